@@ -1,0 +1,382 @@
+// The desktop host as the main process sees it: narrow interfaces over exactly what the shell
+// uses. The Electron adapter (./electron) implements them over the real host; the tests boot the
+// main entry on a stand-in.
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export type Platform = 'win32' | 'linux' | 'darwin' | (string & {});
+
+// ---------------------------------------------------------------------------------------------
+// Application and operating-system integration
+
+export type AppPathName = 'appData' | 'userData' | 'logs' | 'temp' | 'videos' | 'exe' | 'home';
+
+export interface HostApp {
+  getName(): string;
+  setName(name: string): void;
+  setAppUserModelId(id: string): void;
+  getPath(name: AppPathName): string;
+  setPath(name: 'userData', value: string): void;
+  getVersion(): string;
+  /** The desktop host's own version and its script engine's. */
+  hostVersions(): { host: string; engine: string };
+  readonly isPackaged: boolean;
+  /** The folder of the application's own files (where the bundled main script lies). */
+  appRoot(): string;
+  requestSingleInstanceLock(): boolean;
+  setAsDefaultProtocolClient(scheme: string): boolean;
+  /** A second launch's command line, delivered to the instance that holds the lock. */
+  onSecondInstance(cb: (argv: string[]) => void): void;
+  /** The operating system asks to open an address; `preventDefault` stops the host's own handling. */
+  onOpenUrl(cb: (url: string, preventDefault: () => void) => void): void;
+  /** Dock activation (macOS). */
+  onActivate(cb: () => void): void;
+  onBeforeQuit(cb: () => void): void;
+  /** Registering a handler means that closing every window does not quit. */
+  onWindowAllClosed(cb: () => void): void;
+  whenReady(): Promise<void>;
+  isReady(): boolean;
+  quit(): void;
+  /** Dock badge / unity launcher count. */
+  setBadgeCount(count: number): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pages, views and windows
+
+export interface FrameRef {
+  readonly isMain: boolean;
+  /** The frame's current address. */
+  readonly url: string;
+}
+
+export interface InputEvent {
+  type: 'keyDown' | 'keyUp' | (string & {});
+  key: string;
+  code: string;
+  control: boolean;
+  meta: boolean;
+  shift: boolean;
+  alt: boolean;
+}
+
+export interface WindowOpenDetails {
+  url: string;
+  frameName: string;
+  disposition: string;
+}
+
+export type WindowOpenAnswer =
+  | { action: 'deny' }
+  | { action: 'allow'; window?: { width?: number; height?: number; parent?: HostWindow | null; partition?: string } };
+
+export interface NavigationEvent {
+  url: string;
+  isMainFrame: boolean;
+  isSameDocument: boolean;
+  preventDefault(): void;
+}
+
+export interface PageEvents {
+  'did-finish-load': () => void;
+  'did-fail-load': (errorCode: number, errorDescription: string, url: string, isMainFrame: boolean) => void;
+  'did-start-loading': () => void;
+  'did-stop-loading': () => void;
+  /** Before a navigation starts; may be prevented. */
+  'will-navigate': (ev: NavigationEvent) => void;
+  /** A server redirect during a navigation; may be prevented. */
+  'will-redirect': (ev: NavigationEvent) => void;
+  'did-start-navigation': (ev: NavigationEvent) => void;
+  /** A committed navigation of the main frame. */
+  'did-navigate': (url: string) => void;
+  'did-navigate-in-page': (url: string, isMainFrame: boolean) => void;
+  'page-title-updated': (title: string) => void;
+  'render-process-gone': (reason: string) => void;
+  unresponsive: () => void;
+  'before-input-event': (input: InputEvent, preventDefault: () => void) => void;
+  'did-create-window': (win: HostWindow, details: WindowOpenDetails) => void;
+  destroyed: () => void;
+}
+
+export interface HostPage {
+  readonly id: number;
+  isDestroyed(): boolean;
+  getURL(): string;
+  getTitle(): string;
+  loadURL(url: string): Promise<void>;
+  loadFile(file: string, opts?: { hash?: string; query?: Record<string, string> }): Promise<void>;
+  reload(): void;
+  stop(): void;
+  isLoading(): boolean;
+  isCrashed(): boolean;
+  canGoBack(): boolean;
+  canGoForward(): boolean;
+  goBack(): void;
+  goForward(): void;
+  focus(): void;
+  /** Asks the page to repaint. */
+  invalidate(): void;
+  getZoomFactor(): number;
+  send(channel: string, ...args: unknown[]): void;
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenAnswer): void;
+  on<K extends keyof PageEvents>(event: K, listener: PageEvents[K]): void;
+  off<K extends keyof PageEvents>(event: K, listener: PageEvents[K]): void;
+  executeJavaScript(code: string): Promise<unknown>;
+  insertCSS(css: string): Promise<void>;
+}
+
+export interface ViewOptions {
+  partition?: string;
+  /** Absolute path of the bridge script. */
+  preload?: string;
+  backgroundThrottling?: boolean;
+  additionalArguments?: string[];
+  transparent?: boolean;
+}
+
+export interface HostView {
+  readonly page: HostPage;
+  setBounds(bounds: Rect): void;
+  getBounds(): Rect;
+  setVisible(visible: boolean): void;
+  getVisible(): boolean;
+  setBackgroundColor(color: string): void;
+}
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  x?: number;
+  y?: number;
+  minWidth?: number;
+  minHeight?: number;
+  show?: boolean;
+  frame?: boolean;
+  title?: string;
+  icon?: string;
+  backgroundColor?: string;
+  /** Native window controls drawn over the top of a frameless window. */
+  titleBarOverlay?: { color: string; symbolColor: string; height: number };
+  parent?: HostWindow | null;
+  modal?: boolean;
+  resizable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  skipTaskbar?: boolean;
+  transparent?: boolean;
+  focusable?: boolean;
+  alwaysOnTop?: boolean;
+  autoHideMenuBar?: boolean;
+  /** The window's own page, when it has one (side windows). */
+  page?: ViewOptions;
+}
+
+export interface WindowEvents {
+  close: (preventDefault: () => void) => void;
+  closed: () => void;
+  resize: () => void;
+  move: () => void;
+  restore: () => void;
+  show: () => void;
+  hide: () => void;
+  minimize: () => void;
+  maximize: () => void;
+  focus: () => void;
+  blur: () => void;
+  'ready-to-show': () => void;
+}
+
+export interface HostWindow {
+  readonly id: number;
+  isDestroyed(): boolean;
+  /** The window's own page (side windows); main-window content lives in views. */
+  readonly page: HostPage;
+  setTitle(title: string): void;
+  getTitle(): string;
+  getBounds(): Rect;
+  setBounds(bounds: Rect): void;
+  getContentBounds(): Rect;
+  setMinimumSize(width: number, height: number): void;
+  show(): void;
+  showInactive(): void;
+  hide(): void;
+  minimize(): void;
+  restore(): void;
+  focus(): void;
+  close(): void;
+  destroy(): void;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  isFocused(): boolean;
+  /** Adds a view on top of the window's stack; adding a view already there moves it to the top. */
+  addView(view: HostView): void;
+  removeView(view: HostView): void;
+  /** The window's views, bottom first. */
+  views(): HostView[];
+  setOverlayIcon(dataUrl: string | null, description: string): void;
+  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Message channel
+
+export interface MessageEvent {
+  /** The page that sent the message. */
+  readonly sender: HostPage;
+  /** The sending frame; null when it is gone. */
+  readonly frame: FrameRef | null;
+}
+
+export interface HostIpc {
+  on(channel: string, listener: (ev: MessageEvent, ...args: unknown[]) => void): void;
+  handle(channel: string, handler: (ev: MessageEvent, ...args: unknown[]) => unknown): void;
+  removeHandler(channel: string): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Session partitions
+
+export interface Cookie {
+  name: string;
+  value: string;
+  domain?: string;
+  path?: string;
+  secure?: boolean;
+  httpOnly?: boolean;
+  hostOnly?: boolean;
+  expirationDate?: number;
+  sameSite?: 'unspecified' | 'no_restriction' | 'lax' | 'strict';
+}
+
+export interface CookieSetDetails {
+  url: string;
+  name: string;
+  value: string;
+  domain?: string;
+  path?: string;
+  secure?: boolean;
+  httpOnly?: boolean;
+  expirationDate?: number;
+  sameSite?: 'unspecified' | 'no_restriction' | 'lax' | 'strict';
+}
+
+export type StorageKind = 'cookies' | 'localstorage' | 'indexdb' | 'cachestorage' | 'serviceworkers' | 'filesystem' | 'shadercache' | 'websql';
+
+export interface HostSession {
+  readonly partition: string;
+  cookies: {
+    get(filter: { url?: string; name?: string; domain?: string }): Promise<Cookie[]>;
+    set(details: CookieSetDetails): Promise<void>;
+    remove(url: string, name: string): Promise<void>;
+    onChanged(listener: (cookie: Cookie, cause: string, removed: boolean) => void): void;
+  };
+  clearStorageData(opts: { origin: string; storages: StorageKind[] }): Promise<void>;
+  /** An HTTP request made inside the partition: sends its cookies and keeps the answer's. */
+  fetch(url: string, init: RequestInit): Promise<Response>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Displays, tray, hot keys, safe storage, dialogs, system browser
+
+export interface Display {
+  id: number;
+  bounds: Rect;
+  workArea: Rect;
+  scaleFactor: number;
+  label?: string;
+}
+
+export interface HostScreen {
+  getAllDisplays(): Display[];
+  getPrimaryDisplay(): Display;
+  getDisplayMatching(rect: Rect): Display;
+  getDisplayNearestPoint(point: Point): Display;
+  getCursorScreenPoint(): Point;
+  on(event: 'display-added' | 'display-removed' | 'display-metrics-changed', listener: () => void): void;
+}
+
+export interface MenuItem {
+  label?: string;
+  type?: 'normal' | 'separator' | 'checkbox' | 'radio' | 'submenu';
+  checked?: boolean;
+  enabled?: boolean;
+  click?: () => void;
+  submenu?: MenuItem[];
+}
+
+export interface HostTray {
+  setToolTip(text: string): void;
+  setContextMenu(items: MenuItem[]): void;
+  onClick(listener: () => void): void;
+  destroy(): void;
+}
+
+export interface HostShortcuts {
+  /** False when the key is held by another program or cannot be taken. */
+  register(accelerator: string, callback: () => void): boolean;
+  unregister(accelerator: string): void;
+  isRegistered(accelerator: string): boolean;
+}
+
+export interface HostSafeStorage {
+  isEncryptionAvailable(): boolean;
+  encryptString(text: string): Buffer;
+  decryptString(data: Buffer): string;
+  /** The backend's name on Linux (`basic_text` is plain-text storage); 'os' elsewhere. */
+  backend(): string;
+}
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export interface HostDialog {
+  showMessageBox(parent: HostWindow | null, opts: MessageBoxOptions): Promise<{ response: number }>;
+  pickFolder(parent: HostWindow | null, opts: { title?: string; defaultPath?: string }): Promise<string | null>;
+}
+
+export interface HostShell {
+  openExternal(url: string): Promise<void>;
+  openPath(path: string): Promise<string>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The whole host
+
+export interface Host {
+  readonly platform: Platform;
+  readonly argv: readonly string[];
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly app: HostApp;
+  createWindow(opts: WindowOptions): HostWindow;
+  createView(opts: ViewOptions): HostView;
+  readonly ipc: HostIpc;
+  session(partition: string): HostSession;
+  readonly screen: HostScreen;
+  createTray(iconPath: string): HostTray;
+  readonly shortcuts: HostShortcuts;
+  readonly safeStorage: HostSafeStorage;
+  readonly dialog: HostDialog;
+  readonly shell: HostShell;
+}

@@ -1,0 +1,33 @@
+// Values fixed by the build: production origins, the web shell's closed list, and the build
+// configuration field `orvaneShell`. Host names use the reserved `.example` domain until the
+// release build fills in the real ones.
+import buildFields from '../buildConfig.json';
+
+export const PLATFORM_ORIGIN = 'https://orvane.example';
+export const PLATFORM_TEST_ORIGIN = 'https://test.orvane.example';
+/** Drovik's production start address and origin. */
+export const DROVIK_URL = 'https://drovik.example/';
+export const KESTRUN_URL = 'https://kestrun.example/';
+export const WEBCAM_ORIGIN = 'https://cams.example';
+/** The platform's HUD web service (the resource of the HUD manager's shared sign-in). */
+export const HUD_SERVICE_ORIGIN = 'https://hud.orvane.example';
+/** The HUD photo service whose sign-in the shell takes over. */
+export const HUD_MEDIA_ORIGIN = 'https://media.hud.orvane.example';
+/** The blocks service (local replays and preferences of the web shell). */
+export const BLOCKS_ORIGIN = 'https://blocks.orvane.example';
+export const ASSISTANT_ORIGIN = 'https://assistant.orvane.example';
+export const UPDATE_FEED_URL = 'https://updates.orvane.example/desktop/';
+/** The Windows application identity of the web-shell test build. */
+export const TEST_APP_USER_MODEL_ID = 'example.orvane.desktop.shell-test';
+
+/** The closed list of origins a build may name for its web shell. */
+export const SHELL_ORIGINS: readonly string[] = [PLATFORM_ORIGIN, PLATFORM_TEST_ORIGIN];
+
+export interface BuildFields {
+  /** The web shell's address, or null for the legacy layout. */
+  orvaneShell: string | null;
+}
+
+export const BUILD_FIELDS: BuildFields = {
+  orvaneShell: typeof buildFields.orvaneShell === 'string' ? buildFields.orvaneShell : null,
+};

@@ -1,0 +1,129 @@
+// The main process's one log file. Lines look like
+//   2026-12-21T15:00:00.000Z info [app] запуск 1.2.3
+// Only info, warn and error are written. The file's path is bound once the profile folder is
+// known; anything logged before that waits in memory and is written at the first write after.
+// The file is kept bounded: past MAX_LOG_BYTES it is moved to main.log.1 (replacing the older one).
+import * as nodeFs from 'node:fs';
+import * as path from 'node:path';
+import { realClock, type Clock } from './clock';
+
+export type LogLevel = 'info' | 'warn' | 'error';
+
+export interface Logger {
+  info(text: string, ...values: unknown[]): void;
+  warn(text: string, ...values: unknown[]): void;
+  error(text: string, ...values: unknown[]): void;
+}
+
+export interface FileLogger extends Logger {
+  /** Fixes the log file's path; has effect only before the first write. */
+  bindFile(file: string): void;
+  file(): string | null;
+  /** A logger that puts `[tag] ` in front of every text. */
+  tagged(tag: string): Logger;
+}
+
+export interface LogFs {
+  appendFileSync(file: string, data: string): void;
+  mkdirSync(dir: string, opts: { recursive: true }): unknown;
+  statSync(file: string): { size: number };
+  renameSync(from: string, to: string): void;
+}
+
+export const MAX_LOG_BYTES = 2 * 1024 * 1024;
+const MAX_EARLY_LINES = 200;
+
+export function formatValue(v: unknown): string {
+  if (v instanceof Error) return v.message || v.name;
+  if (typeof v === 'string') return v;
+  if (v === undefined) return 'undefined';
+  try {
+    return JSON.stringify(v) ?? String(v);
+  } catch {
+    return String(v);
+  }
+}
+
+export function createFileLogger(
+  deps: { fs?: LogFs; clock?: Clock; maxBytes?: number; echo?: (line: string) => void } = {},
+): FileLogger {
+  const fs: LogFs = deps.fs ?? nodeFs;
+  const clock = deps.clock ?? realClock;
+  const maxBytes = deps.maxBytes ?? MAX_LOG_BYTES;
+  let boundFile: string | null = null;
+  let started = false;
+  let size = -1;
+  const early: string[] = [];
+
+  function rotateIfNeeded(file: string, incoming: number): void {
+    if (size < 0) {
+      try {
+        size = fs.statSync(file).size;
+      } catch {
+        size = 0;
+      }
+    }
+    if (size > 0 && size + incoming > maxBytes) {
+      try {
+        fs.renameSync(file, `${file}.1`);
+      } catch {
+        // A failed rotation only means a longer file.
+      }
+      size = 0;
+    }
+  }
+
+  function writeLine(line: string): void {
+    deps.echo?.(line);
+    if (!boundFile) {
+      if (early.length < MAX_EARLY_LINES) early.push(line);
+      return;
+    }
+    const file = boundFile;
+    try {
+      if (!started) {
+        started = true;
+        fs.mkdirSync(path.dirname(file), { recursive: true });
+        const pending = early.splice(0).join('');
+        if (pending) {
+          rotateIfNeeded(file, Buffer.byteLength(pending));
+          fs.appendFileSync(file, pending);
+          size += Buffer.byteLength(pending);
+        }
+      }
+      const bytes = Buffer.byteLength(line);
+      rotateIfNeeded(file, bytes);
+      fs.appendFileSync(file, line);
+      size += bytes;
+    } catch {
+      // Logging never fails its caller.
+    }
+  }
+
+  function write(level: LogLevel, text: string, values: unknown[]): void {
+    const body = [text, ...values.map(formatValue)].join(' ').replace(/\r?\n/g, ' ⏎ ');
+    writeLine(`${new Date(clock.now()).toISOString()} ${level} ${body}\n`);
+  }
+
+  const logger: FileLogger = {
+    info: (t, ...v) => write('info', t, v),
+    warn: (t, ...v) => write('warn', t, v),
+    error: (t, ...v) => write('error', t, v),
+    bindFile(file) {
+      if (!started && !boundFile) boundFile = file;
+    },
+    file: () => boundFile,
+    tagged(tag) {
+      const p = `[${tag}] `;
+      return {
+        info: (t, ...v) => write('info', p + t, v),
+        warn: (t, ...v) => write('warn', p + t, v),
+        error: (t, ...v) => write('error', p + t, v),
+      };
+    },
+  };
+  return logger;
+}
+
+/** A logger that drops everything: the default of optional dependencies. */
+export const silentLogger: Logger = { info: () => {}, warn: () => {}, error: () => {} };

@@ -1,0 +1,51 @@
+// Address helpers that never throw.
+
+export function parseUrl(text: unknown): URL | null {
+  if (typeof text !== 'string' || text.length === 0 || text.length > 32768) return null;
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
+}
+
+/** The origin of an address, or null for an unreadable one or an opaque origin. */
+export function originOf(text: unknown): string | null {
+  const u = parseUrl(text);
+  if (!u) return null;
+  const o = u.origin;
+  return o && o !== 'null' ? o : null;
+}
+
+export function isHttpUrl(text: unknown): boolean {
+  const u = parseUrl(text);
+  return !!u && (u.protocol === 'http:' || u.protocol === 'https:');
+}
+
+/** True when the address carries a user name or a password. */
+export function hasUserInfo(u: URL): boolean {
+  return u.username !== '' || u.password !== '';
+}
+
+/**
+ * An address as it may appear in a log line: without user info, query and fragment. Unreadable
+ * text gives a placeholder rather than the text itself, which may hold anything.
+ */
+export function urlForLog(text: unknown): string {
+  const u = parseUrl(text);
+  if (!u) return typeof text === 'string' && text.length === 0 ? '' : '[адрес]';
+  if (u.protocol === 'data:' || u.protocol === 'javascript:' || u.protocol === 'blob:') return `${u.protocol}…`;
+  if (u.origin && u.origin !== 'null') return `${u.origin}${u.pathname}`;
+  return `${u.protocol}${u.host ? '//' + u.host : ''}${u.pathname}`;
+}
+
+/** The origin with any trailing slashes of a configured base address removed. */
+export function trimTrailingSlashes(text: string): string {
+  return text.replace(/\/+$/, '');
+}
+
+/** True when `url` is on exactly `origin`. */
+export function isOnOrigin(url: unknown, origin: string | null | undefined): boolean {
+  if (!origin) return false;
+  return originOf(url) === origin;
+}
