@@ -1,6 +1,8 @@
 // Orvy's mood machine: which animation the figure plays and when it falls asleep. It holds at most
 // one pending timer and takes its timer facility from its owner, so it runs on any clock.
 
+import { realClock, type TimerHandle } from '../../kit/clock';
+
 export const MOODS = [
   'idle',
   'sleep',
@@ -82,8 +84,8 @@ export class Life {
 
   constructor(options: LifeOptions = {}) {
     this.#onChange = options.onChange ?? (() => {});
-    this.#schedule = options.schedule ?? ((callback, ms) => setTimeout(callback, ms));
-    this.#cancel = options.cancel ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+    this.#schedule = options.schedule ?? ((callback, ms) => realClock.setTimeout(callback, ms));
+    this.#cancel = options.cancel ?? ((handle) => realClock.clearTimeout(handle as TimerHandle));
     this.#idleMs = options.idleMs ?? IDLE_MS;
     this.#wakeMs = options.wakeMs ?? WAKE_MS;
     this.#armIdle();
