@@ -1,3 +1,601 @@
-// Main-process entry. The start-up sequence lives in ./shellHost; this file only binds it to the
-// real desktop host.
-export {};
+// The main process's entry: name, profile folder and log before anything is written; the single
+// instance; the ready sequence in its fixed order; closing hides, quitting releases the tools.
+import * as path from 'node:path';
+import { createDeepLinks, deepLinkFromArgv, DEEP_LINK_SCHEMES, type DeepLinks } from './deepLinks';
+import type { Host, HostPage, MessageEvent } from './host/types';
+import { BASE_URL as HUD_BASE_URL, OVERLAY_URL } from './hudManagerWire';
+import { broadcastOn, observerOn, overlayDisplayId, overlayOn } from './broadcastMode';
+import {
+  BUILD_FIELDS,
+  DROVIK_URL,
+  KESTRUN_URL,
+  PLATFORM_ORIGIN,
+  TEST_APP_USER_MODEL_ID,
+  WEBCAM_ORIGIN,
+  type BuildFields,
+} from './kit/buildConfig';
+import { realClock, type Clock } from './kit/clock';
+import { createFileLogger, type FileLogger } from './kit/logger';
+import { fileRule, fromPage } from './kit/senders';
+import { originOf, parseUrl } from './kit/urls';
+import { createKestrunRelay, type KestrunRelay } from './kestrunRelay';
+import {
+  createMainWindow,
+  hiddenServicesPlacement,
+  legacyPlacement,
+  SHARED_PARTITION,
+  type MainWindow,
+  type MainWindowHooks,
+  type ViewPlacement,
+} from './mainWindow';
+import {
+  inertNeighbours,
+  type Neighbours,
+  type PetController,
+  type OrvaneIdentity,
+  type ShellAccount,
+  type HomeAdapter,
+} from './neighbours';
+import { createSettingsStore, type SettingsStore } from './settings';
+import { developmentServiceURL, shellTarget, type ShellTarget } from './shellHost';
+import { createTabs, reorderIds, type TabId, type Tabs } from './tabs';
+
+export const PROFILE_DIR = 'Drovik';
+export const TEST_PROFILE_DIR = 'Orvane-shell-test';
+
+export interface MainOptions {
+  host: Host;
+  /** Components of the later subsystems; any left out stand inert. */
+  neighbours?: Partial<Neighbours>;
+  build?: BuildFields;
+  clock?: Clock;
+  logger?: FileLogger;
+  /** Placement rule of the web-shell layout. */
+  placement?: (shell: ShellTarget | null) => ViewPlacement;
+  /** Window hooks of components that join the main window (retry, routing, sizing…). */
+  windowHooks?: (core: ShellCore) => MainWindowHooks;
+  /** Opens a target in the view that owns it (link routing). */
+  openInOwningTab?: (core: ShellCore, url: string, opts: { focus: boolean }) => void;
+  /** The owner of an address among the current tabs. */
+  tabForUrl?: (core: ShellCore, url: string) => TabId;
+  /** Builds the tray; answers a function that rebuilds its menu. */
+  createTray?: (core: ShellCore) => () => void;
+}
+
+export interface ShellCore {
+  readonly host: Host;
+  readonly log: FileLogger;
+  readonly clock: Clock;
+  readonly neighbours: Neighbours;
+  readonly SHELL: ShellTarget | null;
+  readonly SHELL_TEST: boolean;
+  readonly APP_NAME: string;
+  readonly TARNEL_EDITION: boolean;
+  readonly PROD_URL: string;
+  readonly PROD_ORIGIN: string;
+  readonly ORVANE_URL: string;
+  readonly profileDir: string;
+  readonly settings: SettingsStore;
+  readonly tabs: Tabs;
+  readonly deepLinks: DeepLinks;
+  readonly kestrun: KestrunRelay;
+  readonly kestrunOrigin: string;
+  /** Present once the lock is held (null when another instance runs). */
+  readonly main: MainWindow;
+  readonly placement: ViewPlacement;
+  readonly state: {
+    isQuitting: boolean;
+    pet: PetController;
+    orvaneIdentity: OrvaneIdentity | null;
+    homeAdapter: HomeAdapter | null;
+    shellAccount: ShellAccount | null;
+    /** The language the web shell named, or null until it names one. */
+    language: 'ru' | 'en' | null;
+    locked: boolean;
+  };
+  showWindow(): void;
+  setActiveTab(id: string): void;
+  observerMode(): boolean;
+  broadcastMode(): boolean;
+  overlayMode(): boolean;
+  openInOwningTab(url: string, opts?: { focus?: boolean }): void;
+  tabForUrl(url: string): TabId;
+  refreshTrayMenu(): void;
+  /** The ready sequence; runs once. */
+  onReady(): void;
+  /** The quit steps (the application's before-quit). */
+  beforeQuit(): void;
+}
+
+/** The default controller before the companion is set up, and after a failed set-up. */
+export function defaultPetController(): PetController {
+  return { enabled: false, toggle: () => {} };
+}
+
+/** The owner of an address by origin among the current tabs (`drovik` when none). */
+export function tabByOrigin(tabs: Tabs, url: string): TabId {
+  const origin = originOf(url);
+  if (!origin) return 'drovik';
+  for (const spec of tabs.tabSpecs()) if (spec.url && originOf(spec.url) === origin) return spec.id;
+  return 'drovik';
+}
+
+export function startMain(opts: MainOptions): ShellCore {
+  const { host } = opts;
+  const clock = opts.clock ?? realClock;
+  const neighbours: Neighbours = { ...inertNeighbours(), ...opts.neighbours };
+  const env = host.env;
+  const packaged = host.app.isPackaged;
+
+  // 1–2. Screen-share sound of this system; the rating help opener.
+  const screenAudio = neighbours.screenAudioFor(host.platform);
+  // 3. The web shell of this build.
+  const SHELL = shellTarget(packaged, env, opts.build ?? BUILD_FIELDS);
+  const SHELL_TEST = SHELL !== null && SHELL.origin !== PLATFORM_ORIGIN;
+  const APP_NAME = SHELL_TEST ? 'Orvane Test' : 'Orvane';
+  const TARNEL_EDITION = host.platform !== 'win32';
+
+  // 4. Name and, for the test build on Windows, its own application identity.
+  host.app.setName(APP_NAME);
+  if (SHELL_TEST && host.platform === 'win32') host.app.setAppUserModelId(TEST_APP_USER_MODEL_ID);
+
+  // 5. Profile folder.
+  const devRoot = !packaged && env.ORVANE_DEV_APPDATA_DIR ? env.ORVANE_DEV_APPDATA_DIR : null;
+  const root = devRoot ?? host.app.getPath('appData');
+  const profileDir = path.join(root, SHELL_TEST ? TEST_PROFILE_DIR : PROFILE_DIR);
+  host.app.setPath('userData', profileDir);
+
+  // 6. The log.
+  const log = opts.logger ?? createFileLogger({ clock });
+  log.bindFile(path.join(profileDir, 'logs', 'main.log'));
+  log.info(`[app] запуск ${host.app.getVersion()}${packaged ? '' : ' (из исходников)'}`);
+
+  // 7. Service addresses and state.
+  const devDrovik = !packaged && env.DROVIK_URL ? parseUrl(env.DROVIK_URL) : null;
+  const PROD_URL = devDrovik ? devDrovik.href : DROVIK_URL;
+  const PROD_ORIGIN = originOf(PROD_URL) ?? originOf(DROVIK_URL)!;
+  const ORVANE_URL = PLATFORM_ORIGIN;
+  const settings = createSettingsStore({ dir: () => profileDir, log });
+  const observerMode = () => observerOn(settings.readSettings(), TARNEL_EDITION);
+  const broadcastMode = () => broadcastOn(settings.readSettings(), TARNEL_EDITION);
+  const overlayMode = () => overlayOn(settings.readSettings(), TARNEL_EDITION);
+  const kestrunUrl = developmentServiceURL(KESTRUN_URL, env.ORVANE_KESTRUN_DEV_URL, packaged);
+  const kestrunOrigin = originOf(kestrunUrl)!;
+  const tabs = createTabs({
+    legacyLayout: SHELL === null,
+    tarnelEdition: TARNEL_EDITION,
+    observerMode,
+    tabOrder: () => settings.readSettings().tabOrder,
+    addresses: { platformOrigin: ORVANE_URL, kestrunUrl, webcamOrigin: WEBCAM_ORIGIN },
+  });
+  const placement = opts.placement?.(SHELL) ?? (SHELL ? hiddenServicesPlacement() : legacyPlacement());
+
+  const state: ShellCore['state'] = {
+    isQuitting: false,
+    pet: defaultPetController(),
+    orvaneIdentity: null,
+    homeAdapter: null,
+    shellAccount: null,
+    language: null,
+    locked: false,
+  };
+  let refreshTray: () => void = () => {};
+  let readyRan = false;
+
+  const pages = host.app.appRoot();
+  const core = {} as ShellCore;
+  const tabForUrl = (url: string): TabId =>
+    opts.tabForUrl ? opts.tabForUrl(core, url) : tabByOrigin(tabs, url);
+
+  const deepLinks = createDeepLinks({
+    log,
+    serviceUrl: (service) => (service === 'drovik' ? PROD_URL : (tabs.spec('kestrun')?.url ?? kestrunUrl)),
+    hasWindow: () => main.window() !== null,
+    openInOwningTab: (url, o) => openInOwningTab(url, o),
+    showWindow: () => main.showWindow(),
+  });
+
+  function defaultOpenInOwningTab(url: string, o: { focus: boolean }): void {
+    const id = tabForUrl(url);
+    if (id === 'drovik') {
+      void main
+        .contentWC()
+        ?.loadURL(url)
+        .catch(() => {});
+    } else {
+      const existed = !!main.tabView(id);
+      const view = main.ensureTabView(id, url);
+      if (view && existed) void view.page.loadURL(url).catch(() => {});
+    }
+    if (o.focus) main.setActiveTab(id);
+  }
+
+  function openInOwningTab(url: string, o: { focus?: boolean } = {}): void {
+    try {
+      const f = { focus: o.focus ?? true };
+      if (opts.openInOwningTab) opts.openInOwningTab(core, url, f);
+      else defaultOpenInOwningTab(url, f);
+    } catch (err) {
+      log.warn('[app] open failed:', err);
+    }
+  }
+
+  const kestrun = createKestrunRelay({
+    session: host.session(SHARED_PARTITION),
+    kestrunOrigin,
+    send: (v) => neighbours.hudManager.sendKestrunSession(v),
+    observerMode,
+    clock,
+    log,
+  });
+
+  const main: MainWindow = createMainWindow({
+    host,
+    log,
+    clock,
+    appName: APP_NAME,
+    shell: SHELL,
+    prodUrl: PROD_URL,
+    tabs,
+    placement,
+    files: {
+      icon: path.join(pages, 'assets', host.platform === 'win32' ? 'icon.ico' : 'icon.png'),
+      topBar: path.join(pages, 'topbar', 'topbar.html'),
+      devShell: path.join(pages, 'topbar', 'dev-shell.html'),
+      serviceBridge: path.join(pages, 'bridges', 'service.preload.js'),
+      shellBridge: path.join(pages, 'bridges', 'shell.preload.js'),
+      topBarBridge: path.join(pages, 'topbar', 'topbar.preload.js'),
+    },
+    devShell: !packaged && env.ORVANE_NEW_SHELL === '1',
+    isQuitting: () => state.isQuitting,
+    tabForUrl,
+    takeParked: (accept) => deepLinks.takeParked(accept),
+    hooks: {
+      raiseUpdateCard: () => neighbours.shellUpdater.raise(),
+      layoutUpdateCard: () => neighbours.shellUpdater.layout(),
+      stopScreenAudio: () => screenAudio.stop(),
+      loadHudPanel: neighbours.loadHudPanel,
+      openShellSection: (req) => main.sendTo(main.toolbarWC(), 'layout:open-section', req),
+      ...opts.windowHooks?.(core),
+    },
+  });
+
+  const showWindow = () => main.showWindow();
+  const setActiveTab = (id: string) => main.setActiveTab(id);
+
+  const ratingHelp = neighbours.createRatingHelp({
+    host,
+    shellOrigin: () => SHELL?.origin ?? null,
+    openShellPath: (p) => {
+      if (!SHELL) return false;
+      showWindow();
+      main.sendTo(main.toolbarWC(), 'layout:open-section', { path: p });
+      return true;
+    },
+    attachResilientLoad: () => () => {},
+  });
+
+  function onReady(): void {
+    if (readyRan) return;
+    readyRan = true;
+    // 1. Display capture in the shared partition.
+    neighbours.wireScreenShare({ host, contentWC: () => main.contentWC() });
+    // 2. The main window.
+    main.createWindow();
+    const getTopPage = () => main.toolbarWC();
+    // 3. Public catalogue.
+    neighbours.setupPublicCatalog({ host, getTopPage });
+    // 4. Device identity.
+    state.orvaneIdentity = neighbours.setupOrvaneId({
+      host,
+      getTopPage,
+      partition: SHARED_PARTITION,
+      hudHandoff: (s, t, sig) => neighbours.hudManager.handoff(s, t, sig),
+      hudStatus: () => neighbours.hudManager.authStatus(),
+      signOutAllTabs: async () => {
+        const answer = await neighbours.hudManager.clearAuth();
+        if (answer === 'pending')
+          throw Object.assign(new Error('hud_local_clear_pending'), { code: 'hud_local_clear_pending' });
+      },
+      onChange: (s) => {
+        main.sendTo(getTopPage(), 'orvane-id:changed', s);
+        state.homeAdapter?.identityChanged();
+      },
+    });
+    // 5. Home-screen data beside the coordinator; else home requests answer null.
+    if (state.orvaneIdentity) {
+      const identity = state.orvaneIdentity;
+      state.homeAdapter = neighbours.createHomeAdapter({
+        identity: () => identity.state(),
+        kestrunOrigin,
+        onError: (err, what) => log.warn(`[home] ${what} failed`, err),
+      });
+      neighbours.setupHome({ host, getTopPage, adapter: state.homeAdapter });
+    } else {
+      host.ipc.handle('home:get', () => null);
+      host.ipc.handle('home:refresh', () => null);
+    }
+    // 6. The web shell's account.
+    if (SHELL) {
+      const shell = SHELL;
+      state.shellAccount = neighbours.setupShellAccount({
+        host,
+        partition: SHARED_PARTITION,
+        shellOrigin: shell.origin,
+        fromShell: (ev) => fromPage(ev, main.toolbarWC(), (u) => originOf(u) === shell.origin),
+        openShell: (url) =>
+          void main
+            .toolbarWC()
+            ?.loadURL(url)
+            .catch(() => {}),
+        focus: showWindow,
+        clearProfile: async () => {},
+        send: (s) => main.sendTo(getTopPage(), 'account:changed', s),
+      });
+      if (state.shellAccount) {
+        state.shellAccount.restore().catch((err: unknown) => log.warn('[orvane-id] restore failed', err));
+      }
+    }
+    // 7. A deep link that arrived early.
+    deepLinks.flushPendingDeepLink();
+    // 8. Tray.
+    try {
+      refreshTray = opts.createTray?.(core) ?? (() => {});
+    } catch (err) {
+      log.error('[app] tray failed', err);
+    }
+    // 9. The companion, in a guard.
+    try {
+      const controller = neighbours.setupPet(core);
+      state.pet = controller;
+      if (state.language) controller.setLanguage?.(state.language);
+    } catch (err) {
+      log.error('[pet] setup failed', err);
+      const detail = err instanceof Error ? (err.stack ?? String(err)) : String(err);
+      neighbours.writeStatus(profileDir, `error ${detail}`);
+      state.pet = defaultPetController();
+    }
+    // 10–11.
+    if (state.pet.enabled) refreshTray();
+    if (!packaged && state.pet.enabled && env.ORVANE_PET_OPEN === '1') state.pet.toggle();
+    // 12. Update controller.
+    neighbours.shellUpdater.setup({
+      disabled: SHELL_TEST,
+      getMainWindow: () => main.window(),
+      getContentBounds: () => {
+        const w = main.window();
+        if (!w) return null;
+        const b = w.getContentBounds();
+        return { x: 0, y: 40, width: b.width, height: Math.max(0, b.height - 40) };
+      },
+      focusActiveTab: () => main.activeWC()?.focus(),
+      onPendingChanged: () => refreshTray(),
+      beforeInstall: () => {
+        state.isQuitting = true;
+        state.pet.allowClose?.();
+      },
+    });
+    // 13.
+    if (!packaged && env.ORVANE_UPDATE_PREVIEW) {
+      const stage = env.ORVANE_UPDATE_PREVIEW;
+      clock.setTimeout(() => neighbours.shellUpdater.previewForDevelopment(stage), 1200);
+    }
+    // 14–18. The broadcast tools, Windows only.
+    if (!TARNEL_EDITION) {
+      const toggleOverlay = () => setOverlayMode(!overlayMode(), true);
+      neighbours.hudOverlay.watchDisplays();
+      neighbours.hudOverlay.registerShortcut(toggleOverlay);
+      neighbours.directorBinds.start((action) => {
+        if (action === 'hud.overlay') toggleOverlay();
+      });
+      neighbours.directorVoice.start(PROD_ORIGIN);
+      neighbours.replayRecorder.start(HUD_BASE_URL, {
+        preferDisplay: () => (overlayMode() ? overlayDisplayId(settings.readSettings()) : null),
+      });
+    }
+    // 19. Kestrun's session for the HUD manager.
+    kestrun.wireKestrunSession();
+    // 20. Observer mode: the HUD manager in the background.
+    if (observerMode()) {
+      void neighbours.hudManager
+        .start()
+        .then(async (up) => {
+          if (!up) {
+            log.warn('[hud] менеджер не поднялся при старте');
+            return;
+          }
+          if (overlayMode()) {
+            void Promise.resolve(
+              neighbours.hudOverlay.show(OVERLAY_URL, {
+                preferId: overlayDisplayId(settings.readSettings()),
+              }),
+            )
+              .then(() => pushOverlayState())
+              .catch(() => {});
+          }
+          await kestrun.pushKestrunSession('менеджер поднялся', true);
+        })
+        .catch(() => log.warn('[hud] менеджер не поднялся при старте'));
+    }
+  }
+
+  /** The switch of the HUD over the game, as far as the start-up needs it. */
+  function setOverlayMode(enabled: boolean, byHotkey: boolean): void {
+    if (!enabled) {
+      settings.writeSettings({ hudOverlay: false });
+      neighbours.hudOverlay.hide();
+      pushOverlayState();
+      return;
+    }
+    void (async () => {
+      if (!(await neighbours.hudManager.controlAllowed())) return;
+      settings.writeSettings({ hudOverlay: true });
+      if (!(await neighbours.hudManager.start())) return;
+      await kestrun.pushKestrunSession('худ поверх игры включён', true);
+      await neighbours.hudOverlay.show(OVERLAY_URL, {
+        preferId: overlayDisplayId(settings.readSettings()),
+        byHotkey,
+      });
+      pushOverlayState();
+    })().catch(() => {});
+  }
+
+  function pushOverlayState(): void {
+    const hud = main.tabView('hud');
+    if (hud)
+      main.sendTo(hud.page, 'hud:overlay', { ...neighbours.hudOverlay.describe(), wanted: overlayMode() });
+  }
+
+  function beforeQuit(): void {
+    const steps: [string, () => void][] = [
+      ['quitting', () => (state.isQuitting = true)],
+      ['companion', () => state.pet.allowClose?.()],
+      ['overlay', () => neighbours.hudOverlay.hide()],
+      ['binds', () => neighbours.directorBinds.stop()],
+      ['replay', () => neighbours.replayRecorder.stop()],
+      ['hud', () => neighbours.hudManager.stop()],
+    ];
+    for (const [name, step] of steps) {
+      try {
+        step();
+      } catch (err) {
+        log.warn(`[app] quit step ${name} failed`, err);
+      }
+    }
+  }
+
+  Object.assign(core, {
+    host,
+    log,
+    clock,
+    neighbours,
+    SHELL,
+    SHELL_TEST,
+    APP_NAME,
+    TARNEL_EDITION,
+    PROD_URL,
+    PROD_ORIGIN,
+    ORVANE_URL,
+    profileDir,
+    settings,
+    tabs,
+    deepLinks,
+    kestrun,
+    kestrunOrigin,
+    main,
+    placement,
+    state,
+    showWindow,
+    setActiveTab,
+    observerMode,
+    broadcastMode,
+    overlayMode,
+    openInOwningTab,
+    tabForUrl,
+    refreshTrayMenu: () => refreshTray(),
+    onReady,
+    beforeQuit,
+  } satisfies ShellCore);
+
+  // 8. Deep-link schemes, except in the test build.
+  if (!SHELL_TEST) for (const scheme of DEEP_LINK_SCHEMES) host.app.setAsDefaultProtocolClient(scheme);
+
+  // 9. Single instance.
+  if (!host.app.requestSingleInstanceLock()) {
+    host.app.quit();
+    return core;
+  }
+  state.locked = true;
+  host.app.onSecondInstance((argv) => {
+    try {
+      deepLinks.handleDeepLink(deepLinkFromArgv(argv));
+      showWindow();
+    } catch (err) {
+      log.warn('[app] second launch failed', err);
+    }
+  });
+  host.app.onOpenUrl((url, prevent) => {
+    prevent();
+    deepLinks.handleDeepLink(url);
+  });
+  host.app.onActivate(showWindow);
+  const first = deepLinkFromArgv(host.argv);
+  if (first) deepLinks.park(deepLinks.deepLinkToTarget(first));
+
+  // 10. Page requests and process-wide wiring.
+  registerNavRequests(core);
+  neighbours.notifyOverlay.wire({
+    isFromDrovik: (sender: HostPage) => {
+      const c = main.contentWC();
+      return !!c && sender === c;
+    },
+    isDrovikFront: () => main.drovikOnScreen() && !!main.window()?.isFocused(),
+    onOpen: (channelId) => {
+      showWindow();
+      setActiveTab('drovik');
+      main.sendTo(main.contentWC(), 'drovik:open-dm', channelId);
+    },
+  });
+  neighbours.notifyOverlay.setSuppressed(broadcastMode());
+  screenAudio.configureExecutablesRoot();
+  neighbours.hlae.onStatus((status) => {
+    const hud = main.tabView('hud');
+    if (hud) main.sendTo(hud.page, 'hud:hlae', status);
+  });
+  host.app.onBeforeQuit(beforeQuit);
+  host.app.onWindowAllClosed(() => {
+    // Closing every window never quits: the shell lives in the tray.
+  });
+  void ratingHelp;
+
+  // The ready sequence.
+  void host.app.whenReady().then(onReady, (err: unknown) => log.error('[app] ready failed', err));
+  return core;
+}
+
+/** The navigation and tab requests of the top bar and the service pages. */
+function registerNavRequests(core: ShellCore): void {
+  const { host, main, tabs, settings } = core;
+  const safe = (fn: () => void) => {
+    try {
+      fn();
+    } catch (err) {
+      core.log.warn('[app] request failed', err);
+    }
+  };
+  host.ipc.on('nav:back', () =>
+    safe(() => {
+      const p = main.activeWC();
+      if (p?.canGoBack()) p.goBack();
+    }),
+  );
+  host.ipc.on('nav:forward', () =>
+    safe(() => {
+      const p = main.activeWC();
+      if (p?.canGoForward()) p.goForward();
+    }),
+  );
+  host.ipc.on('nav:reload', () => safe(() => main.activeWC()?.reload()));
+  host.ipc.on('tab:select', (_ev: MessageEvent, id: unknown) =>
+    safe(() => {
+      if (typeof id === 'string') core.setActiveTab(id);
+    }),
+  );
+  host.ipc.on('tab:reorder', (_ev: MessageEvent, ids: unknown) =>
+    safe(() => {
+      const kept = reorderIds(ids, tabs.allTabs());
+      if (kept) settings.writeSettings({ tabOrder: kept });
+    }),
+  );
+}
+
+/** The local-page check: the sender is `page`'s main frame on a `file://` address. */
+export function fromLocalPage(ev: MessageEvent, page: HostPage | null): boolean {
+  return fromPage(ev, page, fileRule);
+}
+
+// Boot on the real desktop host. Tests import this module without booting: they call
+// `startMain` with a stand-in host.
+if (typeof process !== 'undefined' && typeof process.versions?.electron === 'string') {
+  void import('./host/electron').then(({ createElectronHost }) => startMain({ host: createElectronHost() }));
+}

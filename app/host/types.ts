@@ -83,7 +83,10 @@ export interface WindowOpenDetails {
 
 export type WindowOpenAnswer =
   | { action: 'deny' }
-  | { action: 'allow'; window?: { width?: number; height?: number; parent?: HostWindow | null; partition?: string } };
+  | {
+      action: 'allow';
+      window?: { width?: number; height?: number; parent?: HostWindow | null; partition?: string };
+    };
 
 export interface NavigationEvent {
   url: string;
@@ -275,7 +278,8 @@ export interface CookieSetDetails {
   sameSite?: 'unspecified' | 'no_restriction' | 'lax' | 'strict';
 }
 
-export type StorageKind = 'cookies' | 'localstorage' | 'indexdb' | 'cachestorage' | 'serviceworkers' | 'filesystem' | 'shadercache' | 'websql';
+export type StorageKind =
+  'cookies' | 'localstorage' | 'indexdb' | 'cachestorage' | 'serviceworkers' | 'filesystem' | 'shadercache';
 
 export interface HostSession {
   readonly partition: string;
@@ -353,7 +357,10 @@ export interface MessageBoxOptions {
 
 export interface HostDialog {
   showMessageBox(parent: HostWindow | null, opts: MessageBoxOptions): Promise<{ response: number }>;
-  pickFolder(parent: HostWindow | null, opts: { title?: string; defaultPath?: string }): Promise<string | null>;
+  pickFolder(
+    parent: HostWindow | null,
+    opts: { title?: string; defaultPath?: string },
+  ): Promise<string | null>;
 }
 
 export interface HostShell {

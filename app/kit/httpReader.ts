@@ -24,7 +24,8 @@ export interface HttpRequest {
   noCache?: boolean;
 }
 
-export type HttpError = 'timeout' | 'aborted' | 'network' | 'redirect_refused' | 'too_large' | 'not_json' | 'invalid_json';
+export type HttpError =
+  'timeout' | 'aborted' | 'network' | 'redirect_refused' | 'too_large' | 'not_json' | 'invalid_json';
 
 export type HttpResult =
   | {
@@ -65,7 +66,10 @@ export function createHttpReader(deps: { fetch: FetchLike; clock?: Clock }): Htt
       return { ok: false, error: 'aborted' };
     }
     req.signal?.addEventListener('abort', onCallerAbort, { once: true });
-    const failure = (): HttpResult => ({ ok: false, error: timedOut ? 'timeout' : req.signal?.aborted ? 'aborted' : 'network' });
+    const failure = (): HttpResult => ({
+      ok: false,
+      error: timedOut ? 'timeout' : req.signal?.aborted ? 'aborted' : 'network',
+    });
     const aborted = new Promise<'aborted'>((resolve) => {
       if (controller.signal.aborted) resolve('aborted');
       controller.signal.addEventListener('abort', () => resolve('aborted'), { once: true });
@@ -88,7 +92,10 @@ export function createHttpReader(deps: { fetch: FetchLike; clock?: Clock }): Htt
         return failure();
       }
       const status = response.status;
-      if (req.redirects !== 'follow' && (response.type === 'opaqueredirect' || (status >= 300 && status < 400))) {
+      if (
+        req.redirects !== 'follow' &&
+        (response.type === 'opaqueredirect' || (status >= 300 && status < 400))
+      ) {
         void response.body?.cancel().catch(() => {});
         return { ok: false, error: 'redirect_refused', status, headers: response.headers };
       }
@@ -122,14 +129,30 @@ export function createHttpReader(deps: { fetch: FetchLike; clock?: Clock }): Htt
       if (req.json === 'typed') {
         if (!typedJson) return { ok: false, error: 'not_json', status, headers: response.headers };
         try {
-          return { ok: true, status, headers: response.headers, bytes, text, json: JSON.parse(text), typedJson };
+          return {
+            ok: true,
+            status,
+            headers: response.headers,
+            bytes,
+            text,
+            json: JSON.parse(text),
+            typedJson,
+          };
         } catch {
           return { ok: false, error: 'invalid_json', status, headers: response.headers };
         }
       }
       if (req.json === 'parse') {
         try {
-          return { ok: true, status, headers: response.headers, bytes, text, json: JSON.parse(text), typedJson };
+          return {
+            ok: true,
+            status,
+            headers: response.headers,
+            bytes,
+            text,
+            json: JSON.parse(text),
+            typedJson,
+          };
         } catch {
           return { ok: true, status, headers: response.headers, bytes, text, typedJson };
         }

@@ -11,7 +11,11 @@ export function isLivePage(page: HostPage | null | undefined): page is HostPage 
 }
 
 /** True only for a message from `page`'s main frame whose address passes `rule` (if given). */
-export function fromPage(ev: MessageEvent | null | undefined, page: HostPage | null | undefined, rule?: AddressRule): boolean {
+export function fromPage(
+  ev: MessageEvent | null | undefined,
+  page: HostPage | null | undefined,
+  rule?: AddressRule,
+): boolean {
   try {
     if (!ev || !isLivePage(page)) return false;
     if (ev.sender !== page && ev.sender?.id !== page.id) return false;
@@ -40,7 +44,11 @@ export const prefixRule =
  * Runs `op` only when `check` holds before it, and hands back its answer only when `check`
  * still holds after it; otherwise `refused`. Errors of `op` also give `refused`.
  */
-export async function checkedAsync<T, R>(check: () => boolean, op: () => Promise<T> | T, refused: R): Promise<T | R> {
+export async function checkedAsync<T, R>(
+  check: () => boolean,
+  op: () => Promise<T> | T,
+  refused: R,
+): Promise<T | R> {
   if (!safe(check)) return refused;
   let value: T;
   try {

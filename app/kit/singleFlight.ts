@@ -4,7 +4,9 @@
  * Wraps an asynchronous operation so that a call made while one runs joins it and receives the
  * same answer. Arguments of a joining call are ignored.
  */
-export function singleFlight<A extends unknown[], R>(fn: (...args: A) => Promise<R>): {
+export function singleFlight<A extends unknown[], R>(
+  fn: (...args: A) => Promise<R>,
+): {
   (...args: A): Promise<R>;
   running(): boolean;
 } {
@@ -24,7 +26,9 @@ export function singleFlight<A extends unknown[], R>(fn: (...args: A) => Promise
 }
 
 /** Keyed single-flight: one running operation per key. */
-export function keyedSingleFlight<K, R>(fn: (key: K) => Promise<R>): {
+export function keyedSingleFlight<K, R>(
+  fn: (key: K) => Promise<R>,
+): {
   (key: K): Promise<R>;
   running(key: K): boolean;
 } {

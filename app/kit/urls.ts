@@ -34,7 +34,8 @@ export function hasUserInfo(u: URL): boolean {
 export function urlForLog(text: unknown): string {
   const u = parseUrl(text);
   if (!u) return typeof text === 'string' && text.length === 0 ? '' : '[адрес]';
-  if (u.protocol === 'data:' || u.protocol === 'javascript:' || u.protocol === 'blob:') return `${u.protocol}…`;
+  if (u.protocol === 'data:' || u.protocol === 'javascript:' || u.protocol === 'blob:')
+    return `${u.protocol}…`;
   if (u.origin && u.origin !== 'null') return `${u.origin}${u.pathname}`;
   return `${u.protocol}${u.host ? '//' + u.host : ''}${u.pathname}`;
 }

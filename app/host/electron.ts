@@ -1,0 +1,422 @@
+// The one adapter from the shell's host interfaces to Electron. Everything the main process does
+// with the desktop host passes through here.
+import {
+  app,
+  BrowserWindow,
+  dialog,
+  globalShortcut,
+  ipcMain,
+  Menu,
+  nativeImage,
+  safeStorage,
+  screen,
+  session,
+  shell,
+  Tray,
+  WebContentsView,
+  type MenuItemConstructorOptions,
+  type WebContents,
+  type WebFrameMain,
+} from 'electron';
+import * as path from 'node:path';
+import type {
+  Display,
+  FrameRef,
+  Host,
+  HostPage,
+  HostSession,
+  HostView,
+  HostWindow,
+  MenuItem,
+  MessageEvent,
+  NavigationEvent,
+  PageEvents,
+  Rect,
+  ViewOptions,
+  WindowEvents,
+  WindowOptions,
+} from './types';
+
+const pages = new WeakMap<WebContents, HostPage>();
+const windows = new WeakMap<BrowserWindow, HostWindow>();
+const views = new WeakMap<WebContentsView, HostView>();
+
+function webPreferences(o: ViewOptions = {}): Electron.WebPreferences {
+  return {
+    partition: o.partition,
+    preload: o.preload,
+    sandbox: true,
+    contextIsolation: true,
+    nodeIntegration: false,
+    webSecurity: true,
+    backgroundThrottling: o.backgroundThrottling ?? true,
+    additionalArguments: o.additionalArguments ?? [],
+    transparent: o.transparent,
+  };
+}
+
+type AnyListener = (...args: never[]) => unknown;
+
+export function pageOf(wc: WebContents): HostPage {
+  const known = pages.get(wc);
+  if (known) return known;
+  const wrapped = new Map<AnyListener, (...args: never[]) => void>();
+  const nav = (
+    e: Electron.Event & { url: string; isMainFrame: boolean; isSameDocument?: boolean },
+  ): NavigationEvent => ({
+    url: e.url,
+    isMainFrame: e.isMainFrame,
+    isSameDocument: e.isSameDocument ?? false,
+    preventDefault: () => e.preventDefault(),
+  });
+  const adapt = <K extends keyof PageEvents>(event: K, l: PageEvents[K]): ((...args: never[]) => void) => {
+    const f = l as unknown as (...a: unknown[]) => void;
+    switch (event) {
+      case 'did-fail-load':
+        return ((_e: unknown, code: number, desc: string, url: string, main: boolean) =>
+          f(code, desc, url, main)) as never;
+      case 'will-navigate':
+      case 'will-redirect':
+      case 'did-start-navigation':
+        return ((e: Electron.Event & { url: string; isMainFrame: boolean; isSameDocument?: boolean }) =>
+          f(nav(e))) as never;
+      case 'did-navigate':
+        return ((_e: unknown, url: string) => f(url)) as never;
+      case 'did-navigate-in-page':
+        return ((_e: unknown, url: string, main: boolean) => f(url, main)) as never;
+      case 'page-title-updated':
+        return ((_e: unknown, title: string) => f(title)) as never;
+      case 'render-process-gone':
+        return ((_e: unknown, d: { reason: string }) => f(d.reason)) as never;
+      case 'before-input-event':
+        return ((e: Electron.Event, input: Electron.Input) =>
+          f(
+            {
+              type: input.type,
+              key: input.key,
+              code: input.code,
+              control: input.control,
+              meta: input.meta,
+              shift: input.shift,
+              alt: input.alt,
+            },
+            () => e.preventDefault(),
+          )) as never;
+      case 'did-create-window':
+        return ((win: BrowserWindow, d: Electron.DidCreateWindowDetails) =>
+          f(windowOf(win), { url: d.url, frameName: d.frameName, disposition: d.disposition })) as never;
+      default:
+        return (() => f()) as never;
+    }
+  };
+  const page: HostPage = {
+    id: wc.id,
+    isDestroyed: () => wc.isDestroyed(),
+    getURL: () => wc.getURL(),
+    getTitle: () => wc.getTitle(),
+    loadURL: (url) => wc.loadURL(url),
+    loadFile: (file, o) => wc.loadFile(file, o),
+    reload: () => wc.reload(),
+    stop: () => wc.stop(),
+    isLoading: () => wc.isLoading(),
+    isCrashed: () => wc.isCrashed(),
+    canGoBack: () => wc.navigationHistory.canGoBack(),
+    canGoForward: () => wc.navigationHistory.canGoForward(),
+    goBack: () => wc.navigationHistory.goBack(),
+    goForward: () => wc.navigationHistory.goForward(),
+    focus: () => wc.focus(),
+    invalidate: () => wc.invalidate(),
+    getZoomFactor: () => wc.getZoomFactor(),
+    send: (channel, ...args) => wc.send(channel, ...args),
+    setWindowOpenHandler: (handler) =>
+      wc.setWindowOpenHandler((d) => {
+        const answer = handler({ url: d.url, frameName: d.frameName, disposition: d.disposition });
+        if (answer.action === 'deny') return { action: 'deny' };
+        const w = answer.window ?? {};
+        return {
+          action: 'allow',
+          overrideBrowserWindowOptions: {
+            width: w.width,
+            height: w.height,
+            parent: w.parent ? nativeWindow(w.parent) : undefined,
+            webPreferences: {
+              partition: w.partition,
+              sandbox: true,
+              contextIsolation: true,
+              nodeIntegration: false,
+            },
+          },
+        };
+      }),
+    on: (event, listener) => {
+      const f = adapt(event, listener);
+      wrapped.set(listener as AnyListener, f);
+      wc.on(event as 'destroyed', f as () => void);
+    },
+    off: (event, listener) => {
+      const f = wrapped.get(listener as AnyListener);
+      if (f) wc.off(event as 'destroyed', f as () => void);
+    },
+    executeJavaScript: (code) => wc.executeJavaScript(code),
+    insertCSS: async (css) => {
+      await wc.insertCSS(css);
+    },
+  };
+  pages.set(wc, page);
+  return page;
+}
+
+const nativeWindows = new WeakMap<HostWindow, BrowserWindow>();
+function nativeWindow(w: HostWindow): BrowserWindow | undefined {
+  return nativeWindows.get(w);
+}
+
+function viewOf(v: WebContentsView): HostView {
+  const known = views.get(v);
+  if (known) return known;
+  const view: HostView = {
+    page: pageOf(v.webContents),
+    setBounds: (b) => v.setBounds(b),
+    getBounds: () => v.getBounds(),
+    setVisible: (b) => v.setVisible(b),
+    getVisible: () => v.getVisible(),
+    setBackgroundColor: (c) => v.setBackgroundColor(c),
+  };
+  views.set(v, view);
+  nativeViews.set(view, v);
+  return view;
+}
+const nativeViews = new WeakMap<HostView, WebContentsView>();
+
+function windowOf(win: BrowserWindow): HostWindow {
+  const known = windows.get(win);
+  if (known) return known;
+  const w: HostWindow = {
+    id: win.id,
+    isDestroyed: () => win.isDestroyed(),
+    page: pageOf(win.webContents),
+    setTitle: (t) => win.setTitle(t),
+    getTitle: () => win.getTitle(),
+    getBounds: () => win.getBounds(),
+    setBounds: (b: Rect) => win.setBounds(b),
+    getContentBounds: () => win.getContentBounds(),
+    setMinimumSize: (a, b) => win.setMinimumSize(a, b),
+    show: () => win.show(),
+    showInactive: () => win.showInactive(),
+    hide: () => win.hide(),
+    minimize: () => win.minimize(),
+    restore: () => win.restore(),
+    focus: () => win.focus(),
+    close: () => win.close(),
+    destroy: () => win.destroy(),
+    isVisible: () => win.isVisible(),
+    isMinimized: () => win.isMinimized(),
+    isFocused: () => win.isFocused(),
+    addView: (view) => {
+      const v = nativeViews.get(view);
+      if (v) win.contentView.addChildView(v);
+    },
+    removeView: (view) => {
+      const v = nativeViews.get(view);
+      if (v) win.contentView.removeChildView(v);
+    },
+    views: () =>
+      win.contentView.children
+        .filter((c): c is WebContentsView => c instanceof WebContentsView)
+        .map((c) => viewOf(c)),
+    setOverlayIcon: (dataUrl, description) =>
+      win.setOverlayIcon(dataUrl ? nativeImage.createFromDataURL(dataUrl) : null, description),
+    on: <K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]) => {
+      if (event === 'close') {
+        win.on('close', (e) => (listener as WindowEvents['close'])(() => e.preventDefault()));
+      } else {
+        win.on(event as 'closed', listener as () => void);
+      }
+    },
+  };
+  windows.set(win, w);
+  nativeWindows.set(w, win);
+  return w;
+}
+
+function frameRef(frame: WebFrameMain | null | undefined): FrameRef | null {
+  if (!frame) return null;
+  try {
+    return { isMain: frame.parent === null, url: frame.url };
+  } catch {
+    return null;
+  }
+}
+
+function messageEvent(e: Electron.IpcMainEvent | Electron.IpcMainInvokeEvent): MessageEvent {
+  const sender = pageOf(e.sender);
+  return {
+    sender,
+    get frame() {
+      return frameRef(e.senderFrame);
+    },
+  };
+}
+
+const sessions = new Map<string, HostSession>();
+function sessionOf(partition: string): HostSession {
+  const known = sessions.get(partition);
+  if (known) return known;
+  const s = partition === '' ? session.defaultSession : session.fromPartition(partition);
+  const hs: HostSession = {
+    partition,
+    cookies: {
+      get: (filter) => s.cookies.get(filter),
+      set: (d) => s.cookies.set(d),
+      remove: (url, name) => s.cookies.remove(url, name),
+      onChanged: (l) => s.cookies.on('changed', (_e, cookie, cause, removed) => l(cookie, cause, removed)),
+    },
+    clearStorageData: (o) => s.clearStorageData({ origin: o.origin, storages: o.storages }),
+    fetch: (url, init) => s.fetch(url, init as never),
+  };
+  sessions.set(partition, hs);
+  return hs;
+}
+
+function menuTemplate(items: MenuItem[]): MenuItemConstructorOptions[] {
+  return items.map((i) => ({
+    label: i.label,
+    type: i.type,
+    checked: i.checked,
+    enabled: i.enabled,
+    click: i.click ? () => i.click?.() : undefined,
+    submenu: i.submenu ? menuTemplate(i.submenu) : undefined,
+  }));
+}
+
+const display = (d: Electron.Display): Display => ({
+  id: d.id,
+  bounds: d.bounds,
+  workArea: d.workArea,
+  scaleFactor: d.scaleFactor,
+  label: d.label,
+});
+
+export function createElectronHost(): Host {
+  return {
+    platform: process.platform,
+    argv: process.argv,
+    env: process.env,
+    app: {
+      getName: () => app.getName(),
+      setName: (n) => app.setName(n),
+      setAppUserModelId: (id) => app.setAppUserModelId(id),
+      getPath: (name) => (name === 'exe' ? app.getPath('exe') : app.getPath(name)),
+      setPath: (name, value) => app.setPath(name, value),
+      getVersion: () => app.getVersion(),
+      hostVersions: () => ({ host: process.versions.electron ?? '', engine: process.versions.v8 ?? '' }),
+      isPackaged: app.isPackaged,
+      appRoot: () => path.resolve(__dirname),
+      requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+      setAsDefaultProtocolClient: (scheme) => app.setAsDefaultProtocolClient(scheme),
+      onSecondInstance: (cb) => app.on('second-instance', (_e, argv) => cb(argv)),
+      onOpenUrl: (cb) => app.on('open-url', (e, url) => cb(url, () => e.preventDefault())),
+      onActivate: (cb) => app.on('activate', () => cb()),
+      onBeforeQuit: (cb) => app.on('before-quit', () => cb()),
+      onWindowAllClosed: (cb) => app.on('window-all-closed', () => cb()),
+      whenReady: () => app.whenReady(),
+      isReady: () => app.isReady(),
+      quit: () => app.quit(),
+      setBadgeCount: (n) => {
+        app.setBadgeCount(n);
+      },
+    },
+    createWindow: (o: WindowOptions) => {
+      const win = new BrowserWindow({
+        width: o.width,
+        height: o.height,
+        x: o.x,
+        y: o.y,
+        minWidth: o.minWidth,
+        minHeight: o.minHeight,
+        show: o.show,
+        frame: o.frame,
+        title: o.title,
+        icon: o.icon,
+        backgroundColor: o.backgroundColor,
+        titleBarStyle: o.titleBarOverlay ? 'hidden' : undefined,
+        titleBarOverlay: o.titleBarOverlay,
+        parent: o.parent ? nativeWindow(o.parent) : undefined,
+        modal: o.modal,
+        resizable: o.resizable,
+        minimizable: o.minimizable,
+        maximizable: o.maximizable,
+        skipTaskbar: o.skipTaskbar,
+        transparent: o.transparent,
+        focusable: o.focusable,
+        alwaysOnTop: o.alwaysOnTop,
+        autoHideMenuBar: o.autoHideMenuBar,
+        webPreferences: webPreferences(o.page),
+      });
+      return windowOf(win);
+    },
+    createView: (o) => viewOf(new WebContentsView({ webPreferences: webPreferences(o) })),
+    ipc: {
+      on: (channel, listener) => ipcMain.on(channel, (e, ...args) => listener(messageEvent(e), ...args)),
+      handle: (channel, handler) =>
+        ipcMain.handle(channel, (e, ...args) => handler(messageEvent(e), ...args)),
+      removeHandler: (channel) => ipcMain.removeHandler(channel),
+    },
+    session: sessionOf,
+    screen: {
+      getAllDisplays: () => screen.getAllDisplays().map(display),
+      getPrimaryDisplay: () => display(screen.getPrimaryDisplay()),
+      getDisplayMatching: (r) => display(screen.getDisplayMatching(r)),
+      getDisplayNearestPoint: (p) => display(screen.getDisplayNearestPoint(p)),
+      getCursorScreenPoint: () => screen.getCursorScreenPoint(),
+      on: (event, listener) => screen.on(event as 'display-added', () => listener()),
+    },
+    createTray: (icon) => {
+      const tray = new Tray(icon);
+      return {
+        setToolTip: (t) => tray.setToolTip(t),
+        setContextMenu: (items) => tray.setContextMenu(Menu.buildFromTemplate(menuTemplate(items))),
+        onClick: (l) => tray.on('click', () => l()),
+        destroy: () => tray.destroy(),
+      };
+    },
+    shortcuts: {
+      register: (acc, cb) => {
+        try {
+          return globalShortcut.register(acc, cb);
+        } catch {
+          return false;
+        }
+      },
+      unregister: (acc) => globalShortcut.unregister(acc),
+      isRegistered: (acc) => globalShortcut.isRegistered(acc),
+    },
+    safeStorage: {
+      isEncryptionAvailable: () => safeStorage.isEncryptionAvailable(),
+      encryptString: (t) => safeStorage.encryptString(t),
+      decryptString: (b) => safeStorage.decryptString(b),
+      backend: () => (process.platform === 'linux' ? safeStorage.getSelectedStorageBackend() : 'os'),
+    },
+    dialog: {
+      showMessageBox: async (parent, o) => {
+        const native = parent ? nativeWindow(parent) : undefined;
+        const r = native ? await dialog.showMessageBox(native, o) : await dialog.showMessageBox(o);
+        return { response: r.response };
+      },
+      pickFolder: async (parent, o) => {
+        const native = parent ? nativeWindow(parent) : undefined;
+        const opts: Electron.OpenDialogOptions = {
+          title: o.title,
+          defaultPath: o.defaultPath,
+          properties: ['openDirectory'],
+        };
+        const r = native ? await dialog.showOpenDialog(native, opts) : await dialog.showOpenDialog(opts);
+        return r.canceled ? null : (r.filePaths[0] ?? null);
+      },
+    },
+    shell: {
+      openExternal: (url) => shell.openExternal(url),
+      openPath: (p) => shell.openPath(p),
+    },
+  };
+}

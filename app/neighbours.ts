@@ -1,0 +1,263 @@
+// What the shell core uses of the broadcast tools, the side windows and platform data, the
+// companion and the identity layer: one record of their operations. The start-up takes the
+// record from its caller; `inertNeighbours` is what stands in for a component that this build
+// does not carry yet: every operation answers at once and does nothing.
+import * as nodeFs from 'node:fs';
+import * as path from 'node:path';
+import type { Host, HostPage, HostView, HostWindow, MessageEvent } from './host/types';
+import type { UpdateVerdict } from './hudManagerWire';
+
+export interface HlaeStatus {
+  stage: 'idle' | 'checking' | 'downloading' | 'ready' | 'missing' | 'failed';
+  version: string | null;
+  text: string;
+}
+
+export interface HudManagerModule {
+  start(): Promise<boolean>;
+  stop(): void;
+  available(): boolean;
+  isRunning(): boolean;
+  controlAllowed(): Promise<boolean>;
+  controlFetch(url: string, init?: RequestInit): Promise<Response>;
+  sendKestrunSession(value: string): Promise<boolean>;
+  handoff(
+    service: string,
+    token: string,
+    signal?: AbortSignal,
+  ): Promise<{ status: number; error?: string; matchIds?: string[] }>;
+  authStatus(): Promise<{ status: number; error?: string; matchIds?: string[] }>;
+  clearAuth(): Promise<'local_signed_out' | 'pending'>;
+  managerPresent(): Promise<boolean>;
+  updateAllowed?(): Promise<UpdateVerdict>;
+}
+
+export interface HudOverlayModule {
+  show(url: string, opts: { preferId: number | null; byHotkey?: boolean }): Promise<unknown>;
+  hide(): void;
+  describe(): { shown: boolean; display: string | null };
+  wanted(): boolean;
+  displays(): { id: number; label: string }[];
+  watchDisplays(): void;
+  registerShortcut(cb: () => void): void;
+}
+
+export interface HlaeModule {
+  ensure(): Promise<unknown>;
+  launch(opts: { exe: string }): Promise<{ ok: true; version: string } | { ok: false; error: string }>;
+  status(): HlaeStatus;
+  onStatus(cb: (s: HlaeStatus) => void): void;
+}
+
+export interface DirectorBindsModule {
+  start(localAction: (action: string) => void): void;
+  stop(): void;
+  suspend(): void;
+  resume(): void;
+  refresh(): void;
+}
+
+export interface DirectorVoiceModule {
+  start(drovikOrigin: string): void;
+  refresh(): void;
+}
+
+export interface ReplayRecorderModule {
+  start(baseUrl: string, opts: { preferDisplay: () => number | null }): void;
+  stop(): void;
+  isRecording(): boolean;
+}
+
+export interface ScreenAudioModule {
+  configureExecutablesRoot(): void;
+  start(sourceId: string, onChunk: (chunk: Buffer) => void): Promise<{ pid: number; mode: string } | null>;
+  startSystem(onChunk: (chunk: Buffer) => void): Promise<{ pid: number; mode: string } | null>;
+  stop(): void;
+}
+
+export interface NotifyOverlayModule {
+  wire(cbs: {
+    isFromDrovik(sender: HostPage): boolean;
+    isDrovikFront(): boolean;
+    onOpen(channelId: string): void;
+  }): void;
+  setSuppressed(value: unknown): void;
+}
+
+export interface RatingHelpOpener {
+  open(parent: HostWindow | null, landing?: string): void;
+  isRatingLanding(url: string): boolean;
+}
+
+export interface UpdaterModule {
+  setup(deps: {
+    disabled: boolean;
+    getMainWindow(): HostWindow | null;
+    getContentBounds(): { x: number; y: number; width: number; height: number } | null;
+    focusActiveTab(): void;
+    onPendingChanged(): void;
+    beforeInstall(): void;
+  }): void;
+  raise(): void;
+  layout(): void;
+  previewForDevelopment(stage: string): void;
+  pending(): string | null;
+  install(): void;
+  check(byPerson: boolean): void;
+}
+
+export interface PetController {
+  enabled: boolean;
+  toggle(): void;
+  resetPosition?(): void;
+  allowClose?(): void;
+  resetAccount?(): void;
+  setBroadcast?(on: unknown): void;
+  setLanguage?(lang: unknown): void;
+}
+
+/** The identity coordinator as the shell core uses it. */
+export interface OrvaneIdentity {
+  state(): unknown;
+}
+
+export interface ShellAccount {
+  restore(): Promise<unknown>;
+}
+
+export interface IdentitySetupDeps {
+  host: Host;
+  getTopPage(): HostPage | null;
+  partition: string;
+  hudHandoff: HudManagerModule['handoff'];
+  hudStatus: HudManagerModule['authStatus'];
+  signOutAllTabs(): Promise<void>;
+  onChange(state: unknown): void;
+}
+
+export interface ShellAccountSetupDeps {
+  host: Host;
+  partition: string;
+  shellOrigin: string;
+  fromShell(ev: MessageEvent): boolean;
+  openShell(url: string): void;
+  focus(): void;
+  clearProfile(): Promise<void>;
+  send(state: unknown): void;
+}
+
+export interface HomeAdapter {
+  identityChanged(): void;
+}
+
+export interface Neighbours {
+  hudManager: HudManagerModule;
+  hudOverlay: HudOverlayModule;
+  hlae: HlaeModule;
+  directorBinds: DirectorBindsModule;
+  directorVoice: DirectorVoiceModule;
+  replayRecorder: ReplayRecorderModule;
+  /** The screen-share sound module of the running operating system. */
+  screenAudioFor(platform: string): ScreenAudioModule;
+  notifyOverlay: NotifyOverlayModule;
+  createRatingHelp(deps: {
+    host: Host;
+    shellOrigin(): string | null;
+    openShellPath(path: string): boolean;
+    attachResilientLoad(page: HostPage): () => void;
+  }): RatingHelpOpener;
+  setupPublicCatalog(deps: { host: Host; getTopPage(): HostPage | null }): void;
+  createHomeAdapter(deps: {
+    identity(): unknown;
+    kestrunOrigin: string;
+    onError(err: unknown, what: string): void;
+  }): HomeAdapter;
+  setupHome(deps: { host: Host; getTopPage(): HostPage | null; adapter: HomeAdapter }): void;
+  shellUpdater: UpdaterModule;
+  setupPet(host: unknown): PetController;
+  /** Overwrites the companion's status file with one line. */
+  writeStatus(profileDir: string, text: string): void;
+  setupOrvaneId(deps: IdentitySetupDeps): OrvaneIdentity | null;
+  setupShellAccount(deps: ShellAccountSetupDeps): ShellAccount | null;
+  /** The shared partition's display-capture handler. */
+  wireScreenShare(deps: { host: Host; contentWC(): HostPage | null }): void;
+  /** The HUD view's first page. */
+  loadHudPanel?(view: HostView, initialUrl?: string): void;
+}
+
+/** The companion's status line: the time, a blank and the text; failures are ignored. */
+export function writePetStatus(profileDir: string, text: string, now: () => number = Date.now): void {
+  try {
+    nodeFs.writeFileSync(
+      path.join(profileDir, 'pet-status.txt'),
+      `${new Date(now()).toISOString()} ${text}\n`,
+    );
+  } catch {
+    // Best-effort.
+  }
+}
+
+export function inertNeighbours(): Neighbours {
+  const noop = () => {};
+  const hlaeIdle: HlaeStatus = { stage: 'idle', version: null, text: '' };
+  return {
+    hudManager: {
+      start: async () => false,
+      stop: noop,
+      available: () => false,
+      isRunning: () => false,
+      controlAllowed: async () => false,
+      controlFetch: async () => {
+        throw new Error('HUD manager not available');
+      },
+      sendKestrunSession: async () => false,
+      handoff: async () => ({ status: 503 }),
+      authStatus: async () => ({ status: 403, error: 'no_hud_session' }),
+      clearAuth: async () => 'local_signed_out',
+      managerPresent: async () => false,
+    },
+    hudOverlay: {
+      show: async () => null,
+      hide: noop,
+      describe: () => ({ shown: false, display: null }),
+      wanted: () => false,
+      displays: () => [],
+      watchDisplays: noop,
+      registerShortcut: noop,
+    },
+    hlae: {
+      ensure: async () => null,
+      launch: async () => ({ ok: false, error: 'HLAE не установлен' }),
+      status: () => hlaeIdle,
+      onStatus: (cb) => cb(hlaeIdle),
+    },
+    directorBinds: { start: noop, stop: noop, suspend: noop, resume: noop, refresh: noop },
+    directorVoice: { start: noop, refresh: noop },
+    replayRecorder: { start: noop, stop: noop, isRecording: () => false },
+    screenAudioFor: () => ({
+      configureExecutablesRoot: noop,
+      start: async () => null,
+      startSystem: async () => null,
+      stop: noop,
+    }),
+    notifyOverlay: { wire: noop, setSuppressed: noop },
+    createRatingHelp: () => ({ open: noop, isRatingLanding: () => false }),
+    setupPublicCatalog: noop,
+    createHomeAdapter: () => ({ identityChanged: noop }),
+    setupHome: noop,
+    shellUpdater: {
+      setup: noop,
+      raise: noop,
+      layout: noop,
+      previewForDevelopment: noop,
+      pending: () => null,
+      install: noop,
+      check: noop,
+    },
+    setupPet: () => ({ enabled: false, toggle: noop }),
+    writeStatus: (dir, text) => writePetStatus(dir, text),
+    setupOrvaneId: () => null,
+    setupShellAccount: () => null,
+    wireScreenShare: noop,
+  };
+}

@@ -1,0 +1,94 @@
+// Boots the main entry on the stand-in host with recording neighbours.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { startMain, type MainOptions, type ShellCore } from '../../app/main';
+import { inertNeighbours, type Neighbours } from '../../app/neighbours';
+import { createFileLogger } from '../../app/kit/logger';
+import { createStandInHost, type StandInHost, type StandInOptions, type StandInPage } from '../host/standIn';
+
+export interface BootResult {
+  host: StandInHost;
+  core: ShellCore;
+  calls: string[];
+  appData: string;
+  /** The main window's Drovik page. */
+  drovik(): StandInPage;
+  top(): StandInPage;
+}
+
+/** Inert neighbours whose every operation is recorded in `calls` as `module.operation`. */
+export function recordingNeighbours(calls: string[], overrides: Partial<Neighbours> = {}): Neighbours {
+  const base = inertNeighbours();
+  const wrapped: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(base)) {
+    if (typeof value === 'function') {
+      wrapped[name] = (...args: unknown[]) => {
+        calls.push(name);
+        return (value as (...a: unknown[]) => unknown)(...args);
+      };
+    } else if (value && typeof value === 'object') {
+      const mod: Record<string, unknown> = {};
+      for (const [op, fn] of Object.entries(value as unknown as Record<string, unknown>)) {
+        mod[op] =
+          typeof fn === 'function'
+            ? (...args: unknown[]) => {
+                calls.push(`${name}.${op}`);
+                return (fn as (...a: unknown[]) => unknown)(...args);
+              }
+            : fn;
+      }
+      wrapped[name] = mod;
+    }
+  }
+  const result = wrapped as unknown as Neighbours;
+  for (const [name, value] of Object.entries(overrides)) {
+    const current = (result as unknown as Record<string, unknown>)[name];
+    if (value && typeof value === 'object' && current && typeof current === 'object') {
+      const mod = current as Record<string, unknown>;
+      for (const [op, fn] of Object.entries(value as unknown as Record<string, unknown>)) {
+        mod[op] =
+          typeof fn === 'function'
+            ? (...args: unknown[]) => {
+                calls.push(`${name}.${op}`);
+                return (fn as (...a: unknown[]) => unknown)(...args);
+              }
+            : fn;
+      }
+    } else {
+      (result as unknown as Record<string, unknown>)[name] = value;
+    }
+  }
+  return result;
+}
+
+export function tempAppData(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-test-'));
+}
+
+export function boot(
+  hostOpts: StandInOptions = {},
+  opts: Partial<Omit<MainOptions, 'host'>> & { overrides?: Partial<Neighbours> } = {},
+): BootResult {
+  const appData = hostOpts.appData ?? tempAppData();
+  const host = createStandInHost({ ...hostOpts, appData });
+  const calls: string[] = [];
+  const neighbours = opts.neighbours ?? recordingNeighbours(calls, opts.overrides);
+  const core = startMain({ logger: createFileLogger(), ...opts, host, neighbours });
+  return {
+    host,
+    core,
+    calls,
+    appData,
+    drovik: () => core.main.contentView()!.page as StandInPage,
+    top: () => core.main.toolbarView()!.page as StandInPage,
+  };
+}
+
+export function readLog(appData: string, profile = 'Drovik'): string {
+  try {
+    return fs.readFileSync(path.join(appData, profile, 'logs', 'main.log'), 'utf8');
+  } catch {
+    return '';
+  }
+}

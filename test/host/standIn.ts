@@ -1,0 +1,796 @@
+// A stand-in desktop host for the tests: every interface of app/host/types.ts, headless, with
+// handles for the test to fire page events, send messages from a chosen page and frame, and read
+// what each window and view shows.
+import type {
+  Cookie,
+  CookieSetDetails,
+  Display,
+  FrameRef,
+  Host,
+  HostApp,
+  HostDialog,
+  HostIpc,
+  HostPage,
+  HostSafeStorage,
+  HostScreen,
+  HostSession,
+  HostShell,
+  HostShortcuts,
+  HostTray,
+  HostView,
+  HostWindow,
+  MenuItem,
+  MessageBoxOptions,
+  MessageEvent,
+  PageEvents,
+  Point,
+  Rect,
+  StorageKind,
+  ViewOptions,
+  WindowEvents,
+  WindowOpenAnswer,
+  WindowOpenDetails,
+  WindowOptions,
+} from '../../app/host/types';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+class Emitter<E extends { [K in keyof E]: (...args: any[]) => unknown }> {
+  private listeners = new Map<keyof E, E[keyof E][]>();
+  on<K extends keyof E>(event: K, listener: E[K]): void {
+    const list = this.listeners.get(event) ?? [];
+    list.push(listener);
+    this.listeners.set(event, list);
+  }
+  off<K extends keyof E>(event: K, listener: E[K]): void {
+    const list = this.listeners.get(event) ?? [];
+    this.listeners.set(
+      event,
+      list.filter((l) => l !== listener),
+    );
+  }
+  emit<K extends keyof E>(event: K, ...args: Parameters<E[K]>): void {
+    for (const l of [...(this.listeners.get(event) ?? [])])
+      (l as unknown as (...a: Parameters<E[K]>) => unknown)(...args);
+  }
+  count(event: keyof E): number {
+    return this.listeners.get(event)?.length ?? 0;
+  }
+}
+
+let nextId = 1;
+
+export class StandInPage implements HostPage {
+  readonly id = nextId++;
+  readonly events = new Emitter<PageEvents>();
+  /** Every address asked for, in order (loadURL and loadFile). */
+  readonly loads: string[] = [];
+  readonly sent: { channel: string; args: unknown[] }[] = [];
+  readonly scripts: string[] = [];
+  url = '';
+  title = '';
+  destroyed = false;
+  crashed = false;
+  loading = false;
+  zoom = 1;
+  history: string[] = [];
+  historyIndex = -1;
+  reloads = 0;
+  focused = 0;
+  invalidations = 0;
+  openHandler: ((d: WindowOpenDetails) => WindowOpenAnswer) | null = null;
+  /** Answers for executeJavaScript, by test. */
+  scriptAnswer: (code: string) => unknown = () => undefined;
+
+  constructor(readonly options: ViewOptions = {}) {}
+
+  isDestroyed() {
+    return this.destroyed;
+  }
+  getURL() {
+    return this.url;
+  }
+  getTitle() {
+    return this.title;
+  }
+  async loadURL(url: string) {
+    this.loads.push(url);
+    this.url = url;
+    this.loading = true;
+  }
+  async loadFile(file: string, opts?: { hash?: string; query?: Record<string, string> }) {
+    let url = 'file://' + file;
+    if (opts?.query && Object.keys(opts.query).length)
+      url += '?' + new URLSearchParams(opts.query).toString();
+    if (opts?.hash) url += '#' + opts.hash;
+    return this.loadURL(url);
+  }
+  reload() {
+    this.reloads++;
+    this.loading = true;
+  }
+  stop() {
+    this.loading = false;
+  }
+  isLoading() {
+    return this.loading;
+  }
+  isCrashed() {
+    return this.crashed;
+  }
+  canGoBack() {
+    return this.historyIndex > 0;
+  }
+  canGoForward() {
+    return this.historyIndex >= 0 && this.historyIndex < this.history.length - 1;
+  }
+  goBack() {
+    if (this.canGoBack()) this.url = this.history[--this.historyIndex]!;
+  }
+  goForward() {
+    if (this.canGoForward()) this.url = this.history[++this.historyIndex]!;
+  }
+  focus() {
+    this.focused++;
+  }
+  invalidate() {
+    this.invalidations++;
+  }
+  getZoomFactor() {
+    return this.zoom;
+  }
+  send(channel: string, ...args: unknown[]) {
+    if (this.destroyed) throw new Error('page destroyed');
+    this.sent.push({ channel, args });
+  }
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenAnswer) {
+    this.openHandler = handler;
+  }
+  on<K extends keyof PageEvents>(event: K, listener: PageEvents[K]) {
+    this.events.on(event, listener);
+  }
+  off<K extends keyof PageEvents>(event: K, listener: PageEvents[K]) {
+    this.events.off(event, listener);
+  }
+  async executeJavaScript(code: string) {
+    this.scripts.push(code);
+    return this.scriptAnswer(code);
+  }
+  async insertCSS() {}
+
+  // ---- test handles ----
+
+  /** Messages sent to this page on one channel, payloads only. */
+  sentOn(channel: string): unknown[][] {
+    return this.sent.filter((m) => m.channel === channel).map((m) => m.args);
+  }
+  /** Commits a navigation of the main frame and finishes the load. */
+  finishLoad(url: string = this.url, title?: string) {
+    this.url = url;
+    this.history = this.history.slice(0, this.historyIndex + 1);
+    this.history.push(url);
+    this.historyIndex = this.history.length - 1;
+    this.loading = false;
+    this.events.emit('did-navigate', url);
+    if (title !== undefined) {
+      this.title = title;
+      this.events.emit('page-title-updated', title);
+    }
+    this.events.emit('did-finish-load');
+  }
+  failLoad(errorCode = -106, url: string = this.url, isMainFrame = true) {
+    this.loading = false;
+    this.events.emit('did-fail-load', errorCode, 'ERR', url, isMainFrame);
+  }
+  /** Fires `will-navigate`; answers whether the page would have gone on. */
+  willNavigate(url: string, isMainFrame = true): boolean {
+    let prevented = false;
+    this.events.emit('will-navigate', {
+      url,
+      isMainFrame,
+      isSameDocument: false,
+      preventDefault: () => (prevented = true),
+    });
+    return !prevented;
+  }
+  startNavigation(url: string, opts: { isMainFrame?: boolean; isSameDocument?: boolean } = {}): boolean {
+    let prevented = false;
+    this.events.emit('did-start-navigation', {
+      url,
+      isMainFrame: opts.isMainFrame ?? true,
+      isSameDocument: opts.isSameDocument ?? false,
+      preventDefault: () => (prevented = true),
+    });
+    return !prevented;
+  }
+  navigateInPage(url: string) {
+    this.url = url;
+    this.events.emit('did-navigate-in-page', url, true);
+  }
+  /** Fires a key event; answers whether the page would have received it. */
+  key(input: Partial<Parameters<PageEvents['before-input-event']>[0]>): boolean {
+    let prevented = false;
+    this.events.emit(
+      'before-input-event',
+      { type: 'keyDown', key: '', code: '', control: false, meta: false, shift: false, alt: false, ...input },
+      () => (prevented = true),
+    );
+    return !prevented;
+  }
+  crash(reason = 'crashed') {
+    this.crashed = true;
+    this.events.emit('render-process-gone', reason);
+  }
+  destroy() {
+    this.destroyed = true;
+    this.events.emit('destroyed');
+  }
+  mainFrame(url: string = this.url): FrameRef {
+    return { isMain: true, url };
+  }
+}
+
+export class StandInView implements HostView {
+  readonly page: StandInPage;
+  bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
+  visible = true;
+  background = '';
+  boundsHistory: Rect[] = [];
+  constructor(readonly options: ViewOptions) {
+    this.page = new StandInPage(options);
+  }
+  setBounds(b: Rect) {
+    this.bounds = { ...b };
+    this.boundsHistory.push({ ...b });
+  }
+  getBounds() {
+    return { ...this.bounds };
+  }
+  setVisible(v: boolean) {
+    this.visible = v;
+  }
+  getVisible() {
+    return this.visible;
+  }
+  setBackgroundColor(c: string) {
+    this.background = c;
+  }
+}
+
+export class StandInWindow implements HostWindow {
+  readonly id = nextId++;
+  readonly events = new Emitter<WindowEvents>();
+  readonly page: StandInPage;
+  bounds: Rect;
+  title: string;
+  visible: boolean;
+  minimized = false;
+  focusedFlag = false;
+  destroyed = false;
+  stack: StandInView[] = [];
+  minSize: [number, number] = [0, 0];
+  showCount = 0;
+  overlayIcon: string | null = null;
+  constructor(readonly options: WindowOptions) {
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+    this.title = options.title ?? '';
+    this.visible = options.show !== false;
+    this.page = new StandInPage(options.page ?? {});
+    if (options.minWidth !== undefined) this.minSize = [options.minWidth, options.minHeight ?? 0];
+  }
+  isDestroyed() {
+    return this.destroyed;
+  }
+  setTitle(t: string) {
+    this.title = t;
+  }
+  getTitle() {
+    return this.title;
+  }
+  getBounds() {
+    return { ...this.bounds };
+  }
+  setBounds(b: Rect) {
+    this.bounds = { ...b };
+    this.events.emit('resize');
+  }
+  getContentBounds() {
+    return this.minimized ? { ...this.bounds, width: 0, height: 0 } : { ...this.bounds };
+  }
+  setMinimumSize(w: number, h: number) {
+    this.minSize = [w, h];
+  }
+  show() {
+    const was = this.visible;
+    this.visible = true;
+    this.showCount++;
+    if (!was) this.events.emit('show');
+  }
+  showInactive() {
+    this.show();
+  }
+  hide() {
+    this.visible = false;
+    this.events.emit('hide');
+  }
+  minimize() {
+    this.minimized = true;
+    this.events.emit('minimize');
+    this.events.emit('resize');
+  }
+  restore() {
+    const was = this.minimized;
+    this.minimized = false;
+    if (was) this.events.emit('restore');
+  }
+  focus() {
+    this.focusedFlag = true;
+    this.events.emit('focus');
+  }
+  close() {
+    let prevented = false;
+    this.events.emit('close', () => (prevented = true));
+    if (!prevented) this.destroy();
+  }
+  destroy() {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.events.emit('closed');
+  }
+  isVisible() {
+    return this.visible;
+  }
+  isMinimized() {
+    return this.minimized;
+  }
+  isFocused() {
+    return this.focusedFlag;
+  }
+  addView(view: HostView) {
+    const v = view as StandInView;
+    this.stack = this.stack.filter((x) => x !== v);
+    this.stack.push(v);
+  }
+  removeView(view: HostView) {
+    this.stack = this.stack.filter((x) => x !== view);
+  }
+  views() {
+    return [...this.stack];
+  }
+  setOverlayIcon(dataUrl: string | null) {
+    this.overlayIcon = dataUrl;
+  }
+  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]) {
+    this.events.on(event, listener);
+  }
+  // ---- test handles ----
+  /** The view on top of the stack that is visible. */
+  topVisible(): StandInView | undefined {
+    return [...this.stack].reverse().find((v) => v.visible);
+  }
+  resize(width: number, height: number) {
+    this.setBounds({ ...this.bounds, width, height });
+  }
+}
+
+class StandInIpc implements HostIpc {
+  listeners = new Map<string, ((ev: MessageEvent, ...args: unknown[]) => void)[]>();
+  handlers = new Map<string, (ev: MessageEvent, ...args: unknown[]) => unknown>();
+  on(channel: string, listener: (ev: MessageEvent, ...args: unknown[]) => void) {
+    const list = this.listeners.get(channel) ?? [];
+    list.push(listener);
+    this.listeners.set(channel, list);
+  }
+  handle(channel: string, handler: (ev: MessageEvent, ...args: unknown[]) => unknown) {
+    if (this.handlers.has(channel)) throw new Error(`second handler for ${channel}`);
+    this.handlers.set(channel, handler);
+  }
+  removeHandler(channel: string) {
+    this.handlers.delete(channel);
+  }
+}
+
+export class StandInSession implements HostSession {
+  cookieJar: (Cookie & { url: string })[] = [];
+  cleared: { origin: string; storages: StorageKind[] }[] = [];
+  fetches: { url: string; init: RequestInit }[] = [];
+  private changed = new Emitter<{ changed: (c: Cookie, cause: string, removed: boolean) => void }>();
+  /** Replace to script the partition's HTTP answers; the default sends the request with Node's fetch. */
+  fetchImpl: (url: string, init: RequestInit) => Promise<Response> = (url, init) => fetch(url, init);
+  constructor(readonly partition: string) {}
+  cookies = {
+    get: async (filter: { url?: string; name?: string; domain?: string }) =>
+      this.cookieJar.filter(
+        (c) =>
+          (!filter.name || c.name === filter.name) &&
+          (!filter.url || new URL(c.url).host === new URL(filter.url).host) &&
+          (!filter.domain || c.domain === filter.domain),
+      ),
+    set: async (d: CookieSetDetails) => {
+      this.cookieJar = this.cookieJar.filter(
+        (c) => !(c.name === d.name && new URL(c.url).host === new URL(d.url).host),
+      );
+      const cookie = { ...d, domain: d.domain ?? new URL(d.url).hostname, hostOnly: !d.domain };
+      this.cookieJar.push(cookie);
+      this.changed.emit('changed', cookie, 'explicit', false);
+    },
+    remove: async (url: string, name: string) => {
+      const host = new URL(url).host;
+      const gone = this.cookieJar.filter((c) => c.name === name && new URL(c.url).host === host);
+      this.cookieJar = this.cookieJar.filter((c) => !gone.includes(c));
+      for (const c of gone) this.changed.emit('changed', c, 'explicit', true);
+    },
+    onChanged: (listener: (cookie: Cookie, cause: string, removed: boolean) => void) => {
+      this.changed.on('changed', listener);
+    },
+  };
+  async clearStorageData(opts: { origin: string; storages: StorageKind[] }) {
+    this.cleared.push(opts);
+  }
+  fetch(url: string, init: RequestInit) {
+    this.fetches.push({ url, init });
+    return this.fetchImpl(url, init);
+  }
+}
+
+export class StandInScreen implements HostScreen {
+  displays: Display[];
+  cursor: Point = { x: 10, y: 10 };
+  private events = new Emitter<
+    Record<'display-added' | 'display-removed' | 'display-metrics-changed', () => void>
+  >();
+  constructor(displays?: Display[]) {
+    this.displays = displays ?? [
+      {
+        id: 1,
+        bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+        workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+        scaleFactor: 1,
+      },
+    ];
+  }
+  getAllDisplays() {
+    return this.displays.map((d) => ({ ...d }));
+  }
+  getPrimaryDisplay() {
+    return { ...this.displays[0]! };
+  }
+  getDisplayMatching(r: Rect) {
+    let best = this.displays[0]!;
+    let bestArea = -1;
+    for (const d of this.displays) {
+      const w = Math.min(r.x + r.width, d.bounds.x + d.bounds.width) - Math.max(r.x, d.bounds.x);
+      const h = Math.min(r.y + r.height, d.bounds.y + d.bounds.height) - Math.max(r.y, d.bounds.y);
+      const area = w > 0 && h > 0 ? w * h : 0;
+      if (area > bestArea) {
+        best = d;
+        bestArea = area;
+      }
+    }
+    return { ...best };
+  }
+  getDisplayNearestPoint(p: Point) {
+    let best = this.displays[0]!;
+    let bestDist = Infinity;
+    for (const d of this.displays) {
+      const cx = Math.max(d.bounds.x, Math.min(p.x, d.bounds.x + d.bounds.width));
+      const cy = Math.max(d.bounds.y, Math.min(p.y, d.bounds.y + d.bounds.height));
+      const dist = (cx - p.x) ** 2 + (cy - p.y) ** 2;
+      if (dist < bestDist) {
+        best = d;
+        bestDist = dist;
+      }
+    }
+    return { ...best };
+  }
+  getCursorScreenPoint() {
+    return { ...this.cursor };
+  }
+  on(event: 'display-added' | 'display-removed' | 'display-metrics-changed', listener: () => void) {
+    this.events.on(event, listener);
+  }
+  emit(event: 'display-added' | 'display-removed' | 'display-metrics-changed') {
+    this.events.emit(event);
+  }
+  watchers(): number {
+    return (
+      this.events.count('display-added') +
+      this.events.count('display-removed') +
+      this.events.count('display-metrics-changed')
+    );
+  }
+}
+
+export class StandInTray implements HostTray {
+  tooltip = '';
+  menu: MenuItem[] = [];
+  destroyed = false;
+  clicks: (() => void)[] = [];
+  constructor(readonly icon: string) {}
+  setToolTip(t: string) {
+    this.tooltip = t;
+  }
+  setContextMenu(items: MenuItem[]) {
+    this.menu = items;
+  }
+  onClick(l: () => void) {
+    this.clicks.push(l);
+  }
+  destroy() {
+    this.destroyed = true;
+  }
+  /** Finds a menu item by its label (also in submenus). */
+  item(label: string): MenuItem | undefined {
+    const walk = (items: MenuItem[]): MenuItem | undefined => {
+      for (const i of items) {
+        if (i.label === label) return i;
+        const inner = i.submenu && walk(i.submenu);
+        if (inner) return inner;
+      }
+      return undefined;
+    };
+    return walk(this.menu);
+  }
+}
+
+export interface StandInOptions {
+  platform?: string;
+  argv?: string[];
+  env?: Record<string, string | undefined>;
+  packaged?: boolean;
+  lock?: boolean;
+  appData?: string;
+  version?: string;
+  appRoot?: string;
+  displays?: Display[];
+  encryption?: boolean;
+  storageBackend?: string;
+  /** Accelerators another program holds. */
+  heldKeys?: string[];
+}
+
+export interface StandInHost extends Host {
+  readonly windows: StandInWindow[];
+  readonly createdViews: StandInView[];
+  readonly trays: StandInTray[];
+  readonly sessions: Map<string, StandInSession>;
+  readonly ipcImpl: StandInIpc;
+  readonly screenImpl: StandInScreen;
+  readonly opened: string[];
+  readonly openedPaths: string[];
+  readonly messageBoxes: MessageBoxOptions[];
+  readonly registeredSchemes: string[];
+  readonly shortcutMap: Map<string, () => void>;
+  readonly calls: string[];
+  state: {
+    name: string;
+    userData: string;
+    appUserModelId: string | null;
+    quitRequested: number;
+    ready: boolean;
+    badge: number;
+  };
+  /** Answer of the next message boxes, by test. */
+  messageBoxAnswer: (opts: MessageBoxOptions) => number;
+  // ---- test handles ----
+  fireReady(): Promise<void>;
+  secondInstance(argv: string[]): void;
+  openUrl(url: string): boolean;
+  activate(): void;
+  /** Runs the host's quit: before-quit handlers, then the quit is recorded. */
+  beforeQuit(): void;
+  allWindowsClosed(): void;
+  /** Sends a one-way message as `page` from the given frame (main frame at its address by default). */
+  send(page: StandInPage, channel: string, args: unknown[], frame?: FrameRef | null): void;
+  /** Sends a request and awaits its answer. */
+  invoke(page: StandInPage, channel: string, args: unknown[], frame?: FrameRef | null): Promise<unknown>;
+  hasHandler(channel: string): boolean;
+}
+
+export function createStandInHost(opts: StandInOptions = {}): StandInHost {
+  const windows: StandInWindow[] = [];
+  const createdViews: StandInView[] = [];
+  const trays: StandInTray[] = [];
+  const sessions = new Map<string, StandInSession>();
+  const ipc = new StandInIpc();
+  const screen = new StandInScreen(opts.displays);
+  const opened: string[] = [];
+  const openedPaths: string[] = [];
+  const messageBoxes: MessageBoxOptions[] = [];
+  const registeredSchemes: string[] = [];
+  const shortcutMap = new Map<string, () => void>();
+  const calls: string[] = [];
+  const appEvents = new Emitter<{
+    second: (argv: string[]) => void;
+    openUrl: (url: string, prevent: () => void) => void;
+    activate: () => void;
+    beforeQuit: () => void;
+    allClosed: () => void;
+  }>();
+  let readyResolve: () => void = () => {};
+  const readyPromise = new Promise<void>((r) => (readyResolve = r));
+  const appData = opts.appData ?? '/tmp/orvane-standin-appdata';
+  const state = {
+    name: 'orvane-desktop',
+    userData: appData + '/orvane-desktop',
+    appUserModelId: null as string | null,
+    quitRequested: 0,
+    ready: false,
+    badge: 0,
+  };
+
+  const app: HostApp = {
+    getName: () => state.name,
+    setName: (n) => {
+      state.name = n;
+    },
+    setAppUserModelId: (id) => {
+      state.appUserModelId = id;
+    },
+    getPath: (name) => {
+      switch (name) {
+        case 'appData':
+          return appData;
+        case 'userData':
+          return state.userData;
+        case 'logs':
+          return state.userData + '/logs';
+        case 'videos':
+          return appData + '/Videos';
+        case 'exe':
+          return '/opt/orvane/orvane';
+        case 'home':
+          return appData;
+        default:
+          return '/tmp';
+      }
+    },
+    setPath: (_name, value) => {
+      state.userData = value;
+    },
+    getVersion: () => opts.version ?? '1.2.3',
+    hostVersions: () => ({ host: '45.0.0', engine: '14.0' }),
+    isPackaged: opts.packaged ?? false,
+    appRoot: () => opts.appRoot ?? process.cwd() + '/dist/app',
+    requestSingleInstanceLock: () => opts.lock ?? true,
+    setAsDefaultProtocolClient: (scheme) => {
+      registeredSchemes.push(scheme);
+      return true;
+    },
+    onSecondInstance: (cb) => appEvents.on('second', cb),
+    onOpenUrl: (cb) => appEvents.on('openUrl', cb),
+    onActivate: (cb) => appEvents.on('activate', cb),
+    onBeforeQuit: (cb) => appEvents.on('beforeQuit', cb),
+    onWindowAllClosed: (cb) => appEvents.on('allClosed', cb),
+    whenReady: () => readyPromise,
+    isReady: () => state.ready,
+    quit: () => {
+      state.quitRequested++;
+      calls.push('app.quit');
+    },
+    setBadgeCount: (n) => {
+      state.badge = n;
+    },
+  };
+
+  const shortcuts: HostShortcuts = {
+    register: (acc, cb) => {
+      if (opts.heldKeys?.includes(acc) || shortcutMap.has(acc)) return false;
+      shortcutMap.set(acc, cb);
+      return true;
+    },
+    unregister: (acc) => {
+      shortcutMap.delete(acc);
+    },
+    isRegistered: (acc) => shortcutMap.has(acc),
+  };
+
+  const safeStorage: HostSafeStorage = {
+    isEncryptionAvailable: () => opts.encryption ?? true,
+    encryptString: (t) => Buffer.concat([Buffer.from('ENC1'), Buffer.from(t, 'utf8').map((b) => b ^ 0x5a)]),
+    decryptString: (data) => {
+      if (data.subarray(0, 4).toString() !== 'ENC1') throw new Error('cannot decrypt');
+      return Buffer.from(data.subarray(4).map((b) => b ^ 0x5a)).toString('utf8');
+    },
+    backend: () => opts.storageBackend ?? 'gnome_libsecret',
+  };
+
+  const dialog: HostDialog = {
+    showMessageBox: async (_parent, o) => {
+      messageBoxes.push(o);
+      return { response: host.messageBoxAnswer(o) };
+    },
+    pickFolder: async () => null,
+  };
+
+  const shell: HostShell = {
+    openExternal: async (url) => {
+      opened.push(url);
+    },
+    openPath: async (p) => {
+      openedPaths.push(p);
+      return '';
+    },
+  };
+
+  const makeEvent = (page: StandInPage, frame?: FrameRef | null): MessageEvent => ({
+    sender: page,
+    frame: frame === undefined ? page.mainFrame() : frame,
+  });
+
+  const host: StandInHost = {
+    platform: opts.platform ?? 'linux',
+    argv: opts.argv ?? ['/opt/orvane/orvane'],
+    env: opts.env ?? {},
+    app,
+    createWindow: (o) => {
+      const w = new StandInWindow(o);
+      windows.push(w);
+      return w;
+    },
+    createView: (o) => {
+      const v = new StandInView(o);
+      createdViews.push(v);
+      return v;
+    },
+    ipc,
+    session: (partition) => {
+      let s = sessions.get(partition);
+      if (!s) {
+        s = new StandInSession(partition);
+        sessions.set(partition, s);
+      }
+      return s;
+    },
+    screen,
+    createTray: (icon) => {
+      const t = new StandInTray(icon);
+      trays.push(t);
+      return t;
+    },
+    shortcuts,
+    safeStorage,
+    dialog,
+    shell,
+    windows,
+    createdViews,
+    trays,
+    sessions,
+    ipcImpl: ipc,
+    screenImpl: screen,
+    opened,
+    openedPaths,
+    messageBoxes,
+    registeredSchemes,
+    shortcutMap,
+    calls,
+    state,
+    messageBoxAnswer: () => 0,
+    fireReady: async () => {
+      state.ready = true;
+      readyResolve();
+      await readyPromise;
+      // Let the continuation that runs the ready sequence finish.
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+    },
+    secondInstance: (argv) => appEvents.emit('second', argv),
+    openUrl: (url) => {
+      let prevented = false;
+      appEvents.emit('openUrl', url, () => (prevented = true));
+      return prevented;
+    },
+    activate: () => appEvents.emit('activate'),
+    beforeQuit: () => appEvents.emit('beforeQuit'),
+    allWindowsClosed: () => appEvents.emit('allClosed'),
+    send: (page, channel, args, frame) => {
+      for (const l of ipc.listeners.get(channel) ?? []) l(makeEvent(page, frame), ...args);
+    },
+    invoke: async (page, channel, args, frame) => {
+      const h = ipc.handlers.get(channel);
+      if (!h) throw new Error(`no handler for ${channel}`);
+      return h(makeEvent(page, frame), ...args);
+    },
+    hasHandler: (channel) => ipc.handlers.has(channel),
+  };
+  return host;
+}

@@ -1,0 +1,298 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DROVIK_URL, KESTRUN_URL, PLATFORM_ORIGIN, PLATFORM_TEST_ORIGIN } from '../app/kit/buildConfig';
+import { TAB_WARM_DELAY_MS } from '../app/mainWindow';
+import type { StandInView } from './host/standIn';
+import { boot, readLog } from './helpers/shell';
+
+const drovikLink = 'drovik://auth#accessToken=tok-d&state=s1';
+const kestrunLink = 'kestrun://auth#accessToken=tok-k';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('start-up', () => {
+  it('fixes name, profile folder and log before the first line, and registers the schemes', async () => {
+    const { host, appData, core } = boot();
+    expect(host.state.name).toBe('Orvane');
+    expect(host.state.userData).toBe(path.join(appData, 'Drovik'));
+    expect(host.registeredSchemes).toEqual(['drovik', 'kestrun']);
+    expect(readLog(appData)).toMatch(/info \[app\] запуск 1\.2\.3 \(из исходников\)\n/);
+    expect(core.TARNEL_EDITION).toBe(true);
+  });
+
+  it('the web-shell test build takes its own name, folder and identity and leaves the schemes alone', () => {
+    const { host, appData, core } = boot(
+      { platform: 'win32' },
+      { build: { orvaneShell: PLATFORM_TEST_ORIGIN + '/x?y=1' } },
+    );
+    expect(core.SHELL).toEqual({ origin: PLATFORM_TEST_ORIGIN, url: PLATFORM_TEST_ORIGIN + '/?desktop=1' });
+    expect(host.state.name).toBe('Orvane Test');
+    expect(host.state.userData).toBe(path.join(appData, 'Orvane-shell-test'));
+    expect(host.state.appUserModelId).not.toBeNull();
+    expect(host.registeredSchemes).toEqual([]);
+  });
+
+  it('honours the development folder only in an unpackaged run', () => {
+    const dev = boot({ env: { ORVANE_DEV_APPDATA_DIR: '/tmp/orvane-dev-root' } });
+    expect(dev.host.state.userData).toBe('/tmp/orvane-dev-root/Drovik');
+    const packaged = boot({ packaged: true, env: { ORVANE_DEV_APPDATA_DIR: '/tmp/orvane-dev-root' } });
+    expect(packaged.host.state.userData).toBe(path.join(packaged.appData, 'Drovik'));
+  });
+
+  it('a cold start with a Drovik deep link loads the target as the first Drovik page', async () => {
+    const { host, drovik } = boot({ argv: ['/opt/orvane', drovikLink] });
+    await host.fireReady();
+    expect(drovik().loads).toEqual([`${DROVIK_URL}?accessToken=tok-d`]);
+  });
+
+  it('a cold start with a Kestrun deep link opens it in its own view at ready step 7, in front', async () => {
+    const { host, core, drovik } = boot({ argv: ['/opt/orvane', kestrunLink] });
+    await host.fireReady();
+    expect(drovik().loads).toEqual([DROVIK_URL]);
+    const kestrun = core.main.tabView('kestrun') as StandInView;
+    expect(kestrun.page.loads).toEqual([`${KESTRUN_URL}?accessToken=tok-k`]);
+    expect(core.main.activeTab()).toBe('kestrun');
+    expect(host.windows[0]!.stack.at(-1)).not.toBe(kestrun); // the top bar stays above
+    expect(host.windows[0]!.stack.at(-2)).toBe(kestrun);
+  });
+
+  it('of two deep links before the window exists only the later opens', async () => {
+    const { host, core, drovik } = boot();
+    host.openUrl('kestrun://auth#accessToken=first');
+    host.secondInstance(['/opt/orvane', 'drovik://auth#accessToken=second']);
+    await host.fireReady();
+    expect(drovik().loads).toEqual([`${DROVIK_URL}?accessToken=second`]);
+    expect(core.main.tabView('kestrun')).toBeUndefined();
+    expect(host.windows[0]!.visible).toBe(false); // not before the first Drovik load
+  });
+
+  it('a link without a token, or unreadable, parks nothing and keeps the earlier target', async () => {
+    const { host, drovik } = boot({ argv: ['x', 'drovik://auth#accessToken=keep'] });
+    host.openUrl('drovik://auth#state=only');
+    host.openUrl('drovik://%%%');
+    await host.fireReady();
+    expect(drovik().loads).toEqual([`${DROVIK_URL}?accessToken=keep`]);
+  });
+
+  it('a second launch shows the window and a second process quits without a window', async () => {
+    const first = boot();
+    await first.host.fireReady();
+    const win = first.host.windows[0]!;
+    win.minimize();
+    win.hide();
+    first.host.secondInstance(['/opt/orvane']);
+    expect(win.visible).toBe(true);
+    expect(win.minimized).toBe(false);
+    expect(win.focusedFlag).toBe(true);
+
+    const second = boot({ lock: false });
+    await second.host.fireReady();
+    expect(second.host.state.quitRequested).toBe(1);
+    expect(second.host.windows).toHaveLength(0);
+    expect(second.calls).not.toContain('hudManager.start');
+  });
+
+  it('the Tarnel Edition starts no broadcast tool but relays Kestrun’s session', async () => {
+    const { host, calls } = boot({ platform: 'linux' });
+    await host.fireReady();
+    for (const op of [
+      'hudOverlay.watchDisplays',
+      'hudOverlay.registerShortcut',
+      'directorBinds.start',
+      'directorVoice.start',
+      'replayRecorder.start',
+      'hudManager.start',
+    ]) {
+      expect(calls).not.toContain(op);
+    }
+    await host
+      .session('persist:drovik')
+      .cookies.set({ url: KESTRUN_URL, name: 'kestrun_session', value: 'abc' });
+    await vi.runAllTicks();
+    await Promise.resolve();
+    expect(calls).toContain('hudManager.sendKestrunSession');
+  });
+
+  it('on Windows sets up the broadcast tools in order after the companion and the updater', async () => {
+    const { host, calls } = boot({ platform: 'win32' });
+    await host.fireReady();
+    const order = [
+      'wireScreenShare',
+      'setupPublicCatalog',
+      'setupOrvaneId',
+      'setupPet',
+      'shellUpdater.setup',
+      'hudOverlay.watchDisplays',
+      'hudOverlay.registerShortcut',
+      'directorBinds.start',
+      'directorVoice.start',
+      'replayRecorder.start',
+    ];
+    const seen = calls.filter((c) => order.includes(c));
+    expect(seen).toEqual(order);
+    expect(calls).not.toContain('hudManager.start'); // observer mode is off
+  });
+
+  it('in observer mode with the overlay left on, a manager that comes up shows the overlay and gets the session', async () => {
+    const appData = (await import('./helpers/shell')).tempAppData();
+    fs.mkdirSync(path.join(appData, 'Drovik'), { recursive: true });
+    fs.writeFileSync(
+      path.join(appData, 'Drovik', 'shell-settings.json'),
+      JSON.stringify({ observerMode: true, hudOverlay: true, overlayDisplay: 2 }),
+    );
+    const shows: unknown[] = [];
+    const { host, calls } = boot(
+      { platform: 'win32', appData },
+      {
+        overrides: {
+          hudManager: {
+            ...(await import('../app/neighbours')).inertNeighbours().hudManager,
+            start: async () => true,
+            sendKestrunSession: async () => true,
+          },
+          hudOverlay: {
+            ...(await import('../app/neighbours')).inertNeighbours().hudOverlay,
+            show: async (url: string, o: unknown) => {
+              shows.push([url, o]);
+              return null;
+            },
+          },
+        },
+      },
+    );
+    await host.fireReady();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(shows).toEqual([['http://127.0.0.1:1349/index.html', { preferId: 2 }]]);
+    expect(calls).toContain('hudManager.sendKestrunSession');
+  });
+
+  it('a companion set-up that throws leaves one status line and every later step', async () => {
+    const { host, calls, appData } = boot(
+      { platform: 'win32' },
+      {
+        overrides: {
+          setupPet: () => {
+            throw new Error('no figure');
+          },
+        },
+      },
+    );
+    await host.fireReady();
+    const status = fs.readFileSync(path.join(appData, 'Drovik', 'pet-status.txt'), 'utf8');
+    expect(status).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+Z error Error: no figure/);
+    expect(status.trimEnd().split('\n').length).toBeGreaterThanOrEqual(1);
+    expect(readLog(appData)).toMatch(/error \[pet\] setup failed no figure/);
+    expect(calls).toContain('shellUpdater.setup');
+    expect(calls).toContain('replayRecorder.start');
+  });
+
+  it('the window is shown once, at the first finished Drovik load, and warming follows 6 s later', async () => {
+    const { host, core, drovik } = boot();
+    await host.fireReady();
+    const win = host.windows[0]!;
+    expect(win.visible).toBe(false);
+    drovik().failLoad(-106);
+    drovik().finishLoad('about:blank');
+    expect(win.showCount).toBe(1);
+    win.close(); // hides
+    expect(win.visible).toBe(false);
+    drovik().finishLoad(DROVIK_URL);
+    expect(win.visible).toBe(false);
+    expect(core.main.tabViewIds()).toEqual(['drovik']);
+    vi.advanceTimersByTime(TAB_WARM_DELAY_MS);
+    expect(core.main.tabViewIds().sort()).toEqual(['drovik', 'hud', 'kestrun', 'orvane', 'webcam']);
+    // Warming is invisible: only the active view shows.
+    expect(core.main.tabView('kestrun')!.getVisible()).toBe(false);
+    expect(core.main.tabView('drovik')!.getVisible()).toBe(true);
+  });
+
+  it('close hides, and quitting runs the six quit steps in order', async () => {
+    const controllerCalls: string[] = [];
+    const { host, calls, core } = boot(
+      { platform: 'win32' },
+      {
+        overrides: {
+          setupPet: () => ({
+            enabled: true,
+            toggle: () => {},
+            allowClose: () => controllerCalls.push('allowClose'),
+          }),
+        },
+      },
+    );
+    await host.fireReady();
+    const win = host.windows[0]!;
+    win.close();
+    expect(win.destroyed).toBe(false);
+    expect(win.visible).toBe(false);
+    calls.length = 0;
+    host.beforeQuit();
+    expect(core.state.isQuitting).toBe(true);
+    expect(controllerCalls).toEqual(['allowClose']);
+    expect(calls.filter((c) => /^(hudOverlay|directorBinds|replayRecorder|hudManager)\./.test(c))).toEqual([
+      'hudOverlay.hide',
+      'directorBinds.stop',
+      'replayRecorder.stop',
+      'hudManager.stop',
+    ]);
+    win.close();
+    expect(win.destroyed).toBe(true);
+    host.allWindowsClosed();
+    expect(host.state.quitRequested).toBe(0);
+  });
+
+  it('home requests answer null without an identity coordinator', async () => {
+    const { host, top } = boot();
+    await host.fireReady();
+    expect(await host.invoke(top(), 'home:get', [])).toBeNull();
+    expect(await host.invoke(top(), 'home:refresh', [])).toBeNull();
+  });
+});
+
+describe('layouts', () => {
+  it.each([
+    ['legacy', undefined],
+    ['web shell', PLATFORM_ORIGIN],
+  ])('the real main entry starts in the %s layout on the stand-in host', async (_name, orvaneShell) => {
+    const { host, core, drovik, top } = boot({}, { build: { orvaneShell: orvaneShell ?? null } });
+    await host.fireReady();
+    const win = host.windows[0]!;
+    expect(win.options.frame).toBe(false);
+    expect(win.options.titleBarOverlay).toEqual({
+      color: orvaneShell ? '#111111' : '#0b0b0d',
+      symbolColor: '#e7e7ea',
+      height: 40,
+    });
+    expect(win.title).toBe('Orvane');
+    // Drovik first, the top view above it.
+    expect(win.stack.map((v) => v.page)).toEqual([drovik(), top()]);
+    const drovikView = core.main.contentView() as StandInView;
+    expect(drovikView.options.partition).toBe('persist:drovik');
+    expect(drovikView.background).toBe('#191a1b');
+    if (orvaneShell) {
+      expect(top().loads).toEqual([`${PLATFORM_ORIGIN}/?desktop=1`]);
+      expect(drovikView.options.additionalArguments).toEqual(['--orvane-platform-shell']);
+      expect((core.main.toolbarView() as StandInView).options.backgroundThrottling).toBe(false);
+      expect(core.tabs.allTabs().map((t) => t.id)).toEqual(['drovik', 'kestrun', 'webcam', 'hud']);
+      top().finishLoad();
+      expect(top().sentOn('layout:services-changed')).toHaveLength(1);
+    } else {
+      expect(top().loads[0]).toMatch(/^file:\/\/.*topbar\.html$/);
+      expect(drovikView.options.additionalArguments).toEqual([]);
+      top().finishLoad();
+      expect(top().sentOn('nav:tabs')[0]![0]).toEqual(core.tabs.orderedTabs());
+      expect(top().sentOn('nav:state').at(-1)).toEqual([
+        { canGoBack: false, canGoForward: false, tab: 'drovik' },
+      ]);
+    }
+    drovik().finishLoad(DROVIK_URL);
+    expect(win.visible).toBe(true);
+    expect(drovik().sentOn('drovik:tab-active').at(-1)).toEqual([!orvaneShell]);
+  });
+});
