@@ -36,8 +36,12 @@ export function urlForLog(text: unknown): string {
   if (!u) return typeof text === 'string' && text.length === 0 ? '' : '[адрес]';
   if (u.protocol === 'data:' || u.protocol === 'javascript:' || u.protocol === 'blob:')
     return `${u.protocol}…`;
-  if (u.origin && u.origin !== 'null') return `${u.origin}${u.pathname}`;
-  return `${u.protocol}${u.host ? '//' + u.host : ''}${u.pathname}`;
+  const bare = new URL(u.href);
+  bare.username = '';
+  bare.password = '';
+  bare.search = '';
+  bare.hash = '';
+  return bare.href;
 }
 
 /** The origin with any trailing slashes of a configured base address removed. */
