@@ -63,14 +63,14 @@ describe('settings file', () => {
 
 describe('mode reading rules', () => {
   it.each([
-    [{}, false, false, false, false, false],
-    [{ observerMode: true }, false, true, true, false, false],
-    [{ observerMode: true }, true, false, false, false, false],
-    [{ observerMode: 'true' }, false, false, false, false, false],
-    [{ observerMode: true, broadcastMode: false }, false, true, false, false, false],
-    [{ observerMode: true, broadcastMode: 0 }, false, true, true, false, false],
-    [{ observerMode: true, hudOverlay: true }, false, true, true, true, false],
-    [{ hudOverlay: true }, false, false, false, false, false],
+    [{}, false, false, false, false],
+    [{ observerMode: true }, false, true, true, false],
+    [{ observerMode: true }, true, false, false, false],
+    [{ observerMode: 'true' }, false, false, false, false],
+    [{ observerMode: true, broadcastMode: false }, false, true, false, false],
+    [{ observerMode: true, broadcastMode: 0 }, false, true, true, false],
+    [{ observerMode: true, hudOverlay: true }, false, true, true, true],
+    [{ hudOverlay: true }, false, false, false, false],
   ])('%j (Tarnel %s)', (s, tarnel, observer, broadcast, overlay) => {
     expect(observerOn(s, tarnel)).toBe(observer);
     expect(broadcastOn(s, tarnel)).toBe(broadcast);
