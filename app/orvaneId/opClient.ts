@@ -186,7 +186,6 @@ export class OpClient {
       redirects: 'refuse',
       maxBytes: MAX_ANSWER_BYTES,
       json: 'parse',
-      noCache: true,
     });
     if (!r.ok) unreachable();
     if (r.status >= 500 || r.status === 429) unreachable();
@@ -450,7 +449,6 @@ export class OpClient {
       redirects: 'refuse',
       maxBytes: MAX_JWKS_BYTES,
       json: 'parse',
-      noCache: true,
     });
     if (!r.ok) {
       // Too long a body is the provider's fault only when it says it is a key set; a portal's

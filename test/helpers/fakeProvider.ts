@@ -80,7 +80,10 @@ export interface FakeProvider {
   keys: ProviderKey[];
   addKey(kid: string, bits?: number): ProviderKey;
   /** Signs a JWS over the claims with RS256; the header and key can be replaced. */
-  signIdToken(claims: Record<string, unknown>, opts?: { kid?: string; header?: Record<string, unknown>; key?: ProviderKey }): string;
+  signIdToken(
+    claims: Record<string, unknown>,
+    opts?: { kid?: string; header?: Record<string, unknown>; key?: ProviderKey },
+  ): string;
   /** Standard valid claims for the client, merged with `extra`. */
   idTokenClaims(extra?: Record<string, unknown>): Record<string, unknown>;
   person: Person;
@@ -91,7 +94,10 @@ export interface FakeProvider {
   /** Live tokens, for assertions. */
   state: {
     accessTokens: Set<string>;
-    refreshTokens: Map<string, { sid: string; successor?: { token: string; atSec: number; answer: Record<string, unknown> } }>;
+    refreshTokens: Map<
+      string,
+      { sid: string; successor?: { token: string; atSec: number; answer: Record<string, unknown> } }
+    >;
     handles: Map<string, { sid: string; operationId?: string }>;
     desktopCodes: string[];
     revokedSids: Set<string>;
@@ -166,7 +172,10 @@ export async function startFakeProvider(opts: FakeProviderOptions = {}): Promise
     };
   }
 
-  function sign(c: Record<string, unknown>, o: { kid?: string; header?: Record<string, unknown>; key?: ProviderKey } = {}) {
+  function sign(
+    c: Record<string, unknown>,
+    o: { kid?: string; header?: Record<string, unknown>; key?: ProviderKey } = {},
+  ) {
     const key = o.key ?? keys[0]!;
     const header = o.header ?? { alg: 'RS256', typ: 'JWT', kid: o.kid ?? key.kid };
     const input = `${b64json(header)}.${b64json(c)}`;
@@ -174,7 +183,11 @@ export async function startFakeProvider(opts: FakeProviderOptions = {}): Promise
     return `${input}.${sig}`;
   }
 
-  function tokenAnswer(sid: string, idClaims: Record<string, unknown> | null, handle: boolean): Record<string, unknown> {
+  function tokenAnswer(
+    sid: string,
+    idClaims: Record<string, unknown> | null,
+    handle: boolean,
+  ): Record<string, unknown> {
     const access = randomToken();
     const refresh = randomToken();
     state.accessTokens.add(access);
@@ -272,10 +285,18 @@ export async function startFakeProvider(opts: FakeProviderOptions = {}): Promise
   function authorize(req: ReceivedRequest): Answer {
     const q = new URL(req.url, issuer).searchParams;
     const redirectUri = q.get('redirect_uri') ?? '';
-    if (q.get('client_id') !== clientId || q.get('response_type') !== 'code' || q.get('code_challenge_method') !== 'S256') {
+    if (
+      q.get('client_id') !== clientId ||
+      q.get('response_type') !== 'code' ||
+      q.get('code_challenge_method') !== 'S256'
+    ) {
       return { status: 400, body: 'bad authorization request' };
     }
-    const code = provider.issueCode({ redirectUri, codeChallenge: q.get('code_challenge') ?? '', nonce: q.get('nonce') ?? '' });
+    const code = provider.issueCode({
+      redirectUri,
+      codeChallenge: q.get('code_challenge') ?? '',
+      nonce: q.get('nonce') ?? '',
+    });
     const to = new URL(redirectUri);
     to.searchParams.set('code', code);
     to.searchParams.set('state', q.get('state') ?? '');
@@ -332,9 +353,16 @@ export async function startFakeProvider(opts: FakeProviderOptions = {}): Promise
       const script = route ? scripts.get(route) : undefined;
       const scripted = typeof script === 'function' ? script(received) : script;
       const answer = scripted ?? standard(route, received);
-      const text = typeof answer.body === 'string' ? answer.body : answer.body === undefined ? '' : JSON.stringify(answer.body);
+      const text =
+        typeof answer.body === 'string'
+          ? answer.body
+          : answer.body === undefined
+            ? ''
+            : JSON.stringify(answer.body);
       const headers: Record<string, string> = {
-        ...(typeof answer.body === 'string' || answer.body === undefined ? {} : { 'content-type': 'application/json' }),
+        ...(typeof answer.body === 'string' || answer.body === undefined
+          ? {}
+          : { 'content-type': 'application/json' }),
         'cache-control': 'no-store',
         ...answer.headers,
       };
@@ -362,7 +390,13 @@ export async function startFakeProvider(opts: FakeProviderOptions = {}): Promise
     clientId,
     requests,
     keys,
-    person: { sub: 'person-1', preferred_username: 'nova', name: 'Нова', account_roles: ['player'], profile_version: 1 },
+    person: {
+      sub: 'person-1',
+      preferred_username: 'nova',
+      name: 'Нова',
+      account_roles: ['player'],
+      profile_version: 1,
+    },
     received: (route: Route) => requests.filter((r) => r.route === route),
     script: (route: Route, s: Script | null) => {
       if (s === null) scripts.delete(route);

@@ -89,7 +89,15 @@ afterAll(async () => {
 });
 
 afterEach(() => {
-  for (const route of ['discovery', 'authorize', 'jwks', 'token', 'revoke', 'revokeStatus', 'handoff'] as const) {
+  for (const route of [
+    'discovery',
+    'authorize',
+    'jwks',
+    'token',
+    'revoke',
+    'revokeStatus',
+    'handoff',
+  ] as const) {
     op.script(route, null);
   }
   op.requests.length = 0;
@@ -113,7 +121,12 @@ async function signIn(c: OpClient) {
   const verifier = randomToken();
   const nonce = randomToken(24);
   const redirectUri = 'http://127.0.0.1:47123/callback';
-  const address = await c.authorizeUrl({ redirectUri, state: 's1', nonce, codeChallenge: challengeOf(verifier) });
+  const address = await c.authorizeUrl({
+    redirectUri,
+    state: 's1',
+    nonce,
+    codeChallenge: challengeOf(verifier),
+  });
   const browser = await fetch(address, { redirect: 'manual' });
   const landing = new URL(browser.headers.get('location')!);
   const answer = await c.redeemCode(landing.searchParams.get('code')!, verifier, redirectUri);
@@ -166,7 +179,12 @@ describe('authorization address', () => {
       },
     }));
     const c = client();
-    const p = { redirectUri: 'http://127.0.0.1:5000/callback', state: 'st ate', nonce: 'n/1', codeChallenge: 'ch' };
+    const p = {
+      redirectUri: 'http://127.0.0.1:5000/callback',
+      state: 'st ate',
+      nonce: 'n/1',
+      codeChallenge: 'ch',
+    };
     const base =
       `${op.issuer}/oauth/authorize?response_type=code&client_id=orvane-desktop` +
       '&redirect_uri=http%3A%2F%2F127.0.0.1%3A5000%2Fcallback&scope=openid+profile+offline_access' +
@@ -191,10 +209,22 @@ describe('token endpoint', () => {
     expect(req!.headers['content-type']).toBe('application/x-www-form-urlencoded');
     expect(req!.headers.accept).toBe('application/json');
     expect(req!.url).toBe('/oauth/token');
-    expect(req!.form.map(([k]) => k)).toEqual(['client_id', 'grant_type', 'code', 'code_verifier', 'redirect_uri']);
+    expect(req!.form.map(([k]) => k)).toEqual([
+      'client_id',
+      'grant_type',
+      'code',
+      'code_verifier',
+      'redirect_uri',
+    ]);
     expect(req!.form[3]).toEqual(['code_verifier', verifier]);
     const claims = await c.verifyIdToken(answer.idToken, nonce, NOW);
-    expect(claims).toMatchObject({ sub: 'person-1', authTime: NOW, nonce, username: 'nova', accountRoles: ['player'] });
+    expect(claims).toMatchObject({
+      sub: 'person-1',
+      authTime: NOW,
+      nonce,
+      username: 'nova',
+      accountRoles: ['player'],
+    });
     expect(await errorOf(c.verifyIdToken(answer.idToken, 'another-nonce', NOW))).toBe('nonce_mismatch');
     expect(await errorOf(c.verifyIdToken(undefined, nonce, NOW))).toBe('invalid_id_token');
   });
@@ -260,7 +290,11 @@ describe('token endpoint', () => {
     ['handle of 42', json({ access_token: 'a', device_revoke_handle: 'h'.repeat(42) }), 'invalid_response'],
     ['handle of 44', json({ access_token: 'a', device_revoke_handle: 'h'.repeat(44) }), 'invalid_response'],
     ['handle null', json({ access_token: 'a', device_revoke_handle: null }), 'invalid_response'],
-    ['handle with +', json({ access_token: 'a', device_revoke_handle: `${'h'.repeat(42)}+` }), 'invalid_response'],
+    [
+      'handle with +',
+      json({ access_token: 'a', device_revoke_handle: `${'h'.repeat(42)}+` }),
+      'invalid_response',
+    ],
     ['a redirect', { status: 307, headers: { location: '/oauth/token2' } }, 'op_unreachable'],
   ])('%s fails with %s', async (_name, answer, expected) => {
     op.script('token', answer);
@@ -273,8 +307,16 @@ describe('token endpoint', () => {
     ['no expires_in', { access_token: 'a' }, { accessToken: 'a', expiresIn: 300 }],
     ['expires_in as text', { access_token: 'a', expires_in: '60' }, { accessToken: 'a', expiresIn: 300 }],
     ['expires_in 45', { access_token: 'a', expires_in: 45 }, { accessToken: 'a', expiresIn: 45 }],
-    ['empty tokens', { access_token: 'a', refresh_token: '', id_token: '' }, { accessToken: 'a', expiresIn: 300 }],
-    ['tokens not text', { access_token: 'a', refresh_token: 1, id_token: {} }, { accessToken: 'a', expiresIn: 300 }],
+    [
+      'empty tokens',
+      { access_token: 'a', refresh_token: '', id_token: '' },
+      { accessToken: 'a', expiresIn: 300 },
+    ],
+    [
+      'tokens not text',
+      { access_token: 'a', refresh_token: 1, id_token: {} },
+      { accessToken: 'a', expiresIn: 300 },
+    ],
   ])('a 2xx answer with %s', async (_name, body, expected) => {
     op.script('token', json(body));
     expect(await client().refresh('rt')).toEqual(expected);
@@ -286,9 +328,9 @@ describe('token endpoint', () => {
       op.script('token', { status: 307, headers: { location: `${other.issuer}/oauth/token` } });
       const c = client();
       expect(await errorOf(c.refresh('secret-refresh'))).toBe('op_unreachable');
-      expect(await errorOf(c.redeemCode('secret-code', 'secret-verifier', 'http://127.0.0.1:1/callback'))).toBe(
-        'op_unreachable',
-      );
+      expect(
+        await errorOf(c.redeemCode('secret-code', 'secret-verifier', 'http://127.0.0.1:1/callback')),
+      ).toBe('op_unreachable');
       expect(other.requests).toHaveLength(0);
     } finally {
       await other.close();
@@ -328,8 +370,10 @@ describe('endpoints named by discovery', () => {
   /** Routes production-like issuers to the stand-in, so that their addresses can be judged. */
   const HTTPS = 'https://id.orvane.example';
   const HTTP = 'http://id.orvane.example';
-  const routed: FetchLike = (url, init) => fetch(url.replace(HTTPS, op.issuer).replace(HTTP, op.issuer), init);
-  const authorize = (c: OpClient) => c.authorizeUrl({ redirectUri: 'r', state: 's', nonce: 'n', codeChallenge: 'c' });
+  const routed: FetchLike = (url, init) =>
+    fetch(url.replace(HTTPS, op.issuer).replace(HTTP, op.issuer), init);
+  const authorize = (c: OpClient) =>
+    c.authorizeUrl({ redirectUri: 'r', state: 's', nonce: 'n', codeChallenge: 'c' });
 
   function discoveryOf(issuer: string, doc: Record<string, string>) {
     op.script(
@@ -348,7 +392,9 @@ describe('endpoints named by discovery', () => {
     discoveryOf(HTTPS, {});
     op.script('token', json({ access_token: 'a' }));
     const c = new OpClient({ issuer: HTTPS, fetch: routed });
-    expect(await authorize(c)).toMatch(/^https:\/\/id\.orvane\.example\/oauth\/authorize\?response_type=code&/);
+    expect(await authorize(c)).toMatch(
+      /^https:\/\/id\.orvane\.example\/oauth\/authorize\?response_type=code&/,
+    );
     expect((await c.refresh('rt')).accessToken).toBe('a');
     await c.verifyIdToken(op.signIdToken(op.idTokenClaims({ iss: HTTPS, nonce: 'n' })), 'n', NOW);
   });
@@ -356,18 +402,57 @@ describe('endpoints named by discovery', () => {
   it.each<[string, string, Record<string, string>, (c: OpClient) => Promise<unknown>, string]>([
     ['http authorization endpoint', HTTP, {}, authorize, 'op_unreachable'],
     ['http token endpoint', HTTP, {}, (c) => c.refresh('rt'), 'op_unreachable'],
-    ['http key set', HTTP, {}, (c) => c.verifyIdToken(op.signIdToken(op.idTokenClaims({ iss: HTTP })), 'n', NOW), 'invalid_jwks'],
-    ['http authorization endpoint', HTTPS, { authorization_endpoint: `${HTTP}/oauth/authorize` }, authorize, 'op_unreachable'],
-    ['http token endpoint', HTTPS, { token_endpoint: `${HTTP}/oauth/token` }, (c) => c.refresh('rt'), 'op_unreachable'],
-    ['relative authorization endpoint', HTTPS, { authorization_endpoint: '/oauth/authorize' }, authorize, 'op_unreachable'],
-    ['relative token endpoint', HTTPS, { token_endpoint: 'oauth/token' }, (c) => c.refresh('rt'), 'op_unreachable'],
-    ['token endpoint with a user name', HTTPS, { token_endpoint: 'https://u:p@id.orvane.example/t' }, (c) => c.refresh('rt'), 'op_unreachable'],
-  ])('%s on the issuer %s is refused before anything is sent there', async (_n, issuer, doc, run, expected) => {
-    discoveryOf(issuer, doc);
-    const c = new OpClient({ issuer, fetch: routed });
-    expect(await errorOf(run(c))).toBe(expected);
-    expect(op.requests.filter((r) => r.route !== 'discovery')).toHaveLength(0);
-  });
+    [
+      'http key set',
+      HTTP,
+      {},
+      (c) => c.verifyIdToken(op.signIdToken(op.idTokenClaims({ iss: HTTP })), 'n', NOW),
+      'invalid_jwks',
+    ],
+    [
+      'http authorization endpoint',
+      HTTPS,
+      { authorization_endpoint: `${HTTP}/oauth/authorize` },
+      authorize,
+      'op_unreachable',
+    ],
+    [
+      'http token endpoint',
+      HTTPS,
+      { token_endpoint: `${HTTP}/oauth/token` },
+      (c) => c.refresh('rt'),
+      'op_unreachable',
+    ],
+    [
+      'relative authorization endpoint',
+      HTTPS,
+      { authorization_endpoint: '/oauth/authorize' },
+      authorize,
+      'op_unreachable',
+    ],
+    [
+      'relative token endpoint',
+      HTTPS,
+      { token_endpoint: 'oauth/token' },
+      (c) => c.refresh('rt'),
+      'op_unreachable',
+    ],
+    [
+      'token endpoint with a user name',
+      HTTPS,
+      { token_endpoint: 'https://u:p@id.orvane.example/t' },
+      (c) => c.refresh('rt'),
+      'op_unreachable',
+    ],
+  ])(
+    '%s on the issuer %s is refused before anything is sent there',
+    async (_n, issuer, doc, run, expected) => {
+      discoveryOf(issuer, doc);
+      const c = new OpClient({ issuer, fetch: routed });
+      expect(await errorOf(run(c))).toBe(expected);
+      expect(op.requests.filter((r) => r.route !== 'discovery')).toHaveLength(0);
+    },
+  );
 
   it('http endpoints on the loopback issuer must stay on the loopback address', async () => {
     op.script('discovery', () =>
@@ -418,7 +503,12 @@ describe('revoke and its status', () => {
 
   const op1 = '0b4c4a4e-3f7d-4d63-9d6f-2a1d6b1c9e01';
   it.each<[string, 'revoke' | 'revokeStatus', Answer, string]>([
-    ['upper-case operation id', 'revoke', json({ operation_id: op1.toUpperCase(), delivery: 'pending' }), 'invalid_response'],
+    [
+      'upper-case operation id',
+      'revoke',
+      json({ operation_id: op1.toUpperCase(), delivery: 'pending' }),
+      'invalid_response',
+    ],
     ['delivery none on revoke', 'revoke', json({ operation_id: null, delivery: 'none' }), 'invalid_response'],
     ['unknown delivery', 'revokeStatus', json({ operation_id: op1, delivery: 'sent' }), 'invalid_response'],
     ['none with an id', 'revokeStatus', json({ operation_id: op1, delivery: 'none' }), 'invalid_response'],
@@ -469,9 +559,11 @@ describe('desktop code', () => {
 });
 
 describe('ID token rules', () => {
-  const b64 = (v: unknown) => Buffer.from(typeof v === 'string' ? v : JSON.stringify(v)).toString('base64url');
+  const b64 = (v: unknown) =>
+    Buffer.from(typeof v === 'string' ? v : JSON.stringify(v)).toString('base64url');
   const valid = () => op.signIdToken(op.idTokenClaims({ nonce: 'n' }));
-  const withClaims = (extra: Record<string, unknown>) => op.signIdToken(op.idTokenClaims({ nonce: 'n', ...extra }));
+  const withClaims = (extra: Record<string, unknown>) =>
+    op.signIdToken(op.idTokenClaims({ nonce: 'n', ...extra }));
   const withHeader = (header: Record<string, unknown>) =>
     op.signIdToken(op.idTokenClaims({ nonce: 'n' }), { header: { alg: 'RS256', kid: 'key-1', ...header } });
   const without = (claim: string) => {
@@ -493,15 +585,32 @@ describe('ID token rules', () => {
     ['an empty signature', () => `${valid().split('.').slice(0, 2).join('.')}.`, 'invalid_id_token'],
     ['padding', () => `${valid()}=`, 'invalid_id_token'],
     ['over 16384 characters', () => withClaims({ pad: 'x'.repeat(13000) }), 'invalid_id_token'],
-    ['a header list', () => `${b64([])}.${valid().split('.')[1]}.${valid().split('.')[2]}`, 'invalid_id_token'],
-    ['a tampered payload', () => `${valid().split('.')[0]}.${b64(op.idTokenClaims({ nonce: 'n', sub: 'x' }))}.${valid().split('.')[2]}`, 'invalid_id_token'],
+    [
+      'a header list',
+      () => `${b64([])}.${valid().split('.')[1]}.${valid().split('.')[2]}`,
+      'invalid_id_token',
+    ],
+    [
+      'a tampered payload',
+      () =>
+        `${valid().split('.')[0]}.${b64(op.idTokenClaims({ nonce: 'n', sub: 'x' }))}.${valid().split('.')[2]}`,
+      'invalid_id_token',
+    ],
     ['a payload list', () => op.signIdToken([] as unknown as Record<string, unknown>), 'invalid_id_token'],
     ['an unknown kid', () => withHeader({ kid: 'key-unknown' }), 'op_unreachable'],
     ['another issuer', () => withClaims({ iss: 'https://other.example' }), 'invalid_id_token'],
     ['the issuer with a slash', () => withClaims({ iss: `${op.issuer}/` }), 'invalid_id_token'],
     ['another audience', () => withClaims({ aud: 'other' }), 'invalid_id_token'],
-    ['aud list of two without azp', () => withClaims({ aud: ['orvane-desktop', 'other'] }), 'invalid_id_token'],
-    ['aud list of two with azp', () => withClaims({ aud: ['orvane-desktop', 'other'], azp: 'orvane-desktop' }), 'ok'],
+    [
+      'aud list of two without azp',
+      () => withClaims({ aud: ['orvane-desktop', 'other'] }),
+      'invalid_id_token',
+    ],
+    [
+      'aud list of two with azp',
+      () => withClaims({ aud: ['orvane-desktop', 'other'], azp: 'orvane-desktop' }),
+      'ok',
+    ],
     ['aud list of one', () => withClaims({ aud: ['orvane-desktop'] }), 'ok'],
     ['azp of another client', () => withClaims({ azp: 'other' }), 'invalid_id_token'],
     ['exp 60 s ago', () => withClaims({ exp: NOW - 60, iat: NOW - 300 }), 'ok'],
@@ -560,7 +669,12 @@ describe('ID token rules', () => {
       ['the key as published', () => [base()], 'ok', null],
       ['no alg, use or key_ops', () => [pub(op.keys[0]!.privateKey)], 'ok', null],
       ['key_ops [verify]', () => [{ ...base(), key_ops: ['verify'] }], 'ok', null],
-      ['key_ops [verify, sign]', () => [{ ...base(), key_ops: ['verify', 'sign'] }], 'invalid_id_token', null],
+      [
+        'key_ops [verify, sign]',
+        () => [{ ...base(), key_ops: ['verify', 'sign'] }],
+        'invalid_id_token',
+        null,
+      ],
       ['key_ops []', () => [{ ...base(), key_ops: [] }], 'invalid_id_token', null],
       ['use enc', () => [{ ...base(), use: 'enc' }], 'invalid_id_token', null],
       ['alg RS512', () => [{ ...base(), alg: 'RS512' }], 'invalid_id_token', null],
@@ -620,7 +734,12 @@ describe('refresh ID tokens', () => {
     ['another sid', { sid: 'sid-2' }, stored, 'invalid_id_token'],
     ['another sub', { sub: 'person-2' }, stored, 'invalid_id_token'],
     ['another auth_time', { auth_time: NOW - 99 }, stored, 'invalid_id_token'],
-    ['any auth_time when none is stored', { auth_time: NOW - 5 }, { sub: 'person-1', sid: 'sid-1', nonce: 'n' }, 'ok'],
+    [
+      'any auth_time when none is stored',
+      { auth_time: NOW - 5 },
+      { sub: 'person-1', sid: 'sid-1', nonce: 'n' },
+      'ok',
+    ],
     ['an expired token', { exp: NOW - 61 }, stored, 'invalid_id_token'],
   ])('%s: %s', async (_n, extra, record, expected) => {
     const r = client().verifyRefreshIdToken(token(extra), record, NOW);
@@ -637,8 +756,20 @@ describe('refresh ID tokens', () => {
         profile_version: 0,
         account_roles: ['player', 'admin', 'player', 'root', 3, 'captain'],
       }),
-    ).toEqual({ username: '', displayName: 'Нова', avatarUrl: null, profileVersion: null, accountRoles: ['admin', 'captain', 'player'] });
-    expect(profileClaims({ picture: 'https://cdn.example/a.png', profile_version: 2 ** 53 - 1, account_roles: 'admin' })).toEqual({
+    ).toEqual({
+      username: '',
+      displayName: 'Нова',
+      avatarUrl: null,
+      profileVersion: null,
+      accountRoles: ['admin', 'captain', 'player'],
+    });
+    expect(
+      profileClaims({
+        picture: 'https://cdn.example/a.png',
+        profile_version: 2 ** 53 - 1,
+        account_roles: 'admin',
+      }),
+    ).toEqual({
       username: '',
       displayName: null,
       avatarUrl: 'https://cdn.example/a.png',
@@ -651,7 +782,8 @@ describe('refresh ID tokens', () => {
 });
 
 describe('key-set cache', () => {
-  const tokenWith = (kid: string) => op.signIdToken(op.idTokenClaims({ nonce: 'n' }), { kid, key: op.keys[0] });
+  const tokenWith = (kid: string) =>
+    op.signIdToken(op.idTokenClaims({ nonce: 'n' }), { kid, key: op.keys[0] });
   const verify = (c: OpClient, kid = 'key-1') => c.verifyIdToken(tokenWith(kid), 'n', NOW);
 
   it('is fetched once for concurrent callers and kept while fresh', async () => {
@@ -729,21 +861,27 @@ describe('key-set cache', () => {
     return body.replace('"pad":""', `"pad":"${'x'.repeat(bytes - body.length)}"`);
   };
 
-  it.each<[string, Answer, string]>([
-    ['exactly 65536 bytes', { headers: { 'content-type': 'application/json' }, body: '' }, 'ok'],
-    ['65537 bytes of JSON', { headers: { 'content-type': 'application/json' }, body: '+1' }, 'invalid_jwks'],
-    ['65537 bytes of a page', { headers: { 'content-type': 'text/html' }, body: '+1' }, 'op_unreachable'],
-    ['33 keys', json({ keys: Array.from({ length: 33 }, (_, i) => ({ kid: `k${i}` })) }), 'invalid_jwks'],
-    ['keys not a list', json({ keys: {} }), 'invalid_jwks'],
-    ['a list', json([]), 'invalid_jwks'],
-    ['a page', html(200), 'op_unreachable'],
-    ['an empty body', { status: 200, body: '' }, 'op_unreachable'],
-    ['404', json({ keys: [] }, 404), 'op_unreachable'],
-    ['a redirect', { status: 302, headers: { location: '/oauth/jwks2' } }, 'op_unreachable'],
+  const typed = (type: string, bytes: number) => (): Answer => ({
+    headers: { 'content-type': type },
+    body: sized(bytes),
+  });
+  it.each<[string, () => Answer, string]>([
+    ['exactly 65536 bytes', typed('application/json', 65536), 'ok'],
+    ['65537 bytes of JSON', typed('application/json', 65537), 'invalid_jwks'],
+    ['65537 bytes of a page', typed('text/html', 65537), 'op_unreachable'],
+    [
+      '33 keys',
+      () => json({ keys: Array.from({ length: 33 }, (_, i) => ({ kid: `k${i}` })) }),
+      'invalid_jwks',
+    ],
+    ['keys not a list', () => json({ keys: {} }), 'invalid_jwks'],
+    ['a list', () => json([]), 'invalid_jwks'],
+    ['a page', () => html(200), 'op_unreachable'],
+    ['an empty body', () => ({ status: 200, body: '' }), 'op_unreachable'],
+    ['404', () => json({ keys: [] }, 404), 'op_unreachable'],
+    ['a redirect', () => ({ status: 302, headers: { location: '/oauth/jwks2' } }), 'op_unreachable'],
   ])('a key set of %s: %s', async (_n, answer, expected) => {
-    if (answer.body === '' && answer.headers?.['content-type'] === 'application/json') answer = { ...answer, body: sized(65536) };
-    if (answer.body === '+1') answer = { ...answer, body: sized(65537) };
-    op.script('jwks', answer);
+    op.script('jwks', answer());
     const r = verify(client());
     if (expected === 'ok') await expect(r).resolves.toBeDefined();
     else expect(await errorOf(r)).toBe(expected);
@@ -783,7 +921,13 @@ describe('secrets', () => {
     errors.push(await failure(c.verifyIdToken(`${secrets.access}.x.y`, 'n', NOW)));
     for (const e of errors) {
       expect(e instanceof OpUnreachableError || e instanceof OAuthError).toBe(true);
-      const shown = [e.message, String(e), JSON.stringify(e), e.stack ?? '', JSON.stringify(Object.entries(e))].join(' ');
+      const shown = [
+        e.message,
+        String(e),
+        JSON.stringify(e),
+        e.stack ?? '',
+        JSON.stringify(Object.entries(e)),
+      ].join(' ');
       for (const s of Object.values(secrets)) expect(shown).not.toContain(s);
       expect(e.message).toMatch(/^[a-z_]+$/);
       expect(Object.keys(e).sort()).toEqual(['code', 'name']);
