@@ -1,0 +1,274 @@
+// The browser leg of the native sign-in: a fresh authorization request per attempt (state, nonce,
+// PKCE verifier and its S256 challenge), and a one-shot HTTP listener on 127.0.0.1 that takes the
+// provider's redirect on `/callback`, answers with a short completion page and hands the values to
+// the waiting sign-in. Of the callback, the time-out and `close`, the first one settles the result;
+// the listener then stops. It never compares the state: that is the sign-in's task.
+import { createHash, randomBytes } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { realClock, type Clock } from '../kit/clock';
+
+export const CALLBACK_PATH = '/callback';
+export const LOOPBACK_HOST = '127.0.0.1';
+export const LOOPBACK_TIMEOUT_MS = 5 * 60 * 1000;
+/** The completion page closes its tab by itself this long after it loaded. */
+export const PAGE_CLOSE_DELAY_MS = 1500;
+
+// ---------------------------------------------------------------------------------------------
+// The authorization request
+
+export interface AuthRequest {
+  state: string;
+  nonce: string;
+  codeVerifier: string;
+  codeChallenge: string;
+}
+
+/** The S256 code challenge of a PKCE verifier: SHA-256 of its ASCII text, base64url unpadded. */
+export function pkceChallenge(verifier: string): string {
+  return createHash('sha256').update(verifier, 'ascii').digest('base64url');
+}
+
+export function newAuthRequest(): AuthRequest {
+  const codeVerifier = randomBytes(32).toString('base64url');
+  return {
+    state: randomBytes(24).toString('base64url'),
+    nonce: randomBytes(24).toString('base64url'),
+    codeVerifier,
+    codeChallenge: pkceChallenge(codeVerifier),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The completion page
+
+const TEXTS = {
+  ru: {
+    received: 'Продолжите в приложении',
+    close: 'Закрыть вкладку',
+    notReceived: 'Повторите вход в приложении',
+  },
+  en: {
+    received: 'Continue in the app',
+    close: 'Close tab',
+    notReceived: 'Try signing in again in the app',
+  },
+} as const;
+
+export function completionPolicy(nonce: string): string {
+  return [
+    "default-src 'none'",
+    `style-src 'nonce-${nonce}'`,
+    `script-src 'nonce-${nonce}'`,
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+const STYLE = `
+html,body{margin:0;height:100%}
+body{background:#0d0f14;color:#f2f4f8;font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;
+display:flex;align-items:center;justify-content:center}
+main{display:flex;flex-direction:column;align-items:center;gap:24px;padding:32px;max-width:420px;text-align:center}
+.wordmark{width:180px;height:32px}
+.mark{width:64px;height:64px}
+h1{font-size:22px;font-weight:600;line-height:1.35;margin:0}
+button{font:inherit;font-size:15px;color:#f2f4f8;background:#2b3040;border:1px solid #3d4458;border-radius:10px;
+padding:10px 22px;cursor:pointer}
+button:hover{background:#353b4f}
+button:focus-visible{outline:2px solid #6f8cff;outline-offset:2px}
+`;
+
+const WORDMARK =
+  '<svg class="wordmark" role="img" aria-label="ORVANE" viewBox="0 0 180 32" xmlns="http://www.w3.org/2000/svg">' +
+  '<text x="90" y="25" text-anchor="middle" fill="#f2f4f8" font-size="26" font-weight="700" letter-spacing="6" ' +
+  'font-family="system-ui,sans-serif" aria-hidden="true">ORVANE</text></svg>';
+
+const CHECK_MARK =
+  '<svg class="mark" aria-hidden="true" viewBox="0 0 64 64" xmlns="http://www.w3.org/2000/svg">' +
+  '<circle cx="32" cy="32" r="30" fill="#1f7a4d"/>' +
+  '<path d="M19 33l9 9 17-19" fill="none" stroke="#fff" stroke-width="5" stroke-linecap="round" ' +
+  'stroke-linejoin="round"/></svg>';
+
+const EXCLAMATION_MARK =
+  '<svg class="mark" aria-hidden="true" viewBox="0 0 64 64" xmlns="http://www.w3.org/2000/svg">' +
+  '<circle cx="32" cy="32" r="30" fill="#a5452f"/>' +
+  '<path d="M32 16v22" stroke="#fff" stroke-width="6" stroke-linecap="round"/>' +
+  '<circle cx="32" cy="47" r="3.5" fill="#fff"/></svg>';
+
+function pageScript(received: boolean): string {
+  const en = received
+    ? { heading: TEXTS.en.received, close: TEXTS.en.close }
+    : { heading: TEXTS.en.notReceived };
+  return `(function () {
+  try { history.replaceState(null, '', location.pathname); } catch (e) {}
+  var received = ${received ? 'true' : 'false'};
+  var close = document.getElementById('close');
+  if (received) {
+    if (close) close.addEventListener('click', function () { window.close(); });
+    var later = function () { setTimeout(function () { window.close(); }, ${PAGE_CLOSE_DELAY_MS}); };
+    if (document.readyState === 'complete') later(); else window.addEventListener('load', later);
+  }
+  var lang = String(navigator.language || '').toLowerCase();
+  if (lang.indexOf('en') === 0) {
+    var en = ${JSON.stringify(en)};
+    document.documentElement.lang = 'en';
+    document.getElementById('heading').textContent = en.heading;
+    if (close && en.close) close.textContent = en.close;
+  }
+})();`;
+}
+
+export interface CompletionPage {
+  headers: Record<string, string>;
+  body: string;
+}
+
+/**
+ * The completion page, built afresh for every answer with its own nonce. Its texts are fixed: no
+ * value of the callback is ever written into it.
+ */
+export function callbackPage(received: boolean): CompletionPage {
+  const nonce = randomBytes(18).toString('base64');
+  const ru = TEXTS.ru;
+  const body =
+    '<!doctype html>\n' +
+    '<html lang="ru"><head><meta charset="utf-8">' +
+    '<meta name="viewport" content="width=device-width,initial-scale=1">' +
+    '<title>ORVANE</title>' +
+    `<style nonce="${nonce}">${STYLE}</style></head>` +
+    '<body><main>' +
+    WORDMARK +
+    (received ? CHECK_MARK : EXCLAMATION_MARK) +
+    `<h1 id="heading">${received ? ru.received : ru.notReceived}</h1>` +
+    (received ? `<button id="close" type="button">${ru.close}</button>` : '') +
+    '</main>' +
+    `<script nonce="${nonce}">${pageScript(received)}</script>` +
+    '</body></html>\n';
+  return {
+    headers: {
+      'content-type': 'text/html; charset=utf-8',
+      'cache-control': 'no-store',
+      'referrer-policy': 'no-referrer',
+      'content-security-policy': completionPolicy(nonce),
+    },
+    body,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The listener
+
+export type CallbackResult = { code?: string; state?: string } | { error: string };
+
+export interface LoopbackHandle {
+  redirectUri: string;
+  /** Settles exactly once; never rejects. */
+  result: Promise<CallbackResult>;
+  /** Ends the wait (the result becomes "cancelled" unless already settled) and stops listening. */
+  close(): void;
+}
+
+export interface LoopbackOptions {
+  timeoutMs?: number;
+  clock?: Clock;
+}
+
+/** Splits a request target into its path and query, without normalising the path. */
+function splitTarget(target: string): { path: string; query: URLSearchParams } {
+  const hash = target.indexOf('#');
+  const bare = hash >= 0 ? target.slice(0, hash) : target;
+  const q = bare.indexOf('?');
+  return q >= 0
+    ? { path: bare.slice(0, q), query: new URLSearchParams(bare.slice(q + 1)) }
+    : { path: bare, query: new URLSearchParams() };
+}
+
+function notFound(res: http.ServerResponse): void {
+  res.writeHead(404, { 'content-length': '0', 'cache-control': 'no-store' });
+  res.end();
+}
+
+export function startLoopback(options: LoopbackOptions = {}): Promise<LoopbackHandle> {
+  const clock = options.clock ?? realClock;
+  const timeoutMs = options.timeoutMs ?? LOOPBACK_TIMEOUT_MS;
+
+  let ended = false;
+  let stopped = false;
+  let settle: (r: CallbackResult) => void = () => {};
+  const result = new Promise<CallbackResult>((resolve) => {
+    settle = resolve;
+  });
+  let timer: ReturnType<Clock['setTimeout']> | null = null;
+
+  const server = http.createServer((req, res) => {
+    if (req.method !== 'GET' || ended) return notFound(res);
+    const { path, query } = splitTarget(req.url ?? '');
+    if (path !== CALLBACK_PATH) return notFound(res);
+    end();
+    const error = query.get('error') ?? '';
+    const code = query.get('code') ?? '';
+    const state = query.get('state') ?? '';
+    const answer: CallbackResult =
+      error !== '' ? { error } : { ...(code !== '' ? { code } : {}), ...(state !== '' ? { state } : {}) };
+    try {
+      const page = callbackPage(error === '' && code !== '' && state !== '');
+      res.writeHead(200, page.headers);
+      res.end(page.body);
+    } catch {
+      res.destroy();
+    } finally {
+      finish(answer);
+    }
+  });
+
+  function end(): void {
+    ended = true;
+    clock.clearTimeout(timer);
+    timer = null;
+  }
+
+  function stop(): void {
+    if (stopped) return;
+    stopped = true;
+    server.close();
+  }
+
+  function finish(r: CallbackResult): void {
+    end();
+    settle(r);
+    settle = () => {};
+    stop();
+  }
+
+  return new Promise<LoopbackHandle>((resolve, reject) => {
+    const onListenError = (err: Error) => {
+      stopped = true;
+      try {
+        server.close();
+      } catch {
+        // Never listened: nothing to close.
+      }
+      reject(err);
+    };
+    server.once('error', onListenError);
+    server.listen(0, LOOPBACK_HOST, () => {
+      server.off('error', onListenError);
+      // Errors of a listening server (a broken connection) end nothing.
+      server.on('error', () => {});
+      const { port } = server.address() as AddressInfo;
+      timer = clock.setTimeout(() => {
+        if (!ended) finish({ error: 'timeout' });
+      }, timeoutMs);
+      resolve({
+        redirectUri: `http://${LOOPBACK_HOST}:${port}${CALLBACK_PATH}`,
+        result,
+        close() {
+          if (!ended) finish({ error: 'cancelled' });
+          stop();
+        },
+      });
+    });
+  });
+}
