@@ -1,0 +1,123 @@
+// Window size and place: the default rectangle at start, the minimum size, fitting a rectangle
+// into a work area, and one binding that keeps a window reachable while displays come and go.
+// Every rectangle is in the display service's logical pixels; no scale factor is applied here.
+import type { HostScreen, HostWindow, Rect, Size } from './host/types';
+
+export const DEFAULT_WINDOW_SIZE: Readonly<Size> = { width: 1280, height: 800 };
+export const MIN_WINDOW_SIZE: Readonly<Size> = { width: 940, height: 560 };
+/** How much of a window must lie inside one work area, each way, for it to count as reachable. */
+export const REACHABLE_OVERLAP_PX = 100;
+
+/** Halves go upwards (towards +∞), never away from zero: -0.5 becomes 0, 0.5 becomes 1. */
+const roundHalfUp = (value: number): number => Math.round(value);
+
+/** The default size capped by the work area, centred in it. */
+export function defaultWindowBounds(workArea: Rect): Rect {
+  const width = Math.min(DEFAULT_WINDOW_SIZE.width, workArea.width);
+  const height = Math.min(DEFAULT_WINDOW_SIZE.height, workArea.height);
+  return {
+    x: roundHalfUp(workArea.x + (workArea.width - width) / 2),
+    y: roundHalfUp(workArea.y + (workArea.height - height) / 2),
+    width,
+    height,
+  };
+}
+
+/** The minimum size capped by the work area: on a small display the window may be as small as it. */
+export function minimumWindowSize(workArea: Rect): Size {
+  return {
+    width: Math.min(MIN_WINDOW_SIZE.width, workArea.width),
+    height: Math.min(MIN_WINDOW_SIZE.height, workArea.height),
+  };
+}
+
+/** The rectangle shrunk to the work area and moved inside it; whole numbers in give whole numbers out. */
+export function fitWindowBounds(bounds: Rect, workArea: Rect): Rect {
+  const width = Math.min(bounds.width, workArea.width);
+  const height = Math.min(bounds.height, workArea.height);
+  const x = Math.max(workArea.x, Math.min(bounds.x, workArea.x + workArea.width - width));
+  const y = Math.max(workArea.y, Math.min(bounds.y, workArea.y + workArea.height - height));
+  return { x, y, width, height };
+}
+
+function overlap(start: number, length: number, areaStart: number, areaLength: number): number {
+  return Math.min(start + length, areaStart + areaLength) - Math.max(start, areaStart);
+}
+
+/**
+ * True when one work area holds at least 100 px of the window (or all of it, when it is smaller)
+ * both horizontally and vertically.
+ */
+export function isReachable(bounds: Rect, workAreas: readonly Rect[]): boolean {
+  const needX = Math.min(REACHABLE_OVERLAP_PX, bounds.width);
+  const needY = Math.min(REACHABLE_OVERLAP_PX, bounds.height);
+  return workAreas.some(
+    (a) =>
+      overlap(bounds.x, bounds.width, a.x, a.width) >= needX &&
+      overlap(bounds.y, bounds.height, a.y, a.height) >= needY,
+  );
+}
+
+function sameRect(a: Rect, b: Rect): boolean {
+  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+}
+
+/**
+ * The window as the binding uses it. Maximized and full-screen states are read when the host
+ * offers them; without them the window is taken as neither.
+ */
+export type SizedWindow = Pick<
+  HostWindow,
+  'isDestroyed' | 'getBounds' | 'setBounds' | 'setMinimumSize' | 'isMinimized' | 'on'
+> & {
+  isMaximized?(): boolean;
+  isFullScreen?(): boolean;
+};
+
+export interface DisplayBindingDeps {
+  window: SizedWindow;
+  screen: HostScreen;
+}
+
+const DISPLAY_EVENTS = ['display-removed', 'display-metrics-changed'] as const;
+
+/**
+ * Keeps the window's minimum size in step with the display it is on and brings it back into a
+ * work area when no display holds enough of it. Runs on the window's move and restore and on the
+ * display service's changes and removals, until the window is closed.
+ */
+export function bindWindowToDisplays(deps: DisplayBindingDeps): void {
+  const { window: win, screen } = deps;
+  let closed = false;
+
+  const step = (): void => {
+    if (closed) return;
+    try {
+      if (win.isDestroyed()) return;
+      const bounds = win.getBounds();
+      const area = screen.getDisplayMatching(bounds).workArea;
+      const min = minimumWindowSize(area);
+      win.setMinimumSize(min.width, min.height);
+      if (win.isMinimized() || win.isMaximized?.() === true || win.isFullScreen?.() === true) return;
+      if (
+        isReachable(
+          bounds,
+          screen.getAllDisplays().map((d) => d.workArea),
+        )
+      )
+        return;
+      const fitted = fitWindowBounds(bounds, area);
+      if (!sameRect(fitted, bounds)) win.setBounds(fitted);
+    } catch {
+      // A window or display that went away in between: the next event tries again.
+    }
+  };
+
+  win.on('move', step);
+  win.on('restore', step);
+  win.on('closed', () => {
+    closed = true;
+  });
+  // The display service offers no way to remove a listener; after the close these do nothing.
+  for (const event of DISPLAY_EVENTS) screen.on(event, step);
+}
