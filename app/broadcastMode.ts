@@ -21,3 +21,15 @@ export function overlayDisplayId(s: ShellSettings): number | null {
   const v = s.overlayDisplay;
   return typeof v === 'number' && Number.isInteger(v) ? v : null;
 }
+
+/** The broadcast value to store when the person asks for `value`. */
+export function requested(s: ShellSettings, value: unknown): boolean {
+  if (s.observerMode !== true) return false;
+  if (s.hudOverlay === true) return true;
+  return value === true;
+}
+
+/** The settings patch of an overlay choice: turning it on also turns broadcast mode on. */
+export function overlayPatch(value: unknown): Partial<ShellSettings> {
+  return value === true ? { hudOverlay: true, broadcastMode: true } : { hudOverlay: false };
+}

@@ -19,6 +19,8 @@ import { createFileLogger, type FileLogger } from './kit/logger';
 import { fileRule, fromPage } from './kit/senders';
 import { originOf, parseUrl } from './kit/urls';
 import { createKestrunRelay, type KestrunRelay } from './kestrunRelay';
+import { createModes, type Modes } from './modes';
+import { createTray } from './tray';
 import {
   createMainWindow,
   hiddenServicesPlacement,
@@ -83,6 +85,7 @@ export interface ShellCore {
   /** Present once the lock is held (null when another instance runs). */
   readonly main: MainWindow;
   readonly placement: ViewPlacement;
+  readonly modes: Modes;
   readonly state: {
     isQuitting: boolean;
     pet: PetController;
@@ -256,8 +259,31 @@ export function startMain(opts: MainOptions): ShellCore {
       stopScreenAudio: () => screenAudio.stop(),
       loadHudPanel: neighbours.loadHudPanel,
       openShellSection: (req) => main.sendTo(main.toolbarWC(), 'layout:open-section', req),
+      pushOverlayState: () => modes.pushOverlayState(),
+      pushBroadcastState: () => modes.pushBroadcastState(),
       ...opts.windowHooks?.(core),
     },
+  });
+
+  const modes: Modes = createModes({
+    host,
+    log,
+    appName: APP_NAME,
+    tarnelEdition: TARNEL_EDITION,
+    settings,
+    neighbours,
+    pet: () => state.pet,
+    language: () => state.language,
+    topPage: () => main.toolbarWC(),
+    hudPage: () => {
+      const v = main.tabView('hud');
+      return v ? v.page : null;
+    },
+    refreshTrayMenu: () => refreshTray(),
+    pushTabList: () => main.pushTabList(),
+    pushKestrunSession: (reason, force) => kestrun.pushKestrunSession(reason, force),
+    dropHudView: () => main.removeTabView('hud'),
+    send: (page, channel, payload) => main.sendTo(page, channel, payload),
   });
 
   const showWindow = () => main.showWindow();
@@ -340,7 +366,37 @@ export function startMain(opts: MainOptions): ShellCore {
     deepLinks.flushPendingDeepLink();
     // 8. Tray.
     try {
-      refreshTray = opts.createTray?.(core) ?? (() => {});
+      refreshTray = opts.createTray
+        ? opts.createTray(core)
+        : createTray({
+            host,
+            log,
+            appName: APP_NAME,
+            tarnelEdition: TARNEL_EDITION,
+            assetsDir: path.join(pages, 'assets'),
+            language: () => state.language,
+            pet: () => state.pet,
+            showWindow,
+            signInAll: () => {},
+            signOutAll: () => {},
+            modes: {
+              observer: observerMode,
+              broadcast: broadcastMode,
+              overlay: overlayMode,
+              overlayDisplay: () => modes.overlayDisplayId(),
+              displays: () => neighbours.hudOverlay.displays(),
+              setObserverMode: (on) => void modes.setObserverMode(on),
+              setBroadcastMode: (on) => modes.setBroadcastMode(on),
+              setOverlayMode: (on) => void modes.setOverlayMode(on),
+              setOverlayDisplay: (id) => void modes.setOverlayDisplay(id),
+              launchManagedCs2: () => void modes.launchManagedCs2(),
+            },
+            updater: neighbours.shellUpdater,
+            quit: () => {
+              state.isQuitting = true;
+              host.app.quit();
+            },
+          });
     } catch (err) {
       log.error('[app] tray failed', err);
     }
@@ -382,7 +438,7 @@ export function startMain(opts: MainOptions): ShellCore {
     }
     // 14–18. The broadcast tools, Windows only.
     if (!TARNEL_EDITION) {
-      const toggleOverlay = () => setOverlayMode(!overlayMode(), true);
+      const toggleOverlay = () => void modes.setOverlayMode(!overlayMode(), true);
       neighbours.hudOverlay.watchDisplays();
       neighbours.hudOverlay.registerShortcut(toggleOverlay);
       neighbours.directorBinds.start((action) => {
@@ -410,40 +466,13 @@ export function startMain(opts: MainOptions): ShellCore {
                 preferId: overlayDisplayId(settings.readSettings()),
               }),
             )
-              .then(() => pushOverlayState())
+              .then(() => modes.pushOverlayState())
               .catch(() => {});
           }
           await kestrun.pushKestrunSession('менеджер поднялся', true);
         })
         .catch(() => log.warn('[hud] менеджер не поднялся при старте'));
     }
-  }
-
-  /** The switch of the HUD over the game, as far as the start-up needs it. */
-  function setOverlayMode(enabled: boolean, byHotkey: boolean): void {
-    if (!enabled) {
-      settings.writeSettings({ hudOverlay: false });
-      neighbours.hudOverlay.hide();
-      pushOverlayState();
-      return;
-    }
-    void (async () => {
-      if (!(await neighbours.hudManager.controlAllowed())) return;
-      settings.writeSettings({ hudOverlay: true });
-      if (!(await neighbours.hudManager.start())) return;
-      await kestrun.pushKestrunSession('худ поверх игры включён', true);
-      await neighbours.hudOverlay.show(OVERLAY_URL, {
-        preferId: overlayDisplayId(settings.readSettings()),
-        byHotkey,
-      });
-      pushOverlayState();
-    })().catch(() => {});
-  }
-
-  function pushOverlayState(): void {
-    const hud = main.tabView('hud');
-    if (hud)
-      main.sendTo(hud.page, 'hud:overlay', { ...neighbours.hudOverlay.describe(), wanted: overlayMode() });
   }
 
   function beforeQuit(): void {
@@ -484,6 +513,7 @@ export function startMain(opts: MainOptions): ShellCore {
     kestrunOrigin,
     main,
     placement,
+    modes,
     state,
     showWindow,
     setActiveTab,
@@ -579,6 +609,11 @@ function registerNavRequests(core: ShellCore): void {
   host.ipc.on('tab:select', (_ev: MessageEvent, id: unknown) =>
     safe(() => {
       if (typeof id === 'string') core.setActiveTab(id);
+    }),
+  );
+  host.ipc.on('nav:broadcast-toggle', (ev: MessageEvent) =>
+    safe(() => {
+      if (fromPage(ev, main.toolbarWC())) core.modes.setBroadcastMode(!core.broadcastMode());
     }),
   );
   host.ipc.on('tab:reorder', (_ev: MessageEvent, ids: unknown) =>

@@ -1,0 +1,253 @@
+// Observer, broadcast and overlay modes: the operations that change them and the states pushed
+// to the pages. The stored values are read through the pure rules of ./broadcastMode.
+import {
+  requested,
+  overlayPatch,
+  overlayDisplayId,
+  broadcastOn,
+  observerOn,
+  overlayOn,
+} from './broadcastMode';
+import type { Host, HostPage } from './host/types';
+import { API, BASE_URL, DEADLINE_MS, OVERLAY_URL, type Cs2FilesState } from './hudManagerWire';
+import { t, type ShellTextKey } from './i18n';
+import type { Logger } from './kit/logger';
+import type { Neighbours, PetController } from './neighbours';
+import type { SettingsStore } from './settings';
+
+export interface BroadcastState {
+  visible: boolean;
+  enabled: boolean;
+  locked: boolean;
+}
+
+export interface OverlayState {
+  shown: boolean;
+  display: string | null;
+}
+
+export interface Modes {
+  observerMode(): boolean;
+  broadcastMode(): boolean;
+  overlayMode(): boolean;
+  overlayDisplayId(): number | null;
+  setObserverMode(enabled: unknown): Promise<void>;
+  setBroadcastMode(enabled: unknown): void;
+  setOverlayMode(enabled: unknown, byHotkey?: boolean): Promise<void>;
+  setOverlayDisplay(id: unknown): Promise<void>;
+  launchManagedCs2(): Promise<void>;
+  pushBroadcastState(): void;
+  pushOverlayState(): void;
+}
+
+export interface ModesDeps {
+  host: Host;
+  log: Logger;
+  appName: string;
+  tarnelEdition: boolean;
+  settings: SettingsStore;
+  neighbours: Neighbours;
+  pet(): PetController;
+  language(): unknown;
+  topPage(): HostPage | null;
+  hudPage(): HostPage | null;
+  refreshTrayMenu(): void;
+  pushTabList(): void;
+  pushKestrunSession(reason: string, force: boolean): Promise<void>;
+  /** Removes the HUD view (Drovik becomes active when HUD was). */
+  dropHudView(): void;
+  send(page: HostPage | null, channel: string, payload: unknown): void;
+}
+
+export function createModes(d: ModesDeps): Modes {
+  const n = d.neighbours;
+  let overlayTransition = 0;
+  const read = () => d.settings.readSettings();
+  const observerMode = () => observerOn(read(), d.tarnelEdition);
+  const broadcastMode = () => broadcastOn(read(), d.tarnelEdition);
+  const overlayMode = () => overlayOn(read(), d.tarnelEdition);
+  const displayId = () => overlayDisplayId(read());
+
+  function pushBroadcastState(): void {
+    const s: BroadcastState = { visible: observerMode(), enabled: broadcastMode(), locked: overlayMode() };
+    d.send(d.topPage(), 'nav:broadcast', s);
+    d.send(d.hudPage(), 'hud:broadcast', s);
+  }
+
+  function pushOverlayState(): void {
+    const s: OverlayState = { shown: overlayMode(), display: n.hudOverlay.describe().display };
+    d.send(d.hudPage(), 'hud:overlay', s);
+  }
+
+  function applyBroadcast(): void {
+    const on = broadcastMode();
+    n.notifyOverlay.setSuppressed(on);
+    d.pet().setBroadcast?.(on);
+  }
+
+  function box(type: 'error' | 'warning', message: ShellTextKey, detail: string): void {
+    const lang = d.language();
+    void d.host.dialog
+      .showMessageBox(null, { type, title: d.appName, message: t(lang, message), detail, buttons: ['OK'] })
+      .catch(() => {});
+  }
+
+  function setBroadcastMode(enabled: unknown): void {
+    const value = requested(read(), enabled);
+    d.settings.writeSettings({ broadcastMode: value });
+    applyBroadcast();
+    d.refreshTrayMenu();
+    pushBroadcastState();
+  }
+
+  async function setOverlayMode(enabled: unknown, byHotkey = false): Promise<void> {
+    const mine = ++overlayTransition;
+    const current = () => mine === overlayTransition;
+    const on = enabled === true;
+    if (on) {
+      let allowed = false;
+      try {
+        allowed = (await n.hudManager.controlAllowed()) === true;
+      } catch {
+        allowed = false;
+      }
+      if (!allowed) return;
+    }
+    if (!current()) return;
+    d.settings.writeSettings(overlayPatch(on));
+    applyBroadcast();
+    d.refreshTrayMenu();
+    pushBroadcastState();
+    if (!on) {
+      n.hudOverlay.hide();
+      pushOverlayState();
+      return;
+    }
+    let up = false;
+    try {
+      up = await n.hudManager.start();
+    } catch {
+      up = false;
+    }
+    if (!current() || !overlayMode()) return;
+    if (!up) {
+      n.hudOverlay.hide();
+      d.settings.writeSettings({ hudOverlay: false });
+      d.refreshTrayMenu();
+      pushOverlayState();
+      pushBroadcastState();
+      const lang = d.language();
+      box('error', 'dialog.managerFailed', t(lang, 'dialog.overlayManagerFailed'));
+      return;
+    }
+    void d.pushKestrunSession('худ поверх игры включён', true).catch(() => {});
+    try {
+      await n.hudOverlay.show(OVERLAY_URL, { preferId: displayId(), byHotkey });
+    } catch (err) {
+      d.log.warn('[overlay] не удалось показать', err);
+    }
+    if (!current() || !overlayMode()) {
+      n.hudOverlay.hide();
+      pushOverlayState();
+      return;
+    }
+    pushOverlayState();
+    d.refreshTrayMenu();
+  }
+
+  async function setObserverMode(enabled: unknown): Promise<void> {
+    const on = enabled === true;
+    d.settings.writeSettings({ observerMode: on });
+    applyBroadcast();
+    d.refreshTrayMenu();
+    pushBroadcastState();
+    if (on) {
+      void Promise.resolve()
+        .then(() => n.hlae.ensure())
+        .catch(() => {});
+      let up = false;
+      try {
+        up = await n.hudManager.start();
+      } catch {
+        up = false;
+      }
+      if (up) {
+        void d.pushKestrunSession('режим обсервера включён', true).catch(() => {});
+      } else {
+        d.log.warn('[hud] режим включён, но менеджер не поднялся');
+        box('warning', 'dialog.managerFailed', t(d.language(), 'dialog.observerManagerFailed'));
+      }
+    } else {
+      n.hudManager.stop();
+      n.hudOverlay.hide();
+      d.dropHudView();
+    }
+    d.pushTabList();
+  }
+
+  async function setOverlayDisplay(id: unknown): Promise<void> {
+    d.settings.writeSettings({ overlayDisplay: typeof id === 'number' && Number.isInteger(id) ? id : null });
+    d.refreshTrayMenu();
+    if (overlayMode() && n.hudOverlay.wanted()) {
+      try {
+        await n.hudOverlay.show(OVERLAY_URL, { preferId: displayId() });
+      } catch (err) {
+        d.log.warn('[overlay] не удалось показать', err);
+      }
+      pushOverlayState();
+      d.refreshTrayMenu();
+    }
+  }
+
+  async function readFiles(p: string): Promise<Cs2FilesState> {
+    const signal = AbortSignal.timeout(DEADLINE_MS.cfg);
+    const res = await n.hudManager.controlFetch(BASE_URL + p, { signal });
+    if (res.status < 200 || res.status > 299) throw new Error(`status ${res.status}`);
+    const body: unknown = await res.json();
+    if (!body || typeof body !== 'object') throw new Error('not a record');
+    return body as Cs2FilesState;
+  }
+
+  async function launchManagedCs2(): Promise<void> {
+    const lang = d.language();
+    let error: string | null = null;
+    try {
+      const [cfg, obs] = await Promise.all([readFiles(API.cfg), readFiles(API.observer)]);
+      const exe = typeof obs.exe === 'string' && obs.exe ? obs.exe : null;
+      const first = (s: Cs2FilesState) => (Array.isArray(s.targets) ? s.targets[0] : undefined);
+      if (!exe) error = t(lang, 'dialog.cs2Folder');
+      else if (
+        cfg.installed !== true ||
+        obs.installed !== true ||
+        cfg.stale === true ||
+        obs.stale === true ||
+        first(cfg) !== first(obs)
+      )
+        error = t(lang, 'dialog.cs2InstallFiles');
+      else {
+        const result = await n.hlae.launch({ exe });
+        if (!result.ok) error = result.error;
+      }
+    } catch {
+      error = t(lang, 'dialog.managerFailed');
+    }
+    if (error !== null) {
+      d.log.warn(`[hlae] ${error}`);
+      box('warning', 'dialog.cs2Failed', error);
+    }
+  }
+
+  return {
+    observerMode,
+    broadcastMode,
+    overlayMode,
+    overlayDisplayId: displayId,
+    setObserverMode,
+    setBroadcastMode,
+    setOverlayMode,
+    setOverlayDisplay,
+    launchManagedCs2,
+    pushBroadcastState,
+    pushOverlayState,
+  };
+}

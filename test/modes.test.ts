@@ -1,0 +1,295 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { inertNeighbours } from '../app/neighbours';
+import { boot } from './helpers/shell';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+function windows(overrides: Parameters<typeof boot>[1] = {}, platform = 'win32') {
+  return boot({ platform }, overrides);
+}
+
+const base = inertNeighbours();
+
+describe('modes', () => {
+  it('broadcast mode is never stored on without observer mode, and stays on while the overlay is chosen', async () => {
+    const { host, core } = windows({
+      overrides: {
+        hudManager: { ...base.hudManager, start: async () => true, controlAllowed: async () => true },
+      },
+    });
+    await host.fireReady();
+    core.modes.setBroadcastMode(true);
+    expect(core.settings.readSettings().broadcastMode).toBe(false);
+    await core.modes.setObserverMode(true);
+    expect(core.broadcastMode()).toBe(false); // the stored false stays
+    await core.modes.setOverlayMode(true);
+    expect(core.settings.readSettings()).toMatchObject({ hudOverlay: true, broadcastMode: true });
+    core.modes.setBroadcastMode(false);
+    expect(core.settings.readSettings().broadcastMode).toBe(true);
+    await core.modes.setOverlayMode(false);
+    expect(core.settings.readSettings()).toMatchObject({ hudOverlay: false, broadcastMode: true });
+    const broadcast = host.trays[0]!.item('Режим эфира')!;
+    expect(broadcast.enabled).toBe(true);
+  });
+
+  it('two overlay toggles while the manager is still starting end with the overlay off and no window', async () => {
+    const start = deferred<boolean>();
+    const shows: unknown[] = [];
+    const { host, core, calls } = windows({
+      overrides: {
+        hudManager: { ...base.hudManager, start: () => start.promise, controlAllowed: async () => true },
+        hudOverlay: { ...base.hudOverlay, show: async (u: string) => void shows.push(u) },
+      },
+    });
+    await host.fireReady();
+    core.settings.writeSettings({ observerMode: true });
+    host.shortcutMap.get('Alt+H');
+    const first = core.modes.setOverlayMode(!core.overlayMode(), true);
+    await vi.advanceTimersByTimeAsync(0);
+    const second = core.modes.setOverlayMode(!core.overlayMode(), true);
+    start.resolve(true);
+    await Promise.all([first, second]);
+    expect(core.overlayMode()).toBe(false);
+    expect(shows).toEqual([]);
+    expect(calls.filter((c) => c === 'hudOverlay.hide').length).toBeGreaterThan(0);
+  });
+
+  it('a manager that does not start turns the overlay choice off and shows an error box', async () => {
+    const { host, core } = windows({
+      overrides: {
+        hudManager: { ...base.hudManager, start: async () => false, controlAllowed: async () => true },
+      },
+    });
+    await host.fireReady();
+    core.settings.writeSettings({ observerMode: true });
+    await core.modes.setOverlayMode(true);
+    expect(core.settings.readSettings().hudOverlay).toBe(false);
+    expect(host.messageBoxes).toEqual([
+      expect.objectContaining({
+        type: 'error',
+        title: 'Orvane',
+        message: 'Не удалось запустить менеджер трансляции',
+        buttons: ['OK'],
+      }),
+    ]);
+  });
+
+  it('a refused control check writes nothing', async () => {
+    const { host, core } = windows();
+    await host.fireReady();
+    core.settings.writeSettings({ observerMode: true });
+    await core.modes.setOverlayMode(true);
+    expect(core.settings.readSettings().hudOverlay).toBeUndefined();
+    expect(host.messageBoxes).toEqual([]);
+  });
+
+  it('turning observer mode off while the HUD tab is active brings Drovik back and drops the HUD view', async () => {
+    const { host, core, top } = windows({
+      overrides: { hudManager: { ...base.hudManager, start: async () => true } },
+    });
+    await host.fireReady();
+    await core.modes.setObserverMode(true);
+    core.setActiveTab('hud');
+    expect(core.main.activeTab()).toBe('hud');
+    await core.modes.setObserverMode(false);
+    expect(core.main.activeTab()).toBe('drovik');
+    expect(core.main.tabView('hud')).toBeUndefined();
+    expect(core.tabs.allTabs().map((t) => t.id)).not.toContain('hud');
+    expect(top().sentOn('nav:tabs').length).toBeGreaterThan(0);
+  });
+
+  it('observer mode on with no manager logs a warning and shows a warning box', async () => {
+    const { host, core } = windows();
+    await host.fireReady();
+    await core.modes.setObserverMode(true);
+    expect(core.observerMode()).toBe(true);
+    expect(host.messageBoxes[0]).toMatchObject({
+      type: 'warning',
+      message: 'Не удалось запустить менеджер трансляции',
+    });
+  });
+
+  it('broadcast and overlay states reach the top bar and the HUD panel', async () => {
+    const { host, core, top } = windows({
+      overrides: { hudManager: { ...base.hudManager, start: async () => true } },
+    });
+    await host.fireReady();
+    await core.modes.setObserverMode(true);
+    const hud = core.main.ensureTabView('hud')!.page as unknown as import('./host/standIn').StandInPage;
+    core.modes.setBroadcastMode(false);
+    expect(top().sentOn('nav:broadcast').at(-1)).toEqual([{ visible: true, enabled: false, locked: false }]);
+    expect(hud.sentOn('hud:broadcast').at(-1)).toEqual([{ visible: true, enabled: false, locked: false }]);
+    core.modes.pushOverlayState();
+    expect(hud.sentOn('hud:overlay').at(-1)).toEqual([{ shown: false, display: null }]);
+  });
+
+  it('nav:broadcast-toggle is taken only from the top view', async () => {
+    const { host, core, top, drovik } = windows();
+    await host.fireReady();
+    core.settings.writeSettings({ observerMode: true });
+    host.send(drovik(), 'nav:broadcast-toggle', []);
+    expect(core.broadcastMode()).toBe(true);
+    host.send(top(), 'nav:broadcast-toggle', []);
+    expect(core.broadcastMode()).toBe(false);
+  });
+
+  it.each([
+    [
+      'no exe',
+      { installed: true, stale: false, targets: ['a'] },
+      { installed: true, stale: false, targets: ['a'] },
+      'Выберите папку установки Counter-Strike 2',
+    ],
+    [
+      'stale files',
+      { installed: true, stale: true, targets: ['a'] },
+      { installed: true, stale: false, targets: ['a'], exe: 'C:/cs2.exe' },
+      'Сначала установите файлы в CS2 из вкладки HUD.',
+    ],
+    [
+      'other target',
+      { installed: true, stale: false, targets: ['a'] },
+      { installed: true, stale: false, targets: ['b'], exe: 'C:/cs2.exe' },
+      'Сначала установите файлы в CS2 из вкладки HUD.',
+    ],
+    ['a failed read', null, null, 'Не удалось запустить менеджер трансляции'],
+  ])('a CS2 launch with %s shows a warning', async (_name, cfg, obs, detail) => {
+    const launches: unknown[] = [];
+    const { host, core } = windows({
+      overrides: {
+        hudManager: {
+          ...base.hudManager,
+          controlFetch: async (url: string) => {
+            const body = url.endsWith('/cfg') ? cfg : obs;
+            if (!body) throw new Error('down');
+            return new Response(JSON.stringify(body), {
+              status: 200,
+              headers: { 'content-type': 'application/json' },
+            });
+          },
+        },
+        hlae: {
+          ...base.hlae,
+          launch: async (o: unknown) => (launches.push(o), { ok: true as const, version: '1' }),
+        },
+      },
+    });
+    await host.fireReady();
+    await core.modes.launchManagedCs2();
+    expect(launches).toEqual([]);
+    expect(host.messageBoxes).toEqual([
+      expect.objectContaining({ type: 'warning', message: 'CS2 через HLAE не запустилась', detail }),
+    ]);
+  });
+
+  it('a CS2 launch with installed, current files goes through HLAE', async () => {
+    const launches: unknown[] = [];
+    const files = {
+      installed: true,
+      stale: false,
+      targets: ['C:/cs2'],
+      exe: 'C:/cs2/game/bin/win64/cs2.exe',
+    };
+    const { host, core } = windows({
+      overrides: {
+        hudManager: {
+          ...base.hudManager,
+          controlFetch: async () => new Response(JSON.stringify(files), { status: 200 }),
+        },
+        hlae: {
+          ...base.hlae,
+          launch: async (o: unknown) => (launches.push(o), { ok: true as const, version: '1' }),
+        },
+      },
+    });
+    await host.fireReady();
+    await core.modes.launchManagedCs2();
+    expect(launches).toEqual([{ exe: files.exe }]);
+    expect(host.messageBoxes).toEqual([]);
+  });
+});
+
+describe('tray', () => {
+  const labels = (items: { label?: string; type?: string }[]) => items.map((i) => i.label ?? i.type);
+
+  it('the Tarnel Edition shows no mode items', async () => {
+    const { host } = boot({ platform: 'linux' });
+    await host.fireReady();
+    const tray = host.trays[0]!;
+    expect(tray.tooltip).toBe('Orvane');
+    expect(labels(tray.menu)).toEqual([
+      'Открыть Orvane',
+      'Войти во все сервисы',
+      'Выйти из всех сервисов',
+      'separator',
+      'Проверить обновления',
+      'Orvane 1.2.3',
+      'separator',
+      'Выйти',
+    ]);
+  });
+
+  it('on Windows with the companion on, with an update pending, in English', async () => {
+    const { host, core } = windows({
+      overrides: {
+        setupPet: () => ({ enabled: true, toggle: () => {} }),
+        shellUpdater: { ...base.shellUpdater, pending: () => '2.3.1' },
+        hudOverlay: {
+          ...base.hudOverlay,
+          displays: () => [{ id: 7, label: 'Экран 1 · 1920×1080 · основной' }],
+        },
+      },
+    });
+    await host.fireReady();
+    core.state.language = 'en';
+    core.settings.writeSettings({ observerMode: true, hudOverlay: true, overlayDisplay: 7 });
+    core.refreshTrayMenu();
+    const tray = host.trays[0]!;
+    expect(labels(tray.menu)).toEqual([
+      'Open Orvane',
+      'Orvy\tControl+Shift+Space',
+      'Bring Orvy back on screen',
+      'Sign in to all services',
+      'Sign out of all services',
+      'separator',
+      'Observer mode',
+      'Broadcast mode',
+      'HUD over the game\tAlt+H',
+      'HUD screen',
+      'Launch CS2 with HLAE',
+      'separator',
+      'Install update 2.3.1 and restart',
+      'Orvane 1.2.3',
+      'separator',
+      'Quit',
+    ]);
+    const broadcast = tray.item('Broadcast mode')!;
+    expect(broadcast).toMatchObject({ checked: true, enabled: false });
+    const screens = tray.item('HUD screen')!.submenu!;
+    expect(screens.map((i) => [i.label, i.checked])).toEqual([
+      ['Auto — where the game window is', false],
+      ['Экран 1 · 1920×1080 · основной', true],
+    ]);
+    tray.item('Quit')!.click!();
+    expect(core.state.isQuitting).toBe(true);
+    expect(host.state.quitRequested).toBe(1);
+  });
+
+  it('a tray click shows the window', async () => {
+    const { host } = boot();
+    await host.fireReady();
+    host.trays[0]!.clicks[0]!();
+    expect(host.windows[0]!.visible).toBe(true);
+  });
+});
