@@ -1,0 +1,149 @@
+// Failed-load retry of one view: a main-frame load that fails shows the local offline page, which
+// counts down in its fragment, and the failed address is loaded again after a growing pause until
+// a load really succeeds. Covers every main-frame navigation of the view from attaching on.
+import { pathToFileURL } from 'node:url';
+import type { HostPage, NavigationEvent, PageEvents } from './host/types';
+import { realClock, type Clock, type TimerHandle } from './kit/clock';
+import { silentLogger, type Logger } from './kit/logger';
+import { parseUrl, urlForLog } from './kit/urls';
+
+/** Pause before attempt n (from 0); every later attempt waits the last one. */
+export const RETRY_DELAYS_MS: readonly number[] = [1000, 2000, 4000, 8000, 10000];
+/** A redirect, a refused new window or a navigation replaced in flight: never a failure. */
+export const ERR_ABORTED = -3;
+/** The offline page's file, relative to the folder of the local pages. */
+export const OFFLINE_PAGE = 'offline.html';
+
+/** The address under which the offline page at `file` (an absolute path) is shown. */
+export function offlineUrlOf(file: string): string {
+  return pathToFileURL(file).href;
+}
+
+function decodedPath(u: URL): string {
+  try {
+    return decodeURIComponent(u.pathname);
+  } catch {
+    return u.pathname;
+  }
+}
+
+/**
+ * True when the address is the offline page, whatever query or fragment follows. Paths are
+ * compared decoded, so that a host spelling a space or a non-Latin folder name differently from
+ * `pathToFileURL` still matches.
+ */
+export function isOffline(address: unknown, offlineUrl: string): boolean {
+  const u = parseUrl(address);
+  const o = parseUrl(offlineUrl);
+  if (!u || !o || u.protocol !== 'file:' || o.protocol !== 'file:') return false;
+  return u.host === o.host && decodedPath(u) === decodedPath(o);
+}
+
+/** The pause before the attempt with index `attempt` (from 0). */
+export function retryDelayMs(attempt: number): number {
+  const last = RETRY_DELAYS_MS[RETRY_DELAYS_MS.length - 1]!;
+  return RETRY_DELAYS_MS[attempt] ?? last;
+}
+
+/** Starts a load whose outcome arrives as page events; a rejection or a throw is not handled here. */
+function quietly(load: () => Promise<void>): void {
+  try {
+    load().catch(() => {});
+  } catch {
+    // The page went away between the check and the call.
+  }
+}
+
+export interface ResilientLoadDeps {
+  /** Absolute path of the offline page (`OFFLINE_PAGE` in the folder of the local pages). */
+  offlinePage: string;
+  clock?: Clock;
+  log?: Logger;
+}
+
+/**
+ * Attaches the retry to a page; answers a function that detaches it (cancels the pending retry and
+ * stops listening when the page still exists).
+ */
+export function attachResilientLoad(page: HostPage, deps: ResilientLoadDeps): () => void {
+  const clock = deps.clock ?? realClock;
+  const log = deps.log ?? silentLogger;
+  const offlineUrl = offlineUrlOf(deps.offlinePage);
+
+  let attempt = 0;
+  let timer: TimerHandle | null = null;
+  let target: string | null = null;
+  let failedThisNavigation = false;
+  // The address of the main-frame navigation in progress, as its start reported it. The finish
+  // report of a failed navigation may arrive after the offline page has started loading, while the
+  // page still reports the failed address: this tells that finish apart from a real success.
+  let navigating: string | null = null;
+  let attached = true;
+
+  const alive = (): boolean => attached && !page.isDestroyed();
+
+  const cancel = (): void => {
+    if (timer) clock.clearTimeout(timer);
+    timer = null;
+  };
+
+  const scheduleRetry = (): void => {
+    cancel();
+    const pause = retryDelayMs(attempt);
+    attempt += 1;
+    log.warn(`[load] ${urlForLog(target ?? '')} не загрузился, попытка`, attempt, 'через', pause, 'мс');
+    if (alive()) quietly(() => page.loadFile(deps.offlinePage, { hash: String(Math.round(pause / 1000)) }));
+    timer = clock.setTimeout(() => {
+      timer = null;
+      const again = target;
+      // A refused load reports its failure as an event, which schedules the next attempt.
+      if (alive() && again !== null) quietly(() => page.loadURL(again));
+    }, pause);
+  };
+
+  const onStart = (ev: NavigationEvent): void => {
+    if (!ev.isMainFrame || ev.isSameDocument) return;
+    failedThisNavigation = false;
+    navigating = ev.url;
+  };
+
+  const onFail: PageEvents['did-fail-load'] = (errorCode, _description, url, isMainFrame) => {
+    try {
+      if (!isMainFrame || errorCode === ERR_ABORTED || isOffline(url, offlineUrl)) return;
+      failedThisNavigation = true;
+      if (typeof url === 'string' && url !== '') target = url;
+      scheduleRetry();
+    } catch (err) {
+      log.warn('[load] повтор не запланирован:', err);
+    }
+  };
+
+  const onFinish = (): void => {
+    try {
+      if (failedThisNavigation) return;
+      if (isOffline(navigating, offlineUrl) || isOffline(page.getURL(), offlineUrl)) return;
+      attempt = 0;
+      cancel();
+    } catch {
+      // A page gone in between: its destruction cancels the retry.
+    }
+  };
+
+  const onDestroyed = (): void => cancel();
+
+  page.on('did-start-navigation', onStart);
+  page.on('did-fail-load', onFail);
+  page.on('did-finish-load', onFinish);
+  page.on('destroyed', onDestroyed);
+
+  return () => {
+    if (!attached) return;
+    attached = false;
+    cancel();
+    if (page.isDestroyed()) return;
+    page.off('did-start-navigation', onStart);
+    page.off('did-fail-load', onFail);
+    page.off('did-finish-load', onFinish);
+    page.off('destroyed', onDestroyed);
+  };
+}
