@@ -122,3 +122,19 @@ export function createDeepLinks(deps: DeepLinkDeps): DeepLinks {
     },
   };
 }
+
+/** Lobby links of the match lobby, caught in the views' routing and never handed to the system. */
+export const WEBCAM_SCHEME = 'orvane-webcam://';
+const WEBCAM_ROUTES = ['operator', 'player', 'obs'];
+
+/**
+ * The webcam service's page for a lobby link, or null when the link does not read. The route is
+ * the link's host, else its path, else `operator`; an unknown route becomes `operator`. The whole
+ * query is carried; the fragment is dropped.
+ */
+export function webcamHandoffUrl(link: string, webcamOrigin: string): string | null {
+  const u = parseUrl(link);
+  if (!u) return null;
+  const route = u.host || u.pathname.replace(/^\/+/, '') || 'operator';
+  return `${webcamOrigin}/${WEBCAM_ROUTES.includes(route) ? route : 'operator'}${u.search}`;
+}

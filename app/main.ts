@@ -19,6 +19,7 @@ import { createFileLogger, type FileLogger } from './kit/logger';
 import { fileRule, fromPage } from './kit/senders';
 import { originOf, parseUrl } from './kit/urls';
 import { createKestrunRelay, type KestrunRelay } from './kestrunRelay';
+import { setupLinkRouting } from './linkRouting';
 import { createModes, type Modes } from './modes';
 import { createTray } from './tray';
 import {
@@ -115,14 +116,6 @@ export function defaultPetController(): PetController {
   return { enabled: false, toggle: () => {} };
 }
 
-/** The owner of an address by origin among the current tabs (`drovik` when none). */
-export function tabByOrigin(tabs: Tabs, url: string): TabId {
-  const origin = originOf(url);
-  if (!origin) return 'drovik';
-  for (const spec of tabs.tabSpecs()) if (spec.url && originOf(spec.url) === origin) return spec.id;
-  return 'drovik';
-}
-
 export function startMain(opts: MainOptions): ShellCore {
   const { host } = opts;
   const clock = opts.clock ?? realClock;
@@ -187,8 +180,9 @@ export function startMain(opts: MainOptions): ShellCore {
 
   const pages = host.app.appRoot();
   const core = {} as ShellCore;
+  const routing = setupLinkRouting({ core, ratingHelp: () => ratingHelp });
   const tabForUrl = (url: string): TabId =>
-    opts.tabForUrl ? opts.tabForUrl(core, url) : tabByOrigin(tabs, url);
+    opts.tabForUrl ? opts.tabForUrl(core, url) : routing.tabForUrl(url);
 
   const deepLinks = createDeepLinks({
     log,
@@ -198,26 +192,11 @@ export function startMain(opts: MainOptions): ShellCore {
     showWindow: () => main.showWindow(),
   });
 
-  function defaultOpenInOwningTab(url: string, o: { focus: boolean }): void {
-    const id = tabForUrl(url);
-    if (id === 'drovik') {
-      void main
-        .contentWC()
-        ?.loadURL(url)
-        .catch(() => {});
-    } else {
-      const existed = !!main.tabView(id);
-      const view = main.ensureTabView(id, url);
-      if (view && existed) void view.page.loadURL(url).catch(() => {});
-    }
-    if (o.focus) main.setActiveTab(id);
-  }
-
   function openInOwningTab(url: string, o: { focus?: boolean } = {}): void {
     try {
       const f = { focus: o.focus ?? true };
       if (opts.openInOwningTab) opts.openInOwningTab(core, url, f);
-      else defaultOpenInOwningTab(url, f);
+      else routing.openInOwningTab(url, f);
     } catch (err) {
       log.warn('[app] open failed:', err);
     }
@@ -261,6 +240,7 @@ export function startMain(opts: MainOptions): ShellCore {
       openShellSection: (req) => main.sendTo(main.toolbarWC(), 'layout:open-section', req),
       pushOverlayState: () => modes.pushOverlayState(),
       pushBroadcastState: () => modes.pushBroadcastState(),
+      ...routing.hooks,
       ...opts.windowHooks?.(core),
     },
   });

@@ -139,6 +139,9 @@ export function pageOf(wc: WebContents): HostPage {
             width: w.width,
             height: w.height,
             parent: w.parent ? nativeWindow(w.parent) : undefined,
+            backgroundColor: w.backgroundColor,
+            title: w.title,
+            autoHideMenuBar: w.autoHideMenuBar,
             webPreferences: {
               partition: w.partition,
               sandbox: true,

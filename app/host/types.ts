@@ -85,7 +85,16 @@ export type WindowOpenAnswer =
   | { action: 'deny' }
   | {
       action: 'allow';
-      window?: { width?: number; height?: number; parent?: HostWindow | null; partition?: string };
+      window?: {
+        width?: number;
+        height?: number;
+        parent?: HostWindow | null;
+        /** The session partition; the empty text is the application's default session. */
+        partition?: string;
+        backgroundColor?: string;
+        title?: string;
+        autoHideMenuBar?: boolean;
+      };
     };
 
 export interface NavigationEvent {

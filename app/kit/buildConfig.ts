@@ -17,6 +17,8 @@ export const HUD_MEDIA_ORIGIN = 'https://media.hud.orvane.example';
 export const BLOCKS_ORIGIN = 'https://blocks.orvane.example';
 export const ASSISTANT_ORIGIN = 'https://assistant.orvane.example';
 export const UPDATE_FEED_URL = 'https://updates.orvane.example/desktop/';
+/** Steam's community site, where its OpenID sign-in pages live. */
+export const STEAM_COMMUNITY_ORIGIN = 'https://steamcommunity.example';
 /** The Windows application identity of the web-shell test build. */
 export const TEST_APP_USER_MODEL_ID = 'example.orvane.desktop.shell-test';
 

@@ -80,6 +80,13 @@ export class StandInPage implements HostPage {
   openHandler: ((d: WindowOpenDetails) => WindowOpenAnswer) | null = null;
   /** Answers for executeJavaScript, by test. */
   scriptAnswer: (code: string) => unknown = () => undefined;
+  /** Style rules inserted into the page, in order. */
+  readonly styles: string[] = [];
+  /** Where the windows this page opens are recorded (the host's window list). */
+  popupSink: ((w: StandInWindow) => void) | null = null;
+
+  /** The page that opened this one by a window-open request, if any. */
+  opener: StandInPage | null = null;
 
   constructor(readonly options: ViewOptions = {}) {}
 
@@ -155,7 +162,9 @@ export class StandInPage implements HostPage {
     this.scripts.push(code);
     return this.scriptAnswer(code);
   }
-  async insertCSS() {}
+  async insertCSS(css: string) {
+    this.styles.push(css);
+  }
 
   // ---- test handles ----
 
@@ -191,6 +200,46 @@ export class StandInPage implements HostPage {
       preventDefault: () => (prevented = true),
     });
     return !prevented;
+  }
+  /** Fires `will-redirect`; answers whether the page would have followed it. */
+  willRedirect(url: string, isMainFrame = true): boolean {
+    let prevented = false;
+    this.events.emit('will-redirect', {
+      url,
+      isMainFrame,
+      isSameDocument: false,
+      preventDefault: () => (prevented = true),
+    });
+    return !prevented;
+  }
+  /**
+   * A window-open request of the page: asks its window-open handler and, when it allows, makes the
+   * window as the host would (the answer's options, the opener kept) and fires `did-create-window`.
+   */
+  openWindow(
+    url: string,
+    frameName = '',
+    disposition = 'new-window',
+  ): { answer: WindowOpenAnswer | null; window: StandInWindow | null } {
+    const details = { url, frameName, disposition };
+    const answer = this.openHandler ? this.openHandler(details) : null;
+    if (answer && answer.action === 'deny') return { answer, window: null };
+    const o = answer?.window ?? {};
+    const win = new StandInWindow({
+      width: o.width ?? 800,
+      height: o.height ?? 600,
+      parent: o.parent ?? null,
+      title: o.title,
+      backgroundColor: o.backgroundColor,
+      autoHideMenuBar: o.autoHideMenuBar,
+      page: o.partition === undefined ? this.options : { partition: o.partition },
+    });
+    win.page.opener = this;
+    win.page.url = url;
+    win.page.popupSink = this.popupSink;
+    this.popupSink?.(win);
+    this.events.emit('did-create-window', win, details);
+    return { answer, window: win };
   }
   startNavigation(url: string, opts: { isMainFrame?: boolean; isSameDocument?: boolean } = {}): boolean {
     let prevented = false;
@@ -713,6 +762,10 @@ export function createStandInHost(opts: StandInOptions = {}): StandInHost {
     },
   };
 
+  const popupSink = (w: StandInWindow) => {
+    windows.push(w);
+  };
+
   const makeEvent = (page: StandInPage, frame?: FrameRef | null): MessageEvent => ({
     sender: page,
     frame: frame === undefined ? page.mainFrame() : frame,
@@ -725,11 +778,13 @@ export function createStandInHost(opts: StandInOptions = {}): StandInHost {
     app,
     createWindow: (o) => {
       const w = new StandInWindow(o);
+      w.page.popupSink = popupSink;
       windows.push(w);
       return w;
     },
     createView: (o) => {
       const v = new StandInView(o);
+      v.page.popupSink = popupSink;
       createdViews.push(v);
       return v;
     },
