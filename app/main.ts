@@ -24,8 +24,6 @@ import { createModes, type Modes } from './modes';
 import { createTray } from './tray';
 import {
   createMainWindow,
-  hiddenServicesPlacement,
-  legacyPlacement,
   SHARED_PARTITION,
   type MainWindow,
   type MainWindowHooks,
@@ -41,6 +39,8 @@ import {
 } from './neighbours';
 import { createSettingsStore, type SettingsStore } from './settings';
 import { developmentServiceURL, shellTarget, type ShellTarget } from './shellHost';
+import { ShellLayout } from './shellLayout';
+import { setupWebShell, shellPlacementFor, type WebShell } from './webShell';
 import { createTabs, reorderIds, type TabId, type Tabs } from './tabs';
 
 export const PROFILE_DIR = 'Drovik';
@@ -86,6 +86,8 @@ export interface ShellCore {
   /** Present once the lock is held (null when another instance runs). */
   readonly main: MainWindow;
   readonly placement: ViewPlacement;
+  /** The main process's side of the web shell page (and of a local shell page). */
+  readonly webShell: WebShell;
   readonly modes: Modes;
   readonly state: {
     isQuitting: boolean;
@@ -164,7 +166,9 @@ export function startMain(opts: MainOptions): ShellCore {
     tabOrder: () => settings.readSettings().tabOrder,
     addresses: { platformOrigin: ORVANE_URL, kestrunUrl, webcamOrigin: WEBCAM_ORIGIN },
   });
-  const placement = opts.placement?.(SHELL) ?? (SHELL ? hiddenServicesPlacement() : legacyPlacement());
+  const shellLayout = new ShellLayout();
+  const placement =
+    opts.placement?.(SHELL) ?? shellPlacementFor(shellLayout, () => main, () => neighbours.shellUpdater.raise());
 
   const state: ShellCore['state'] = {
     isQuitting: false,
@@ -180,7 +184,11 @@ export function startMain(opts: MainOptions): ShellCore {
 
   const pages = host.app.appRoot();
   const core = {} as ShellCore;
-  const routing = setupLinkRouting({ core, ratingHelp: () => ratingHelp });
+  const routing = setupLinkRouting({
+    core,
+    ratingHelp: () => ratingHelp,
+    resetShellServices: () => webShell.resetShellServices(),
+  });
   const tabForUrl = (url: string): TabId =>
     opts.tabForUrl ? opts.tabForUrl(core, url) : routing.tabForUrl(url);
 
@@ -237,7 +245,8 @@ export function startMain(opts: MainOptions): ShellCore {
       layoutUpdateCard: () => neighbours.shellUpdater.layout(),
       stopScreenAudio: () => screenAudio.stop(),
       loadHudPanel: neighbours.loadHudPanel,
-      openShellSection: (req) => main.sendTo(main.toolbarWC(), 'layout:open-section', req),
+      openShellSection: (req) => webShell.openShellSection(req),
+      wireServiceState: (id, view) => webShell.wireServiceState(id, view),
       pushOverlayState: () => modes.pushOverlayState(),
       pushBroadcastState: () => modes.pushBroadcastState(),
       ...routing.hooks,
@@ -266,6 +275,21 @@ export function startMain(opts: MainOptions): ShellCore {
     send: (page, channel, payload) => main.sendTo(page, channel, payload),
   });
 
+  const webShell = setupWebShell({
+    host,
+    log,
+    shell: SHELL,
+    prodOrigin: PROD_ORIGIN,
+    layout: shellLayout,
+    placement,
+    main: () => main,
+    tabs,
+    state,
+    refreshTray: () => refreshTray(),
+    openRatingHelp: (parent) => ratingHelp.open(parent),
+    loadHudPanel: neighbours.loadHudPanel,
+  });
+
   const showWindow = () => main.showWindow();
   const setActiveTab = (id: string) => main.setActiveTab(id);
 
@@ -275,7 +299,7 @@ export function startMain(opts: MainOptions): ShellCore {
     openShellPath: (p) => {
       if (!SHELL) return false;
       showWindow();
-      main.sendTo(main.toolbarWC(), 'layout:open-section', { path: p });
+      webShell.openShellSection({ path: p });
       return true;
     },
     attachResilientLoad: () => () => {},
@@ -288,6 +312,7 @@ export function startMain(opts: MainOptions): ShellCore {
     neighbours.wireScreenShare({ host, contentWC: () => main.contentWC() });
     // 2. The main window.
     main.createWindow();
+    webShell.attach();
     const getTopPage = () => main.toolbarWC();
     // 3. Public catalogue.
     neighbours.setupPublicCatalog({ host, getTopPage });
@@ -328,7 +353,7 @@ export function startMain(opts: MainOptions): ShellCore {
         host,
         partition: SHARED_PARTITION,
         shellOrigin: shell.origin,
-        fromShell: (ev) => fromPage(ev, main.toolbarWC(), (u) => originOf(u) === shell.origin),
+        fromShell: (ev) => webShell.fromShellPage(ev),
         openShell: (url) =>
           void main
             .toolbarWC()
@@ -336,7 +361,7 @@ export function startMain(opts: MainOptions): ShellCore {
             .catch(() => {}),
         focus: showWindow,
         clearProfile: async () => {},
-        send: (s) => main.sendTo(getTopPage(), 'account:changed', s),
+        send: (s) => webShell.sendToShell('account:changed', s),
       });
       if (state.shellAccount) {
         state.shellAccount.restore().catch((err: unknown) => log.warn('[orvane-id] restore failed', err));
@@ -493,6 +518,7 @@ export function startMain(opts: MainOptions): ShellCore {
     kestrunOrigin,
     main,
     placement,
+    webShell,
     modes,
     state,
     showWindow,

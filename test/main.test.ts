@@ -270,8 +270,8 @@ describe('layouts', () => {
       height: 40,
     });
     expect(win.title).toBe('Orvane');
-    // Drovik first, the top view above it.
-    expect(win.stack.map((v) => v.page)).toEqual([drovik(), top()]);
+    // Drovik first, the top view above it; the web shell then goes under the services.
+    expect(win.stack.map((v) => v.page)).toEqual(orvaneShell ? [top(), drovik()] : [drovik(), top()]);
     const drovikView = core.main.contentView() as StandInView;
     expect(drovikView.options.partition).toBe('persist:drovik');
     expect(drovikView.background).toBe('#191a1b');
