@@ -21,6 +21,8 @@ import { originOf, parseUrl } from './kit/urls';
 import { createKestrunRelay, type KestrunRelay } from './kestrunRelay';
 import { setupLinkRouting } from './linkRouting';
 import { createModes, type Modes } from './modes';
+import { attachResilientLoad, OFFLINE_PAGE } from './resilientLoad';
+import { bindWindowToDisplays, defaultWindowBounds, minimumWindowSize } from './windowSizing';
 import { createTray } from './tray';
 import {
   createMainWindow,
@@ -183,6 +185,7 @@ export function startMain(opts: MainOptions): ShellCore {
   let readyRan = false;
 
   const pages = host.app.appRoot();
+  const offlinePage = path.join(pages, OFFLINE_PAGE);
   const core = {} as ShellCore;
   const routing = setupLinkRouting({
     core,
@@ -241,6 +244,12 @@ export function startMain(opts: MainOptions): ShellCore {
     tabForUrl,
     takeParked: (accept) => deepLinks.takeParked(accept),
     hooks: {
+      resilientLoad: (page) => void attachResilientLoad(page, { offlinePage, clock, log }),
+      defaultBounds: (workArea) => {
+        const min = minimumWindowSize(workArea);
+        return { bounds: defaultWindowBounds(workArea), minWidth: min.width, minHeight: min.height };
+      },
+      bindToDisplays: (win) => bindWindowToDisplays({ window: win, screen: host.screen }),
       raiseUpdateCard: () => neighbours.shellUpdater.raise(),
       layoutUpdateCard: () => neighbours.shellUpdater.layout(),
       stopScreenAudio: () => screenAudio.stop(),
@@ -302,7 +311,7 @@ export function startMain(opts: MainOptions): ShellCore {
       webShell.openShellSection({ path: p });
       return true;
     },
-    attachResilientLoad: () => () => {},
+    attachResilientLoad: (page) => attachResilientLoad(page, { offlinePage, clock, log }),
   });
 
   function onReady(): void {

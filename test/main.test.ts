@@ -247,6 +247,19 @@ describe('start-up', () => {
     expect(host.state.quitRequested).toBe(0);
   });
 
+  it('the main window opens at its default size and a failed Drovik load shows the offline page and retries', async () => {
+    const { host, drovik } = boot();
+    await host.fireReady();
+    const win = host.windows[0]!;
+    expect(win.bounds).toEqual({ x: 320, y: 120, width: 1280, height: 800 });
+    expect(win.minSize).toEqual([940, 560]);
+    drovik().startNavigation(DROVIK_URL);
+    drovik().failLoad(-106, DROVIK_URL);
+    expect(drovik().loads.at(-1)).toMatch(/offline\.html#\d+$/);
+    vi.advanceTimersByTime(1000);
+    expect(drovik().loads.at(-1)).toBe(DROVIK_URL);
+  });
+
   it('home requests answer null without an identity coordinator', async () => {
     const { host, top } = boot();
     await host.fireReady();

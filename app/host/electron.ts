@@ -214,6 +214,8 @@ function windowOf(win: BrowserWindow): HostWindow {
     destroy: () => win.destroy(),
     isVisible: () => win.isVisible(),
     isMinimized: () => win.isMinimized(),
+    isMaximized: () => win.isMaximized(),
+    isFullScreen: () => win.isFullScreen(),
     isFocused: () => win.isFocused(),
     addView: (view) => {
       const v = nativeViews.get(view);

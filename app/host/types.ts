@@ -234,6 +234,8 @@ export interface HostWindow {
   destroy(): void;
   isVisible(): boolean;
   isMinimized(): boolean;
+  isMaximized(): boolean;
+  isFullScreen(): boolean;
   isFocused(): boolean;
   /** Adds a view on top of the window's stack; adding a view already there moves it to the top. */
   addView(view: HostView): void;

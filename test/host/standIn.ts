@@ -392,6 +392,14 @@ export class StandInWindow implements HostWindow {
   isMinimized() {
     return this.minimized;
   }
+  maximized = false;
+  fullScreen = false;
+  isMaximized() {
+    return this.maximized;
+  }
+  isFullScreen() {
+    return this.fullScreen;
+  }
   isFocused() {
     return this.focusedFlag;
   }
