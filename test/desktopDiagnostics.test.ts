@@ -1,0 +1,159 @@
+import { describe, expect, it } from 'vitest';
+import { redact, tail, TAIL_MAX_BYTES } from '../app/desktopDiagnostics';
+import { createFileLogger, type LogFs } from '../app/kit/logger';
+import { createManualClock } from './helpers/manualClock';
+
+const R = '[REDACTED]';
+const J = '[JWT REDACTED]';
+const JWT = 'eyJhbGciOiJSUzI1NiJ9.eyJzdWIiOiIxIn0.c2lnbmF0dXJl-_x';
+
+describe('redact', () => {
+  it.each([
+    // token parameters of an address
+    ['https://a.example/cb?accessToken=abc123&state=xyz', `https://a.example/cb?accessToken=${R}&state=xyz`],
+    ['x?ACCESSTOKEN=abc def', `x?ACCESSTOKEN=${R} def`],
+    ['a?b=1&AccessToken=t#frag', `a?b=1&AccessToken=${R}#frag`],
+    [`'u?accessToken=abc' "v?accessToken=def"`, `'u?accessToken=${R}' "v?accessToken=${R}"`],
+    ['drovik://auth#accessToken=abc&state=s1', `drovik://auth#accessToken=${R}&state=s1`],
+    ['kestrun://auth#access_token=abc&state=s2', `kestrun://auth#access_token=${R}&state=s2`],
+    ['x?ACCESS_TOKEN=a&Refresh_Token=b#id_token=c', `x?ACCESS_TOKEN=${R}&Refresh_Token=${R}#id_token=${R}`],
+    ['x?accessToken=&state=s', `x?accessToken=${R}&state=s`],
+    ['page?myaccessToken=abc&xid_token=d', 'page?myaccessToken=abc&xid_token=d'],
+    // bearer authorisations
+    ['Authorization: Bearer abc.def, next', `Authorization: Bearer ${R}, next`],
+    ['AUTHORIZATION :BEARER\ttok rest', `AUTHORIZATION :BEARER\t${R} rest`],
+    [`authorization=bearer   tok"x`, `authorization=bearer   ${R}"x`],
+    ["authorization: Bearer tok'", `authorization: Bearer ${R}'`],
+    ['Authorization: Basic abc', 'Authorization: Basic abc'],
+    ['Bearer abc', 'Bearer abc'],
+    ['Authorization: Bearerabc', 'Authorization: Bearerabc'],
+    // JWT-shaped runs
+    [`see ${JWT} end`, `see ${J} end`],
+    [`drovik://auth#code=${JWT}`, `drovik://auth#code=${J}`],
+    [`{"data":"${JWT}"}`, `{"data":"${J}"}`],
+    [`-${JWT}`, `-${J}`],
+    ['eyJa.b.c--.', `${J}--.`],
+    ['eyJa.b.c.d', `${J}.d`],
+    ['EYJa.b.c eyja.b.c', 'EYJa.b.c eyja.b.c'],
+    ['xeyJa.b.c _eyJa.b.c 1eyJa.b.c', 'xeyJa.b.c _eyJa.b.c 1eyJa.b.c'],
+    ['eyJa.b eyJ.a.b eyJa..b', 'eyJa.b eyJ.a.b eyJa..b'],
+    // secret JSON string values
+    ['{"token":"abc"}', `{"token":"${R}"}`],
+    ['{"Token" : "abc","TOKEN":\t"d"}', `{"Token" : "${R}","TOKEN":\t"${R}"}`],
+    ['{"secret": "s", "cookie":"c=1; d=2"}', `{"secret": "${R}", "cookie":"${R}"}`],
+    ['{"secret":"a\nb"}', `{"secret":"${R}"}`],
+    ['{"token":"abc', `{"token":"${R}`],
+    ['{"token":"", "secret":""}', '{"token":"", "secret":""}'],
+    ['{"token":null,"mytoken":"x","token2":"y"}', '{"token":null,"mytoken":"x","token2":"y"}'],
+    // the order of the rules
+    [`x?accessToken=${JWT}`, `x?accessToken=${R}`],
+    [`Authorization: Bearer ${JWT}`, `Authorization: Bearer ${R}`],
+    [`{"token":"${JWT}"}`, `{"token":"${R}"}`],
+    // nothing to take out
+    ['2026-12-21T15:00:00.000Z info [app] запуск 1.2.3', '2026-12-21T15:00:00.000Z info [app] запуск 1.2.3'],
+  ])('%j', (input, expected) => {
+    expect(redact(input)).toBe(expected);
+  });
+
+  it.each([
+    [undefined, ''],
+    [null, ''],
+    ['', ''],
+    [42, '42'],
+    [Object.create(null), ''],
+  ])('takes %j as the text %j', (input, expected) => {
+    expect(redact(input)).toBe(expected);
+    expect(tail(input)).toBe(expected);
+  });
+});
+
+describe('tail', () => {
+  const line = (i: number) => `2026-12-21T15:00:00.000Z info [sso] line ${String(i).padStart(5, '0')} ?accessToken=`;
+
+  it('keeps the last 64 KiB of the redacted form of a 100 KiB text', () => {
+    let raw = '';
+    let redacted = '';
+    for (let i = 0; raw.length < 100 * 1024; i++) {
+      raw += `${line(i)}SECRET${i}&state=s${i}\n`;
+      redacted += `${line(i)}${R}&state=s${i}\n`;
+    }
+    const out = tail(raw);
+    expect(Buffer.byteLength(out)).toBe(TAIL_MAX_BYTES);
+    expect(out).toBe(redacted.slice(-TAIL_MAX_BYTES));
+    expect(out).not.toContain('SECRET');
+  });
+
+  it('gives a 10 KiB text back whole, redacted', () => {
+    const raw = `${'a'.repeat(10 * 1024)} {"cookie":"kestrun_session=abc"}`;
+    expect(tail(raw)).toBe(`${'a'.repeat(10 * 1024)} {"cookie":"${R}"}`);
+  });
+
+  it('redacts before cutting, so no part of a token on the cut comes back', () => {
+    const raw = `${'x'.repeat(1000)}?accessToken=${'S'.repeat(200)} after`;
+    const out = tail(raw, 100);
+    expect(out).toBe(`${'x'.repeat(1000)}?accessToken=${R} after`.slice(-100));
+    expect(out).not.toContain('S');
+  });
+
+  it.each([
+    ['жabc', 4, '\uFFFDabc'],
+    ['жabc', 5, 'жabc'],
+    ['жabc', 3, 'abc'],
+    ['€y', 3, '\uFFFD\uFFFDy'],
+    ['😀z', 4, '\uFFFD\uFFFD\uFFFDz'],
+    ['abc', 0, ''],
+    ['abc', 2.9, 'bc'],
+    ['abc', -1, 'abc'],
+    ['abc', Number.NaN, 'abc'],
+  ])('tail(%j, %d) = %j', (input, maxBytes, expected) => {
+    expect(tail(input, maxBytes)).toBe(expected);
+  });
+});
+
+describe('log lines that could carry a secret', () => {
+  function memoryFs(): LogFs & { text(): string } {
+    let text = '';
+    return {
+      appendFileSync: (_f, data) => {
+        text += data;
+      },
+      mkdirSync: () => undefined,
+      statSync: () => ({ size: Buffer.byteLength(text) }),
+      renameSync: () => {
+        text = '';
+      },
+      text: () => text,
+    };
+  }
+
+  it('come back from the tail without the secret and with what surrounds it', () => {
+    const fs = memoryFs();
+    const logger = createFileLogger({ fs, clock: createManualClock(Date.UTC(2026, 11, 21)) });
+    logger.bindFile('/profile/logs/main.log');
+    const sso = logger.tagged('sso');
+    const app = logger.tagged('app');
+    sso.info('открываю', 'https://id.example/cb?accessToken=SECRET-A1&state=keep1');
+    sso.info('ответ https://id.example/cb?lang=ru&access_token=SECRET-A2 готово');
+    app.info('ссылка', 'drovik://auth#accessToken=SECRET-A3&state=keep2');
+    app.info('ссылка', 'kestrun://auth#ACCESS_TOKEN=SECRET-A4&state=keep3');
+    app.info('ссылка', 'drovik://auth#refresh_token=SECRET-A5&id_token=SECRET-A6');
+    sso.warn('запрос', 'Authorization: Bearer SECRET-B1, повтор');
+    sso.warn('заголовок authorization=bearer SECRET-B2');
+    app.info('тело', { token: 'SECRET-C1', user: 'keep4' });
+    app.info('тело', { Secret: 'SECRET-C2' });
+    app.info('кука', { cookie: 'kestrun_session=SECRET-C3; path=/' });
+    app.info('jwt', JWT);
+    app.warn('адрес https://a.example/p/' + JWT + '/x');
+    app.error('сбой', new Error(`плохой ответ ${JWT}`));
+    app.info('данные', { data: { nested: JWT } });
+    app.info('многострочный {"secret":"строка\nSECRET-C4"}');
+
+    const out = tail(fs.text());
+    expect(out).not.toMatch(/SECRET-/);
+    for (const part of JWT.split('.')) expect(out).not.toContain(part);
+    for (const kept of ['keep1', 'keep2', 'keep3', 'keep4', 'повтор', '/x', 'плохой ответ', 'многострочный']) {
+      expect(out).toContain(kept);
+    }
+    expect(out.split('\n')).toHaveLength(16);
+  });
+});
