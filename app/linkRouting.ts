@@ -105,7 +105,7 @@ export function isSteamPopup(
 }
 
 /** An address that may go to the system browser: it begins with `http://` or `https://` and reads. */
-export function isWebAddress(text: unknown): text is string {
+export function isWebAddress(text: unknown): boolean {
   if (typeof text !== 'string' || !/^https?:\/\//i.test(text)) return false;
   const u = parseUrl(text);
   return !!u && (u.protocol === 'http:' || u.protocol === 'https:');
@@ -125,7 +125,7 @@ export function isLoginHandoff(address: unknown): boolean {
 }
 
 /** A link the handoffs consume: a lobby link or a deep link. */
-export function isHandoffLink(address: unknown): address is string {
+export function isHandoffLink(address: unknown): boolean {
   return typeof address === 'string' && (address.startsWith(WEBCAM_SCHEME) || isDeepLink(address));
 }
 

@@ -1,0 +1,346 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DROVIK_URL, KESTRUN_URL, PLATFORM_ORIGIN, WEBCAM_ORIGIN } from '../app/kit/buildConfig';
+import { setupLinkRouting, STEAM_OPENID } from '../app/linkRouting';
+import type { HostWindow } from '../app/host/types';
+import type { StandInPage, StandInView, StandInWindow } from './host/standIn';
+import { boot, readLog, type BootResult } from './helpers/shell';
+
+const RATING = 'https://kestrun.example/rating';
+const STEAM_LOGIN = `${STEAM_OPENID}login?openid.mode=checkid_setup`;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+interface Started extends BootResult {
+  view(id: string): StandInPage;
+  mainWindow(): StandInWindow;
+  helpOpened: { parent: HostWindow | null; landing?: string }[];
+}
+
+async function start(opts: { shell?: boolean; platform?: string } = {}): Promise<Started> {
+  const helpOpened: Started['helpOpened'] = [];
+  const b = boot(
+    { platform: opts.platform ?? 'linux' },
+    {
+      build: { orvaneShell: opts.shell ? PLATFORM_ORIGIN : null },
+      overrides: {
+        createRatingHelp: () => ({
+          open: (parent, landing) => helpOpened.push({ parent, landing }),
+          isRatingLanding: (u) => u === RATING,
+        }),
+      },
+    },
+  );
+  await b.host.fireReady();
+  b.drovik().finishLoad(DROVIK_URL);
+  return {
+    ...b,
+    helpOpened,
+    view: (id) => {
+      const v = b.core.main.ensureTabView(id) as StandInView | null;
+      if (!v) throw new Error(`no view ${id}`);
+      return v.page;
+    },
+    mainWindow: () => b.core.main.window() as StandInWindow,
+  };
+}
+
+describe('same-window links and redirects', () => {
+  it('a Drovik link to Kestrun loads in the Kestrun view and brings it forward; the Drovik page stays', async () => {
+    const s = await start();
+    expect(s.drovik().willNavigate('https://kestrun.example/match/7')).toBe(false);
+    expect(s.core.main.tabView('kestrun')?.page.getURL()).toBe('https://kestrun.example/match/7');
+    expect(s.core.main.activeTab()).toBe('kestrun');
+    expect(s.drovik().loads).toEqual([DROVIK_URL]);
+  });
+
+  it('the Drovik view keeps its own pages and sends foreign sites to the system browser', async () => {
+    const s = await start();
+    expect(s.drovik().willNavigate('https://drovik.example/channels/1')).toBe(true);
+    expect(s.drovik().willNavigate('https://www.drovik.example/')).toBe(false);
+    expect(s.drovik().willRedirect('https://evil.example/phish')).toBe(false);
+    expect(s.host.opened).toEqual(['https://www.drovik.example/', 'https://evil.example/phish']);
+  });
+
+  it.each(['mailto:a@drovik.example', 'steam://run/730', 'file:///etc/passwd', 'javascript:alert(1)'])(
+    'drops %s in the Drovik view, a service view and the web shell view',
+    async (url) => {
+      const legacy = await start();
+      expect(legacy.drovik().willNavigate(url)).toBe(false);
+      expect(legacy.view('kestrun').willNavigate(url)).toBe(false);
+      const shell = await start({ shell: true });
+      expect(shell.top().willNavigate(url)).toBe(false);
+      expect(legacy.host.opened).toEqual([]);
+      expect(shell.host.opened).toEqual([]);
+      expect(legacy.drovik().loads).toEqual([DROVIK_URL]);
+    },
+  );
+
+  it('leaves sub-frame navigations alone', async () => {
+    const s = await start();
+    expect(s.drovik().willNavigate('https://evil.example/frame', false)).toBe(true);
+    expect(s.drovik().willRedirect('mailto:x@y.example', false)).toBe(true);
+    expect(s.host.opened).toEqual([]);
+  });
+
+  it('a service page link to Drovik with a token lands in the Drovik view, in front', async () => {
+    const s = await start();
+    const kestrun = s.view('kestrun');
+    s.core.setActiveTab('kestrun');
+    expect(kestrun.willNavigate('https://drovik.example/?accessToken=t1')).toBe(false);
+    expect(s.drovik().getURL()).toBe('https://drovik.example/?accessToken=t1');
+    expect(s.core.main.activeTab()).toBe('drovik');
+    expect(kestrun.loads).toEqual([KESTRUN_URL]);
+  });
+
+  it('the platform www host is the platform tab in the legacy layout and the browser in the web shell', async () => {
+    const legacy = await start();
+    expect(legacy.view('kestrun').willNavigate('https://www.orvane.example/team')).toBe(false);
+    expect(legacy.core.main.tabView('orvane')?.page.getURL()).toBe('https://www.orvane.example/team');
+    const shell = await start({ shell: true });
+    expect(shell.view('kestrun').willNavigate('https://www.orvane.example/team')).toBe(false);
+    expect(shell.host.opened).toEqual(['https://www.orvane.example/team']);
+  });
+
+  it('deep links and lobby links are consumed in any view', async () => {
+    const s = await start();
+    expect(s.drovik().willNavigate('kestrun://auth#accessToken=tk')).toBe(false);
+    expect(s.core.main.tabView('kestrun')?.page.getURL()).toBe(`${KESTRUN_URL}?accessToken=tk`);
+    expect(s.view('kestrun').willRedirect('orvane-webcam://operator?accessToken=w&room=3#x')).toBe(false);
+    expect(s.core.main.tabView('webcam')?.page.getURL()).toBe(
+      `${WEBCAM_ORIGIN}/operator?accessToken=w&room=3`,
+    );
+    expect(s.core.main.activeTab()).toBe('webcam');
+    expect(s.view('webcam').willNavigate('orvane-webcam://op erator')).toBe(false);
+    expect(s.host.opened).toEqual([]);
+  });
+
+  it('a rating landing in a service view opens the help window and the page stays', async () => {
+    const s = await start();
+    expect(s.view('kestrun').willNavigate(RATING)).toBe(false);
+    expect(s.helpOpened).toEqual([{ parent: s.mainWindow(), landing: RATING }]);
+  });
+
+  it('the HUD view opens the manager pages outside /panel in a window of their own', async () => {
+    const s = await start();
+    const hud = s.view('hud');
+    expect(hud.willNavigate('http://127.0.0.1:1349/panel/#/replays')).toBe(true);
+    const before = s.host.windows.length;
+    expect(hud.willNavigate('http://127.0.0.1:1349/index.html?place=game')).toBe(false);
+    const win = s.host.windows[before]!;
+    expect(win.options).toMatchObject({ width: 1600, height: 960, backgroundColor: '#0b0d11' });
+    expect(win.options.page?.partition).toBeUndefined();
+    expect(win.page.loads).toEqual(['http://127.0.0.1:1349/index.html?place=game']);
+    expect(readLog(s.appData)).toContain(
+      'info [hud] вкладка HUD просила уйти на http://127.0.0.1:1349/index.html — открываю отдельным окном',
+    );
+  });
+});
+
+describe('new-window requests and popups', () => {
+  it('the platform chat entry opening Drovik with a token lands in the Drovik view, in front', async () => {
+    const s = await start();
+    const platform = s.view('orvane');
+    s.core.setActiveTab('orvane');
+    const { answer } = platform.openWindow('https://drovik.example/?accessToken=t2', '_blank');
+    expect(answer).toEqual({ action: 'deny' });
+    expect(s.drovik().getURL()).toBe('https://drovik.example/?accessToken=t2');
+    expect(s.core.main.activeTab()).toBe('drovik');
+  });
+
+  it('a Steam sign-in popup opens 800 × 600 in the shared partition and keeps its opener', async () => {
+    const s = await start();
+    const { answer, window } = s.drovik().openWindow(STEAM_LOGIN, 'steam_login');
+    expect(answer?.action).toBe('allow');
+    expect(window!.options).toMatchObject({ width: 800, height: 600, backgroundColor: '#0b0b0d' });
+    expect(window!.page.options.partition).toBe('persist:drovik');
+    expect(window!.page.opener).toBe(s.drovik());
+    // Left alone: Steam's own pages and redirects go on, the popup stays open.
+    expect(window!.page.willNavigate('https://steamcommunity.example/openid/login?step=2')).toBe(true);
+    expect(window!.page.willRedirect('https://orvane.example/auth/steam/return')).toBe(true);
+    expect(window!.isDestroyed()).toBe(false);
+    // …but never hands an address to the system.
+    expect(window!.page.willNavigate('steam://openurl/x')).toBe(false);
+    expect(s.host.opened).toEqual([]);
+  });
+
+  it('the same request under another frame name goes to the system browser', async () => {
+    const s = await start();
+    expect(s.drovik().openWindow(STEAM_LOGIN, 'login').answer).toEqual({ action: 'deny' });
+    expect(s.host.opened).toEqual([STEAM_LOGIN]);
+  });
+
+  it('the web shell view opens Steam popups too', async () => {
+    const s = await start({ shell: true });
+    const { answer, window } = s.top().openWindow(STEAM_LOGIN, 'steam_auth');
+    expect(answer?.action).toBe('allow');
+    expect(window!.page.opener).toBe(s.top());
+  });
+
+  it('a popup opened empty and pointed at Drovik closes, Drovik loads it and the window comes forward', async () => {
+    const s = await start();
+    const kestrun = s.view('kestrun');
+    s.mainWindow().hide();
+    const { answer, window } = kestrun.openWindow('about:blank');
+    expect(answer).toMatchObject({ action: 'allow', window: { partition: 'persist:drovik' } });
+    expect(window!.page.willNavigate('https://drovik.example/invite/9')).toBe(false);
+    expect(window!.isDestroyed()).toBe(true);
+    expect(s.drovik().getURL()).toBe('https://drovik.example/invite/9');
+    expect(s.mainWindow().isVisible()).toBe(true);
+  });
+
+  it('a popup sent to a foreign site closes and the site opens in the system browser', async () => {
+    const s = await start();
+    const { window } = s.drovik().openWindow('');
+    expect(window!.page.willRedirect('https://pay.example/checkout')).toBe(false);
+    expect(window!.isDestroyed()).toBe(true);
+    expect(s.host.opened).toEqual(['https://pay.example/checkout']);
+  });
+
+  it.each(['javascript:alert(1)', 'data:text/html,<script>1</script>', 'file:///etc/passwd', 'ms-settings:'])(
+    'a new window for %s is refused and opens nothing',
+    async (url) => {
+      const s = await start();
+      const windows = s.host.windows.length;
+      expect(s.drovik().openWindow(url).answer).toEqual({ action: 'deny' });
+      expect(s.view('webcam').openWindow(url).answer).toEqual({ action: 'deny' });
+      expect(s.host.windows.length).toBe(windows);
+      expect(s.host.opened).toEqual([]);
+    },
+  );
+
+  it('a popup stays on an empty page and drops any other scheme', async () => {
+    const s = await start();
+    const { window } = s.drovik().openWindow('about:blank');
+    expect(window!.page.willNavigate('about:blank#x')).toBe(true);
+    expect(window!.page.willNavigate('data:text/html,x')).toBe(false);
+    expect(window!.page.willNavigate('tg://msg')).toBe(false);
+    expect(window!.isDestroyed()).toBe(false);
+    expect(window!.page.openWindow('https://evil.example/').answer).toEqual({ action: 'deny' });
+    expect(s.host.opened).toEqual(['https://evil.example/']);
+  });
+
+  it.each(['http://localhost:1349/hud-preview.html', 'http://127.0.0.1:1349/hud-preview.html?hud=2'])(
+    'the HUD stand %s opens as its own 1600 × 960 window',
+    async (url) => {
+      const s = await start();
+      const { answer, window } = s.view('hud').openWindow(url);
+      expect(answer).toMatchObject({ action: 'allow', window: { width: 1600, height: 960, partition: '' } });
+      expect(window!.getTitle()).toBe('Стенд худа');
+      window!.page.title = 'HUD';
+      window!.page.events.emit('page-title-updated', 'HUD');
+      expect(window!.getTitle()).toBe('Стенд худа');
+    },
+  );
+
+  it('a rating landing opens the help window over the main window', async () => {
+    const s = await start();
+    expect(s.drovik().openWindow(RATING).answer).toEqual({ action: 'deny' });
+    expect(s.helpOpened).toEqual([{ parent: s.mainWindow(), landing: RATING }]);
+  });
+});
+
+describe('the web shell view', () => {
+  it('keeps its own pages, hides the device list and sends every service to the browser', async () => {
+    const s = await start({ shell: true });
+    const top = s.top();
+    expect(top.willNavigate('https://orvane.example/tournaments')).toBe(true);
+    expect(top.willNavigate('https://orvane.example/id/devicesx')).toBe(true);
+    expect(top.willNavigate(`${STEAM_OPENID}login`)).toBe(true);
+    expect(top.willNavigate('https://orvane.example/id/devices')).toBe(false);
+    expect(top.willNavigate('https://orvane.example/id/devices/3')).toBe(false);
+    expect(top.willNavigate('https://kestrun.example/')).toBe(false);
+    expect(top.willNavigate('https://drovik.example/')).toBe(false);
+    expect(s.host.opened).toEqual(['https://kestrun.example/', 'https://drovik.example/']);
+  });
+
+  it('a new-window request for a shell page loads it in the shell view itself', async () => {
+    const s = await start({ shell: true });
+    const top = s.top();
+    const loads = top.loads.length;
+    expect(top.openWindow('https://orvane.example/profile').answer).toEqual({ action: 'deny' });
+    expect(top.openWindow('https://orvane.example/id/devices/1').answer).toEqual({ action: 'deny' });
+    expect(top.openWindow('about:blank').answer).toEqual({ action: 'deny' });
+    expect(top.loads.slice(loads)).toEqual(['https://orvane.example/profile']);
+  });
+
+  it("a service's sign-in redirect to the shell's authorize page never loads in the service view", async () => {
+    const s = await start({ shell: true });
+    const kestrun = s.view('kestrun');
+    expect(kestrun.willRedirect('https://orvane.example/oauth/authorize?client_id=kestrun')).toBe(false);
+    expect(kestrun.loads).toEqual([KESTRUN_URL]);
+    expect(s.host.opened).toEqual([]);
+  });
+});
+
+describe('openInOwningTab', () => {
+  it('refuses an address that is not in-app instead of loading it in the Drovik view', async () => {
+    const s = await start();
+    for (const url of [
+      'https://evil.example/',
+      'file:///etc/passwd',
+      'javascript:alert(1)',
+      'not an address',
+    ])
+      s.core.openInOwningTab(url);
+    expect(s.drovik().loads).toEqual([DROVIK_URL]);
+    expect(s.core.main.tabViewIds()).toEqual(['drovik']);
+  });
+
+  it('without focus creates the view behind the active one', async () => {
+    const s = await start();
+    s.core.openInOwningTab('https://kestrun.example/?accessToken=k', { focus: false });
+    const kestrun = s.core.main.tabView('kestrun') as StandInView;
+    expect(kestrun.page.loads).toEqual(['https://kestrun.example/?accessToken=k']);
+    expect(s.core.main.activeTab()).toBe('drovik');
+    expect(kestrun.visible).toBe(false);
+  });
+
+  it('a tokened webcam address starts the observer sync; others do not', async () => {
+    const s = await start();
+    const synced: string[] = [];
+    const routing = setupLinkRouting({
+      core: s.core,
+      ratingHelp: () => null,
+      startWebcamHudSync: (u) => synced.push(u),
+    });
+    routing.openInOwningTab('https://cams.example/operator?room=1');
+    routing.openInOwningTab('https://cams.example/operator?accessToken=w');
+    routing.openInOwningTab('https://kestrun.example/?accessToken=k');
+    expect(synced).toEqual(['https://cams.example/operator?accessToken=w']);
+    expect(s.core.main.tabView('webcam')?.page.getURL()).toBe('https://cams.example/operator?accessToken=w');
+  });
+});
+
+describe('reload shortcuts', () => {
+  it('reload the view that received the keys, once per key-down', async () => {
+    const s = await start();
+    const kestrun = s.view('kestrun');
+    const drovik = s.drovik();
+    expect(kestrun.key({ key: 'r', control: true })).toBe(false);
+    expect(kestrun.key({ key: 'R', control: true, shift: true })).toBe(false);
+    expect(kestrun.key({ key: 'F5' })).toBe(false);
+    expect(kestrun.key({ key: 'F5' })).toBe(false);
+    expect(kestrun.key({ key: 'F5', type: 'keyUp' })).toBe(true);
+    expect(kestrun.key({ key: 'r' })).toBe(true);
+    expect(kestrun.reloads).toBe(4);
+    expect(drovik.reloads).toBe(0);
+    expect(drovik.key({ key: 'r', meta: true })).toBe(false);
+    expect(drovik.reloads).toBe(1);
+    expect(kestrun.reloads).toBe(4);
+  });
+
+  it('F5 in the web shell on a service section reloads the shell from its root', async () => {
+    const s = await start({ shell: true });
+    const top = s.top();
+    top.finishLoad('https://orvane.example/kestrun');
+    expect(top.key({ key: 'F5' })).toBe(false);
+    expect(top.loads.at(-1)).toBe('https://orvane.example/?desktop=1');
+    expect(top.reloads).toBe(0);
+    expect(s.core.main.takePendingShellSection()).toBe('kestrun');
+  });
+});
