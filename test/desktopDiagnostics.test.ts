@@ -68,7 +68,8 @@ describe('redact', () => {
 });
 
 describe('tail', () => {
-  const line = (i: number) => `2026-12-21T15:00:00.000Z info [sso] line ${String(i).padStart(5, '0')} ?accessToken=`;
+  const line = (i: number) =>
+    `2026-12-21T15:00:00.000Z info [sso] line ${String(i).padStart(5, '0')} ?accessToken=`;
 
   it('keeps the last 64 KiB of the redacted form of a 100 KiB text', () => {
     let raw = '';
@@ -151,7 +152,16 @@ describe('log lines that could carry a secret', () => {
     const out = tail(fs.text());
     expect(out).not.toMatch(/SECRET-/);
     for (const part of JWT.split('.')) expect(out).not.toContain(part);
-    for (const kept of ['keep1', 'keep2', 'keep3', 'keep4', 'повтор', '/x', 'плохой ответ', 'многострочный']) {
+    for (const kept of [
+      'keep1',
+      'keep2',
+      'keep3',
+      'keep4',
+      'повтор',
+      '/x',
+      'плохой ответ',
+      'многострочный',
+    ]) {
       expect(out).toContain(kept);
     }
     expect(out.split('\n')).toHaveLength(16);

@@ -1,0 +1,129 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createFileLogger, MAX_LOG_BYTES, type LogFs } from '../../app/kit/logger';
+import { createManualClock } from '../helpers/manualClock';
+
+let dir = '';
+let file = '';
+const clock = createManualClock(Date.UTC(2026, 11, 21, 15));
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'logger-'));
+  file = path.join(dir, 'logs', 'main.log');
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+/** The real file system, with every call recorded. */
+function recordingFs(): LogFs & { calls: string[] } {
+  const calls: string[] = [];
+  return {
+    calls,
+    appendFileSync: (f, data) => {
+      calls.push('append');
+      fs.appendFileSync(f, data);
+    },
+    mkdirSync: (d, o) => {
+      calls.push('mkdir');
+      return fs.mkdirSync(d, o);
+    },
+    statSync: (f) => {
+      calls.push('stat');
+      return fs.statSync(f);
+    },
+    renameSync: (a, b) => {
+      calls.push('rename');
+      fs.renameSync(a, b);
+    },
+  };
+}
+
+const read = (f: string) => (fs.existsSync(f) ? fs.readFileSync(f, 'utf8') : '');
+
+describe('file logger', () => {
+  it('writes nothing before bindFile, then the early lines and the new one in order', () => {
+    const rfs = recordingFs();
+    const log = createFileLogger({ fs: rfs, clock });
+    log.info('[app] запуск', '1.2.3');
+    log.tagged('sso').warn('нет ответа', { code: 5 });
+    expect(rfs.calls).toEqual([]);
+    expect(log.file()).toBeNull();
+
+    log.bindFile(file);
+    expect(rfs.calls).toEqual([]);
+    log.error('[app] сбой', new Error('плохо'));
+    expect(read(file)).toBe(
+      '2026-12-21T15:00:00.000Z info [app] запуск 1.2.3\n' +
+        '2026-12-21T15:00:00.000Z warn [sso] нет ответа {"code":5}\n' +
+        '2026-12-21T15:00:00.000Z error [app] сбой плохо\n',
+    );
+  });
+
+  it('keeps its first bound file once it has written', () => {
+    const log = createFileLogger({ clock });
+    log.bindFile(file);
+    log.info('один');
+    const other = path.join(dir, 'other.log');
+    log.bindFile(other);
+    log.info('два ⏎\nтри');
+    expect(log.file()).toBe(file);
+    expect(fs.existsSync(other)).toBe(false);
+    expect(read(file).split('\n').slice(0, 2)).toEqual([
+      '2026-12-21T15:00:00.000Z info один',
+      '2026-12-21T15:00:00.000Z info два ⏎ ⏎ три',
+    ]);
+  });
+
+  it('moves a full file to main.log.1 and keeps both under the limit', () => {
+    const maxBytes = 1000;
+    const log = createFileLogger({ clock, maxBytes });
+    log.bindFile(file);
+    const written: string[] = [];
+    for (let i = 0; i < 120; i++) {
+      const text = `[hud] строка ${i} ${'x'.repeat(i % 17)}`;
+      log.info(text);
+      written.push(`2026-12-21T15:00:00.000Z info ${text}\n`);
+      expect(fs.statSync(file).size).toBeLessThanOrEqual(maxBytes);
+    }
+    const older = read(`${file}.1`);
+    const current = read(file);
+    expect(Buffer.byteLength(older)).toBeLessThanOrEqual(maxBytes);
+    // Nothing lost between the two files: together they end with exactly what was written last.
+    expect(written.join('').endsWith(older + current)).toBe(true);
+    expect(Buffer.byteLength(older + current)).toBeGreaterThan(maxBytes);
+  });
+
+  it('rotates a file left over from an earlier run at the default limit', () => {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, 'старый\n');
+    fs.truncateSync(file, MAX_LOG_BYTES - 10);
+    const log = createFileLogger({ clock });
+    log.bindFile(file);
+    log.info('новая строка после перезапуска');
+    expect(fs.statSync(`${file}.1`).size).toBe(MAX_LOG_BYTES - 10);
+    expect(read(file)).toBe('2026-12-21T15:00:00.000Z info новая строка после перезапуска\n');
+  });
+
+  it('never throws when the file system fails', () => {
+    const broken: LogFs = {
+      appendFileSync: () => {
+        throw new Error('EACCES');
+      },
+      mkdirSync: () => {
+        throw new Error('EACCES');
+      },
+      statSync: () => {
+        throw new Error('ENOENT');
+      },
+      renameSync: () => {
+        throw new Error('EBUSY');
+      },
+    };
+    const log = createFileLogger({ fs: broken, clock, maxBytes: 10 });
+    log.bindFile(file);
+    expect(() => {
+      for (let i = 0; i < 5; i++) log.warn('строка', i);
+    }).not.toThrow();
+  });
+});
