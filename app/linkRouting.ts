@@ -13,12 +13,19 @@ import type {
   WindowOpenDetails,
 } from './host/types';
 import { HOST as HUD_HOST, ORIGIN as HUD_ORIGIN, PORT as HUD_PORT } from './hudManagerWire';
-import { HUD_MEDIA_ORIGIN, PLATFORM_ORIGIN, STEAM_COMMUNITY_ORIGIN } from './kit/buildConfig';
+import { PLATFORM_ORIGIN, STEAM_COMMUNITY_ORIGIN } from './kit/buildConfig';
 import { originOf, parseUrl, urlForLog } from './kit/urls';
 import type { ShellCore } from './main';
 import { SHARED_PARTITION, type MainWindowHooks } from './mainWindow';
 import type { RatingHelpOpener } from './neighbours';
-import { isShellUrl } from './shellHost';
+import {
+  HUD_PHOTO_ORIGIN,
+  isHiddenShellPath,
+  isHudPhotoSignIn,
+  isPlatformAuthorize,
+  isShellSessionPage,
+  isShellUrl,
+} from './shellHost';
 import type { TabId, TabSpec } from './tabs';
 
 export const STEAM_POPUP_FRAMES: readonly string[] = ['steam_login', 'steam_auth'];
@@ -134,28 +141,10 @@ export function isHudStand(url: unknown): boolean {
   return typeof url === 'string' && HUD_STAND_PREFIXES.some((p) => url.startsWith(p));
 }
 
-/** The platform's device list, never shown in the shell: `/id/devices` and below, on any origin. */
-export function isHiddenShellPath(address: unknown): boolean {
-  const u = parseUrl(address);
-  return !!u && (u.pathname === '/id/devices' || u.pathname.startsWith('/id/devices/'));
-}
-
-/** The shell's `/oauth/authorize` page, where a service's own sign-in leads. */
-export function isPlatformAuthorize(address: unknown, shellOrigin: string | null): boolean {
-  const u = parseUrl(address);
-  return !!u && !!shellOrigin && u.origin === shellOrigin && u.pathname === '/oauth/authorize';
-}
-
-/** The HUD photo service's sign-in return and its page after sign-out. */
-export function isHudPhotoSignIn(address: unknown): boolean {
-  const u = parseUrl(address);
-  return !!u && u.origin === HUD_MEDIA_ORIGIN && (u.pathname === '/' || u.pathname === '/auth/callback');
-}
-
 /** The HUD photo service's sign-in start. */
 export function isHudPhotoSignInStart(address: unknown): boolean {
   const u = parseUrl(address);
-  return !!u && u.origin === HUD_MEDIA_ORIGIN && u.pathname === '/oidc/start';
+  return !!u && u.origin === HUD_PHOTO_ORIGIN && u.pathname === '/oidc/start';
 }
 
 /** The HUD manager's operator panel: a path that begins with `/panel`. */
@@ -719,9 +708,7 @@ export function setupLinkRouting(deps: LinkRoutingDeps): LinkRouting {
     });
     page.on('did-navigate', (url) =>
       guard('shell session', () => {
-        const u = parseUrl(url);
-        if (u && isShellUrl(url, core.SHELL?.origin) && u.pathname !== '/id/desktop')
-          deps.scheduleShellSessionCheck?.(url);
+        if (isShellSessionPage(url, core.SHELL?.origin)) deps.scheduleShellSessionCheck?.(url);
       }),
     );
   }

@@ -13,11 +13,8 @@ import {
   drovikNavigation,
   isBlankPage,
   isHandoffLink,
-  isHiddenShellPath,
-  isHudPhotoSignIn,
   isHudPhotoSignInStart,
   isLoginHandoff,
-  isPlatformAuthorize,
   isReloadKey,
   isSteamPopup,
   isWebAddress,
@@ -31,6 +28,7 @@ import {
   type RoutingContext,
   type UrlRules,
 } from '../app/linkRouting';
+import { isHiddenShellPath, isHudPhotoSignIn, isPlatformAuthorize } from '../app/shellHost';
 import { createTabs, type TabId } from '../app/tabs';
 
 const PROD_ORIGIN = new URL(DROVIK_URL).origin;
