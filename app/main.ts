@@ -169,8 +169,8 @@ export function startMain(opts: MainOptions): ShellCore {
     addresses: { platformOrigin: ORVANE_URL, kestrunUrl, webcamOrigin: WEBCAM_ORIGIN },
   });
   const shellLayout = new ShellLayout();
-  const placement =
-    opts.placement?.(SHELL) ?? shellPlacementFor(shellLayout, () => main, () => neighbours.shellUpdater.raise());
+  const raiseUpdateCard = () => neighbours.shellUpdater.raise();
+  const placement = opts.placement?.(SHELL) ?? shellPlacementFor(shellLayout, () => main, raiseUpdateCard);
 
   const state: ShellCore['state'] = {
     isQuitting: false,

@@ -4,7 +4,12 @@
 import type { HostIpc, HostPage, HostView, HostWindow, MessageEvent } from './host/types';
 import { fromPage } from './kit/senders';
 import type { ViewPlacement } from './mainWindow';
-import { handleServiceAuthRequired, resolveServicePath, type ServiceState, type ShellLayout } from './shellLayout';
+import {
+  handleServiceAuthRequired,
+  resolveServicePath,
+  type ServiceState,
+  type ShellLayout,
+} from './shellLayout';
 
 export interface ShellPlacementDeps {
   layout: ShellLayout;

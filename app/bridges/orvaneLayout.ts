@@ -18,7 +18,10 @@ const noop: Unsubscribe = () => {};
 
 export function createOrvaneLayout(ipc: BridgeChannel, platform: string) {
   /** Registers a live listener; answers its removal and a liveness test. */
-  function listen(channel: string, deliver: (payload: unknown) => void): { off: Unsubscribe; live(): boolean } {
+  function listen(
+    channel: string,
+    deliver: (payload: unknown) => void,
+  ): { off: Unsubscribe; live(): boolean } {
     let live = true;
     const listener = (_event: unknown, payload?: unknown) => {
       if (live) deliver(payload);
@@ -93,7 +96,8 @@ export function createOrvaneLayout(ipc: BridgeChannel, platform: string) {
       );
       return sub.off;
     },
-    onDrovikUnread: (cb: unknown) => withSnapshot('layout:drovik-unread', 'layout:drovik-unread-now', cb, true),
+    onDrovikUnread: (cb: unknown) =>
+      withSnapshot('layout:drovik-unread', 'layout:drovik-unread-now', cb, true),
     setDrovikPresence: (status?: unknown) => ipc.send('layout:set-drovik-presence', status),
     onDrovikWindow: (cb: unknown) =>
       withSnapshot('layout:drovik-window', 'layout:drovik-window-state', cb, false),
