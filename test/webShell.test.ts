@@ -422,3 +422,27 @@ describe('placement requests', () => {
     ]);
   });
 });
+
+describe('a local shell page in the legacy layout', () => {
+  it('stays under the 40 px strip until it claims the window, then the services wait for a show', async () => {
+    const b = boot();
+    await b.host.fireReady();
+    const win = b.host.windows[0]!;
+    win.resize(1280, 800);
+    b.top().finishLoad();
+    const top = b.core.main.toolbarView() as StandInView;
+    expect(top.bounds).toEqual({ x: 0, y: 0, width: 1280, height: 40 });
+    b.top().startNavigation('file:///other.html');
+    expect(b.core.main.contentView()!.getVisible()).toBe(true); // nothing claimed: no reset
+    b.host.send(b.top(), 'layout:claim-window', [], sub(b.top().url));
+    expect(top.bounds.height).toBe(40);
+    b.host.send(b.top(), 'layout:claim-window', []);
+    expect(top.bounds).toEqual({ x: 0, y: 0, width: 1280, height: 800 });
+    expect(win.stack[0]).toBe(top);
+    expect(b.core.main.contentView()!.getVisible()).toBe(false);
+    b.host.send(b.top(), 'layout:set-content-bounds', [{ x: 0, y: 60, width: 1280, height: 740 }]);
+    b.host.send(b.top(), 'layout:show', [{ serviceId: 'drovik' }]);
+    expect(b.core.main.contentView()!.getBounds()).toEqual({ x: 0, y: 60, width: 1280, height: 740 });
+    expect(b.core.main.contentView()!.getVisible()).toBe(true);
+  });
+});
