@@ -137,6 +137,8 @@ export class OrvaneId {
   private signingIn: Promise<SignInResult> | null = null;
   private refreshing: Promise<string | null> | null = null;
   private localClearing: Promise<boolean> | null = null;
+  /** The clearing that the storage block started. */
+  private blockClearing: Promise<boolean> | null = null;
   private pendingLoopback: LoopbackHandle | null = null;
   private storageUnavailable = false;
   private localClearFailed = false;
@@ -266,8 +268,13 @@ export class OrvaneId {
     this.changeGeneration();
     this.closeListener();
     this.dropSession();
-    void this.clearLocal();
+    this.blockClearing = this.clearLocal();
     this.log.warn('[orvane-id] storage unavailable; account reuse blocked');
+  }
+
+  /** After a vault failure: waits for the local clearing that the storage block started. */
+  private blockedClearing(): Promise<boolean> {
+    return this.blockClearing ?? this.clearLocal();
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -427,7 +434,6 @@ export class OrvaneId {
       accountRoles: [...claims.accountRoles],
     };
     if (!this.tryWrite((v) => v.save(record))) {
-      await this.clearLocal();
       // The handle cannot be owed any more: discarding revokes it once, unqueued.
       await this.discardRedeemed(tokens);
       return failed('storage_unavailable');
@@ -447,7 +453,7 @@ export class OrvaneId {
     const handle = tokens.deviceRevokeHandle;
     if (!handle) return;
     if (!this.tryWrite((v) => v.addPending(handle))) {
-      await this.clearLocal();
+      await this.blockedClearing();
       await this.revokeUnqueued(handle);
       this.changed();
       return;
@@ -475,7 +481,7 @@ export class OrvaneId {
       else v.removePending(handle);
     });
     if (!ok) {
-      await this.clearLocal();
+      await this.blockedClearing();
       return 'unavailable';
     }
     return 'accepted';
@@ -563,7 +569,7 @@ export class OrvaneId {
         }
       });
       if (!ok) {
-        await this.clearLocal();
+        await this.blockedClearing();
         this.changed();
         return null;
       }
@@ -628,7 +634,7 @@ export class OrvaneId {
       return null;
     }
     if (this.pendingTokens() === null) {
-      await this.clearLocal();
+      await this.blockedClearing();
       await this.revokeUnqueued(record.deviceRevokeHandle);
       this.changed();
       return null;
@@ -648,7 +654,7 @@ export class OrvaneId {
       this.record = next;
       return true;
     }
-    await this.clearLocal();
+    await this.blockedClearing();
     await this.revokeUnqueued(old.deviceRevokeHandle);
     this.changed();
     return false;
@@ -849,6 +855,8 @@ export class OrvaneId {
     for (const service of this.services) {
       if (service.deferred) continue;
       const { outcome, check } = await this.handoffTracked(service);
+      // An ended generation hands no further service a session.
+      if (gen !== this.authGeneration) return {};
       noted.set(service.id, outcome);
       if (check !== null) hudCheck = check;
     }
