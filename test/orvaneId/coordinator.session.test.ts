@@ -213,6 +213,34 @@ describe('access token and refresh', () => {
     expect(r.op.callsOf('refresh')).toHaveLength(1);
   });
 
+  it('storage blocked while a refresh runs: the successor is dropped and the old handle revoked once, unqueued', async () => {
+    const r = signedInRig();
+    const handle = r.vault.data.record!.deviceRevokeHandle;
+    const answer = deferred<TokenResponse>();
+    r.op.next('refresh', () => answer.promise);
+    const token = r.id.accessToken();
+    await settle();
+    r.vault.failOn('pending');
+    const blocked = r.id.state();
+    expect(blocked).toMatchObject({ signedIn: false, storageUnavailable: true });
+    answer.resolve({ accessToken: 'late', refreshToken: 'refresh-late', expiresIn: 300 });
+    expect(await token).toBeNull();
+    expect(r.op.callsOf('revoke')).toEqual([[handle]]);
+    expect(r.vault.data.record!.refreshToken).toBe('refresh-stored');
+    expect(r.id.state().version).toBeGreaterThanOrEqual(blocked.version);
+  });
+
+  it('a refused refresh whose sign-out write fails revokes the handle once, unqueued', async () => {
+    const r = signedInRig();
+    const handle = r.vault.data.record!.deviceRevokeHandle;
+    r.op.next('refresh', new OAuthError('invalid_grant'));
+    r.vault.failOn('queueSignOut');
+    expect(await r.id.accessToken()).toBeNull();
+    expect(r.op.callsOf('revoke')).toEqual([[handle]]);
+    expect(r.id.state()).toMatchObject({ signedIn: false, storageUnavailable: true, pendingSignOut: true });
+    expect(r.clears).toBe(1);
+  });
+
   it('a vault write failing on rotation blocks storage, revokes unqueued and gives null', async () => {
     const r = signedInRig();
     r.vault.failOn('save');
