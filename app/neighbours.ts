@@ -5,7 +5,11 @@
 import * as nodeFs from 'node:fs';
 import * as path from 'node:path';
 import type { Host, HostPage, HostView, HostWindow, MessageEvent } from './host/types';
+import type { HomeAdapter, HomeAdapterDeps, HomeSetupDeps, HomeSnapshot } from './homeAdapter';
 import type { UpdateVerdict } from './hudManagerWire';
+import type { PublicCatalogSetupDeps } from './publicCatalog';
+
+export type { HomeAdapter } from './homeAdapter';
 
 export interface HlaeStatus {
   stage: 'idle' | 'checking' | 'downloading' | 'ready' | 'missing' | 'failed';
@@ -21,10 +25,11 @@ export interface HudManagerModule {
   controlAllowed(): Promise<boolean>;
   controlFetch(url: string, init?: RequestInit): Promise<Response>;
   sendKestrunSession(value: string): Promise<boolean>;
+  /** The abort signal may come bare or as `{ signal }`. */
   handoff(
     service: string,
     token: string,
-    signal?: AbortSignal,
+    signal?: AbortSignal | { signal?: AbortSignal },
   ): Promise<{ status: number; error?: string; matchIds?: string[] }>;
   authStatus(): Promise<{ status: number; error?: string; matchIds?: string[] }>;
   clearAuth(): Promise<'local_signed_out' | 'pending'>;
@@ -146,10 +151,6 @@ export interface ShellAccountSetupDeps {
   send(state: unknown): void;
 }
 
-export interface HomeAdapter {
-  identityChanged(): void;
-}
-
 export interface Neighbours {
   hudManager: HudManagerModule;
   hudOverlay: HudOverlayModule;
@@ -166,13 +167,13 @@ export interface Neighbours {
     openShellPath(path: string): boolean;
     attachResilientLoad(page: HostPage): () => void;
   }): RatingHelpOpener;
-  setupPublicCatalog(deps: { host: Host; getTopPage(): HostPage | null }): void;
-  createHomeAdapter(deps: {
-    identity(): unknown;
-    kestrunOrigin: string;
-    onError(err: unknown, what: string): void;
-  }): HomeAdapter;
-  setupHome(deps: { host: Host; getTopPage(): HostPage | null; adapter: HomeAdapter }): void;
+  setupPublicCatalog(deps: PublicCatalogSetupDeps): void;
+  /**
+   * `catalog` is a catalogue of its own (`createPublicCatalog`), `kestrun` the Kestrun reader over
+   * the shared partition (`partitionKestrun`). `kestrunOrigin` is not read by the adapter.
+   */
+  createHomeAdapter(deps: HomeAdapterDeps & { kestrunOrigin?: string }): HomeAdapter;
+  setupHome(deps: HomeSetupDeps): void;
   shellUpdater: UpdaterModule;
   setupPet(host: unknown): PetController;
   /** Overwrites the companion's status file with one line. */
@@ -243,7 +244,22 @@ export function inertNeighbours(): Neighbours {
     notifyOverlay: { wire: noop, setSuppressed: noop },
     createRatingHelp: () => ({ open: noop, isRatingLanding: () => false }),
     setupPublicCatalog: noop,
-    createHomeAdapter: () => ({ identityChanged: noop }),
+    createHomeAdapter: () => {
+      const nothing = async (): Promise<HomeSnapshot> => ({
+        schemaVersion: 1,
+        revision: 0,
+        blocks: {
+          tournament: null,
+          ranking: null,
+          latestAnalysis: null,
+          team: null,
+          practiceNextAction: null,
+          upcomingMatch: null,
+          capabilities: null,
+        },
+      });
+      return { identityChanged: noop, get: nothing, refresh: nothing, onChange: () => noop };
+    },
     setupHome: noop,
     shellUpdater: {
       setup: noop,

@@ -22,6 +22,11 @@ export interface HttpRequest {
   json?: 'typed' | 'parse';
   /** Bypass every cache. */
   noCache?: boolean;
+  /**
+   * Looked at once the status and headers are in: when it answers false the body is cancelled
+   * unread and the answer is `ok` with an empty body (no JSON check is made).
+   */
+  readBodyWhen?: (status: number, headers: Headers) => boolean;
 }
 
 export type HttpError =
@@ -45,6 +50,14 @@ export function isTypedJson(headers: Headers): boolean {
   const type = headers.get('content-type');
   if (!type) return false;
   return type.split(';')[0]!.trim().toLowerCase() === 'application/json';
+}
+
+function wantsBody(rule: (status: number, headers: Headers) => boolean, status: number, headers: Headers) {
+  try {
+    return rule(status, headers) === true;
+  } catch {
+    return false;
+  }
 }
 
 export interface HttpReader {
@@ -98,6 +111,17 @@ export function createHttpReader(deps: { fetch: FetchLike; clock?: Clock }): Htt
       ) {
         void response.body?.cancel().catch(() => {});
         return { ok: false, error: 'redirect_refused', status, headers: response.headers };
+      }
+      if (req.readBodyWhen && !wantsBody(req.readBodyWhen, status, response.headers)) {
+        void response.body?.cancel().catch(() => {});
+        return {
+          ok: true,
+          status,
+          headers: response.headers,
+          bytes: Buffer.alloc(0),
+          text: '',
+          typedJson: isTypedJson(response.headers),
+        };
       }
       const chunks: Buffer[] = [];
       let total = 0;
