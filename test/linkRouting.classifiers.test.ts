@@ -264,10 +264,10 @@ describe('address shapes', () => {
     expect(isPlatformAuthorize('https://orvane.example/oauth/authorize/', PLATFORM_ORIGIN)).toBe(false);
     expect(isPlatformAuthorize('https://orvane.example/oauth/authorize', null)).toBe(false);
     expect(isPlatformAuthorize('https://kestrun.example/oauth/authorize', PLATFORM_ORIGIN)).toBe(false);
-    expect(isHudPhotoSignIn('https://media.hud.orvane.example/')).toBe(true);
-    expect(isHudPhotoSignIn('https://media.hud.orvane.example/auth/callback?code=1')).toBe(true);
-    expect(isHudPhotoSignIn('https://media.hud.orvane.example/editor')).toBe(false);
-    expect(isHudPhotoSignInStart('https://media.hud.orvane.example/oidc/start?x=1')).toBe(true);
+    expect(isHudPhotoSignIn('https://hud.orvane.example/')).toBe(true);
+    expect(isHudPhotoSignIn('https://hud.orvane.example/auth/callback?code=1')).toBe(true);
+    expect(isHudPhotoSignIn('https://hud.orvane.example/editor')).toBe(false);
+    expect(isHudPhotoSignInStart('https://hud.orvane.example/oidc/start?x=1')).toBe(true);
     expect(isHudPhotoSignInStart('https://hud.orvane.example/oidc/start')).toBe(false);
   });
 
@@ -373,10 +373,10 @@ describe('view decisions', () => {
   });
 
   it.each([
-    ['https://media.hud.orvane.example/oidc/start?x=1', 'hud-photo'],
+    ['https://hud.orvane.example/oidc/start?x=1', 'hud-photo'],
     ['https://orvane.example/chat', 'proceed'],
     [`${STEAM_OPENID}login?x=1`, 'proceed'],
-    ['https://media.hud.orvane.example/auth/callback', 'proceed'],
+    ['https://hud.orvane.example/auth/callback', 'proceed'],
     ['https://orvane.example/id/devices', 'drop'],
     ['orvane-webcam://operator', 'handoff'],
     [RATING, 'rating'],

@@ -11,8 +11,8 @@ export const KESTRUN_URL = 'https://kestrun.example/';
 export const WEBCAM_ORIGIN = 'https://cams.example';
 /** The platform's HUD web service (the resource of the HUD manager's shared sign-in). */
 export const HUD_SERVICE_ORIGIN = 'https://hud.orvane.example';
-/** The HUD photo service whose sign-in the shell takes over. */
-export const HUD_MEDIA_ORIGIN = 'https://media.hud.orvane.example';
+/** The HUD photo service whose sign-in the shell takes over: it lives on the HUD web origin. */
+export const HUD_MEDIA_ORIGIN = HUD_SERVICE_ORIGIN;
 /** The blocks service (local replays and preferences of the web shell). */
 export const BLOCKS_ORIGIN = 'https://blocks.orvane.example';
 export const ASSISTANT_ORIGIN = 'https://assistant.orvane.example';
