@@ -268,7 +268,7 @@ describe('address shapes', () => {
     expect(isHudPhotoSignIn('https://hud.orvane.example/auth/callback?code=1')).toBe(true);
     expect(isHudPhotoSignIn('https://hud.orvane.example/editor')).toBe(false);
     expect(isHudPhotoSignInStart('https://hud.orvane.example/oidc/start?x=1')).toBe(true);
-    expect(isHudPhotoSignInStart('https://hud.orvane.example/oidc/start')).toBe(false);
+    expect(isHudPhotoSignInStart('https://orvane.example/oidc/start')).toBe(false);
   });
 
   it.each([
