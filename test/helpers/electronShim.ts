@@ -1,0 +1,99 @@
+// A stand-in `electron` module for running a bridge script in headless Chromium. The bridge is
+// bundled with esbuild as the build bundles it, with 'electron' mapped to this shim.
+//
+// In the page, `window.__ipc` drives the channel:
+//   log                       every send, invoke, on and off, in order: {kind, channel, args?}
+//   push(channel, ...args)    delivers a main-process push to the listeners of `channel`
+//   count(channel)            the number of listeners on `channel`
+//   pending(channel)          the number of unsettled invokes on `channel`
+//   settle(channel, v, fail)  settles the oldest invoke on `channel` with `v` (or rejects it)
+// `contextBridge.exposeInMainWorld` hands over a frozen deep copy of the API with functions
+// wrapped, as the real context bridge does, so nothing of the bridge's closures leaks.
+import { build, type Plugin } from 'esbuild';
+
+export const ELECTRON_SHIM = `
+const listeners = new Map();
+const log = [];
+const pending = [];
+const ipcRenderer = {
+  send: (channel, ...args) => { log.push({ kind: 'send', channel, args }); },
+  invoke: (channel, ...args) => {
+    log.push({ kind: 'invoke', channel, args });
+    return new Promise((resolve, reject) => pending.push({ channel, resolve, reject }));
+  },
+  on: (channel, l) => {
+    log.push({ kind: 'on', channel });
+    listeners.set(channel, [...(listeners.get(channel) || []), l]);
+    return ipcRenderer;
+  },
+  removeListener: (channel, l) => {
+    log.push({ kind: 'off', channel });
+    listeners.set(channel, (listeners.get(channel) || []).filter((x) => x !== l));
+    return ipcRenderer;
+  },
+};
+window.__ipc = {
+  log,
+  push: (channel, ...args) => {
+    for (const l of [...(listeners.get(channel) || [])]) l({ sender: ipcRenderer, ports: [] }, ...args);
+  },
+  count: (channel) => (listeners.get(channel) || []).length,
+  pending: (channel) => pending.filter((p) => p.channel === channel).length,
+  settle: (channel, value, fail) => {
+    const i = pending.findIndex((p) => p.channel === channel);
+    if (i < 0) throw new Error('nothing pending on ' + channel);
+    const [p] = pending.splice(i, 1);
+    fail ? p.reject(new Error('refused')) : p.resolve(value);
+  },
+};
+export { ipcRenderer };
+export const contextBridge = {
+  exposeInMainWorld: (name, api) => {
+    const copy = (v) =>
+      typeof v === 'function' ? (...a) => v(...a)
+      : v && typeof v === 'object' ? Object.freeze(Object.fromEntries(Object.entries(v).map(([k, x]) => [k, copy(x)])))
+      : v;
+    window[name] = copy(api);
+  },
+};
+`;
+
+/** The esbuild plugin mapping 'electron' to the shim. */
+export const electronShimPlugin: Plugin = {
+  name: 'electron-shim',
+  setup(b) {
+    b.onResolve({ filter: /^electron$/ }, () => ({ path: 'electron', namespace: 'electron-shim' }));
+    b.onLoad({ filter: /.*/, namespace: 'electron-shim' }, () => ({ contents: ELECTRON_SHIM, loader: 'js' }));
+  },
+};
+
+/** One browser script of a bridge entry, with the shim and `process.platform` fixed. */
+export async function bundleBridge(entry: string, platform = 'linux'): Promise<string> {
+  const out = await build({
+    entryPoints: [entry],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    logLevel: 'silent',
+    define: { 'process.platform': JSON.stringify(platform) },
+    plugins: [electronShimPlugin],
+  });
+  return out.outputFiles[0]!.text;
+}
+
+/** What a test reads of the stand-in channel from the page. */
+export interface IpcLogEntry {
+  kind: 'send' | 'invoke' | 'on' | 'off';
+  channel: string;
+  args?: unknown[];
+}
+
+export interface ShimIpc {
+  log: IpcLogEntry[];
+  push(channel: string, ...args: unknown[]): void;
+  count(channel: string): number;
+  pending(channel: string): number;
+  settle(channel: string, value: unknown, fail?: boolean): void;
+}
