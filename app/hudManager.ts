@@ -1,0 +1,524 @@
+// The main process's one owner of the local HUD manager. It tells our own manager from another
+// program on the same port, adopts one the operator started himself (only while shared sign-in is
+// off), or runs its own as a child and waits for it to answer; it ends only its own child. Every
+// control request goes through here: plainly to a manager recognised as ours, or, with shared
+// sign-in, through the HUD sign-in bridge, which adds the control token.
+import * as childProcess from 'node:child_process';
+import * as nodeFs from 'node:fs';
+import * as path from 'node:path';
+import type { HostSession } from './host/types';
+import {
+  createHudAuthBridge,
+  isConnectionRefused,
+  isControlDestination,
+  INVALID_DESTINATION,
+  type HudAuthBridge,
+} from './hudAuthBridge';
+import {
+  API,
+  BASE_URL,
+  DEADLINE_MS,
+  isOwnStatus,
+  isSharedSignInConfig,
+  managerEnvironment,
+  OPERATOR_COOKIE,
+  OVERLAY_URL,
+  PANEL_URL,
+  PORT,
+  type UpdateVerdict,
+} from './hudManagerWire';
+import { delay, realClock, type Clock } from './kit/clock';
+import { createHttpReader, nodeFetch, type FetchLike, type HttpResult } from './kit/httpReader';
+import { silentLogger, type Logger } from './kit/logger';
+import { singleFlight } from './kit/singleFlight';
+import type { HudManagerModule } from './neighbours';
+
+export { OVERLAY_URL, PANEL_URL, PORT };
+
+export type ManagerProbeResult = 'ours' | 'foreign' | 'down';
+
+export const READY_TIMEOUT_MS = 15000;
+export const READY_PAUSE_MS = 300;
+/** Most bytes of a status or update answer read. */
+const STATUS_MAX_BYTES = 1024 * 1024;
+
+export const NOT_OURS = 'менеджер HUD не наш или не запущен';
+export const NO_LONGER_OURS = 'на порту HUD больше не наш менеджер';
+export const AUTHORITY_NOT_CONFIGURED = 'HUD authority endpoint is not configured for the platform';
+export const REASON_NOT_RUNNING = 'менеджер не запущен';
+export const REASON_SILENT = 'Менеджер HUD не отвечает — не видно, идёт ли матч';
+export const REASON_MATCH = 'Сейчас идёт матч';
+
+// ---- the child-process launcher ----
+
+export interface ChunkStream {
+  on(event: 'data', listener: (chunk: Buffer | string) => void): unknown;
+}
+
+/** The part of a child process this module uses. */
+export interface ManagerProcess {
+  readonly stdout: ChunkStream | null;
+  readonly stderr: ChunkStream | null;
+  on(event: 'exit', listener: (code: number | null, signal: string | null) => void): unknown;
+  on(event: 'error', listener: (err: Error) => void): unknown;
+  kill(): boolean;
+}
+
+export interface LaunchOptions {
+  cwd: string;
+  env: Record<string, string | undefined>;
+  stdio: ['ignore', 'pipe', 'pipe'];
+  windowsHide: true;
+}
+
+export type ManagerLauncher = (command: string, args: string[], options: LaunchOptions) => ManagerProcess;
+
+export const nodeLauncher: ManagerLauncher = (command, args, options) =>
+  childProcess.spawn(command, args, options);
+
+// ---- pure rules ----
+
+/**
+ * Where the manager's build may lie, in order: the installed build's resources folder, beside
+ * the main-process modules, and a development checkout next to the manager's own sources.
+ */
+export function managerEntryCandidates(resourcesPath: string, modulesDir: string, ext = '.js'): string[] {
+  return [
+    path.join(resourcesPath, 'manager', `manager${ext}`),
+    path.join(modulesDir, 'resources', 'manager', `manager${ext}`),
+    path.join(modulesDir, '..', '..', 'orvane-hud', 'apps', 'manager', 'dist', `manager${ext}`),
+  ];
+}
+
+export type IdentityEnvInput =
+  | { sharedSignIn: false }
+  | {
+      sharedSignIn: true;
+      accessUrl: string | null | undefined;
+      issuer: string | null | undefined;
+      hudOrigin: string | null | undefined;
+      bridgeKey: string;
+    };
+
+/** The variables a spawned manager gets; fails when the shared sign-in's authority is unusable. */
+export function identityEnv(input: IdentityEnvInput): Record<string, string> {
+  if (!input.sharedSignIn) return managerEnvironment({ sharedSignIn: false });
+  const fail = () => new Error(AUTHORITY_NOT_CONFIGURED);
+  if (!input.accessUrl || !input.issuer || !input.hudOrigin) throw fail();
+  let accessOrigin: string;
+  let issuerOrigin: string;
+  let resource: string;
+  try {
+    accessOrigin = new URL(input.accessUrl).origin;
+    issuerOrigin = new URL(input.issuer).origin;
+    resource = new URL(input.hudOrigin).origin;
+  } catch {
+    throw fail();
+  }
+  if (accessOrigin === 'null' || resource === 'null' || accessOrigin !== issuerOrigin) throw fail();
+  return managerEnvironment({
+    sharedSignIn: true,
+    accessUrl: input.accessUrl,
+    bridgeKey: input.bridgeKey,
+    resource,
+    issuer: input.issuer,
+  });
+}
+
+/** Reads a probe's answer: ours, another program, or nothing listening. */
+export function probeVerdict(r: HttpResult, refused: boolean): ManagerProbeResult {
+  if (r.ok)
+    return r.status >= 200 && r.status < 300 && 'json' in r && isOwnStatus(r.json) ? 'ours' : 'foreign';
+  if (r.error === 'network' && refused) return 'down';
+  return 'foreign';
+}
+
+// ---- the module ----
+
+export interface HudManagerDeps {
+  launch: ManagerLauncher;
+  /** The application's own executable, run as a plain script host. */
+  execPath: string;
+  /** Where the manager's entry script may lie, in order of preference. */
+  entryCandidates: readonly string[];
+  /** The profile folder; the manager works in its `hud` folder. */
+  profileDir: string;
+  /** Node's own fetch (no partition, no cookies). */
+  fetch?: FetchLike;
+  /** The shared partition, for the operator cookie. */
+  session: Pick<HostSession, 'cookies'>;
+  clock?: Clock;
+  log?: Logger;
+  /** Shared sign-in (`ORVANE_ID` is "1"), read at each use. */
+  sharedSignIn(): boolean;
+  /** The platform's issuer (origin). */
+  issuer: string | null;
+  /** `HUD_ID_ACCESS_URL`, the platform's HUD authority endpoint. */
+  hudAccessUrl: string | null | undefined;
+  /** The origin of the platform's HUD service. */
+  hudOrigin: string | null;
+  /** The shell's own environment, under the manager's. */
+  env?: Record<string, string | undefined>;
+  /** The host's switch that makes the executable a plain script host. */
+  scriptHostEnv?: Record<string, string>;
+  /** The manager's base address; the loopback port 1349 in production. */
+  baseUrl?: string;
+  exists?: (file: string) => boolean;
+  mkdir?: (dir: string) => void;
+  randomBytes?: (n: number) => Buffer;
+}
+
+export interface HudManager extends HudManagerModule {
+  updateAllowed(): Promise<UpdateVerdict>;
+  workDir(): string;
+  managerEntry(): string | null;
+  probe(): Promise<ManagerProbeResult>;
+  readonly bridge: HudAuthBridge;
+}
+
+interface OwnChild {
+  proc: ManagerProcess;
+  exited: boolean;
+}
+
+export function createHudManager(deps: HudManagerDeps): HudManager {
+  const fetchFn = deps.fetch ?? nodeFetch;
+  const clock = deps.clock ?? realClock;
+  const log = deps.log ?? silentLogger;
+  const base = (deps.baseUrl ?? BASE_URL).replace(/\/+$/, '');
+  const port = new URL(base).port || String(PORT);
+  const cookieUrl = `${base}/api/`;
+  const exists = deps.exists ?? ((file: string) => nodeFs.existsSync(file));
+  const mkdir = deps.mkdir ?? ((dir: string) => void nodeFs.mkdirSync(dir, { recursive: true }));
+  const read = createHttpReader({ fetch: fetchFn, clock });
+
+  let child: OwnChild | null = null;
+  /** The last child spawned, still known after `stop` forgot it. */
+  let latest: OwnChild | null = null;
+  let isAvailable = false;
+
+  const alive = () => !!child && !child.exited;
+
+  /** GET of the status with a 1.5 s deadline; also notes whether the connection was refused. */
+  async function askStatus(): Promise<{ r: HttpResult; refused: boolean }> {
+    let refused = false;
+    const noting: FetchLike = async (url, init) => {
+      try {
+        return await fetchFn(url, init);
+      } catch (err) {
+        refused = isConnectionRefused(err);
+        throw err;
+      }
+    };
+    const r = await createHttpReader({ fetch: noting, clock })(base + API.status, {
+      deadlineMs: DEADLINE_MS.status,
+      maxBytes: STATUS_MAX_BYTES,
+      json: 'parse',
+    });
+    return { r, refused };
+  }
+
+  async function probe(): Promise<ManagerProbeResult> {
+    try {
+      const { r, refused } = await askStatus();
+      return probeVerdict(r, refused);
+    } catch {
+      return 'foreign';
+    }
+  }
+
+  async function sharedConfigOk(): Promise<boolean> {
+    const r = await read(base + API.authConfig, {
+      deadlineMs: DEADLINE_MS.authConfig,
+      maxBytes: STATUS_MAX_BYTES,
+      json: 'parse',
+    });
+    return r.ok && r.status >= 200 && r.status < 300 && 'json' in r && isSharedSignInConfig(r.json);
+  }
+
+  function workDir(): string {
+    const dir = path.join(deps.profileDir, 'hud');
+    for (const sub of ['bundles', 'assets', 'huds']) mkdir(path.join(dir, sub));
+    return dir;
+  }
+
+  function managerEntry(): string | null {
+    for (const file of deps.entryCandidates) {
+      try {
+        if (exists(file)) return file;
+      } catch {
+        // An unreadable candidate is no candidate.
+      }
+    }
+    return null;
+  }
+
+  function redact(text: string): string {
+    return text.split(bridge.bridgeKey).join('[ключ]');
+  }
+
+  function pipeOutput(stream: ChunkStream | null, level: 'info' | 'warn'): void {
+    stream?.on('data', (chunk) => {
+      const text = redact(String(chunk)).trimEnd();
+      if (text) log[level](`[hud] ${text}`);
+    });
+  }
+
+  function spawnChild(entry: string, cwd: string, extraEnv: Record<string, string>): OwnChild | null {
+    const env = { ...(deps.env ?? process.env), ...extraEnv, ...(deps.scriptHostEnv ?? {}) };
+    let proc: ManagerProcess;
+    try {
+      proc = deps.launch(deps.execPath, [entry, '--port', port], {
+        cwd,
+        env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        windowsHide: true,
+      });
+    } catch (err) {
+      log.warn('[hud] менеджер не запустился:', err);
+      return null;
+    }
+    const own: OwnChild = { proc, exited: false };
+    pipeOutput(proc.stdout, 'info');
+    pipeOutput(proc.stderr, 'warn');
+    const gone = (why: string) => {
+      if (own.exited) return;
+      own.exited = true;
+      log.info(`[hud] менеджер завершился (${why})`);
+      if (latest === own) {
+        if (child === own) child = null;
+        isAvailable = false;
+      }
+    };
+    proc.on('exit', (code, signal) =>
+      gone(code !== null && code !== undefined ? String(code) : String(signal)),
+    );
+    proc.on('error', (err) => {
+      log.warn('[hud] ошибка процесса менеджера:', err);
+      gone(err.message || 'error');
+    });
+    child = own;
+    latest = own;
+    return own;
+  }
+
+  /** Readiness of a child just spawned: ours within 15 s, else false. */
+  async function awaitReady(own: OwnChild): Promise<boolean> {
+    const deadline = clock.now() + READY_TIMEOUT_MS;
+    while (clock.now() < deadline) {
+      const verdict = await probe();
+      if (child !== own || own.exited) return false;
+      if (verdict === 'ours') return admit(own);
+      await delay(clock, READY_PAUSE_MS);
+    }
+    log.warn('[hud] менеджер не ответил за отведённое время');
+    return false;
+  }
+
+  /** Our child answers as ours: in shared sign-in mode it must also speak the shared sign-in. */
+  async function admit(own: OwnChild): Promise<boolean> {
+    if (deps.sharedSignIn()) {
+      const ok = await sharedConfigOk();
+      if (child !== own || own.exited) return false;
+      if (!ok) {
+        log.warn('[hud] manager does not support the required Orvane ID shared login');
+        stop();
+        return false;
+      }
+    }
+    isAvailable = true;
+    return true;
+  }
+
+  const start = singleFlight(async (): Promise<boolean> => {
+    try {
+      if (child && alive()) {
+        if (isAvailable) return true;
+        // A child that missed its start's deadline: admitted once it answers as ours.
+        const own = child;
+        if ((await probe()) !== 'ours' || child !== own || own.exited) return false;
+        return await admit(own);
+      }
+      const verdict = await probe();
+      if (verdict !== 'ours') isAvailable = false;
+      if (verdict === 'ours') {
+        if (deps.sharedSignIn()) {
+          log.warn('[hud] existing manager cannot be adopted in Orvane ID mode');
+          return false;
+        }
+        log.info('[hud] менеджер уже запущен — использую его');
+        isAvailable = true;
+        return true;
+      }
+      if (verdict === 'foreign') {
+        log.warn(`[hud] порт ${port} занят другой программой — закройте её, чтобы HUD заработал`);
+        return false;
+      }
+      const entry = managerEntry();
+      if (!entry) {
+        log.warn('[hud] сборка менеджера не найдена');
+        return false;
+      }
+      let extraEnv: Record<string, string>;
+      try {
+        extraEnv = identityEnv(
+          deps.sharedSignIn()
+            ? {
+                sharedSignIn: true,
+                accessUrl: deps.hudAccessUrl,
+                issuer: deps.issuer,
+                hudOrigin: deps.hudOrigin,
+                bridgeKey: bridge.bridgeKey,
+              }
+            : { sharedSignIn: false },
+        );
+      } catch {
+        log.warn('[hud] configure the platform HUD authority before enabling shared login');
+        return false;
+      }
+      let cwd: string;
+      try {
+        cwd = workDir();
+      } catch (err) {
+        log.warn('[hud] не удалось создать рабочую папку менеджера:', err);
+        return false;
+      }
+      const own = spawnChild(entry, cwd, extraEnv);
+      if (!own) return false;
+      return await awaitReady(own);
+    } catch (err) {
+      log.warn('[hud] запуск менеджера не удался:', err);
+      return false;
+    }
+  });
+
+  function stop(): void {
+    isAvailable = false;
+    const own = child;
+    child = null;
+    if (own && !own.exited) {
+      try {
+        own.proc.kill();
+      } catch (err) {
+        log.warn('[hud] не удалось остановить менеджер:', err);
+      }
+    }
+  }
+
+  async function managerPresent(): Promise<boolean> {
+    if (alive() || start.running()) return true;
+    try {
+      const { r, refused } = await askStatus();
+      if (r.ok || r.status !== undefined) return true;
+      if (alive() || start.running()) return true;
+      return !(r.error === 'network' && refused);
+    } catch {
+      return true;
+    }
+  }
+
+  const bridge = createHudAuthBridge({
+    start: () => start(),
+    isRunning: managerPresent,
+    setCookie: (value) =>
+      deps.session.cookies.set({
+        url: cookieUrl,
+        name: OPERATOR_COOKIE,
+        value,
+        path: '/api/',
+        httpOnly: true,
+        sameSite: 'strict',
+      }),
+    clearCookie: () => deps.session.cookies.remove(cookieUrl, OPERATOR_COOKIE),
+    fetch: fetchFn,
+    clock,
+    baseUrl: base,
+    randomBytes: deps.randomBytes,
+  });
+
+  async function controlFetch(url: string, init: RequestInit = {}): Promise<Response> {
+    if (deps.sharedSignIn()) return bridge.controlFetch(url, init);
+    if (!isControlDestination(url, base)) throw new Error(INVALID_DESTINATION);
+    if (!isAvailable) throw new Error(NOT_OURS);
+    if (!child) {
+      // Adopted: make sure it is still the manager we found.
+      if ((await probe()) !== 'ours') {
+        isAvailable = false;
+        throw new Error(NO_LONGER_OURS);
+      }
+    }
+    return fetchFn(url, init);
+  }
+
+  async function controlAllowed(): Promise<boolean> {
+    if (!deps.sharedSignIn()) return true;
+    try {
+      const res = await bridge.controlFetch(base + API.binds, { method: 'GET', cache: 'no-store' });
+      void res.body?.cancel().catch(() => {});
+      return res.status >= 200 && res.status < 300;
+    } catch {
+      return false;
+    }
+  }
+
+  async function sendKestrunSession(value: string): Promise<boolean> {
+    try {
+      if (!isAvailable || (await probe()) !== 'ours') return false;
+      const deadline = new AbortController();
+      const timer = clock.setTimeout(() => deadline.abort(new Error('timeout')), DEADLINE_MS.kestrunSession);
+      try {
+        const res = await controlFetch(base + API.kestrunSession, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ session: typeof value === 'string' ? value : '' }),
+          signal: deadline.signal,
+        });
+        void res.body?.cancel().catch(() => {});
+        return res.status >= 200 && res.status < 300;
+      } finally {
+        clock.clearTimeout(timer);
+      }
+    } catch {
+      return false;
+    }
+  }
+
+  async function updateAllowed(): Promise<UpdateVerdict> {
+    const silent: UpdateVerdict = { allowed: false, reason: REASON_SILENT };
+    try {
+      if (!alive() && (await probe()) !== 'ours') return { allowed: true, reason: REASON_NOT_RUNNING };
+      const r = await read(base + API.updateAllowed, {
+        deadlineMs: DEADLINE_MS.updateAllowed,
+        maxBytes: STATUS_MAX_BYTES,
+        json: 'parse',
+      });
+      if (!r.ok || r.status < 200 || r.status >= 300 || !('json' in r)) return silent;
+      const body = r.json as { allowed?: unknown; reason?: unknown } | null;
+      if (typeof body?.allowed !== 'boolean') return silent;
+      const reason = typeof body.reason === 'string' && body.reason.length > 0 ? body.reason : REASON_MATCH;
+      return { allowed: body.allowed, reason };
+    } catch {
+      return silent;
+    }
+  }
+
+  return {
+    start: () => start(),
+    stop,
+    available: () => isAvailable,
+    isRunning: alive,
+    controlAllowed,
+    controlFetch,
+    sendKestrunSession,
+    handoff: (service, token, signal) =>
+      bridge.handoff(service, token, signal instanceof AbortSignal ? { signal } : (signal ?? {})),
+    authStatus: () => bridge.status(),
+    clearAuth: () => bridge.clear(),
+    managerPresent,
+    updateAllowed,
+    workDir,
+    managerEntry,
+    probe,
+    bridge,
+  };
+}
