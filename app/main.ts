@@ -15,6 +15,7 @@ import {
   type BuildFields,
 } from './kit/buildConfig';
 import { realClock, type Clock } from './kit/clock';
+import { createHttpReader, nodeFetch, type FetchLike } from './kit/httpReader';
 import { createFileLogger, type FileLogger } from './kit/logger';
 import { fileRule, fromPage } from './kit/senders';
 import { originOf, parseUrl } from './kit/urls';
@@ -24,6 +25,9 @@ import { createModes, type Modes } from './modes';
 import { attachResilientLoad, OFFLINE_PAGE } from './resilientLoad';
 import { bindWindowToDisplays, defaultWindowBounds, minimumWindowSize } from './windowSizing';
 import { createTray } from './tray';
+import { setupBadge } from './badge';
+import { createContentWatch } from './contentWatch';
+import { setupServiceRequests, setupStandByAnswers } from './serviceRequests';
 import {
   createMainWindow,
   SHARED_PARTITION,
@@ -65,6 +69,8 @@ export interface MainOptions {
   tabForUrl?: (core: ShellCore, url: string) => TabId;
   /** Builds the tray; answers a function that rebuilds its menu. */
   createTray?: (core: ShellCore) => () => void;
+  /** The cookie-less HTTP client, outside every session partition (Node's fetch). */
+  fetch?: FetchLike;
 }
 
 export interface ShellCore {
@@ -191,6 +197,7 @@ export function startMain(opts: MainOptions): ShellCore {
     core,
     ratingHelp: () => ratingHelp,
     resetShellServices: () => webShell.resetShellServices(),
+    forgetContentBaseline: (id) => contentWatch.forgetBaseline(id),
   });
   const tabForUrl = (url: string): TabId =>
     opts.tabForUrl ? opts.tabForUrl(core, url) : routing.tabForUrl(url);
@@ -220,6 +227,20 @@ export function startMain(opts: MainOptions): ShellCore {
     observerMode,
     clock,
     log,
+  });
+
+  const contentWatch = createContentWatch({
+    read: createHttpReader({ fetch: opts.fetch ?? nodeFetch, clock }),
+    clock,
+    log,
+    drovikUrl: PROD_URL,
+    extraTabs: () =>
+      tabs
+        .tabSpecs()
+        .flatMap((s) => (s.id !== 'hud' && s.url && main.tabView(s.id) ? [{ id: s.id, url: s.url }] : [])),
+    notifyDrovik: () => main.sendTo(main.contentWC(), 'drovik:content-update'),
+    markTab: (id) => main.sendTo(main.toolbarWC(), 'nav:tab-updated', id),
+    onWindowFocus: (fn) => main.window()?.on('focus', fn),
   });
 
   const main: MainWindow = createMainWindow({
@@ -258,6 +279,7 @@ export function startMain(opts: MainOptions): ShellCore {
       wireServiceState: (id, view) => webShell.wireServiceState(id, view),
       pushOverlayState: () => modes.pushOverlayState(),
       pushBroadcastState: () => modes.pushBroadcastState(),
+      startContentWatch: () => contentWatch.startContentVersionWatch(),
       ...routing.hooks,
       ...opts.windowHooks?.(core),
     },
@@ -568,7 +590,24 @@ export function startMain(opts: MainOptions): ShellCore {
   if (first) deepLinks.park(deepLinks.deepLinkToTarget(first));
 
   // 10. Page requests and process-wide wiring.
-  registerNavRequests(core);
+  registerNavRequests(core, (id) => contentWatch.forgetBaseline(id));
+  setupServiceRequests({
+    ipc: host.ipc,
+    log,
+    platformOrigin: ORVANE_URL,
+    drovikPage: () => main.contentWC(),
+    // The services follow the platform once the cross-service sign-in is wired in.
+    applyPlatformState: () => {},
+    updater: neighbours.shellUpdater,
+    voiceChannelsChanged: () => neighbours.directorVoice.refresh(),
+  });
+  setupStandByAnswers({
+    ipc: host.ipc,
+    drovikPage: () => main.contentWC(),
+    stopScreenAudio: () => screenAudio.stop(),
+    hlaeStatus: () => neighbours.hlae.status(),
+  });
+  setupBadge({ host, log, drovikPage: () => main.contentWC(), window: () => main.window() });
   neighbours.notifyOverlay.wire({
     isFromDrovik: (sender: HostPage) => {
       const c = main.contentWC();
@@ -599,7 +638,7 @@ export function startMain(opts: MainOptions): ShellCore {
 }
 
 /** The navigation and tab requests of the top bar and the service pages. */
-function registerNavRequests(core: ShellCore): void {
+function registerNavRequests(core: ShellCore, forgetContentBaseline: (id: string) => void): void {
   const { host, main, tabs, settings } = core;
   const safe = (fn: () => void) => {
     try {
@@ -620,7 +659,12 @@ function registerNavRequests(core: ShellCore): void {
       if (p?.canGoForward()) p.goForward();
     }),
   );
-  host.ipc.on('nav:reload', () => safe(() => main.activeWC()?.reload()));
+  host.ipc.on('nav:reload', () =>
+    safe(() => {
+      main.activeWC()?.reload();
+      forgetContentBaseline(main.activeTab());
+    }),
+  );
   host.ipc.on('tab:select', (_ev: MessageEvent, id: unknown) =>
     safe(() => {
       if (typeof id === 'string') core.setActiveTab(id);

@@ -62,6 +62,11 @@ export function recordingNeighbours(calls: string[], overrides: Partial<Neighbou
   return result;
 }
 
+/** The cookie-less client of a booted shell unless a test gives one: no network, ever. */
+export const offlineFetch = async (): Promise<Response> => {
+  throw new TypeError('fetch failed: the tests have no network');
+};
+
 export function tempAppData(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-test-'));
 }
@@ -74,7 +79,7 @@ export function boot(
   const host = createStandInHost({ ...hostOpts, appData });
   const calls: string[] = [];
   const neighbours = opts.neighbours ?? recordingNeighbours(calls, opts.overrides);
-  const core = startMain({ logger: createFileLogger(), ...opts, host, neighbours });
+  const core = startMain({ logger: createFileLogger(), fetch: offlineFetch, ...opts, host, neighbours });
   return {
     host,
     core,

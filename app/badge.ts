@@ -1,0 +1,61 @@
+// The unread badge: the Drovik page's report on the taskbar button (Windows: an overlay icon with
+// the count as its description) or as the application's badge count (the dock on macOS, the
+// launcher on Linux). The badge holds until the next report; the shell never clears it itself.
+import type { Host, HostPage, HostWindow, MessageEvent } from './host/types';
+import type { Logger } from './kit/logger';
+import { fromPage } from './kit/senders';
+
+export interface BadgeDeps {
+  host: Pick<Host, 'ipc' | 'app' | 'platform'>;
+  log: Logger;
+  /** The Drovik view's page, when it is alive. */
+  drovikPage(): HostPage | null;
+  /** The main window, when there is one. */
+  window(): HostWindow | null;
+}
+
+export interface BadgeView {
+  count: number;
+  /** The page's drawn badge image (a data URL), or null. */
+  image: string | null;
+}
+
+/** The count and image of a badge report: a count that is not a number is 0. */
+export function badgeView(report: unknown): BadgeView {
+  const r =
+    report !== null && typeof report === 'object' ? (report as { count?: unknown; dataUrl?: unknown }) : {};
+  const count = typeof r.count === 'number' && !Number.isNaN(r.count) ? r.count : 0;
+  return { count, image: typeof r.dataUrl === 'string' ? r.dataUrl : null };
+}
+
+/** Shows one badge report on the window's taskbar button or the application's badge. */
+export function applyBadge(
+  deps: Pick<BadgeDeps, 'host' | 'log'>,
+  win: HostWindow | null,
+  report: unknown,
+): void {
+  if (!win || win.isDestroyed()) return;
+  try {
+    const { count, image } = badgeView(report);
+    if (deps.host.platform === 'win32') {
+      const shown = count > 0 && image !== null;
+      win.setOverlayIcon(shown ? image : null, count > 0 ? String(count) : '');
+    } else {
+      deps.host.app.setBadgeCount(count > 0 ? count : 0);
+    }
+  } catch (err) {
+    deps.log.warn('set-badge failed', err);
+  }
+}
+
+/** `drovik:set-badge`, taken only from the Drovik view's main frame. */
+export function setupBadge(deps: BadgeDeps): void {
+  deps.host.ipc.on('drovik:set-badge', (ev: MessageEvent, report: unknown) => {
+    try {
+      if (!fromPage(ev, deps.drovikPage())) return;
+      applyBadge(deps, deps.window(), report);
+    } catch (err) {
+      deps.log.warn('set-badge failed', err);
+    }
+  });
+}

@@ -1,0 +1,138 @@
+// The main process's side of the service page bridges: the platform session report, the Drovik
+// page's own requests (reload, installing a downloaded update) and the voice-room signal. Requests
+// whose work is done by components this build does not carry yet get the empty value of their
+// kind, so that a page's call always settles.
+import type { HostIpc, HostPage, MessageEvent } from './host/types';
+import type { Logger } from './kit/logger';
+import { fromPage, isLivePage } from './kit/senders';
+import { originOf } from './kit/urls';
+import { isPlatformOrigin } from './bridges/serviceGates';
+import { classify, type PlatformSessionState } from './platformSession';
+
+export interface ServiceRequestsDeps {
+  ipc: HostIpc;
+  log: Logger;
+  /** The platform's production origin. */
+  platformOrigin: string;
+  /** The Drovik view's page, when it is alive. */
+  drovikPage(): HostPage | null;
+  /** Makes the services follow the platform's session. */
+  applyPlatformState(state: PlatformSessionState | null): void;
+  /** The update controller: the pending version, and installing it. */
+  updater: { pending(): string | null; install(): void };
+  /** Team voice re-reads its rooms. */
+  voiceChannelsChanged(): void;
+}
+
+/** The platform session probe's sender: the frame's current address is on the platform's pages. */
+export function fromPlatformPage(ev: MessageEvent | null | undefined, platformOrigin: string): boolean {
+  try {
+    const url = ev?.frame?.url;
+    if (typeof url !== 'string') return false;
+    return isPlatformOrigin(originOf(url), platformOrigin);
+  } catch {
+    return false;
+  }
+}
+
+/** A `platform:session` report as the platform state it settles, or null when it settles none. */
+export function reportedState(report: unknown): PlatformSessionState | null {
+  const r =
+    report !== null && typeof report === 'object' ? (report as { status?: unknown; sub?: unknown }) : {};
+  let status = Number.NaN;
+  try {
+    status = Number(r.status);
+  } catch {
+    // Not a number of any kind.
+  }
+  return classify(status, { sub: r.sub });
+}
+
+export function setupServiceRequests(deps: ServiceRequestsDeps): void {
+  const { ipc, log } = deps;
+  const fromDrovikView = (ev: MessageEvent) => fromPage(ev, deps.drovikPage());
+  const guarded =
+    (label: string, fn: (ev: MessageEvent, ...args: unknown[]) => void) =>
+    (ev: MessageEvent, ...args: unknown[]): void => {
+      try {
+        fn(ev, ...args);
+      } catch (err) {
+        log.warn(`[app] ${label} failed`, err);
+      }
+    };
+
+  ipc.on(
+    'platform:session',
+    guarded('platform session', (ev, report) => {
+      if (!fromPlatformPage(ev, deps.platformOrigin)) return;
+      deps.applyPlatformState(reportedState(report));
+    }),
+  );
+
+  ipc.on(
+    'drovik:reload',
+    guarded('drovik reload', (ev) => {
+      if (!fromDrovikView(ev)) return;
+      const page = deps.drovikPage();
+      if (isLivePage(page)) page.reload();
+    }),
+  );
+
+  ipc.on(
+    'drovik:install-update',
+    guarded('install update', (ev) => {
+      if (!fromDrovikView(ev)) return;
+      if (deps.updater.pending() === null) return;
+      deps.updater.install();
+    }),
+  );
+
+  ipc.on(
+    'voice:channels-changed',
+    guarded('voice channels', () => deps.voiceChannelsChanged()),
+  );
+}
+
+export interface StandByAnswersDeps {
+  ipc: HostIpc;
+  /** The Drovik view's page, when it is alive. */
+  drovikPage(): HostPage | null;
+  /** Ends a running screen-share sound capture. */
+  stopScreenAudio(): void;
+  /** The HUD panel's HLAE status snapshot. */
+  hlaeStatus(): unknown;
+}
+
+/**
+ * Answers of the service bridges' requests whose work belongs to screen share and the HUD panel:
+ * the empty value of each kind (the stop of a capture and the HLAE status are real). The component
+ * that takes over one of these channels removes its line here.
+ */
+export function setupStandByAnswers(deps: StandByAnswersDeps): void {
+  const { ipc } = deps;
+  const fromDrovikView = (ev: MessageEvent) => fromPage(ev, deps.drovikPage());
+  const noAudio = () => ({ pid: null, mode: null });
+  ipc.handle('drovik:pick-screen-share', () => null);
+  ipc.handle('drovik:screen-audio:start', noAudio);
+  ipc.handle('drovik:screen-audio:start-system', noAudio);
+  ipc.handle('drovik:screen-audio:stop', (ev: MessageEvent) => {
+    if (!fromDrovikView(ev)) return { ok: false, error: 'forbidden' };
+    try {
+      deps.stopScreenAudio();
+    } catch {
+      // Nothing was running.
+    }
+    return { ok: true };
+  });
+  ipc.handle('hud:sign-in', () => ({ ok: false, error: 'forbidden' }));
+  ipc.handle('hud:desktop-diagnostics', () => null);
+  ipc.handle('hud:cs2-pick-folder', () => null);
+  ipc.handle('hud:replay-pick-folder', () => null);
+  ipc.handle('hud:hlae-status', () => {
+    try {
+      return deps.hlaeStatus();
+    } catch {
+      return null;
+    }
+  });
+}
