@@ -1,0 +1,485 @@
+// The top bar page with its own bridge script (over the stand-in `electron` module), loaded from
+// a temporary build in headless Chromium: what it shows for each push, what reaches the main
+// process for each action, the drag reorder with real pointer input, and that it loads nothing
+// but its own files.
+import { build } from 'esbuild';
+import { copyFile, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from './helpers/browser';
+import { bundleBridge, type ShimIpc } from './helpers/electronShim';
+
+const APP = path.resolve(__dirname, '..', 'app');
+const TABS = [
+  { id: 'drovik', label: 'Drovik', icon: 'drovik' },
+  { id: 'orvane', label: 'orvane', icon: 'orvane.png' },
+  { id: 'kestrun', label: 'Kestrun', icon: 'kestrun' },
+  { id: 'webcam', label: 'Вебки', icon: 'web' },
+  { id: 'hud', label: 'HUD', icon: 'hud' },
+];
+
+let dir: string;
+let pageUrl: string;
+let browser: Browser;
+const bridges: Record<string, string> = {};
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'topbar-page-'));
+  await mkdir(path.join(dir, 'topbar'));
+  await mkdir(path.join(dir, 'assets'));
+  await build({
+    entryPoints: [path.join(APP, 'topbar', 'topbar.page.ts')],
+    outfile: path.join(dir, 'topbar', 'topbar.page.js'),
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'es2022',
+    logLevel: 'silent',
+  });
+  for (const f of ['topbar.html', 'topbar.css'])
+    await copyFile(path.join(APP, 'topbar', f), path.join(dir, 'topbar', f));
+  for (const f of await readdir(path.join(APP, 'assets')))
+    if (/\.(svg|png)$/.test(f)) await copyFile(path.join(APP, 'assets', f), path.join(dir, 'assets', f));
+  pageUrl = pathToFileURL(path.join(dir, 'topbar', 'topbar.html')).href;
+  for (const p of ['linux', 'darwin'])
+    bridges[p] = await bundleBridge(path.join(APP, 'topbar', 'topbar.preload.ts'), p);
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+let context: BrowserContext;
+let page: Page;
+let requests: string[];
+let errors: string[];
+
+async function open(platform = 'linux', width = 1100): Promise<void> {
+  context = await browser.newContext({ viewport: { width, height: 40 } });
+  // The bridge runs before the page's own script, as a preload does.
+  await context.addInitScript({ content: bridges[platform]! });
+  requests = [];
+  errors = [];
+  page = await context.newPage();
+  page.on('request', (r) => requests.push(r.url()));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(pageUrl);
+}
+
+afterEach(async () => {
+  await context?.close();
+});
+
+const push = (channel: string, payload: unknown) =>
+  page.evaluate(([c, p]) => (window as unknown as { __ipc: ShimIpc }).__ipc.push(c as string, p), [
+    channel,
+    payload,
+  ] as const);
+
+/** What the page sent, as [channel, ...args]. */
+const sent = async () =>
+  (await page.evaluate(() => (window as unknown as { __ipc: ShimIpc }).__ipc.log))
+    .filter((m) => m.kind === 'send')
+    .map((m) => [m.channel, ...(m.args ?? [])]);
+
+const tabs = () =>
+  page.$$eval('#tabs > .tab', (els) =>
+    els.map((el) => ({
+      id: (el as HTMLElement).dataset.tab,
+      role: el.getAttribute('role'),
+      label: el.querySelector('.label')!.textContent,
+      src: el.querySelector('img')!.getAttribute('src'),
+      alt: el.querySelector('img')!.getAttribute('alt'),
+      selected: el.getAttribute('aria-selected') === 'true' && el.classList.contains('selected'),
+      updated: el.classList.contains('updated'),
+    })),
+  );
+
+async function centre(id: string): Promise<{ x: number; y: number }> {
+  const box = (await page.locator(`[data-tab="${id}"]`).boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+describe('start', () => {
+  it('shows no tab, disabled history buttons and no broadcast button until the first pushes', async () => {
+    await open();
+    const got = await page.evaluate(() => ({
+      lang: document.documentElement.lang,
+      title: document.title,
+      platform: document.documentElement.dataset.platform,
+      tabs: document.querySelectorAll('#tabs > *').length,
+      back: (document.getElementById('back') as HTMLButtonElement).disabled,
+      forward: (document.getElementById('forward') as HTMLButtonElement).disabled,
+      broadcast: getComputedStyle(document.getElementById('broadcast')!).display,
+      height: document.querySelector('.bar')!.getBoundingClientRect().height,
+      subscribed: ['nav:tabs', 'nav:state', 'nav:tab-updated', 'nav:broadcast'].map((c) =>
+        (window as unknown as { __ipc: ShimIpc }).__ipc.count(c),
+      ),
+    }));
+    expect(got).toEqual({
+      lang: 'ru',
+      title: 'Orvane',
+      platform: 'linux',
+      tabs: 0,
+      back: true,
+      forward: true,
+      broadcast: 'none',
+      height: 40,
+      subscribed: [1, 1, 1, 1],
+    });
+    expect(errors).toEqual([]);
+  });
+
+  it.each([
+    ['linux', 8, 140],
+    ['darwin', 78, 12],
+  ])(
+    'on %s the navigation begins %i px from the left and %i px are kept for the controls',
+    async (p, left, reserve) => {
+      await open(p);
+      const got = await page.evaluate(() => ({
+        back: document.getElementById('back')!.getBoundingClientRect().left,
+        reserve: document.querySelector('.controls-reserve')!.getBoundingClientRect(),
+      }));
+      expect(got.back).toBe(left);
+      expect(got.reserve.width).toBe(reserve);
+      expect(got.reserve.right).toBe(1100);
+    },
+  );
+});
+
+describe('tabs', () => {
+  it('renders the pushed list in its order with icons and labels, Drovik selected', async () => {
+    await open();
+    await push('nav:tabs', [TABS[2], TABS[0], TABS[1], { id: 'webcam', label: 'Вебки' }, TABS[4]]);
+    expect(await tabs()).toEqual([
+      {
+        id: 'kestrun',
+        role: 'tab',
+        label: 'Kestrun',
+        src: '../assets/kestrun.svg',
+        alt: '',
+        selected: false,
+        updated: false,
+      },
+      {
+        id: 'drovik',
+        role: 'tab',
+        label: 'Drovik',
+        src: '../assets/drovik.svg',
+        alt: '',
+        selected: true,
+        updated: false,
+      },
+      {
+        id: 'orvane',
+        role: 'tab',
+        label: 'orvane',
+        src: '../assets/orvane.png',
+        alt: '',
+        selected: false,
+        updated: false,
+      },
+      {
+        id: 'webcam',
+        role: 'tab',
+        label: 'Вебки',
+        src: '../assets/webcam.svg',
+        alt: '',
+        selected: false,
+        updated: false,
+      },
+      {
+        id: 'hud',
+        role: 'tab',
+        label: 'HUD',
+        src: '../assets/hud.svg',
+        alt: '',
+        selected: false,
+        updated: false,
+      },
+    ]);
+    // The shipped icons load; a missing one leaves its label and an empty image.
+    await page.waitForFunction(() => [...document.images].every((i) => i.complete));
+    const loaded = await page.$$eval('#tabs img', (imgs) =>
+      imgs.map((i) => [
+        (i as HTMLImageElement).naturalWidth > 0,
+        i.classList.contains('missing'),
+        i.draggable,
+      ]),
+    );
+    expect(loaded).toEqual([
+      [true, false, false],
+      [true, false, false],
+      [true, false, false],
+      [false, true, false],
+      [true, false, false],
+    ]);
+  });
+
+  it('a new list replaces the old one whole, marks included', async () => {
+    await open();
+    await push('nav:tabs', TABS);
+    await push('nav:tab-updated', 'kestrun');
+    await push('nav:tabs', TABS.slice(0, 3));
+    expect((await tabs()).map((t) => [t.id, t.updated])).toEqual([
+      ['drovik', false],
+      ['orvane', false],
+      ['kestrun', false],
+    ]);
+  });
+
+  it('shows outside texts as text and loads nothing but its own files', async () => {
+    await open();
+    await push('nav:tabs', [
+      {
+        id: 'drovik',
+        label: '<img src="https://evil.example/a.png" onerror="window.pwned=1">',
+        icon: 'drovik',
+      },
+      { id: 'kestrun', label: 'Kestrun', icon: 'https://evil.example/b.png' },
+      { id: 'webcam', label: 'x', icon: '//evil.example/c.svg' },
+    ]);
+    await page.waitForFunction(() => [...document.images].every((i) => i.complete));
+    const got = await page.evaluate(() => ({
+      label: document.querySelector('[data-tab="drovik"] .label')!.textContent,
+      images: document.images.length,
+      pwned: (window as unknown as { pwned?: number }).pwned ?? null,
+    }));
+    expect(got).toEqual({
+      label: '<img src="https://evil.example/a.png" onerror="window.pwned=1">',
+      images: 3,
+      pwned: null,
+    });
+    const own = pathToFileURL(dir).href + '/';
+    expect(requests.length).toBeGreaterThan(3);
+    expect(requests.filter((u) => !u.startsWith(own))).toEqual([]);
+  });
+
+  it('a navigation state selects its tab and clears its mark; an unknown id changes nothing', async () => {
+    await open();
+    await push('nav:tabs', TABS);
+    await push('nav:tab-updated', 'kestrun');
+    await push('nav:tab-updated', 'hud');
+    await push('nav:tab-updated', 'nope');
+    const marks = async () => (await tabs()).filter((t) => t.updated).map((t) => t.id);
+    const chosen = async () => (await tabs()).filter((t) => t.selected).map((t) => t.id);
+    expect(await marks()).toEqual(['kestrun', 'hud']);
+    await push('nav:state', { canGoBack: false, canGoForward: false, tab: 'kestrun' });
+    expect([await chosen(), await marks()]).toEqual([['kestrun'], ['hud']]);
+    await push('nav:state', { canGoBack: true, canGoForward: false, tab: 'nope' });
+    expect([await chosen(), await marks()]).toEqual([['kestrun'], ['hud']]);
+    expect(await sent()).toEqual([]);
+  });
+
+  it('a press selects at once; a release without a drag sends no order', async () => {
+    await open();
+    await push('nav:tabs', TABS);
+    const c = await centre('kestrun');
+    await page.mouse.move(c.x, c.y);
+    await page.mouse.down();
+    expect(await sent()).toEqual([['tab:select', 'kestrun']]);
+    await page.mouse.move(c.x + 4, c.y + 12);
+    await page.mouse.up();
+    expect(await sent()).toEqual([['tab:select', 'kestrun']]);
+    expect((await tabs()).map((t) => t.id)).toEqual(TABS.map((t) => t.id));
+  });
+
+  it.each(['right', 'middle'] as const)('a %s press does nothing', async (button) => {
+    await open();
+    await push('nav:tabs', TABS);
+    const c = await centre('kestrun');
+    await page.mouse.move(c.x, c.y);
+    await page.mouse.down({ button });
+    await page.mouse.move(c.x + 200, c.y);
+    await page.mouse.up({ button });
+    expect(await sent()).toEqual([]);
+  });
+
+  const order = async () => (await tabs()).map((t) => t.id);
+  it.each<[string, string, (boxes: Record<string, { x: number; width: number }>) => number, string[]]>([
+    [
+      'past the last tab’s middle puts it last',
+      'orvane',
+      (b) => b.hud!.x + b.hud!.width / 2 + 3,
+      ['drovik', 'kestrun', 'webcam', 'hud', 'orvane'],
+    ],
+    [
+      'before the first tab’s middle puts it first',
+      'webcam',
+      (b) => b.drovik!.x + 3,
+      ['webcam', 'drovik', 'orvane', 'kestrun', 'hud'],
+    ],
+    [
+      'between two tabs puts it there',
+      'drovik',
+      (b) => b.webcam!.x + 2,
+      ['orvane', 'kestrun', 'drovik', 'webcam', 'hud'],
+    ],
+  ])('dragging %s, and stores the order the strip shows', async (_name, id, to, want) => {
+    await open();
+    await push('nav:tabs', TABS);
+    const boxes: Record<string, { x: number; width: number }> = {};
+    for (const t of TABS) boxes[t.id] = (await page.locator(`[data-tab="${t.id}"]`).boundingBox())!;
+    const c = await centre(id);
+    await page.mouse.move(c.x, c.y);
+    await page.mouse.down();
+    await page.mouse.move(c.x + (to(boxes) > c.x ? 5 : -5), c.y);
+    expect(await page.evaluate(() => document.querySelector('.tab.dragging') !== null)).toBe(true);
+    await page.mouse.move(to(boxes), c.y + 30, { steps: 8 });
+    expect(await order()).toEqual(want);
+    await page.mouse.up();
+    expect(await sent()).toEqual([
+      ['tab:select', id],
+      ['tab:reorder', want],
+    ]);
+    expect(await page.evaluate(() => document.querySelectorAll('.dragging, .reordering').length)).toBe(0);
+  });
+
+  it('a cancelled pointer mid-drag stores the order the strip shows, once', async () => {
+    await open();
+    await push('nav:tabs', TABS);
+    const c = await centre('drovik');
+    const hud = (await page.locator('[data-tab="hud"]').boundingBox())!;
+    await page.mouse.move(c.x, c.y);
+    await page.mouse.down();
+    await page.mouse.move(hud.x + hud.width, c.y, { steps: 6 });
+    await page.evaluate(() =>
+      document
+        .getElementById('tabs')!
+        .dispatchEvent(new PointerEvent('pointercancel', { pointerId: 1, bubbles: true })),
+    );
+    await page.mouse.up();
+    const want = ['orvane', 'kestrun', 'webcam', 'hud', 'drovik'];
+    expect(await order()).toEqual(want);
+    expect(await sent()).toEqual([
+      ['tab:select', 'drovik'],
+      ['tab:reorder', want],
+    ]);
+  });
+});
+
+describe('history, reload and keys', () => {
+  it('history buttons follow the navigation state and send only while enabled', async () => {
+    await open();
+    await page.click('#reload');
+    await page.click('#back', { force: true });
+    await push('nav:state', { canGoBack: true, canGoForward: 'true', tab: 'drovik' });
+    const enabled = await page.evaluate(() =>
+      ['back', 'forward'].map((id) => !(document.getElementById(id) as HTMLButtonElement).disabled),
+    );
+    expect(enabled).toEqual([true, false]);
+    await page.click('#back');
+    await page.click('#forward', { force: true });
+    await push('nav:state', { canGoBack: false, canGoForward: true });
+    await page.click('#forward');
+    expect(await sent()).toEqual([['nav:reload'], ['nav:back'], ['nav:forward']]);
+    const names = await page.evaluate(() =>
+      ['back', 'forward', 'reload'].map((id) => {
+        const b = document.getElementById(id)!;
+        return [b.title, b.getAttribute('aria-label')];
+      }),
+    );
+    expect(names).toEqual([
+      ['Назад', 'Назад'],
+      ['Вперёд', 'Вперёд'],
+      ['Обновить страницу (Ctrl+R)', 'Обновить страницу'],
+    ]);
+  });
+
+  it('F5, Ctrl+R and Meta+r reload the active service view, not the top bar', async () => {
+    await open();
+    await page.evaluate(() => ((window as unknown as { marker: number }).marker = 1));
+    await page.focus('#reload');
+    for (const key of ['F5', 'Control+R', 'Control+r', 'Meta+r', 'r', 'Shift+R', 'Alt+r'])
+      await page.keyboard.press(key);
+    expect(await sent()).toEqual([['nav:reload'], ['nav:reload'], ['nav:reload'], ['nav:reload']]);
+    expect(await page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(1);
+  });
+});
+
+describe('broadcast button', () => {
+  const view = () =>
+    page.evaluate(() => {
+      const b = document.getElementById('broadcast')!;
+      return {
+        shown: getComputedStyle(b).display !== 'none',
+        pressed: b.getAttribute('aria-pressed'),
+        on: b.classList.contains('on'),
+        locked: b.classList.contains('locked'),
+        title: b.title,
+        label: b.textContent!.trim(),
+      };
+    });
+
+  it.each<[unknown, { shown: boolean; pressed: string; locked: boolean; title: string }]>([
+    [
+      { visible: true, enabled: false, locked: false },
+      { shown: true, pressed: 'false', locked: false, title: 'Включить защиту от уведомлений поверх игры' },
+    ],
+    [
+      { visible: true, enabled: true, locked: false },
+      { shown: true, pressed: 'true', locked: false, title: 'Уведомления не появляются поверх игры' },
+    ],
+    [
+      { visible: true, enabled: true, locked: true },
+      {
+        shown: true,
+        pressed: 'true',
+        locked: true,
+        title: 'Режим эфира включён, пока HUD показан поверх игры',
+      },
+    ],
+    [
+      { visible: 'true', enabled: 1, locked: 'yes' },
+      { shown: false, pressed: 'false', locked: false, title: 'Включить защиту от уведомлений поверх игры' },
+    ],
+    [
+      null,
+      { shown: false, pressed: 'false', locked: false, title: 'Включить защиту от уведомлений поверх игры' },
+    ],
+  ])('state %j', async (state, want) => {
+    await open();
+    expect((await view()).title).toBe('Не показывать уведомления поверх игры');
+    await push('nav:broadcast', state);
+    const got = await view();
+    expect({ shown: got.shown, pressed: got.pressed, locked: got.locked, title: got.title }).toEqual(want);
+    expect(got.on).toBe(want.pressed === 'true');
+    expect(got.label).toBe('Эфир');
+  });
+
+  it('a click toggles, except while the HUD is shown over the game', async () => {
+    await open();
+    await push('nav:broadcast', { visible: true, enabled: false, locked: false });
+    await page.click('#broadcast');
+    await push('nav:broadcast', { visible: true, enabled: true, locked: true });
+    // Locked, the button says so to assistive technology too; the click still lands on it.
+    expect(await page.getAttribute('#broadcast', 'aria-disabled')).toBe('true');
+    await page.click('#broadcast', { force: true });
+    await push('nav:broadcast', { visible: true, enabled: true, locked: false });
+    await page.click('#broadcast');
+    expect(await sent()).toEqual([['nav:broadcast-toggle'], ['nav:broadcast-toggle']]);
+  });
+});
+
+describe('window drag region', () => {
+  it('the bar moves the window; its controls do not', async () => {
+    await open();
+    await push('nav:tabs', TABS);
+    await push('nav:broadcast', { visible: true, enabled: false, locked: false });
+    const regions = await page.evaluate(() => {
+      const region = (sel: string) =>
+        getComputedStyle(document.querySelector(sel)!).getPropertyValue('-webkit-app-region') || 'unset';
+      return ['.bar', '#back', '#forward', '#reload', '#tabs', '#broadcast'].map(region);
+    });
+    expect(regions).toEqual(['drag', 'no-drag', 'no-drag', 'no-drag', 'no-drag', 'no-drag']);
+  });
+});
