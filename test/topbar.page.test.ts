@@ -210,8 +210,8 @@ describe('tabs', () => {
     // The shipped icons load; a missing one leaves its label and an empty image.
     await page.waitForFunction(() => [...document.images].every((i) => i.complete));
     const loaded = await page.$$eval('#tabs img', (imgs) =>
-      imgs.map((i) => [
-        (i as HTMLImageElement).naturalWidth > 0,
+      (imgs as HTMLImageElement[]).map((i) => [
+        i.naturalWidth > 0,
         i.classList.contains('missing'),
         i.draggable,
       ]),
