@@ -33,3 +33,11 @@ export interface BuildFields {
 export const BUILD_FIELDS: BuildFields = {
   orvaneShell: typeof buildFields.orvaneShell === 'string' ? buildFields.orvaneShell : null,
 };
+
+/** The code host's REST API origin and its web origin, where release assets are downloaded. */
+export const CODE_HOST_API_ORIGIN = 'https://api.github.example';
+export const CODE_HOST_WEB_ORIGIN = 'https://github.example';
+/** The repository whose latest release carries the HLAE builds. */
+export const HLAE_REPOSITORY = 'advancedfx/advancedfx';
+/** The repository whose latest release carries the FFmpeg builds for Windows. */
+export const FFMPEG_REPOSITORY = 'Morvenn/FFmpeg-Builds';

@@ -1,0 +1,133 @@
+// Child processes started from an argument list, never through a shell: a bounded run that
+// collects both outputs (deadline, byte cap per stream, no console window) and a detached start
+// for programs that are to outlive the shell. Neither ever throws to its caller.
+import * as childProcess from 'node:child_process';
+import { realClock, type Clock } from './clock';
+
+export interface RunOptions {
+  deadlineMs: number;
+  /** Most bytes kept of each of standard output and standard error; past that the run fails. */
+  maxBytes: number;
+  cwd?: string;
+}
+
+export interface RunResult {
+  /** True only for exit code 0 within the deadline and the caps. */
+  ok: boolean;
+  code: number | null;
+  stdout: string;
+  stderr: string;
+  /** Why a run failed: it did not start, ran out of time, printed too much, or exited non-zero. */
+  failure?: 'spawn' | 'timeout' | 'too_large' | 'exit';
+}
+
+export type RunProcess = (file: string, args: readonly string[], opts: RunOptions) => Promise<RunResult>;
+
+export interface DetachedOptions {
+  cwd: string;
+  /** A failure reported after the program had started. */
+  onLateError?(err: Error): void;
+  onExit?(code: number | null): void;
+}
+
+/** Resolves once the program has started; rejects with the start's failure. */
+export type StartDetached = (file: string, args: readonly string[], opts: DetachedOptions) => Promise<void>;
+
+export interface ProcessRunner {
+  run: RunProcess;
+  startDetached: StartDetached;
+}
+
+type Spawn = typeof childProcess.spawn;
+
+export function createProcessRunner(deps: { clock?: Clock; spawn?: Spawn } = {}): ProcessRunner {
+  const clock = deps.clock ?? realClock;
+  const spawn: Spawn = deps.spawn ?? childProcess.spawn;
+
+  const run: RunProcess = (file, args, opts) =>
+    new Promise<RunResult>((resolve) => {
+      const out: Buffer[] = [];
+      const err: Buffer[] = [];
+      let outBytes = 0;
+      let errBytes = 0;
+      let settled = false;
+      let child: childProcess.ChildProcess;
+      const finish = (ok: boolean, code: number | null, failure?: RunResult['failure']) => {
+        if (settled) return;
+        settled = true;
+        clock.clearTimeout(timer);
+        const result: RunResult = {
+          ok,
+          code,
+          stdout: Buffer.concat(out).toString('utf8'),
+          stderr: Buffer.concat(err).toString('utf8'),
+        };
+        if (failure) result.failure = failure;
+        resolve(result);
+      };
+      const stop = (failure: 'timeout' | 'too_large') => {
+        try {
+          child.kill();
+        } catch {
+          // Already gone.
+        }
+        finish(false, null, failure);
+      };
+      const timer = clock.setTimeout(() => stop('timeout'), opts.deadlineMs);
+      try {
+        child = spawn(file, [...args], {
+          cwd: opts.cwd,
+          shell: false,
+          windowsHide: true,
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+      } catch {
+        finish(false, null, 'spawn');
+        return;
+      }
+      child.stdout?.on('data', (chunk: Buffer) => {
+        outBytes += chunk.length;
+        if (outBytes > opts.maxBytes) stop('too_large');
+        else out.push(chunk);
+      });
+      child.stderr?.on('data', (chunk: Buffer) => {
+        errBytes += chunk.length;
+        if (errBytes > opts.maxBytes) stop('too_large');
+        else err.push(chunk);
+      });
+      child.on('error', () => finish(false, null, 'spawn'));
+      child.on('close', (code) => finish(code === 0, code, code === 0 ? undefined : 'exit'));
+    });
+
+  const startDetached: StartDetached = (file, args, opts) =>
+    new Promise<void>((resolve, reject) => {
+      let started = false;
+      let child: childProcess.ChildProcess;
+      try {
+        child = spawn(file, [...args], {
+          cwd: opts.cwd,
+          shell: false,
+          detached: true,
+          windowsHide: true,
+          stdio: 'ignore',
+        });
+      } catch (e) {
+        reject(e instanceof Error ? e : new Error(String(e)));
+        return;
+      }
+      child.on('spawn', () => {
+        started = true;
+        child.unref();
+        resolve();
+      });
+      child.on('error', (e: Error) => {
+        if (started) opts.onLateError?.(e);
+        else reject(e);
+      });
+      child.on('exit', (code) => {
+        if (started) opts.onExit?.(code);
+      });
+    });
+
+  return { run, startDetached };
+}

@@ -1,0 +1,97 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createProcessRunner } from '../../app/kit/processRunner';
+import { createManualClock } from '../helpers/manualClock';
+
+// Real child processes: this test's own script host runs small scripts.
+const node = process.execPath;
+let work: string;
+
+beforeEach(() => {
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'runner-test-'));
+});
+afterEach(() => {
+  fs.rmSync(work, { recursive: true, force: true });
+});
+
+describe('run', () => {
+  const runner = createProcessRunner();
+
+  it('passes arguments as a list, untouched by any shell, and collects both outputs', async () => {
+    const tricky = 'a b; echo $HOME && "quoted" `tick` | >out';
+    const r = await runner.run(
+      node,
+      [
+        '-e',
+        'process.stdout.write(JSON.stringify(process.argv.slice(1))); process.stderr.write("warn")',
+        tricky,
+      ],
+      { deadlineMs: 10_000, maxBytes: 1024, cwd: work },
+    );
+    expect(r).toEqual({ ok: true, code: 0, stdout: JSON.stringify([tricky]), stderr: 'warn' });
+    expect(fs.readdirSync(work)).toEqual([]);
+  });
+
+  it.each([
+    ['a non-zero exit', ['-e', 'process.exit(3)'], { ok: false, code: 3, failure: 'exit' }],
+    [
+      'too much on standard output',
+      ['-e', 'process.stdout.write("x".repeat(5000))'],
+      { ok: false, failure: 'too_large' },
+    ],
+    [
+      'too much on standard error',
+      ['-e', 'process.stderr.write("x".repeat(5000))'],
+      { ok: false, failure: 'too_large' },
+    ],
+  ])('fails on %s', async (_label, args, expected) => {
+    const r = await runner.run(node, args, { deadlineMs: 10_000, maxBytes: 1000 });
+    expect(r).toMatchObject(expected);
+  });
+
+  it('fails a program that does not exist without throwing', async () => {
+    const r = await runner.run(path.join(work, 'missing.exe'), [], { deadlineMs: 10_000, maxBytes: 10 });
+    expect(r).toMatchObject({ ok: false, failure: 'spawn' });
+  });
+
+  it('ends a run at its deadline', async () => {
+    const clock = createManualClock();
+    const timed = createProcessRunner({ clock });
+    const pending = timed.run(node, ['-e', 'setInterval(() => {}, 1000)'], {
+      deadlineMs: 4000,
+      maxBytes: 10,
+    });
+    clock.advance(3999);
+    let settled = false;
+    void pending.then(() => (settled = true));
+    await new Promise((r) => setImmediate(r));
+    expect(settled).toBe(false);
+    clock.advance(1);
+    expect(await pending).toMatchObject({ ok: false, failure: 'timeout' });
+  });
+});
+
+describe('startDetached', () => {
+  const runner = createProcessRunner();
+
+  it('resolves once started, in the given folder, and reports the exit afterwards', async () => {
+    const marker = path.join(work, 'cwd.txt');
+    const exited = new Promise<number | null>((resolve) => {
+      void runner.startDetached(
+        node,
+        ['-e', 'require("fs").writeFileSync("cwd.txt", process.cwd()); process.exit(7)'],
+        { cwd: work, onExit: resolve },
+      );
+    });
+    expect(await exited).toBe(7);
+    expect(fs.realpathSync(fs.readFileSync(marker, 'utf8'))).toBe(fs.realpathSync(work));
+  });
+
+  it('rejects when the program cannot be started', async () => {
+    await expect(runner.startDetached(path.join(work, 'HLAE.exe'), [], { cwd: work })).rejects.toThrow(
+      /ENOENT/,
+    );
+  });
+});
