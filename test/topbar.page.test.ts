@@ -30,16 +30,17 @@ beforeAll(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'topbar-page-'));
   await mkdir(path.join(dir, 'topbar'));
   await mkdir(path.join(dir, 'assets'));
-  await build({
-    entryPoints: [path.join(APP, 'topbar', 'topbar.page.ts')],
-    outfile: path.join(dir, 'topbar', 'topbar.page.js'),
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'es2022',
-    logLevel: 'silent',
-  });
-  for (const f of ['topbar.html', 'topbar.css'])
+  for (const name of ['topbar', 'dev-shell'])
+    await build({
+      entryPoints: [path.join(APP, 'topbar', `${name}.page.ts`)],
+      outfile: path.join(dir, 'topbar', `${name}.page.js`),
+      bundle: true,
+      platform: 'browser',
+      format: 'iife',
+      target: 'es2022',
+      logLevel: 'silent',
+    });
+  for (const f of ['topbar.html', 'topbar.css', 'dev-shell.html', 'dev-shell.css'])
     await copyFile(path.join(APP, 'topbar', f), path.join(dir, 'topbar', f));
   for (const f of await readdir(path.join(APP, 'assets')))
     if (/\.(svg|png)$/.test(f)) await copyFile(path.join(APP, 'assets', f), path.join(dir, 'assets', f));
@@ -59,8 +60,8 @@ let page: Page;
 let requests: string[];
 let errors: string[];
 
-async function open(platform = 'linux', width = 1100): Promise<void> {
-  context = await browser.newContext({ viewport: { width, height: 40 } });
+async function open(platform = 'linux', width = 1100, file = 'topbar.html', height = 40): Promise<void> {
+  context = await browser.newContext({ viewport: { width, height } });
   // The bridge runs before the page's own script, as a preload does.
   await context.addInitScript({ content: bridges[platform]! });
   requests = [];
@@ -71,7 +72,7 @@ async function open(platform = 'linux', width = 1100): Promise<void> {
     if (m.type() === 'error') errors.push(m.text());
   });
   page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(pageUrl);
+  await page.goto(pageUrl.replace(/topbar\.html$/, file));
 }
 
 afterEach(async () => {
@@ -481,5 +482,54 @@ describe('window drag region', () => {
       return ['.bar', '#back', '#forward', '#reload', '#tabs', '#broadcast'].map(region);
     });
     expect(regions).toEqual(['drag', 'no-drag', 'no-drag', 'no-drag', 'no-drag', 'no-drag']);
+  });
+});
+
+describe('development shell page', () => {
+  const settle = (channel: string, value: unknown) =>
+    page.evaluate(([c, v]) => (window as unknown as { __ipc: ShimIpc }).__ipc.settle(c as string, v), [
+      channel,
+      value,
+    ] as const);
+
+  it('claims the window, names its area, shows a service and renders outside data as text', async () => {
+    await open('linux', 1000, 'dev-shell.html', 600);
+    const first = await sent();
+    expect(first[0]).toEqual(['layout:claim-window']);
+    const area = await page.locator('#area').boundingBox();
+    expect(first[1]).toEqual(['layout:set-content-bounds', area]);
+    await push('nav:tabs', [TABS[0], { id: 'kestrun', label: '<b>Kestrun</b>', icon: 'kestrun' }]);
+    await page.click('[data-service="kestrun"]');
+    expect((await sent()).at(-1)).toEqual(['layout:show', { serviceId: 'kestrun' }]);
+    await push('layout:service', { id: 'kestrun', status: 'ready', title: 'x', canGoBack: false });
+    await push('orvane-id:changed', {
+      version: 1,
+      signedIn: true,
+      user: { sub: 's', username: 'u', displayName: '<i>Игрок</i>' },
+    });
+    await settle('public-catalog:list', { ok: true, data: [{ id: 't1', name: '<script>x</script>' }] });
+    await settle('home:get', { schemaVersion: 1, revision: 0, blocks: { rating: { status: 'guest' } } });
+    await page.click('#sign-in');
+    await settle('orvane-id:sign-in', { ok: false, error: 'cancelled' });
+    await page.waitForFunction(() => document.getElementById('status')!.textContent !== '');
+    const got = await page.evaluate(() => ({
+      service: document.querySelector('[data-service="kestrun"]')!.textContent,
+      who: document.getElementById('who')!.textContent,
+      catalog: document.getElementById('catalog')!.textContent,
+      home: document.getElementById('home')!.textContent,
+      status: document.getElementById('status')!.textContent,
+      markup: document.querySelectorAll('b, i, #catalog script').length,
+    }));
+    expect(got).toEqual({
+      service: '<b>Kestrun</b>ready',
+      who: '<i>Игрок</i>',
+      catalog: '<script>x</script>',
+      home: 'rating: guest',
+      status: 'signIn: {"ok":false,"error":"cancelled"}',
+      markup: 0,
+    });
+    const own = pathToFileURL(dir).href + '/';
+    expect(requests.filter((u) => !u.startsWith(own))).toEqual([]);
+    expect(errors).toEqual([]);
   });
 });
