@@ -21,7 +21,10 @@ import { fileRule, fromPage } from './kit/senders';
 import { originOf, parseUrl } from './kit/urls';
 import { createKestrunRelay, type KestrunRelay } from './kestrunRelay';
 import { setupLinkRouting } from './linkRouting';
+import { builtNeighbours } from './components';
+import { partitionKestrun } from './homeAdapter';
 import { createModes, type Modes } from './modes';
+import { createPublicCatalog, publicCatalogFetch } from './publicCatalog';
 import { attachResilientLoad, OFFLINE_PAGE } from './resilientLoad';
 import { bindWindowToDisplays, defaultWindowBounds, minimumWindowSize } from './windowSizing';
 import { createTray } from './tray';
@@ -129,7 +132,7 @@ export function defaultPetController(): PetController {
 export function startMain(opts: MainOptions): ShellCore {
   const { host } = opts;
   const clock = opts.clock ?? realClock;
-  const neighbours: Neighbours = { ...inertNeighbours(), ...opts.neighbours };
+  const neighbours: Neighbours = { ...inertNeighbours(), ...builtNeighbours(), ...opts.neighbours };
   const env = host.env;
   const packaged = host.app.isPackaged;
 
@@ -369,7 +372,8 @@ export function startMain(opts: MainOptions): ShellCore {
       const identity = state.orvaneIdentity;
       state.homeAdapter = neighbours.createHomeAdapter({
         identity: () => identity.state(),
-        kestrunOrigin,
+        catalog: createPublicCatalog({ fetch: publicCatalogFetch(host), clock }),
+        kestrun: partitionKestrun(host.session(SHARED_PARTITION), kestrunOrigin),
         onError: (err, what) => log.warn(`[home] ${what} failed`, err),
       });
       neighbours.setupHome({ host, getTopPage, adapter: state.homeAdapter });

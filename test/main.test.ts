@@ -273,7 +273,10 @@ describe('layouts', () => {
     ['legacy', undefined],
     ['web shell', PLATFORM_ORIGIN],
   ])('the real main entry starts in the %s layout on the stand-in host', async (_name, orvaneShell) => {
-    const { host, core, drovik, top } = boot({}, { build: { orvaneShell: orvaneShell ?? null } });
+    const { host, core, drovik, top } = boot(
+      {},
+      { build: { orvaneShell: orvaneShell ?? null }, builtNeighbours: true },
+    );
     await host.fireReady();
     const win = host.windows[0]!;
     expect(win.options.frame).toBe(false);

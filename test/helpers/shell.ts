@@ -73,12 +73,17 @@ export function tempAppData(): string {
 
 export function boot(
   hostOpts: StandInOptions = {},
-  opts: Partial<Omit<MainOptions, 'host'>> & { overrides?: Partial<Neighbours> } = {},
+  opts: Partial<Omit<MainOptions, 'host'>> & {
+    overrides?: Partial<Neighbours>;
+    builtNeighbours?: boolean;
+  } = {},
 ): BootResult {
   const appData = hostOpts.appData ?? tempAppData();
   const host = createStandInHost({ ...hostOpts, appData });
   const calls: string[] = [];
-  const neighbours = opts.neighbours ?? recordingNeighbours(calls, opts.overrides);
+  const neighbours = opts.builtNeighbours
+    ? opts.neighbours
+    : (opts.neighbours ?? recordingNeighbours(calls, opts.overrides));
   const core = startMain({ logger: createFileLogger(), fetch: offlineFetch, ...opts, host, neighbours });
   return {
     host,
