@@ -1,0 +1,471 @@
+// The service views' bridge in headless Chromium, on pages of stand-in servers at the origins the
+// bridge tells apart: which objects and members each page gets, how members shape what they send,
+// the subscriptions, and the platform session probe over the page's own HTTP.
+import type http from 'node:http';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { PLATFORM_SHELL_ARG, type GateOrigins } from '../app/bridges/serviceGates';
+import { PLATFORM_SHELL_SWITCH } from '../app/mainWindow';
+import { launchBrowser } from './helpers/browser';
+import { bundleServiceBridge, ipcLog, ipcPush, ipcSettle } from './helpers/serviceBridgeShim';
+import { startStandIn, type StandIn } from './helpers/standInServer';
+
+type Answer = (req: http.IncomingMessage, res: http.ServerResponse) => void;
+let contextAnswer: Answer = (_req, res) => {
+  res.writeHead(401, { 'content-type': 'application/json' });
+  res.end('{}');
+};
+
+function handler(req: http.IncomingMessage, res: http.ServerResponse) {
+  if (req.url === '/api/v1/session/context') return contextAnswer(req, res);
+  res.writeHead(200, { 'content-type': 'text/html', 'set-cookie': 'sid=s1; Path=/' });
+  res.end('<!doctype html><title>page</title><p>page</p>');
+}
+
+let browser: Browser;
+let platform: StandIn;
+let drovik: StandIn;
+let hud: StandIn;
+let origins: GateOrigins;
+const scripts = new Map<string, string>();
+const contexts: BrowserContext[] = [];
+
+const port = (s: StandIn) => new URL(s.origin).port;
+
+beforeAll(async () => {
+  [platform, drovik, hud] = await Promise.all([
+    startStandIn(handler),
+    startStandIn(handler),
+    startStandIn(handler),
+  ]);
+  origins = {
+    drovik: `http://127.0.0.1:${port(drovik)}`,
+    platform: `http://localhost:${port(platform)}`,
+    hudPanel: [`http://127.0.0.1:${port(hud)}`, `http://localhost:${port(hud)}`],
+  };
+  for (const os of ['linux', 'darwin', 'win32']) {
+    const argv = ['/opt/orvane/orvane', '--type=renderer', ...(os === 'linux' ? [PLATFORM_SHELL_ARG] : [])];
+    scripts.set(os, await bundleServiceBridge({ origins, platform: os, argv }));
+  }
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all([platform?.close(), drovik?.close(), hud?.close()]);
+});
+
+afterEach(async () => {
+  for (const c of contexts.splice(0)) await c.close();
+});
+
+async function open(url: string, os = 'linux', opts: { clock?: boolean } = {}): Promise<Page> {
+  const context = await browser.newContext();
+  contexts.push(context);
+  // The page's fake clock is in place before the bridge takes its timer functions.
+  if (opts.clock) await context.clock.install();
+  await context.addInitScript({ content: scripts.get(os)! });
+  const page = await context.newPage();
+  await page.goto(url);
+  return page;
+}
+
+const shape = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as Record<string, Record<string, unknown> | undefined>;
+    const keys = (o: unknown) => (o && typeof o === 'object' ? Object.keys(o).sort() : null);
+    return {
+      embed: keys(w.orvaneEmbed),
+      desktop: keys(w.drovikDesktop),
+      hud: keys(w.drovikHud),
+      values: w.drovikDesktop
+        ? {
+            isDesktop: w.drovikDesktop.isDesktop,
+            platformShell: w.drovikDesktop.platformShell,
+            styledPrompts: w.drovikDesktop.styledPrompts,
+            tabbedShell: w.drovikDesktop.tabbedShell,
+          }
+        : null,
+    };
+  });
+
+const probeReports = async (page: Page) =>
+  (await ipcLog(page)).filter((e) => e.channel === 'platform:session').map((e) => e.args?.[0]);
+
+const DESKTOP_EVERYWHERE = [
+  'isDesktop',
+  'platformShell',
+  'styledPrompts',
+  'tabbedShell',
+  'onContentUpdate',
+  'onShellUpdateReady',
+  'onPlatformLanguage',
+  'reportPresence',
+  'onSetPresence',
+  'onPresenceHosted',
+  'reload',
+  'selectTab',
+  'voiceChannelsChanged',
+  'notify',
+  'onOpenDm',
+  'onOpenChannel',
+  'onTabActive',
+  'setUnread',
+  'installUpdate',
+  'startScreenAudio',
+  'startSystemScreenAudio',
+  'stopScreenAudio',
+  'onScreenAudioPcm',
+];
+const HUD_EVERYWHERE = [
+  'signIn',
+  'toggleOverlay',
+  'onOverlay',
+  'onBroadcast',
+  'diagnostics',
+  'setBindCapture',
+  'refreshBinds',
+  'launchCs2',
+  'onHlae',
+  'pickReplayFolder',
+  'openReplayFolder',
+];
+const sorted = (...lists: string[][]) => lists.flat().sort();
+
+describe('what each page gets', () => {
+  it.each<[string, () => string, { speaking: boolean; hud: boolean; probe: boolean }]>([
+    [
+      "Drovik's production origin",
+      () => `${origins.drovik}/channels`,
+      { speaking: true, hud: false, probe: false },
+    ],
+    [
+      'Drovik from a development address',
+      () => `http://localhost:${port(drovik)}/`,
+      { speaking: false, hud: false, probe: false },
+    ],
+    [
+      'a Kestrun page',
+      () => `http://127.0.0.1:${port(platform)}/match/1`,
+      { speaking: false, hud: false, probe: false },
+    ],
+    [
+      "the platform's page",
+      () => `${origins.platform}/tournaments?desktop=1`,
+      { speaking: false, hud: false, probe: true },
+    ],
+    [
+      "the platform's www page",
+      () => `http://www.localhost:${port(platform)}/`,
+      { speaking: false, hud: false, probe: true },
+    ],
+    [
+      'the HUD panel on 127.0.0.1',
+      () => `${origins.hudPanel[0]}/panel/`,
+      { speaking: false, hud: true, probe: false },
+    ],
+    [
+      'the HUD panel on localhost',
+      () => `${origins.hudPanel[1]}/panel/`,
+      { speaking: false, hud: true, probe: false },
+    ],
+    [
+      'a panel path on another port',
+      () => `${origins.drovik.replace('127.0.0.1', 'localhost')}/panel/`,
+      { speaking: false, hud: false, probe: false },
+    ],
+  ])('%s', async (_name, url, want) => {
+    const page = await open(url());
+    const got = await shape(page);
+    expect(got.embed).toEqual(['authRequired']);
+    expect(got.desktop).toEqual(
+      sorted(DESKTOP_EVERYWHERE, ['pickScreenShare'], want.speaking ? ['reportSpeaking'] : []),
+    );
+    expect(got.hud).toEqual(want.hud ? sorted(HUD_EVERYWHERE) : null);
+    expect(got.values).toEqual({
+      isDesktop: true,
+      platformShell: true,
+      styledPrompts: true,
+      tabbedShell: true,
+    });
+    await page.waitForTimeout(50);
+    expect((await probeReports(page)).length).toBe(want.probe ? 1 : 0);
+  });
+
+  it('on macOS there is no screen-share picker, and the panel has no game folder picker', async () => {
+    const page = await open(`${origins.hudPanel[0]}/panel/`, 'darwin');
+    const got = await shape(page);
+    expect(got.desktop).toEqual(sorted(DESKTOP_EVERYWHERE));
+    expect(got.hud).toEqual(sorted(HUD_EVERYWHERE));
+    expect(got.values?.platformShell).toBe(false);
+  });
+
+  it('on Windows the panel also gets the game folder picker', async () => {
+    const page = await open(`${origins.hudPanel[1]}/panel/`, 'win32');
+    const got = await shape(page);
+    expect(got.desktop).toEqual(sorted(DESKTOP_EVERYWHERE, ['pickScreenShare']));
+    expect(got.hud).toEqual(sorted(HUD_EVERYWHERE, ['pickCs2Folder']));
+  });
+
+  it('a new document is tested on its own origin', async () => {
+    const page = await open(`${origins.hudPanel[0]}/panel/`);
+    expect((await shape(page)).hud).not.toBeNull();
+    await page.goto(`${origins.drovik}/`);
+    const got = await shape(page);
+    expect(got.hud).toBeNull();
+    expect(got.desktop).toContain('reportSpeaking');
+  });
+
+  it('the switch name is the one the main window passes to service pages', () => {
+    expect(PLATFORM_SHELL_ARG).toBe(PLATFORM_SHELL_SWITCH);
+  });
+});
+
+type Api = Record<string, Record<string, (...a: unknown[]) => unknown>>;
+
+describe('members', () => {
+  it('send on their channels, shaping only the arguments they must', async () => {
+    const page = await open(`${origins.hudPanel[0]}/panel/`, 'win32');
+    await page.evaluate(() => {
+      const { drovikDesktop: d, drovikHud: h, orvaneEmbed: e } = window as unknown as Api;
+      e!.authRequired!('ignored');
+      d!.reportPresence!({ status: 'DND', extra: 1 });
+      d!.selectTab!(42);
+      d!.setUnread!({ count: 5, mentions: 1, dataUrl: null });
+      d!.notify!({ channelId: 'c1', preview: 'hi' });
+      d!.reload!();
+      d!.installUpdate!();
+      d!.voiceChannelsChanged!();
+      void d!.pickScreenShare!({ fps: 60 });
+      void d!.startScreenAudio!('window:1:0');
+      h!.setBindCapture!('yes');
+      h!.setBindCapture!(true);
+      h!.setBindCapture!(1);
+      void h!.pickReplayFolder!(5);
+      void h!.pickCs2Folder!('C:\\Games');
+      void h!.pickCs2Folder!(null);
+      h!.openReplayFolder!({ path: 'x' });
+      h!.openReplayFolder!('D:\\Clips');
+    });
+    const sent = (await ipcLog(page)).filter((e) => e.kind === 'send' || e.kind === 'invoke');
+    expect(sent.map((e) => [e.kind, e.channel, e.args])).toEqual([
+      ['send', 'service:auth-required', []],
+      ['send', 'presence:report', [{ status: 'DND', extra: 1 }]],
+      ['send', 'tab:select', [42]],
+      ['send', 'drovik:set-badge', [{ count: 5, mentions: 1, dataUrl: null }]],
+      ['send', 'drovik:notify', [{ channelId: 'c1', preview: 'hi' }]],
+      ['send', 'drovik:reload', []],
+      ['send', 'drovik:install-update', []],
+      ['send', 'voice:channels-changed', []],
+      ['invoke', 'drovik:pick-screen-share', [{ fps: 60 }]],
+      ['invoke', 'drovik:screen-audio:start', ['window:1:0']],
+      ['send', 'hud:bind-capture', [false]],
+      ['send', 'hud:bind-capture', [true]],
+      ['send', 'hud:bind-capture', [false]],
+      ['invoke', 'hud:replay-pick-folder', ['']],
+      ['invoke', 'hud:cs2-pick-folder', ['C:\\Games']],
+      ['invoke', 'hud:cs2-pick-folder', ['']],
+      ['send', 'hud:replay-open-folder', ['']],
+      ['send', 'hud:replay-open-folder', ['D:\\Clips']],
+    ]);
+  });
+
+  it('hand requests their answers', async () => {
+    const page = await open(`${origins.drovik}/`);
+    const answer = page.evaluate(() => (window as unknown as Api).drovikDesktop!.stopScreenAudio!());
+    await ipcSettle(page, 'drovik:screen-audio:stop', { ok: true });
+    expect(await answer).toEqual({ ok: true });
+  });
+});
+
+type Calls = unknown[][];
+const calls = (page: Page, name: string): Promise<Calls> =>
+  page.evaluate((n) => (window as unknown as Record<string, Calls>)[n]!, name);
+
+describe('subscriptions', () => {
+  it('hand callbacks payloads only; those without an unsubscribe return nothing', async () => {
+    const page = await open(`${origins.hudPanel[0]}/panel/`);
+    const returned = await page.evaluate(() => {
+      const w = window as unknown as Api & Record<string, unknown[][]>;
+      const rec = (name: string) => {
+        w[name] = [];
+        return (...a: unknown[]) => w[name]!.push(a);
+      };
+      const d = w.drovikDesktop!;
+      const h = w.drovikHud!;
+      return [
+        d.onContentUpdate!(rec('content')),
+        d.onShellUpdateReady!(rec('ready')),
+        d.onOpenDm!(rec('dm')),
+        d.onOpenChannel!(rec('channel')),
+        d.onTabActive!(rec('active')),
+        h.onOverlay!(rec('overlay')),
+        h.onBroadcast!(rec('broadcast')),
+      ].map((r) => typeof r);
+    });
+    expect(returned).toEqual(Array(7).fill('undefined'));
+    await ipcPush(page, 'drovik:content-update', 'stray');
+    await ipcPush(page, 'drovik:open-dm', 'c7');
+    await ipcPush(page, 'drovik:open-channel', { guildId: 'g', channelId: 'c' });
+    await ipcPush(page, 'drovik:tab-active', false);
+    await ipcPush(page, 'hud:overlay', { on: true });
+    expect(await calls(page, 'content')).toEqual([[]]);
+    expect(await calls(page, 'dm')).toEqual([['c7']]);
+    expect(await calls(page, 'channel')).toEqual([[{ guildId: 'g', channelId: 'c' }]]);
+    expect(await calls(page, 'active')).toEqual([[false]]);
+    expect(await calls(page, 'overlay')).toEqual([[{ on: true }]]);
+    expect(await calls(page, 'broadcast')).toEqual([]);
+  });
+
+  it('onPresenceHosted: listener before snapshot, a true snapshot calls once, every later push again', async () => {
+    const page = await open(`${origins.drovik}/`);
+    await page.evaluate(() => {
+      const w = window as unknown as Api & Record<string, unknown[][]>;
+      w.hosted = [];
+      w.off = w.drovikDesktop!.onPresenceHosted!((...a: unknown[]) => w.hosted!.push(a)) as never;
+    });
+    const log = (await ipcLog(page)).filter((e) => e.channel.startsWith('presence:hosted'));
+    expect(log.map((e) => [e.kind, e.channel])).toEqual([
+      ['on', 'presence:hosted'],
+      ['invoke', 'presence:hosted-now'],
+    ]);
+    await ipcSettle(page, 'presence:hosted-now', true);
+    await ipcPush(page, 'presence:hosted', 'ignored');
+    expect(await calls(page, 'hosted')).toEqual([[], []]);
+    await page.evaluate(() => (window as unknown as { off: () => void }).off());
+    await ipcPush(page, 'presence:hosted');
+    expect(await calls(page, 'hosted')).toEqual([[], []]);
+  });
+
+  it('onPresenceHosted: a false or failed snapshot calls nothing', async () => {
+    const page = await open(`${origins.drovik}/`);
+    await page.evaluate(() => {
+      const w = window as unknown as Api & Record<string, unknown[][]>;
+      w.hosted = [];
+      w.drovikDesktop!.onPresenceHosted!((...a: unknown[]) => w.hosted!.push(a));
+      w.drovikDesktop!.onPresenceHosted!((...a: unknown[]) => w.hosted!.push(a));
+    });
+    await ipcSettle(page, 'presence:hosted-now', false);
+    await ipcSettle(page, 'presence:hosted-now', null, true);
+    expect(await calls(page, 'hosted')).toEqual([]);
+  });
+
+  it('onPlatformLanguage: an empty snapshot calls nothing, the first push does; a push before the snapshot comes first', async () => {
+    const page = await open(`${origins.drovik}/`);
+    await page.evaluate(() => {
+      const w = window as unknown as Api & Record<string, unknown[][]>;
+      w.lang = [];
+      w.lang2 = [];
+      w.drovikDesktop!.onPlatformLanguage!((...a: unknown[]) => w.lang!.push(a));
+    });
+    await ipcSettle(page, 'platform:language-now', null);
+    expect(await calls(page, 'lang')).toEqual([]);
+    await ipcPush(page, 'platform:language', 'en');
+    expect(await calls(page, 'lang')).toEqual([['en']]);
+    await page.evaluate(() => {
+      const w = window as unknown as Api & Record<string, unknown[][]>;
+      w.drovikDesktop!.onPlatformLanguage!((...a: unknown[]) => w.lang2!.push(a));
+    });
+    await ipcPush(page, 'platform:language', 'ru');
+    await ipcSettle(page, 'platform:language-now', 'ru');
+    expect(await calls(page, 'lang2')).toEqual([['ru'], ['ru']]);
+  });
+
+  it('onSetPresence and onScreenAudioPcm: after unsubscribe nothing reaches that callback, others keep theirs', async () => {
+    const page = await open(`${origins.drovik}/`);
+    await page.evaluate(() => {
+      const w = window as unknown as Api & Record<string, unknown>;
+      const a: unknown[] = [];
+      const b: unknown[] = [];
+      const s: unknown[] = [];
+      Object.assign(w, { a, b, s });
+      w.offA = w.drovikDesktop!.onScreenAudioPcm!((c: unknown) => a.push(c));
+      w.drovikDesktop!.onScreenAudioPcm!((c: unknown) => b.push(c));
+      w.offS = w.drovikDesktop!.onSetPresence!((v: unknown) => s.push(v));
+    });
+    await ipcPush(page, 'drovik:screen-audio:pcm', [1, 2]);
+    await ipcPush(page, 'presence:set', 'DND');
+    await page.evaluate(() => {
+      const w = window as unknown as Record<string, () => void>;
+      w.offA!();
+      w.offA!();
+      w.offS!();
+    });
+    await ipcPush(page, 'drovik:screen-audio:pcm', [3, 4]);
+    await ipcPush(page, 'presence:set', 'IDLE');
+    const got = await page.evaluate(() => {
+      const w = window as unknown as Record<string, unknown>;
+      return { a: w.a, b: w.b, s: w.s };
+    });
+    expect(got).toEqual({
+      a: [[1, 2]],
+      b: [
+        [1, 2],
+        [3, 4],
+      ],
+      s: ['DND'],
+    });
+    expect((await ipcLog(page)).filter((e) => e.kind === 'off').length).toBe(2);
+  });
+
+  it('onHlae passes the snapshot unchanged, then every push', async () => {
+    const page = await open(`${origins.hudPanel[0]}/panel/`);
+    const returned = await page.evaluate(() => {
+      const w = window as unknown as Api & Record<string, unknown[][]>;
+      w.hlae = [];
+      return typeof w.drovikHud!.onHlae!((...a: unknown[]) => w.hlae!.push(a));
+    });
+    expect(returned).toBe('undefined');
+    await ipcSettle(page, 'hud:hlae-status', null);
+    await ipcPush(page, 'hud:hlae', { stage: 'ready', version: '1', text: '' });
+    expect(await calls(page, 'hlae')).toEqual([[null], [{ stage: 'ready', version: '1', text: '' }]]);
+  });
+});
+
+describe('the platform session probe', () => {
+  const json =
+    (status: number, body: string): Answer =>
+    (_req, res) => {
+      res.writeHead(status, { 'content-type': 'application/json' });
+      res.end(body);
+    };
+
+  it.each<[string, Answer, { status: number; sub: string }]>([
+    [
+      'a 200 with blanks around the id reports them',
+      json(200, '{"sub":"  acct-1 ","name":"x"}'),
+      { status: 200, sub: '  acct-1 ' },
+    ],
+    ['a 200 that is not JSON reports 0', json(200, '<html>'), { status: 0, sub: '' }],
+    ['a 200 with a numeric sub reports 0', json(200, '{"sub":42}'), { status: 0, sub: '' }],
+    ['a 200 without a sub reports 0', json(200, '{"user":"acct-1"}'), { status: 0, sub: '' }],
+    ['a 401 reports 401 without a sub', json(401, '{"sub":"acct-1"}'), { status: 401, sub: '' }],
+    ['a 503 reports 503', json(503, ''), { status: 503, sub: '' }],
+    ['a dropped connection reports 0', (req) => req.socket.destroy(), { status: 0, sub: '' }],
+  ])('%s', async (_name, answer, report) => {
+    contextAnswer = answer;
+    const page = await open(`${origins.platform}/`);
+    await expect.poll(() => probeReports(page)).toEqual([report]);
+  });
+
+  it('asks the page origin with its cookies and JSON accept; again every 10 s and on every focus', async () => {
+    const seen: http.IncomingHttpHeaders[] = [];
+    contextAnswer = (req, res) => {
+      seen.push(req.headers);
+      json(200, '{"sub":"acct-1"}')(req, res);
+    };
+    const page = await open(`${origins.platform}/`, 'linux', { clock: true });
+    await expect.poll(() => probeReports(page)).toHaveLength(1);
+    expect(seen[0]?.cookie).toBe('sid=s1');
+    expect(seen[0]?.accept).toBe('application/json');
+    expect(seen[0]?.host).toBe(`localhost:${port(platform)}`);
+    await page.clock.runFor(9_900);
+    await page.waitForTimeout(50);
+    expect(await probeReports(page)).toHaveLength(1);
+    await page.clock.runFor(100);
+    await expect.poll(() => probeReports(page)).toHaveLength(2);
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await expect.poll(() => probeReports(page)).toHaveLength(3);
+    expect(await probeReports(page)).toEqual(Array(3).fill({ status: 200, sub: 'acct-1' }));
+  });
+});
