@@ -248,14 +248,20 @@ export function createHudAuthBridge(deps: HudAuthBridgeDeps): HudAuthBridge {
   return { bridgeKey, handoff, clear, controlFetch, status };
 }
 
-/** True when a fetch failure says the connection was refused (nothing listens on the port). */
-export function isConnectionRefused(err: unknown): boolean {
+/** The error code of a fetch failure or of its causes (such as `ECONNREFUSED`), or null. */
+export function failureCode(err: unknown): string | null {
   let e: unknown = err;
   for (let depth = 0; depth < 4 && e && typeof e === 'object'; depth++) {
-    if ((e as { code?: unknown }).code === 'ECONNREFUSED') return true;
+    const code = (e as { code?: unknown }).code;
+    if (typeof code === 'string' && code.length > 0) return code;
     e = (e as { cause?: unknown }).cause;
   }
-  return false;
+  return null;
+}
+
+/** True when a fetch failure says the connection was refused (nothing listens on the port). */
+export function isConnectionRefused(err: unknown): boolean {
+  return failureCode(err) === 'ECONNREFUSED';
 }
 
 // ---- guards ----

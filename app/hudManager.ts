@@ -9,7 +9,7 @@ import * as path from 'node:path';
 import type { HostSession } from './host/types';
 import {
   createHudAuthBridge,
-  isConnectionRefused,
+  failureCode,
   isControlDestination,
   INVALID_DESTINATION,
   type HudAuthBridge,
@@ -39,6 +39,8 @@ export type ManagerProbeResult = 'ours' | 'foreign' | 'down';
 
 export const READY_TIMEOUT_MS = 15000;
 export const READY_PAUSE_MS = 300;
+/** Failures of a reused connection that the other side had already closed. */
+const STALE_SOCKET_CODES = new Set(['UND_ERR_SOCKET', 'ECONNRESET', 'EPIPE']);
 /** Most bytes of a status or update answer read. */
 const STATUS_MAX_BYTES = 1024 * 1024;
 
@@ -201,21 +203,29 @@ export function createHudManager(deps: HudManagerDeps): HudManager {
 
   /** GET of the status with a 1.5 s deadline; also notes whether the connection was refused. */
   async function askStatus(): Promise<{ r: HttpResult; refused: boolean }> {
-    let refused = false;
-    const noting: FetchLike = async (url, init) => {
-      try {
-        return await fetchFn(url, init);
-      } catch (err) {
-        refused = isConnectionRefused(err);
-        throw err;
-      }
+    const once = async () => {
+      let code: string | null = null;
+      const noting: FetchLike = async (url, init) => {
+        try {
+          return await fetchFn(url, init);
+        } catch (err) {
+          code = failureCode(err);
+          throw err;
+        }
+      };
+      const r = await createHttpReader({ fetch: noting, clock })(base + API.status, {
+        deadlineMs: DEADLINE_MS.status,
+        maxBytes: STATUS_MAX_BYTES,
+        json: 'parse',
+      });
+      return { r, code: code as string | null };
     };
-    const r = await createHttpReader({ fetch: noting, clock })(base + API.status, {
-      deadlineMs: DEADLINE_MS.status,
-      maxBytes: STATUS_MAX_BYTES,
-      json: 'parse',
-    });
-    return { r, refused };
+    let { r, code } = await once();
+    // A kept-alive connection that died with the manager fails at once; a fresh one tells whether
+    // anything listens now.
+    if (!r.ok && r.error === 'network' && code !== null && STALE_SOCKET_CODES.has(code))
+      ({ r, code } = await once());
+    return { r, refused: code === 'ECONNREFUSED' };
   }
 
   async function probe(): Promise<ManagerProbeResult> {

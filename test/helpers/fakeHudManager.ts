@@ -78,7 +78,8 @@ export async function startFakeHudManager(opts: { listening?: boolean } = {}): P
         }
         const body = a.text ?? (a.json === undefined ? '' : JSON.stringify(a.json));
         const type = a.text === undefined ? { 'content-type': 'application/json' } : {};
-        res.writeHead(a.status ?? 200, { ...type, ...a.headers });
+        // No kept-alive sockets: a request right after `down` is refused, never a dead socket reused.
+        res.writeHead(a.status ?? 200, { ...type, connection: 'close', ...a.headers });
         res.end(body);
       });
     });

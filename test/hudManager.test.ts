@@ -1,0 +1,673 @@
+import * as fs from 'node:fs';
+import net from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { CookieSetDetails } from '../app/host/types';
+import {
+  createHudManager,
+  identityEnv,
+  managerEntryCandidates,
+  nodeLauncher,
+  NOT_OURS,
+  NO_LONGER_OURS,
+  REASON_MATCH,
+  REASON_NOT_RUNNING,
+  REASON_SILENT,
+  type HudManager,
+  type HudManagerDeps,
+} from '../app/hudManager';
+import { INVALID_DESTINATION } from '../app/hudAuthBridge';
+import type { Clock } from '../app/kit/clock';
+import type { Logger } from '../app/kit/logger';
+import { createManualClock, type ManualClock } from './helpers/manualClock';
+import {
+  createFakeLauncher,
+  OUR_STATUS,
+  startFakeHudManager,
+  type FakeHudManager,
+  type FakeLauncher,
+} from './helpers/fakeHudManager';
+
+const EXEC = '/opt/orvane/orvane';
+const ENTRY = '/opt/orvane/resources/manager/manager.js';
+const ISSUER = 'https://id.orvane.example';
+const ACCESS_URL = 'https://id.orvane.example/api/v1/hud/access';
+const HUD_ORIGIN = 'https://hud.orvane.example';
+const TOKEN = 'Q'.repeat(40) + '_-9';
+
+async function until(pred: () => boolean, what = 'condition'): Promise<void> {
+  const end = Date.now() + 5000;
+  while (!pred()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 1));
+  }
+}
+
+let hud: FakeHudManager;
+let launcher: FakeLauncher;
+let manual: ManualClock;
+/** Readiness pauses asked for so far, and how many of them the test has let pass. */
+let pauses: number;
+let passed: number;
+let lines: string[];
+let cookies: string[];
+let cookieSets: CookieSetDetails[];
+let shared: boolean;
+let profileDir: string;
+
+const log: Logger = {
+  info: (t, ...v) => void lines.push(['info', t, ...v.map(String)].join(' ')),
+  warn: (t, ...v) => void lines.push(['warn', t, ...v.map(String)].join(' ')),
+  error: (t, ...v) => void lines.push(['error', t, ...v.map(String)].join(' ')),
+};
+
+function clockOf(m: ManualClock): Clock {
+  return {
+    ...m,
+    setTimeout: (fn, ms) => {
+      if (ms === 300) pauses++;
+      return m.setTimeout(fn, ms);
+    },
+  };
+}
+
+function make(over: Partial<HudManagerDeps> = {}): HudManager {
+  return createHudManager({
+    launch: launcher.launch,
+    execPath: EXEC,
+    entryCandidates: ['/nowhere/manager.js', ENTRY],
+    exists: (f) => f === ENTRY,
+    profileDir,
+    session: {
+      cookies: {
+        get: async () => [],
+        set: async (d) => {
+          cookieSets.push(d);
+          cookies.push(`set ${d.name}=${d.value}`);
+        },
+        remove: async (url, name) => void cookies.push(`remove ${name} ${url}`),
+        onChanged: () => {},
+      },
+    },
+    clock: clockOf(manual),
+    log,
+    sharedSignIn: () => shared,
+    issuer: ISSUER,
+    hudAccessUrl: ACCESS_URL,
+    hudOrigin: HUD_ORIGIN,
+    env: { PATH: '/usr/bin', HUD_ID_ENABLED: 'stale' },
+    scriptHostEnv: { SCRIPT_HOST: '1' },
+    baseUrl: hud.origin,
+    ...over,
+  });
+}
+
+/** Lets each readiness pause pass once it is asked for, until `done` holds. */
+async function drive(done: () => boolean): Promise<void> {
+  while (!done()) {
+    await until(() => done() || pauses > passed, 'a readiness pause');
+    if (done()) return;
+    passed++;
+    manual.advance(300);
+  }
+}
+
+/** Starts with the stand-in down: the first probe is refused and a child is spawned. */
+async function startSpawning(m: HudManager, opts: { comeUp?: boolean } = {}) {
+  await hud.down();
+  const launched = launcher.children.length;
+  const paused = pauses;
+  let result: boolean | undefined;
+  const p = m.start().then((r) => (result = r));
+  await until(() => launcher.children.length === launched + 1, 'the launch');
+  if (opts.comeUp !== false) {
+    await until(() => pauses === paused + 1, 'the first pause');
+    await hud.up();
+  }
+  await drive(() => result !== undefined);
+  await p;
+  return result!;
+}
+
+const statusProbes = () => hud.seen('GET /api/status').length;
+
+beforeEach(async () => {
+  hud = await startFakeHudManager();
+  launcher = createFakeLauncher({ exitOnKill: true });
+  manual = createManualClock(1_000_000);
+  pauses = 0;
+  passed = 0;
+  lines = [];
+  cookies = [];
+  cookieSets = [];
+  shared = false;
+  profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'hud-manager-'));
+});
+afterEach(async () => {
+  await hud.close();
+  fs.rmSync(profileDir, { recursive: true, force: true });
+});
+
+describe('probe', () => {
+  it.each<[string, Parameters<FakeHudManager['on']>[1], 'ours' | 'foreign']>([
+    ['our status', { json: { gsi: { build: { version: '1', sha: 'a' } } } }, 'ours'],
+    ['a body without gsi.build', { json: { gsi: {} } }, 'foreign'],
+    ['an empty version', { json: { gsi: { build: { version: '', sha: 'a' } } } }, 'foreign'],
+    [
+      'our body with status 500',
+      { status: 500, json: { gsi: { build: { version: '1', sha: 'a' } } } },
+      'foreign',
+    ],
+    ['a redirect', { status: 302, headers: { location: '/api/status2' } }, 'foreign'],
+    ['a body that is not JSON', { text: '<html>' }, 'foreign'],
+    ['a dropped connection', { reset: true }, 'foreign'],
+  ])('%s is %s', async (_name, answer, expected) => {
+    hud.on('GET /api/status', answer);
+    expect(await make().probe()).toBe(expected);
+  });
+
+  it('a connection dropped without an answer is asked once more on a fresh one', async () => {
+    let calls = 0;
+    hud.on('GET /api/status', () => (calls++ === 0 ? { reset: true } : { json: OUR_STATUS }));
+    expect(await make().probe()).toBe('ours');
+    expect(calls).toBe(2);
+  });
+
+  it('a refused connection is down; a status that takes 1.5 s is foreign', async () => {
+    const m = make();
+    hud.on('GET /api/status', { stall: true });
+    const slow = m.probe();
+    await until(() => statusProbes() === 1);
+    manual.advance(1500);
+    expect(await slow).toBe('foreign');
+    await hud.down();
+    expect(await m.probe()).toBe('down');
+  });
+});
+
+describe('managerPresent', () => {
+  it('any answer is present, a refused connection is not, a time-out counts as present', async () => {
+    const m = make();
+    hud.on('GET /api/status', { status: 500, text: 'no' });
+    expect(await m.managerPresent()).toBe(true);
+    hud.on('GET /api/status', { stall: true });
+    const slow = m.managerPresent();
+    await until(() => statusProbes() === 2);
+    manual.advance(1500);
+    expect(await slow).toBe(true);
+    await hud.down();
+    expect(await m.managerPresent()).toBe(false);
+  });
+
+  it('is true at once while a start is under way', async () => {
+    const m = make();
+    await hud.down();
+    const starting = m.start();
+    await until(() => pauses === 1);
+    expect(await m.managerPresent()).toBe(true);
+    launcher.children[0]!.exit(1);
+    manual.advance(300);
+    expect(await starting).toBe(false);
+    expect(await m.managerPresent()).toBe(false);
+  });
+
+  it('is true at once while our child lives', async () => {
+    const m = make();
+    expect(await startSpawning(m)).toBe(true);
+    await hud.down();
+    const before = hud.requests.length;
+    expect(await m.managerPresent()).toBe(true);
+    expect(hud.requests.length).toBe(before);
+  });
+});
+
+describe('start', () => {
+  it('adopts a manager of ours in plain mode without spawning', async () => {
+    const m = make();
+    expect(await m.start()).toBe(true);
+    expect(m.available()).toBe(true);
+    expect(m.isRunning()).toBe(false);
+    expect(launcher.children).toHaveLength(0);
+    expect(lines).toContain('info [hud] менеджер уже запущен — использую его');
+  });
+
+  it('refuses to adopt a running manager in shared sign-in mode and leaves it alone', async () => {
+    shared = true;
+    const m = make();
+    expect(await m.start()).toBe(false);
+    expect(m.available()).toBe(false);
+    expect(launcher.children).toHaveLength(0);
+    expect(lines).toContain('warn [hud] existing manager cannot be adopted in Orvane ID mode');
+    m.stop();
+    expect(hud.requests.map((r) => r.url)).toEqual(['/api/status']);
+  });
+
+  it.each<[string, Parameters<FakeHudManager['on']>[1]]>([
+    ['a status without a build', { json: { ok: true } }],
+    ['a redirect', { status: 307, headers: { location: 'http://127.0.0.1:1/' } }],
+  ])('another program answering with %s: false, nothing spawned', async (_name, answer) => {
+    hud.on('GET /api/status', answer);
+    const m = make();
+    expect(await m.start()).toBe(false);
+    expect(launcher.children).toHaveLength(0);
+    expect(lines.some((l) => l.startsWith('warn [hud] порт') && l.includes('занят'))).toBe(true);
+  });
+
+  it('spawns our child when the port is free and waits until it answers as ours', async () => {
+    const m = make();
+    expect(await startSpawning(m)).toBe(true);
+    expect(m.available()).toBe(true);
+    expect(m.isRunning()).toBe(true);
+    const [child] = launcher.children;
+    const port = String(hud.port);
+    expect(child!.command).toBe(EXEC);
+    expect(child!.args).toEqual([ENTRY, '--port', port]);
+    expect(child!.options.cwd).toBe(path.join(profileDir, 'hud'));
+    expect(child!.options.stdio).toEqual(['ignore', 'pipe', 'pipe']);
+    expect(child!.options.windowsHide).toBe(true);
+    expect(child!.options.env).toEqual({ PATH: '/usr/bin', HUD_ID_ENABLED: '0', SCRIPT_HOST: '1' });
+    for (const sub of ['bundles', 'assets', 'huds'])
+      expect(fs.statSync(path.join(profileDir, 'hud', sub)).isDirectory()).toBe(true);
+    // The first probe was refused; the one after the pause found ours.
+    expect(pauses).toBe(1);
+    expect(statusProbes()).toBe(1);
+  });
+
+  it('joins concurrent calls into one start with one child', async () => {
+    const m = make();
+    await hud.down();
+    const a = m.start();
+    const b = m.start();
+    await until(() => launcher.children.length === 1);
+    await until(() => pauses === 1);
+    await hud.up();
+    let done = false;
+    void Promise.all([a, b]).then(() => (done = true));
+    await drive(() => done);
+    expect(await a).toBe(true);
+    expect(await b).toBe(true);
+    expect(launcher.children).toHaveLength(1);
+  });
+
+  it('answers true at once while our child lives, without a request', async () => {
+    const m = make();
+    await startSpawning(m);
+    const before = hud.requests.length;
+    expect(await m.start()).toBe(true);
+    expect(hud.requests.length).toBe(before);
+  });
+
+  it('gives up after 15 s of probes 300 ms apart; a later start admits the child once it answers', async () => {
+    const m = make();
+    const t0 = manual.now();
+    expect(await startSpawning(m, { comeUp: false })).toBe(false);
+    expect(manual.now() - t0).toBe(15000);
+    expect(pauses).toBe(50);
+    expect(m.available()).toBe(false);
+    expect(lines).toContain('warn [hud] менеджер не ответил за отведённое время');
+    expect(launcher.children[0]!.killed).toBe(false);
+    await expect(m.controlFetch(`${hud.origin}/api/panel/binds`)).rejects.toThrow(NOT_OURS);
+    expect(await m.start()).toBe(false);
+    await hud.up();
+    expect(await m.start()).toBe(true);
+    expect(m.available()).toBe(true);
+    expect(launcher.children).toHaveLength(1);
+  });
+
+  it('a child that exits during the wait ends it at the next probe', async () => {
+    const m = make();
+    await hud.down();
+    const p = m.start();
+    await until(() => pauses === 1);
+    launcher.children[0]!.exit(3);
+    manual.advance(300);
+    expect(await p).toBe(false);
+    expect(pauses).toBe(1);
+    expect(m.isRunning()).toBe(false);
+    expect(lines).toContain('info [hud] менеджер завершился (3)');
+  });
+
+  it('without a manager build: false and a warning', async () => {
+    await hud.down();
+    const m = make({ exists: () => false });
+    expect(await m.start()).toBe(false);
+    expect(launcher.children).toHaveLength(0);
+    expect(lines).toContain('warn [hud] сборка менеджера не найдена');
+  });
+
+  it('shared sign-in: the child gets the identity environment and must speak protocol 1', async () => {
+    shared = true;
+    const m = make();
+    expect(await startSpawning(m)).toBe(true);
+    expect(launcher.children[0]!.options.env).toMatchObject({
+      HUD_ID_ENABLED: '1',
+      HUD_ID_ACCESS_URL: ACCESS_URL,
+      HUD_ID_BRIDGE_KEY: m.bridge.bridgeKey,
+      HUD_ID_RESOURCE: HUD_ORIGIN,
+      PLATFORM_BASE_URL: `${ISSUER}/api/v1`,
+    });
+    expect(hud.seen('GET /api/auth/config')).toHaveLength(1);
+  });
+
+  it('shared sign-in: a child answering protocol 2 is stopped and the start is false', async () => {
+    shared = true;
+    hud.on('GET /api/auth/config', { json: { enabled: true, protocol: 2 } });
+    const m = make();
+    expect(await startSpawning(m)).toBe(false);
+    expect(launcher.children[0]!.killed).toBe(true);
+    expect(m.available()).toBe(false);
+    expect(m.isRunning()).toBe(false);
+  });
+
+  it.each<[string, Partial<HudManagerDeps>]>([
+    ['no authority address', { hudAccessUrl: undefined }],
+    ['an authority on another origin', { hudAccessUrl: 'https://evil.example/api/v1/hud/access' }],
+    ['an unreadable authority address', { hudAccessUrl: 'not a url' }],
+    ['no HUD service', { hudOrigin: null }],
+  ])('shared sign-in with %s: false, nothing spawned', async (_name, over) => {
+    shared = true;
+    await hud.down();
+    const m = make(over);
+    expect(await m.start()).toBe(false);
+    expect(launcher.children).toHaveLength(0);
+    expect(lines).toContain('warn [hud] configure the platform HUD authority before enabling shared login');
+  });
+
+  it('logs the child’s output line by line, without the bridge key', async () => {
+    const m = make();
+    await startSpawning(m);
+    const child = launcher.children[0]!;
+    child.print('слушаю 1349 \n');
+    child.print(`key ${m.bridge.bridgeKey}\n`);
+    child.print('   \n');
+    child.print('oops\r\n', 'stderr');
+    expect(lines).toContain('info [hud] слушаю 1349');
+    expect(lines).toContain('warn [hud] oops');
+    expect(lines.join('\n')).not.toContain(m.bridge.bridgeKey);
+    expect(lines.filter((l) => l === 'info [hud]')).toHaveLength(0);
+  });
+});
+
+describe('stop and child exit', () => {
+  it('ends our own child and marks the manager unavailable', async () => {
+    const m = make();
+    await startSpawning(m);
+    m.stop();
+    expect(launcher.children[0]!.killed).toBe(true);
+    expect(m.available()).toBe(false);
+    expect(m.isRunning()).toBe(false);
+    expect(lines).toContain('info [hud] менеджер завершился (SIGTERM)');
+  });
+
+  it('never ends an adopted manager, and the next start adopts it again', async () => {
+    const m = make();
+    expect(await m.start()).toBe(true);
+    m.stop();
+    expect(m.available()).toBe(false);
+    expect(launcher.children).toHaveLength(0);
+    expect(await m.start()).toBe(true);
+  });
+
+  it('the old child’s late exit leaves a newer child current', async () => {
+    launcher = createFakeLauncher({ exitOnKill: false });
+    const m = make();
+    await startSpawning(m);
+    m.stop();
+    expect(await startSpawning(m)).toBe(true);
+    launcher.children[0]!.exit(null, 'SIGTERM');
+    expect(m.isRunning()).toBe(true);
+    expect(m.available()).toBe(true);
+    launcher.children[1]!.exit(0);
+    expect(m.isRunning()).toBe(false);
+    expect(m.available()).toBe(false);
+  });
+});
+
+describe('controlFetch', () => {
+  it('plain mode: nothing is sent while no manager of ours is available', async () => {
+    const m = make();
+    await expect(m.controlFetch(`${hud.origin}/api/panel/fire`, { method: 'POST' })).rejects.toThrow(
+      NOT_OURS,
+    );
+    expect(hud.requests).toHaveLength(0);
+  });
+
+  it('plain mode: our child gets the request unchanged, without a probe or token', async () => {
+    const m = make();
+    await startSpawning(m);
+    const before = statusProbes();
+    const res = await m.controlFetch(`${hud.origin}/api/panel/fire`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-caller': 'binds' },
+      body: JSON.stringify({ action: 'replay.cut', source: 'key' }),
+    });
+    expect(res.status).toBe(200);
+    const [sent] = hud.seen('POST /api/panel/fire');
+    expect(sent!.headers['x-caller']).toBe('binds');
+    expect(sent!.headers.authorization).toBeUndefined();
+    expect(JSON.parse(sent!.body)).toEqual({ action: 'replay.cut', source: 'key' });
+    expect(statusProbes()).toBe(before);
+  });
+
+  it('plain mode: an adopted manager is probed first; replaced by another program, the command is refused', async () => {
+    const m = make();
+    await m.start();
+    expect((await m.controlFetch(`${hud.origin}/api/panel/binds`)).status).toBe(200);
+    expect(statusProbes()).toBe(2);
+    hud.on('GET /api/status', { json: { name: 'other hud' } });
+    await expect(m.controlFetch(`${hud.origin}/api/panel/binds`)).rejects.toThrow(NO_LONGER_OURS);
+    expect(m.available()).toBe(false);
+    expect(hud.seen('GET /api/panel/binds')).toHaveLength(1);
+  });
+
+  it('both modes refuse an address off the manager’s API', async () => {
+    const m = make();
+    await m.start();
+    for (const mode of [false, true]) {
+      shared = mode;
+      await expect(m.controlFetch(`${hud.origin}/panel/`)).rejects.toThrow(INVALID_DESTINATION);
+      await expect(m.controlFetch('http://127.0.0.1:1/api/panel/binds')).rejects.toThrow(INVALID_DESTINATION);
+    }
+  });
+
+  it('shared mode: through the bridge, 401 auth_required without a sign-in, the bearer token after one', async () => {
+    shared = true;
+    const m = make();
+    const none = await m.controlFetch(`${hud.origin}/api/panel/binds`);
+    expect(none.status).toBe(401);
+    expect(await none.json()).toEqual({ error: 'auth_required' });
+    expect(hud.requests).toHaveLength(0);
+    expect(await m.controlAllowed()).toBe(false);
+
+    hud.on('POST /api/auth/oidc/desktop', { json: { controlToken: TOKEN, matchIds: ['m1'] } });
+    await hud.down();
+    let answer: unknown;
+    const h = m.handoff('hud', 'svc-token', new AbortController().signal).then((a) => (answer = a));
+    await until(() => pauses === 1);
+    await hud.up();
+    await drive(() => answer !== undefined);
+    await h;
+    expect(answer).toEqual({ status: 200, matchIds: ['m1'] });
+    expect(cookieSets).toEqual([
+      {
+        url: `${hud.origin}/api/`,
+        name: 'hud_operator',
+        value: TOKEN,
+        path: '/api/',
+        httpOnly: true,
+        sameSite: 'strict',
+      },
+    ]);
+    expect((await m.controlFetch(`${hud.origin}/api/panel/binds`)).status).toBe(200);
+    expect(hud.seen('GET /api/panel/binds')[0]!.headers.authorization).toBe(`Bearer ${TOKEN}`);
+    expect(await m.controlAllowed()).toBe(true);
+    hud.on('GET /api/panel/binds', { status: 403, json: {} });
+    expect(await m.controlAllowed()).toBe(false);
+
+    hud.on('GET /api/auth/me', { json: { matchIds: ['m1', 'm2'] } });
+    expect(await m.authStatus()).toEqual({ status: 200, matchIds: ['m1', 'm2'] });
+    hud.on('POST /api/auth/logout', { status: 204 });
+    expect(await m.clearAuth()).toBe('local_signed_out');
+    expect(cookies.at(-1)).toBe(`remove hud_operator ${hud.origin}/api/`);
+    expect((await m.controlFetch(`${hud.origin}/api/panel/binds`)).status).toBe(401);
+  });
+
+  it('plain mode always allows control', async () => {
+    expect(await make().controlAllowed()).toBe(true);
+  });
+});
+
+describe('sendKestrunSession', () => {
+  it('sends nothing while no manager of ours is available', async () => {
+    expect(await make().sendKestrunSession('abc')).toBe(false);
+    expect(hud.requests).toHaveLength(0);
+  });
+
+  it('probes before every send, also to our own child, and sends "" for no session', async () => {
+    const m = make();
+    await startSpawning(m);
+    const before = statusProbes();
+    expect(await m.sendKestrunSession('')).toBe(true);
+    expect(statusProbes()).toBe(before + 1);
+    const [sent] = hud.seen('POST /api/panel/kestrun-session');
+    expect(sent!.headers['content-type']).toBe('application/json');
+    expect(JSON.parse(sent!.body)).toEqual({ session: '' });
+    expect(await m.sendKestrunSession('s3cr3t')).toBe(true);
+    expect(JSON.parse(hud.seen('POST /api/panel/kestrun-session')[1]!.body)).toEqual({ session: 's3cr3t' });
+    expect(lines.join('\n')).not.toContain('s3cr3t');
+  });
+
+  it('is false for another program on re-probe, an error status, or no answer in 2 s', async () => {
+    const m = make();
+    await m.start();
+    hud.on('POST /api/panel/kestrun-session', { status: 500, json: {} });
+    expect(await m.sendKestrunSession('v')).toBe(false);
+    hud.on('POST /api/panel/kestrun-session', { stall: true });
+    const slow = m.sendKestrunSession('v');
+    await until(() => hud.seen('POST /api/panel/kestrun-session').length === 2);
+    manual.advance(2000);
+    expect(await slow).toBe(false);
+    hud.on('GET /api/status', { json: {} });
+    expect(await m.sendKestrunSession('v')).toBe(false);
+    expect(hud.seen('POST /api/panel/kestrun-session')).toHaveLength(2);
+  });
+});
+
+describe('updateAllowed', () => {
+  it('another program on the port: allowed, the manager is not running', async () => {
+    hud.on('GET /api/status', { json: { other: true } });
+    expect(await make().updateAllowed()).toEqual({ allowed: true, reason: REASON_NOT_RUNNING });
+    expect(hud.seen('GET /api/update/allowed')).toHaveLength(0);
+  });
+
+  it('our child answering 500: not allowed, the manager is silent', async () => {
+    const m = make();
+    await startSpawning(m);
+    // Our own child is asked directly, whatever its status says now.
+    hud.on('GET /api/status', { status: 500, json: {} });
+    hud.on('GET /api/update/allowed', { status: 500, json: { allowed: true } });
+    expect(await m.updateAllowed()).toEqual({ allowed: false, reason: REASON_SILENT });
+    expect(hud.seen('GET /api/update/allowed')).toHaveLength(1);
+  });
+
+  it.each<[string, Parameters<FakeHudManager['on']>[1], { allowed: boolean; reason: string }]>([
+    [
+      'a match with its reason',
+      { json: { allowed: false, reason: 'Идёт карта 2' } },
+      { allowed: false, reason: 'Идёт карта 2' },
+    ],
+    ['a refusal without a reason', { json: { allowed: false } }, { allowed: false, reason: REASON_MATCH }],
+    [
+      'a permission',
+      { json: { allowed: true, reason: 'Матчей нет' } },
+      { allowed: true, reason: 'Матчей нет' },
+    ],
+    ['allowed as text', { json: { allowed: 'yes' } }, { allowed: false, reason: REASON_SILENT }],
+    ['a body that is not JSON', { text: 'ok' }, { allowed: false, reason: REASON_SILENT }],
+    ['a redirect', { status: 302, headers: { location: '/' } }, { allowed: false, reason: REASON_SILENT }],
+  ])('an adopted manager answering %s', async (_name, answer, expected) => {
+    hud.on('GET /api/update/allowed', answer);
+    expect(await make().updateAllowed()).toEqual(expected);
+  });
+});
+
+describe('pure rules', () => {
+  it('builds the identity environment only for an authority on the issuer’s origin', () => {
+    expect(identityEnv({ sharedSignIn: false })).toEqual({ HUD_ID_ENABLED: '0' });
+    expect(
+      identityEnv({
+        sharedSignIn: true,
+        accessUrl: ACCESS_URL,
+        issuer: `${ISSUER}/`,
+        hudOrigin: `${HUD_ORIGIN}/`,
+        bridgeKey: 'k',
+      }),
+    ).toEqual({
+      HUD_ID_ENABLED: '1',
+      HUD_ID_ACCESS_URL: ACCESS_URL,
+      HUD_ID_BRIDGE_KEY: 'k',
+      HUD_ID_RESOURCE: HUD_ORIGIN,
+      PLATFORM_BASE_URL: `${ISSUER}/api/v1`,
+    });
+    expect(() =>
+      identityEnv({
+        sharedSignIn: true,
+        accessUrl: 'http://id.orvane.example/x',
+        issuer: ISSUER,
+        hudOrigin: HUD_ORIGIN,
+        bridgeKey: 'k',
+      }),
+    ).toThrow('HUD authority endpoint is not configured for the platform');
+  });
+
+  it('lists the build places in order', () => {
+    expect(managerEntryCandidates('/res', '/app/dist/app')).toEqual([
+      path.join('/res', 'manager', 'manager.js'),
+      path.join('/app/dist/app', 'resources', 'manager', 'manager.js'),
+      path.join('/app', 'orvane-hud', 'apps', 'manager', 'dist', 'manager.js'),
+    ]);
+  });
+});
+
+describe('a real manager process', () => {
+  async function freePort(): Promise<number> {
+    const server = net.createServer();
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const { port } = server.address() as net.AddressInfo;
+    await new Promise<void>((r) => server.close(() => r()));
+    return port;
+  }
+
+  it('is started with its port, answers as ours, and ends on stop', async () => {
+    const port = await freePort();
+    const entry = path.join(profileDir, 'manager.js');
+    fs.writeFileSync(
+      entry,
+      `const http = require('node:http');
+       const port = Number(process.argv[process.argv.indexOf('--port') + 1]);
+       http.createServer((req, res) => {
+         res.writeHead(200, { 'content-type': 'application/json' });
+         res.end(JSON.stringify({ gsi: { build: { version: '9.9.9', sha: 'cafe' } }, cwd: process.cwd() }));
+       }).listen(port, '127.0.0.1', () => console.log('listening ' + process.env.HUD_ID_ENABLED));`,
+    );
+    const m = make({
+      launch: nodeLauncher,
+      execPath: process.execPath,
+      entryCandidates: [entry],
+      exists: fs.existsSync,
+      env: { PATH: process.env.PATH },
+      baseUrl: `http://127.0.0.1:${port}`,
+    });
+    let result: boolean | undefined;
+    const p = m.start().then((r) => (result = r));
+    await drive(() => result !== undefined);
+    await p;
+    expect(result).toBe(true);
+    expect(m.isRunning()).toBe(true);
+    await until(() => lines.includes('info [hud] listening 0'), 'the manager’s own output');
+    m.stop();
+    await until(() => lines.some((l) => l.startsWith('info [hud] менеджер завершился')), 'the exit');
+    expect(await m.probe()).toBe('down');
+  });
+});
