@@ -6,8 +6,10 @@ import type { Host, HostPage, MessageEvent } from './host/types';
 import { BASE_URL as HUD_BASE_URL, OVERLAY_URL } from './hudManagerWire';
 import { broadcastOn, observerOn, overlayDisplayId, overlayOn } from './broadcastMode';
 import {
+  BLOCKS_ORIGIN,
   BUILD_FIELDS,
   DROVIK_URL,
+  HUD_MEDIA_ORIGIN,
   KESTRUN_URL,
   PLATFORM_ORIGIN,
   TEST_APP_USER_MODEL_ID,
@@ -30,6 +32,12 @@ import { bindWindowToDisplays, defaultWindowBounds, minimumWindowSize } from './
 import { createTray } from './tray';
 import { setupBadge } from './badge';
 import { createContentWatch } from './contentWatch';
+import {
+  createCrossServiceSession,
+  partitionContextReader,
+  sessionAccountOf,
+  type CrossServiceSession,
+} from './crossServiceSession';
 import { setupServiceRequests, setupStandByAnswers } from './serviceRequests';
 import {
   createMainWindow,
@@ -99,6 +107,8 @@ export interface ShellCore {
   readonly placement: ViewPlacement;
   /** The main process's side of the web shell page (and of a local shell page). */
   readonly webShell: WebShell;
+  /** The services following the platform's session: sign-in passes, sign-outs, the profile epoch. */
+  readonly crossSession: CrossServiceSession;
   readonly modes: Modes;
   readonly state: {
     isQuitting: boolean;
@@ -201,6 +211,8 @@ export function startMain(opts: MainOptions): ShellCore {
     ratingHelp: () => ratingHelp,
     resetShellServices: () => webShell.resetShellServices(),
     forgetContentBaseline: (id) => contentWatch.forgetBaseline(id),
+    signInService: (id) => crossSession.signInService(id),
+    scheduleShellSessionCheck: () => crossSession.scheduleShellSessionCheck(),
   });
   const tabForUrl = (url: string): TabId =>
     opts.tabForUrl ? opts.tabForUrl(core, url) : routing.tabForUrl(url);
@@ -208,6 +220,9 @@ export function startMain(opts: MainOptions): ShellCore {
   const deepLinks = createDeepLinks({
     log,
     serviceUrl: (service) => (service === 'drovik' ? PROD_URL : (tabs.spec('kestrun')?.url ?? kestrunUrl)),
+    outstanding: (service) => crossSession.outstanding(service),
+    stateAccepted: (service, st) => crossSession.stateAccepted(service, st),
+    advanceSignIn: (service) => crossSession.advanceSignIn(service),
     hasWindow: () => main.window() !== null,
     openInOwningTab: (url, o) => openInOwningTab(url, o),
     showWindow: () => main.showWindow(),
@@ -324,6 +339,37 @@ export function startMain(opts: MainOptions): ShellCore {
     loadHudPanel: neighbours.loadHudPanel,
   });
 
+  const crossSession = createCrossServiceSession({
+    log,
+    clock,
+    partition: SHARED_PARTITION,
+    session: host.session(SHARED_PARTITION),
+    createWindow: (o) => host.createWindow(o),
+    shell: SHELL,
+    platformOrigin: ORVANE_URL,
+    drovikOrigin: PROD_ORIGIN,
+    extraTabOrigins: () => tabs.extraTabs.map((t) => originOf(t.url)),
+    hudMediaOrigin: HUD_MEDIA_ORIGIN,
+    blocksOrigin: BLOCKS_ORIGIN,
+    serviceOrigin: (id) => routing.serviceOrigin(id),
+    fetch: opts.fetch ?? nodeFetch,
+    openInOwningTab: (url, o) => openInOwningTab(url, o),
+    handleDeepLink: (link) => deepLinks.handleDeepLink(link),
+    account: () => sessionAccountOf(state.shellAccount),
+    shellSessionReader: SHELL
+      ? () => partitionContextReader(host.session(SHARED_PARTITION), SHELL.origin, clock)
+      : undefined,
+    resetCompanionAccount: () => state.pet.resetAccount?.(),
+    presence: {
+      last: () => webShell.presence.last(),
+      sendDrovikPresence: (v) => webShell.sendDrovikPresence(v),
+    },
+    resetShellServices: () => webShell.resetShellServices(),
+    pushKestrunSession: (reason, force) => kestrun.pushKestrunSession(reason, force),
+    tabPages: () => main.tabViewIds().map((id) => [id, main.tabView(id)?.page] as const),
+    topPage: () => main.toolbarWC(),
+  });
+
   const showWindow = () => main.showWindow();
   const setActiveTab = (id: string) => main.setActiveTab(id);
 
@@ -358,7 +404,9 @@ export function startMain(opts: MainOptions): ShellCore {
       hudHandoff: (s, t, sig) => neighbours.hudManager.handoff(s, t, sig),
       hudStatus: () => neighbours.hudManager.authStatus(),
       signOutAllTabs: async () => {
+        webShell.resetShellServices();
         const answer = await neighbours.hudManager.clearAuth();
+        await crossSession.signOutAllTabs();
         if (answer === 'pending')
           throw Object.assign(new Error('hud_local_clear_pending'), { code: 'hud_local_clear_pending' });
       },
@@ -395,7 +443,7 @@ export function startMain(opts: MainOptions): ShellCore {
             ?.loadURL(url)
             .catch(() => {}),
         focus: showWindow,
-        clearProfile: async () => {},
+        clearProfile: () => crossSession.clearShellProfile(),
         send: (s) => webShell.sendToShell('account:changed', s),
       });
       if (state.shellAccount) {
@@ -417,8 +465,8 @@ export function startMain(opts: MainOptions): ShellCore {
             language: () => state.language,
             pet: () => state.pet,
             showWindow,
-            signInAll: () => {},
-            signOutAll: () => {},
+            signInAll: () => crossSession.signInAllTabs(),
+            signOutAll: () => void crossSession.signOutFromTray(),
             modes: {
               observer: observerMode,
               broadcast: broadcastMode,
@@ -554,6 +602,7 @@ export function startMain(opts: MainOptions): ShellCore {
     main,
     placement,
     webShell,
+    crossSession,
     modes,
     state,
     showWindow,
@@ -600,8 +649,7 @@ export function startMain(opts: MainOptions): ShellCore {
     log,
     platformOrigin: ORVANE_URL,
     drovikPage: () => main.contentWC(),
-    // The services follow the platform once the cross-service sign-in is wired in.
-    applyPlatformState: () => {},
+    applyPlatformState: (report) => crossSession.applyPlatformState(report),
     updater: neighbours.shellUpdater,
     voiceChannelsChanged: () => neighbours.directorVoice.refresh(),
   });

@@ -1,0 +1,596 @@
+// The services follow the platform's own session. Each service (Drovik, Kestrun) keeps a session
+// of its own in the shared partition; signing in or out of the platform touches only the platform.
+// This module keeps the last determined platform state and turns each change into one action:
+// a new sign-in gives the services their sessions (from the web shell's device session, or by
+// walking each service's sign-in in a hidden window of the same partition), a sign-out clears
+// every service's storage and own-host cookies, and a change of account does both, in that order.
+import { randomUUID as nodeRandomUUID } from 'node:crypto';
+import { isDeepLink } from './deepLinks';
+import type { HostPage, HostSession, HostWindow, StorageKind, WindowOptions } from './host/types';
+import type { Clock, TimerHandle } from './kit/clock';
+import { createHttpReader, type FetchLike } from './kit/httpReader';
+import type { Logger } from './kit/logger';
+import { isLivePage } from './kit/senders';
+import { classify, CONTEXT_PATH, decide, leaving, type PlatformSessionState } from './platformSession';
+import { landing, loginUrl, probe as probeOwnLogin } from './serviceOidc';
+
+/** The platform's authorize route of each service, in the order a pass walks them. */
+export const AUTHORIZE_ROUTES: Readonly<Record<string, string>> = Object.freeze({
+  drovik: '/drovik/authorize',
+  kestrun: '/kestrun/authorize',
+});
+const PASS_ORDER: readonly string[] = Object.keys(AUTHORIZE_ROUTES);
+
+export const SIGN_IN_TIMEOUT_MS = 20000;
+export const SHELL_SESSION_CHECK_MS = 300;
+/** What `signInStates` holds while a service's own login is walked instead of its authorize route. */
+export const OIDC_MARKER = 'oidc';
+/** The storage kinds cleared per origin; cookies go apart, by their domain. */
+export const CLEARED_STORAGES: readonly StorageKind[] = Object.freeze([
+  'localstorage',
+  'indexdb',
+  'cachestorage',
+  'serviceworkers',
+]);
+/** The web shell account's services whose earlier answers are forgotten at a sign-out. */
+export const FORGOTTEN_SERVICES: readonly string[] = Object.freeze(['hud-media', 'blocks']);
+/** The services a device session can hand a session to. */
+const DEVICE_SERVICES: readonly string[] = Object.freeze(['drovik', 'kestrun']);
+/** The shell's session context read. */
+const CONTEXT_DEADLINE_MS = 5000;
+const CONTEXT_MAX_BYTES = 65536;
+
+export const SIGN_IN_WINDOW: WindowOptions = Object.freeze({ width: 800, height: 600, show: false });
+
+/** What this module uses of the web shell's account (present only in the web-shell layout). */
+export interface SessionAccount {
+  /** The ids among drovik, kestrun still without a session, or null when the device session is another person. */
+  handOffServices(sub: string): Promise<readonly string[] | null> | readonly string[] | null;
+  /** True when the device session, being that person, gave that service a new session. */
+  handOffService(service: string, sub: string): Promise<boolean> | boolean;
+  forgetService(service: string): unknown;
+  ownsPerson(sub: string): boolean | Promise<boolean>;
+  signOut(): Promise<unknown>;
+}
+
+/** The account's session operations, when the given account offers them all. */
+export function sessionAccountOf(value: unknown): SessionAccount | null {
+  if (!value || typeof value !== 'object') return null;
+  const v = value as Record<string, unknown>;
+  const ops = ['handOffServices', 'handOffService', 'forgetService', 'ownsPerson', 'signOut'];
+  return ops.every((op) => typeof v[op] === 'function') ? (value as SessionAccount) : null;
+}
+
+export type SessionReader = () => Promise<PlatformSessionState | null>;
+
+/**
+ * A reader of the shell's session context inside a partition: GET with the partition's cookies,
+ * redirects refused, at most 5 s and 64 KiB. Resolves the state, or null when the answer settles
+ * nothing; it never fails.
+ */
+export function partitionContextReader(
+  session: Pick<HostSession, 'fetch'>,
+  origin: string,
+  clock?: Clock,
+): SessionReader {
+  const fetch: FetchLike = (url, init) => session.fetch(url, init);
+  const read = createHttpReader({ fetch, clock });
+  return async () => {
+    try {
+      const r = await read(origin + CONTEXT_PATH, {
+        method: 'GET',
+        headers: { accept: 'application/json' },
+        deadlineMs: CONTEXT_DEADLINE_MS,
+        redirects: 'refuse',
+        maxBytes: CONTEXT_MAX_BYTES,
+        json: 'parse',
+      });
+      if (!r.ok) return null;
+      return classify(r.status, r.json ?? null);
+    } catch {
+      return null;
+    }
+  };
+}
+
+/**
+ * Removes the origin's own-host cookies from the partition: those listed for its address whose
+ * domain, with one leading dot removed, is exactly its host. Cookies for a parent domain stay.
+ * Removals run one after another; a failure of the partition ends the operation with it.
+ */
+export async function clearSessionCookies(
+  session: Pick<HostSession, 'cookies'>,
+  origin: string,
+): Promise<void> {
+  const u = new URL(origin);
+  // A cookie's domain never carries a port: the comparison is with the host name, the removal
+  // address keeps the port.
+  const cookies = await session.cookies.get({ url: origin });
+  for (const c of cookies) {
+    const domain = typeof c.domain === 'string' ? c.domain.replace(/^\./, '') : null;
+    if (domain === null || domain.toLowerCase() !== u.hostname.toLowerCase()) continue;
+    const path = c.path ? c.path : '/';
+    await session.cookies.remove(`https://${u.host}${path}`, c.name);
+  }
+}
+
+export interface CrossServiceSessionDeps {
+  log: Logger;
+  clock: Clock;
+  /** The shared partition `persist:drovik`. */
+  partition: string;
+  session: HostSession;
+  createWindow(opts: WindowOptions): HostWindow;
+  /** The web shell of this build (its origin and start address), or null in the legacy layout. */
+  shell: { origin: string; url: string } | null;
+  /** The platform's production origin: the authorize routes live here, and it is spared by platform sign-outs. */
+  platformOrigin: string;
+  /** Drovik's origin. */
+  drovikOrigin: string;
+  /** The origins of the layout's extra tabs, in their order. */
+  extraTabOrigins(): readonly (string | null)[];
+  /** The HUD photo service's origin. */
+  hudMediaOrigin: string;
+  /** The blocks service's origin: it loses its own-host cookies only. */
+  blocksOrigin: string;
+  /** A service's origin, or null. */
+  serviceOrigin(id: string): string | null;
+  /** Whether the service's own OpenID login is on now; never fails. */
+  probeService?(service: string, origin: string): Promise<boolean>;
+  /** The main process's own HTTP client, for the probe when `probeService` is not given. */
+  fetch?: FetchLike;
+  /** Loads an address in the view that owns it. */
+  openInOwningTab(url: string, opts: { focus: boolean }): void;
+  /** Handles one deep link (the hidden window's answers). */
+  handleDeepLink(link: string): void;
+  /** The web shell's account, when there is one. */
+  account(): SessionAccount | null;
+  /** Makes the shell's session context reader (web-shell layout; made once). */
+  shellSessionReader?(): SessionReader;
+  /** The companion's account reset, when it offers one. */
+  resetCompanionAccount?(): void;
+  /** The last Drovik presence shown to the shell, and clearing it. */
+  presence?: { last(): unknown; sendDrovikPresence(value: null): void };
+  /** Hides the services and drops the Drovik dock while the shell owns the window. */
+  resetShellServices(): void;
+  pushKestrunSession(reason: string, force: boolean): Promise<void> | void;
+  /** The views of the services made so far, Drovik included, by tab id. */
+  tabPages(): readonly (readonly [string, HostPage | null | undefined])[];
+  /** The top view's page, when it is alive. */
+  topPage(): HostPage | null;
+  randomUUID?(): string;
+}
+
+export interface CrossServiceSession {
+  applyPlatformState(next: PlatformSessionState | null): void;
+  scheduleShellSessionCheck(): void;
+  signInAllTabs(): void;
+  signInTabs(services: readonly string[]): void;
+  signInServices(): Promise<void>;
+  signInService(service: string): void;
+  advanceSignIn(service: string): void;
+  /** Whether a request of the running pass is outstanding for the service. */
+  outstanding(service: string): boolean;
+  stateAccepted(service: string, state: string | null): boolean;
+  authorizeUrl(service: string): string;
+  signOutAllTabs(except?: string): Promise<void>;
+  /** The tray's sign-out: the services count as closed, and everything is cleared. */
+  signOutFromTray(): Promise<void>;
+  clearShellProfile(): Promise<void>;
+  clearSessionCookies(session: Pick<HostSession, 'cookies'>, origin: string): Promise<void>;
+  profileEpoch(): number;
+  platformState(): PlatformSessionState | null;
+  /** The shell's person: the `sub` while the platform is signed in, else null. */
+  platformPerson(): string | null;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message || err.name : String(err);
+}
+
+export function createCrossServiceSession(deps: CrossServiceSessionDeps): CrossServiceSession {
+  const { log, clock, session } = deps;
+  const webShellLayout = deps.shell !== null;
+  const uuid = deps.randomUUID ?? nodeRandomUUID;
+  const probeService =
+    deps.probeService ??
+    ((service: string, origin: string) =>
+      deps.fetch ? probeOwnLogin(service, origin, deps.fetch, undefined, clock) : Promise.resolve(false));
+
+  let platformState: PlatformSessionState | null = null;
+  let servicesOpened = false;
+  let servicesClosed = false;
+  let signInWindow: HostWindow | null = null;
+  let signInQueue: string[] = [];
+  const signInStates = new Map<string, string>();
+  let oidcSignIn: { service: string; origin: string } | null = null;
+  let signInTimer: TimerHandle | null = null;
+  /** Raised by every step and every close: a step whose probe answers late finds it moved. */
+  let stepCounter = 0;
+  let profileEpoch = 0;
+  let readShellSession: SessionReader | null = null;
+  let shellSessionTimer: TimerHandle | null = null;
+
+  const nextTurn = (fn: () => void) =>
+    clock.setTimeout(() => {
+      try {
+        fn();
+      } catch (err) {
+        log.warn('[sso] шаг входа не удался', err);
+      }
+    }, 0);
+
+  const person = (): string | null => (platformState?.signedIn ? platformState.sub : null);
+
+  // -------------------------------------------------------------------------------------------
+  // The sign-in pass
+
+  function signInAllTabs(): void {
+    signInTabs(PASS_ORDER);
+  }
+
+  function signInTabs(services: readonly string[]): void {
+    signInQueue = services.filter((s) => Object.prototype.hasOwnProperty.call(AUTHORIZE_ROUTES, s));
+    signInStates.clear();
+    nextSignIn();
+  }
+
+  function nextSignIn(): void {
+    const service = signInQueue.shift();
+    if (service === undefined) {
+      closeSignInSurface();
+      return;
+    }
+    clock.clearTimeout(signInTimer);
+    signInTimer = clock.setTimeout(() => {
+      signInTimer = null;
+      log.warn('[sso] ответа на авторизацию нет — закрываю');
+      closeSignInSurface();
+    }, SIGN_IN_TIMEOUT_MS);
+    // The window no longer walks an earlier step's login once this step loads into it.
+    oidcSignIn = null;
+    const step = ++stepCounter;
+    const origin = deps.serviceOrigin(service);
+    void (async () => {
+      let own = false;
+      try {
+        own = origin ? (await probeService(service, origin)) === true : false;
+      } catch {
+        own = false;
+      }
+      // Closed or replaced meanwhile: this step loads nothing.
+      if (step !== stepCounter) return;
+      if (own && origin) {
+        signInStates.set(service, OIDC_MARKER);
+        oidcSignIn = { service, origin };
+        load(loginUrl(origin));
+      } else {
+        load(authorizeUrl(service));
+      }
+    })().catch((err: unknown) => log.warn('[sso] шаг входа не удался', err));
+  }
+
+  function load(url: string): void {
+    const win = signInSurface();
+    void win.page.loadURL(url).catch(() => {});
+  }
+
+  function signInSurface(): HostWindow {
+    if (signInWindow && !signInWindow.isDestroyed()) return signInWindow;
+    const win = deps.createWindow({ ...SIGN_IN_WINDOW, page: { partition: deps.partition } });
+    signInWindow = win;
+    const page = win.page;
+    page.on('did-navigate', (url) => {
+      try {
+        const flow = oidcSignIn;
+        if (!flow || signInWindow !== win) return;
+        const outcome = landing(url, flow.origin);
+        if (outcome === null) return;
+        oidcSignIn = null;
+        if (outcome === 'done') {
+          log.info(`[sso] ${flow.service}: вход через Orvane ID`);
+          deps.openInOwningTab(`${flow.origin}/`, { focus: false });
+        } else {
+          log.warn(`[sso] ${flow.service}: вход через Orvane ID не прошёл`);
+        }
+        nextTurn(() => advanceSignIn(flow.service));
+      } catch (err) {
+        log.warn('[sso] окно входа', err);
+      }
+    });
+    page.on('will-navigate', (ev) => {
+      try {
+        if (!ev.isMainFrame || !isDeepLink(ev.url)) return;
+        ev.preventDefault();
+        const link = ev.url;
+        // The next step loads into this same window: stopping this navigation must not touch it.
+        nextTurn(() => deps.handleDeepLink(link));
+      } catch (err) {
+        log.warn('[sso] окно входа', err);
+      }
+    });
+    win.on('closed', () => {
+      if (signInWindow === win) signInWindow = null;
+    });
+    return win;
+  }
+
+  function closeSignInSurface(): void {
+    oidcSignIn = null;
+    clock.clearTimeout(signInTimer);
+    signInTimer = null;
+    signInQueue = [];
+    signInStates.clear();
+    stepCounter++;
+    const win = signInWindow;
+    signInWindow = null;
+    try {
+      if (win && !win.isDestroyed()) win.destroy();
+    } catch (err) {
+      log.warn('[sso] окно входа не закрылось', err);
+    }
+  }
+
+  function advanceSignIn(service: string): void {
+    if (!signInStates.has(service)) return;
+    signInStates.delete(service);
+    nextSignIn();
+  }
+
+  function authorizeUrl(service: string): string {
+    const state = uuid();
+    signInStates.set(service, state);
+    const u = new URL(AUTHORIZE_ROUTES[service] ?? '/', deps.platformOrigin);
+    u.search = new URLSearchParams({ redirect_uri: `${service}://auth`, state }).toString();
+    return u.href;
+  }
+
+  function stateAccepted(service: string, state: string | null): boolean {
+    const recorded = signInStates.get(service);
+    if (recorded === undefined) return true;
+    // While the service's own login is walked no authorize request went out: no state answers it.
+    if (recorded === OIDC_MARKER) return false;
+    return state === recorded;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Sessions in the web-shell layout
+
+  function reloadService(service: string): void {
+    const origin = deps.serviceOrigin(service);
+    if (origin) deps.openInOwningTab(`${origin}/`, { focus: false });
+  }
+
+  async function signInServices(): Promise<void> {
+    const account = deps.account();
+    if (!account) {
+      signInAllTabs();
+      return;
+    }
+    const who = person();
+    const epoch = profileEpoch;
+    let missing: readonly string[] | null = null;
+    try {
+      const answer = who ? await account.handOffServices(who) : null;
+      missing = Array.isArray(answer) ? answer.filter((s): s is string => typeof s === 'string') : null;
+    } catch (err) {
+      log.warn('[orvane-id] сессии сервисов', err);
+      missing = null;
+    }
+    // A sign-out began while the device session answered: its answer belongs to the old profile.
+    if (epoch !== profileEpoch) return;
+    if (missing === null) {
+      signInAllTabs();
+      return;
+    }
+    for (const s of DEVICE_SERVICES) if (!missing.includes(s)) reloadService(s);
+    const walk = missing.filter((s) => DEVICE_SERVICES.includes(s));
+    if (walk.length) signInTabs(walk);
+  }
+
+  function signInService(service: string): void {
+    if (!Object.prototype.hasOwnProperty.call(AUTHORIZE_ROUTES, service)) return;
+    void (async () => {
+      const account = deps.account();
+      const who = person();
+      const epoch = profileEpoch;
+      let handed = false;
+      if (account && who) {
+        try {
+          handed = (await account.handOffService(service, who)) === true;
+        } catch (err) {
+          log.warn('[orvane-id] сессия сервиса', err);
+          handed = false;
+        }
+      }
+      if (epoch !== profileEpoch) return;
+      if (handed) reloadService(service);
+      else signInTabs([service]);
+    })().catch((err: unknown) => log.warn('[sso] вход сервиса', err));
+  }
+
+  function giveSessions(): void {
+    if (webShellLayout) void signInServices().catch((err: unknown) => log.warn('[sso] вход сервисов', err));
+    else signInAllTabs();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The platform state
+
+  function applyPlatformState(next: PlatformSessionState | null): void {
+    try {
+      const prev = platformState;
+      const decision = decide(prev, next ?? null);
+      if (next) platformState = next;
+      if (decision === 'sign-in') {
+        if (servicesClosed || !servicesOpened) {
+          servicesOpened = true;
+          log.info('[sso] вход на площадке — выдаю сессии остальным вкладкам');
+          giveSessions();
+        }
+        servicesClosed = false;
+      } else if (decision === 'sign-out') {
+        servicesOpened = false;
+        if (servicesClosed) return;
+        servicesClosed = true;
+        log.info('[sso] на площадке не залогинен — закрываю сессии остальных вкладок');
+        void signOutAllTabs(deps.platformOrigin);
+        if (webShellLayout) endDeviceSessionOf(leaving(prev, decision));
+      } else if (decision === 'switch') {
+        log.info('[sso] на площадке другой аккаунт — переподключаю остальные вкладки');
+        void signOutAllTabs(deps.platformOrigin).then(() => {
+          servicesClosed = false;
+          servicesOpened = true;
+          giveSessions();
+        });
+      }
+    } catch (err) {
+      log.warn('[sso] состояние площадки', err);
+    }
+  }
+
+  /** Ends the device session when the person who left the platform is its person. */
+  function endDeviceSessionOf(left: string | null): void {
+    const account = deps.account();
+    if (!account || !left) return;
+    void (async () => {
+      if ((await account.ownsPerson(left)) !== true) return;
+      log.info('[orvane-id] выход в оболочке — завершаю вход устройства');
+      const result = await account.signOut();
+      const r = result as { ok?: unknown; error?: unknown } | null;
+      if (r && typeof r === 'object' && r.ok === false)
+        log.warn('[orvane-id] выход устройства', String(r.error));
+    })().catch((err: unknown) => log.warn('[orvane-id] выход устройства', messageOf(err)));
+  }
+
+  function scheduleShellSessionCheck(): void {
+    if (!webShellLayout || !deps.shellSessionReader) return;
+    try {
+      readShellSession ??= deps.shellSessionReader();
+    } catch (err) {
+      log.warn('[sso] session/context оболочки', messageOf(err));
+      return;
+    }
+    const read = readShellSession;
+    clock.clearTimeout(shellSessionTimer);
+    shellSessionTimer = clock.setTimeout(() => {
+      shellSessionTimer = null;
+      // Reads are not cancelled: each result is applied in the order the reads complete.
+      void Promise.resolve()
+        .then(() => read())
+        .then(
+          (state) => applyPlatformState(state ?? null),
+          (err: unknown) => log.warn('[sso] session/context оболочки', messageOf(err)),
+        );
+    }, SHELL_SESSION_CHECK_MS);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Sign-out
+
+  function clearedOrigins(except: string | undefined): string[] {
+    const list: string[] = [];
+    const add = (o: string | null | undefined) => {
+      if (o && !list.includes(o)) list.push(o);
+    };
+    add(deps.drovikOrigin);
+    add(deps.platformOrigin);
+    for (const o of deps.extraTabOrigins()) add(o);
+    add(deps.hudMediaOrigin);
+    return except ? list.filter((o) => o !== except) : list;
+  }
+
+  function step(label: string, fn: () => void): void {
+    try {
+      fn();
+    } catch (err) {
+      log.warn(`[sso] ${label}`, err);
+    }
+  }
+
+  async function signOutAllTabs(except?: string): Promise<void> {
+    profileEpoch++;
+    try {
+      const account = deps.account();
+      if (account) for (const s of FORGOTTEN_SERVICES) step('forget', () => void account.forgetService(s));
+      step('companion', () => deps.resetCompanionAccount?.());
+      if (webShellLayout && deps.presence) {
+        const presence = deps.presence;
+        step('presence', () => {
+          if (presence.last() !== null) presence.sendDrovikPresence(null);
+        });
+      }
+      step('services', () => deps.resetShellServices());
+      for (const origin of clearedOrigins(except)) {
+        try {
+          await session.clearStorageData({ origin, storages: [...CLEARED_STORAGES] });
+          await clearSessionCookies(session, origin);
+        } catch (err) {
+          log.warn('[sso] не вышло очистить', origin, err);
+        }
+      }
+      try {
+        await clearSessionCookies(session, deps.blocksOrigin);
+      } catch (err) {
+        log.warn('[sso] не вышло снять сессию Blocks', err);
+      }
+    } catch (err) {
+      log.warn('[sso] выход из сервисов', err);
+    } finally {
+      profileEpoch++;
+    }
+    step('kestrun', () => {
+      void Promise.resolve(deps.pushKestrunSession('выход из сервисов', false)).catch(() => {});
+    });
+    for (const [id, page] of deps.tabPages()) {
+      if (except && id === 'orvane') continue;
+      step('reload', () => {
+        if (isLivePage(page)) page.reload();
+      });
+    }
+  }
+
+  async function signOutFromTray(): Promise<void> {
+    servicesOpened = false;
+    servicesClosed = true;
+    await signOutAllTabs();
+  }
+
+  async function clearShellProfile(): Promise<void> {
+    await signOutAllTabs();
+    const shell = deps.shell;
+    if (!shell) return;
+    if (shell.origin !== deps.platformOrigin) {
+      await session.clearStorageData({ origin: shell.origin, storages: [...CLEARED_STORAGES] });
+      await clearSessionCookies(session, shell.origin);
+    }
+    const top = deps.topPage();
+    if (isLivePage(top)) {
+      try {
+        await top.loadURL(shell.url);
+      } catch {
+        // The shell's start page did not load: nothing more to do here.
+      }
+    }
+  }
+
+  return {
+    applyPlatformState,
+    scheduleShellSessionCheck,
+    signInAllTabs,
+    signInTabs,
+    signInServices,
+    signInService,
+    advanceSignIn,
+    outstanding: (service) => signInStates.has(service),
+    stateAccepted,
+    authorizeUrl,
+    signOutAllTabs,
+    signOutFromTray,
+    clearShellProfile,
+    clearSessionCookies,
+    profileEpoch: () => profileEpoch,
+    platformState: () => (platformState ? { ...platformState } : null),
+    platformPerson: person,
+  };
+}
