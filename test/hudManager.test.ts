@@ -661,11 +661,12 @@ describe('a real manager process', () => {
     });
     let result: boolean | undefined;
     const p = m.start().then((r) => (result = r));
+    // The manager's time stands still until it says it listens (its own output, logged).
+    await until(() => lines.includes('info [hud] listening 0'), 'the manager’s own output');
     await drive(() => result !== undefined);
     await p;
     expect(result).toBe(true);
     expect(m.isRunning()).toBe(true);
-    await until(() => lines.includes('info [hud] listening 0'), 'the manager’s own output');
     m.stop();
     await until(() => lines.some((l) => l.startsWith('info [hud] менеджер завершился')), 'the exit');
     expect(await m.probe()).toBe('down');
