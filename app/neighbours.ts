@@ -8,6 +8,10 @@ import type { Host, HostPage, HostView, HostWindow, MessageEvent } from './host/
 import type { HomeAdapter, HomeAdapterDeps, HomeSetupDeps, HomeSnapshot } from './homeAdapter';
 import type { UpdateVerdict } from './hudManagerWire';
 import type { PublicCatalogSetupDeps } from './publicCatalog';
+import type { Clock } from './kit/clock';
+import type { FetchLike } from './kit/httpReader';
+import type { Logger } from './kit/logger';
+import type { HandoffTransport } from './orvaneId/types';
 
 export type { HomeAdapter } from './homeAdapter';
 
@@ -134,10 +138,15 @@ export interface IdentitySetupDeps {
   host: Host;
   getTopPage(): HostPage | null;
   partition: string;
-  hudHandoff: HudManagerModule['handoff'];
-  hudStatus: HudManagerModule['authStatus'];
+  hudHandoff?: HudManagerModule['handoff'];
+  hudStatus?: HudManagerModule['authStatus'];
   signOutAllTabs(): Promise<void>;
   onChange(state: unknown): void;
+  log?: Logger;
+  clock?: Clock;
+  /** The provider client's HTTP client, outside every partition. */
+  fetch?: FetchLike;
+  profileDir?: string;
 }
 
 export interface ShellAccountSetupDeps {
@@ -149,6 +158,13 @@ export interface ShellAccountSetupDeps {
   focus(): void;
   clearProfile(): Promise<void>;
   send(state: unknown): void;
+  /** The coordinator's hand-off transport; the partition hand-off by default. */
+  handoff?: HandoffTransport;
+  log?: Logger;
+  clock?: Clock;
+  /** The provider client's HTTP client, outside every partition. */
+  fetch?: FetchLike;
+  profileDir?: string;
 }
 
 export interface Neighbours {

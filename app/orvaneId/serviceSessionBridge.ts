@@ -1,0 +1,102 @@
+// How a service token reaches its service. A web service gets it from inside the shared session
+// partition: a POST to the service's own hand-off endpoint, so that the session cookie of its
+// answer lands where the service's view reads it and no page ever sees the token. The `hud`
+// token goes to the local HUD manager instead.
+import type { HostSession } from '../host/types';
+import { realClock, type Clock } from '../kit/clock';
+import { createHttpReader, type FetchLike } from '../kit/httpReader';
+import type { HandoffAnswer, HandoffOptions, HandoffTransport, ServiceDescriptor } from './types';
+
+export const HANDOFF_PATH = '/api/auth/oidc/desktop';
+/** The whole call, answer body included. */
+export const HANDOFF_DEADLINE_MS = 5000;
+/** Largest answer body read. */
+export const HANDOFF_MAX_BYTES = 65536;
+
+/** A failure of one hand-off call; `message` is its code and never carries the token. */
+export class HandoffError extends Error {
+  readonly code: string;
+  constructor(code: string) {
+    super(code);
+    this.name = 'HandoffError';
+    this.code = code;
+  }
+}
+
+const RETRY_AFTER_RE = /^[0-9]{1,6}$/;
+
+/**
+ * Whole seconds of a Retry-After header in its delta-seconds form (1 to 6 digits, 0 included);
+ * nothing for a date or any other form. Of a repeated header only the first value counts.
+ */
+export function retryAfterSeconds(header: string | readonly string[] | null | undefined): number | undefined {
+  const raw = Array.isArray(header) ? header[0] : header;
+  if (typeof raw !== 'string') return undefined;
+  // A header that came more than once reaches us joined with commas.
+  const first = raw.split(',')[0]!.trim();
+  return RETRY_AFTER_RE.test(first) ? Number(first) : undefined;
+}
+
+function errorMember(json: unknown): { error?: unknown } {
+  if (typeof json === 'object' && json !== null && !Array.isArray(json) && 'error' in json) {
+    return { error: (json as { error: unknown }).error };
+  }
+  return {};
+}
+
+export interface PartitionHandoffDeps {
+  /** The shared partition: its fetch sends the partition's cookies and keeps the answer's. */
+  session: Pick<HostSession, 'fetch'>;
+  clock?: Clock;
+}
+
+/** The transport that posts a service token to the service's hand-off endpoint in the partition. */
+export function partitionHandoff(deps: PartitionHandoffDeps): HandoffTransport {
+  const fetchInPartition: FetchLike = (url, init) =>
+    deps.session.fetch(url, { ...init, credentials: 'include' });
+  const read = createHttpReader({ fetch: fetchInPartition, clock: deps.clock ?? realClock });
+  return async (service: ServiceDescriptor, token: string, options?: Partial<HandoffOptions>) => {
+    const signal = options?.signal;
+    if (signal?.aborted) throw new HandoffError('handoff_cancelled');
+    const r = await read(`${service.origin}${HANDOFF_PATH}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}` },
+      deadlineMs: HANDOFF_DEADLINE_MS,
+      signal,
+      redirects: 'refuse',
+      maxBytes: HANDOFF_MAX_BYTES,
+      json: 'parse',
+    });
+    if (!r.ok) {
+      if (r.error === 'timeout' || r.error === 'aborted' || r.error === 'too_large') {
+        throw new HandoffError('handoff_cancelled');
+      }
+      throw new HandoffError(r.error);
+    }
+    const answer: HandoffAnswer = { status: r.status, ...errorMember(r.json) };
+    const retryAfter = retryAfterSeconds(r.headers.get('retry-after'));
+    if (retryAfter !== undefined) answer.retryAfter = retryAfter;
+    return answer;
+  };
+}
+
+/** The HUD manager's side of a hand-off. */
+export type HudHandoff = (
+  service: ServiceDescriptor,
+  token: string,
+  options: HandoffOptions,
+) => Promise<HandoffAnswer>;
+
+export interface ServiceHandoffDeps {
+  hudHandoff?: HudHandoff;
+  partition: HandoffTransport;
+}
+
+/** The device session's router: `hud` to the HUD manager, every other service through the partition. */
+export function serviceHandoff(deps: ServiceHandoffDeps): HandoffTransport {
+  return async (service, token, options) => {
+    if (service.id !== 'hud') return deps.partition(service, token, options);
+    if (!deps.hudHandoff) return { status: 503 };
+    return deps.hudHandoff(service, token, options);
+  };
+}
