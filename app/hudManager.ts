@@ -463,7 +463,7 @@ export function createHudManager(deps: HudManagerDeps): HudManager {
   async function controlAllowed(): Promise<boolean> {
     if (!deps.sharedSignIn()) return true;
     try {
-      const res = await bridge.controlFetch(base + API.binds, { method: 'GET', cache: 'no-store' });
+      const res = await bridge.controlFetch(base + API.binds, { method: 'GET' });
       void res.body?.cancel().catch(() => {});
       return res.status >= 200 && res.status < 300;
     } catch {
