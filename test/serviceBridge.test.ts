@@ -286,10 +286,11 @@ describe('subscriptions', () => {
   it('hand callbacks payloads only; those without an unsubscribe return nothing', async () => {
     const page = await open(`${origins.hudPanel[0]}/panel/`);
     const returned = await page.evaluate(() => {
-      const w = window as unknown as Api & Record<string, unknown[][]>;
+      const w = window as unknown as Api;
+      const r = window as unknown as Record<string, unknown[][]>;
       const rec = (name: string) => {
-        w[name] = [];
-        return (...a: unknown[]) => w[name]!.push(a);
+        r[name] = [];
+        return (...a: unknown[]) => r[name]!.push(a);
       };
       const d = w.drovikDesktop!;
       const h = w.drovikHud!;
@@ -320,9 +321,12 @@ describe('subscriptions', () => {
   it('onPresenceHosted: listener before snapshot, a true snapshot calls once, every later push again', async () => {
     const page = await open(`${origins.drovik}/`);
     await page.evaluate(() => {
-      const w = window as unknown as Api & Record<string, unknown[][]>;
-      w.hosted = [];
-      w.off = w.drovikDesktop!.onPresenceHosted!((...a: unknown[]) => w.hosted!.push(a)) as never;
+      const w = window as unknown as Api;
+      const r = window as unknown as Record<string, unknown[][]>;
+      r.hosted = [];
+      (window as unknown as Record<string, unknown>).off = w.drovikDesktop!.onPresenceHosted!(
+        (...a: unknown[]) => r.hosted!.push(a),
+      );
     });
     const log = (await ipcLog(page)).filter((e) => e.channel.startsWith('presence:hosted'));
     expect(log.map((e) => [e.kind, e.channel])).toEqual([
@@ -340,10 +344,11 @@ describe('subscriptions', () => {
   it('onPresenceHosted: a false or failed snapshot calls nothing', async () => {
     const page = await open(`${origins.drovik}/`);
     await page.evaluate(() => {
-      const w = window as unknown as Api & Record<string, unknown[][]>;
-      w.hosted = [];
-      w.drovikDesktop!.onPresenceHosted!((...a: unknown[]) => w.hosted!.push(a));
-      w.drovikDesktop!.onPresenceHosted!((...a: unknown[]) => w.hosted!.push(a));
+      const w = window as unknown as Api;
+      const r = window as unknown as Record<string, unknown[][]>;
+      r.hosted = [];
+      w.drovikDesktop!.onPresenceHosted!((...a: unknown[]) => r.hosted!.push(a));
+      w.drovikDesktop!.onPresenceHosted!((...a: unknown[]) => r.hosted!.push(a));
     });
     await ipcSettle(page, 'presence:hosted-now', false);
     await ipcSettle(page, 'presence:hosted-now', null, true);
@@ -353,18 +358,20 @@ describe('subscriptions', () => {
   it('onPlatformLanguage: an empty snapshot calls nothing, the first push does; a push before the snapshot comes first', async () => {
     const page = await open(`${origins.drovik}/`);
     await page.evaluate(() => {
-      const w = window as unknown as Api & Record<string, unknown[][]>;
-      w.lang = [];
-      w.lang2 = [];
-      w.drovikDesktop!.onPlatformLanguage!((...a: unknown[]) => w.lang!.push(a));
+      const w = window as unknown as Api;
+      const r = window as unknown as Record<string, unknown[][]>;
+      r.lang = [];
+      r.lang2 = [];
+      w.drovikDesktop!.onPlatformLanguage!((...a: unknown[]) => r.lang!.push(a));
     });
     await ipcSettle(page, 'platform:language-now', null);
     expect(await calls(page, 'lang')).toEqual([]);
     await ipcPush(page, 'platform:language', 'en');
     expect(await calls(page, 'lang')).toEqual([['en']]);
     await page.evaluate(() => {
-      const w = window as unknown as Api & Record<string, unknown[][]>;
-      w.drovikDesktop!.onPlatformLanguage!((...a: unknown[]) => w.lang2!.push(a));
+      const w = window as unknown as Api;
+      const r = window as unknown as Record<string, unknown[][]>;
+      w.drovikDesktop!.onPlatformLanguage!((...a: unknown[]) => r.lang2!.push(a));
     });
     await ipcPush(page, 'platform:language', 'ru');
     await ipcSettle(page, 'platform:language-now', 'ru');
@@ -374,14 +381,15 @@ describe('subscriptions', () => {
   it('onSetPresence and onScreenAudioPcm: after unsubscribe nothing reaches that callback, others keep theirs', async () => {
     const page = await open(`${origins.drovik}/`);
     await page.evaluate(() => {
-      const w = window as unknown as Api & Record<string, unknown>;
+      const w = window as unknown as Api;
+      const r = window as unknown as Record<string, unknown>;
       const a: unknown[] = [];
       const b: unknown[] = [];
       const s: unknown[] = [];
-      Object.assign(w, { a, b, s });
-      w.offA = w.drovikDesktop!.onScreenAudioPcm!((c: unknown) => a.push(c));
+      Object.assign(r, { a, b, s });
+      r.offA = w.drovikDesktop!.onScreenAudioPcm!((c: unknown) => a.push(c));
       w.drovikDesktop!.onScreenAudioPcm!((c: unknown) => b.push(c));
-      w.offS = w.drovikDesktop!.onSetPresence!((v: unknown) => s.push(v));
+      r.offS = w.drovikDesktop!.onSetPresence!((v: unknown) => s.push(v));
     });
     await ipcPush(page, 'drovik:screen-audio:pcm', [1, 2]);
     await ipcPush(page, 'presence:set', 'DND');
@@ -411,9 +419,10 @@ describe('subscriptions', () => {
   it('onHlae passes the snapshot unchanged, then every push', async () => {
     const page = await open(`${origins.hudPanel[0]}/panel/`);
     const returned = await page.evaluate(() => {
-      const w = window as unknown as Api & Record<string, unknown[][]>;
-      w.hlae = [];
-      return typeof w.drovikHud!.onHlae!((...a: unknown[]) => w.hlae!.push(a));
+      const w = window as unknown as Api;
+      const r = window as unknown as Record<string, unknown[][]>;
+      r.hlae = [];
+      return typeof w.drovikHud!.onHlae!((...a: unknown[]) => r.hlae!.push(a));
     });
     expect(returned).toBe('undefined');
     await ipcSettle(page, 'hud:hlae-status', null);
