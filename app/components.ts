@@ -1,11 +1,46 @@
 // The components of the later subsystems that this build carries, as the shell core's neighbour
 // record. The start-up merges them over the inert record; tests replace any of them.
+import * as path from 'node:path';
+import { createHlae } from './hlae';
 import { createHomeAdapter, setupHome } from './homeAdapter';
+import type { Host } from './host/types';
+import { createHudManager, managerEntryCandidates, nodeLauncher } from './hudManager';
+import { HUD_SERVICE_ORIGIN, PLATFORM_ORIGIN } from './kit/buildConfig';
+import type { Clock } from './kit/clock';
+import type { Logger } from './kit/logger';
 import type { Neighbours } from './neighbours';
 import { setupPublicCatalog } from './publicCatalog';
 
-export function builtNeighbours(): Partial<Neighbours> {
+export interface ComponentDeps {
+  host: Host;
+  profileDir: string;
+  log: Logger;
+  clock: Clock;
+  partition: string;
+}
+
+export function builtNeighbours(d: ComponentDeps): Partial<Neighbours> {
+  const { host } = d;
+  const resources = (process as { resourcesPath?: string }).resourcesPath ?? path.dirname(host.app.appRoot());
+  const hudManager = createHudManager({
+    launch: nodeLauncher,
+    execPath: host.app.getPath('exe'),
+    entryCandidates: managerEntryCandidates(resources, host.app.appRoot()),
+    profileDir: d.profileDir,
+    session: host.session(d.partition),
+    clock: d.clock,
+    log: d.log,
+    sharedSignIn: () => host.env.ORVANE_ID === '1',
+    issuer: PLATFORM_ORIGIN,
+    hudAccessUrl: host.env.HUD_ID_ACCESS_URL,
+    hudOrigin: HUD_SERVICE_ORIGIN,
+    env: { ...host.env },
+    scriptHostEnv: { ELECTRON_RUN_AS_NODE: '1' },
+  });
+  const hlae = createHlae({ profileDir: d.profileDir, appVersion: host.app.getVersion(), clock: d.clock, log: d.log });
   return {
+    hudManager,
+    hlae,
     setupPublicCatalog,
     createHomeAdapter,
     setupHome,

@@ -1,5 +1,6 @@
 // The main process's entry: name, profile folder and log before anything is written; the single
 // instance; the ready sequence in its fixed order; closing hides, quitting releases the tools.
+import * as os from 'node:os';
 import * as path from 'node:path';
 import { createDeepLinks, deepLinkFromArgv, DEEP_LINK_SCHEMES, type DeepLinks } from './deepLinks';
 import type { Host, HostPage, MessageEvent } from './host/types';
@@ -26,6 +27,8 @@ import { setupLinkRouting } from './linkRouting';
 import { builtNeighbours } from './components';
 import { partitionKestrun } from './homeAdapter';
 import { createModes, type Modes } from './modes';
+import { createHudPanelRequests } from './hudPanelRequests';
+import { createScreenShare } from './screenShare';
 import { createPublicCatalog, publicCatalogFetch } from './publicCatalog';
 import { attachResilientLoad, OFFLINE_PAGE } from './resilientLoad';
 import { bindWindowToDisplays, defaultWindowBounds, minimumWindowSize } from './windowSizing';
@@ -142,12 +145,9 @@ export function defaultPetController(): PetController {
 export function startMain(opts: MainOptions): ShellCore {
   const { host } = opts;
   const clock = opts.clock ?? realClock;
-  const neighbours: Neighbours = { ...inertNeighbours(), ...builtNeighbours(), ...opts.neighbours };
   const env = host.env;
   const packaged = host.app.isPackaged;
 
-  // 1–2. Screen-share sound of this system; the rating help opener.
-  const screenAudio = neighbours.screenAudioFor(host.platform);
   // 3. The web shell of this build.
   const SHELL = shellTarget(packaged, env, opts.build ?? BUILD_FIELDS);
   const SHELL_TEST = SHELL !== null && SHELL.origin !== PLATFORM_ORIGIN;
@@ -168,6 +168,14 @@ export function startMain(opts: MainOptions): ShellCore {
   const log = opts.logger ?? createFileLogger({ clock });
   log.bindFile(path.join(profileDir, 'logs', 'main.log'));
   log.info(`[app] запуск ${host.app.getVersion()}${packaged ? '' : ' (из исходников)'}`);
+
+  // The later subsystems' components; the screen-share sound module of this system.
+  const neighbours: Neighbours = {
+    ...inertNeighbours(),
+    ...(opts.neighbours ? {} : builtNeighbours({ host, profileDir, log, clock, partition: SHARED_PARTITION })),
+    ...opts.neighbours,
+  };
+  const screenAudio = neighbours.screenAudioFor(host.platform);
 
   // 7. Service addresses and state.
   const devDrovik = !packaged && env.DROVIK_URL ? parseUrl(env.DROVIK_URL) : null;
@@ -211,6 +219,7 @@ export function startMain(opts: MainOptions): ShellCore {
     ratingHelp: () => ratingHelp,
     resetShellServices: () => webShell.resetShellServices(),
     forgetContentBaseline: (id) => contentWatch.forgetBaseline(id),
+    hudFallbackUrl: () => hudPanel.hudFallbackUrl(),
     signInService: (id) => crossSession.signInService(id),
     scheduleShellSessionCheck: () => crossSession.scheduleShellSessionCheck(),
   });
@@ -292,7 +301,8 @@ export function startMain(opts: MainOptions): ShellCore {
       raiseUpdateCard: () => neighbours.shellUpdater.raise(),
       layoutUpdateCard: () => neighbours.shellUpdater.layout(),
       stopScreenAudio: () => screenAudio.stop(),
-      loadHudPanel: neighbours.loadHudPanel,
+      loadHudPanel: (view, url) => hudPanel.loadHudPanel(view, url),
+      hudShowsExplanation: (view) => hudPanel.hudShowsExplanation(view),
       openShellSection: (req) => webShell.openShellSection(req),
       wireServiceState: (id, view) => webShell.wireServiceState(id, view),
       pushOverlayState: () => modes.pushOverlayState(),
@@ -336,7 +346,41 @@ export function startMain(opts: MainOptions): ShellCore {
     state,
     refreshTray: () => refreshTray(),
     openRatingHelp: (parent) => ratingHelp.open(parent),
-    loadHudPanel: neighbours.loadHudPanel,
+    loadHudPanel: (view, url) => hudPanel.loadHudPanel(view, url),
+  });
+
+  const hudPanel = createHudPanelRequests({
+    ipc: host.ipc,
+    log,
+    platform: host.platform,
+    pagesDir: pages,
+    hudManager: neighbours.hudManager,
+    directorBinds: neighbours.directorBinds,
+    hlae: neighbours.hlae,
+    replayRecorder: neighbours.replayRecorder,
+    modes,
+    hudView: () => main.tabView('hud'),
+    drovikPage: () => main.contentWC(),
+    drovikOrigin: PROD_ORIGIN,
+    identity: () => state.orvaneIdentity,
+    dialog: host.dialog,
+    shell: host.shell,
+    mainWindow: () => main.window(),
+    language: () => state.language,
+    videosDir: () => host.app.getPath('videos'),
+    logFile: path.join(profileDir, 'logs', 'main.log'),
+    app: { version: () => host.app.getVersion(), hostVersions: () => host.app.hostVersions() },
+    os: { type: () => os.type(), release: () => os.release(), arch: process.arch },
+  });
+
+  const screenShare = createScreenShare({
+    host,
+    log,
+    partition: SHARED_PARTITION,
+    pickerPage: path.join(pages, 'picker', 'picker.html'),
+    pickerBridge: path.join(pages, 'picker', 'picker.preload.js'),
+    drovikPage: () => main.contentWC(),
+    screenAudio,
   });
 
   const crossSession = createCrossServiceSession({
@@ -389,6 +433,7 @@ export function startMain(opts: MainOptions): ShellCore {
     if (readyRan) return;
     readyRan = true;
     // 1. Display capture in the shared partition.
+    screenShare.wireScreenShare();
     neighbours.wireScreenShare({ host, contentWC: () => main.contentWC() });
     // 2. The main window.
     main.createWindow();
@@ -561,6 +606,13 @@ export function startMain(opts: MainOptions): ShellCore {
         })
         .catch(() => log.warn('[hud] менеджер не поднялся при старте'));
     }
+    // 21. Empty answers for the service pages' requests that no component took above.
+    setupStandByAnswers({
+      ipc: host.ipc,
+      drovikPage: () => main.contentWC(),
+      stopScreenAudio: () => screenAudio.stop(),
+      hlaeStatus: () => neighbours.hlae.status(),
+    });
   }
 
   function beforeQuit(): void {
@@ -653,12 +705,9 @@ export function startMain(opts: MainOptions): ShellCore {
     updater: neighbours.shellUpdater,
     voiceChannelsChanged: () => neighbours.directorVoice.refresh(),
   });
-  setupStandByAnswers({
-    ipc: host.ipc,
-    drovikPage: () => main.contentWC(),
-    stopScreenAudio: () => screenAudio.stop(),
-    hlaeStatus: () => neighbours.hlae.status(),
-  });
+  // The HUD panel's and the screen-share requests take their channels over from the stand-by answers.
+  hudPanel.register();
+  screenShare.register();
   setupBadge({ host, log, drovikPage: () => main.contentWC(), window: () => main.window() });
   neighbours.notifyOverlay.wire({
     isFromDrovik: (sender: HostPage) => {
