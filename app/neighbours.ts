@@ -79,8 +79,11 @@ export interface ReplayRecorderModule {
 
 export interface ScreenAudioModule {
   configureExecutablesRoot(): void;
-  start(sourceId: string, onChunk: (chunk: Buffer) => void): Promise<{ pid: number; mode: string } | null>;
-  startSystem(onChunk: (chunk: Buffer) => void): Promise<{ pid: number; mode: string } | null>;
+  start(
+    sourceId: string,
+    onChunk: (chunk: Buffer) => void,
+  ): Promise<{ pid: number | null; mode: string } | null>;
+  startSystem(onChunk: (chunk: Buffer) => void): Promise<{ pid: number | null; mode: string } | null>;
   stop(): void;
 }
 
@@ -128,6 +131,8 @@ export interface PetController {
 /** The identity coordinator as the shell core uses it. */
 export interface OrvaneIdentity {
   state(): unknown;
+  /** The interactive sign-in through the system browser (the HUD panel's sign-in button). */
+  signIn?(): Promise<unknown>;
 }
 
 export interface ShellAccount {

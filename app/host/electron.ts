@@ -3,6 +3,7 @@
 import {
   app,
   BrowserWindow,
+  desktopCapturer,
   dialog,
   globalShortcut,
   ipcMain,
@@ -20,6 +21,7 @@ import {
 } from 'electron';
 import * as path from 'node:path';
 import type {
+  DesktopSource,
   Display,
   FrameRef,
   Host,
@@ -278,6 +280,15 @@ function sessionOf(partition: string): HostSession {
     },
     clearStorageData: (o) => s.clearStorageData({ origin: o.origin, storages: o.storages }),
     fetch: (url, init) => s.fetch(url, init as never),
+    setDisplayMediaRequestHandler: (handler, opts) =>
+      s.setDisplayMediaRequestHandler(
+        (request, callback) =>
+          handler({ frame: frameRef(request.frame), securityOrigin: request.securityOrigin }, (grant) => {
+            if (!grant) return callback(null);
+            callback(grant.audio ? { video: grant.video, audio: grant.audio } : { video: grant.video });
+          }),
+        { useSystemPicker: opts?.useSystemPicker === true },
+      ),
   };
   sessions.set(partition, hs);
   return hs;
@@ -413,7 +424,7 @@ export function createElectronHost(): Host {
         const opts: Electron.OpenDialogOptions = {
           title: o.title,
           defaultPath: o.defaultPath,
-          properties: ['openDirectory'],
+          properties: o.createFolder ? ['openDirectory', 'createDirectory'] : ['openDirectory'],
         };
         const r = native ? await dialog.showOpenDialog(native, opts) : await dialog.showOpenDialog(opts);
         return r.canceled ? null : (r.filePaths[0] ?? null);
@@ -422,6 +433,21 @@ export function createElectronHost(): Host {
     shell: {
       openExternal: (url) => shell.openExternal(url),
       openPath: (p) => shell.openPath(p),
+    },
+    desktopSources: async (query) => {
+      const sources = await desktopCapturer.getSources({
+        types: query.types,
+        thumbnailSize: query.thumbnailSize,
+        fetchWindowIcons: query.fetchWindowIcons === true,
+      });
+      return sources.map(
+        (src): DesktopSource => ({
+          id: src.id,
+          name: src.name,
+          thumbnail: src.thumbnail && !src.thumbnail.isEmpty() ? src.thumbnail.toDataURL() : '',
+          appIcon: src.appIcon && !src.appIcon.isEmpty() ? src.appIcon.toDataURL() : null,
+        }),
+      );
     },
   };
 }

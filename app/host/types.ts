@@ -303,6 +303,47 @@ export interface HostSession {
   clearStorageData(opts: { origin: string; storages: StorageKind[] }): Promise<void>;
   /** An HTTP request made inside the partition: sends its cookies and keeps the answer's. */
   fetch(url: string, init: RequestInit): Promise<Response>;
+  /**
+   * Answers the display-capture requests that pages of the partition make to the engine directly.
+   * With `useSystemPicker` the operating system's own picker serves them where it exists, and the
+   * handler only where it does not.
+   */
+  setDisplayMediaRequestHandler(
+    handler: (request: DisplayMediaRequest, answer: (grant: DisplayMediaGrant | null) => void) => void,
+    opts?: { useSystemPicker?: boolean },
+  ): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Desktop capture
+
+/** A screen or a window that can be captured. */
+export interface DesktopSource {
+  /** Begins with `screen:` for a screen and `window:` for a window. */
+  id: string;
+  name: string;
+  /** The thumbnail as an image data URL (empty when there is none). */
+  thumbnail: string;
+  /** The window's application icon as an image data URL; null when it has none or it is empty. */
+  appIcon: string | null;
+}
+
+export interface DesktopSourceQuery {
+  types: ('screen' | 'window')[];
+  thumbnailSize: Size;
+  fetchWindowIcons?: boolean;
+}
+
+export interface DisplayMediaRequest {
+  /** The requesting frame; null when it is gone. */
+  readonly frame: FrameRef | null;
+  readonly securityOrigin: string;
+}
+
+/** What a display-capture request is granted: a source as video, and optionally the system's sound. */
+export interface DisplayMediaGrant {
+  video: { id: string; name: string };
+  audio: 'loopback' | null;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -370,7 +411,7 @@ export interface HostDialog {
   showMessageBox(parent: HostWindow | null, opts: MessageBoxOptions): Promise<{ response: number }>;
   pickFolder(
     parent: HostWindow | null,
-    opts: { title?: string; defaultPath?: string },
+    opts: { title?: string; defaultPath?: string; createFolder?: boolean },
   ): Promise<string | null>;
 }
 
@@ -397,4 +438,6 @@ export interface Host {
   readonly safeStorage: HostSafeStorage;
   readonly dialog: HostDialog;
   readonly shell: HostShell;
+  /** The screens and windows that can be captured now. */
+  desktopSources(query: DesktopSourceQuery): Promise<DesktopSource[]>;
 }

@@ -4,7 +4,11 @@
 import type {
   Cookie,
   CookieSetDetails,
+  DesktopSource,
+  DesktopSourceQuery,
   Display,
+  DisplayMediaGrant,
+  DisplayMediaRequest,
   FrameRef,
   Host,
   HostApp,
@@ -488,6 +492,29 @@ export class StandInSession implements HostSession {
     this.fetches.push({ url, init });
     return this.fetchImpl(url, init);
   }
+  displayMediaHandler:
+    | ((request: DisplayMediaRequest, answer: (grant: DisplayMediaGrant | null) => void) => void)
+    | null = null;
+  displayMediaOptions: { useSystemPicker?: boolean } | undefined = undefined;
+  /** How many times a handler was set. */
+  displayMediaHandlerSets = 0;
+  setDisplayMediaRequestHandler(
+    handler: (request: DisplayMediaRequest, answer: (grant: DisplayMediaGrant | null) => void) => void,
+    opts?: { useSystemPicker?: boolean },
+  ) {
+    this.displayMediaHandler = handler;
+    this.displayMediaOptions = opts;
+    this.displayMediaHandlerSets++;
+  }
+  // ---- test handles ----
+  /** A page's direct display-capture request; settles with what the handler grants. */
+  requestDisplayMedia(
+    request: DisplayMediaRequest = { frame: null, securityOrigin: '' },
+  ): Promise<DisplayMediaGrant | null> {
+    const handler = this.displayMediaHandler;
+    if (!handler) return Promise.reject(new Error('no display-capture handler'));
+    return new Promise((resolve) => handler(request, resolve));
+  }
 }
 
 export class StandInScreen implements HostScreen {
@@ -619,6 +646,12 @@ export interface StandInHost extends Host {
   readonly registeredSchemes: string[];
   readonly shortcutMap: Map<string, () => void>;
   readonly calls: string[];
+  /** The capture sources listed, by test (replace to fail or delay the listing). */
+  desktopSourcesImpl: (query: DesktopSourceQuery) => Promise<DesktopSource[]>;
+  readonly sourceQueries: DesktopSourceQuery[];
+  /** Folder pickers asked for, and the answer of the next ones, by test. */
+  readonly folderPicks: { parent: HostWindow | null; title?: string; defaultPath?: string; createFolder?: boolean }[];
+  folderAnswer: () => string | null;
   state: {
     name: string;
     userData: string;
@@ -757,7 +790,10 @@ export function createStandInHost(opts: StandInOptions = {}): StandInHost {
       messageBoxes.push(o);
       return { response: host.messageBoxAnswer(o) };
     },
-    pickFolder: async () => null,
+    pickFolder: async (parent, o) => {
+      host.folderPicks.push({ parent, ...o });
+      return host.folderAnswer();
+    },
   };
 
   const shell: HostShell = {
@@ -827,6 +863,14 @@ export function createStandInHost(opts: StandInOptions = {}): StandInHost {
     registeredSchemes,
     shortcutMap,
     calls,
+    desktopSourcesImpl: async () => [],
+    sourceQueries: [],
+    desktopSources: (query) => {
+      host.sourceQueries.push(query);
+      return host.desktopSourcesImpl(query);
+    },
+    folderPicks: [],
+    folderAnswer: () => null,
     state,
     messageBoxAnswer: () => 0,
     fireReady: async () => {

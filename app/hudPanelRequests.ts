@@ -1,0 +1,312 @@
+// The HUD tab and the requests of the local HUD manager's operator panel. The tab shows the panel
+// only when the manager that answers on the port is this application's own; otherwise a local
+// explanation page. Every panel request is checked here in the main process, whatever the page's
+// bridge offers: the HUD tab's page, its main frame, an address under the panel address, and, for
+// the actions, the manager's control check with the sender checked again after it.
+import * as nodeFs from 'node:fs/promises';
+import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { tail } from './desktopDiagnostics';
+import type {
+  HostDialog,
+  HostIpc,
+  HostPage,
+  HostShell,
+  HostView,
+  HostWindow,
+  MessageEvent,
+} from './host/types';
+import { authorizeHudAction, authorizeSpeaking } from './hudAuthBridge';
+import { API, BASE_URL, PANEL_URL } from './hudManagerWire';
+import { t } from './i18n';
+import type { Logger } from './kit/logger';
+import { fromPage, isLivePage, prefixRule } from './kit/senders';
+import type {
+  DirectorBindsModule,
+  HlaeModule,
+  HlaeStatus,
+  HudManagerModule,
+  OrvaneIdentity,
+  ReplayRecorderModule,
+} from './neighbours';
+
+/** The local explanation pages of the HUD tab, beside the main script. */
+export const HUD_TARNEL_PAGE = 'hud-linux.html';
+export const HUD_UNAVAILABLE_PAGE = 'hud-unavailable.html';
+export const REPLAY_FOLDER_TITLE = 'Папка для повторов';
+
+/** The explanation page of this system: the Tarnel Edition's everywhere but on Windows. */
+export function hudFallbackPage(platform: string): string {
+  return platform === 'win32' ? HUD_UNAVAILABLE_PAGE : HUD_TARNEL_PAGE;
+}
+
+/** A folder on a Windows drive: a drive letter, a colon and a slash or backslash. */
+export function isDriveFolder(value: unknown): value is string {
+  return typeof value === 'string' && /^[A-Za-z]:[\\/]/.test(value);
+}
+
+/** An absolute path by the rules of the given system. */
+export function isAbsoluteFolder(value: unknown, platform: string): value is string {
+  if (typeof value !== 'string' || value.length === 0 || value.includes('\0')) return false;
+  return (platform === 'win32' ? path.win32 : path.posix).isAbsolute(value);
+}
+
+/** The text entries of a speaking list; anything but a list gives none. */
+export function speakingIds(list: unknown): string[] {
+  return Array.isArray(list) ? list.filter((v): v is string => typeof v === 'string') : [];
+}
+
+export interface DesktopDiagnostics {
+  shell: {
+    version: string;
+    hostVersion: string;
+    engineVersion: string;
+    platform: string;
+    arch: string;
+    os: string;
+  };
+  modes: { observer: boolean; broadcast: boolean; overlay: boolean; overlayDisplay: number | null };
+  hud: { available: boolean; managed: boolean };
+  hlae: HlaeStatus;
+  replay: { recording: boolean };
+  logTail: string;
+}
+
+export interface HudPanelModes {
+  observerMode(): boolean;
+  broadcastMode(): boolean;
+  overlayMode(): boolean;
+  overlayDisplayId(): number | null;
+  setOverlayMode(enabled: unknown, byHotkey?: boolean): Promise<void>;
+  launchManagedCs2(): Promise<void>;
+}
+
+export interface HudPanelDeps {
+  ipc: HostIpc;
+  log: Logger;
+  /** The operating system (an injected fact). */
+  platform: string;
+  /** The folder of the application's own pages. */
+  pagesDir: string;
+  hudManager: HudManagerModule;
+  directorBinds: Pick<DirectorBindsModule, 'suspend' | 'resume' | 'refresh'>;
+  hlae: Pick<HlaeModule, 'status'>;
+  replayRecorder: Pick<ReplayRecorderModule, 'isRecording'>;
+  modes: HudPanelModes;
+  /** The HUD tab's view, when it exists. */
+  hudView(): HostView | null | undefined;
+  /** The Drovik view's page, when it is alive. */
+  drovikPage(): HostPage | null;
+  /** Drovik's origin, the only one the speaking list is taken from. */
+  drovikOrigin: string;
+  /** The device identity coordinator, or null when it is off. */
+  identity(): OrvaneIdentity | null;
+  dialog: HostDialog;
+  shell: Pick<HostShell, 'openPath'>;
+  mainWindow(): HostWindow | null;
+  language(): unknown;
+  videosDir(): string;
+  logFile: string;
+  app: { version(): string; hostVersions(): { host: string; engine: string } };
+  os: { type(): string; release(): string; arch: string };
+  fs?: Pick<typeof nodeFs, 'readFile' | 'mkdir' | 'stat'>;
+}
+
+export interface HudPanelRequests {
+  /** Loads the HUD tab's view: the address asked for when the manager is ours, else the fallback. */
+  loadHudPanel(view: HostView, url?: string): void;
+  /** True while the view shows the local explanation page. */
+  hudShowsExplanation(view: HostView): boolean;
+  /** The address of the explanation page of this system. */
+  hudFallbackUrl(): string;
+  desktopDiagnostics(): Promise<DesktopDiagnostics>;
+  /** Takes the panel's and the speaking list's channels. */
+  register(): void;
+}
+
+export function createHudPanelRequests(deps: HudPanelDeps): HudPanelRequests {
+  const { ipc, log, hudManager } = deps;
+  const fs = deps.fs ?? nodeFs;
+  const fallbackUrl = pathToFileURL(path.join(deps.pagesDir, hudFallbackPage(deps.platform))).href;
+  const loads = new WeakMap<HostView, number>();
+  let loadCount = 0;
+
+  const hudPage = (): HostPage | null => {
+    const v = deps.hudView();
+    return v && isLivePage(v.page) ? v.page : null;
+  };
+  const controlAllowed = () => hudManager.controlAllowed();
+  const fromPanel = (ev: MessageEvent) => fromPage(ev, hudPage(), prefixRule(PANEL_URL));
+  const actionAllowed = (ev: MessageEvent) => authorizeHudAction(ev, hudPage(), PANEL_URL, controlAllowed);
+
+  function loadHudPanel(view: HostView, url?: string): void {
+    const target = typeof url === 'string' && url ? url : PANEL_URL;
+    const mine = ++loadCount;
+    loads.set(view, mine);
+    void (async () => {
+      let up = false;
+      try {
+        up = (await hudManager.start()) === true;
+      } catch {
+        up = false;
+      }
+      // A newer load of the same view, or a page that is gone, takes nothing from this one.
+      if (loads.get(view) !== mine || !isLivePage(view.page)) return;
+      if (!up) log.warn('[hud] менеджер HUD не ответил как наш — во вкладке запасная страница');
+      await view.page.loadURL(up ? target : fallbackUrl);
+    })().catch(() => {});
+  }
+
+  function hudShowsExplanation(view: HostView): boolean {
+    try {
+      return isLivePage(view.page) && view.page.getURL().startsWith(fallbackUrl);
+    } catch {
+      return false;
+    }
+  }
+
+  async function readLogTail(): Promise<string> {
+    let text: string;
+    try {
+      text = await fs.readFile(deps.logFile, 'utf8');
+    } catch (err) {
+      if ((err as { code?: unknown } | null)?.code !== 'ENOENT')
+        log.warn('[diagnostics] не удалось прочитать журнал', err);
+      return '';
+    }
+    return tail(text);
+  }
+
+  async function desktopDiagnostics(): Promise<DesktopDiagnostics> {
+    const logTail = await readLogTail();
+    const versions = deps.app.hostVersions();
+    const m = deps.modes;
+    return {
+      shell: {
+        version: deps.app.version(),
+        hostVersion: versions.host,
+        engineVersion: versions.engine,
+        platform: deps.platform,
+        arch: deps.os.arch,
+        os: `${deps.os.type()} ${deps.os.release()}`,
+      },
+      modes: {
+        observer: m.observerMode(),
+        broadcast: m.broadcastMode(),
+        overlay: m.overlayMode(),
+        overlayDisplay: m.overlayDisplayId(),
+      },
+      hud: { available: hudManager.available(), managed: hudManager.isRunning() },
+      hlae: deps.hlae.status(),
+      replay: { recording: deps.replayRecorder.isRecording() },
+      logTail,
+    };
+  }
+
+  /** A one-way panel action, run only once the guard passes; failures are only logged. */
+  function action(channel: string, run: (...args: unknown[]) => unknown): void {
+    ipc.on(channel, (ev, ...args) => {
+      void (async () => {
+        if (!(await actionAllowed(ev))) return;
+        await run(...args);
+      })().catch((err: unknown) => log.warn(`[hud] ${channel} failed`, err));
+    });
+  }
+
+  /** A request and answer: the answer of `run`, or `refused` for a failure of any kind. */
+  function request(
+    channel: string,
+    refused: unknown,
+    run: (ev: MessageEvent, ...args: unknown[]) => unknown,
+  ) {
+    ipc.removeHandler(channel);
+    ipc.handle(channel, async (ev, ...args) => {
+      try {
+        return await run(ev, ...args);
+      } catch (err) {
+        log.warn(`[hud] ${channel} failed`, err);
+        return refused;
+      }
+    });
+  }
+
+  async function pickFolder(opts: { title: string; defaultPath?: string; createFolder?: boolean }) {
+    const folder = await deps.dialog.pickFolder(deps.mainWindow(), opts);
+    return typeof folder === 'string' && folder ? folder : null;
+  }
+
+  function register(): void {
+    request('hud:sign-in', { ok: false, error: 'forbidden' }, async (ev) => {
+      if (!fromPanel(ev)) return { ok: false, error: 'forbidden' };
+      const identity = deps.identity();
+      if (!identity?.signIn) return { ok: false, error: 'shared_login_unavailable' };
+      return await identity.signIn();
+    });
+
+    action('hud:overlay-toggle', () => deps.modes.setOverlayMode(!deps.modes.overlayMode()));
+    action('hud:bind-capture', (flag) => {
+      if (flag === true) deps.directorBinds.suspend();
+      else deps.directorBinds.resume();
+    });
+    action('hud:bind-refresh', () => deps.directorBinds.refresh());
+    action('hud:cs2-launch', () => deps.modes.launchManagedCs2());
+
+    request('hud:cs2-pick-folder', null, async (ev, current) => {
+      if (deps.platform !== 'win32') return null;
+      if (!(await actionAllowed(ev))) return null;
+      return pickFolder({
+        title: t(deps.language(), 'dialog.cs2Folder'),
+        ...(isDriveFolder(current) ? { defaultPath: current } : {}),
+      });
+    });
+
+    request('hud:replay-pick-folder', null, async (ev, current) => {
+      if (!(await actionAllowed(ev))) return null;
+      return pickFolder({
+        title: REPLAY_FOLDER_TITLE,
+        defaultPath: isAbsoluteFolder(current, deps.platform) ? current : deps.videosDir(),
+        createFolder: true,
+      });
+    });
+
+    ipc.on('hud:replay-open-folder', (ev, folder) => {
+      void (async () => {
+        if (!(await actionAllowed(ev))) return;
+        if (!isAbsoluteFolder(folder, deps.platform)) return;
+        await fs.mkdir(folder, { recursive: true });
+        // Only a folder is handed to the file manager, never a file it would run.
+        if (!(await fs.stat(folder)).isDirectory()) return;
+        await deps.shell.openPath(folder);
+      })().catch(() => {});
+    });
+
+    request('hud:desktop-diagnostics', null, async (ev) => {
+      if (!fromPanel(ev)) return null;
+      const record = await desktopDiagnostics();
+      return fromPanel(ev) ? record : null;
+    });
+
+    request('hud:hlae-status', null, () => deps.hlae.status());
+
+    ipc.on('hud:speaking', (ev, list) => {
+      void (async () => {
+        if (!(await authorizeSpeaking(ev, deps.drovikPage(), deps.drovikOrigin, controlAllowed))) return;
+        if (!hudManager.available()) return;
+        const res = await hudManager.controlFetch(BASE_URL + API.speaking, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ steamIds: speakingIds(list) }),
+        });
+        void res.body?.cancel().catch(() => {});
+      })().catch(() => {});
+    });
+  }
+
+  return {
+    loadHudPanel,
+    hudShowsExplanation,
+    hudFallbackUrl: () => fallbackUrl,
+    desktopDiagnostics,
+    register,
+  };
+}

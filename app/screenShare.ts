@@ -1,0 +1,281 @@
+// Screen share for the Drovik page: the source picker window, the display-capture requests that
+// pages of the shared partition make to the engine directly, and the screen-sound requests routed
+// to the sound capture of this system. Every Drovik request is taken only from the Drovik view's
+// page; from any other sender it starts nothing and gets the empty value of its kind.
+import type {
+  DesktopSource,
+  DesktopSourceQuery,
+  DisplayMediaGrant,
+  Host,
+  HostPage,
+  HostWindow,
+  MessageEvent,
+} from './host/types';
+import type { Logger } from './kit/logger';
+import { fileRule, fromPage, isLivePage } from './kit/senders';
+import type { ScreenAudioModule } from './neighbours';
+
+export const PICKER_TITLE = 'Демонстрация экрана';
+export const PICKER_W = 840;
+export const PICKER_H = 580;
+const PICKER_BG = '#0b0b0d';
+
+/** Screens and windows with 320 × 180 thumbnails and the windows' icons. */
+export const SOURCE_QUERY: DesktopSourceQuery = {
+  types: ['screen', 'window'],
+  thumbnailSize: { width: 320, height: 180 },
+  fetchWindowIcons: true,
+};
+
+export interface PickerSource {
+  id: string;
+  name: string;
+  kind: 'screen' | 'window';
+  thumbnail: string;
+  appIcon: string | null;
+}
+
+export interface PickerSetup {
+  sources: PickerSource[];
+  defaults: unknown;
+}
+
+/** The picker's answer, passed on as the page sent it; null when the person cancels. */
+export type ScreenShareChoice = Record<string, unknown>;
+
+export interface ScreenAudioResult {
+  pid: number | null;
+  mode: string | null;
+}
+
+const NO_AUDIO: ScreenAudioResult = { pid: null, mode: null };
+
+/** What the picker page receives: each source with its kind, and the defaults or null. */
+export function pickerSetup(sources: readonly DesktopSource[], defaults: unknown): PickerSetup {
+  return {
+    sources: sources.map((s) => ({
+      id: s.id,
+      name: s.name,
+      kind: s.id.startsWith('screen:') ? 'screen' : 'window',
+      thumbnail: s.thumbnail,
+      appIcon: typeof s.appIcon === 'string' && s.appIcon ? s.appIcon : null,
+    })),
+    defaults: defaults !== null && typeof defaults === 'object' ? defaults : null,
+  };
+}
+
+/**
+ * What a direct display-capture request is granted for a choice: the chosen source as video when it
+ * is among the listed ones, with the system's loopback sound when the choice has sound on.
+ */
+export function grantFor(choice: unknown, sources: readonly DesktopSource[]): DisplayMediaGrant | null {
+  if (choice === null || typeof choice !== 'object') return null;
+  const c = choice as { sourceId?: unknown; audio?: unknown };
+  if (typeof c.sourceId !== 'string') return null;
+  const source = sources.find((s) => s.id === c.sourceId);
+  if (!source) return null;
+  return { video: { id: source.id, name: source.name }, audio: c.audio === true ? 'loopback' : null };
+}
+
+/** The result of a sound start as the page receives it. */
+export function audioResult(r: unknown): ScreenAudioResult {
+  if (r === null || typeof r !== 'object') return { ...NO_AUDIO };
+  const { pid, mode } = r as { pid?: unknown; mode?: unknown };
+  return {
+    pid: typeof pid === 'number' && Number.isFinite(pid) ? pid : null,
+    mode: typeof mode === 'string' && mode ? mode : null,
+  };
+}
+
+export interface ScreenShareDeps {
+  host: Host;
+  log: Logger;
+  /** The shared partition whose display-capture requests are answered. */
+  partition: string;
+  /** The picker's page and its bridge script (absolute paths). */
+  pickerPage: string;
+  pickerBridge: string;
+  /** The Drovik view's page, when it is alive. */
+  drovikPage(): HostPage | null;
+  screenAudio: ScreenAudioModule;
+}
+
+export interface ScreenShare {
+  /** Sets the shared partition's display-capture handler; once per run. */
+  wireScreenShare(): void;
+  /** Opens the picker; answers the choice, or null (cancelled, closed, or a picker already open). */
+  openSourcePicker(sources: readonly DesktopSource[], defaults: unknown): Promise<ScreenShareChoice | null>;
+  /** The open picker window, if any. */
+  activePicker(): HostWindow | null;
+  /** Takes the Drovik page's picker and screen-sound channels. */
+  register(): void;
+}
+
+export function createScreenShare(deps: ScreenShareDeps): ScreenShare {
+  const { host, log } = deps;
+  let wired = false;
+  let active: { window: HostWindow; settle(choice: unknown): void } | null = null;
+
+  // One listener for every picker: only the open picker's own page is heard.
+  host.ipc.on('picker:choose', (ev: MessageEvent, choice: unknown) => {
+    try {
+      if (active && fromPage(ev, active.window.page, fileRule)) active.settle(choice);
+    } catch (err) {
+      log.warn('[picker] answer failed', err);
+    }
+  });
+
+  function openSourcePicker(
+    sources: readonly DesktopSource[],
+    defaults: unknown,
+  ): Promise<ScreenShareChoice | null> {
+    if (active && !active.window.isDestroyed()) {
+      try {
+        active.window.show();
+        active.window.focus();
+      } catch {
+        // A window closing right now.
+      }
+      return Promise.resolve(null);
+    }
+    return new Promise((resolve) => {
+      const win = host.createWindow({
+        width: PICKER_W,
+        height: PICKER_H,
+        resizable: false,
+        minimizable: false,
+        maximizable: false,
+        autoHideMenuBar: true,
+        backgroundColor: PICKER_BG,
+        title: PICKER_TITLE,
+        page: { preload: deps.pickerBridge },
+      });
+      let settled = false;
+      const entry = {
+        window: win,
+        settle(choice: unknown) {
+          if (settled) return;
+          settled = true;
+          if (active === entry) active = null;
+          try {
+            if (!win.isDestroyed()) win.close();
+          } catch {
+            // Already going.
+          }
+          resolve(choice !== null && typeof choice === 'object' ? (choice as ScreenShareChoice) : null);
+        },
+      };
+      active = entry;
+      const setup = pickerSetup(sources, defaults);
+      let loadedOnce = false;
+      win.page.on('did-finish-load', () => {
+        if (loadedOnce || settled) return;
+        loadedOnce = true;
+        try {
+          win.page.send('picker:setup', setup);
+        } catch {
+          // The page went away; its window's closing settles the request.
+        }
+      });
+      win.on('closed', () => entry.settle(null));
+      win.page.loadFile(deps.pickerPage).catch((err: unknown) => {
+        log.warn('[picker] page failed', err);
+        entry.settle(null);
+      });
+    });
+  }
+
+  async function listSources(): Promise<DesktopSource[]> {
+    const sources = await host.desktopSources(SOURCE_QUERY);
+    return Array.isArray(sources) ? sources : [];
+  }
+
+  function wireScreenShare(): void {
+    if (wired) return;
+    wired = true;
+    host.session(deps.partition).setDisplayMediaRequestHandler(
+      (_request, answer) => {
+        void (async () => {
+          let grant: DisplayMediaGrant | null = null;
+          try {
+            const sources = await listSources();
+            grant = grantFor(await openSourcePicker(sources, null), sources);
+          } catch (err) {
+            log.warn('[picker] display capture failed', err);
+            grant = null;
+          }
+          try {
+            answer(grant);
+          } catch (err) {
+            log.warn('[picker] display capture answer failed', err);
+          }
+        })();
+      },
+      { useSystemPicker: host.platform === 'darwin' },
+    );
+  }
+
+  const fromDrovik = (ev: MessageEvent) => fromPage(ev, deps.drovikPage());
+
+  /** Sends every chunk to the page that asked, while it exists. */
+  const toPage = (page: HostPage) => (chunk: Buffer) => {
+    if (!isLivePage(page)) return;
+    try {
+      page.send('drovik:screen-audio:pcm', chunk);
+    } catch {
+      // The page went away in between.
+    }
+  };
+
+  function handle(channel: string, handler: (ev: MessageEvent, ...args: unknown[]) => unknown): void {
+    host.ipc.removeHandler(channel);
+    host.ipc.handle(channel, handler);
+  }
+
+  function register(): void {
+    handle('drovik:pick-screen-share', async (ev, defaults) => {
+      if (!fromDrovik(ev)) return null;
+      let sources: DesktopSource[];
+      try {
+        sources = await listSources();
+      } catch (err) {
+        log.warn('[picker] sources not listed', err);
+        throw new Error('sources_unavailable');
+      }
+      return openSourcePicker(sources, defaults);
+    });
+
+    handle('drovik:screen-audio:start', async (ev, sourceId) => {
+      if (!fromDrovik(ev)) return { ...NO_AUDIO };
+      try {
+        const id = typeof sourceId === 'string' ? sourceId : '';
+        return audioResult(await deps.screenAudio.start(id, toPage(ev.sender)));
+      } catch (err) {
+        log.warn('[screenAudio] start failed', err);
+        return { ...NO_AUDIO };
+      }
+    });
+
+    handle('drovik:screen-audio:start-system', async (ev) => {
+      if (!fromDrovik(ev)) return { ...NO_AUDIO };
+      try {
+        return audioResult(await deps.screenAudio.startSystem(toPage(ev.sender)));
+      } catch (err) {
+        log.warn('[screenAudio] start failed', err);
+        return { ...NO_AUDIO };
+      }
+    });
+
+    handle('drovik:screen-audio:stop', (ev) => {
+      if (!fromDrovik(ev)) return { ok: false, error: 'forbidden' };
+      try {
+        deps.screenAudio.stop();
+      } catch (err) {
+        log.warn('[screenAudio] stop failed', err);
+      }
+      return { ok: true };
+    });
+  }
+
+  return { wireScreenShare, openSourcePicker, activePicker: () => active?.window ?? null, register };
+}
