@@ -166,6 +166,7 @@ export function pageOf(wc: WebContents): HostPage {
     insertCSS: async (css) => {
       await wc.insertCSS(css);
     },
+    close: () => wc.close(),
   };
   pages.set(wc, page);
   return page;
@@ -280,6 +281,8 @@ function sessionOf(partition: string): HostSession {
     },
     clearStorageData: (o) => s.clearStorageData({ origin: o.origin, storages: o.storages }),
     fetch: (url, init) => s.fetch(url, init as never),
+    setPermissionRequestHandler: (handler) =>
+      s.setPermissionRequestHandler((_wc, permission, callback) => handler(permission, callback)),
     setDisplayMediaRequestHandler: (handler, opts) =>
       s.setDisplayMediaRequestHandler(
         (request, callback) =>
@@ -366,9 +369,12 @@ export function createElectronHost(): Host {
         transparent: o.transparent,
         focusable: o.focusable,
         alwaysOnTop: o.alwaysOnTop,
+        hasShadow: o.hasShadow,
+        movable: o.movable,
         autoHideMenuBar: o.autoHideMenuBar,
         webPreferences: webPreferences(o.page),
       });
+      if (o.alwaysOnTop && o.alwaysOnTopLevel) win.setAlwaysOnTop(true, o.alwaysOnTopLevel);
       return windowOf(win);
     },
     createView: (o) => viewOf(new WebContentsView({ webPreferences: webPreferences(o) })),

@@ -150,6 +150,8 @@ export interface HostPage {
   off<K extends keyof PageEvents>(event: K, listener: PageEvents[K]): void;
   executeJavaScript(code: string): Promise<unknown>;
   insertCSS(css: string): Promise<void>;
+  /** Closes the page for good (a view's page outlives its window otherwise). */
+  close?(): void;
 }
 
 export interface ViewOptions {
@@ -193,6 +195,10 @@ export interface WindowOptions {
   transparent?: boolean;
   focusable?: boolean;
   alwaysOnTop?: boolean;
+  /** With `alwaysOnTop`: the level it is kept at; `screen-saver` stays above full-screen windows. */
+  alwaysOnTopLevel?: 'floating' | 'screen-saver';
+  hasShadow?: boolean;
+  movable?: boolean;
   autoHideMenuBar?: boolean;
   /** The window's own page, when it has one (side windows). */
   page?: ViewOptions;
@@ -303,6 +309,8 @@ export interface HostSession {
   clearStorageData(opts: { origin: string; storages: StorageKind[] }): Promise<void>;
   /** An HTTP request made inside the partition: sends its cookies and keeps the answer's. */
   fetch(url: string, init: RequestInit): Promise<Response>;
+  /** Answers every permission request of the partition's pages (camera, notifications, …). */
+  setPermissionRequestHandler(handler: (permission: string, answer: (granted: boolean) => void) => void): void;
   /**
    * Answers the display-capture requests that pages of the partition make to the engine directly.
    * With `useSystemPicker` the operating system's own picker serves them where it exists, and the

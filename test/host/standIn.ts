@@ -269,6 +269,11 @@ export class StandInPage implements HostPage {
     );
     return !prevented;
   }
+  closeCalls = 0;
+  close() {
+    this.closeCalls++;
+    if (!this.destroyed) this.destroy();
+  }
   crash(reason = 'crashed') {
     this.crashed = true;
     this.events.emit('render-process-gone', reason);
@@ -358,7 +363,10 @@ export class StandInWindow implements HostWindow {
     this.showCount++;
     if (!was) this.events.emit('show');
   }
+  /** Shows without activation, counted apart from `showCount` too. */
+  inactiveShowCount = 0;
   showInactive() {
+    this.inactiveShowCount++;
     this.show();
   }
   hide() {
@@ -491,6 +499,16 @@ export class StandInSession implements HostSession {
   fetch(url: string, init: RequestInit) {
     this.fetches.push({ url, init });
     return this.fetchImpl(url, init);
+  }
+  permissionHandler: ((permission: string, answer: (granted: boolean) => void) => void) | null = null;
+  setPermissionRequestHandler(handler: (permission: string, answer: (granted: boolean) => void) => void) {
+    this.permissionHandler = handler;
+  }
+  /** A page's permission request; settles with the handler's answer (true without a handler). */
+  requestPermission(permission: string): Promise<boolean> {
+    const handler = this.permissionHandler;
+    if (!handler) return Promise.resolve(true);
+    return new Promise((resolve) => handler(permission, resolve));
   }
   displayMediaHandler:
     | ((request: DisplayMediaRequest, answer: (grant: DisplayMediaGrant | null) => void) => void)
