@@ -104,18 +104,26 @@ export interface StandByAnswersDeps {
 }
 
 /**
- * Answers of the service bridges' requests whose work belongs to screen share and the HUD panel:
- * the empty value of each kind (the stop of a capture and the HLAE status are real). The component
- * that takes over one of these channels removes its line here.
+ * Answers of the service bridges' requests whose work belongs to screen share and the HUD panel,
+ * for as long as no component of this build answers them: the empty value of each kind (the stop
+ * of a capture and the HLAE status are real). Runs after every component has registered its own
+ * requests; a channel already answered keeps its handler.
  */
 export function setupStandByAnswers(deps: StandByAnswersDeps): void {
   const { ipc } = deps;
   const fromDrovikView = (ev: MessageEvent) => fromPage(ev, deps.drovikPage());
+  const answer = (channel: string, handler: (ev: MessageEvent, ...args: unknown[]) => unknown) => {
+    try {
+      ipc.handle(channel, handler);
+    } catch {
+      // Answered by its own component.
+    }
+  };
   const noAudio = () => ({ pid: null, mode: null });
-  ipc.handle('drovik:pick-screen-share', () => null);
-  ipc.handle('drovik:screen-audio:start', noAudio);
-  ipc.handle('drovik:screen-audio:start-system', noAudio);
-  ipc.handle('drovik:screen-audio:stop', (ev: MessageEvent) => {
+  answer('drovik:pick-screen-share', () => null);
+  answer('drovik:screen-audio:start', noAudio);
+  answer('drovik:screen-audio:start-system', noAudio);
+  answer('drovik:screen-audio:stop', (ev) => {
     if (!fromDrovikView(ev)) return { ok: false, error: 'forbidden' };
     try {
       deps.stopScreenAudio();
@@ -124,11 +132,11 @@ export function setupStandByAnswers(deps: StandByAnswersDeps): void {
     }
     return { ok: true };
   });
-  ipc.handle('hud:sign-in', () => ({ ok: false, error: 'forbidden' }));
-  ipc.handle('hud:desktop-diagnostics', () => null);
-  ipc.handle('hud:cs2-pick-folder', () => null);
-  ipc.handle('hud:replay-pick-folder', () => null);
-  ipc.handle('hud:hlae-status', () => {
+  answer('hud:sign-in', () => ({ ok: false, error: 'forbidden' }));
+  answer('hud:desktop-diagnostics', () => null);
+  answer('hud:cs2-pick-folder', () => null);
+  answer('hud:replay-pick-folder', () => null);
+  answer('hud:hlae-status', () => {
     try {
       return deps.hlaeStatus();
     } catch {

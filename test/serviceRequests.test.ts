@@ -7,7 +7,7 @@ import { SERVICE_BRIDGE_ORIGINS } from '../app/bridges/serviceOrigins';
 import { DROVIK_URL, KESTRUN_URL, PLATFORM_ORIGIN } from '../app/kit/buildConfig';
 import { createFileLogger } from '../app/kit/logger';
 import type { PlatformSessionState } from '../app/platformSession';
-import { reportedState, setupServiceRequests } from '../app/serviceRequests';
+import { reportedState, setupServiceRequests, setupStandByAnswers } from '../app/serviceRequests';
 import { createStandInHost, StandInPage } from './host/standIn';
 import { boot, type BootResult } from './helpers/shell';
 
@@ -177,25 +177,49 @@ describe("the Drovik page's requests on the booted shell", () => {
     b.host.send(kestrunPage(b), 'voice:channels-changed', []);
     expect(b.calls).toContain('directorVoice.refresh');
   });
+});
 
-  it('screen-share and HUD requests settle with the empty value of their kind', async () => {
-    const b = await started();
-    const k = kestrunPage(b);
-    expect(await b.host.invoke(b.drovik(), 'drovik:pick-screen-share', [{}])).toBeNull();
-    expect(await b.host.invoke(b.drovik(), 'drovik:screen-audio:start', ['screen:0'])).toEqual({
-      pid: null,
-      mode: null,
+describe('stand-by answers', () => {
+  function answered(registeredFirst?: string) {
+    const host = createStandInHost();
+    if (registeredFirst) host.ipc.handle(registeredFirst, () => ({ ok: true }));
+    const drovik = new StandInPage();
+    let stops = 0;
+    setupStandByAnswers({
+      ipc: host.ipc,
+      drovikPage: () => drovik,
+      stopScreenAudio: () => void stops++,
+      hlaeStatus: () => ({ stage: 'idle', version: null, text: '' }),
     });
-    expect(await b.host.invoke(b.drovik(), 'drovik:screen-audio:start-system', [])).toEqual({
-      pid: null,
-      mode: null,
-    });
-    expect(await b.host.invoke(b.drovik(), 'drovik:screen-audio:stop', [])).toEqual({ ok: true });
-    expect(await b.host.invoke(k, 'drovik:screen-audio:stop', [])).toEqual({ ok: false, error: 'forbidden' });
-    expect(await b.host.invoke(k, 'hud:sign-in', [])).toEqual({ ok: false, error: 'forbidden' });
-    expect(await b.host.invoke(k, 'hud:desktop-diagnostics', [])).toBeNull();
-    expect(await b.host.invoke(k, 'hud:replay-pick-folder', [''])).toBeNull();
-    expect(await b.host.invoke(k, 'hud:cs2-pick-folder', [''])).toBeNull();
-    expect(await b.host.invoke(k, 'hud:hlae-status', [])).toEqual({ stage: 'idle', version: null, text: '' });
+    return { host, drovik, stops: () => stops };
+  }
+
+  it('settle each request with the empty value of its kind; only the Drovik page stops a capture', async () => {
+    const { host, drovik, stops } = answered();
+    const other = new StandInPage();
+    const noAudio = { pid: null, mode: null };
+    const cases: [StandInPage, string, unknown][] = [
+      [drovik, 'drovik:pick-screen-share', null],
+      [drovik, 'drovik:screen-audio:start', noAudio],
+      [drovik, 'drovik:screen-audio:start-system', noAudio],
+      [drovik, 'drovik:screen-audio:stop', { ok: true }],
+      [other, 'drovik:screen-audio:stop', { ok: false, error: 'forbidden' }],
+      [drovik, 'drovik:screen-audio:stop', { ok: true }],
+      [other, 'hud:sign-in', { ok: false, error: 'forbidden' }],
+      [other, 'hud:desktop-diagnostics', null],
+      [other, 'hud:replay-pick-folder', null],
+      [other, 'hud:cs2-pick-folder', null],
+      [other, 'hud:hlae-status', { stage: 'idle', version: null, text: '' }],
+    ];
+    for (const [page, channel, want] of cases)
+      expect([channel, await host.invoke(page, channel, [])]).toEqual([channel, want]);
+    expect(stops()).toBe(2);
+  });
+
+  it('leave a channel that its own component already answers alone', async () => {
+    const { host } = answered('hud:sign-in');
+    const page = new StandInPage();
+    expect(await host.invoke(page, 'hud:sign-in', [])).toEqual({ ok: true });
+    expect(await host.invoke(page, 'hud:desktop-diagnostics', [])).toBeNull();
   });
 });
