@@ -9,6 +9,8 @@ import { HUD_SERVICE_ORIGIN, PLATFORM_ORIGIN } from './kit/buildConfig';
 import type { Clock } from './kit/clock';
 import type { Logger } from './kit/logger';
 import type { Neighbours } from './neighbours';
+import { setupOrvaneId } from './orvaneId/index';
+import { setupShellAccount } from './orvaneId/shellAccount';
 import { setupPublicCatalog } from './publicCatalog';
 
 export interface ComponentDeps {
@@ -44,5 +46,7 @@ export function builtNeighbours(d: ComponentDeps): Partial<Neighbours> {
     setupPublicCatalog,
     createHomeAdapter,
     setupHome,
+    setupOrvaneId,
+    setupShellAccount,
   };
 }

@@ -41,7 +41,7 @@ import {
   sessionAccountOf,
   type CrossServiceSession,
 } from './crossServiceSession';
-import { setupServiceRequests, setupStandByAnswers } from './serviceRequests';
+import { setupServiceRequests } from './serviceRequests';
 import {
   createMainWindow,
   SHARED_PARTITION,
@@ -459,6 +459,10 @@ export function startMain(opts: MainOptions): ShellCore {
         main.sendTo(getTopPage(), 'orvane-id:changed', s);
         state.homeAdapter?.identityChanged();
       },
+      log,
+      clock,
+      fetch: opts.fetch,
+      profileDir,
     });
     // 5. Home-screen data beside the coordinator; else home requests answer null.
     if (state.orvaneIdentity) {
@@ -490,6 +494,10 @@ export function startMain(opts: MainOptions): ShellCore {
         focus: showWindow,
         clearProfile: () => crossSession.clearShellProfile(),
         send: (s) => webShell.sendToShell('account:changed', s),
+        log,
+        clock,
+        fetch: opts.fetch,
+        profileDir,
       });
       if (state.shellAccount) {
         state.shellAccount.restore().catch((err: unknown) => log.warn('[orvane-id] restore failed', err));
@@ -606,13 +614,6 @@ export function startMain(opts: MainOptions): ShellCore {
         })
         .catch(() => log.warn('[hud] менеджер не поднялся при старте'));
     }
-    // 21. Empty answers for the service pages' requests that no component took above.
-    setupStandByAnswers({
-      ipc: host.ipc,
-      drovikPage: () => main.contentWC(),
-      stopScreenAudio: () => screenAudio.stop(),
-      hlaeStatus: () => neighbours.hlae.status(),
-    });
   }
 
   function beforeQuit(): void {
@@ -705,7 +706,6 @@ export function startMain(opts: MainOptions): ShellCore {
     updater: neighbours.shellUpdater,
     voiceChannelsChanged: () => neighbours.directorVoice.refresh(),
   });
-  // The HUD panel's and the screen-share requests take their channels over from the stand-by answers.
   hudPanel.register();
   screenShare.register();
   setupBadge({ host, log, drovikPage: () => main.contentWC(), window: () => main.window() });

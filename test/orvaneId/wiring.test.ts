@@ -1,0 +1,56 @@
+// The start-up carries both identity set-ups: the top-bar page reaches the device identity when
+// ORVANE_ID=1, and the web shell page reaches its account in the web-shell layout.
+import { describe, expect, it } from 'vitest';
+import { PLATFORM_ORIGIN } from '../../app/kit/buildConfig';
+import { boot, readLog } from '../helpers/shell';
+
+describe('the identity set-ups at start', () => {
+  it.each([
+    ['ORVANE_ID=1', { ORVANE_ID: '1' }, true],
+    ['ORVANE_ID unset', {}, false],
+  ])('legacy layout, %s', async (_name, env, on) => {
+    const { host, core, top, appData } = boot(
+      { env },
+      { build: { orvaneShell: null }, builtNeighbours: true },
+    );
+    await host.fireReady();
+    expect(core.state.orvaneIdentity !== null).toBe(on);
+    const state = await host.invoke(top(), 'orvane-id:state', []);
+    if (on) {
+      expect(state).toMatchObject({ signedIn: false, user: null });
+      expect(readLog(appData)).toContain('[orvane-id] enabled');
+    } else {
+      expect(state).toBeNull();
+    }
+    expect(host.hasHandler('account:state')).toBe(false);
+  });
+
+  it('web-shell layout: the account answers the shell page', async () => {
+    const { host, core, top } = boot({}, { build: { orvaneShell: PLATFORM_ORIGIN }, builtNeighbours: true });
+    await host.fireReady();
+    expect(core.state.shellAccount).not.toBeNull();
+    top().url = `${PLATFORM_ORIGIN}/?desktop=1`;
+    expect(await host.invoke(top(), 'account:state', [])).toEqual({
+      status: 'signed_out',
+      error: null,
+      user: null,
+    });
+    expect(await host.invoke(top(), 'account:owns-code', ['x'])).toBe(false);
+    expect(await host.invoke(top(), 'orvane-id:state', [])).toBeNull();
+  });
+
+  it('web-shell layout with plain-text storage: the fallback answers', async () => {
+    const { host, core, top } = boot(
+      { storageBackend: 'basic_text' },
+      { build: { orvaneShell: PLATFORM_ORIGIN }, builtNeighbours: true },
+    );
+    await host.fireReady();
+    expect(core.state.shellAccount).toBeNull();
+    top().url = `${PLATFORM_ORIGIN}/?desktop=1`;
+    expect(await host.invoke(top(), 'account:state', [])).toMatchObject({ status: 'unavailable' });
+    expect(await host.invoke(top(), 'account:sign-in', [{ mode: 'signin' }])).toEqual({
+      ok: false,
+      error: 'storage_unavailable',
+    });
+  });
+});
