@@ -280,6 +280,8 @@ export function createCrossServiceSession(deps: CrossServiceSessionDeps): CrossS
     const win = deps.createWindow({ ...SIGN_IN_WINDOW, page: { partition: deps.partition } });
     signInWindow = win;
     const page = win.page;
+    // Nothing walked here may open a window of its own.
+    page.setWindowOpenHandler(() => ({ action: 'deny' }));
     page.on('did-navigate', (url) => {
       try {
         const flow = oidcSignIn;

@@ -120,6 +120,9 @@ describe('the sign-in pass in the hidden window', () => {
     const win = s.signInWindow();
     expect(win.options).toMatchObject({ show: false, page: { partition: SHARED_PARTITION } });
     expect(win.options.page?.preload).toBeUndefined();
+    expect(win.page.openHandler?.({ url: 'https://x.example/', frameName: '', disposition: 'new-window' })).toEqual({
+      action: 'deny',
+    });
     const first = win.page.loads[0]!;
     const u = new URL(first);
     expect(u.origin + u.pathname).toBe(`${PLATFORM_ORIGIN}/drovik/authorize`);
