@@ -129,6 +129,7 @@ export function pageOf(wc: WebContents): HostPage {
     focus: () => wc.focus(),
     invalidate: () => wc.invalidate(),
     getZoomFactor: () => wc.getZoomFactor(),
+    setZoomFactor: (factor) => wc.setZoomFactor(factor),
     send: (channel, ...args) => wc.send(channel, ...args),
     setWindowOpenHandler: (handler) =>
       wc.setWindowOpenHandler((d) => {
@@ -234,6 +235,12 @@ function windowOf(win: BrowserWindow): HostWindow {
         .map((c) => viewOf(c)),
     setOverlayIcon: (dataUrl, description) =>
       win.setOverlayIcon(dataUrl ? nativeImage.createFromDataURL(dataUrl) : null, description),
+    setAlwaysOnTop: (flag, level) => win.setAlwaysOnTop(flag, level),
+    moveTop: () => win.moveTop(),
+    setVisibleOnAllWorkspaces: (visible, o) =>
+      win.setVisibleOnAllWorkspaces(visible, { visibleOnFullScreen: o?.visibleOnFullScreen }),
+    setIgnoreMouseEvents: (ignore, o) => win.setIgnoreMouseEvents(ignore, { forward: o?.forward }),
+    setContentProtection: (enable) => win.setContentProtection(enable),
     on: <K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]) => {
       if (event === 'close') {
         win.on('close', (e) => (listener as WindowEvents['close'])(() => e.preventDefault()));
@@ -391,6 +398,8 @@ export function createElectronHost(): Host {
       getDisplayMatching: (r) => display(screen.getDisplayMatching(r)),
       getDisplayNearestPoint: (p) => display(screen.getDisplayNearestPoint(p)),
       getCursorScreenPoint: () => screen.getCursorScreenPoint(),
+      // macOS screen coordinates are logical already.
+      screenToDipPoint: (p) => (process.platform === 'darwin' ? { ...p } : screen.screenToDipPoint(p)),
       on: (event, listener) => screen.on(event as 'display-added', () => listener()),
     },
     createTray: (icon) => {

@@ -144,6 +144,8 @@ export interface HostPage {
   /** Asks the page to repaint. */
   invalidate(): void;
   getZoomFactor(): number;
+  /** The zoom belongs to the page: each new document load needs it again. */
+  setZoomFactor(factor: number): void;
   send(channel: string, ...args: unknown[]): void;
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenAnswer): void;
   on<K extends keyof PageEvents>(event: K, listener: PageEvents[K]): void;
@@ -249,6 +251,15 @@ export interface HostWindow {
   /** The window's views, bottom first. */
   views(): HostView[];
   setOverlayIcon(dataUrl: string | null, description: string): void;
+  /** `screen-saver` is the level that stays above a borderless full-screen game on Windows. */
+  setAlwaysOnTop(flag: boolean, level?: 'normal' | 'floating' | 'screen-saver'): void;
+  /** Moves the window to the top of the stacking order without focusing it. */
+  moveTop(): void;
+  setVisibleOnAllWorkspaces(visible: boolean, opts?: { visibleOnFullScreen?: boolean }): void;
+  /** Click-through; with `forward` the page still receives mouse movement. */
+  setIgnoreMouseEvents(ignore: boolean, opts?: { forward?: boolean }): void;
+  /** Keeps the window's content out of screen captures. */
+  setContentProtection(enable: boolean): void;
   on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): void;
 }
 
@@ -371,6 +382,8 @@ export interface HostScreen {
   getDisplayMatching(rect: Rect): Display;
   getDisplayNearestPoint(point: Point): Display;
   getCursorScreenPoint(): Point;
+  /** Converts a point in the operating system's physical pixels to logical screen coordinates. */
+  screenToDipPoint(point: Point): Point;
   on(event: 'display-added' | 'display-removed' | 'display-metrics-changed', listener: () => void): void;
 }
 

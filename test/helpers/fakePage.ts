@@ -59,6 +59,7 @@ export class FakePage implements HostPage {
   getZoomFactor() {
     return 1;
   }
+  setZoomFactor(_factor: number) {}
   send() {}
   setWindowOpenHandler(_handler: (details: WindowOpenDetails) => WindowOpenAnswer) {}
   on<K extends keyof PageEvents>(event: K, listener: PageEvents[K]) {

@@ -149,6 +149,12 @@ export class StandInPage implements HostPage {
   getZoomFactor() {
     return this.zoom;
   }
+  /** Every zoom factor set, in order. */
+  readonly zooms: number[] = [];
+  setZoomFactor(factor: number) {
+    this.zoom = factor;
+    this.zooms.push(factor);
+  }
   send(channel: string, ...args: unknown[]) {
     if (this.destroyed) throw new Error('page destroyed');
     this.sent.push({ channel, args });
@@ -429,6 +435,29 @@ export class StandInWindow implements HostWindow {
   setOverlayIcon(dataUrl: string | null) {
     this.overlayIcon = dataUrl;
   }
+  /** The on-top level set last (null: not on top), and every call in order. */
+  onTopLevel: string | null = null;
+  readonly onTopCalls: (string | null)[] = [];
+  setAlwaysOnTop(flag: boolean, level: 'normal' | 'floating' | 'screen-saver' = 'floating') {
+    this.onTopLevel = flag ? level : null;
+    this.onTopCalls.push(this.onTopLevel);
+  }
+  moveTopCount = 0;
+  moveTop() {
+    this.moveTopCount++;
+  }
+  allWorkspaces: { visible: boolean; visibleOnFullScreen: boolean } | null = null;
+  setVisibleOnAllWorkspaces(visible: boolean, opts?: { visibleOnFullScreen?: boolean }) {
+    this.allWorkspaces = { visible, visibleOnFullScreen: opts?.visibleOnFullScreen === true };
+  }
+  ignoreMouse: { ignore: boolean; forward: boolean } | null = null;
+  setIgnoreMouseEvents(ignore: boolean, opts?: { forward?: boolean }) {
+    this.ignoreMouse = { ignore, forward: opts?.forward === true };
+  }
+  contentProtected = false;
+  setContentProtection(enable: boolean) {
+    this.contentProtected = enable;
+  }
   on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]) {
     this.events.on(event, listener);
   }
@@ -587,6 +616,22 @@ export class StandInScreen implements HostScreen {
   }
   getCursorScreenPoint() {
     return { ...this.cursor };
+  }
+  /**
+   * Physical to logical: each display keeps its origin and spans its logical size times its
+   * scale factor in physical pixels (a point outside every display takes the primary's scale).
+   */
+  screenToDipPoint(p: Point) {
+    const within = (d: Display) =>
+      p.x >= d.bounds.x &&
+      p.x < d.bounds.x + d.bounds.width * d.scaleFactor &&
+      p.y >= d.bounds.y &&
+      p.y < d.bounds.y + d.bounds.height * d.scaleFactor;
+    const d = this.displays.find(within) ?? this.displays[0]!;
+    return {
+      x: d.bounds.x + (p.x - d.bounds.x) / d.scaleFactor,
+      y: d.bounds.y + (p.y - d.bounds.y) / d.scaleFactor,
+    };
   }
   on(event: 'display-added' | 'display-removed' | 'display-metrics-changed', listener: () => void) {
     this.events.on(event, listener);
