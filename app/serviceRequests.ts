@@ -1,7 +1,5 @@
 // The main process's side of the service page bridges: the platform session report, the Drovik
-// page's own requests (reload, installing a downloaded update) and the voice-room signal. Requests
-// whose work is done by components this build does not carry yet get the empty value of their
-// kind, so that a page's call always settles.
+// page's own requests (reload, installing a downloaded update) and the voice-room signal.
 import type { HostIpc, HostPage, MessageEvent } from './host/types';
 import type { Logger } from './kit/logger';
 import { fromPage, isLivePage } from './kit/senders';
@@ -91,56 +89,4 @@ export function setupServiceRequests(deps: ServiceRequestsDeps): void {
     'voice:channels-changed',
     guarded('voice channels', () => deps.voiceChannelsChanged()),
   );
-}
-
-export interface StandByAnswersDeps {
-  ipc: HostIpc;
-  /** The Drovik view's page, when it is alive. */
-  drovikPage(): HostPage | null;
-  /** Ends a running screen-share sound capture. */
-  stopScreenAudio(): void;
-  /** The HUD panel's HLAE status snapshot. */
-  hlaeStatus(): unknown;
-}
-
-/**
- * Answers of the service bridges' requests whose work belongs to screen share and the HUD panel,
- * for as long as no component of this build answers them: the empty value of each kind (the stop
- * of a capture and the HLAE status are real). Runs after every component has registered its own
- * requests; a channel already answered keeps its handler.
- */
-export function setupStandByAnswers(deps: StandByAnswersDeps): void {
-  const { ipc } = deps;
-  const fromDrovikView = (ev: MessageEvent) => fromPage(ev, deps.drovikPage());
-  const answer = (channel: string, handler: (ev: MessageEvent, ...args: unknown[]) => unknown) => {
-    try {
-      ipc.handle(channel, handler);
-    } catch {
-      // Answered by its own component.
-    }
-  };
-  const noAudio = () => ({ pid: null, mode: null });
-  answer('drovik:pick-screen-share', () => null);
-  answer('drovik:screen-audio:start', noAudio);
-  answer('drovik:screen-audio:start-system', noAudio);
-  answer('drovik:screen-audio:stop', (ev) => {
-    if (!fromDrovikView(ev)) return { ok: false, error: 'forbidden' };
-    try {
-      deps.stopScreenAudio();
-    } catch {
-      // Nothing was running.
-    }
-    return { ok: true };
-  });
-  answer('hud:sign-in', () => ({ ok: false, error: 'forbidden' }));
-  answer('hud:desktop-diagnostics', () => null);
-  answer('hud:cs2-pick-folder', () => null);
-  answer('hud:replay-pick-folder', () => null);
-  answer('hud:hlae-status', () => {
-    try {
-      return deps.hlaeStatus();
-    } catch {
-      return null;
-    }
-  });
 }

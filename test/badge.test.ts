@@ -98,7 +98,10 @@ describe('overlay icon on Windows', () => {
 describe('sender check', () => {
   type Forge = (b: BootResult) => [StandInPage, FrameRef | null | undefined];
   const forgeries: [string, Forge][] = [
-    ['the Kestrun view', (b) => [b.core.main.ensureTabView('kestrun')!.page as StandInPage, undefined]],
+    [
+      'the Kestrun view',
+      (b) => [b.core.main.ensureTabView('kestrun')!.page as unknown as StandInPage, undefined],
+    ],
     ['the top view', (b) => [b.top(), undefined]],
     ['a frame inside the Drovik page', (b) => [b.drovik(), { isMain: false, url: DROVIK_URL }]],
     ['a Drovik page without a frame', (b) => [b.drovik(), null]],

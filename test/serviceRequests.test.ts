@@ -7,7 +7,7 @@ import { SERVICE_BRIDGE_ORIGINS } from '../app/bridges/serviceOrigins';
 import { DROVIK_URL, KESTRUN_URL, PLATFORM_ORIGIN } from '../app/kit/buildConfig';
 import { createFileLogger } from '../app/kit/logger';
 import type { PlatformSessionState } from '../app/platformSession';
-import { reportedState, setupServiceRequests, setupStandByAnswers } from '../app/serviceRequests';
+import { reportedState, setupServiceRequests } from '../app/serviceRequests';
 import { createStandInHost, StandInPage } from './host/standIn';
 import { boot, type BootResult } from './helpers/shell';
 
@@ -132,7 +132,7 @@ describe("the Drovik page's requests on the booted shell", () => {
     b.drovik().finishLoad(DROVIK_URL);
     return b;
   }
-  const kestrunPage = (b: BootResult) => b.core.main.ensureTabView('kestrun')!.page as StandInPage;
+  const kestrunPage = (b: BootResult) => b.core.main.ensureTabView('kestrun')!.page as unknown as StandInPage;
 
   type Forge = (b: BootResult) => [StandInPage, FrameRef | null | undefined];
   const forgeries: [string, Forge][] = [
@@ -176,50 +176,5 @@ describe("the Drovik page's requests on the booted shell", () => {
     const b = await started();
     b.host.send(kestrunPage(b), 'voice:channels-changed', []);
     expect(b.calls).toContain('directorVoice.refresh');
-  });
-});
-
-describe('stand-by answers', () => {
-  function answered(registeredFirst?: string) {
-    const host = createStandInHost();
-    if (registeredFirst) host.ipc.handle(registeredFirst, () => ({ ok: true }));
-    const drovik = new StandInPage();
-    let stops = 0;
-    setupStandByAnswers({
-      ipc: host.ipc,
-      drovikPage: () => drovik,
-      stopScreenAudio: () => void stops++,
-      hlaeStatus: () => ({ stage: 'idle', version: null, text: '' }),
-    });
-    return { host, drovik, stops: () => stops };
-  }
-
-  it('settle each request with the empty value of its kind; only the Drovik page stops a capture', async () => {
-    const { host, drovik, stops } = answered();
-    const other = new StandInPage();
-    const noAudio = { pid: null, mode: null };
-    const cases: [StandInPage, string, unknown][] = [
-      [drovik, 'drovik:pick-screen-share', null],
-      [drovik, 'drovik:screen-audio:start', noAudio],
-      [drovik, 'drovik:screen-audio:start-system', noAudio],
-      [drovik, 'drovik:screen-audio:stop', { ok: true }],
-      [other, 'drovik:screen-audio:stop', { ok: false, error: 'forbidden' }],
-      [drovik, 'drovik:screen-audio:stop', { ok: true }],
-      [other, 'hud:sign-in', { ok: false, error: 'forbidden' }],
-      [other, 'hud:desktop-diagnostics', null],
-      [other, 'hud:replay-pick-folder', null],
-      [other, 'hud:cs2-pick-folder', null],
-      [other, 'hud:hlae-status', { stage: 'idle', version: null, text: '' }],
-    ];
-    for (const [page, channel, want] of cases)
-      expect([channel, await host.invoke(page, channel, [])]).toEqual([channel, want]);
-    expect(stops()).toBe(2);
-  });
-
-  it('leave a channel that its own component already answers alone', async () => {
-    const { host } = answered('hud:sign-in');
-    const page = new StandInPage();
-    expect(await host.invoke(page, 'hud:sign-in', [])).toEqual({ ok: true });
-    expect(await host.invoke(page, 'hud:desktop-diagnostics', [])).toBeNull();
   });
 });
