@@ -1,0 +1,258 @@
+// The direct-message overlay: one transparent, click-able window in the top right corner of the
+// primary display, above every other window (full-screen games included), that shows the Drovik
+// page's message cards while the messenger itself is not in front. It never takes the focus; a
+// click on a card brings the conversation forward. Broadcast mode suppresses it: the window and
+// every queued card are dropped at once.
+import * as path from 'node:path';
+import type { Host, HostPage, HostWindow, MessageEvent, Rect } from './host/types';
+import { silentLogger, type Logger } from './kit/logger';
+import { fileRule, fromPage } from './kit/senders';
+
+/** One card as the card page receives it. */
+export interface DmCard {
+  channelId: string;
+  senderName: string;
+  avatarUrl: string;
+  groupName: string | null;
+  preview: string;
+}
+
+export const OVERLAY_WIDTH = 372;
+export const OVERLAY_MARGIN = 16;
+/** The height of the window before the page has reported its stack. */
+export const INITIAL_HEIGHT = 12;
+
+/** Channels of the card request and of the card page. */
+export const NOTIFY_CHANNELS = {
+  card: 'drovik:notify',
+  add: 'notify:add',
+  resize: 'notify:resize',
+  click: 'notify:click',
+} as const;
+
+/** The card page and its bridge, relative to the folder of the local pages. */
+export const NOTIFY_PAGE = path.join('notify', 'notify.html');
+export const NOTIFY_BRIDGE = path.join('notify', 'notify.preload.js');
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** The card of a request, or null when the request names no chat. */
+export function dmCardOf(payload: unknown): DmCard | null {
+  if (!payload || typeof payload !== 'object') return null;
+  const p = payload as Record<string, unknown>;
+  if (typeof p.channelId !== 'string') return null;
+  const g = p.groupName;
+  return {
+    channelId: p.channelId,
+    senderName: text(p.senderName),
+    avatarUrl: text(p.avatarUrl),
+    groupName: g === undefined || g === null || g === '' || g === 0 || g === false ? null : String(g),
+    preview: text(p.preview),
+  };
+}
+
+/** The window's rectangle for a stack of `height` pixels in the given work area. */
+export function anchorIn(workArea: Rect, height: number): Rect {
+  return {
+    x: workArea.x + workArea.width - OVERLAY_WIDTH - OVERLAY_MARGIN,
+    y: workArea.y + OVERLAY_MARGIN,
+    width: OVERLAY_WIDTH,
+    height: Math.max(0, Math.min(height, workArea.height - 2 * OVERLAY_MARGIN)),
+  };
+}
+
+/** A reported height as whole pixels, 0 or more; anything but a finite number counts as 0. */
+export function reportedHeight(v: unknown): number {
+  const n = typeof v === 'number' ? v : Number.NaN;
+  if (!Number.isFinite(n)) return 0;
+  return Math.max(0, Math.round(n));
+}
+
+export interface NotifyCallbacks {
+  isFromDrovik(sender: HostPage): boolean;
+  isDrovikFront(): boolean;
+  onOpen(channelId: string): void;
+}
+
+export interface NotifyWireOptions extends Partial<NotifyCallbacks> {
+  /** The desktop host; without it only the callbacks are taken. */
+  host?: Host;
+  /** The folder of the local pages; the host's application folder by default. */
+  pagesDir?: string;
+  log?: Logger;
+}
+
+export interface NotifyOverlay {
+  /** Takes the callbacks and sets up the card, height and click handlers (once). */
+  wire(options: NotifyWireOptions): void;
+  /** Exactly true drops the queue and the window; anything else lets cards show again. */
+  setSuppressed(value: unknown): void;
+  /** Puts one card on screen (nothing while suppressed). */
+  show(card: DmCard): void;
+}
+
+const DEFAULTS: NotifyCallbacks = {
+  isFromDrovik: () => false,
+  isDrovikFront: () => false,
+  onOpen: () => {},
+};
+
+export function createNotifyOverlay(): NotifyOverlay {
+  let cbs: NotifyCallbacks = { ...DEFAULTS };
+  let host: Host | null = null;
+  let pagesDir = '';
+  let log: Logger = silentLogger;
+  let wired = false;
+
+  let win: HostWindow | null = null;
+  let ready = false;
+  let queue: DmCard[] = [];
+  let suppressed = false;
+
+  const alive = (w: HostWindow | null): w is HostWindow => {
+    try {
+      return !!w && !w.isDestroyed();
+    } catch {
+      return false;
+    }
+  };
+
+  const anchor = (height: number): Rect => anchorIn(host!.screen.getPrimaryDisplay().workArea, height);
+
+  const forget = (w: HostWindow): void => {
+    if (win !== w) return;
+    win = null;
+    ready = false;
+    queue = [];
+  };
+
+  const hand = (w: HostWindow, card: DmCard): void => {
+    try {
+      w.page.send(NOTIFY_CHANNELS.add, card);
+    } catch {
+      // The page went away; its window's closing resets the overlay.
+    }
+  };
+
+  function createWindow(): HostWindow | null {
+    if (!host) return null;
+    const w = host.createWindow({
+      ...anchor(INITIAL_HEIGHT),
+      show: false,
+      frame: false,
+      transparent: true,
+      backgroundColor: '#00000000',
+      hasShadow: false,
+      resizable: false,
+      movable: false,
+      minimizable: false,
+      maximizable: false,
+      skipTaskbar: true,
+      focusable: false,
+      alwaysOnTop: true,
+      alwaysOnTopLevel: 'screen-saver',
+      page: { preload: path.join(pagesDir, NOTIFY_BRIDGE) },
+    });
+    win = w;
+    ready = false;
+    w.on('closed', () => forget(w));
+    w.page.on('destroyed', () => forget(w));
+    w.page.on('did-finish-load', () => {
+      if (win !== w || ready) return;
+      ready = true;
+      const pending = queue;
+      queue = [];
+      for (const card of pending) hand(w, card);
+    });
+    w.page.loadFile(path.join(pagesDir, NOTIFY_PAGE)).catch((err: unknown) => {
+      log.warn('[notify] card page failed', err);
+    });
+    return w;
+  }
+
+  function show(card: DmCard): void {
+    if (suppressed) return;
+    const w = alive(win) ? win : createWindow();
+    if (!w) return;
+    if (ready) hand(w, card);
+    else queue.push(card);
+  }
+
+  function setSuppressed(value: unknown): void {
+    suppressed = value === true;
+    if (!suppressed) return;
+    queue = [];
+    const w = win;
+    win = null;
+    ready = false;
+    if (alive(w)) {
+      try {
+        w.destroy();
+      } catch {
+        // Already going.
+      }
+    }
+  }
+
+  const fromOverlay = (ev: MessageEvent): boolean => alive(win) && fromPage(ev, win.page, fileRule);
+
+  function onCard(ev: MessageEvent, payload: unknown): void {
+    try {
+      if (cbs.isFromDrovik(ev.sender) !== true) return;
+      const card = dmCardOf(payload);
+      if (!card) return;
+      if (cbs.isDrovikFront() === true) return;
+      if (suppressed) return;
+      show(card);
+    } catch (err) {
+      log.warn('[notify] card not shown', err);
+    }
+  }
+
+  function onResize(ev: MessageEvent, value: unknown): void {
+    try {
+      if (!fromOverlay(ev)) return;
+      const w = win!;
+      const height = reportedHeight(value);
+      if (height === 0) {
+        if (w.isVisible()) w.hide();
+        return;
+      }
+      w.setBounds(anchor(height));
+      if (!w.isVisible()) w.showInactive();
+    } catch (err) {
+      log.warn('[notify] resize failed', err);
+    }
+  }
+
+  function onClick(ev: MessageEvent, channelId: unknown): void {
+    try {
+      if (!fromOverlay(ev) || typeof channelId !== 'string') return;
+      cbs.onOpen(channelId);
+    } catch (err) {
+      log.warn('[notify] open failed', err);
+    }
+  }
+
+  function wire(options: NotifyWireOptions): void {
+    const o = options ?? {};
+    cbs = {
+      isFromDrovik: o.isFromDrovik ?? cbs.isFromDrovik,
+      isDrovikFront: o.isDrovikFront ?? cbs.isDrovikFront,
+      onOpen: o.onOpen ?? cbs.onOpen,
+    };
+    if (o.log) log = o.log;
+    if (!o.host || wired) return;
+    wired = true;
+    host = o.host;
+    pagesDir = o.pagesDir ?? host.app.appRoot();
+    host.ipc.on(NOTIFY_CHANNELS.card, onCard);
+    host.ipc.on(NOTIFY_CHANNELS.resize, onResize);
+    host.ipc.on(NOTIFY_CHANNELS.click, onClick);
+  }
+
+  return { wire, setSuppressed, show };
+}
+
+/** The process-wide overlay. */
+export const notifyOverlay: NotifyOverlay = createNotifyOverlay();
