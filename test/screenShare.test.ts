@@ -1,0 +1,349 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DesktopSource } from '../app/host/types';
+import type { ScreenAudioModule } from '../app/neighbours';
+import { audioResult, grantFor, pickerSetup } from '../app/screenShare';
+import { boot } from './helpers/shell';
+import type { StandInPage, StandInWindow } from './host/standIn';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function flush(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+const SOURCES: DesktopSource[] = [
+  { id: 'screen:0:0', name: 'Экран 1', thumbnail: 'data:image/png;base64,AAA', appIcon: null },
+  {
+    id: 'window:4242:0',
+    name: 'Counter-Strike 2',
+    thumbnail: 'data:image/png;base64,BBB',
+    appIcon: 'data:image/png;base64,III',
+  },
+  { id: 'window:77:0', name: '<b>Заметки</b>', thumbnail: 'data:image/png;base64,CCC', appIcon: '' },
+];
+
+function fakeAudio() {
+  const chunks: ((c: Buffer) => void)[] = [];
+  const audio: ScreenAudioModule & { starts: string[]; stops: number } = {
+    starts: [],
+    stops: 0,
+    configureExecutablesRoot: () => {},
+    start: async (id, onChunk) => {
+      audio.starts.push(id);
+      chunks.push(onChunk);
+      return { pid: 4242, mode: 'app' };
+    },
+    startSystem: async (onChunk) => {
+      audio.starts.push('<system>');
+      chunks.push(onChunk);
+      return { pid: null, mode: 'system-mix' };
+    },
+    stop: () => {
+      audio.stops++;
+    },
+  };
+  return { audio, chunks };
+}
+
+async function setup(platform = 'linux') {
+  const { audio, chunks } = fakeAudio();
+  const s = boot({ platform }, { overrides: { screenAudioFor: () => audio } });
+  s.host.desktopSourcesImpl = async () => SOURCES.map((x) => ({ ...x }));
+  await s.host.fireReady();
+  const drovik = s.drovik();
+  drovik.url = s.core.PROD_URL;
+  const session = s.host.sessions.get('persist:drovik')!;
+  const pickers = () => s.host.windows.filter((w) => w.title === 'Демонстрация экрана');
+  const kestrun = () => s.core.main.ensureTabView('kestrun')!.page as StandInPage;
+  return { ...s, audio, chunks, session, pickers, kestrun, drovikPage: drovik };
+}
+
+/** The picker's page finishes loading and answers. */
+function answer(
+  host: Awaited<ReturnType<typeof setup>>['host'],
+  picker: StandInWindow,
+  choice: unknown,
+): void {
+  host.send(picker.page, 'picker:choose', [choice], { isMain: true, url: picker.page.url });
+}
+
+describe('picker rules', () => {
+  it('builds the picker set-up with kinds, icons only when present, and the defaults or null', () => {
+    expect(pickerSetup(SOURCES, { fps: 60, resolution: '1440p', audio: false })).toEqual({
+      sources: [
+        {
+          id: 'screen:0:0',
+          name: 'Экран 1',
+          kind: 'screen',
+          thumbnail: 'data:image/png;base64,AAA',
+          appIcon: null,
+        },
+        {
+          id: 'window:4242:0',
+          name: 'Counter-Strike 2',
+          kind: 'window',
+          thumbnail: 'data:image/png;base64,BBB',
+          appIcon: 'data:image/png;base64,III',
+        },
+        {
+          id: 'window:77:0',
+          name: '<b>Заметки</b>',
+          kind: 'window',
+          thumbnail: 'data:image/png;base64,CCC',
+          appIcon: null,
+        },
+      ],
+      defaults: { fps: 60, resolution: '1440p', audio: false },
+    });
+    for (const d of [undefined, null, 'x', 3]) expect(pickerSetup([], d).defaults).toBeNull();
+  });
+
+  it('grants a listed source as video, with the loopback sound only when sound is exactly on', () => {
+    const cases: [unknown, ReturnType<typeof grantFor>][] = [
+      [
+        { sourceId: 'window:4242:0', audio: true },
+        { video: { id: 'window:4242:0', name: 'Counter-Strike 2' }, audio: 'loopback' },
+      ],
+      [
+        { sourceId: 'screen:0:0', audio: false },
+        { video: { id: 'screen:0:0', name: 'Экран 1' }, audio: null },
+      ],
+      [
+        { sourceId: 'screen:0:0', audio: 'yes' },
+        { video: { id: 'screen:0:0', name: 'Экран 1' }, audio: null },
+      ],
+      [{ sourceId: 'screen:9:0', audio: true }, null],
+      [{ audio: true }, null],
+      [null, null],
+      ['screen:0:0', null],
+    ];
+    for (const [choice, grant] of cases)
+      expect(grantFor(choice, SOURCES), JSON.stringify(choice)).toEqual(grant);
+  });
+
+  it('copies pid and mode of a sound start, null where it gave none', () => {
+    expect(audioResult({ pid: 12, mode: 'app' })).toEqual({ pid: 12, mode: 'app' });
+    expect(audioResult({ pid: null, mode: 'system-mix' })).toEqual({ pid: null, mode: 'system-mix' });
+    expect(audioResult(null)).toEqual({ pid: null, mode: null });
+    expect(audioResult({ pid: '12', mode: '' })).toEqual({ pid: null, mode: null });
+  });
+});
+
+describe('display-capture requests of the shared partition', () => {
+  it('the handler is set once at start-up, with the system picker asked for on macOS only', async () => {
+    for (const [platform, system] of [
+      ['linux', false],
+      ['win32', false],
+      ['darwin', true],
+    ] as const) {
+      const s = await setup(platform);
+      expect(s.session.displayMediaHandlerSets, platform).toBe(1);
+      expect(s.session.displayMediaOptions).toEqual({ useSystemPicker: system });
+    }
+  });
+
+  it('lists the sources, opens the picker without defaults and grants what the person chose', async () => {
+    const s = await setup();
+    const granted = s.session.requestDisplayMedia();
+    await flush();
+    expect(s.host.sourceQueries).toEqual([
+      { types: ['screen', 'window'], thumbnailSize: { width: 320, height: 180 }, fetchWindowIcons: true },
+    ]);
+    const [picker] = s.pickers();
+    expect(picker!.options).toMatchObject({
+      width: 840,
+      height: 580,
+      resizable: false,
+      minimizable: false,
+      maximizable: false,
+      autoHideMenuBar: true,
+      backgroundColor: '#0b0b0d',
+      title: 'Демонстрация экрана',
+    });
+    expect(picker!.options.parent).toBeUndefined();
+    expect(picker!.page.options.preload).toMatch(/picker\.preload\.js$/);
+    expect(picker!.page.loads[0]).toMatch(/^file:\/\/.*picker\.html$/);
+    expect(picker!.page.sentOn('picker:setup')).toEqual([]);
+    picker!.page.finishLoad();
+    picker!.page.finishLoad();
+    expect(picker!.page.sentOn('picker:setup')).toEqual([[pickerSetup(SOURCES, null)]]);
+    answer(s.host, picker!, {
+      sourceId: 'window:4242:0',
+      fps: 30,
+      resolution: '1080p',
+      audio: true,
+      audioFallback: false,
+    });
+    expect(await granted).toEqual({
+      video: { id: 'window:4242:0', name: 'Counter-Strike 2' },
+      audio: 'loopback',
+    });
+    expect(picker!.destroyed).toBe(true);
+  });
+
+  it('grants nothing for a cancel, a closed picker, a source not listed, or a failed listing', async () => {
+    const refusals: [string, (s: Awaited<ReturnType<typeof setup>>, picker: StandInWindow) => void][] = [
+      ['cancel', (s, p) => answer(s.host, p, null)],
+      ['closed', (_s, p) => p.close()],
+      ['foreign id', (s, p) => answer(s.host, p, { sourceId: 'screen:7:0', audio: true })],
+    ];
+    for (const [label, act] of refusals) {
+      const s = await setup();
+      const granted = s.session.requestDisplayMedia();
+      await flush();
+      const [picker] = s.pickers();
+      act(s, picker!);
+      expect(await granted, label).toBeNull();
+    }
+    const s = await setup();
+    s.host.desktopSourcesImpl = async () => {
+      throw new Error('no capture service');
+    };
+    expect(await s.session.requestDisplayMedia()).toBeNull();
+    expect(s.pickers()).toEqual([]);
+  });
+});
+
+describe('the Drovik page’s picker request', () => {
+  it('answers the choice unchanged and passes the page’s defaults to the picker', async () => {
+    const s = await setup();
+    const defaults = { fps: 60, resolution: '720p', audio: false };
+    const pending = s.host.invoke(s.drovikPage, 'drovik:pick-screen-share', [defaults]);
+    await flush();
+    const [picker] = s.pickers();
+    picker!.page.finishLoad();
+    expect(picker!.page.sentOn('picker:setup')[0]![0]).toMatchObject({ defaults });
+    const choice = {
+      sourceId: 'screen:0:0',
+      fps: 24,
+      resolution: '720p',
+      audio: false,
+      audioFallback: false,
+    };
+    answer(s.host, picker!, choice);
+    expect(await pending).toEqual(choice);
+  });
+
+  it('one picker at a time: a second request answers null at once and brings the open one to the front', async () => {
+    const s = await setup();
+    const first = s.host.invoke(s.drovikPage, 'drovik:pick-screen-share', [null]);
+    await flush();
+    const [picker] = s.pickers();
+    picker!.focusedFlag = false;
+    expect(await s.host.invoke(s.drovikPage, 'drovik:pick-screen-share', [null])).toBeNull();
+    const direct = s.session.requestDisplayMedia();
+    expect(await direct).toBeNull();
+    expect(s.pickers()).toHaveLength(1);
+    expect(picker!.destroyed).toBe(false);
+    expect(picker!.focusedFlag).toBe(true);
+    answer(s.host, picker!, { sourceId: 'screen:0:0' });
+    expect(await first).toEqual({ sourceId: 'screen:0:0' });
+    // Settled: the next request opens a new picker.
+    const next = s.host.invoke(s.drovikPage, 'drovik:pick-screen-share', [null]);
+    await flush();
+    expect(s.pickers()).toHaveLength(2);
+    s.pickers()[1]!.close();
+    expect(await next).toBeNull();
+  });
+
+  it('an answer from any page but the open picker’s changes nothing', async () => {
+    const s = await setup();
+    const pending = s.host.invoke(s.drovikPage, 'drovik:pick-screen-share', [null]);
+    await flush();
+    const [picker] = s.pickers();
+    s.host.send(s.drovikPage, 'picker:choose', [{ sourceId: 'screen:0:0' }]);
+    s.host.send(picker!.page, 'picker:choose', [{ sourceId: 'screen:0:0' }], {
+      isMain: false,
+      url: picker!.page.url,
+    });
+    await flush();
+    expect(picker!.destroyed).toBe(false);
+    answer(s.host, picker!, { sourceId: 'window:77:0' });
+    expect(await pending).toEqual({ sourceId: 'window:77:0' });
+  });
+
+  it('from another view opens nothing and answers null; a failed listing fails the request', async () => {
+    const s = await setup();
+    expect(await s.host.invoke(s.kestrun(), 'drovik:pick-screen-share', [null])).toBeNull();
+    expect(s.host.sourceQueries).toEqual([]);
+    expect(s.pickers()).toEqual([]);
+    s.host.desktopSourcesImpl = async () => {
+      throw new Error('no capture service');
+    };
+    await expect(s.host.invoke(s.drovikPage, 'drovik:pick-screen-share', [null])).rejects.toThrow();
+    expect(s.pickers()).toEqual([]);
+  });
+});
+
+describe('screen-share sound', () => {
+  it('starts the capture for the Drovik page and streams every chunk to it while it exists', async () => {
+    const s = await setup();
+    expect(await s.host.invoke(s.drovikPage, 'drovik:screen-audio:start', ['window:4242:0'])).toEqual({
+      pid: 4242,
+      mode: 'app',
+    });
+    expect(await s.host.invoke(s.drovikPage, 'drovik:screen-audio:start-system', [])).toEqual({
+      pid: null,
+      mode: 'system-mix',
+    });
+    expect(s.audio.starts).toEqual(['window:4242:0', '<system>']);
+    const chunk = Buffer.from([1, 0, 2, 0]);
+    s.chunks[1]!(chunk);
+    expect(s.drovikPage.sentOn('drovik:screen-audio:pcm')).toEqual([[chunk]]);
+    s.drovikPage.destroy();
+    expect(() => s.chunks[1]!(chunk)).not.toThrow();
+    expect(s.drovikPage.sent.filter((m) => m.channel === 'drovik:screen-audio:pcm')).toHaveLength(1);
+  });
+
+  it('a capture that starts nothing or fails answers null fields', async () => {
+    for (const start of [async () => null, async () => Promise.reject(new Error('no loopback'))]) {
+      const s = await setup();
+      s.audio.start = start;
+      expect(await s.host.invoke(s.drovikPage, 'drovik:screen-audio:start', ['screen:0:0'])).toEqual({
+        pid: null,
+        mode: null,
+      });
+    }
+  });
+
+  it('takes no sound request from another view or a sub-frame', async () => {
+    const s = await setup();
+    const others: [StandInPage, { isMain: boolean; url: string } | undefined][] = [
+      [s.kestrun(), undefined],
+      [s.top(), undefined],
+      [s.drovikPage, { isMain: false, url: s.core.PROD_URL }],
+    ];
+    for (const [page, frame] of others) {
+      expect(await s.host.invoke(page, 'drovik:screen-audio:start', ['window:4242:0'], frame)).toEqual({
+        pid: null,
+        mode: null,
+      });
+      expect(await s.host.invoke(page, 'drovik:screen-audio:start-system', [], frame)).toEqual({
+        pid: null,
+        mode: null,
+      });
+      expect(await s.host.invoke(page, 'drovik:screen-audio:stop', [], frame)).toEqual({
+        ok: false,
+        error: 'forbidden',
+      });
+    }
+    expect(s.audio.starts).toEqual([]);
+    expect(s.audio.stops).toBe(0);
+    expect(await s.host.invoke(s.drovikPage, 'drovik:screen-audio:stop', [])).toEqual({ ok: true });
+    expect(s.audio.stops).toBe(1);
+  });
+
+  it('a capture stops when the Drovik page starts loading another document', async () => {
+    const s = await setup();
+    await s.host.invoke(s.drovikPage, 'drovik:screen-audio:start-system', []);
+    s.drovikPage.startNavigation(s.core.PROD_URL + 'channels', { isSameDocument: true });
+    expect(s.audio.stops).toBe(0);
+    s.drovikPage.startNavigation(s.core.PROD_URL);
+    expect(s.audio.stops).toBe(1);
+  });
+});
