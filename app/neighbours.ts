@@ -92,6 +92,11 @@ export interface NotifyOverlayModule {
     isFromDrovik(sender: HostPage): boolean;
     isDrovikFront(): boolean;
     onOpen(channelId: string): void;
+    /** The desktop host the overlay window and its handlers live on. */
+    host?: Host;
+    /** The folder of the local pages; the host's application folder by default. */
+    pagesDir?: string;
+    log?: Logger;
   }): void;
   setSuppressed(value: unknown): void;
 }
