@@ -1,0 +1,221 @@
+// Sessions of the services behind the web shell's own pages (the HUD photo service and blocks),
+// bound to the person the shell page is signed in as: the page's request for a new session, the
+// hand-off wrapper that refuses and undoes a session meant for someone who is no longer there, and
+// the takeover of the HUD photo service's own sign-in start in the shell view.
+//
+// Tokens stay in the main process; the page sees only `{ok: true}` or `{ok: false, error}`.
+import type { HostPage, MessageEvent } from './host/types';
+import { formatValue, silentLogger, type Logger } from './kit/logger';
+import { originOf, parseUrl } from './kit/urls';
+import type { HandoffDetail, HandoffOptions, HandoffTransport, ServiceDescriptor } from './orvaneId/types';
+import type { PlatformSessionState } from './platformSession';
+
+export { isHudPhotoSignInStart } from './linkRouting';
+
+export type PageAnswer = { ok: true } | { ok: false; error: string };
+
+/** A service's own error code that the page may see. */
+export const CODE = /^[a-z][a-z0-9_]{0,63}$/;
+export const PHOTO_EDITOR_KEY = 'hudPortrait';
+export const PROFILE_PATH = '/profile';
+
+/** The refusal of a hand-off meant for a person who is no longer the shell's; a fresh copy each time. */
+export function PERSON_CHANGED(): { status: number; error: string } {
+  return { status: 409, error: 'person_changed' };
+}
+
+const failure = (error: string): PageAnswer => ({ ok: false, error });
+
+function message(e: unknown): string {
+  return formatValue(e);
+}
+
+/** The page's answer for one hand-off's detail. */
+export function sessionRefreshAnswer(detail: HandoffDetail | null | undefined): PageAnswer {
+  if (!detail) return failure('unavailable');
+  const { outcome } = detail;
+  if (outcome === 'ok') return { ok: true };
+  if (outcome === 'signed_out' || outcome === 'unknown_service') return failure(outcome);
+  if (detail.status === 429) return failure('too_many_requests');
+  if (typeof detail.error === 'string' && CODE.test(detail.error)) return failure(detail.error);
+  if (outcome === 'denied' || outcome === 'steam_link_required') return failure(outcome);
+  return failure('unavailable');
+}
+
+// ---------------------------------------------------------------------------------------------
+// The page's request
+
+export interface RefreshAccount {
+  refreshService(service: string, sub: string): Promise<HandoffDetail>;
+}
+
+export interface RefreshServiceSessionOptions {
+  fromShell(event: MessageEvent | undefined): boolean;
+  /** The web shell's account, or null when there is none. */
+  account(): RefreshAccount | null;
+  /** Reads the shell page's session now. */
+  shellSession(): Promise<PlatformSessionState | null>;
+  refreshable: readonly string[];
+  log?: Logger;
+}
+
+export type RefreshServiceSession = (event: MessageEvent | undefined, id: unknown) => Promise<PageAnswer>;
+
+export function refreshServiceSessionHandler(o: RefreshServiceSessionOptions): RefreshServiceSession {
+  const log = o.log ?? silentLogger;
+  const refresh = async (event: MessageEvent | undefined, id: unknown): Promise<PageAnswer> => {
+    try {
+      if (!o.fromShell(event)) return failure('forbidden');
+    } catch {
+      return failure('forbidden');
+    }
+    if (typeof id !== 'string' || !o.refreshable.includes(id)) return failure('unknown_service');
+    const account = o.account();
+    if (!account) return failure('signed_out');
+    let session: PlatformSessionState | null;
+    try {
+      session = await o.shellSession();
+    } catch (e) {
+      log.warn(`[orvane-id] ${id}: shell session read failed: ${message(e)}`);
+      session = null;
+    }
+    // An unknown session is never taken for the person.
+    if (session === null) return failure('unavailable');
+    if (!session.signedIn || !session.sub) return failure('signed_out');
+    let detail: HandoffDetail;
+    try {
+      detail = await account.refreshService(id, session.sub);
+    } catch (e) {
+      log.warn(`[orvane-id] ${id}: session refresh failed: ${message(e)}`);
+      return failure('unavailable');
+    }
+    return sessionRefreshAnswer(detail);
+  };
+  return async (event, id) => {
+    let answer: PageAnswer;
+    try {
+      answer = await refresh(event, id);
+    } catch (e) {
+      log.warn(`[orvane-id] session refresh failed: ${message(e)}`);
+      answer = failure('unavailable');
+    }
+    if (!answer.ok) {
+      const name = typeof id === 'string' && /^[a-z-]{1,32}$/.test(id) ? id : '?';
+      log.warn(`[orvane-id] ${name}: session refresh refused: ${answer.error}`);
+    }
+    return answer;
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The person-bound hand-off
+
+export interface PersonBoundOptions {
+  handoff: HandoffTransport;
+  /** The service ids whose sessions are bound to the shell's person. */
+  bound: readonly string[];
+  /** The device session's subject id, or null. */
+  devicePerson(): string | null;
+  /** The shell page's subject id, or null when signed out or not known yet. */
+  shellPerson(): string | null;
+  profileEpoch(): number;
+  /** Removes the service's cookies from the shared partition. */
+  clearSession(service: ServiceDescriptor): Promise<unknown>;
+  log?: Logger;
+}
+
+export function personBoundHandoff(o: PersonBoundOptions): HandoffTransport {
+  const log = o.log ?? silentLogger;
+  return async (service: ServiceDescriptor, token: string, options: HandoffOptions) => {
+    if (!o.bound.includes(service.id)) return o.handoff(service, token, options);
+    const device = o.devicePerson();
+    const epoch = o.profileEpoch();
+    const before = o.shellPerson();
+    if (!device || (before !== null && before !== device)) {
+      log.warn(`[orvane-id] ${service.id}: handoff refused, the shell is another person`);
+      return PERSON_CHANGED();
+    }
+    let outcome: { answer: Awaited<ReturnType<HandoffTransport>> } | { error: unknown };
+    try {
+      outcome = { answer: await o.handoff(service, token, options) };
+    } catch (e) {
+      outcome = { error: e };
+    }
+    // A cookie may have landed whether the call answered or failed.
+    const after = o.shellPerson();
+    if (o.profileEpoch() !== epoch || o.devicePerson() !== device || (after !== null && after !== device)) {
+      try {
+        await o.clearSession(service);
+      } catch (e) {
+        log.warn(`[orvane-id] ${service.id}: clearing the session failed: ${message(e)}`);
+      }
+      log.warn(`[orvane-id] ${service.id}: the profile changed person during the handoff`);
+      return PERSON_CHANGED();
+    }
+    if ('error' in outcome) throw outcome.error;
+    return outcome.answer;
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The photo sign-in takeover
+
+/** The editor's address: the page that was left when it is the shell's, else the shell's profile. */
+export function photoEditorUrl(current: unknown, shellOrigin: string): string {
+  const noted = parseUrl(current);
+  const base = noted && originOf(noted.href) === shellOrigin ? noted : new URL(PROFILE_PATH, shellOrigin);
+  const u = new URL(base.href);
+  u.searchParams.set(PHOTO_EDITOR_KEY, '1');
+  return u.href;
+}
+
+export interface HudPhotoSignInOptions {
+  refresh(): Promise<PageAnswer>;
+  shellOrigin: string;
+  failed(error: string): void;
+  log?: Logger;
+}
+
+export type HudPhotoSignIn = (page: HostPage, startUrl: string) => Promise<void>;
+
+export function hudPhotoSignInHandler(o: HudPhotoSignInOptions): HudPhotoSignIn {
+  const log = o.log ?? silentLogger;
+  let running: Promise<void> | null = null;
+
+  async function takeover(page: HostPage, startUrl: string): Promise<void> {
+    const current = page.getURL();
+    let answer: PageAnswer;
+    try {
+      answer = await o.refresh();
+    } catch (e) {
+      log.warn(`[hud-media] session refresh failed: ${message(e)}`);
+      answer = failure('unavailable');
+    }
+    if (page.isDestroyed()) return;
+    if (answer.ok) {
+      log.info('[hud-media] session handed over; opening the photo editor');
+      await page.loadURL(photoEditorUrl(current, o.shellOrigin));
+      return;
+    }
+    const code = answer.error || 'unavailable';
+    if (code === 'signed_out') {
+      // The navigation goes on: the provider signs the page in with its own session.
+      await page.loadURL(startUrl);
+      return;
+    }
+    log.warn(`[hud-media] photo sign-in failed: ${code}`);
+    page.reload();
+    o.failed(code);
+  }
+
+  return (page, startUrl) => {
+    if (running) return running;
+    const run = takeover(page, startUrl).catch((e: unknown) => {
+      log.warn(`[hud-media] photo sign-in takeover failed: ${message(e)}`);
+    });
+    running = run.finally(() => {
+      running = null;
+    });
+    return running;
+  };
+}
