@@ -29,6 +29,7 @@ import { partitionKestrun } from './homeAdapter';
 import { createModes, type Modes } from './modes';
 import { createHudPanelRequests } from './hudPanelRequests';
 import { createScreenShare } from './screenShare';
+import { createSourcePicker } from './picker';
 import { createPublicCatalog, publicCatalogFetch } from './publicCatalog';
 import { attachResilientLoad, OFFLINE_PAGE } from './resilientLoad';
 import { bindWindowToDisplays, defaultWindowBounds, minimumWindowSize } from './windowSizing';
@@ -377,8 +378,7 @@ export function startMain(opts: MainOptions): ShellCore {
     host,
     log,
     partition: SHARED_PARTITION,
-    pickerPage: path.join(pages, 'picker', 'picker.html'),
-    pickerBridge: path.join(pages, 'picker', 'picker.preload.js'),
+    picker: createSourcePicker({ host, log, pagesDir: pages }),
     drovikPage: () => main.contentWC(),
     screenAudio,
   });

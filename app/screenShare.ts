@@ -1,24 +1,20 @@
-// Screen share for the Drovik page: the source picker window, the display-capture requests that
-// pages of the shared partition make to the engine directly, and the screen-sound requests routed
-// to the sound capture of this system. Every Drovik request is taken only from the Drovik view's
-// page; from any other sender it starts nothing and gets the empty value of its kind.
+// Screen share for the Drovik page: the display-capture requests that pages of the shared
+// partition make to the engine directly, answered through the source picker, and the Drovik
+// page's own picker and screen-sound requests, routed to the picker and to the sound capture of
+// this system. Every Drovik request is taken only from the Drovik view's page; from any other
+// sender it starts nothing and gets the empty value of its kind.
 import type {
   DesktopSource,
   DesktopSourceQuery,
   DisplayMediaGrant,
   Host,
   HostPage,
-  HostWindow,
   MessageEvent,
 } from './host/types';
 import type { Logger } from './kit/logger';
-import { fileRule, fromPage, isLivePage } from './kit/senders';
+import { fromPage, isLivePage } from './kit/senders';
 import type { ScreenAudioModule } from './neighbours';
-
-export const PICKER_TITLE = 'Демонстрация экрана';
-export const PICKER_W = 840;
-export const PICKER_H = 580;
-const PICKER_BG = '#0b0b0d';
+import type { SourcePicker } from './picker';
 
 /** Screens and windows with 320 × 180 thumbnails and the windows' icons. */
 export const SOURCE_QUERY: DesktopSourceQuery = {
@@ -27,42 +23,12 @@ export const SOURCE_QUERY: DesktopSourceQuery = {
   fetchWindowIcons: true,
 };
 
-export interface PickerSource {
-  id: string;
-  name: string;
-  kind: 'screen' | 'window';
-  thumbnail: string;
-  appIcon: string | null;
-}
-
-export interface PickerSetup {
-  sources: PickerSource[];
-  defaults: unknown;
-}
-
-/** The picker's answer, passed on as the page sent it; null when the person cancels. */
-export type ScreenShareChoice = Record<string, unknown>;
-
 export interface ScreenAudioResult {
   pid: number | null;
   mode: string | null;
 }
 
 const NO_AUDIO: ScreenAudioResult = { pid: null, mode: null };
-
-/** What the picker page receives: each source with its kind, and the defaults or null. */
-export function pickerSetup(sources: readonly DesktopSource[], defaults: unknown): PickerSetup {
-  return {
-    sources: sources.map((s) => ({
-      id: s.id,
-      name: s.name,
-      kind: s.id.startsWith('screen:') ? 'screen' : 'window',
-      thumbnail: s.thumbnail,
-      appIcon: typeof s.appIcon === 'string' && s.appIcon ? s.appIcon : null,
-    })),
-    defaults: defaults !== null && typeof defaults === 'object' ? defaults : null,
-  };
-}
 
 /**
  * What a direct display-capture request is granted for a choice: the chosen source as video when it
@@ -92,9 +58,8 @@ export interface ScreenShareDeps {
   log: Logger;
   /** The shared partition whose display-capture requests are answered. */
   partition: string;
-  /** The picker's page and its bridge script (absolute paths). */
-  pickerPage: string;
-  pickerBridge: string;
+  /** The source picker window, one at a time. */
+  picker: Pick<SourcePicker, 'openSourcePicker'>;
   /** The Drovik view's page, when it is alive. */
   drovikPage(): HostPage | null;
   screenAudio: ScreenAudioModule;
@@ -103,10 +68,6 @@ export interface ScreenShareDeps {
 export interface ScreenShare {
   /** Sets the shared partition's display-capture handler; once per run. */
   wireScreenShare(): void;
-  /** Opens the picker; answers the choice, or null (cancelled, closed, or a picker already open). */
-  openSourcePicker(sources: readonly DesktopSource[], defaults: unknown): Promise<ScreenShareChoice | null>;
-  /** The open picker window, if any. */
-  activePicker(): HostWindow | null;
   /** Takes the Drovik page's picker and screen-sound channels. */
   register(): void;
 }
@@ -114,76 +75,8 @@ export interface ScreenShare {
 export function createScreenShare(deps: ScreenShareDeps): ScreenShare {
   const { host, log } = deps;
   let wired = false;
-  let active: { window: HostWindow; settle(choice: unknown): void } | null = null;
-
-  // One listener for every picker: only the open picker's own page is heard.
-  host.ipc.on('picker:choose', (ev: MessageEvent, choice: unknown) => {
-    try {
-      if (active && fromPage(ev, active.window.page, fileRule)) active.settle(choice);
-    } catch (err) {
-      log.warn('[picker] answer failed', err);
-    }
-  });
-
-  function openSourcePicker(
-    sources: readonly DesktopSource[],
-    defaults: unknown,
-  ): Promise<ScreenShareChoice | null> {
-    if (active && !active.window.isDestroyed()) {
-      try {
-        active.window.show();
-        active.window.focus();
-      } catch {
-        // A window closing right now.
-      }
-      return Promise.resolve(null);
-    }
-    return new Promise((resolve) => {
-      const win = host.createWindow({
-        width: PICKER_W,
-        height: PICKER_H,
-        resizable: false,
-        minimizable: false,
-        maximizable: false,
-        autoHideMenuBar: true,
-        backgroundColor: PICKER_BG,
-        title: PICKER_TITLE,
-        page: { preload: deps.pickerBridge },
-      });
-      let settled = false;
-      const entry = {
-        window: win,
-        settle(choice: unknown) {
-          if (settled) return;
-          settled = true;
-          if (active === entry) active = null;
-          try {
-            if (!win.isDestroyed()) win.close();
-          } catch {
-            // Already going.
-          }
-          resolve(choice !== null && typeof choice === 'object' ? (choice as ScreenShareChoice) : null);
-        },
-      };
-      active = entry;
-      const setup = pickerSetup(sources, defaults);
-      let loadedOnce = false;
-      win.page.on('did-finish-load', () => {
-        if (loadedOnce || settled) return;
-        loadedOnce = true;
-        try {
-          win.page.send('picker:setup', setup);
-        } catch {
-          // The page went away; its window's closing settles the request.
-        }
-      });
-      win.on('closed', () => entry.settle(null));
-      win.page.loadFile(deps.pickerPage).catch((err: unknown) => {
-        log.warn('[picker] page failed', err);
-        entry.settle(null);
-      });
-    });
-  }
+  const openSourcePicker = (sources: readonly DesktopSource[], defaults: unknown) =>
+    deps.picker.openSourcePicker(sources, defaults);
 
   async function listSources(): Promise<DesktopSource[]> {
     const sources = await host.desktopSources(SOURCE_QUERY);
@@ -277,5 +170,5 @@ export function createScreenShare(deps: ScreenShareDeps): ScreenShare {
     });
   }
 
-  return { wireScreenShare, openSourcePicker, activePicker: () => active?.window ?? null, register };
+  return { wireScreenShare, register };
 }

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DesktopSource } from '../app/host/types';
 import type { ScreenAudioModule } from '../app/neighbours';
-import { audioResult, grantFor, pickerSetup } from '../app/screenShare';
+import { pickerSetup } from '../app/picker';
+import { audioResult, grantFor } from '../app/screenShare';
 import { boot } from './helpers/shell';
 import type { StandInPage, StandInWindow } from './host/standIn';
 
@@ -72,37 +73,7 @@ function answer(
   host.send(picker.page, 'picker:choose', [choice], { isMain: true, url: picker.page.url });
 }
 
-describe('picker rules', () => {
-  it('builds the picker set-up with kinds, icons only when present, and the defaults or null', () => {
-    expect(pickerSetup(SOURCES, { fps: 60, resolution: '1440p', audio: false })).toEqual({
-      sources: [
-        {
-          id: 'screen:0:0',
-          name: 'Экран 1',
-          kind: 'screen',
-          thumbnail: 'data:image/png;base64,AAA',
-          appIcon: null,
-        },
-        {
-          id: 'window:4242:0',
-          name: 'Counter-Strike 2',
-          kind: 'window',
-          thumbnail: 'data:image/png;base64,BBB',
-          appIcon: 'data:image/png;base64,III',
-        },
-        {
-          id: 'window:77:0',
-          name: '<b>Заметки</b>',
-          kind: 'window',
-          thumbnail: 'data:image/png;base64,CCC',
-          appIcon: null,
-        },
-      ],
-      defaults: { fps: 60, resolution: '1440p', audio: false },
-    });
-    for (const d of [undefined, null, 'x', 3]) expect(pickerSetup([], d).defaults).toBeNull();
-  });
-
+describe('grant and sound rules', () => {
   it('grants a listed source as video, with the loopback sound only when sound is exactly on', () => {
     const cases: [unknown, ReturnType<typeof grantFor>][] = [
       [
