@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import type { Host, HostPage, HostView, HostWindow, MessageEvent } from './host/types';
 import type { HomeAdapter, HomeAdapterDeps, HomeSetupDeps, HomeSnapshot } from './homeAdapter';
 import type { UpdateVerdict } from './hudManagerWire';
+import type { GameRect } from './hudOverlay';
 import type { PublicCatalogSetupDeps } from './publicCatalog';
 import type { Clock } from './kit/clock';
 import type { FetchLike } from './kit/httpReader';
@@ -49,6 +50,10 @@ export interface HudOverlayModule {
   displays(): { id: number; label: string }[];
   watchDisplays(): void;
   registerShortcut(cb: () => void): void;
+  /** Frees the overlay's hot key (the director's keys own the keyboard from their first layout on). */
+  unregisterShortcut(): void;
+  /** The game window's rectangle in physical pixels, or null. */
+  cs2Rect(): Promise<GameRect | null>;
 }
 
 export interface HlaeModule {
@@ -251,6 +256,8 @@ export function inertNeighbours(): Neighbours {
       displays: () => [],
       watchDisplays: noop,
       registerShortcut: noop,
+      unregisterShortcut: noop,
+      cs2Rect: async () => null,
     },
     hlae: {
       ensure: async () => null,
