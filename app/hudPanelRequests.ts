@@ -219,7 +219,6 @@ export function createHudPanelRequests(deps: HudPanelDeps): HudPanelRequests {
     refused: unknown,
     run: (ev: MessageEvent, ...args: unknown[]) => unknown,
   ) {
-    ipc.removeHandler(channel);
     ipc.handle(channel, async (ev, ...args) => {
       try {
         return await run(ev, ...args);

@@ -121,7 +121,6 @@ export function createScreenShare(deps: ScreenShareDeps): ScreenShare {
   };
 
   function handle(channel: string, handler: (ev: MessageEvent, ...args: unknown[]) => unknown): void {
-    host.ipc.removeHandler(channel);
     host.ipc.handle(channel, handler);
   }
 
