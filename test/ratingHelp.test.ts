@@ -132,8 +132,8 @@ describe('the help window', () => {
     expect(w.page.loads).toEqual(['file:///pages/ratingHelp/ratingHelp.html']);
     expect(v.page.loads).toEqual([RATING_HELP_URL]);
     expect(t.attached).toEqual([v.page]);
-    expect(await t.host.session('rating-help').requestPermission('media')).toBe(false);
-    expect(await t.host.session('rating-help').requestPermission('notifications')).toBe(false);
+    expect(await t.host.sessions.get('rating-help')!.requestPermission('media')).toBe(false);
+    expect(await t.host.sessions.get('rating-help')!.requestPermission('notifications')).toBe(false);
   });
 
   it('starts on a given landing, on the default one for anything else', () => {
