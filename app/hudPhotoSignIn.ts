@@ -4,10 +4,21 @@
 // the takeover of the HUD photo service's own sign-in start in the shell view.
 //
 // Tokens stay in the main process; the page sees only `{ok: true}` or `{ok: false, error}`.
-import type { HostPage, MessageEvent } from './host/types';
+import type { Host, HostPage, HostSession, HostWindow, MessageEvent } from './host/types';
+import { t } from './i18n';
+import type { Clock } from './kit/clock';
 import { formatValue, silentLogger, type Logger } from './kit/logger';
 import { originOf, parseUrl } from './kit/urls';
-import type { HandoffDetail, HandoffOptions, HandoffTransport, ServiceDescriptor } from './orvaneId/types';
+import { partitionHandoff } from './orvaneId/serviceSessionBridge';
+import { partitionSessionState } from './orvaneId/shellAccount';
+import {
+  HUD_MEDIA_SERVICE,
+  SHELL_REFRESHABLE,
+  type HandoffDetail,
+  type HandoffOptions,
+  type HandoffTransport,
+  type ServiceDescriptor,
+} from './orvaneId/types';
 import type { PlatformSessionState } from './platformSession';
 
 export { isHudPhotoSignInStart } from './linkRouting';
@@ -218,4 +229,99 @@ export function hudPhotoSignInHandler(o: HudPhotoSignInOptions): HudPhotoSignIn 
     });
     return running;
   };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The shell core's set-up
+
+/** What the set-up reads of the shell core's session following. */
+export interface ShellSessionCore {
+  platformPerson(): string | null;
+  profileEpoch(): number;
+  clearSessionCookies(session: Pick<HostSession, 'cookies'>, origin: string): Promise<void>;
+}
+
+export interface ShellSessionsSetup {
+  host: Pick<Host, 'ipc' | 'session' | 'dialog'>;
+  log?: Logger;
+  clock?: Clock;
+  /** The shared session partition. */
+  partition: string;
+  /** The web shell's origin, or null in the legacy layout. */
+  shellOrigin: string | null;
+  /** The shell view's main frame on the shell's origin. */
+  fromShellPage(ev: MessageEvent): boolean;
+  /** The web shell's account, when there is one. */
+  account(): unknown;
+  core: ShellSessionCore;
+  mainWindow(): HostWindow | null;
+  appName: string;
+  language(): unknown;
+}
+
+export interface ShellSessions {
+  /** The account's hand-off transport: the partition hand-off, bound for the shell's own services. */
+  handoff: HandoffTransport;
+  /** The photo sign-in takeover, for the shell view's routing. */
+  hudPhotoSignIn: HudPhotoSignIn;
+}
+
+type SessionAccount = RefreshAccount & { person(): string | null };
+
+function sessionAccountOf(value: unknown): SessionAccount | null {
+  if (!value || typeof value !== 'object') return null;
+  const v = value as Record<string, unknown>;
+  return typeof v.refreshService === 'function' && typeof v.person === 'function'
+    ? (value as SessionAccount)
+    : null;
+}
+
+/** Registers `layout:refresh-service-session` and builds the bound hand-off and the photo takeover. */
+export function setupShellSessions(deps: ShellSessionsSetup): ShellSessions {
+  const { host } = deps;
+  const log = deps.log ?? silentLogger;
+  const session = host.session(deps.partition);
+  const shellOrigin = deps.shellOrigin;
+  const account = () => sessionAccountOf(deps.account());
+  const shellSession = shellOrigin
+    ? partitionSessionState({ session, origin: shellOrigin, clock: deps.clock })
+    : async () => null;
+  const shared = { account, shellSession, refreshable: SHELL_REFRESHABLE, log };
+
+  const pageRefresh = refreshServiceSessionHandler({
+    ...shared,
+    fromShell: (ev) => shellOrigin !== null && !!ev && deps.fromShellPage(ev),
+  });
+  host.ipc.handle('layout:refresh-service-session', (ev, id) => pageRefresh(ev, id));
+  // The takeover answers a navigation of the shell view's main frame that the shell did not start.
+  const photoRefresh = refreshServiceSessionHandler({ ...shared, fromShell: () => shellOrigin !== null });
+
+  const handoff = personBoundHandoff({
+    handoff: partitionHandoff({ session, clock: deps.clock }),
+    bound: SHELL_REFRESHABLE,
+    devicePerson: () => account()?.person() ?? null,
+    shellPerson: () => deps.core.platformPerson(),
+    profileEpoch: () => deps.core.profileEpoch(),
+    clearSession: (service) => deps.core.clearSessionCookies(session, service.origin),
+    log,
+  });
+
+  const hudPhotoSignIn = hudPhotoSignInHandler({
+    refresh: () => photoRefresh(undefined, HUD_MEDIA_SERVICE.id),
+    shellOrigin: shellOrigin ?? '',
+    failed: () => {
+      const win = deps.mainWindow();
+      if (!win || win.isDestroyed()) return;
+      void host.dialog
+        .showMessageBox(win, {
+          type: 'warning',
+          title: deps.appName,
+          message: t(deps.language(), 'dialog.hudPhotoFailed'),
+          buttons: ['OK'],
+        })
+        .catch(() => {});
+    },
+    log,
+  });
+  return { handoff, hudPhotoSignIn };
 }

@@ -24,6 +24,7 @@ import { fileRule, fromPage } from './kit/senders';
 import { originOf, parseUrl } from './kit/urls';
 import { createKestrunRelay, type KestrunRelay } from './kestrunRelay';
 import { setupLinkRouting } from './linkRouting';
+import { setupShellSessions } from './hudPhotoSignIn';
 import { builtNeighbours } from './components';
 import { partitionKestrun } from './homeAdapter';
 import { createModes, type Modes } from './modes';
@@ -223,6 +224,7 @@ export function startMain(opts: MainOptions): ShellCore {
     hudFallbackUrl: () => hudPanel.hudFallbackUrl(),
     signInService: (id) => crossSession.signInService(id),
     scheduleShellSessionCheck: () => crossSession.scheduleShellSessionCheck(),
+    hudPhotoSignIn: (page, url) => void shellSessions.hudPhotoSignIn(page, url),
   });
   const tabForUrl = (url: string): TabId =>
     opts.tabForUrl ? opts.tabForUrl(core, url) : routing.tabForUrl(url);
@@ -413,6 +415,20 @@ export function startMain(opts: MainOptions): ShellCore {
     tabPages: () => main.tabViewIds().map((id) => [id, main.tabView(id)?.page] as const),
     topPage: () => main.toolbarWC(),
   });
+  // Sessions of the services behind the shell's own pages, bound to the shell's person.
+  const shellSessions = setupShellSessions({
+    host,
+    log,
+    clock,
+    partition: SHARED_PARTITION,
+    shellOrigin: SHELL?.origin ?? null,
+    fromShellPage: (ev) => webShell.fromShellPage(ev),
+    account: () => state.shellAccount,
+    core: crossSession,
+    mainWindow: () => main.window(),
+    appName: APP_NAME,
+    language: () => state.language,
+  });
 
   const showWindow = () => main.showWindow();
   const setActiveTab = (id: string) => main.setActiveTab(id);
@@ -493,6 +509,7 @@ export function startMain(opts: MainOptions): ShellCore {
             .catch(() => {}),
         focus: showWindow,
         clearProfile: () => crossSession.clearShellProfile(),
+        handoff: shellSessions.handoff,
         send: (s) => webShell.sendToShell('account:changed', s),
         log,
         clock,

@@ -1,5 +1,6 @@
 // The start-up carries both identity set-ups: the top-bar page reaches the device identity when
-// ORVANE_ID=1, and the web shell page reaches its account in the web-shell layout.
+// ORVANE_ID=1, the web shell page reaches its account in the web-shell layout, and only the shell
+// page may ask for a session of the services behind its own pages.
 import { describe, expect, it } from 'vitest';
 import { PLATFORM_ORIGIN } from '../../app/kit/buildConfig';
 import { boot, readLog } from '../helpers/shell';
@@ -23,6 +24,10 @@ describe('the identity set-ups at start', () => {
       expect(state).toBeNull();
     }
     expect(host.hasHandler('account:state')).toBe(false);
+    expect(await host.invoke(top(), 'layout:refresh-service-session', ['hud-media'])).toEqual({
+      ok: false,
+      error: 'forbidden',
+    });
   });
 
   it('web-shell layout: the account answers the shell page', async () => {
@@ -51,6 +56,14 @@ describe('the identity set-ups at start', () => {
     expect(await host.invoke(top(), 'account:sign-in', [{ mode: 'signin' }])).toEqual({
       ok: false,
       error: 'storage_unavailable',
+    });
+    expect(await host.invoke(top(), 'layout:refresh-service-session', ['blocks'])).toEqual({
+      ok: false,
+      error: 'signed_out',
+    });
+    expect(await host.invoke(top(), 'layout:refresh-service-session', ['hud'])).toEqual({
+      ok: false,
+      error: 'unknown_service',
     });
   });
 });
