@@ -1,0 +1,101 @@
+// One local page of a side window built into a temporary folder (its page script bundled, its
+// .html and .css copied) with its bridge bundled over the stand-in `electron` module, and opened in
+// headless Chromium with the bridge run first, as a preload is. Every request that is not one of
+// the page's own files is recorded and refused.
+import { build } from 'esbuild';
+import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { bundleBridge, type IpcLogEntry } from './electronShim';
+
+const APP = path.resolve(__dirname, '..', '..', 'app');
+
+export interface BuiltPage {
+  dir: string;
+  url: string;
+  bridge: string;
+  remove(): Promise<void>;
+}
+
+/** Builds `app/<folder>/<name>.{html,css,page.ts,preload.ts}`. */
+export async function buildLocalPage(folder: string, name: string): Promise<BuiltPage> {
+  const dir = await mkdtemp(path.join(tmpdir(), `${name}-page-`));
+  await mkdir(path.join(dir, folder));
+  await build({
+    entryPoints: [path.join(APP, folder, `${name}.page.ts`)],
+    outfile: path.join(dir, folder, `${name}.page.js`),
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'es2022',
+    logLevel: 'silent',
+  });
+  for (const ext of ['html', 'css'])
+    await copyFile(path.join(APP, folder, `${name}.${ext}`), path.join(dir, folder, `${name}.${ext}`));
+  return {
+    dir,
+    url: pathToFileURL(path.join(dir, folder, `${name}.html`)).href,
+    bridge: await bundleBridge(path.join(APP, folder, `${name}.preload.ts`)),
+    remove: () => rm(dir, { recursive: true, force: true }),
+  };
+}
+
+export interface OpenedPage {
+  context: BrowserContext;
+  page: Page;
+  /** Requests to anything but the page's own files, refused. */
+  outside: string[];
+  errors: string[];
+  /** Pushes a main-process message to the page. */
+  push(channel: string, ...args: unknown[]): Promise<void>;
+  /** What the page sent, as [channel, ...args]. */
+  sent(): Promise<unknown[][]>;
+}
+
+export async function openLocalPage(
+  browser: Browser,
+  built: BuiltPage,
+  opts: { width: number; height: number; clock?: boolean },
+): Promise<OpenedPage> {
+  const context = await browser.newContext({ viewport: { width: opts.width, height: opts.height } });
+  const own = pathToFileURL(built.dir).href + '/';
+  const outside: string[] = [];
+  const errors: string[] = [];
+  await context.route('**/*', (route) => {
+    const url = route.request().url();
+    if (url.startsWith(own)) return route.continue();
+    outside.push(url);
+    return route.abort();
+  });
+  await context.addInitScript({ content: built.bridge });
+  const page = await context.newPage();
+  page.on('console', (m) => {
+    if (m.type() === 'error' && !/ERR_FAILED|net::/.test(m.text())) errors.push(m.text());
+  });
+  page.on('pageerror', (e) => errors.push(e.message));
+  if (opts.clock) await page.clock.install();
+  await page.goto(built.url);
+  // Time moves only when the test runs the clock.
+  if (opts.clock) await page.clock.pauseAt(Date.now() + 60_000);
+  return {
+    context,
+    page,
+    outside,
+    errors,
+    push: (channel, ...args) =>
+      page.evaluate(
+        ([c, a]) =>
+          (window as unknown as { __ipc: { push(c: string, ...x: unknown[]): void } }).__ipc.push(
+            c as string,
+            ...(a as unknown[]),
+          ),
+        [channel, args] as const,
+      ),
+    sent: async () =>
+      (await page.evaluate(() => (window as unknown as { __ipc: { log: IpcLogEntry[] } }).__ipc.log))
+        .filter((m) => m.kind === 'send')
+        .map((m) => [m.channel, ...(m.args ?? [])]),
+  };
+}

@@ -1,0 +1,213 @@
+// The source picker page with its bridge in headless Chromium: the start state, the set-up with its
+// defaults, the tabs, the sound and fallback switches, the choice sent, plain-text names and
+// data-URL pictures only.
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from './helpers/browser';
+import { buildLocalPage, openLocalPage, type BuiltPage, type OpenedPage } from './helpers/localPage';
+
+const PNG =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+const HOSTILE = '<img src="https://evil.example/x.png" onerror="window.__hit=1">Игра';
+const SOURCES = [
+  { id: 'screen:0:0', name: 'Экран 1', kind: 'screen', thumbnail: PNG, appIcon: null },
+  { id: 'window:1:0', name: HOSTILE, kind: 'window', thumbnail: PNG, appIcon: PNG },
+  {
+    id: 'window:2:0',
+    name: 'Браузер',
+    kind: 'window',
+    thumbnail: 'https://evil.example/t.png',
+    appIcon: 'https://evil.example/i.png',
+  },
+];
+
+let built: BuiltPage;
+let browser: Browser;
+let p: OpenedPage;
+
+beforeAll(async () => {
+  built = await buildLocalPage('picker', 'picker');
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await built?.remove();
+});
+
+afterEach(async () => {
+  await p?.context.close();
+});
+
+const open = async () => {
+  p = await openLocalPage(browser, built, { width: 840, height: 580 });
+};
+const setup = (sources: unknown, defaults: unknown = null) => p.push('picker:setup', { sources, defaults });
+
+const view = () =>
+  p.page.evaluate(() => {
+    const $ = (id: string) => document.getElementById(id) as HTMLElement;
+    const active = (sel: string) =>
+      [...document.querySelectorAll<HTMLElement>(sel)]
+        .filter((b) => b.classList.contains('active'))
+        .map((b) => b.textContent);
+    return {
+      tab: $('tab-window').classList.contains('active')
+        ? 'Приложения'
+        : $('tab-screen').classList.contains('active')
+          ? 'Весь экран'
+          : null,
+      grid: [...$('grid').children].map((el) =>
+        el.classList.contains('tile')
+          ? `tile:${(el as HTMLElement).dataset.id}`
+          : (el.textContent ?? '').trim(),
+      ),
+      selected: [...document.querySelectorAll<HTMLElement>('.tile.selected')].map((el) => el.dataset.id),
+      share: !($('share') as HTMLButtonElement).disabled,
+      resolution: active('[data-resolution]'),
+      fps: active('[data-fps]'),
+      audio: $('audio').getAttribute('aria-checked'),
+      fallback: $('fallback-row').hidden ? 'hidden' : $('fallback').getAttribute('aria-checked'),
+    };
+  });
+
+const choices = async () => (await p.sent()).filter((m) => m[0] === 'picker:choose').map((m) => m[1]);
+
+describe('picker page', () => {
+  it('starts loading, with the Russian texts, one bridge object and nothing shareable', async () => {
+    await open();
+    const texts = await p.page.evaluate(() => ({
+      tabs: [...document.querySelectorAll('.tab')].map((t) => t.textContent!.trim()),
+      headings: [...document.querySelectorAll('h2')].map((t) => t.textContent),
+      switches: [...document.querySelectorAll('.switch-label')].map((t) => t.textContent),
+      hints: [...document.querySelectorAll('.hint')].map((t) => t.textContent!.trim()),
+      buttons: [...document.querySelectorAll('.footer button')].map((t) => t.textContent),
+      bridge: Object.keys((window as unknown as { picker: object }).picker).sort(),
+    }));
+    expect(texts).toEqual({
+      tabs: ['Приложения', 'Весь экран'],
+      headings: ['Разрешение', 'Частота кадров'],
+      switches: ['Со звуком', 'Звук всего компьютера'],
+      hints: [
+        'Окно — звук приложения; экран — все звуки ПК. Голоса звонка не попадают в трансляцию.',
+        'Включите, если зрители не слышат игру. Захватит все звуки ПК (кроме голосов звонка).',
+      ],
+      buttons: ['Отмена', 'Поделиться'],
+      bridge: ['cancel', 'choose', 'onSetup'],
+    });
+    expect(await view()).toEqual({
+      tab: 'Приложения',
+      grid: ['Загрузка источников…'],
+      selected: [],
+      share: false,
+      resolution: ['1080p'],
+      fps: ['30'],
+      audio: 'true',
+      fallback: 'false',
+    });
+  });
+
+  it('opens on the applications with window tiles; names as plain text, pictures only from data URLs', async () => {
+    await open();
+    await setup(SOURCES);
+    expect(await view()).toMatchObject({ tab: 'Приложения', grid: ['tile:window:1:0', 'tile:window:2:0'] });
+    const tiles = await p.page.$$eval('.tile', (els) =>
+      els.map((el) => ({
+        name: el.querySelector('.name')!.textContent,
+        title: (el as HTMLElement).title,
+        pictures: [...el.querySelectorAll('img')].map((i) => i.getAttribute('src')?.slice(0, 10) ?? null),
+      })),
+    );
+    expect(tiles).toEqual([
+      { name: HOSTILE, title: HOSTILE, pictures: ['data:image', 'data:image'] },
+      { name: 'Браузер', title: 'Браузер', pictures: [null] },
+    ]);
+    expect(await p.page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined();
+    expect(p.outside).toEqual([]);
+    expect(p.errors).toEqual([]);
+  });
+
+  it('opens on the screens when there is no window; without sources both tabs have nothing', async () => {
+    await open();
+    await setup(SOURCES.slice(0, 1));
+    expect(await view()).toMatchObject({ tab: 'Весь экран', grid: ['tile:screen:0:0'], fallback: 'hidden' });
+    await setup([]);
+    expect(await view()).toMatchObject({ tab: 'Приложения', grid: ['Нет доступных источников.'] });
+    await p.page.click('#tab-screen');
+    expect(await view()).toMatchObject({
+      tab: 'Весь экран',
+      grid: ['Нет доступных источников.'],
+      share: false,
+    });
+  });
+
+  it.each([
+    [{ resolution: '4k' }, { resolution: ['1080p'], fps: ['30'], audio: 'true', fallback: 'false' }],
+    [{ fps: 60 }, { resolution: ['1080p'], fps: ['60'], audio: 'true', fallback: 'false' }],
+    [
+      { resolution: '720p', fps: 0, audio: false },
+      { resolution: ['720p'], fps: ['30'], audio: 'false', fallback: 'hidden' },
+    ],
+    [
+      { fps: 25, audio: 'no' },
+      { resolution: ['1080p'], fps: [], audio: 'true', fallback: 'false' },
+    ],
+  ])('defaults %j', async (defaults, shown) => {
+    await open();
+    await setup(SOURCES, defaults);
+    expect(await view()).toMatchObject(shown);
+  });
+
+  it('sends a default frame rate as given until the person picks one', async () => {
+    await open();
+    await setup(SOURCES, { fps: 25 });
+    await p.page.click('[data-id="window:2:0"]');
+    await p.page.click('#share');
+    await p.page.click('[data-fps="15"]');
+    await p.page.click('#share');
+    expect(await choices()).toEqual([
+      { sourceId: 'window:2:0', fps: 25, resolution: '1080p', audio: true, audioFallback: false },
+      { sourceId: 'window:2:0', fps: 15, resolution: '1080p', audio: true, audioFallback: false },
+    ]);
+  });
+
+  it('shows the fallback switch only with sound on the applications tab, off whenever hidden', async () => {
+    await open();
+    await setup(SOURCES);
+    await p.page.click('#fallback');
+    expect((await view()).fallback).toBe('true');
+    await p.page.click('#tab-screen');
+    expect((await view()).fallback).toBe('hidden');
+    await p.page.click('#tab-window');
+    expect((await view()).fallback).toBe('false');
+    await p.page.click('#fallback');
+    await p.page.click('#audio');
+    expect(await view()).toMatchObject({ audio: 'false', fallback: 'hidden' });
+    await p.page.click('#tab-screen');
+    await p.page.click('#audio');
+    expect(await view()).toMatchObject({ audio: 'true', fallback: 'hidden' });
+    await p.page.click('#tab-window');
+    expect((await view()).fallback).toBe('false');
+  });
+
+  it('selects a tile, clears the selection on a tab switch, and sends the whole choice', async () => {
+    await open();
+    await setup(SOURCES);
+    await p.page.click('[data-id="window:1:0"]');
+    expect(await view()).toMatchObject({ selected: ['window:1:0'], share: true });
+    await p.page.click('#tab-screen');
+    expect(await view()).toMatchObject({ selected: [], share: false });
+    await p.page.click('#tab-window');
+    await p.page.click('[data-id="window:1:0"]');
+    await p.page.click('[data-resolution="1440p"]');
+    await p.page.click('[data-fps="60"]');
+    await p.page.click('#fallback');
+    expect(await view()).toMatchObject({ resolution: ['1440p'], fps: ['60'] });
+    await p.page.click('#share');
+    await p.page.click('#cancel');
+    expect(await choices()).toEqual([
+      { sourceId: 'window:1:0', fps: 60, resolution: '1440p', audio: true, audioFallback: true },
+      null,
+    ]);
+  });
+});
