@@ -2,8 +2,10 @@
 // ORVANE_ID=1, the web shell page reaches its account in the web-shell layout, and only the shell
 // page may ask for a session of the services behind its own pages.
 import { describe, expect, it } from 'vitest';
-import { PLATFORM_ORIGIN } from '../../app/kit/buildConfig';
+import { HUD_MEDIA_ORIGIN, PLATFORM_ORIGIN } from '../../app/kit/buildConfig';
+import { settle } from '../helpers/identityFakes';
 import { boot, readLog } from '../helpers/shell';
+import type { StandInSession } from '../host/standIn';
 
 describe('the identity set-ups at start', () => {
   it.each([
@@ -64,6 +66,46 @@ describe('the identity set-ups at start', () => {
     expect(await host.invoke(top(), 'layout:refresh-service-session', ['hud'])).toEqual({
       ok: false,
       error: 'unknown_service',
+    });
+  });
+
+  describe('the HUD photo sign-in start in the shell view', () => {
+    const START = `${HUD_MEDIA_ORIGIN}/oidc/start`;
+
+    it('without an account the navigation goes on to the start address', async () => {
+      const { host, top } = boot(
+        { storageBackend: 'basic_text' },
+        { build: { orvaneShell: PLATFORM_ORIGIN }, builtNeighbours: true },
+      );
+      await host.fireReady();
+      top().url = `${PLATFORM_ORIGIN}/profile`;
+      expect(top().willNavigate(START)).toBe(false);
+      await settle();
+      expect(top().loads.at(-1)).toBe(START);
+      expect(host.messageBoxes).toEqual([]);
+    });
+
+    it('an unreadable shell session keeps the page and shows the warning', async () => {
+      const { host, top } = boot({}, { build: { orvaneShell: PLATFORM_ORIGIN }, builtNeighbours: true });
+      // The session context answers 500; nothing leaves the machine.
+      (host.session('persist:drovik') as StandInSession).fetchImpl = async () =>
+        new Response('', { status: 500 });
+      await host.fireReady();
+      top().url = `${PLATFORM_ORIGIN}/profile`;
+      const loads = top().loads.length;
+      const reloads = top().reloads;
+      expect(top().willNavigate(START)).toBe(false);
+      await settle();
+      expect(top().loads).toHaveLength(loads);
+      expect(top().reloads).toBe(reloads + 1);
+      expect(host.messageBoxes).toEqual([
+        {
+          type: 'warning',
+          title: 'Orvane',
+          message: 'Фото для HUD сейчас не открылось. Попробуйте ещё раз',
+          buttons: ['OK'],
+        },
+      ]);
     });
   });
 });
