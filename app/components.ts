@@ -1,10 +1,12 @@
 // The components of the later subsystems that this build carries, as the shell core's neighbour
 // record. The start-up merges them over the inert record; tests replace any of them.
 import * as path from 'node:path';
+import { createDirectorBinds } from './directorBinds';
 import { createHlae } from './hlae';
 import { createHomeAdapter, setupHome } from './homeAdapter';
 import type { Host } from './host/types';
 import { createHudManager, managerEntryCandidates, nodeLauncher } from './hudManager';
+import { createHudOverlay } from './hudOverlay';
 import { HUD_SERVICE_ORIGIN, PLATFORM_ORIGIN } from './kit/buildConfig';
 import type { Clock } from './kit/clock';
 import type { Logger } from './kit/logger';
@@ -40,8 +42,18 @@ export function builtNeighbours(d: ComponentDeps): Partial<Neighbours> {
     scriptHostEnv: { ELECTRON_RUN_AS_NODE: '1' },
   });
   const hlae = createHlae({ profileDir: d.profileDir, appVersion: host.app.getVersion(), clock: d.clock, log: d.log });
+  const hudOverlay = createHudOverlay({ host, clock: d.clock, log: d.log });
+  const directorBinds = createDirectorBinds({
+    shortcuts: host.shortcuts,
+    controlFetch: (url, init) => hudManager.controlFetch(url, init),
+    overlay: hudOverlay,
+    clock: d.clock,
+    log: d.log,
+  });
   return {
     hudManager,
+    hudOverlay,
+    directorBinds,
     hlae,
     setupPublicCatalog,
     createHomeAdapter,
