@@ -1,0 +1,800 @@
+// The observer's replay buffer on Windows. While replays are on in the HUD manager's panel and
+// CS2 runs, the display that shows the game is recorded with the game's own sound into a ring of
+// 45 segments of 2 s (the last 90 s), each beginning with a key frame, and clips of the moments
+// the manager names are cut from it by joining whole segments without re-encoding. Settings and
+// commands come from the manager's long poll; the recorder's state goes back every 2 s.
+import * as childProcess from 'node:child_process';
+import * as nodeFs from 'node:fs';
+import * as nodePath from 'node:path';
+import type { Display } from './host/types';
+import type { Ffmpeg } from './ffmpeg';
+import type { GameRect } from './hudOverlay';
+import { API, DEADLINE_MS } from './hudManagerWire';
+import { delay, realClock, type Clock, type TimerHandle } from './kit/clock';
+import { createHttpReader, type FetchLike, type HttpResult } from './kit/httpReader';
+import { formatValue, silentLogger, type Logger } from './kit/logger';
+import { createProcessRunner, type RunProcess } from './kit/processRunner';
+import { trimTrailingSlashes } from './kit/urls';
+import type { ReplayRecorderModule } from './neighbours';
+import { captureArgs, SEGMENT_LIST } from './replay/captureArgs';
+import {
+  clipDuration,
+  clipFileName,
+  clipPathIn,
+  clipRecord,
+  clipsFolder,
+  concatList,
+  CONCAT_LIST,
+  FIRST_SEGMENT_POLL_MS,
+  FIRST_SEGMENT_POLLS,
+  joinArgs,
+  labelOf,
+  lastLine,
+  nameParts,
+  partName,
+  pickSegments,
+  READY_AFTER_MS,
+  READY_WAIT_MAX_MS,
+  type ClipMoment,
+} from './replay/cut';
+import {
+  createFfmpegRunner,
+  createGameDisplay,
+  type FfmpegRunner,
+  type ReplayScreen,
+} from './replay/display';
+import {
+  applySegmentList,
+  bufferedSeconds,
+  chunkFits,
+  expectedFrames,
+  FRAME_BYTES,
+  keepTail,
+  parseProgress,
+  parseSegmentList,
+  parseTasklist,
+  reasonOf,
+  recentOf,
+  silenceFrames,
+  SOUND_BACKLOG_BYTES,
+  TASKLIST,
+  TASKLIST_ARGS,
+  wallOf,
+  type Segment,
+} from './replay/ring';
+
+export const WATCH_MS = 5_000;
+export const MANAGER_LOST_MS = 15_000;
+export const ENCODER_RETRY_MS = 300_000;
+export const WINDOW_WAIT_MS = 30_000;
+export const FAILURES_LIMIT = 3;
+export const FAILURE_WINDOW_MS = 60_000;
+/** An FFmpeg still running this long after its start counts as recording. */
+export const START_PROOF_MS = 5_000;
+export const PUMP_MS = 20;
+export const LIST_MS = 400;
+export const TASKLIST_MS = 4_000;
+export const RETRY_MS = 3_000;
+export const REPORT_MS = 2_000;
+/** Most bytes read of a manager answer. */
+export const ANSWER_MAX_BYTES = 1024 * 1024;
+/** The long poll sets no deadline of its own; the timer API needs a finite one. */
+const NO_DEADLINE_MS = 2_147_483_647;
+
+export const BUFFER_FOLDER = 'replay-buffer';
+export const CUTS_FOLDER = 'replay-cuts';
+
+export const TEXT = {
+  noFfmpeg: 'ffmpeg не скачан',
+  noEncoder:
+    'на этом компьютере нет аппаратного кодера видео — повторы не пишем, чтобы не отнимать кадры у игры',
+  waitWindow: 'жду окно игры',
+  startFailed: 'запись не запустилась:',
+  brokeOff: 'запись оборвалась:',
+  exitedPlain: 'ffmpeg завершился',
+  paused: 'пауза на минуту, потом попробую снова',
+  crashed: 'запись падала',
+  starting: 'запускаю запись',
+  noGame: 'CS2 не запущена — начну писать, как только она появится',
+  notRecording: 'запись не идёт',
+  restarted: 'запись перезапустилась, момент потерян',
+  notReady: 'буфер ещё не готов — подожди несколько секунд',
+  gone: 'момент уже вышел из буфера',
+  noBuild: 'ffmpeg не установлен',
+  joinFailed: 'склейка:',
+  joinFailedPlain: 'склейка: ffmpeg завершился с ошибкой',
+  badName: 'тип или раунд момента не годится для имени файла',
+} as const;
+
+const LOG = {
+  noAudio: '[replay] захват звука недоступен — повторы будут без звука игры:',
+  startThrew: '[replay] запуск записи упал:',
+  audioFailed: '[replay] звук игры не захватился:',
+  gpuFailed: '[replay] ffmpeg не поднялся (кадры видеокарты):',
+  memoryFailed: '[replay] ffmpeg не поднялся (системная память):',
+  brokeOff: '[replay] запись оборвалась:',
+  stopped: '[replay] запись остановлена',
+  cutThrew: '[replay] вырезка упала:',
+  cutFailed: '[replay] вырезка не вышла:',
+} as const;
+
+// ---- outside parts ----
+
+export interface ChunkStream {
+  on(event: 'data', listener: (chunk: Buffer | string) => void): unknown;
+}
+
+/** FFmpeg's standard input as the recorder writes the sound into it. */
+export interface CaptureInput {
+  write(chunk: Buffer): unknown;
+  end(): unknown;
+  readonly writable: boolean;
+  readonly writableLength: number;
+  on(event: 'error', listener: (err: Error) => void): unknown;
+}
+
+/** The part of the capture's FFmpeg child the recorder uses. */
+export interface CaptureProcess {
+  readonly stdin: CaptureInput | null;
+  readonly stderr: ChunkStream | null;
+  on(event: 'exit', listener: (code: number | null, signal: string | null) => void): unknown;
+  on(event: 'error', listener: (err: Error) => void): unknown;
+  kill(): boolean;
+}
+
+/** Starts FFmpeg with standard input and error piped, output discarded, no console window. */
+export type CaptureLauncher = (exe: string, args: string[]) => CaptureProcess;
+
+export const nodeCaptureLauncher: CaptureLauncher = (exe, args) =>
+  childProcess.spawn(exe, args, { stdio: ['pipe', 'ignore', 'pipe'], windowsHide: true, shell: false });
+
+/** One capture of the per-process audio loopback component. */
+export interface LoopbackCapture {
+  start(pid: number, includeTree: boolean, onChunk: (chunk: Uint8Array | number[]) => void): void;
+  stop(): void;
+}
+
+export interface AudioLoopback {
+  createCapture(): LoopbackCapture;
+}
+
+export interface FolderWatcher {
+  close(): void;
+}
+
+export type WatchFolder = (dir: string, onChange: (file: string | null) => void) => FolderWatcher;
+
+const nodeWatchFolder: WatchFolder = (dir, onChange) => {
+  const w = nodeFs.watch(dir, (_event, file) => onChange(file ? String(file) : null));
+  w.on('error', () => {});
+  return w;
+};
+
+export interface ReplayRecorderDeps {
+  profileDir: string;
+  /** The user's Videos folder. */
+  videosDir(): string;
+  /** The operating system (`process.platform` form). */
+  platform: string;
+  ffmpeg: Pick<Ffmpeg, 'ensure' | 'installed' | 'pickEncoder' | 'status'>;
+  /** The HUD manager supervisor's control client. */
+  controlFetch: FetchLike;
+  /** The CS2 main window's rectangle in physical pixels, or null. */
+  cs2Rect(): Promise<GameRect | null>;
+  screen: ReplayScreen;
+  /** Starts the capture's FFmpeg. */
+  launch?: CaptureLauncher;
+  /** Bounded runs: `tasklist`, the output probes and the joins. */
+  run?: RunProcess;
+  /** The running CS2 process id, or null; `tasklist` by default. */
+  findCs2?(): Promise<number | null>;
+  /** Loads the audio loopback component; absent or failing means silence. Windows only. */
+  loadAudio?(): AudioLoopback | null;
+  watchFolder?: WatchFolder;
+  clock?: Clock;
+  log?: Logger;
+}
+
+export interface ReplayRecorder extends ReplayRecorderModule {
+  start(baseUrl: string, opts?: { preferDisplay?: unknown }): void;
+}
+
+// ---- state ----
+
+interface CaptureState {
+  ff: CaptureProcess | null;
+  pid: number;
+  t0: number;
+  written: number;
+  encoder: string;
+  index: number;
+  systemMemory: boolean;
+  segments: Segment[];
+  seen: Set<string>;
+  origin: number | null;
+  fps: number | null;
+  dropped: number;
+  stderrTail: string;
+  audio: LoopbackCapture | null;
+  pumpTimer: TimerHandle | null;
+  listTimer: TimerHandle | null;
+  watcher: FolderWatcher | null;
+  stopping: boolean;
+  /** FFmpeg survived its start proof. */
+  started: boolean;
+  exited: boolean;
+}
+
+interface LastCut {
+  ok: boolean;
+  text: string;
+  at: number;
+}
+
+export interface ReplayStateReport {
+  recording: boolean;
+  encoder: string | null;
+  fps: number | null;
+  dropped: number;
+  buffered: number;
+  error: string | null;
+  lastCut: LastCut | null;
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
+
+export function createReplayRecorder(deps: ReplayRecorderDeps): ReplayRecorder {
+  const clock = deps.clock ?? realClock;
+  const log = deps.log ?? silentLogger;
+  const runProcess = deps.run ?? createProcessRunner({ clock }).run;
+  const run: FfmpegRunner = createFfmpegRunner(runProcess);
+  const launch = deps.launch ?? nodeCaptureLauncher;
+  const watchFolder = deps.watchFolder ?? nodeWatchFolder;
+  const bufferDir = nodePath.join(deps.profileDir, BUFFER_FOLDER);
+  const cutsDir = nodePath.join(deps.profileDir, CUTS_FOLDER);
+  const display = createGameDisplay({ screen: deps.screen, cs2Rect: deps.cs2Rect, run, clock });
+  const reader = createHttpReader({ fetch: (url, init) => deps.controlFetch(url, init), clock });
+
+  let audio: AudioLoopback | null = null;
+  if (deps.platform === 'win32' && deps.loadAudio) {
+    try {
+      audio = deps.loadAudio();
+    } catch (err) {
+      log.warn(LOG.noAudio, formatValue(err));
+    }
+  }
+
+  async function findCs2Default(): Promise<number | null> {
+    try {
+      const r = await runProcess(TASKLIST, TASKLIST_ARGS, { deadlineMs: TASKLIST_MS, maxBytes: 1024 * 1024 });
+      return r.ok ? parseTasklist(r.stdout) : null;
+    } catch {
+      return null;
+    }
+  }
+  const findCs2 = deps.findCs2 ?? findCs2Default;
+
+  let running = false;
+  /** A new run of the long poll per start; an older loop ends at its next step. */
+  let generation = 0;
+  let base = '';
+  let startedAt = 0;
+  let settings: Record<string, unknown> = { enabled: false, folder: '', seconds: 20 };
+  let managerSeenAt = 0;
+  let lastError: string | null = null;
+  let capture: CaptureState | null = null;
+  let starting: Promise<void> | null = null;
+  let failures: number[] = [];
+  let encoderFailedAt: number | null = null;
+  let cs2: { pid: number | null; since: number } = { pid: null, since: 0 };
+  let reportTimer: TimerHandle | null = null;
+  let watchTimer: TimerHandle | null = null;
+
+  let epoch: string | null = null;
+  let seq = 0;
+  let folder = '';
+  let lastCut: LastCut | null = null;
+  const cuts: ClipMoment[] = [];
+  let cutting = false;
+
+  const enabled = () => settings.enabled === true;
+  const shouldRecord = () => running && enabled();
+  const recentFailures = () => recentOf(failures, clock.now(), FAILURE_WINDOW_MS);
+  function noteFailure(): void {
+    failures = [...recentFailures(), clock.now()];
+  }
+
+  // ---- the segment list ----
+
+  function readSegments(state: CaptureState): void {
+    let text: string;
+    try {
+      text = nodeFs.readFileSync(nodePath.join(bufferDir, SEGMENT_LIST), 'utf8');
+    } catch {
+      return;
+    }
+    applySegmentList(state, parseSegmentList(text), clock.now());
+  }
+
+  // ---- sound ----
+
+  function writeAudio(state: CaptureState, chunk: Buffer): void {
+    const input = state.ff?.stdin;
+    if (!input || !input.writable) return;
+    if (input.writableLength > SOUND_BACKLOG_BYTES) return;
+    try {
+      input.write(chunk);
+    } catch {
+      return;
+    }
+    state.written += Math.floor(chunk.length / FRAME_BYTES);
+  }
+
+  function onPcm(state: CaptureState, chunk: Uint8Array | number[]): void {
+    if (capture !== state) return;
+    if (!chunkFits(state.written, expectedFrames(state.t0, clock.now()))) return;
+    writeAudio(state, Buffer.from(chunk));
+  }
+
+  function pumpSilence(state: CaptureState): void {
+    if (capture !== state) return;
+    const frames = silenceFrames(state.written, expectedFrames(state.t0, clock.now()));
+    if (frames > 0) writeAudio(state, Buffer.alloc(frames * FRAME_BYTES));
+  }
+
+  // ---- ending a capture ----
+
+  function cleanupCapture(state: CaptureState): void {
+    clock.clearInterval(state.pumpTimer);
+    clock.clearInterval(state.listTimer);
+    state.pumpTimer = null;
+    state.listTimer = null;
+    try {
+      state.watcher?.close();
+    } catch {
+      // Already closed.
+    }
+    state.watcher = null;
+    try {
+      state.audio?.stop();
+    } catch {
+      // It may have stopped by itself.
+    }
+    state.audio = null;
+    if (capture === state) capture = null;
+  }
+
+  function stopCapture(): void {
+    const state = capture;
+    if (!state) return;
+    state.stopping = true;
+    cleanupCapture(state);
+    try {
+      state.ff?.stdin?.end();
+    } catch {
+      // Already closed.
+    }
+    try {
+      state.ff?.kill();
+    } catch {
+      // Already gone.
+    }
+    log.info(LOG.stopped);
+  }
+
+  function onCaptureExit(state: CaptureState, code: number | null): void {
+    cleanupCapture(state);
+    if (state.stopping) return;
+    const reason = reasonOf(state.stderrTail, `${TEXT.exitedPlain} (${code})`);
+    log.warn(LOG.brokeOff, reason);
+    lastError = `${TEXT.brokeOff} ${reason}`;
+    noteFailure();
+  }
+
+  // ---- starting a capture ----
+
+  /** One attempt: 'started', 'exited' (with the reason), 'stopped' or 'unwanted'. */
+  async function attempt(
+    exe: string,
+    pid: number,
+    encoder: string,
+    index: number,
+    systemMemory: boolean,
+  ): Promise<{ outcome: 'started' | 'stopped' | 'unwanted' } | { outcome: 'exited'; reason: string }> {
+    if (!shouldRecord()) return { outcome: 'unwanted' };
+    await nodeFs.promises.rm(bufferDir, { recursive: true, force: true });
+    await nodeFs.promises.mkdir(bufferDir, { recursive: true });
+    // FFmpeg started after a stop would outlive the application.
+    if (!shouldRecord()) return { outcome: 'unwanted' };
+    const state: CaptureState = {
+      ff: null,
+      pid,
+      t0: clock.now(),
+      written: 0,
+      encoder,
+      index,
+      systemMemory,
+      segments: [],
+      seen: new Set(),
+      origin: null,
+      fps: null,
+      dropped: 0,
+      stderrTail: '',
+      audio: null,
+      pumpTimer: null,
+      listTimer: null,
+      watcher: null,
+      stopping: false,
+      started: false,
+      exited: false,
+    };
+    let settle: () => void = () => {};
+    const ended = new Promise<void>((resolve) => (settle = resolve));
+    const onError = (err: Error) => {
+      state.stderrTail = keepTail(state.stderrTail, `\n${formatValue(err)}`);
+      if (!state.started) {
+        state.exited = true;
+        settle();
+      }
+    };
+    try {
+      const ff = launch(exe, captureArgs({ index, encoder, systemMemory, bufferDir }));
+      state.ff = ff;
+      ff.stdin?.on('error', () => {});
+      ff.stderr?.on('data', (chunk) => {
+        const text = typeof chunk === 'string' ? chunk : chunk.toString('utf8');
+        state.stderrTail = keepTail(state.stderrTail, text);
+        const p = parseProgress(text);
+        if (p.fps !== undefined) state.fps = p.fps;
+        if (p.dropped !== undefined) state.dropped = p.dropped;
+      });
+      ff.on('error', onError);
+      ff.on('exit', (code) => {
+        state.exited = true;
+        settle();
+        if (state.started) onCaptureExit(state, code);
+      });
+    } catch (err) {
+      onError(err instanceof Error ? err : new Error(String(err)));
+    }
+    capture = state;
+    state.pumpTimer = clock.setInterval(() => pumpSilence(state), PUMP_MS);
+    state.listTimer = clock.setInterval(() => readSegments(state), LIST_MS);
+    try {
+      state.watcher = watchFolder(bufferDir, (file) => {
+        if (file === null || file === SEGMENT_LIST) readSegments(state);
+      });
+    } catch {
+      state.watcher = null;
+    }
+    if (audio) {
+      try {
+        const loop = audio.createCapture();
+        state.audio = loop;
+        loop.start(pid, true, (chunk) => onPcm(state, chunk));
+      } catch (err) {
+        log.warn(LOG.audioFailed, formatValue(err));
+      }
+    }
+    let proof: TimerHandle | null = null;
+    await Promise.race([
+      ended,
+      new Promise<void>((resolve) => (proof = clock.setTimeout(resolve, START_PROOF_MS))),
+    ]);
+    clock.clearTimeout(proof);
+    if (state.stopping) {
+      cleanupCapture(state);
+      return { outcome: 'stopped' };
+    }
+    if (!state.exited) {
+      state.started = true;
+      lastError = null;
+      log.info(`[replay] пишу: выход ${index}, ${encoder}${systemMemory ? ' через системную память' : ''}`);
+      return { outcome: 'started' };
+    }
+    cleanupCapture(state);
+    const reason = reasonOf(state.stderrTail, TEXT.exitedPlain);
+    log.warn(systemMemory ? LOG.memoryFailed : LOG.gpuFailed, reason);
+    lastError = `${TEXT.startFailed} ${reason}`;
+    return { outcome: 'exited', reason };
+  }
+
+  async function doStart(): Promise<void> {
+    const build = await deps.ffmpeg.ensure();
+    if (!build) {
+      lastError = deps.ffmpeg.status().text || TEXT.noFfmpeg;
+      return;
+    }
+    const known = deps.ffmpeg.status().encoder;
+    if (!known && encoderFailedAt !== null && clock.now() - encoderFailedAt < ENCODER_RETRY_MS) {
+      lastError = TEXT.noEncoder;
+      return;
+    }
+    const encoder = known ?? (await deps.ffmpeg.pickEncoder(build.exe));
+    if (!encoder) {
+      encoderFailedAt = clock.now();
+      lastError = TEXT.noEncoder;
+      return;
+    }
+    const pid = await findCs2();
+    if (pid === null || !shouldRecord()) return;
+    const shown: Display | null = await display.gameDisplay();
+    if (!shown && clock.now() - cs2.since < WINDOW_WAIT_MS) {
+      lastError = TEXT.waitWindow;
+      return;
+    }
+    const index = await display.outputIndex(build.exe, shown);
+    let exits = 0;
+    for (const systemMemory of [false, true]) {
+      const r = await attempt(build.exe, pid, encoder, index, systemMemory);
+      if (r.outcome !== 'exited') return;
+      exits++;
+    }
+    if (exits === 2) noteFailure();
+  }
+
+  function startCapture(): Promise<void> {
+    if (starting) return starting;
+    if (capture) return Promise.resolve();
+    const p = (async () => {
+      try {
+        await doStart();
+      } catch (err) {
+        const message = formatValue(err);
+        lastError = `${TEXT.startFailed} ${message}`;
+        noteFailure();
+        log.warn(LOG.startThrew, message);
+      }
+    })();
+    starting = p;
+    void p.finally(() => {
+      if (starting === p) starting = null;
+    });
+    return p;
+  }
+
+  // ---- the watch ----
+
+  async function watch(): Promise<void> {
+    if (!running) return;
+    const gen = generation;
+    failures = recentFailures();
+    const managerGone = clock.now() - managerSeenAt > MANAGER_LOST_MS;
+    if (!enabled() || managerGone || failures.length >= FAILURES_LIMIT) {
+      stopCapture();
+      if (!enabled()) lastError = null;
+      return;
+    }
+    let pid: number | null;
+    try {
+      pid = await findCs2();
+    } catch {
+      pid = null;
+    }
+    if (!running || gen !== generation) return;
+    if (pid === null) {
+      cs2 = { pid: null, since: 0 };
+      lastError = null;
+      stopCapture();
+      return;
+    }
+    if (pid !== cs2.pid) cs2 = { pid, since: clock.now() };
+    if (capture && capture.pid !== pid) stopCapture();
+    if (!capture) void startCapture();
+  }
+
+  // ---- the conversation with the manager ----
+
+  function apply(answer: unknown): void {
+    if (!isObject(answer)) return;
+    managerSeenAt = clock.now();
+    const e = answer.epoch;
+    const text = typeof e === 'string' ? e : typeof e === 'number' && Number.isFinite(e) ? String(e) : null;
+    if (text !== null && text !== epoch) {
+      epoch = text;
+      seq = 0;
+    }
+    if (isObject(answer.settings)) settings = answer.settings;
+    if (typeof answer.folder === 'string') folder = answer.folder;
+  }
+
+  const answered = (r: HttpResult): r is Extract<HttpResult, { ok: true }> =>
+    r.ok && r.status >= 200 && r.status < 300;
+
+  async function loop(gen: number): Promise<void> {
+    while (running && gen === generation) {
+      const url =
+        `${base}${API.replayWait}?since=${encodeURIComponent(String(seq))}` +
+        `&epoch=${encodeURIComponent(epoch ?? '')}`;
+      const r = await reader(url, {
+        method: 'GET',
+        headers: { 'cache-control': 'no-cache' },
+        deadlineMs: NO_DEADLINE_MS,
+        maxBytes: ANSWER_MAX_BYTES,
+        json: 'parse',
+      });
+      if (!running || gen !== generation) return;
+      if (!answered(r) || !isObject(r.json)) {
+        await delay(clock, RETRY_MS);
+        continue;
+      }
+      const before = epoch;
+      apply(r.json);
+      const command = r.json.command;
+      if (!isObject(command)) continue;
+      if (epoch !== before && before !== null) continue;
+      if (typeof command.seq !== 'number' || !Number.isFinite(command.seq)) continue;
+      seq = command.seq;
+      if (typeof command.at === 'number' && command.at < startedAt) continue;
+      if (!isObject(command.moment)) continue;
+      cuts.push(command.moment as unknown as ClipMoment);
+      void drainCuts();
+    }
+  }
+
+  function stateReport(): ReplayStateReport {
+    const live = capture;
+    let error: string | null = null;
+    if (!live && enabled()) {
+      if (recentFailures().length >= FAILURES_LIMIT) error = `${lastError ?? TEXT.crashed} — ${TEXT.paused}`;
+      else if (lastError) error = lastError;
+      else if (starting) error = TEXT.starting;
+      else error = cs2.pid !== null ? null : TEXT.noGame;
+    }
+    return {
+      recording: !!live,
+      encoder: live?.encoder ?? deps.ffmpeg.status().encoder ?? null,
+      fps: live?.fps ?? null,
+      dropped: live?.dropped ?? 0,
+      buffered: live ? bufferedSeconds(live.segments) : 0,
+      error,
+      lastCut,
+    };
+  }
+
+  async function report(): Promise<void> {
+    if (!running) return;
+    if (capture) readSegments(capture);
+    const r = await reader(base + API.replayState, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(stateReport()),
+      deadlineMs: DEADLINE_MS.replayState,
+      maxBytes: ANSWER_MAX_BYTES,
+      json: 'parse',
+    });
+    if (answered(r)) apply(r.json);
+  }
+
+  // ---- cutting ----
+
+  function cutFailed(label: string, text: string): void {
+    lastCut = { ok: false, text: `${label}: ${text}`, at: clock.now() };
+    log.warn(LOG.cutFailed, `${label} — ${text}`);
+  }
+
+  /** Announces the clip; null when the manager took it, else why not. */
+  async function announce(clip: unknown): Promise<string | null> {
+    let thrown: unknown = null;
+    const once = createHttpReader({
+      fetch: async (url, init) => {
+        try {
+          return await deps.controlFetch(url, init);
+        } catch (err) {
+          thrown = err;
+          throw err;
+        }
+      },
+      clock,
+    });
+    const r = await once(base + API.replayClip, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ clip }),
+      deadlineMs: DEADLINE_MS.replayClip,
+      maxBytes: ANSWER_MAX_BYTES,
+    });
+    if (!r.ok) return r.error === 'network' && thrown !== null ? formatValue(thrown) : r.error;
+    if (r.status < 200 || r.status >= 300) return `менеджер ответил ${r.status}`;
+    return null;
+  }
+
+  async function cut(moment: ClipMoment): Promise<void> {
+    const label = labelOf(moment);
+    const parts = nameParts(moment);
+    if (!parts) return cutFailed(label, TEXT.badName);
+    const state = capture;
+    if (!state) return cutFailed(label, TEXT.notRecording);
+    const to = Number(moment.to);
+    const from = Number(moment.from);
+    const wait = Number.isFinite(to) ? Math.min(READY_WAIT_MAX_MS, to + READY_AFTER_MS - clock.now()) : 0;
+    if (wait > 0) await delay(clock, wait);
+    for (let i = 0; i < FIRST_SEGMENT_POLLS && capture === state && state.origin === null; i++)
+      await delay(clock, FIRST_SEGMENT_POLL_MS);
+    if (capture !== state) return cutFailed(label, TEXT.restarted);
+    if (state.origin === null) return cutFailed(label, TEXT.notReady);
+    readSegments(state);
+    const picked = pickSegments(state.segments, (s) => wallOf(state, s), from, to);
+    if (picked.length === 0) return cutFailed(label, TEXT.gone);
+
+    await nodeFs.promises.mkdir(cutsDir, { recursive: true });
+    const tmp = await nodeFs.promises.mkdtemp(nodePath.join(cutsDir, 'cut-'));
+    try {
+      const copies: string[] = [];
+      for (const [i, segment] of picked.entries()) {
+        const copy = nodePath.join(tmp, partName(i));
+        await nodeFs.promises.copyFile(nodePath.join(bufferDir, segment.file), copy);
+        copies.push(copy);
+      }
+      const listPath = nodePath.join(tmp, CONCAT_LIST);
+      await nodeFs.promises.writeFile(listPath, concatList(copies));
+      const target = clipsFolder(folder, deps.videosDir(), deps.platform);
+      await nodeFs.promises.mkdir(target, { recursive: true });
+      const file = clipFileName(clock.now(), parts.kind, parts.round);
+      const clipPath = clipPathIn(target, file);
+      if (!clipPath) return cutFailed(label, TEXT.badName);
+      const build = deps.ffmpeg.installed();
+      if (!build) return cutFailed(label, TEXT.noBuild);
+      const joined = await run(build.exe, joinArgs(listPath, clipPath));
+      if (!joined.ok) {
+        const line = lastLine(joined.stderr);
+        return cutFailed(label, line ? `${TEXT.joinFailed} ${line}` : TEXT.joinFailedPlain);
+      }
+      const duration = clipDuration(picked);
+      const clip = clipRecord({ now: clock.now(), file, kind: parts.kind, label, moment, duration });
+      const refused = await announce(clip);
+      if (refused !== null)
+        return cutFailed(label, `клип записан в ${target}, но менеджер его не принял: ${refused}`);
+      lastCut = { ok: true, text: `${label} — ${duration} с`, at: clock.now() };
+      log.info(`[replay] клип ${file} — ${label}, ${duration} с`);
+    } finally {
+      await nodeFs.promises.rm(tmp, { recursive: true, force: true }).catch(() => {});
+    }
+  }
+
+  async function drainCuts(): Promise<void> {
+    if (cutting) return;
+    cutting = true;
+    try {
+      while (cuts.length > 0) {
+        const moment = cuts.shift()!;
+        try {
+          await cut(moment);
+        } catch (err) {
+          const message = formatValue(err);
+          lastCut = { ok: false, text: `${labelOf(moment)}: ${message}`, at: clock.now() };
+          log.warn(LOG.cutThrew, message);
+        }
+      }
+    } finally {
+      cutting = false;
+    }
+  }
+
+  // ---- start and stop ----
+
+  function start(baseUrl: string, opts: { preferDisplay?: unknown } = {}): void {
+    if (running) return;
+    base = trimTrailingSlashes(String(baseUrl));
+    const prefer = opts.preferDisplay;
+    if (typeof prefer === 'function') display.setPreferDisplay(prefer as () => unknown);
+    running = true;
+    startedAt = clock.now();
+    const gen = ++generation;
+    void loop(gen).catch(() => {});
+    reportTimer = clock.setInterval(() => void report().catch(() => {}), REPORT_MS);
+    watchTimer = clock.setInterval(() => void watch().catch(() => {}), WATCH_MS);
+  }
+
+  function stop(): void {
+    running = false;
+    generation++;
+    clock.clearInterval(reportTimer);
+    clock.clearInterval(watchTimer);
+    reportTimer = null;
+    watchTimer = null;
+    stopCapture();
+  }
+
+  return { start, stop, isRecording: () => capture !== null };
+}
