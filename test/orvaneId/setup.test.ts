@@ -29,7 +29,9 @@ const PARTITION = 'persist:drovik';
 let provider: FakeProvider;
 let svc: StandIn;
 beforeAll(async () => {
-  provider = await startFakeProvider();
+  // A provider clock that stands still: a refresh keeps the sign-in's auth_time to the second.
+  const fixedSec = Math.floor(Date.now() / 1000);
+  provider = await startFakeProvider({ nowSec: () => fixedSec });
   // Each service sets a session cookie of its own name on its hand-off endpoint.
   svc = await startStandIn((req, res) => {
     const id = (req.url ?? '').split('/')[1];

@@ -27,7 +27,9 @@ let provider: FakeProvider;
 let site: StandIn;
 let context: (req: http.IncomingMessage, res: http.ServerResponse) => void;
 beforeAll(async () => {
-  provider = await startFakeProvider();
+  // A provider clock that stands still: a refresh keeps the sign-in's auth_time to the second.
+  const fixedSec = Math.floor(Date.now() / 1000);
+  provider = await startFakeProvider({ nowSec: () => fixedSec });
   site = await startStandIn((req, res) => context(req, res));
 });
 afterAll(async () => {
