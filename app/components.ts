@@ -11,9 +11,11 @@ import { HUD_SERVICE_ORIGIN, PLATFORM_ORIGIN } from './kit/buildConfig';
 import type { Clock } from './kit/clock';
 import type { Logger } from './kit/logger';
 import type { Neighbours } from './neighbours';
+import { createNotifyOverlay } from './notifyOverlay';
 import { setupOrvaneId } from './orvaneId/index';
 import { setupShellAccount } from './orvaneId/shellAccount';
 import { setupPublicCatalog } from './publicCatalog';
+import { createRatingHelp } from './ratingHelp';
 
 export interface ComponentDeps {
   host: Host;
@@ -55,6 +57,8 @@ export function builtNeighbours(d: ComponentDeps): Partial<Neighbours> {
     hudOverlay,
     directorBinds,
     hlae,
+    notifyOverlay: createNotifyOverlay(),
+    createRatingHelp,
     setupPublicCatalog,
     createHomeAdapter,
     setupHome,

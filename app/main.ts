@@ -727,6 +727,9 @@ export function startMain(opts: MainOptions): ShellCore {
   screenShare.register();
   setupBadge({ host, log, drovikPage: () => main.contentWC(), window: () => main.window() });
   neighbours.notifyOverlay.wire({
+    host,
+    pagesDir: pages,
+    log,
     isFromDrovik: (sender: HostPage) => {
       const c = main.contentWC();
       return !!c && sender === c;
