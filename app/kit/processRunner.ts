@@ -131,3 +131,53 @@ export function createProcessRunner(deps: { clock?: Clock; spawn?: Spawn } = {})
 
   return { run, startDetached };
 }
+
+export interface StreamHandlers {
+  /** Every block of standard output, as it came. */
+  onStdout(chunk: Buffer): void;
+  onStderr?(chunk: Buffer): void;
+  /** The program could not be started, or failed later. */
+  onError?(err: Error): void;
+  onExit?(code: number | null, signal: string | null): void;
+}
+
+export interface StreamedProcess {
+  /** The child's process id; null when it got none. */
+  readonly pid: number | null;
+  /** Asks the child to end (the polite termination signal). */
+  terminate(): void;
+}
+
+/**
+ * Starts a long-running program whose output is read as it comes: no deadline, no byte cap, its
+ * input closed, no console window. A failure to start comes through `onError`, never as a throw.
+ */
+export type StartStreamed = (file: string, args: readonly string[], handlers: StreamHandlers) => StreamedProcess;
+
+export function createStreamStarter(deps: { spawn?: Spawn } = {}): StartStreamed {
+  const spawn: Spawn = deps.spawn ?? childProcess.spawn;
+  return (file, args, handlers) => {
+    let child: childProcess.ChildProcess;
+    try {
+      child = spawn(file, [...args], { shell: false, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    } catch (e) {
+      const err = e instanceof Error ? e : new Error(String(e));
+      queueMicrotask(() => handlers.onError?.(err));
+      return { pid: null, terminate: () => {} };
+    }
+    child.stdout?.on('data', (chunk: Buffer) => handlers.onStdout(chunk));
+    child.stderr?.on('data', (chunk: Buffer) => handlers.onStderr?.(chunk));
+    child.on('error', (e: Error) => handlers.onError?.(e));
+    child.on('exit', (code, signal) => handlers.onExit?.(code, signal));
+    return {
+      pid: typeof child.pid === 'number' ? child.pid : null,
+      terminate: () => {
+        try {
+          child.kill('SIGTERM');
+        } catch {
+          // Already gone.
+        }
+      },
+    };
+  };
+}
