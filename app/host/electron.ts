@@ -299,6 +299,24 @@ function sessionOf(partition: string): HostSession {
           }),
         { useSystemPicker: opts?.useSystemPicker === true },
       ),
+    setPermissionCheckHandler: (handler) =>
+      s.setPermissionCheckHandler((_wc, permission) => {
+        try {
+          return handler(permission) === true;
+        } catch {
+          return false;
+        }
+      }),
+    setRequestFilter: (allow) =>
+      s.webRequest.onBeforeRequest((details, callback) => {
+        let ok = false;
+        try {
+          ok = allow(details.url) === true;
+        } catch {
+          ok = false;
+        }
+        callback({ cancel: !ok });
+      }),
   };
   sessions.set(partition, hs);
   return hs;
@@ -372,6 +390,7 @@ export function createElectronHost(): Host {
         resizable: o.resizable,
         minimizable: o.minimizable,
         maximizable: o.maximizable,
+        fullscreenable: o.fullscreenable,
         skipTaskbar: o.skipTaskbar,
         transparent: o.transparent,
         focusable: o.focusable,

@@ -193,6 +193,8 @@ export interface WindowOptions {
   resizable?: boolean;
   minimizable?: boolean;
   maximizable?: boolean;
+  /** False: the window can never be made full screen. */
+  fullscreenable?: boolean;
   skipTaskbar?: boolean;
   transparent?: boolean;
   focusable?: boolean;
@@ -219,6 +221,8 @@ export interface WindowEvents {
   focus: () => void;
   blur: () => void;
   'ready-to-show': () => void;
+  /** A move the person made by dragging has ended (Windows and macOS; Linux reports moves only). */
+  moved: () => void;
 }
 
 export interface HostWindow {
@@ -331,6 +335,10 @@ export interface HostSession {
     handler: (request: DisplayMediaRequest, answer: (grant: DisplayMediaGrant | null) => void) => void,
     opts?: { useSystemPicker?: boolean },
   ): void;
+  /** Answers every permission check of the partition's pages (the engine asks before it requests). */
+  setPermissionCheckHandler(handler: (permission: string) => boolean): void;
+  /** Every request of the partition's pages goes through `allow`; a request it refuses is cancelled. */
+  setRequestFilter(allow: (url: string) => boolean): void;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -553,7 +553,23 @@ export class StandInSession implements HostSession {
     this.displayMediaOptions = opts;
     this.displayMediaHandlerSets++;
   }
+  permissionCheckHandler: ((permission: string) => boolean) | null = null;
+  setPermissionCheckHandler(handler: (permission: string) => boolean) {
+    this.permissionCheckHandler = handler;
+  }
+  requestFilter: ((url: string) => boolean) | null = null;
+  setRequestFilter(allow: (url: string) => boolean) {
+    this.requestFilter = allow;
+  }
   // ---- test handles ----
+  /** A page's permission check; passes without a handler. */
+  checkPermission(permission: string): boolean {
+    return this.permissionCheckHandler ? this.permissionCheckHandler(permission) === true : true;
+  }
+  /** Whether a request of the partition's pages to `url` would go out (true without a filter). */
+  allowsRequest(url: string): boolean {
+    return this.requestFilter ? this.requestFilter(url) === true : true;
+  }
   /** A page's direct display-capture request; settles with what the handler grants. */
   requestDisplayMedia(
     request: DisplayMediaRequest = { frame: null, securityOrigin: '' },
