@@ -20,7 +20,7 @@ import {
 import { realClock, type Clock } from './kit/clock';
 import { createHttpReader, nodeFetch, type FetchLike } from './kit/httpReader';
 import { createFileLogger, type FileLogger } from './kit/logger';
-import { fileRule, fromPage } from './kit/senders';
+import { fromPage } from './kit/senders';
 import { originOf, parseUrl } from './kit/urls';
 import { createKestrunRelay, type KestrunRelay } from './kestrunRelay';
 import { setupLinkRouting } from './linkRouting';
@@ -174,7 +174,9 @@ export function startMain(opts: MainOptions): ShellCore {
   // The later subsystems' components; the screen-share sound module of this system.
   const neighbours: Neighbours = {
     ...inertNeighbours(),
-    ...(opts.neighbours ? {} : builtNeighbours({ host, profileDir, log, clock, partition: SHARED_PARTITION })),
+    ...(opts.neighbours
+      ? {}
+      : builtNeighbours({ host, profileDir, log, clock, partition: SHARED_PARTITION })),
     ...opts.neighbours,
   };
   const screenAudio = neighbours.screenAudioFor(host.platform);
@@ -472,7 +474,9 @@ export function startMain(opts: MainOptions): ShellCore {
           throw Object.assign(new Error('hud_local_clear_pending'), { code: 'hud_local_clear_pending' });
       },
       onChange: (s) => {
-        main.sendTo(getTopPage(), 'orvane-id:changed', s);
+        // The identity state is for the local top bar page only, never a remote page in that view.
+        const top = getTopPage();
+        if (top && top.getURL().startsWith('file://')) main.sendTo(top, 'orvane-id:changed', s);
         state.homeAdapter?.identityChanged();
       },
       log,
@@ -802,11 +806,6 @@ function registerNavRequests(core: ShellCore, forgetContentBaseline: (id: string
       if (kept) settings.writeSettings({ tabOrder: kept });
     }),
   );
-}
-
-/** The local-page check: the sender is `page`'s main frame on a `file://` address. */
-export function fromLocalPage(ev: MessageEvent, page: HostPage | null): boolean {
-  return fromPage(ev, page, fileRule);
 }
 
 // Boot on the real desktop host. Tests import this module without booting: they call

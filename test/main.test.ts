@@ -260,6 +260,32 @@ describe('start-up', () => {
     expect(drovik().loads.at(-1)).toBe(DROVIK_URL);
   });
 
+  it.each([
+    ['legacy', null, 1],
+    ['web shell', PLATFORM_ORIGIN, 0],
+  ])(
+    'identity changes reach the top view only while it shows a local page (%s)',
+    async (_n, orvaneShell, pushes) => {
+      let onChange: (s: unknown) => void = () => {};
+      const { host, top } = boot(
+        {},
+        {
+          build: { orvaneShell },
+          overrides: {
+            setupOrvaneId: (d: { onChange(s: unknown): void }) => {
+              onChange = d.onChange;
+              return { state: () => ({ version: 1 }) };
+            },
+          },
+        },
+      );
+      await host.fireReady();
+      top().finishLoad(top().url);
+      onChange({ version: 2, signedIn: true });
+      expect(top().sentOn('orvane-id:changed')).toHaveLength(pushes);
+    },
+  );
+
   it('home requests answer null without an identity coordinator', async () => {
     const { host, top } = boot();
     await host.fireReady();
