@@ -2,8 +2,6 @@
 // companion and the identity layer: one record of their operations. The start-up takes the
 // record from its caller; `inertNeighbours` is what stands in for a component that this build
 // does not carry yet: every operation answers at once and does nothing.
-import * as nodeFs from 'node:fs';
-import * as path from 'node:path';
 import type { Host, HostPage, HostView, HostWindow, MessageEvent } from './host/types';
 import type { HomeAdapter, HomeAdapterDeps, HomeSetupDeps, HomeSnapshot } from './homeAdapter';
 import type { UpdateVerdict } from './hudManagerWire';
@@ -13,6 +11,7 @@ import type { Clock } from './kit/clock';
 import type { FetchLike } from './kit/httpReader';
 import type { Logger } from './kit/logger';
 import type { HandoffTransport } from './orvaneId/types';
+import { writeStatus } from './pet/files';
 
 export type { HomeAdapter } from './homeAdapter';
 
@@ -218,16 +217,7 @@ export interface Neighbours {
 }
 
 /** The companion's status line: the time, a blank and the text; failures are ignored. */
-export function writePetStatus(profileDir: string, text: string, now: () => number = Date.now): void {
-  try {
-    nodeFs.writeFileSync(
-      path.join(profileDir, 'pet-status.txt'),
-      `${new Date(now()).toISOString()} ${text}\n`,
-    );
-  } catch {
-    // Best-effort.
-  }
-}
+export const writePetStatus = writeStatus;
 
 export function inertNeighbours(): Neighbours {
   const noop = () => {};
