@@ -38,6 +38,7 @@ import type {
   WindowEvents,
   WindowOptions,
 } from './types';
+import { unavailableUpdateClient } from './updateClient';
 
 const pages = new WeakMap<WebContents, HostPage>();
 const windows = new WeakMap<BrowserWindow, HostWindow>();
@@ -483,5 +484,6 @@ export function createElectronHost(): Host {
         }),
       );
     },
+    updateClient: unavailableUpdateClient(),
   };
 }

@@ -450,6 +450,43 @@ export interface HostShell {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Update client of the shell's release feed
+
+/** A download's progress as the client reports it; `percent` runs from 0 to 100. */
+export interface UpdateProgress {
+  percent: number;
+  [field: string]: unknown;
+}
+
+export interface UpdateClientEvents {
+  checking: () => void;
+  'update-available': (info: { version: string }) => void;
+  'update-not-available': (info: unknown) => void;
+  'download-progress': (progress: UpdateProgress) => void;
+  'update-downloaded': (info: { version: string }) => void;
+  error: (err: unknown) => void;
+}
+
+/** Where the client writes its own lines. */
+export interface UpdateClientLogger {
+  info(text: string, ...values: unknown[]): void;
+  warn(text: string, ...values: unknown[]): void;
+  error(text: string, ...values: unknown[]): void;
+}
+
+export interface HostUpdateClient {
+  /** False where the host has no update client: checks then reject and nothing is ever downloaded. */
+  readonly available: boolean;
+  /** A found version is downloaded by itself; nothing is ever installed on an ordinary quit. */
+  configure(opts: { autoDownload: true; installOnQuit: false; logger: UpdateClientLogger }): void;
+  /** One feed check; rejects when the check fails. */
+  checkForUpdates(): Promise<void>;
+  /** Quits the application and puts the downloaded version in place. */
+  quitAndInstall(): void;
+  on<K extends keyof UpdateClientEvents>(event: K, listener: UpdateClientEvents[K]): void;
+}
+
+// ---------------------------------------------------------------------------------------------
 // The whole host
 
 export interface Host {
@@ -469,4 +506,6 @@ export interface Host {
   readonly shell: HostShell;
   /** The screens and windows that can be captured now. */
   desktopSources(query: DesktopSourceQuery): Promise<DesktopSource[]>;
+  /** The release feed's update client; missing or `available` false where the host has none. */
+  readonly updateClient?: HostUpdateClient;
 }

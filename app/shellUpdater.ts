@@ -1,0 +1,490 @@
+// The shell's self-update and its card. The release feed's update client checks in the background
+// (at start, every 20 minutes, and on focus of the main window at most once in 2 minutes) and when
+// the person asks; it downloads a found version by itself and never installs on an ordinary quit.
+// The download and the finished update show on a small card, a view inside the main window at the
+// bottom right of the service area. Installing is only ever asked for (tray, card, Drovik page):
+// the HUD manager is asked first whether a match is under way, a refusal is put to the person, and
+// only then does the shell quit and let the client put the new version in place.
+import * as path from 'node:path';
+import type { Host, HostUpdateClient, HostView, HostWindow, MessageEvent, Rect } from './host/types';
+import { unavailableUpdateClient } from './host/updateClient';
+import { REASON_SILENT } from './hudManager';
+import type { UpdateVerdict } from './hudManagerWire';
+import { realClock, type Clock } from './kit/clock';
+import { silentLogger, type Logger } from './kit/logger';
+import { fileRule, fromPage, isLivePage } from './kit/senders';
+import type { UpdaterModule } from './neighbours';
+
+export const CHECK_EVERY_MS = 20 * 60 * 1000;
+export const FOCUS_CHECK_GAP_MS = 2 * 60 * 1000;
+export const TOAST_WIDTH = 352;
+export const TOAST_HEIGHT = 124;
+export const READY_WIDTH = 380;
+export const READY_HEIGHT = 166;
+export const TOAST_MARGIN = 16;
+
+export const PREVIEW_VERSION = '1.1.58';
+
+export const UPDATER_CHANNELS = {
+  status: 'updater:status',
+  progress: 'updater:progress',
+  ready: 'updater:ready',
+  install: 'updater:install',
+  later: 'updater:later',
+} as const;
+
+/** The card page and its bridge, relative to the folder of the local pages. */
+export const UPDATER_PAGE = path.join('updater', 'updater.html');
+export const UPDATER_BRIDGE = path.join('updater', 'updater.preload.js');
+
+export const TEXTS = {
+  title: 'Orvane',
+  ok: 'OK',
+  devBuild: 'Это сборка для разработки — обновления не проверяются',
+  checking: 'Проверяю обновления…',
+  available: (v: string) => `Есть версия ${v}. Скачиваю…`,
+  upToDate: (v: string) => `Установлена последняя версия — ${v}`,
+  checkFailed: 'Не удалось проверить обновления',
+  downloadFailed: 'Не удалось скачать обновление',
+  matchTitle: 'Сейчас идёт матч',
+  matchDetail: (reason: string) =>
+    `${reason}.\n\nОбновление перезапустит приложение: худ поверх игры и менеджер остановятся на несколько секунд. Источник в OBS переподключится сам.`,
+  updateAnyway: 'Обновить всё равно',
+  later: 'Позже',
+} as const;
+
+/** What the shell core hands over at set-up; each callback does nothing until it is given. */
+export interface UpdaterOptions {
+  /** True in the web-shell test build: no check runs at all. */
+  disabled: boolean;
+  getMainWindow(): HostWindow | null;
+  /** The service area below the main window's top strip, or none. */
+  getContentBounds(): Rect | null;
+  /** Gives the keyboard focus back to the active service view. */
+  focusActiveTab(): void;
+  /** A version has been downloaded and waits (the tray repaints). */
+  onPendingChanged(version: string): void;
+  /** Right before the HUD manager is stopped and the shell quits to install. */
+  beforeInstall(): void;
+}
+
+export interface ShellUpdaterDeps {
+  host: Host;
+  /** The HUD manager's two operations the install needs. */
+  hud: { updateAllowed?(): Promise<UpdateVerdict>; stop(): void };
+  /** The release feed's client; the host's by default, else one that is unavailable. */
+  updateClient?: HostUpdateClient;
+  log?: Logger;
+  clock?: Clock;
+  /** The folder of the local pages; the host's application folder by default. */
+  pagesDir?: string;
+}
+
+export interface ShellUpdater extends UpdaterModule {
+  check(byUser: boolean): Promise<void>;
+  install(): Promise<void>;
+}
+
+/** The card's rectangle: the bottom right of `area`, `TOAST_MARGIN` from its edges, never outside. */
+export function cardBounds(area: Rect | null, ready: boolean): Rect | null {
+  if (!area) return null;
+  const width = Math.max(0, Math.min(ready ? READY_WIDTH : TOAST_WIDTH, area.width));
+  const height = Math.max(0, Math.min(ready ? READY_HEIGHT : TOAST_HEIGHT, area.height));
+  return {
+    x: area.x + Math.max(0, area.width - width - TOAST_MARGIN),
+    y: area.y + Math.max(0, area.height - height - TOAST_MARGIN),
+    width,
+    height,
+  };
+}
+
+const versionText = (info: unknown): string => {
+  const v = (info as { version?: unknown } | null)?.version;
+  return typeof v === 'string' ? v : String(v ?? '');
+};
+
+const errorText = (err: unknown): string => (err instanceof Error ? err.message || String(err) : String(err));
+
+export function createShellUpdater(deps: ShellUpdaterDeps): ShellUpdater {
+  const { host } = deps;
+  const log = deps.log ?? silentLogger;
+  const clock = deps.clock ?? realClock;
+  const client = deps.updateClient ?? host.updateClient ?? unavailableUpdateClient();
+  const pagesDir = deps.pagesDir ?? host.app.appRoot();
+  const packaged = host.app.isPackaged;
+
+  let opts: UpdaterOptions = {
+    disabled: false,
+    getMainWindow: () => null,
+    getContentBounds: () => null,
+    focusActiveTab: () => {},
+    onPendingChanged: () => {},
+    beforeInstall: () => {},
+  };
+  let wired = false;
+  let pendingVersion: string | null = null;
+  let interactive = false;
+  let downloading = false;
+  let cardView: HostView | null = null;
+  let cardOpen = false;
+  let cardReady = false;
+  let cardLoaded = false;
+  let lastStatus: string | null = null;
+  let lastProgress: unknown = null;
+  let lastFocusCheck: number | null = null;
+  let installing: Promise<void> | null = null;
+
+  const guard =
+    <A extends unknown[]>(what: string, fn: (...args: A) => void) =>
+    (...args: A): void => {
+      try {
+        fn(...args);
+      } catch (err) {
+        log.error(`[updater] ${what} failed`, err);
+      }
+    };
+
+  const liveWindow = (): HostWindow | null => {
+    const w = opts.getMainWindow();
+    return w && !w.isDestroyed() ? w : null;
+  };
+  const liveCard = (): HostView | null => (cardView && isLivePage(cardView.page) ? cardView : null);
+
+  const focusActiveTab = () => {
+    try {
+      opts.focusActiveTab();
+    } catch (err) {
+      log.warn('[updater] focus failed', err);
+    }
+  };
+
+  function showBox(type: 'info' | 'error', message: string, detail?: string): void {
+    const box = {
+      type,
+      title: TEXTS.title,
+      message,
+      buttons: [TEXTS.ok],
+      ...(detail !== undefined ? { detail } : {}),
+    };
+    host.dialog.showMessageBox(null, box).catch((err) => log.warn('[updater] box failed', err));
+  }
+
+  // ---- the card ----
+
+  function applyVisibility(): void {
+    const view = liveCard();
+    if (!view) return;
+    const win = liveWindow();
+    view.setVisible(cardOpen && cardLoaded && !!win && win.isVisible() && !win.isMinimized());
+  }
+
+  function place(): void {
+    const view = liveCard();
+    if (!view) return;
+    const bounds = cardBounds(opts.getContentBounds(), cardReady);
+    if (bounds) view.setBounds(bounds);
+    applyVisibility();
+  }
+
+  function raise(): void {
+    const view = liveCard();
+    const win = liveWindow();
+    if (!view || !cardOpen || !win) return;
+    win.addView(view);
+  }
+
+  function deliver(channel: string, payload: unknown): void {
+    const view = liveCard();
+    if (!cardLoaded || !view) return;
+    try {
+      view.page.send(channel, payload);
+    } catch (err) {
+      log.warn('[updater] card message lost', err);
+    }
+  }
+
+  const sendStatus = (text: string) => {
+    lastStatus = text;
+    deliver(UPDATER_CHANNELS.status, text);
+  };
+  const sendProgress = (progress: unknown) => {
+    lastProgress = progress;
+    deliver(UPDATER_CHANNELS.progress, progress);
+  };
+  const sendReady = (version: string) => deliver(UPDATER_CHANNELS.ready, version);
+
+  function showCard(ready: boolean): void {
+    if (ready) cardReady = true;
+    cardOpen = true;
+    const win = liveWindow();
+    if (!win) return;
+    if (liveCard()) {
+      place();
+      raise();
+      return;
+    }
+    if (cardView) {
+      try {
+        win.removeView(cardView);
+      } catch {
+        // The old view went with its page.
+      }
+    }
+    cardLoaded = false;
+    const view = host.createView({ preload: path.join(pagesDir, UPDATER_BRIDGE), transparent: true });
+    cardView = view;
+    view.setBackgroundColor('#00000000');
+    view.setVisible(false);
+    win.addView(view);
+    place();
+    let loaded = false;
+    view.page.on(
+      'did-finish-load',
+      guard('card load', () => {
+        if (loaded || cardView !== view) return;
+        loaded = true;
+        cardLoaded = true;
+        if (pendingVersion !== null) sendReady(pendingVersion);
+        else if (lastProgress !== null) deliver(UPDATER_CHANNELS.progress, lastProgress);
+        else if (lastStatus !== null) deliver(UPDATER_CHANNELS.status, lastStatus);
+        place();
+        raise();
+        // A new view may have taken the focus; the card must not interrupt typing.
+        focusActiveTab();
+      }),
+    );
+    view.page
+      .loadFile(path.join(pagesDir, UPDATER_PAGE))
+      .catch((err) => log.warn('[updater] card page not loaded', err));
+  }
+
+  function closeCard(): void {
+    cardOpen = false;
+    applyVisibility();
+    focusActiveTab();
+  }
+
+  // ---- checks and the client's events ----
+
+  function failed(message: string, err: unknown): void {
+    log.error(`[updater] ${message}`, err);
+    closeCard();
+    if (interactive) showBox('error', message, errorText(err));
+    interactive = false;
+    downloading = false;
+  }
+
+  async function check(byUser: boolean): Promise<void> {
+    try {
+      if (!packaged) {
+        if (byUser === true) showBox('info', TEXTS.devBuild);
+        return;
+      }
+      if (opts.disabled) return;
+      if (pendingVersion !== null) {
+        if (byUser === true) showCard(true);
+        return;
+      }
+      if (byUser === true) interactive = true;
+      if (downloading) {
+        showCard(false);
+        return;
+      }
+    } catch (err) {
+      log.error('[updater] check failed', err);
+      return;
+    }
+    try {
+      await client.checkForUpdates();
+    } catch (err) {
+      failed(TEXTS.checkFailed, err);
+    }
+  }
+
+  function bindClient(): void {
+    client.configure({ autoDownload: true, installOnQuit: false, logger: log });
+    client.on(
+      'checking',
+      guard('checking', () => {
+        if (interactive) sendStatus(TEXTS.checking);
+      }),
+    );
+    client.on(
+      'update-available',
+      guard('update available', (info) => {
+        downloading = true;
+        cardReady = false;
+        showCard(false);
+        sendStatus(TEXTS.available(versionText(info)));
+      }),
+    );
+    client.on(
+      'update-not-available',
+      guard('update not available', () => {
+        if (!interactive) return;
+        showBox('info', TEXTS.upToDate(host.app.getVersion()));
+        interactive = false;
+      }),
+    );
+    client.on(
+      'download-progress',
+      guard('download progress', (progress) => {
+        showCard(false);
+        sendProgress(progress);
+      }),
+    );
+    client.on(
+      'update-downloaded',
+      guard('update downloaded', (info) => {
+        downloading = false;
+        const version = versionText(info);
+        pendingVersion = version;
+        try {
+          opts.onPendingChanged(version);
+        } catch (err) {
+          log.warn('[updater] tray repaint failed', err);
+        }
+        showCard(true);
+        sendReady(version);
+        interactive = false;
+      }),
+    );
+    client.on(
+      'error',
+      guard('client error', (err) => failed(TEXTS.downloadFailed, err)),
+    );
+  }
+
+  // ---- install ----
+
+  async function verdict(): Promise<UpdateVerdict> {
+    if (!deps.hud.updateAllowed) return { allowed: true, reason: '' };
+    try {
+      return await deps.hud.updateAllowed();
+    } catch {
+      return { allowed: false, reason: REASON_SILENT };
+    }
+  }
+
+  async function runInstall(): Promise<void> {
+    if (!packaged && host.env.ORVANE_UPDATE_PREVIEW) return;
+    const v = await verdict();
+    if (!v.allowed) {
+      log.info('[hud] обновление отложено:', v.reason);
+      let response = 1;
+      try {
+        ({ response } = await host.dialog.showMessageBox(null, {
+          type: 'warning',
+          title: TEXTS.title,
+          message: TEXTS.matchTitle,
+          detail: TEXTS.matchDetail(v.reason),
+          buttons: [TEXTS.updateAnyway, TEXTS.later],
+          defaultId: 1,
+          cancelId: 1,
+        }));
+      } catch (err) {
+        log.warn('[updater] box failed', err);
+      }
+      if (response !== 0) return;
+      log.warn('[hud] обновляемся посреди матча по решению оператора');
+    }
+    try {
+      opts.beforeInstall();
+    } catch (err) {
+      log.error('[updater] before install failed', err);
+    }
+    try {
+      deps.hud.stop();
+    } catch (err) {
+      log.error('[updater] HUD manager not stopped', err);
+    }
+    client.quitAndInstall();
+  }
+
+  /** One install at a time: a second request while the first waits joins it. */
+  function install(): Promise<void> {
+    if (!installing) {
+      installing = runInstall()
+        .catch((err) => log.error('[updater] install failed', err))
+        .finally(() => {
+          installing = null;
+        });
+    }
+    return installing;
+  }
+
+  // ---- set-up ----
+
+  function setup(options: UpdaterOptions): void {
+    opts = { ...opts, ...options };
+    if (wired) return;
+    wired = true;
+
+    const fromCard = (ev: MessageEvent) => fromPage(ev, liveCard()?.page, fileRule);
+    host.ipc.on(
+      UPDATER_CHANNELS.install,
+      guard('card install', (ev: MessageEvent) => {
+        if (!fromCard(ev)) return;
+        closeCard();
+        void install();
+      }),
+    );
+    host.ipc.on(
+      UPDATER_CHANNELS.later,
+      guard('card later', (ev: MessageEvent) => {
+        if (fromCard(ev)) closeCard();
+      }),
+    );
+
+    const win = liveWindow();
+    if (win)
+      for (const e of ['hide', 'minimize', 'restore', 'show'] as const) win.on(e, guard(e, applyVisibility));
+
+    if (!packaged || opts.disabled) return;
+
+    bindClient();
+    if (!client.available) {
+      log.warn('[updater] no update client on this system');
+      return;
+    }
+    void check(false);
+    clock.setInterval(() => void check(false), CHECK_EVERY_MS);
+    win?.on(
+      'focus',
+      guard('focus check', () => {
+        const now = clock.now();
+        if (lastFocusCheck !== null && now - lastFocusCheck < FOCUS_CHECK_GAP_MS) return;
+        lastFocusCheck = now;
+        void check(false);
+      }),
+    );
+  }
+
+  function previewForDevelopment(stage: string): void {
+    if (packaged) return;
+    try {
+      if (stage === 'ready') {
+        pendingVersion = PREVIEW_VERSION;
+        opts.onPendingChanged(PREVIEW_VERSION);
+        showCard(true);
+        sendReady(PREVIEW_VERSION);
+      } else if (stage === 'progress') {
+        cardReady = false;
+        showCard(false);
+        sendProgress({ percent: 42 });
+      }
+    } catch (err) {
+      log.error('[updater] preview failed', err);
+    }
+  }
+
+  return {
+    setup,
+    check,
+    install,
+    pending: () => pendingVersion,
+    layout: guard('layout', place),
+    raise: guard('raise', raise),
+    previewForDevelopment,
+  };
+}

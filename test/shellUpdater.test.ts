@@ -1,0 +1,493 @@
+// The shell's self-update on the stand-in host with a fake update client, a fake HUD manager and a
+// manual clock: when checks run, what the card shows and where, the replay of a message sent before
+// the card's page loaded, the person's boxes, and the install that asks the manager and the person.
+import { describe, expect, it } from 'vitest';
+import type { HostUpdateClient, MessageBoxOptions, UpdateClientEvents } from '../app/host/types';
+import type { UpdateVerdict } from '../app/hudManagerWire';
+import { formatValue, type Logger } from '../app/kit/logger';
+import type { UpdaterModule } from '../app/neighbours';
+import { cardBounds, createShellUpdater, UPDATER_CHANNELS, type UpdaterOptions } from '../app/shellUpdater';
+import { createStandInHost, StandInPage, type StandInView } from './host/standIn';
+import { createManualClock } from './helpers/manualClock';
+
+const MIN = 60_000;
+
+function fakeClient() {
+  const listeners = new Map<string, ((...a: unknown[]) => void)[]>();
+  const c = {
+    available: true,
+    configured: [] as unknown[],
+    checks: 0,
+    checkImpl: (): Promise<void> => Promise.resolve(),
+    installs: 0,
+    onInstall: () => {},
+    configure(o: unknown) {
+      c.configured.push(o);
+    },
+    checkForUpdates() {
+      c.checks++;
+      return c.checkImpl();
+    },
+    quitAndInstall() {
+      c.installs++;
+      c.onInstall();
+    },
+    on(event: string, l: (...a: unknown[]) => void) {
+      listeners.set(event, [...(listeners.get(event) ?? []), l]);
+    },
+    emit<K extends keyof UpdateClientEvents>(event: K, ...args: Parameters<UpdateClientEvents[K]>) {
+      for (const l of listeners.get(event) ?? []) l(...args);
+    },
+  };
+  const typed: HostUpdateClient = c;
+  return Object.assign(c, { typed });
+}
+
+const flush = async () => {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+};
+
+interface SetupOpts {
+  packaged?: boolean;
+  disabled?: boolean;
+  env?: Record<string, string>;
+  verdict?: () => Promise<UpdateVerdict>;
+  box?: (o: MessageBoxOptions) => number;
+  options?: Partial<UpdaterOptions>;
+}
+
+function setup(o: SetupOpts = {}) {
+  const host = createStandInHost({ packaged: o.packaged ?? true, env: o.env ?? {}, version: '1.2.3' });
+  if (o.box) host.messageBoxAnswer = o.box;
+  const clock = createManualClock(5_000_000);
+  const client = fakeClient();
+  const calls: string[] = [];
+  const lines: string[] = [];
+  const log: Logger = {
+    info: (t, ...v) => lines.push(['info', t, ...v.map(formatValue)].join(' ')),
+    warn: (t, ...v) => lines.push(['warn', t, ...v.map(formatValue)].join(' ')),
+    error: (t, ...v) => lines.push(['error', t, ...v.map(formatValue)].join(' ')),
+  };
+  const hud = {
+    updateAllowed: () => {
+      calls.push('hud.updateAllowed');
+      return o.verdict ? o.verdict() : Promise.resolve({ allowed: true, reason: 'менеджер не запущен' });
+    },
+    stop: () => calls.push('hud.stop'),
+  };
+  client.onInstall = () => calls.push('quitAndInstall');
+  const win = host.createWindow({ width: 1200, height: 840 });
+  const service = host.createView({});
+  win.addView(service);
+  const updater = createShellUpdater({
+    host,
+    hud,
+    updateClient: client.typed,
+    clock,
+    log,
+    pagesDir: '/pages',
+  });
+  updater.setup({
+    disabled: o.disabled ?? false,
+    getMainWindow: () => win,
+    getContentBounds: () => ({
+      x: 0,
+      y: 40,
+      width: win.bounds.width,
+      height: Math.max(0, win.bounds.height - 40),
+    }),
+    focusActiveTab: () => calls.push('focusActiveTab'),
+    onPendingChanged: (v) => calls.push(`pending ${v}`),
+    beforeInstall: () => calls.push('beforeInstall'),
+    ...o.options,
+  });
+  const card = (): StandInView | undefined => host.createdViews.filter((v) => v !== service).at(-1);
+  const cardSent = (view = card()) => view?.page.sent.map((m) => [m.channel, ...m.args]) ?? [];
+  const fromCard = (channel: string, page: StandInPage | undefined = card()?.page) =>
+    host.send(page!, channel, [], { isMain: true, url: 'file:///pages/updater/updater.html' });
+  return { host, clock, client, calls, lines, win, service, updater, card, cardSent, fromCard };
+}
+
+describe('background checks', () => {
+  it('configure the client without install on quit, then check at start, every 20 minutes and on focus', async () => {
+    const t = setup();
+    expect(t.client.configured).toEqual([
+      {
+        autoDownload: true,
+        installOnQuit: false,
+        logger: expect.objectContaining({ info: expect.any(Function) }),
+      },
+    ]);
+    expect(t.client.checks).toBe(1);
+    t.clock.advance(20 * MIN - 1);
+    expect(t.client.checks).toBe(1);
+    t.clock.advance(1);
+    expect(t.client.checks).toBe(2);
+    // Checks at start and by the timer do not count towards the focus gap.
+    t.win.focus();
+    expect(t.client.checks).toBe(3);
+    t.clock.advance(90_000);
+    t.win.focus();
+    expect(t.client.checks).toBe(3);
+    t.clock.advance(30_000);
+    t.win.focus();
+    expect(t.client.checks).toBe(4);
+    t.clock.advance(60_000);
+    t.win.focus();
+    expect(t.client.checks).toBe(4);
+  });
+
+  it.each([
+    ['a development run', { packaged: false }],
+    ['the web-shell test build', { disabled: true }],
+  ])('run nowhere in %s, nor does the tray’s check reach the feed', async (_what, o) => {
+    const t = setup(o);
+    t.clock.advance(60 * MIN);
+    t.win.focus();
+    await t.updater.check(true);
+    expect(t.client.checks).toBe(0);
+    expect(t.client.configured).toEqual([]);
+    expect(t.clock.pending()).toBe(0);
+    expect(t.host.messageBoxes).toEqual(
+      o.packaged === false
+        ? [
+            {
+              type: 'info',
+              title: 'Orvane',
+              message: 'Это сборка для разработки — обновления не проверяются',
+              buttons: ['OK'],
+            },
+          ]
+        : [],
+    );
+  });
+});
+
+describe('the card', () => {
+  it('is a hidden transparent view with its bridge until its page has loaded, then shows the latest message', async () => {
+    const t = setup();
+    t.client.emit('update-available', { version: '2.0.0' });
+    const view = t.card()!;
+    expect(view.options).toEqual({ preload: '/pages/updater/updater.preload.js', transparent: true });
+    expect(view.background).toBe('#00000000');
+    expect(view.visible).toBe(false);
+    expect(view.page.loads).toEqual(['file:///pages/updater/updater.html']);
+    t.client.emit('download-progress', { percent: 12.5, bytesPerSecond: 1000 });
+    t.client.emit('download-progress', { percent: 30, bytesPerSecond: 1000 });
+    expect(t.host.createdViews).toHaveLength(2);
+    expect(t.cardSent()).toEqual([]);
+    t.calls.length = 0;
+    view.page.finishLoad();
+    view.page.finishLoad();
+    expect(t.cardSent()).toEqual([[UPDATER_CHANNELS.progress, { percent: 30, bytesPerSecond: 1000 }]]);
+    expect(view.visible).toBe(true);
+    expect(t.win.views().at(-1)).toBe(view);
+    // 1200 × 800 below the strip: 16 px from the right and bottom edges.
+    expect(view.bounds).toEqual({ x: 1200 - 352 - 16, y: 40 + 800 - 124 - 16, width: 352, height: 124 });
+    expect(t.calls).toEqual(['focusActiveTab']);
+    t.client.emit('download-progress', { percent: 31 });
+    expect(t.cardSent().at(-1)).toEqual([UPDATER_CHANNELS.progress, { percent: 31 }]);
+  });
+
+  it('replays a ready sent before the load, and not the progress seen earlier', async () => {
+    const t = setup();
+    t.client.emit('update-available', { version: '2.0.0' });
+    t.client.emit('download-progress', { percent: 99 });
+    t.client.emit('update-downloaded', { version: '2.0.0' });
+    expect(t.calls).toEqual(['pending 2.0.0']);
+    expect(t.updater.pending()).toBe('2.0.0');
+    t.card()!.page.finishLoad();
+    expect(t.cardSent()).toEqual([[UPDATER_CHANNELS.ready, '2.0.0']]);
+    expect(t.card()!.bounds).toEqual({ x: 1200 - 380 - 16, y: 40 + 800 - 166 - 16, width: 380, height: 166 });
+  });
+
+  it('before any load replays the status when there was no progress', async () => {
+    const t = setup();
+    t.client.emit('update-available', { version: '3.1.0' });
+    t.card()!.page.finishLoad();
+    expect(t.cardSent()).toEqual([[UPDATER_CHANNELS.status, 'Есть версия 3.1.0. Скачиваю…']]);
+  });
+
+  it('is visible only while open, loaded and the window shown and not minimized', async () => {
+    const t = setup();
+    t.client.emit('update-available', { version: '2.0.0' });
+    const view = t.card()!;
+    view.page.finishLoad();
+    expect(view.visible).toBe(true);
+    t.win.minimize();
+    expect(view.visible).toBe(false);
+    t.win.restore();
+    expect(view.visible).toBe(true);
+    t.win.hide();
+    expect(view.visible).toBe(false);
+    t.win.show();
+    expect(view.visible).toBe(true);
+    t.win.resize(900, 600);
+    t.updater.layout();
+    expect(view.bounds).toEqual({ x: 900 - 352 - 16, y: 40 + 560 - 124 - 16, width: 352, height: 124 });
+  });
+
+  it.each([
+    [
+      'fits a small area at its top left corner',
+      { x: 0, y: 40, width: 300, height: 100 },
+      false,
+      { x: 0, y: 40, width: 300, height: 100 },
+    ],
+    [
+      'sits 16 px from the right and bottom',
+      { x: 10, y: 40, width: 1000, height: 600 },
+      true,
+      { x: 614, y: 458, width: 380, height: 166 },
+    ],
+    [
+      'never leaves a narrow area',
+      { x: 0, y: 40, width: 360, height: 130 },
+      false,
+      { x: 0, y: 40, width: 352, height: 124 },
+    ],
+    [
+      'shrinks to nothing in an empty area',
+      { x: 0, y: 40, width: 0, height: 0 },
+      true,
+      { x: 0, y: 40, width: 0, height: 0 },
+    ],
+  ])('%s', (_what, area, ready, expected) => {
+    expect(cardBounds(area, ready)).toEqual(expected);
+  });
+
+  it('is placed nowhere without an area, and is raised above the views only while open', async () => {
+    const t = setup({ options: { getContentBounds: () => null } });
+    t.client.emit('update-available', { version: '2.0.0' });
+    const view = t.card()!;
+    view.page.finishLoad();
+    expect(view.boundsHistory).toEqual([]);
+    const other = t.host.createView({});
+    t.win.addView(other);
+    t.updater.raise();
+    expect(t.win.views().at(-1)).toBe(view);
+    t.fromCard(UPDATER_CHANNELS.later, view.page);
+    t.win.addView(other);
+    t.updater.raise();
+    expect(t.win.views().at(-1)).toBe(other);
+  });
+
+  it('“later” hides the ready card, gives the focus back and keeps the update; a new page after the old one is gone', async () => {
+    const t = setup();
+    t.client.emit('update-downloaded', { version: '2.0.0' });
+    const view = t.card()!;
+    view.page.finishLoad();
+    t.calls.length = 0;
+    const stranger = t.host.createView({}).page;
+    t.fromCard(UPDATER_CHANNELS.later, stranger);
+    t.fromCard(UPDATER_CHANNELS.install, stranger);
+    expect(view.visible).toBe(true);
+    t.fromCard(UPDATER_CHANNELS.later, view.page);
+    expect(view.visible).toBe(false);
+    expect(t.calls).toEqual(['focusActiveTab']);
+    expect(t.updater.pending()).toBe('2.0.0');
+    // Background and focus checks change nothing while a version waits.
+    t.clock.advance(20 * MIN);
+    t.win.focus();
+    expect(t.client.checks).toBe(1);
+    expect(view.visible).toBe(false);
+    // The person's check shows the ready card again.
+    await t.updater.check(true);
+    expect(view.visible).toBe(true);
+    expect(t.client.checks).toBe(1);
+    view.page.destroy();
+    await t.updater.check(true);
+    const fresh = t.card()!;
+    expect(fresh).not.toBe(view);
+    expect(t.win.views()).not.toContain(view);
+    expect(fresh.visible).toBe(false);
+    fresh.page.finishLoad();
+    expect(t.cardSent(fresh)).toEqual([[UPDATER_CHANNELS.ready, '2.0.0']]);
+    expect(fresh.bounds.width).toBe(380);
+  });
+});
+
+describe('answers to the person', () => {
+  it('a check the person asked for that finds nothing shows one box with the running version', async () => {
+    const t = setup();
+    t.client.emit('checking');
+    t.client.emit('update-not-available', {});
+    expect(t.host.messageBoxes).toEqual([]);
+    await t.updater.check(true);
+    t.client.emit('checking');
+    t.client.emit('update-not-available', {});
+    t.client.emit('update-not-available', {});
+    expect(t.host.messageBoxes).toEqual([
+      { type: 'info', title: 'Orvane', message: 'Установлена последняя версия — 1.2.3', buttons: ['OK'] },
+    ]);
+    // The status waits for a card that may show later.
+    t.client.emit('update-available', { version: '2.0.0' });
+    t.card()!.page.finishLoad();
+    expect(t.cardSent()).toEqual([[UPDATER_CHANNELS.status, 'Есть версия 2.0.0. Скачиваю…']]);
+  });
+
+  it('a failing check the person asked for shows one error box, even when the client reports it too', async () => {
+    const t = setup();
+    t.client.checkImpl = () => Promise.reject(new Error('feed unreachable'));
+    await t.updater.check(true);
+    t.client.emit('error', new Error('feed unreachable'));
+    expect(t.host.messageBoxes).toEqual([
+      {
+        type: 'error',
+        title: 'Orvane',
+        message: 'Не удалось проверить обновления',
+        detail: 'feed unreachable',
+        buttons: ['OK'],
+      },
+    ]);
+    expect(t.lines).toContain('error [updater] Не удалось проверить обновления feed unreachable');
+    expect(t.lines).toContain('error [updater] Не удалось скачать обновление feed unreachable');
+  });
+
+  it('a failing download in the background only logs and closes the card; the next check starts afresh', async () => {
+    const t = setup();
+    t.client.emit('update-available', { version: '2.0.0' });
+    const view = t.card()!;
+    view.page.finishLoad();
+    t.client.emit('error', 'disk full');
+    expect(t.host.messageBoxes).toEqual([]);
+    expect(view.visible).toBe(false);
+    expect(t.lines).toContain('error [updater] Не удалось скачать обновление disk full');
+    await t.updater.check(false);
+    expect(t.client.checks).toBe(2);
+  });
+
+  it('a check asked for during a download shows the card instead of asking the feed', async () => {
+    const t = setup();
+    t.client.emit('update-available', { version: '2.0.0' });
+    t.card()!.page.finishLoad();
+    t.fromCard(UPDATER_CHANNELS.later);
+    await t.updater.check(true);
+    expect(t.client.checks).toBe(1);
+    expect(t.card()!.visible).toBe(true);
+    t.client.emit('update-downloaded', { version: '2.0.0' });
+    t.client.emit('update-not-available', {});
+    expect(t.host.messageBoxes).toEqual([]);
+  });
+});
+
+describe('install', () => {
+  const refusing = () => Promise.resolve({ allowed: false, reason: 'Идёт карта de_mirage' });
+
+  it('with no match under way asks the manager, then prepares, stops the manager and quits to install', async () => {
+    const t = setup();
+    await t.updater.install();
+    expect(t.calls).toEqual(['hud.updateAllowed', 'beforeInstall', 'hud.stop', 'quitAndInstall']);
+    expect(t.host.messageBoxes).toEqual([]);
+  });
+
+  it.each([
+    ['“Позже”', 1, false],
+    ['dismissing the box', 1, false],
+    ['“Обновить всё равно”', 0, true],
+  ])('during a match puts it to the person: %s', async (_what, answer, installs) => {
+    const t = setup({ verdict: refusing, box: () => answer });
+    await t.updater.install();
+    expect(t.host.messageBoxes).toEqual([
+      {
+        type: 'warning',
+        title: 'Orvane',
+        message: 'Сейчас идёт матч',
+        detail:
+          'Идёт карта de_mirage.\n\nОбновление перезапустит приложение: худ поверх игры и менеджер остановятся на несколько секунд. Источник в OBS переподключится сам.',
+        buttons: ['Обновить всё равно', 'Позже'],
+        defaultId: 1,
+        cancelId: 1,
+      },
+    ]);
+    expect(t.lines).toContain('info [hud] обновление отложено: Идёт карта de_mirage');
+    expect(t.calls).toEqual(
+      installs ? ['hud.updateAllowed', 'beforeInstall', 'hud.stop', 'quitAndInstall'] : ['hud.updateAllowed'],
+    );
+    expect(t.lines.includes('warn [hud] обновляемся посреди матча по решению оператора')).toBe(installs);
+  });
+
+  it('the card’s install button closes the card first; a second request while one waits joins it', async () => {
+    let answer!: (v: UpdateVerdict) => void;
+    const t = setup({ verdict: () => new Promise((r) => (answer = r)) });
+    t.client.emit('update-downloaded', { version: '2.0.0' });
+    const view = t.card()!;
+    view.page.finishLoad();
+    t.calls.length = 0;
+    t.fromCard(UPDATER_CHANNELS.install);
+    expect(view.visible).toBe(false);
+    void t.updater.install();
+    await flush();
+    expect(t.calls).toEqual(['focusActiveTab', 'hud.updateAllowed']);
+    answer({ allowed: true, reason: '' });
+    await flush();
+    expect(t.calls).toEqual([
+      'focusActiveTab',
+      'hud.updateAllowed',
+      'beforeInstall',
+      'hud.stop',
+      'quitAndInstall',
+    ]);
+  });
+
+  it('a manager that fails to answer counts as a refusal', async () => {
+    const t = setup({ verdict: () => Promise.reject(new Error('boom')), box: () => 1 });
+    await t.updater.install();
+    expect(t.host.messageBoxes[0]!.detail).toMatch(/^Менеджер HUD не отвечает — не видно, идёт ли матч\./);
+    expect(t.client.installs).toBe(0);
+  });
+});
+
+describe('development preview', () => {
+  it('shows a made-up ready or progress card, and installing does nothing', async () => {
+    const t = setup({ packaged: false, env: { ORVANE_UPDATE_PREVIEW: 'ready' } });
+    t.updater.previewForDevelopment('ready');
+    expect(t.updater.pending()).toBe('1.1.58');
+    expect(t.calls).toEqual(['pending 1.1.58']);
+    const view = t.card()!;
+    view.page.finishLoad();
+    expect(t.cardSent()).toEqual([[UPDATER_CHANNELS.ready, '1.1.58']]);
+    expect(view.bounds.width).toBe(380);
+    await t.updater.install();
+    expect(t.calls).toEqual(['pending 1.1.58', 'focusActiveTab']);
+
+    const p = setup({ packaged: false });
+    p.updater.previewForDevelopment('progress');
+    p.updater.previewForDevelopment('something else');
+    p.card()!.page.finishLoad();
+    expect(p.cardSent()).toEqual([[UPDATER_CHANNELS.progress, { percent: 42 }]]);
+    expect(p.card()!.bounds.width).toBe(352);
+  });
+
+  it('does nothing in a packaged build', () => {
+    const t = setup();
+    t.updater.previewForDevelopment('ready');
+    expect(t.updater.pending()).toBeNull();
+    expect(t.card()).toBeUndefined();
+  });
+});
+
+describe('without an update client', () => {
+  it('logs once, runs no background check, and tells the person the check failed', async () => {
+    const host = createStandInHost({ packaged: true });
+    const clock = createManualClock();
+    const lines: string[] = [];
+    const log: Logger = { info: () => {}, warn: (t) => lines.push(t), error: (t) => lines.push(t) };
+    const updater: UpdaterModule = createShellUpdater({ host, hud: { stop: () => {} }, clock, log });
+    updater.setup({
+      disabled: false,
+      getMainWindow: () => null,
+      getContentBounds: () => null,
+      focusActiveTab: () => {},
+      onPendingChanged: () => {},
+      beforeInstall: () => {},
+    });
+    expect(clock.pending()).toBe(0);
+    expect(lines).toEqual(['[updater] no update client on this system']);
+    updater.check(true);
+    await flush();
+    expect(host.messageBoxes.map((b) => [b.message, b.detail])).toEqual([
+      ['Не удалось проверить обновления', 'update_client_unavailable'],
+    ]);
+  });
+});

@@ -1,0 +1,172 @@
+// The update card's page with its bridge in headless Chromium: the progress stage at load, the
+// percent rule, status and ready texts set as plain text, the buttons and Escape, one bridge object,
+// and nothing loaded from outside the page's own files.
+import { build } from 'esbuild';
+import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from './helpers/browser';
+import { bundleBridge, type IpcLogEntry } from './helpers/electronShim';
+
+const APP = path.resolve(__dirname, '..', 'app', 'updater');
+
+let dir: string;
+let bridge: string;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let outside: string[];
+let errors: string[];
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'updater-page-'));
+  await mkdir(path.join(dir, 'updater'));
+  await build({
+    entryPoints: [path.join(APP, 'updater.page.ts')],
+    outfile: path.join(dir, 'updater', 'updater.page.js'),
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'es2022',
+    logLevel: 'silent',
+  });
+  for (const f of ['updater.html', 'updater.css'])
+    await copyFile(path.join(APP, f), path.join(dir, 'updater', f));
+  bridge = await bundleBridge(path.join(APP, 'updater.preload.ts'));
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  await context?.close();
+});
+
+async function open(): Promise<void> {
+  context = await browser.newContext({ viewport: { width: 380, height: 166 } });
+  outside = [];
+  errors = [];
+  const own = pathToFileURL(dir).href + '/';
+  await context.route('**/*', (route) => {
+    const url = route.request().url();
+    if (url.startsWith(own)) return route.continue();
+    outside.push(url);
+    return route.abort();
+  });
+  await context.addInitScript({ content: bridge });
+  page = await context.newPage();
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(pathToFileURL(path.join(dir, 'updater', 'updater.html')).href);
+}
+
+const push = (channel: string, payload: unknown) =>
+  page.evaluate(
+    ([c, p]) =>
+      (window as unknown as { __ipc: { push(c: string, p: unknown): void } }).__ipc.push(c as string, p),
+    [channel, payload] as const,
+  );
+
+const sent = async () =>
+  (await page.evaluate(() => (window as unknown as { __ipc: { log: IpcLogEntry[] } }).__ipc.log))
+    .filter((m) => m.kind === 'send')
+    .map((m) => [m.channel, ...(m.args ?? [])]);
+
+/** What the person sees. */
+const view = () =>
+  page.evaluate(() => {
+    const q = (id: string) => document.getElementById(id) as HTMLElement;
+    const shown = (id: string) => !q(id).hidden && getComputedStyle(q(id)).display !== 'none';
+    return {
+      caption: shown('caption') ? q('caption').textContent : null,
+      heading: q('heading').textContent,
+      line: q('line').textContent,
+      bar: shown('bar') ? (q('bar') as HTMLProgressElement).value : null,
+      buttons: shown('actions') ? [...q('actions').querySelectorAll('button')].map((b) => b.textContent) : [],
+    };
+  });
+
+describe('update card page', () => {
+  it('opens in the progress stage with one bridge object', async () => {
+    await open();
+    expect(await page.title()).toBe('Обновление Orvane');
+    expect(await view()).toEqual({
+      caption: null,
+      heading: 'Загрузка обновления',
+      line: 'Подготовка загрузки…',
+      bar: 0,
+      buttons: [],
+    });
+    const members = await page.evaluate(() => {
+      const w = window as unknown as Record<string, unknown>;
+      return {
+        updater: Object.keys(w.updater as object).sort(),
+        others: ['notify', 'picker', 'ratingHelp', 'drovikDesktop', 'pet'].filter((k) => k in w),
+      };
+    });
+    expect(members).toEqual({
+      updater: ['install', 'later', 'onProgress', 'onReady', 'onStatus'],
+      others: [],
+    });
+  });
+
+  it.each([
+    [{ percent: 41.6, bytesPerSecond: 10 }, 42],
+    [{ percent: 0.4 }, 0],
+    [{ percent: 150 }, 100],
+    [{ percent: -3 }, 0],
+    [{}, 0],
+    [{ percent: '77' }, 0],
+    [null, 0],
+  ])('progress %j reads %i per cent', async (progress, percent) => {
+    await open();
+    await push('updater:progress', progress);
+    expect(await view()).toEqual({
+      caption: null,
+      heading: 'Загрузка обновления',
+      line: `Загружено ${percent}%`,
+      bar: percent,
+      buttons: [],
+    });
+  });
+
+  it('shows a status and the ready stage as plain text, and back to progress on a new status', async () => {
+    await open();
+    const hostile = '<img src="https://evil.example/x.png" onerror="window.__hit=1">';
+    await push('updater:status', hostile);
+    expect((await view()).line).toBe(hostile);
+    await push('updater:ready', '<b>2.0.0</b>');
+    expect(await view()).toEqual({
+      caption: 'Orvane Desktop',
+      heading: 'Обновление готово',
+      line: 'Версия <b>2.0.0</b> загружена. Перезапустите приложение для установки.',
+      bar: null,
+      buttons: ['Позже', 'Обновить и перезапустить'],
+    });
+    expect(await page.evaluate(() => document.querySelectorAll('img, b').length)).toBe(0);
+    await push('updater:status', 'Проверяю обновления…');
+    expect(await view()).toMatchObject({ caption: null, heading: 'Загрузка обновления', buttons: [] });
+    expect(await page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined();
+    expect(outside).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  it('sends install and later from the buttons, and later on Escape only in the ready stage', async () => {
+    await open();
+    await page.keyboard.press('Escape');
+    expect(await sent()).toEqual([]);
+    await push('updater:ready', '2.0.0');
+    await page.click('#later');
+    await page.click('#install');
+    await page.keyboard.press('Escape');
+    expect(await sent()).toEqual([['updater:later'], ['updater:install'], ['updater:later']]);
+    await push('updater:progress', { percent: 5 });
+    await page.keyboard.press('Escape');
+    expect(await sent()).toHaveLength(3);
+  });
+});
