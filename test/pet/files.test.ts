@@ -1,0 +1,181 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  createOverlayStore,
+  DEFAULT_BASE,
+  enabledStatus,
+  installId,
+  readConfig,
+  readOverlayState,
+  writeStatus,
+} from '../../app/pet/files';
+import { ASSISTANT_ORIGIN } from '../../app/kit/buildConfig';
+import { writePetStatus } from '../../app/neighbours';
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pet-files-'));
+});
+afterEach(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const KEY = 'pet_' + 'a'.repeat(20);
+const put = (name: string, text: string) => fs.writeFileSync(path.join(dir, name), text);
+const read = (name: string) => fs.readFileSync(path.join(dir, name), 'utf8');
+/** A folder in the place of a file: every read and write of that file fails. */
+const block = (name: string) => fs.mkdirSync(path.join(dir, name));
+
+describe('readConfig', () => {
+  const PUBLIC = { base: DEFAULT_BASE, key: null };
+
+  it('defaults to the assistant origin under /ai without a key when there is no file', () => {
+    expect(DEFAULT_BASE).toBe(`${ASSISTANT_ORIGIN}/ai`);
+    expect(readConfig(dir)).toEqual(PUBLIC);
+  });
+
+  it.each([
+    { name: 'broken JSON', text: '{"url": ' },
+    { name: 'JSON null', text: 'null' },
+    { name: 'a list', text: JSON.stringify([{ url: 'https://a.example', key: KEY }]) },
+    { name: 'an http address', text: JSON.stringify({ url: 'http://a.example/ai', key: KEY }) },
+    { name: 'a relative address', text: JSON.stringify({ url: '/ai', key: KEY }) },
+    { name: 'an address with a password', text: JSON.stringify({ url: 'https://u:p@a.example', key: KEY }) },
+    { name: 'no key', text: JSON.stringify({ url: 'https://a.example/ai' }) },
+    {
+      name: '19 characters after the prefix',
+      text: JSON.stringify({ url: 'https://a.example', key: 'pet_' + 'a'.repeat(19) }),
+    },
+    {
+      name: 'another prefix',
+      text: JSON.stringify({ url: 'https://a.example', key: 'abc_' + 'a'.repeat(20) }),
+    },
+    {
+      name: 'a sign in the key',
+      text: JSON.stringify({ url: 'https://a.example', key: 'pet_' + 'a'.repeat(20) + '.' }),
+    },
+    { name: 'a key that is not text', text: JSON.stringify({ url: 'https://a.example', key: 12345 }) },
+  ])('ignores a file with $name', ({ text }) => {
+    put('pet.json', text);
+    expect(readConfig(dir)).toEqual(PUBLIC);
+  });
+
+  it('takes a valid file: the address normalized without trailing slashes, the key as it stands', () => {
+    const key = 'pet_AZaz09_-' + 'x'.repeat(12);
+    put('pet.json', JSON.stringify({ url: 'HTTPS://Assist.Example:443/ai//', key }));
+    expect(readConfig(dir)).toEqual({ base: 'https://assist.example/ai', key });
+  });
+
+  it('an unreadable file is no file', () => {
+    block('pet.json');
+    expect(readConfig(dir)).toEqual(PUBLIC);
+  });
+});
+
+describe('installId', () => {
+  it('makes one id, writes it and keeps it across starts', () => {
+    const id = installId(dir);
+    expect(id).toMatch(/^[0-9a-f]{32}$/);
+    expect(read('pet-install-id')).toBe(id);
+    expect(installId(dir)).toBe(id);
+  });
+
+  it('takes a stored id with white space around it', () => {
+    put('pet-install-id', '\n  0123456789abcdef0123456789abcdef \n');
+    expect(installId(dir)).toBe('0123456789abcdef0123456789abcdef');
+  });
+
+  it.each([
+    { name: 'upper-case hexadecimal', text: '0123456789ABCDEF0123456789ABCDEF' },
+    { name: 'too short', text: '0123456789abcdef' },
+    { name: 'something after it', text: '0123456789abcdef0123456789abcdef x' },
+    { name: 'not hexadecimal', text: 'z'.repeat(32) },
+  ])('replaces a stored id that is $name', ({ text }) => {
+    put('pet-install-id', text);
+    const id = installId(dir, { randomBytes: () => Buffer.alloc(16, 0xab) });
+    expect(id).toBe('ab'.repeat(16));
+    expect(read('pet-install-id')).toBe(id);
+  });
+
+  it('still serves a new id when it cannot be written, and the next start makes another', () => {
+    block('pet-install-id');
+    let n = 0;
+    const randomBytes = () => Buffer.alloc(16, ++n);
+    expect(installId(dir, { randomBytes })).toBe('01'.repeat(16));
+    expect(installId(dir, { randomBytes })).toBe('02'.repeat(16));
+  });
+});
+
+describe('writeStatus', () => {
+  it('overwrites the file with one line: UTC time with milliseconds, a blank, the text', () => {
+    writeStatus(dir, 'first', () => Date.UTC(2026, 11, 21, 15, 4, 5, 6));
+    writeStatus(dir, 'enabled public https://a.example/ai shortcut=false', () =>
+      Date.UTC(2026, 11, 21, 15, 4, 5, 7),
+    );
+    expect(read('pet-status.txt')).toBe(
+      '2026-12-21T15:04:05.007Z enabled public https://a.example/ai shortcut=false\n',
+    );
+  });
+
+  it('ignores a failed write; the shell core writes through the same function', () => {
+    block('pet-status.txt');
+    expect(() => writeStatus(dir, 'x')).not.toThrow();
+    expect(() => writePetStatus(dir, 'x')).not.toThrow();
+    fs.rmdirSync(path.join(dir, 'pet-status.txt'));
+    writePetStatus(dir, 'error boom', () => 0);
+    expect(read('pet-status.txt')).toBe('1970-01-01T00:00:00.000Z error boom\n');
+  });
+
+  it.each([
+    {
+      access: { base: 'https://a.example/ai', key: KEY },
+      shortcut: true,
+      want: 'enabled personal key https://a.example/ai shortcut=true',
+    },
+    {
+      access: { base: DEFAULT_BASE, key: null },
+      shortcut: false,
+      want: `enabled public ${DEFAULT_BASE} shortcut=false`,
+    },
+  ])('the set-up status is $want', ({ access, shortcut, want }) => {
+    expect(enabledStatus(access, shortcut)).toBe(want);
+  });
+});
+
+describe('saved figure state', () => {
+  it.each([
+    { name: 'missing', text: null },
+    { name: 'broken', text: '{"position":' },
+    { name: 'JSON null', text: 'null' },
+    { name: 'a number', text: '5' },
+  ])('a $name file reads as an empty record', ({ text }) => {
+    if (text !== null) put('pet-overlay.json', text);
+    expect(readOverlayState(dir)).toEqual({});
+  });
+
+  it('merges each change into the record read at set-up and writes the whole record compact', () => {
+    put('pet-overlay.json', JSON.stringify({ position: { displayId: 1, x: 0.5, y: 0.5 }, other: 1 }));
+    const store = createOverlayStore({ profileDir: dir });
+    store.merge({ preferences: { quiet: true, role: 'observer' } });
+    expect(read('pet-overlay.json')).toBe(
+      '{"position":{"displayId":1,"x":0.5,"y":0.5},"other":1,"preferences":{"quiet":true,"role":"observer"}}',
+    );
+    store.merge({ position: { displayId: 2, x: 0, y: 1 } });
+    expect(JSON.parse(read('pet-overlay.json'))).toEqual({
+      position: { displayId: 2, x: 0, y: 1 },
+      other: 1,
+      preferences: { quiet: true, role: 'observer' },
+    });
+    expect(store.state().position).toEqual({ displayId: 2, x: 0, y: 1 });
+  });
+
+  it('keeps working in memory when the file cannot be written', () => {
+    block('pet-overlay.json');
+    const store = createOverlayStore({ profileDir: dir });
+    expect(store.state()).toEqual({});
+    expect(() => store.merge({ position: { displayId: 1, x: 0, y: 0 } })).not.toThrow();
+    expect(store.state()).toEqual({ position: { displayId: 1, x: 0, y: 0 } });
+  });
+});
