@@ -81,6 +81,7 @@ export interface ShellUpdaterDeps {
 }
 
 export interface ShellUpdater extends UpdaterModule {
+  setup(options: UpdaterOptions): void;
   check(byUser: boolean): Promise<void>;
   install(): Promise<void>;
 }

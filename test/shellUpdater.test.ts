@@ -7,7 +7,7 @@ import type { UpdateVerdict } from '../app/hudManagerWire';
 import { formatValue, type Logger } from '../app/kit/logger';
 import type { UpdaterModule } from '../app/neighbours';
 import { cardBounds, createShellUpdater, UPDATER_CHANNELS, type UpdaterOptions } from '../app/shellUpdater';
-import { createStandInHost, StandInPage, type StandInView } from './host/standIn';
+import { createStandInHost, StandInPage, type StandInView, type StandInWindow } from './host/standIn';
 import { createManualClock } from './helpers/manualClock';
 
 const MIN = 60_000;
@@ -76,8 +76,8 @@ function setup(o: SetupOpts = {}) {
     stop: () => calls.push('hud.stop'),
   };
   client.onInstall = () => calls.push('quitAndInstall');
-  const win = host.createWindow({ width: 1200, height: 840 });
-  const service = host.createView({});
+  const win = host.createWindow({ width: 1200, height: 840 }) as StandInWindow;
+  const service = host.createView({}) as StandInView;
   win.addView(service);
   const updater = createShellUpdater({
     host,
@@ -149,7 +149,7 @@ describe('background checks', () => {
     expect(t.client.configured).toEqual([]);
     expect(t.clock.pending()).toBe(0);
     expect(t.host.messageBoxes).toEqual(
-      o.packaged === false
+      'packaged' in o
         ? [
             {
               type: 'info',
@@ -278,7 +278,7 @@ describe('the card', () => {
     const view = t.card()!;
     view.page.finishLoad();
     t.calls.length = 0;
-    const stranger = t.host.createView({}).page;
+    const stranger = (t.host.createView({}) as StandInView).page;
     t.fromCard(UPDATER_CHANNELS.later, stranger);
     t.fromCard(UPDATER_CHANNELS.install, stranger);
     expect(view.visible).toBe(true);
