@@ -260,9 +260,12 @@ export function createShellUpdater(deps: ShellUpdaterDeps): ShellUpdater {
   }
 
   function closeCard(): void {
+    const wasOpen = cardOpen;
     cardOpen = false;
     applyVisibility();
-    focusActiveTab();
+    // Only a card that was open hands the focus back: a failing background check must not pull
+    // the keyboard away from whatever the person is typing in.
+    if (wasOpen) focusActiveTab();
   }
 
   // ---- checks and the client's events ----

@@ -349,9 +349,14 @@ describe('answers to the person', () => {
     t.client.emit('update-available', { version: '2.0.0' });
     const view = t.card()!;
     view.page.finishLoad();
+    t.calls.length = 0;
     t.client.emit('error', 'disk full');
     expect(t.host.messageBoxes).toEqual([]);
     expect(view.visible).toBe(false);
+    expect(t.calls).toEqual(['focusActiveTab']);
+    // With no card open a failure leaves the focus where it is.
+    t.client.emit('error', 'disk full');
+    expect(t.calls).toEqual(['focusActiveTab']);
     expect(t.lines).toContain('error [updater] Не удалось скачать обновление disk full');
     await t.updater.check(false);
     expect(t.client.checks).toBe(2);
