@@ -16,6 +16,8 @@ import { setupOrvaneId } from './orvaneId/index';
 import { setupShellAccount } from './orvaneId/shellAccount';
 import { setupPublicCatalog } from './publicCatalog';
 import { createRatingHelp } from './ratingHelp';
+import { createScreenAudio } from './screenAudio';
+import { createShellUpdater } from './shellUpdater';
 
 export interface ComponentDeps {
   host: Host;
@@ -43,7 +45,12 @@ export function builtNeighbours(d: ComponentDeps): Partial<Neighbours> {
     env: { ...host.env },
     scriptHostEnv: { ELECTRON_RUN_AS_NODE: '1' },
   });
-  const hlae = createHlae({ profileDir: d.profileDir, appVersion: host.app.getVersion(), clock: d.clock, log: d.log });
+  const hlae = createHlae({
+    profileDir: d.profileDir,
+    appVersion: host.app.getVersion(),
+    clock: d.clock,
+    log: d.log,
+  });
   const hudOverlay = createHudOverlay({ host, clock: d.clock, log: d.log });
   const directorBinds = createDirectorBinds({
     shortcuts: host.shortcuts,
@@ -58,6 +65,10 @@ export function builtNeighbours(d: ComponentDeps): Partial<Neighbours> {
     directorBinds,
     hlae,
     notifyOverlay: createNotifyOverlay(),
+    shellUpdater: createShellUpdater({ host, hud: hudManager, log: d.log, clock: d.clock }),
+    // The per-process loopback component is not shipped with this build: on Windows the module
+    // loads without it and answers no capture.
+    screenAudioFor: (platform) => createScreenAudio({ platform, log: d.log }),
     createRatingHelp,
     setupPublicCatalog,
     createHomeAdapter,
