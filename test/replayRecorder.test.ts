@@ -10,6 +10,7 @@ import type { Logger } from '../app/kit/logger';
 import type { RunProcess } from '../app/kit/processRunner';
 import {
   createReplayRecorder,
+  nodeCaptureLauncher,
   TEXT,
   type CaptureInput,
   type CaptureProcess,
@@ -447,6 +448,33 @@ describe('capture', () => {
     await flush();
     expect(children).toHaveLength(0);
     expect(await report()).toMatchObject({ recording: false, error });
+  });
+
+  it('with a real child process: its progress is read and stop ends it', async () => {
+    const script =
+      "process.stderr.write('frame=   60 fps= 60.0 q=-1.0 drop=1\\r');" +
+      "process.stdin.on('data', () => {});" +
+      'setInterval(() => {}, 1000);';
+    const real: ReturnType<typeof nodeCaptureLauncher>[] = [];
+    recorder = make({
+      launch: () => {
+        const child = nodeCaptureLauncher(process.execPath, ['-e', script]);
+        real.push(child);
+        return child;
+      },
+    });
+    await enable();
+    clock.advance(5_000);
+    await until(() => real.length === 1, 'the real capture');
+    const exited = new Promise<void>((resolve) => real[0]!.on('exit', () => resolve()));
+    await proven();
+    expect(recorder.isRecording()).toBe(true);
+    let fps: number | null = null;
+    for (let i = 0; i < 50 && fps !== 60; i++) fps = (await report()).fps;
+    expect(fps).toBe(60);
+    recorder.stop();
+    await exited;
+    expect(recorder.isRecording()).toBe(false);
   });
 
   it('a manager silent for more than 15 s stops the capture and keeps the reason', async () => {
