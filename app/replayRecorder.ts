@@ -165,7 +165,7 @@ export interface FolderWatcher {
 export type WatchFolder = (dir: string, onChange: (file: string | null) => void) => FolderWatcher;
 
 const nodeWatchFolder: WatchFolder = (dir, onChange) => {
-  const w = nodeFs.watch(dir, (_event, file) => onChange(file ? String(file) : null));
+  const w = nodeFs.watch(dir, { persistent: false }, (_event, file) => onChange(file ? String(file) : null));
   w.on('error', () => {});
   return w;
 };
