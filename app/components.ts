@@ -2,6 +2,7 @@
 // record. The start-up merges them over the inert record; tests replace any of them.
 import * as path from 'node:path';
 import { createDirectorBinds } from './directorBinds';
+import { createFfmpeg } from './ffmpeg';
 import { createHlae } from './hlae';
 import { createHomeAdapter, setupHome } from './homeAdapter';
 import type { Host } from './host/types';
@@ -16,6 +17,7 @@ import { setupOrvaneId } from './orvaneId/index';
 import { setupShellAccount } from './orvaneId/shellAccount';
 import { setupPublicCatalog } from './publicCatalog';
 import { createRatingHelp } from './ratingHelp';
+import { createReplayRecorder } from './replayRecorder';
 import { createScreenAudio } from './screenAudio';
 import { createShellUpdater } from './shellUpdater';
 
@@ -59,8 +61,27 @@ export function builtNeighbours(d: ComponentDeps): Partial<Neighbours> {
     clock: d.clock,
     log: d.log,
   });
+  const ffmpeg = createFfmpeg({
+    profileDir: d.profileDir,
+    appVersion: host.app.getVersion(),
+    clock: d.clock,
+    log: d.log,
+  });
+  // Without the per-process loopback component (not shipped with this build) clips carry silence.
+  const replayRecorder = createReplayRecorder({
+    profileDir: d.profileDir,
+    videosDir: () => host.app.getPath('videos'),
+    platform: host.platform,
+    ffmpeg,
+    controlFetch: (url, init) => hudManager.controlFetch(url, init),
+    cs2Rect: () => hudOverlay.cs2Rect(),
+    screen: host.screen,
+    clock: d.clock,
+    log: d.log,
+  });
   return {
     hudManager,
+    replayRecorder,
     hudOverlay,
     directorBinds,
     hlae,
