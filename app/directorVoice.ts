@@ -257,8 +257,8 @@ export function createDirectorVoice(deps: DirectorVoiceDeps): DirectorVoice {
         if (!is2xx(res.status)) refused = true;
       }
       const onAir = await onAirNow();
-      await report({ onAir, error: refused ? message('off_air_failed', locale()) : null });
       log.info(refused || onAir.length > 0 ? `${LOG.allOff} ${LOG.notAll}` : LOG.allOff);
+      await report({ onAir, error: refused ? message('off_air_failed', locale()) : null });
       return;
     }
     if (channelId === '') {
@@ -270,15 +270,15 @@ export function createDirectorVoice(deps: DirectorVoiceDeps): DirectorVoice {
       let error: string | null = null;
       if (is2xx(res.status)) drain(res);
       else error = describeRefusal(await readJsonOr(res, {}), res.status, locale());
-      await report({ onAir: await onAirNow(), error });
       if (error === null) log.info(LOG.off, channelId);
       else log.warn(LOG.notOff, channelId);
+      await report({ onAir: await onAirNow(), error });
       return;
     }
     const result = await goLive({ request: drovik, channelId, liveNow: onAirNow, locale: locale() });
-    await report({ onAir: await onAirNow(), error: result.error });
     if (result.error !== null) log.warn(LOG.notSwitched, channelId, result.error);
     else log.info(LOG.live, channelId);
+    await report({ onAir: await onAirNow(), error: result.error });
   }
 
   async function run(action: string, channelId: string): Promise<void> {

@@ -1,0 +1,738 @@
+import type http from 'node:http';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  CHANNELS_MS,
+  createDirectorVoice,
+  ON_AIR_MS,
+  RETRY_MS,
+  TEXT,
+  type DirectorVoice,
+  type DirectorVoiceDeps,
+} from '../app/directorVoice';
+import { MESSAGES } from '../app/directorVoiceMessages';
+import { createHudManager } from '../app/hudManager';
+import type { Logger } from '../app/kit/logger';
+import { cookiePartition } from './helpers/cookiePartition';
+import { startFakeHudManager, type FakeHudManager, type HudAnswer } from './helpers/fakeHudManager';
+import { createManualClock, type ManualClock } from './helpers/manualClock';
+import { startStandIn, sendJson, type StandIn } from './helpers/standInServer';
+import type { StandInSession } from './host/standIn';
+
+const WAIT = 'GET /api/panel/voice-wait';
+const STATE = 'POST /api/panel/voice-state';
+
+// ---- the stand-in Drovik API ----
+
+type DrovikAnswer = { status: number; json?: unknown; text?: string } | 'reset';
+
+interface DrovikModel {
+  guilds: DrovikAnswer;
+  /** Per room: extra broadcast-state fields, or a whole answer for its state read. */
+  rooms: Record<string, Record<string, unknown> | DrovikAnswer>;
+  /** Rooms on air. */
+  live: Set<string>;
+  /** Answers that replace the model's, keyed "METHOD room". */
+  override: Record<string, DrovikAnswer>;
+}
+
+interface DrovikSeen {
+  method: string;
+  path: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+let model: DrovikModel;
+let drovik: StandIn;
+let drovikSeen: DrovikSeen[];
+
+function answer(res: http.ServerResponse, a: DrovikAnswer) {
+  if (a === 'reset') {
+    res.socket?.destroy();
+    return;
+  }
+  if (a.text !== undefined) {
+    res.writeHead(a.status, { 'content-type': 'text/html' });
+    res.end(a.text);
+    return;
+  }
+  sendJson(res, a.status, a.json ?? {});
+}
+
+const isAnswer = (v: unknown): v is DrovikAnswer =>
+  v === 'reset' || (!!v && typeof v === 'object' && 'status' in v);
+
+function drovikHandler(req: http.IncomingMessage, res: http.ServerResponse) {
+  const chunks: Buffer[] = [];
+  req.on('data', (c: Buffer) => chunks.push(c));
+  req.on('end', () => {
+    const path = (req.url ?? '').split('?')[0]!;
+    const method = req.method ?? '';
+    drovikSeen.push({ method, path, headers: req.headers, body: Buffer.concat(chunks).toString('utf8') });
+    if (method === 'GET' && path === '/api/guilds') return answer(res, model.guilds);
+    const m = /^\/api\/channels\/([^/]+)\/broadcast(\/consent-request)?$/.exec(path);
+    if (!m) return answer(res, { status: 404 });
+    const id = decodeURIComponent(m[1]!);
+    const over = model.override[`${method} ${id}${m[2] ? '+' : ''}`];
+    if (over) return answer(res, over);
+    if (m[2]) return answer(res, { status: 200, json: { asked: [] } });
+    if (method === 'GET') {
+      const room = model.rooms[id];
+      if (isAnswer(room)) return answer(res, room);
+      return answer(res, {
+        status: 200,
+        json: { onAir: model.live.has(id), configured: true, input: '', consentMissing: [], ...room },
+      });
+    }
+    if (method === 'DELETE') model.live.delete(id);
+    if (method === 'POST') model.live.add(id);
+    return answer(res, { status: 200, json: {} });
+  });
+}
+
+const voiceRoom = (id: string, name: string) => ({ id, name, type: 'VOICE', tournament: true });
+
+function twoRooms(): DrovikAnswer {
+  return {
+    status: 200,
+    json: {
+      guilds: [
+        {
+          name: 'Кубок Севера',
+          channels: [
+            { id: 't1', name: 'общий', type: 'TEXT', tournament: true },
+            { id: 'v0', name: 'лобби', type: 'VOICE', tournament: false },
+            voiceRoom('r1', 'Команда A'),
+          ],
+        },
+        { channels: [voiceRoom('r2', 'Команда B')] },
+      ],
+    },
+  };
+}
+
+// ---- the stand-in HUD manager's long poll ----
+
+let manager: FakeHudManager;
+/** Polls the manager holds, oldest first. */
+let held: ((a: HudAnswer) => void)[];
+
+function holdPolls() {
+  manager.on(WAIT, () => new Promise<HudAnswer>((resolve) => held.push(resolve)));
+}
+
+/** Answers the oldest held poll, once the controller has sent it. */
+async function answerPoll(a: HudAnswer) {
+  await vi.waitFor(() => expect(held.length).toBeGreaterThan(0), { timeout: 2000, interval: 5 });
+  held.shift()!(a);
+}
+
+const command = (seq: number, action: string, channelId?: string): HudAnswer => ({
+  json: { command: channelId === undefined ? { seq, action } : { seq, action, channelId } },
+});
+
+// ---- the controller ----
+
+let clock: ManualClock;
+let session: StandInSession;
+let lines: { level: string; text: string }[];
+let log: Logger;
+let locale: string | null;
+let controlCalls: string[];
+let inflight: Promise<unknown>[];
+
+function make(over: Partial<DirectorVoiceDeps> = {}): DirectorVoice {
+  return createDirectorVoice({
+    fetch: (url, init) => {
+      // The answer is read whole here, so that a test can wait for Drovik's side to be done.
+      const answered = session.fetch(url, init).then(async (res) => {
+        const body = await res.text();
+        return new Response(body, { status: res.status, headers: res.headers });
+      });
+      inflight.push(answered);
+      return answered;
+    },
+    controlFetch: (url, init) => {
+      controlCalls.push(`${init?.method ?? 'GET'} ${url}`);
+      return fetch(url, init);
+    },
+    locale: () => locale,
+    baseUrl: manager.origin,
+    clock,
+    log,
+    ...over,
+  });
+}
+
+const reports = () => manager.seen(STATE).map((r) => JSON.parse(r.body) as Record<string, unknown>);
+const reportCount = (n: number) =>
+  vi.waitFor(() => expect(manager.seen(STATE)).toHaveLength(n), { timeout: 2000, interval: 5 });
+const lastReport = () => reports().at(-1);
+const pollCount = (n: number) =>
+  vi.waitFor(() => expect(manager.seen(WAIT)).toHaveLength(n), { timeout: 2000, interval: 5 });
+const since = (i: number) => new URL(manager.seen(WAIT)[i]!.url, manager.origin).searchParams.get('since');
+const drovikCalls = () => drovikSeen.map((r) => `${r.method} ${r.path}`);
+const guildReads = () => session.fetches.filter((f) => f.url.endsWith('/api/guilds')).length;
+const logged = (text: string) => lines.some((l) => l.text.includes(text));
+/** Lets every answer already in the sockets reach the controller. */
+const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
+/** Waits until no Drovik request is under way and the controller took every answer. */
+async function drovikIdle(): Promise<void> {
+  let started = -1;
+  while (started !== inflight.length) {
+    started = inflight.length;
+    await Promise.allSettled(inflight);
+    await flush();
+    await flush();
+  }
+}
+
+/** Starts with one room read done (its report seen) and the first poll held. */
+async function started(voice = make()): Promise<DirectorVoice> {
+  voice.start(drovik.origin);
+  await reportCount(1);
+  await vi.waitFor(() => expect(held.length).toBe(1), { timeout: 2000, interval: 5 });
+  return voice;
+}
+
+beforeEach(async () => {
+  model = { guilds: twoRooms(), rooms: {}, live: new Set(), override: {} };
+  drovikSeen = [];
+  drovik = await startStandIn(drovikHandler);
+  manager = await startFakeHudManager();
+  manager.on(STATE, { status: 204 });
+  held = [];
+  holdPolls();
+  clock = createManualClock(0);
+  session = cookiePartition();
+  await session.cookies.set({ url: drovik.origin, name: 'drovik_session', value: 's3cr3t' });
+  lines = [];
+  const put =
+    (level: string) =>
+    (text: string, ...values: unknown[]) =>
+      lines.push({
+        level,
+        text: [text, ...values.map((v) => (v instanceof Error ? v.message : String(v)))].join(' '),
+      });
+  log = { info: put('info'), warn: put('warn'), error: put('error') };
+  locale = 'ru-RU';
+  controlCalls = [];
+  inflight = [];
+});
+
+afterEach(async () => {
+  await manager.close();
+  await drovik.close();
+});
+
+describe('room read', () => {
+  it('lists the tournament voice rooms Drovik answers for, with the input, on air and no error', async () => {
+    model.guilds = {
+      status: 200,
+      json: {
+        guilds: [
+          'junk',
+          {
+            name: 'Кубок Севера',
+            channels: [
+              { id: 't1', name: 'общий', type: 'TEXT', tournament: true },
+              { id: 'v0', name: 'лобби', type: 'VOICE', tournament: false },
+              { id: 'v1', name: 'отметка текстом', type: 'VOICE', tournament: 'true' },
+              voiceRoom('r1', 'Команда A'),
+              voiceRoom('r2', 'Команда B'),
+            ],
+          },
+          { channels: [voiceRoom('r3', 'Команда C')] },
+          { name: 'пустой', channels: { r4: voiceRoom('r4', 'нет') } },
+        ],
+      },
+    };
+    model.rooms = {
+      r1: { input: 'srt://console:9000' },
+      r2: { status: 403 },
+      r3: { input: 'srt://console:9100' },
+    };
+    model.live.add('r3');
+    await started();
+
+    expect(drovikCalls()).toEqual([
+      'GET /api/guilds',
+      'GET /api/channels/r1/broadcast',
+      'GET /api/channels/r2/broadcast',
+      'GET /api/channels/r3/broadcast',
+      // On air, over the rooms found.
+      'GET /api/channels/r1/broadcast',
+      'GET /api/channels/r3/broadcast',
+    ]);
+    expect(reports()).toEqual([
+      {
+        channels: [
+          { id: 'r1', name: 'Команда A', guild: 'Кубок Севера' },
+          { id: 'r3', name: 'Команда C', guild: '' },
+        ],
+        input: 'srt://console:9100',
+        onAir: ['r3'],
+        error: null,
+      },
+    ]);
+    const post = manager.seen(STATE)[0]!;
+    expect(post.headers['content-type']).toBe('application/json');
+  });
+
+  it('sends every Drovik request with the origin header and the partition cookies, never a body', async () => {
+    const voice = await started();
+    await answerPoll(command(1, 'cam.team1', 'r1'));
+    await reportCount(2);
+    expect(drovikSeen.map((r) => r.method)).toContain('POST');
+    for (const r of drovikSeen) {
+      expect(r.headers.origin).toBe(drovik.origin);
+      expect(r.headers.cookie).toBe('drovik_session=s3cr3t');
+      expect(r.headers['content-type']).toBeUndefined();
+      expect(r.body).toBe('');
+    }
+    expect(session.fetches.every((f) => f.init.credentials === 'include')).toBe(true);
+    void voice;
+  });
+
+  it.each<[string, DrovikAnswer, Record<string, unknown>]>([
+    [
+      'a 401 guild list',
+      { status: 401, json: { message: 'Unauthorized' } },
+      { channels: [], error: TEXT.notSignedIn },
+    ],
+    ['a 500 guild list', { status: 500 }, { channels: [], error: null }],
+    ['a 403 guild list', { status: 403 }, { channels: [], error: null }],
+    ['an unreadable guild list', { status: 200, text: '<html>' }, { error: TEXT.noAnswer }],
+    ['a dropped connection', 'reset', { error: TEXT.noAnswer }],
+    [
+      'a guild list without guilds',
+      { status: 200, json: { guilds: 'none' } },
+      {
+        channels: [],
+        input: '',
+        onAir: [],
+        error: null,
+      },
+    ],
+  ])('%s reports %j', async (_what, guilds, expected) => {
+    model.guilds = guilds;
+    await started();
+    expect(reports()).toEqual([expected]);
+    expect(logged('[voice] не вышло перечитать комнаты')).toBe(expected.error === TEXT.noAnswer);
+  });
+
+  it.each<[string, Record<string, Record<string, unknown> | DrovikAnswer>, Record<string, unknown>]>([
+    [
+      'one room refused',
+      { r2: { status: 403 } },
+      {
+        channels: [{ id: 'r1', name: 'Команда A', guild: 'Кубок Севера' }],
+        input: '',
+        onAir: [],
+        error: null,
+      },
+    ],
+    [
+      'every room refused',
+      { r1: { status: 403 }, r2: { status: 404 } },
+      { channels: [], input: '', onAir: [], error: TEXT.allRefused },
+    ],
+    [
+      'a room without the receiver',
+      { r2: { configured: false, input: 'srt://x' } },
+      {
+        channels: [
+          { id: 'r1', name: 'Команда A', guild: 'Кубок Севера' },
+          { id: 'r2', name: 'Команда B', guild: '' },
+        ],
+        input: 'srt://x',
+        onAir: [],
+        error: TEXT.noReceiver,
+      },
+    ],
+    ['an unreadable room state', { r2: { status: 200, text: 'oops' } }, { error: TEXT.noAnswer }],
+    ['a room state cut off', { r1: 'reset' }, { error: TEXT.noAnswer }],
+  ])('%s', async (_what, rooms, expected) => {
+    model.rooms = rooms;
+    await started();
+    expect(reports()).toEqual([expected]);
+  });
+
+  it('keeps the rooms of the last good read when the guild list is refused', async () => {
+    model.live.add('r2');
+    const voice = await started();
+    model.guilds = { status: 401 };
+    await voice.loadChannels();
+    expect(lastReport()).toEqual({ channels: [], error: TEXT.notSignedIn });
+    drovikSeen = [];
+    await answerPoll(command(1, 'voice.off'));
+    await reportCount(3);
+    // The rooms found before are still asked.
+    expect(drovikCalls()).toEqual([
+      'GET /api/channels/r1/broadcast',
+      'GET /api/channels/r2/broadcast',
+      'DELETE /api/channels/r2/broadcast',
+      'GET /api/channels/r1/broadcast',
+      'GET /api/channels/r2/broadcast',
+    ]);
+    expect(lastReport()).toEqual({ onAir: [], error: null });
+  });
+
+  it('re-reads the rooms every 60 s', async () => {
+    await started();
+    clock.advance(CHANNELS_MS - 1);
+    expect(guildReads()).toBe(1);
+    clock.advance(1);
+    expect(guildReads()).toBe(2);
+    await reportCount(2);
+  });
+});
+
+describe('rooms-changed reports', () => {
+  it('before start send nothing, not even when the quiet time is over', async () => {
+    const voice = make();
+    voice.refresh();
+    clock.advance(1000);
+    await voice.loadChannels();
+    expect(session.fetches).toHaveLength(0);
+    expect(controlCalls).toHaveLength(0);
+  });
+
+  it('collapse a burst into one read 1000 ms after the last report', async () => {
+    const voice = await started();
+    for (let i = 0; i < 5; i++) {
+      voice.refresh();
+      clock.advance(200);
+    }
+    // The last report came at 800 ms into the burst, 200 ms ago.
+    clock.advance(799);
+    expect(guildReads()).toBe(1);
+    clock.advance(1);
+    expect(guildReads()).toBe(2);
+    clock.advance(5000);
+    expect(guildReads()).toBe(2);
+    await reportCount(2);
+  });
+});
+
+describe('command loop', () => {
+  it('polls at once without a cache, polls again at once after an empty wait, and carries seq over', async () => {
+    await started();
+    const first = manager.seen(WAIT)[0]!;
+    expect(since(0)).toBe('0');
+    expect(first.headers['cache-control']).toBe('no-cache');
+    await answerPoll({ json: { command: null } });
+    await pollCount(2);
+    expect(since(1)).toBe('0');
+    await answerPoll(command(41, 'voice.replay'));
+    await reportCount(2);
+    expect(lastReport()).toEqual({ error: TEXT.noReplay });
+    await pollCount(3);
+    expect(since(2)).toBe('41');
+  });
+
+  it.each<[string, HudAnswer]>([
+    ['a 503', { status: 503, json: { error: 'starting' } }],
+    ['an unreadable body', { text: 'not json' }],
+    ['a body without a command', { json: { ok: true } }],
+    ['a command without seq', { json: { command: { action: 'voice.off' } } }],
+    ['a dropped connection', { reset: true }],
+  ])('waits 3000 ms after %s', async (_what, failure) => {
+    await started();
+    const armed = clock.pending();
+    await answerPoll(failure);
+    await vi.waitFor(() => expect(clock.pending()).toBe(armed + 1), { timeout: 2000, interval: 5 });
+    clock.advance(RETRY_MS - 1);
+    expect(clock.pending()).toBe(armed + 1);
+    expect(manager.seen(WAIT)).toHaveLength(1);
+    clock.advance(1);
+    await pollCount(2);
+    expect(since(1)).toBe('0');
+    expect(reports()).toHaveLength(1);
+  });
+
+  it('retries every 3000 ms while no manager of our own is available, then goes through', async () => {
+    const hud = createHudManager({
+      launch: () => {
+        throw new Error('not launched here');
+      },
+      execPath: '/nowhere/app',
+      entryCandidates: [],
+      profileDir: '/nowhere',
+      session: session,
+      clock,
+      log,
+      sharedSignIn: () => false,
+      issuer: null,
+      hudAccessUrl: null,
+      hudOrigin: null,
+      baseUrl: manager.origin,
+    });
+    const voice = make({ controlFetch: (url, init) => hud.controlFetch(url, init) });
+    voice.start(drovik.origin);
+    // The loop's retry and the two periodic timers.
+    await vi.waitFor(() => expect(clock.pending()).toBe(3), { timeout: 2000, interval: 5 });
+    clock.advance(RETRY_MS);
+    await vi.waitFor(() => expect(clock.pending()).toBe(3), { timeout: 2000, interval: 5 });
+    expect(manager.seen(WAIT)).toHaveLength(0);
+    expect(await hud.start()).toBe(true);
+    clock.advance(RETRY_MS);
+    await pollCount(1);
+    await answerPoll(command(2, 'voice.replay'));
+    await vi.waitFor(() => expect(lastReport()).toEqual({ error: TEXT.noReplay }), { timeout: 2000 });
+  });
+});
+
+describe('commands', () => {
+  it('voice.off with nothing on air sends no DELETE and reports an empty list', async () => {
+    await started();
+    await answerPoll(command(1, 'voice.off'));
+    await reportCount(2);
+    expect(lastReport()).toEqual({ onAir: [], error: null });
+    expect(drovikSeen.filter((r) => r.method === 'DELETE')).toHaveLength(0);
+    expect(logged('[voice] всё снято с эфира')).toBe(true);
+    expect(logged('(не всё)')).toBe(false);
+  });
+
+  it.each([
+    ['ru-RU', MESSAGES.ru.off_air_failed],
+    ['en-US', MESSAGES.en.off_air_failed],
+  ])('voice.off with a refusal, %s: what stayed is reported from Drovik', async (lang, text) => {
+    model.live = new Set(['r1', 'r2']);
+    model.override['DELETE r1'] = { status: 403, json: { error: 'missing_permission' } };
+    await started();
+    locale = lang;
+    drovikSeen = [];
+    await answerPoll(command(1, 'voice.off'));
+    await reportCount(2);
+    expect(drovikCalls().filter((c) => c.startsWith('DELETE'))).toEqual([
+      'DELETE /api/channels/r1/broadcast',
+      'DELETE /api/channels/r2/broadcast',
+    ]);
+    expect(lastReport()).toEqual({ onAir: ['r1'], error: text });
+    expect(logged('[voice] всё снято с эфира (не всё)')).toBe(true);
+  });
+
+  it('a toggle without a room says so', async () => {
+    await started();
+    await answerPoll(command(1, 'voice.team1'));
+    await answerPoll(command(2, 'voice.team2', ''));
+    await reportCount(3);
+    expect(reports().slice(1)).toEqual([{ error: TEXT.noRoom }, { error: TEXT.noRoom }]);
+    // Only the first read's questions: the toggles asked Drovik nothing.
+    expect(drovikSeen).toHaveLength(5);
+  });
+
+  it('a toggle of a room on air takes it off air without the switch', async () => {
+    model.live.add('r1');
+    await started();
+    drovikSeen = [];
+    await answerPoll(command(1, 'voice.team1', 'r1'));
+    await reportCount(2);
+    expect(drovikCalls()).toEqual([
+      'GET /api/channels/r1/broadcast',
+      'DELETE /api/channels/r1/broadcast',
+      'GET /api/channels/r1/broadcast',
+      'GET /api/channels/r2/broadcast',
+    ]);
+    expect(lastReport()).toEqual({ onAir: [], error: null });
+    expect(logged('[voice] снят с эфира r1')).toBe(true);
+  });
+
+  it.each([
+    ['ru', { error: 'broadcast_on_air' }, MESSAGES.ru.broadcast_on_air],
+    ['EN-us', {}, 'Drovik answered 409'],
+  ])('a refused take-off, %s, gives the refusal text', async (lang, body, text) => {
+    model.live.add('r1');
+    model.override['DELETE r1'] = { status: 409, json: body };
+    await started();
+    locale = lang;
+    await answerPoll(command(1, 'voice.team1', 'r1'));
+    await reportCount(2);
+    expect(lastReport()).toEqual({ onAir: ['r1'], error: text });
+    expect(logged('[voice] не снялся с эфира r1')).toBe(true);
+  });
+
+  it('a toggle of a room off air switches over: the other room first off, then this one on', async () => {
+    model.live.add('r1');
+    await started();
+    drovikSeen = [];
+    await answerPoll(command(1, 'voice.team2', 'r2'));
+    await reportCount(2);
+    expect(drovikCalls().filter((c) => !c.startsWith('GET'))).toEqual([
+      'DELETE /api/channels/r1/broadcast',
+      'POST /api/channels/r2/broadcast',
+    ]);
+    expect(lastReport()).toEqual({ onAir: ['r2'], error: null });
+    expect(logged('[voice] в эфире r2')).toBe(true);
+  });
+
+  it('a refused switch puts the old room back and reports the text in the locale read at that moment', async () => {
+    model.live.add('r1');
+    model.override['POST r2'] = { status: 409, json: { error: 'broadcast_on_air' } };
+    await started();
+    locale = 'en-US';
+    await answerPoll(command(1, 'voice.team2', 'r2'));
+    await reportCount(2);
+    expect(lastReport()).toEqual({ onAir: ['r1'], error: MESSAGES.en.broadcast_on_air });
+    expect(logged(`[voice] эфир не переключён r2 ${MESSAGES.en.broadcast_on_air}`)).toBe(true);
+    locale = 'ru';
+    model.rooms.r2 = { consentMissing: ['Оля', 'Петя'] };
+    model.override['POST r2+'] = { status: 200, json: { asked: ['Петя'] } };
+    await answerPoll(command(2, 'voice.team2', 'r2'));
+    await reportCount(3);
+    expect(lastReport()).toEqual({
+      onAir: ['r1'],
+      error: 'Не согласились на эфир: Петя. Их спросили — включите, когда согласятся или выйдут',
+    });
+  });
+
+  it.each<[string, Record<string, DrovikAnswer>, Record<string, unknown>]>([
+    [
+      'the room question fails, the rooms on air answer',
+      { 'GET r9': 'reset' },
+      { error: MESSAGES.ru.no_answer, onAir: [] },
+    ],
+    ['every question fails', { 'GET r9': 'reset', 'GET r1': 'reset' }, { error: MESSAGES.ru.no_answer }],
+  ])('a transport failure: %s', async (_what, override, expected) => {
+    await started();
+    model.override = override;
+    await answerPoll(command(1, 'voice.team9', 'r9'));
+    await reportCount(2);
+    expect(lastReport()).toEqual(expected);
+    expect(logged('[voice] не вышло voice.team9 fetch failed')).toBe(true);
+    // The loop goes on with the next command.
+    await pollCount(2);
+    expect(since(1)).toBe('1');
+  });
+
+  it('keeps a room id from the manager inside its own path', async () => {
+    const ownPath = /^\/api\/(guilds|channels\/[^/]+\/broadcast)$/;
+    await started();
+    await answerPoll(command(1, 'voice.team1', '../../users/@me'));
+    await reportCount(2);
+    await answerPoll(command(2, 'voice.team1', '..'));
+    await reportCount(3);
+    expect(lastReport()).toEqual({ error: MESSAGES.ru.no_answer, onAir: [] });
+    expect(drovikSeen.filter((r) => !ownPath.test(r.path))).toEqual([]);
+    expect(drovikSeen.some((r) => r.path === '/api/channels/..%2F..%2Fusers%2F%40me/broadcast')).toBe(true);
+  });
+
+  it('runs commands one at a time: the next poll leaves only after the run reported', async () => {
+    let release: (() => void) | null = null;
+    manager.on(STATE, () => new Promise<HudAnswer>((resolve) => (release = () => resolve({ status: 204 }))));
+    const voice = make();
+    voice.start(drovik.origin);
+    await vi.waitFor(() => expect(release).not.toBeNull(), { timeout: 2000, interval: 5 });
+    release!();
+    release = null;
+    await answerPoll(command(1, 'voice.replay'));
+    await vi.waitFor(() => expect(release).not.toBeNull(), { timeout: 2000, interval: 5 });
+    await flush();
+    expect(manager.seen(WAIT)).toHaveLength(1);
+    release!();
+    await pollCount(2);
+  });
+});
+
+describe('on-air watch', () => {
+  it('asks nothing while nothing was reported on air', async () => {
+    await started();
+    const before = session.fetches.length;
+    clock.advance(ON_AIR_MS);
+    expect(session.fetches.length).toBe(before);
+  });
+
+  it('reports only onAir when a room left the air by itself, and nothing while it stays', async () => {
+    model.live = new Set(['r1']);
+    await started();
+    expect(lastReport()?.onAir).toEqual(['r1']);
+    const asked = session.fetches.length;
+    clock.advance(ON_AIR_MS);
+    await drovikIdle();
+    // Only the room reported on air is asked; it is still on air: nothing reported.
+    expect(session.fetches.slice(asked).map((f) => f.url)).toEqual([
+      `${drovik.origin}/api/channels/r1/broadcast`,
+    ]);
+    expect(controlCalls.filter((c) => c.includes('voice-state'))).toHaveLength(1);
+    model.live.clear();
+    clock.advance(ON_AIR_MS);
+    await reportCount(2);
+    expect(lastReport()).toEqual({ onAir: [] });
+    expect(logged('[voice] комната ушла из эфира сама r1')).toBe(true);
+    // With nothing on air any more the watch asks nothing.
+    const before = session.fetches.length;
+    clock.advance(ON_AIR_MS);
+    expect(session.fetches.length).toBe(before);
+    expect(reports()).toHaveLength(2);
+  });
+
+  it('sends no report when a question fails in transport; a refused question counts as off air', async () => {
+    model.live = new Set(['r1', 'r2']);
+    await started();
+    model.override['GET r2'] = 'reset';
+    const asked = session.fetches.length;
+    clock.advance(ON_AIR_MS);
+    await drovikIdle();
+    expect(session.fetches.slice(asked).map((f) => f.url.slice(drovik.origin.length))).toEqual([
+      '/api/channels/r1/broadcast',
+      '/api/channels/r2/broadcast',
+    ]);
+    expect(controlCalls.filter((c) => c.includes('voice-state'))).toHaveLength(1);
+
+    model.override = { 'GET r2': { status: 403 } };
+    clock.advance(ON_AIR_MS);
+    await reportCount(2);
+    expect(lastReport()).toEqual({ onAir: ['r1'] });
+  });
+});
+
+describe('timers', () => {
+  it('keep nothing alive: every timer of the controller is unref’d', async () => {
+    const handles: NodeJS.Timeout[] = [];
+    const realSetTimeout = globalThis.setTimeout;
+    const realSetInterval = globalThis.setInterval;
+    const spyT = vi.spyOn(globalThis, 'setTimeout').mockImplementation(((fn: () => void, ms?: number) => {
+      const h = realSetTimeout(fn, ms);
+      handles.push(h);
+      return h;
+    }) as typeof setTimeout);
+    const spyI = vi.spyOn(globalThis, 'setInterval').mockImplementation(((fn: () => void, ms?: number) => {
+      const h = realSetInterval(fn, ms);
+      handles.push(h);
+      return h;
+    }) as typeof setInterval);
+    try {
+      const voice = createDirectorVoice({
+        fetch: async () => {
+          throw new Error('offline');
+        },
+        controlFetch: async () => {
+          throw new Error('HUD manager not available');
+        },
+        locale: () => 'ru',
+      });
+      voice.start('https://drovik.example');
+      voice.refresh();
+      await vi.waitFor(() => expect(handles.length).toBeGreaterThanOrEqual(4), {
+        timeout: 2000,
+        interval: 5,
+      });
+      expect(handles.map((h) => h.hasRef())).toEqual(handles.map(() => false));
+    } finally {
+      spyT.mockRestore();
+      spyI.mockRestore();
+      for (const h of handles) clearTimeout(h);
+    }
+  });
+
+  it('start twice runs one loop and one set of timers', async () => {
+    const voice = await started();
+    const timers = clock.pending();
+    voice.start('https://elsewhere.example');
+    expect(clock.pending()).toBe(timers);
+    await flush();
+    expect(manager.seen(WAIT)).toHaveLength(1);
+    expect(guildReads()).toBe(1);
+  });
+});
