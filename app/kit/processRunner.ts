@@ -9,6 +9,8 @@ export interface RunOptions {
   /** Most bytes kept of each of standard output and standard error; past that the run fails. */
   maxBytes: number;
   cwd?: string;
+  /** Written to standard input, which is then closed; without it the input is closed at once. */
+  input?: string | Uint8Array;
 }
 
 export interface RunResult {
@@ -79,11 +81,16 @@ export function createProcessRunner(deps: { clock?: Clock; spawn?: Spawn } = {})
           cwd: opts.cwd,
           shell: false,
           windowsHide: true,
-          stdio: ['ignore', 'pipe', 'pipe'],
+          stdio: [opts.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
         });
       } catch {
         finish(false, null, 'spawn');
         return;
+      }
+      if (opts.input !== undefined && child.stdin) {
+        // A program that exits without reading its input must not turn into an unhandled error.
+        child.stdin.on('error', () => {});
+        child.stdin.end(opts.input);
       }
       child.stdout?.on('data', (chunk: Buffer) => {
         outBytes += chunk.length;
@@ -152,7 +159,11 @@ export interface StreamedProcess {
  * Starts a long-running program whose output is read as it comes: no deadline, no byte cap, its
  * input closed, no console window. A failure to start comes through `onError`, never as a throw.
  */
-export type StartStreamed = (file: string, args: readonly string[], handlers: StreamHandlers) => StreamedProcess;
+export type StartStreamed = (
+  file: string,
+  args: readonly string[],
+  handlers: StreamHandlers,
+) => StreamedProcess;
 
 export function createStreamStarter(deps: { spawn?: Spawn } = {}): StartStreamed {
   const spawn: Spawn = deps.spawn ?? childProcess.spawn;

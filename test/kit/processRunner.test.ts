@@ -51,6 +51,24 @@ describe('run', () => {
     expect(r).toMatchObject(expected);
   });
 
+  it('writes the given input to the program and closes it; a program that ignores it still ends', async () => {
+    const echo = await runner.run(
+      node,
+      [
+        '-e',
+        'let s="";process.stdin.setEncoding("utf8");process.stdin.on("data",d=>s+=d).on("end",()=>process.stdout.write(s.toUpperCase()))',
+      ],
+      { deadlineMs: 10_000, maxBytes: 1024, input: 'привет, orvy' },
+    );
+    expect(echo).toEqual({ ok: true, code: 0, stdout: 'ПРИВЕТ, ORVY', stderr: '' });
+    const deaf = await runner.run(node, ['-e', 'process.exit(0)'], {
+      deadlineMs: 10_000,
+      maxBytes: 1024,
+      input: 'x'.repeat(1 << 20),
+    });
+    expect(deaf).toMatchObject({ ok: true, code: 0 });
+  });
+
   it('fails a program that does not exist without throwing', async () => {
     const r = await runner.run(path.join(work, 'missing.exe'), [], { deadlineMs: 10_000, maxBytes: 10 });
     expect(r).toMatchObject({ ok: false, failure: 'spawn' });

@@ -1,0 +1,176 @@
+// What the recognizer and the reply-voice modules share: the pinned files they download, the
+// verified download itself (held in memory, never written before its size and SHA-256 match), the
+// progress of an install over several downloads, and the rule of where the runtimes exist at all.
+import { createHash } from 'node:crypto';
+import { DROVIK_URL, VOICE_PINS } from '../kit/buildConfig';
+import { realClock, type Clock, type TimerHandle } from '../kit/clock';
+import type { FetchLike } from '../kit/httpReader';
+
+/** A file of the voice server, known by its exact length and digest before it is fetched. */
+export interface PinnedFile {
+  /** The file's name on the server and on disk. */
+  name: string;
+  /** SHA-256 of the whole file, 64 lower-case hexadecimal characters. */
+  sha256: string;
+  /** Exact length in bytes. */
+  size: number;
+}
+
+/** The pinned file of that name, with the build's size and digest. */
+export function pinned(name: string): PinnedFile {
+  const pin = VOICE_PINS[name];
+  if (!pin) throw new Error(`no pinned size and digest for ${name}`);
+  return { name, sha256: pin.sha256, size: pin.size };
+}
+
+/** Where the runtime files are served: the messenger's origin followed by `/desktop/voice`. */
+export const VOICE_BASE_URL = `${new URL(DROVIK_URL).origin}/desktop/voice`;
+
+/** A download that receives nothing for this long fails like a broken connection. */
+export const STALL_MS = 60_000;
+
+export const TEXT = {
+  tooLarge: 'файл больше ожидаемого',
+  corrupt: 'файл повреждён',
+  stalled: 'загрузка остановилась',
+} as const;
+
+export type DownloadCode = 'server' | 'tooLarge' | 'corrupt' | 'noRecognizer' | 'noPiper';
+
+/** A failure of a runtime, with the code of a download failure the person is told about. */
+export class VoiceRuntimeError extends Error {
+  readonly code: DownloadCode | undefined;
+  /** The HTTP status, beside the code `server`. */
+  readonly status: number | undefined;
+  constructor(message: string, code?: DownloadCode, status?: number) {
+    super(message);
+    this.name = 'VoiceRuntimeError';
+    this.code = code;
+    this.status = status;
+  }
+}
+
+/** True only on Windows on an x64 processor. */
+export function runtimesSupported(platform: string, arch: string): boolean {
+  return platform === 'win32' && arch === 'x64';
+}
+
+/** Bytes as megabytes of 1,000,000 bytes, rounded to the nearest whole number. */
+export function megabytes(bytes: number): number {
+  return Math.round(bytes / 1_000_000);
+}
+
+/** Every run of white space made one space, trimmed, cut to the first `max` characters. */
+export function squeezeText(text: string, max: number): string {
+  return Array.from(text.replace(/\s+/g, ' ').trim()).slice(0, max).join('');
+}
+
+export function fileUrl(base: string, file: PinnedFile): string {
+  return `${base}/${file.name}`;
+}
+
+/**
+ * Progress of one install: bytes of all its downloads added up, reported after every chunk as a
+ * whole percentage of the total held below 100; `done` reports 100.
+ */
+export function createProgress(total: number, onProgress: ((percent: number) => void) | undefined) {
+  let received = 0;
+  const report = (percent: number) => {
+    try {
+      onProgress?.(percent);
+    } catch {
+      // A listener's fault is not the install's.
+    }
+  };
+  return {
+    add(bytes: number): void {
+      received += bytes;
+      report(total > 0 ? Math.min(99, Math.floor((received * 100) / total)) : 0);
+    },
+    done(): void {
+      report(100);
+    },
+  };
+}
+
+export interface VerifiedFetchDeps {
+  fetch: FetchLike;
+  clock?: Clock;
+  stallMs?: number;
+}
+
+/**
+ * Fetches one pinned file into memory. Fails with `server` for an answer outside 200-299 or without
+ * a body, with `tooLarge` at the first chunk that passes the pinned size (reading stops there), and
+ * with `corrupt` when the length or the digest differs. Failures of the fetch itself pass through.
+ */
+export async function fetchVerified(
+  deps: VerifiedFetchDeps,
+  url: string,
+  file: PinnedFile,
+  onBytes: (bytes: number) => void = () => {},
+): Promise<Buffer> {
+  const clock = deps.clock ?? realClock;
+  const stallMs = deps.stallMs ?? STALL_MS;
+  const controller = new AbortController();
+  let stalled = false;
+  let timer: TimerHandle | null = null;
+  const arm = () => {
+    clock.clearTimeout(timer);
+    timer = clock.setTimeout(() => {
+      stalled = true;
+      controller.abort(new Error(TEXT.stalled));
+    }, stallMs);
+  };
+  // Whatever the fetch does with the abort, a stall ends the wait.
+  const stall = new Promise<never>((_resolve, reject) => {
+    controller.signal.addEventListener('abort', () => reject(new Error(TEXT.stalled)), { once: true });
+  });
+  stall.catch(() => {});
+  const guarded = async <T>(step: Promise<T>): Promise<T> => {
+    try {
+      return await Promise.race([step, stall]);
+    } catch (e) {
+      if (stalled) throw new Error(TEXT.stalled);
+      throw e;
+    }
+  };
+
+  arm();
+  try {
+    const response = await guarded(
+      deps.fetch(url, { method: 'GET', cache: 'no-store', signal: controller.signal }),
+    );
+    const status = response.status;
+    if (status < 200 || status > 299 || !response.body) {
+      void response.body?.cancel().catch(() => {});
+      throw new VoiceRuntimeError(`сервер ответил ${status}`, 'server', status);
+    }
+    const reader = response.body.getReader();
+    const hash = createHash('sha256');
+    const chunks: Buffer[] = [];
+    let count = 0;
+    try {
+      while (true) {
+        arm();
+        const step = await guarded(reader.read());
+        if (step.done) break;
+        const chunk = Buffer.from(step.value);
+        count += chunk.length;
+        if (count > file.size) throw new VoiceRuntimeError(TEXT.tooLarge, 'tooLarge');
+        hash.update(chunk);
+        chunks.push(chunk);
+        onBytes(chunk.length);
+      }
+    } catch (e) {
+      void reader.cancel().catch(() => {});
+      throw e;
+    }
+    if (count !== file.size || hash.digest('hex') !== file.sha256) {
+      throw new VoiceRuntimeError(TEXT.corrupt, 'corrupt');
+    }
+    return Buffer.concat(chunks, count);
+  } finally {
+    clock.clearTimeout(timer);
+  }
+}

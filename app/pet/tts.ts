@@ -1,0 +1,270 @@
+// Orvy's reply voices: the speech synthesizer program and its two Russian voice models, downloaded
+// with the person's consent into the profile folder's `tts` folder, and the table of reply-voice
+// presets that the settings panel offers. Every answer is synthesized anew by its own process.
+import { randomUUID as nodeRandomUUID } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import type { Clock } from '../kit/clock';
+import { nodeFetch, type FetchLike } from '../kit/httpReader';
+import { createProcessRunner, type RunProcess } from '../kit/processRunner';
+import { unpack } from '../unzip';
+import {
+  VOICE_BASE_URL,
+  VoiceRuntimeError,
+  createProgress,
+  fetchVerified,
+  fileUrl,
+  megabytes,
+  pinned,
+  runtimesSupported,
+  squeezeText,
+  type PinnedFile,
+} from './runtimes';
+
+/** Names the install folder under `tts`. */
+export const VERSION = 'piper-2023.11.14-2';
+export const PROGRAM_DIR = 'piper';
+export const EXE = 'piper.exe';
+
+export const RUNTIME: PinnedFile = pinned('piper_windows_amd64.zip');
+
+/** Voice models by id: the model, then its configuration. */
+export const MODELS: Readonly<Record<string, readonly [PinnedFile, PinnedFile]>> = {
+  dmitri: [pinned('ru_RU-dmitri-medium.onnx'), pinned('ru_RU-dmitri-medium.onnx.json')],
+  denis: [pinned('ru_RU-denis-medium.onnx'), pinned('ru_RU-denis-medium.onnx.json')],
+};
+
+export type VoiceModelId = 'dmitri' | 'denis';
+export type VoiceFx = 'none' | 'robot' | 'chipmunk' | 'bass' | 'radio' | 'space';
+
+export interface VoicePreset {
+  /** The Russian name, as the companion text `voiceName.` + id. */
+  name: string;
+  /** `system` for the operating system's voice, `piper` for the synthesizer; absent when off. */
+  engine?: 'system' | 'piper';
+  model?: VoiceModelId;
+  /** The effect the bubble page applies while playing. */
+  fx?: VoiceFx;
+}
+
+/** The presets in the order of the panel's choice list; `off` is the default. */
+export const PRESET_IDS = [
+  'off',
+  'irina',
+  'dmitri',
+  'denis',
+  'robot',
+  'chipmunk',
+  'bass',
+  'radio',
+  'space',
+] as const;
+export type PresetId = (typeof PRESET_IDS)[number];
+
+export const PRESETS: Readonly<Record<PresetId, VoicePreset>> = {
+  off: { name: 'Выключен' },
+  irina: { name: 'Ирина', engine: 'system' },
+  dmitri: { name: 'Дмитрий', engine: 'piper', model: 'dmitri', fx: 'none' },
+  denis: { name: 'Денис', engine: 'piper', model: 'denis', fx: 'none' },
+  robot: { name: 'Робот', engine: 'piper', model: 'dmitri', fx: 'robot' },
+  chipmunk: { name: 'Бурундук', engine: 'piper', model: 'denis', fx: 'chipmunk' },
+  bass: { name: 'Бас', engine: 'piper', model: 'dmitri', fx: 'bass' },
+  radio: { name: 'Рация', engine: 'piper', model: 'denis', fx: 'radio' },
+  space: { name: 'Космос', engine: 'piper', model: 'dmitri', fx: 'space' },
+};
+
+const own = (record: object, key: unknown): key is string =>
+  typeof key === 'string' && Object.prototype.hasOwnProperty.call(record, key);
+
+/** The preset of that id, or null when the id names none. */
+export function presetOf(id: unknown): VoicePreset | null {
+  return own(PRESETS, id) ? PRESETS[id as PresetId] : null;
+}
+
+export const RUN_DEADLINE_MS = 20_000;
+export const RUN_MAX_BYTES = 1_048_576;
+export const MAX_TEXT = 600;
+
+export const TEXT = {
+  unsupported: 'голос ответов пока есть только в Desktop для Windows',
+  unknownVoice: 'неизвестный голос',
+  noPiper: 'в программе нет piper.exe',
+  notInstalled: 'голос не скачан',
+  nothingToSay: 'нечего озвучивать',
+  failed: 'синтез не удался',
+} as const;
+
+export interface TtsOptions {
+  /** The HTTP client of the downloads. */
+  fetch?: FetchLike;
+  profileDir: string;
+  platform?: string;
+  arch?: string;
+  baseUrl?: string;
+  runtime?: PinnedFile;
+  models?: Readonly<Record<string, readonly PinnedFile[]>>;
+  /** Starts the synthesizer; one run per answer. */
+  run?: RunProcess;
+  clock?: Clock;
+  stallMs?: number;
+  tempDir?: string;
+  pid?: number;
+  randomUUID?: () => string;
+}
+
+export interface Tts {
+  supported(): boolean;
+  installed(id: unknown): boolean;
+  /** Settles once the voice (and the program, when missing) is installed. */
+  install(id: unknown, onProgress?: (percent: number) => void): Promise<void>;
+  /** The WAV bytes of the text spoken by that voice model. */
+  synthesize(text: string, id: unknown): Promise<Buffer>;
+  downloadMegabytes(id: unknown): number;
+}
+
+function isFile(file: string): boolean {
+  try {
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function sizeIs(file: string, size: number): boolean {
+  try {
+    const stat = fs.statSync(file);
+    return stat.isFile() && stat.size === size;
+  } catch {
+    return false;
+  }
+}
+
+export function createTts(options: TtsOptions): Tts {
+  const runtime = options.runtime ?? RUNTIME;
+  const models = options.models ?? MODELS;
+  const base = options.baseUrl ?? VOICE_BASE_URL;
+  const platform = options.platform ?? process.platform;
+  const arch = options.arch ?? process.arch;
+  const pid = options.pid ?? process.pid;
+  const run = options.run ?? createProcessRunner().run;
+  const tempDir = options.tempDir ?? os.tmpdir();
+  const uuid = options.randomUUID ?? nodeRandomUUID;
+  const download = { fetch: options.fetch ?? nodeFetch, clock: options.clock, stallMs: options.stallMs };
+
+  const home = path.join(options.profileDir, 'tts', VERSION);
+  const programDir = path.join(home, PROGRAM_DIR);
+  const exe = path.join(programDir, EXE);
+  const staging = path.join(home, `${PROGRAM_DIR}.part-${pid}`);
+  const running = new Map<string, Promise<void>>();
+
+  const supported = () => runtimesSupported(platform, arch);
+  const voiceFiles = (id: unknown): readonly PinnedFile[] | null => (own(models, id) ? models[id]! : null);
+
+  const installed = (id: unknown): boolean => {
+    try {
+      const files = voiceFiles(id);
+      return !!files && isFile(exe) && files.every((f) => sizeIs(path.join(home, f.name), f.size));
+    } catch {
+      return false;
+    }
+  };
+
+  /** Puts the program in place from a verified archive; runs without yielding. */
+  function placeProgram(archive: Buffer): void {
+    try {
+      fs.rmSync(staging, { recursive: true, force: true });
+      fs.mkdirSync(staging, { recursive: true });
+      unpack(archive, staging);
+      if (!isFile(path.join(staging, PROGRAM_DIR, EXE))) throw new VoiceRuntimeError(TEXT.noPiper, 'noPiper');
+      fs.rmSync(programDir, { recursive: true, force: true });
+      fs.renameSync(path.join(staging, PROGRAM_DIR), programDir);
+    } finally {
+      fs.rmSync(staging, { recursive: true, force: true });
+    }
+  }
+
+  async function installVoice(files: readonly PinnedFile[], onProgress?: (percent: number) => void) {
+    const needProgram = !isFile(exe);
+    const total = files.reduce((sum, f) => sum + f.size, needProgram ? runtime.size : 0);
+    const progress = createProgress(total, onProgress);
+    fs.mkdirSync(home, { recursive: true });
+    if (needProgram) {
+      try {
+        fs.rmSync(staging, { recursive: true, force: true });
+        const archive = await fetchVerified(download, fileUrl(base, runtime), runtime, progress.add);
+        placeProgram(archive);
+      } catch (e) {
+        fs.rmSync(staging, { recursive: true, force: true });
+        throw e;
+      }
+    }
+    for (const file of files) {
+      const bytes = await fetchVerified(download, fileUrl(base, file), file, progress.add);
+      const target = path.join(home, file.name);
+      const part = `${target}.part`;
+      try {
+        fs.writeFileSync(part, bytes);
+        fs.renameSync(part, target);
+      } catch (e) {
+        fs.rmSync(part, { force: true });
+        throw e;
+      }
+    }
+    progress.done();
+  }
+
+  const install = async (id: unknown, onProgress?: (percent: number) => void): Promise<void> => {
+    if (!supported()) throw new VoiceRuntimeError(TEXT.unsupported);
+    const files = voiceFiles(id);
+    if (!files) throw new VoiceRuntimeError(TEXT.unknownVoice);
+    const key = id as string;
+    const current = running.get(key);
+    if (current) return current;
+    if (installed(key)) return;
+    const job = installVoice(files, onProgress);
+    running.set(key, job);
+    const clear = () => {
+      if (running.get(key) === job) running.delete(key);
+    };
+    job.then(clear, clear);
+    return job;
+  };
+
+  const synthesize = async (text: string, id: unknown): Promise<Buffer> => {
+    if (!installed(id)) throw new VoiceRuntimeError(TEXT.notInstalled);
+    const spoken = squeezeText(typeof text === 'string' ? text : '', MAX_TEXT);
+    if (!spoken) throw new VoiceRuntimeError(TEXT.nothingToSay);
+    const model = path.join(home, voiceFiles(id)![0]!.name);
+    const out = path.join(tempDir, `orvane-pet-tts-${pid}-${uuid()}.wav`);
+    const drop = () => fs.promises.rm(out, { force: true }).catch(() => {});
+    const result = await run(exe, ['--model', model, '--output_file', out], {
+      cwd: programDir,
+      deadlineMs: RUN_DEADLINE_MS,
+      maxBytes: RUN_MAX_BYTES,
+      input: Buffer.from(spoken, 'utf8'),
+    }).catch(() => null);
+    if (!result?.ok) {
+      await drop();
+      throw new VoiceRuntimeError(TEXT.failed);
+    }
+    let wav: Buffer;
+    try {
+      wav = await fs.promises.readFile(out);
+    } catch {
+      await drop();
+      throw new VoiceRuntimeError(TEXT.failed);
+    }
+    await drop();
+    return wav;
+  };
+
+  const downloadMegabytes = (id: unknown): number => {
+    const files = voiceFiles(id);
+    if (!files) return 0;
+    const program = isFile(exe) ? 0 : runtime.size;
+    return megabytes(files.reduce((sum, f) => sum + f.size, program));
+  };
+
+  return { supported, installed, install, synthesize, downloadMegabytes };
+}

@@ -1,0 +1,246 @@
+// Orvy's speech recognizer: the command-line recognizer with its quantised small model, downloaded
+// once with the person's consent into the profile folder's `voice` folder and run on one short
+// recording at a time. The sound stays on this computer; only the recognized text is answered.
+import { randomUUID as nodeRandomUUID } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import type { Clock } from '../kit/clock';
+import { nodeFetch, type FetchLike } from '../kit/httpReader';
+import { createProcessRunner, type RunProcess } from '../kit/processRunner';
+import { singleFlight } from '../kit/singleFlight';
+import { unpack } from '../unzip';
+import {
+  VOICE_BASE_URL,
+  VoiceRuntimeError,
+  createProgress,
+  fetchVerified,
+  fileUrl,
+  megabytes,
+  pinned,
+  runtimesSupported,
+  squeezeText,
+  type PinnedFile,
+} from './runtimes';
+
+/** Names the install folder under `voice`. */
+export const VERSION = 'b5454-small-q5_1';
+export const EXE = 'whisper-cli.exe';
+
+export interface RecognizerFiles {
+  runtime: PinnedFile;
+  model: PinnedFile;
+}
+
+export const FILES: RecognizerFiles = {
+  runtime: pinned('whisper-cpu-x64-b5454.zip'),
+  model: pinned('ggml-small-q5_1.bin'),
+};
+
+/** The initial prompt per language: the broadcast slang and service names to expect. */
+export const PROMPTS = {
+  ru: 'Облёт, пролётка, плашка, фризтайм, повтор, сетка, вето, KTR, Kestrun, Дровик, HUD, Orvane.',
+  en: 'Flyover, freeze time, replay, bracket, veto, KTR, Kestrun, Drovik, HUD, Orvane.',
+} as const;
+
+/** Encoder window of 512 positions (some 10 s of sound), so that short phrases go quickly. */
+export const AUDIO_CONTEXT = '512';
+/** 12 s of 16 kHz 16-bit mono sound behind a 44-byte header. */
+export const MAX_WAV_BYTES = 16_000 * 2 * 12 + 44;
+/** 0.1 s of the same sound behind its header. */
+export const MIN_WAV_BYTES = 44 + 3_200;
+export const RUN_DEADLINE_MS = 20_000;
+export const RUN_MAX_BYTES = 1_048_576;
+export const MAX_TEXT = 500;
+const MAX_EXTRA_WORDS = 40;
+const EXTRA_WORD = /^[\p{L}\p{N}_.-]{2,32}$/u;
+
+export const TEXT = {
+  unsupported: 'голос пока есть только в Desktop для Windows',
+  noRecognizer: 'в модуле нет распознавания',
+  notInstalled: 'модуль голоса не скачан',
+  badRecording: 'запись не подходит',
+  failed: 'распознавание не удалось',
+} as const;
+
+export interface WhisperArgsInput {
+  model: string;
+  file: string;
+  threads: number | string;
+  language?: unknown;
+  extraWords?: unknown;
+}
+
+/** The recognizer's command line, as a list of arguments. */
+export function whisperArgs(input: WhisperArgsInput): string[] {
+  const language = input.language === 'en' ? 'en' : 'ru';
+  const words = Array.isArray(input.extraWords)
+    ? input.extraWords
+        .filter((w): w is string => typeof w === 'string' && EXTRA_WORD.test(w))
+        .slice(0, MAX_EXTRA_WORDS)
+    : [];
+  const prompt = [PROMPTS[language], ...words].join(' ');
+  return [
+    '-m',
+    input.model,
+    '-l',
+    language,
+    '-t',
+    String(input.threads),
+    '-ac',
+    AUDIO_CONTEXT,
+    '-nt',
+    '-np',
+    '--prompt',
+    prompt,
+    '-f',
+    input.file,
+  ];
+}
+
+/** Threads for the recognizer: two processors left free, held between 2 and 12. */
+export function recognizerThreads(logicalProcessors: number): number {
+  return Math.max(2, Math.min(12, logicalProcessors - 2));
+}
+
+/** A byte buffer of an accepted length that begins like a WAV file, else null. */
+export function acceptRecording(wav: unknown): Uint8Array | null {
+  if (!(wav instanceof Uint8Array)) return null;
+  if (wav.byteLength < MIN_WAV_BYTES || wav.byteLength > MAX_WAV_BYTES) return null;
+  const ascii = (from: number) => String.fromCharCode(...wav.subarray(from, from + 4));
+  return ascii(0) === 'RIFF' && ascii(8) === 'WAVE' ? wav : null;
+}
+
+export interface VoiceOptions {
+  /** The HTTP client of the downloads. */
+  fetch?: FetchLike;
+  profileDir: string;
+  platform?: string;
+  arch?: string;
+  files?: RecognizerFiles;
+  baseUrl?: string;
+  /** Starts the recognizer; one run per recording. */
+  run?: RunProcess;
+  clock?: Clock;
+  stallMs?: number;
+  tempDir?: string;
+  pid?: number;
+  randomUUID?: () => string;
+  logicalProcessors?: () => number;
+}
+
+export interface Voice {
+  supported(): boolean;
+  installed(): boolean;
+  /** Settles once the recognizer is installed; a call while one runs joins it without progress. */
+  install(onProgress?: (percent: number) => void): Promise<void>;
+  transcribe(wav: unknown, extraWords?: readonly string[], language?: string): Promise<string>;
+  /** The whole download in megabytes. */
+  readonly totalMegabytes: number;
+}
+
+function isFile(file: string): boolean {
+  try {
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export function createVoice(options: VoiceOptions): Voice {
+  const files = options.files ?? FILES;
+  const base = options.baseUrl ?? VOICE_BASE_URL;
+  const platform = options.platform ?? process.platform;
+  const arch = options.arch ?? process.arch;
+  const pid = options.pid ?? process.pid;
+  const run = options.run ?? createProcessRunner().run;
+  const tempDir = options.tempDir ?? os.tmpdir();
+  const uuid = options.randomUUID ?? nodeRandomUUID;
+  const processors = options.logicalProcessors ?? (() => os.cpus().length);
+  const download = { fetch: options.fetch ?? nodeFetch, clock: options.clock, stallMs: options.stallMs };
+
+  const home = path.join(options.profileDir, 'voice', VERSION);
+  const staging = `${home}.part-${pid}`;
+  const exe = path.join(home, EXE);
+  const modelPath = path.join(home, files.model.name);
+
+  const supported = () => runtimesSupported(platform, arch);
+
+  const installed = (): boolean => {
+    try {
+      const model = fs.statSync(modelPath);
+      return isFile(exe) && model.isFile() && model.size === files.model.size;
+    } catch {
+      return false;
+    }
+  };
+
+  const runInstall = singleFlight(async (onProgress?: (percent: number) => void): Promise<void> => {
+    const progress = createProgress(files.runtime.size + files.model.size, onProgress);
+    try {
+      fs.rmSync(staging, { recursive: true, force: true });
+      fs.mkdirSync(staging, { recursive: true });
+      const archive = await fetchVerified(
+        download,
+        fileUrl(base, files.runtime),
+        files.runtime,
+        progress.add,
+      );
+      unpack(archive, staging);
+      const model = await fetchVerified(download, fileUrl(base, files.model), files.model, progress.add);
+      fs.writeFileSync(path.join(staging, files.model.name), model);
+      if (!isFile(path.join(staging, EXE))) throw new VoiceRuntimeError(TEXT.noRecognizer, 'noRecognizer');
+      fs.rmSync(home, { recursive: true, force: true });
+      fs.renameSync(staging, home);
+    } catch (e) {
+      fs.rmSync(staging, { recursive: true, force: true });
+      throw e;
+    }
+    progress.done();
+  });
+
+  const install = async (onProgress?: (percent: number) => void): Promise<void> => {
+    if (!supported()) throw new VoiceRuntimeError(TEXT.unsupported);
+    if (!runInstall.running() && installed()) return;
+    return runInstall(onProgress);
+  };
+
+  const transcribe = async (
+    wav: unknown,
+    extraWords: readonly string[] = [],
+    language = 'ru',
+  ): Promise<string> => {
+    if (!installed()) throw new VoiceRuntimeError(TEXT.notInstalled);
+    const recording = acceptRecording(wav);
+    if (!recording) throw new VoiceRuntimeError(TEXT.badRecording);
+    const file = path.join(tempDir, `orvane-pet-${pid}-${uuid()}.wav`);
+    let result;
+    try {
+      await fs.promises.writeFile(file, recording);
+      const args = whisperArgs({
+        model: modelPath,
+        file,
+        threads: recognizerThreads(processors()),
+        language,
+        extraWords,
+      });
+      result = await run(exe, args, {
+        cwd: home,
+        deadlineMs: RUN_DEADLINE_MS,
+        maxBytes: RUN_MAX_BYTES,
+      }).catch(() => null);
+    } finally {
+      await fs.promises.rm(file, { force: true }).catch(() => {});
+    }
+    if (!result?.ok) throw new VoiceRuntimeError(TEXT.failed);
+    return squeezeText(result.stdout, MAX_TEXT);
+  };
+
+  return {
+    supported,
+    installed,
+    install,
+    transcribe,
+    totalMegabytes: megabytes(files.runtime.size + files.model.size),
+  };
+}
