@@ -570,7 +570,8 @@ export function startMain(opts: MainOptions): ShellCore {
     } catch (err) {
       log.error('[pet] setup failed', err);
       const detail = err instanceof Error ? (err.stack ?? String(err)) : String(err);
-      neighbours.writeStatus(profileDir, `error ${detail}`);
+      // The status file holds one line: the stack's lines are joined.
+      neighbours.writeStatus(profileDir, `error ${detail.replace(/\s*\r?\n\s*/g, ' | ')}`);
       state.pet = defaultPetController();
     }
     // 10–11.

@@ -186,7 +186,8 @@ describe('start-up', () => {
     await host.fireReady();
     const status = fs.readFileSync(path.join(appData, 'Drovik', 'pet-status.txt'), 'utf8');
     expect(status).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+Z error Error: no figure/);
-    expect(status.trimEnd().split('\n').length).toBeGreaterThanOrEqual(1);
+    expect(status.split('\n')).toHaveLength(2); // one line and its end
+    expect(status).toContain(' | at ');
     expect(readLog(appData)).toMatch(/error \[pet\] setup failed no figure/);
     expect(calls).toContain('shellUpdater.setup');
     expect(calls).toContain('replayRecorder.start');
