@@ -2,6 +2,7 @@
 // record. The start-up merges them over the inert record; tests replace any of them.
 import * as path from 'node:path';
 import { createDirectorBinds } from './directorBinds';
+import { createDirectorVoice } from './directorVoice';
 import { createFfmpeg } from './ffmpeg';
 import { createHlae } from './hlae';
 import { createHomeAdapter, setupHome } from './homeAdapter';
@@ -79,8 +80,16 @@ export function builtNeighbours(d: ComponentDeps): Partial<Neighbours> {
     clock: d.clock,
     log: d.log,
   });
+  const directorVoice = createDirectorVoice({
+    fetch: (url, init) => host.session(d.partition).fetch(url, init),
+    controlFetch: (url, init) => hudManager.controlFetch(url, init),
+    locale: () => host.app.getLocale(),
+    clock: d.clock,
+    log: d.log,
+  });
   return {
     hudManager,
+    directorVoice,
     replayRecorder,
     hudOverlay,
     directorBinds,

@@ -354,6 +354,7 @@ export function createElectronHost(): Host {
       getPath: (name) => (name === 'exe' ? app.getPath('exe') : app.getPath(name)),
       setPath: (name, value) => app.setPath(name, value),
       getVersion: () => app.getVersion(),
+      getLocale: () => app.getLocale(),
       hostVersions: () => ({ host: process.versions.electron ?? '', engine: process.versions.v8 ?? '' }),
       isPackaged: app.isPackaged,
       appRoot: () => path.resolve(__dirname),

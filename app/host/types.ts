@@ -33,6 +33,8 @@ export interface HostApp {
   getPath(name: AppPathName): string;
   setPath(name: 'userData', value: string): void;
   getVersion(): string;
+  /** The system locale, e.g. `ru-RU`. */
+  getLocale(): string;
   /** The desktop host's own version and its script engine's. */
   hostVersions(): { host: string; engine: string };
   readonly isPackaged: boolean;

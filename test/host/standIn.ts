@@ -704,6 +704,7 @@ export interface StandInOptions {
   lock?: boolean;
   appData?: string;
   version?: string;
+  locale?: string;
   appRoot?: string;
   displays?: Display[];
   encryption?: boolean;
@@ -818,6 +819,7 @@ export function createStandInHost(opts: StandInOptions = {}): StandInHost {
       state.userData = value;
     },
     getVersion: () => opts.version ?? '1.2.3',
+    getLocale: () => opts.locale ?? 'ru-RU',
     hostVersions: () => ({ host: '45.0.0', engine: '14.0' }),
     isPackaged: opts.packaged ?? false,
     appRoot: () => opts.appRoot ?? process.cwd() + '/dist/app',
