@@ -64,6 +64,8 @@ import { developmentServiceURL, shellTarget, type ShellTarget } from './shellHos
 import { ShellLayout } from './shellLayout';
 import { setupWebShell, shellPlacementFor, type WebShell } from './webShell';
 import { createTabs, reorderIds, type TabId, type Tabs } from './tabs';
+import { createWebcamEntry } from './webcamEntry';
+import { createWebcamSync } from './webcamSync';
 
 export const PROFILE_DIR = 'Drovik';
 export const TEST_PROFILE_DIR = 'Orvane-shell-test';
@@ -218,6 +220,17 @@ export function startMain(opts: MainOptions): ShellCore {
   const pages = host.app.appRoot();
   const offlinePage = path.join(pages, OFFLINE_PAGE);
   const core = {} as ShellCore;
+  // The webcam service: the match's observer sync, and its operator login in the web-shell layout.
+  const webcamOrigin = () => originOf(tabs.extraTabs.find((t) => t.id === 'webcam')?.url);
+  const webcamSync = createWebcamSync({
+    log,
+    clock,
+    fetch: opts.fetch ?? nodeFetch,
+    webcamOrigin,
+    observerMode,
+    hudManager: neighbours.hudManager,
+  });
+  const webcamEntry = createWebcamEntry({ log, webcamOrigin, dir: path.join(pages, 'assets', 'platform') });
   const routing = setupLinkRouting({
     core,
     ratingHelp: () => ratingHelp,
@@ -227,6 +240,7 @@ export function startMain(opts: MainOptions): ShellCore {
     signInService: (id) => crossSession.signInService(id),
     scheduleShellSessionCheck: () => crossSession.scheduleShellSessionCheck(),
     hudPhotoSignIn: (page, url) => void shellSessions.hudPhotoSignIn(page, url),
+    startWebcamHudSync: (url) => webcamSync.startWebcamHudSync(url),
   });
   const tabForUrl = (url: string): TabId =>
     opts.tabForUrl ? opts.tabForUrl(core, url) : routing.tabForUrl(url);
@@ -314,6 +328,10 @@ export function startMain(opts: MainOptions): ShellCore {
       pushBroadcastState: () => modes.pushBroadcastState(),
       startContentWatch: () => contentWatch.startContentVersionWatch(),
       ...routing.hooks,
+      routeServiceView: (page, id) => {
+        routing.hooks.routeServiceView?.(page, id);
+        if (id === 'webcam' && SHELL) webcamEntry.wire(page);
+      },
       ...opts.windowHooks?.(core),
     },
   });
@@ -452,7 +470,6 @@ export function startMain(opts: MainOptions): ShellCore {
     readyRan = true;
     // 1. Display capture in the shared partition.
     screenShare.wireScreenShare();
-    neighbours.wireScreenShare({ host, contentWC: () => main.contentWC() });
     // 2. The main window.
     main.createWindow();
     webShell.attach();

@@ -2,7 +2,7 @@
 // companion and the identity layer: one record of their operations. The start-up takes the
 // record from its caller; `inertNeighbours` is what stands in for a component that this build
 // does not carry yet: every operation answers at once and does nothing.
-import type { Host, HostPage, HostView, HostWindow, MessageEvent } from './host/types';
+import type { Host, HostPage, HostWindow, MessageEvent } from './host/types';
 import type { HomeAdapter, HomeAdapterDeps, HomeSetupDeps, HomeSnapshot } from './homeAdapter';
 import type { UpdateVerdict } from './hudManagerWire';
 import type { GameRect } from './hudOverlay';
@@ -210,10 +210,6 @@ export interface Neighbours {
   writeStatus(profileDir: string, text: string): void;
   setupOrvaneId(deps: IdentitySetupDeps): OrvaneIdentity | null;
   setupShellAccount(deps: ShellAccountSetupDeps): ShellAccount | null;
-  /** The shared partition's display-capture handler. */
-  wireScreenShare(deps: { host: Host; contentWC(): HostPage | null }): void;
-  /** The HUD view's first page. */
-  loadHudPanel?(view: HostView, initialUrl?: string): void;
 }
 
 /** The companion's status line: the time, a blank and the text; failures are ignored. */
@@ -297,6 +293,5 @@ export function inertNeighbours(): Neighbours {
     writeStatus: (dir, text) => writePetStatus(dir, text),
     setupOrvaneId: () => null,
     setupShellAccount: () => null,
-    wireScreenShare: noop,
   };
 }

@@ -123,7 +123,6 @@ describe('start-up', () => {
     const { host, calls } = boot({ platform: 'win32' });
     await host.fireReady();
     const order = [
-      'wireScreenShare',
       'setupPublicCatalog',
       'setupOrvaneId',
       'setupPet',
@@ -136,6 +135,7 @@ describe('start-up', () => {
     ];
     const seen = calls.filter((c) => order.includes(c));
     expect(seen).toEqual(order);
+    expect(host.sessions.get('persist:drovik')?.displayMediaHandler).not.toBeNull();
     expect(calls).not.toContain('hudManager.start'); // observer mode is off
   });
 
