@@ -135,7 +135,7 @@ describe('start-up', () => {
     ];
     const seen = calls.filter((c) => order.includes(c));
     expect(seen).toEqual(order);
-    expect(host.sessions.get('persist:drovik')?.displayMediaHandler).not.toBeNull();
+    expect(host.sessions.get('persist:drovik')?.displayMediaHandler).toBeTypeOf('function');
     expect(calls).not.toContain('hudManager.start'); // observer mode is off
   });
 
