@@ -5,6 +5,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { VOICE_PINS } from '../../app/kit/buildConfig';
+import { t } from '../../app/pet/i18n';
 import { nodeFetch } from '../../app/kit/httpReader';
 import type { RunOptions, RunResult } from '../../app/kit/processRunner';
 import { VOICE_BASE_URL, VoiceRuntimeError, fetchVerified, type PinnedFile } from '../../app/pet/runtimes';
@@ -146,6 +147,7 @@ describe('the built-in manifests', () => {
       'space',
     ]);
     expect(Object.keys(PRESETS)).toEqual([...PRESET_IDS]);
+    for (const id of PRESET_IDS) expect(PRESETS[id].name).toBe(t('ru', `voiceName.${id}`));
     const rows = PRESET_IDS.map((id) => [id, PRESETS[id].engine, PRESETS[id].model, PRESETS[id].fx]);
     expect(rows).toEqual([
       ['off', undefined, undefined, undefined],
