@@ -1,9 +1,12 @@
 import type http from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Clock, TimerHandle } from '../app/kit/clock';
+import { DROVIK_URL } from '../app/kit/buildConfig';
 import { createWebcamSync, type WebcamSync } from '../app/webcamSync';
+import { inertNeighbours } from '../app/neighbours';
 import { startFakeHudManager, type FakeHudManager, type HudAnswer } from './helpers/fakeHudManager';
 import { createManualClock, type ManualClock } from './helpers/manualClock';
+import { boot, readLog } from './helpers/shell';
 import { startStandIn, type StandIn } from './helpers/standInServer';
 
 const TOKEN = 'tok-5f1c9a7e20b84d';
@@ -439,5 +442,44 @@ describe('sending to the manager', () => {
     expect(r.manager.starts).toBe(1);
     expect(r.hud.requests).toEqual([]);
     expect(r.lines).toEqual([]);
+  });
+});
+
+describe('in the shell', () => {
+  it('a lobby link with a token starts the sync through the cookie-less client, and the code reaches the manager', async () => {
+    const sessions: string[] = [];
+    const control: { url: string; body: unknown }[] = [];
+    const b = boot(
+      { platform: 'win32' },
+      {
+        fetch: async (url, init) => {
+          if (!url.endsWith('/api/platform/session')) throw new TypeError('fetch failed');
+          sessions.push(`${url} ${String(init.body)}`);
+          return new Response(JSON.stringify({ observers: [{ shortCode: 'AB12', primary: true }] }), {
+            headers: { 'content-type': 'application/json' },
+          });
+        },
+        overrides: {
+          hudManager: {
+            ...inertNeighbours().hudManager,
+            start: async () => true,
+            available: () => false,
+            controlFetch: async (url, init) => {
+              control.push({ url, body: JSON.parse(String(init?.body)) });
+              return new Response('{}', { headers: { 'content-type': 'application/json' } });
+            },
+          },
+        },
+      },
+    );
+    await b.host.fireReady();
+    b.drovik().finishLoad(DROVIK_URL);
+    b.core.settings.writeSettings({ observerMode: true });
+    expect(b.drovik().willNavigate(`orvane-webcam://operator?accessToken=${TOKEN}&room=3`)).toBe(false);
+    await vi.waitFor(() => expect(control).toHaveLength(1));
+    expect(sessions).toEqual([`https://cams.example/api/platform/session {"token":"${TOKEN}"}`]);
+    expect(control).toEqual([{ url: 'http://127.0.0.1:1349/api/panel/webcam-room', body: { code: 'AB12' } }]);
+    await vi.waitFor(() => expect(readLog(b.appData)).toContain(INFO));
+    expect(readLog(b.appData)).not.toContain(TOKEN);
   });
 });
