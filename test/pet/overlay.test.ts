@@ -445,17 +445,21 @@ describe('page commands', () => {
     expect(r.figure.page.sentOn(PET_VIEW_CHANNEL).length).toBe(before + 1);
     expect(r.petView().paused).toBe(true);
 
+    r.overlay.compose(true);
+    expect(r.figure.visible).toBe(false);
+    expect(r.figure.focusedFlag).toBe(false);
+    r.overlay.compose(false);
     r.overlay.summon();
     expect(r.overlay.summoned()).toBe(true);
     r.overlay.compose(true);
     expect(r.figure.visible).toBe(true);
     r.cmd(r.figure.page, { type: 'voice' });
     r.cmd(r.figure.page, { type: 'center' });
-    expect(r.events).toEqual(['compose', 'voice:gen-2', 'center:gen-2']);
+    expect(r.events).toEqual(['compose', 'compose', 'voice:gen-2', 'center:gen-2']);
     r.cmd(r.figure.page, { type: 'hide' });
     expect(r.overlay.summoned()).toBe(false);
     r.cmd(r.figure.page, { type: 'voice' });
-    expect(r.events).toHaveLength(3);
+    expect(r.events).toHaveLength(4);
     r.overlay.setBroadcastMode(false);
     expect(r.figure.visible).toBe(false);
   });

@@ -361,7 +361,8 @@ export function createPetOverlay(options: PetOverlayOptions): PetOverlayControll
     // The overlay's own resize is no flight.
     lastX = next.x;
     figure.setBounds(next);
-    if (open) figure.focus();
+    // Focusing a hidden window could bring it up while it is meant to stay silenced.
+    if (open && figure.isVisible()) figure.focus();
     sendViews();
     if (open) safeCall(options.onCompose);
   }
