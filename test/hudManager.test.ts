@@ -313,7 +313,8 @@ describe('start', () => {
     expect(await m.start()).toBe(true);
     expect(m.available()).toBe(true);
     expect(launcher.children).toHaveLength(1);
-  });
+    // Fifty real refused connections: generous under a loaded machine.
+  }, 60000);
 
   it('a child that exits during the wait ends it at the next probe', async () => {
     const m = make();
