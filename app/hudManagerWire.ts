@@ -129,7 +129,7 @@ export interface VoiceCommand {
 export interface ReplaySettings {
   enabled: boolean;
   folder: string;
-  command?: string;
+  seconds: number;
 }
 
 export interface ReplayMoment {
@@ -139,7 +139,7 @@ export interface ReplayMoment {
   label: string;
   steamid: string;
   map: string;
-  round: number;
+  round: number | string;
 }
 
 export interface ReplayCommand {
@@ -148,9 +148,12 @@ export interface ReplayCommand {
   moment: ReplayMoment;
 }
 
+/** The replay long poll's answer (and the state report's). */
 export interface ReplayWaitAnswer {
-  epoch: number;
-  settings: ReplaySettings;
+  /** The manager's run id; a new value restarts the command numbers. */
+  epoch: string;
+  settings: ReplaySettings | null;
+  /** The clips folder. */
   folder?: string;
   command: ReplayCommand | null;
 }
@@ -158,11 +161,11 @@ export interface ReplayWaitAnswer {
 export interface ReplayState {
   recording: boolean;
   encoder: string | null;
-  fps: number;
+  fps: number | null;
   dropped: number;
   buffered: number;
   error: string | null;
-  lastCut: unknown;
+  lastCut: { ok: boolean; text: string; at: number } | null;
 }
 
 export interface ReplayClip {
@@ -172,7 +175,7 @@ export interface ReplayClip {
   label: string;
   steamid: string;
   map: string;
-  round: number;
+  round: number | string;
   duration: number;
   createdAt: number;
 }
