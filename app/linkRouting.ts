@@ -6,6 +6,7 @@
 import { isDeepLink, WEBCAM_SCHEME, webcamHandoffUrl } from './deepLinks';
 import type {
   HostPage,
+  HostSession,
   HostWindow,
   InputEvent,
   NavigationEvent,
@@ -387,6 +388,14 @@ export interface LinkRouting {
   takeAuthorizeHandoff(url: string): boolean;
   /** The main window's hooks: routing of the shell view and of each service view, reload keys. */
   hooks: Pick<MainWindowHooks, 'routeShellView' | 'routeServiceView' | 'reloadShortcut'>;
+}
+
+/**
+ * Pages never reach the operating system's handler of other schemes: the engine's external
+ * hand-off is refused in the partition, every other permission keeps the engine's default grant.
+ */
+export function refuseExternalProtocols(session: Pick<HostSession, 'setPermissionRequestHandler'>): void {
+  session.setPermissionRequestHandler((permission, answer) => answer(permission !== 'openExternal'));
 }
 
 export function setupLinkRouting(deps: LinkRoutingDeps): LinkRouting {

@@ -23,7 +23,7 @@ import { createFileLogger, type FileLogger } from './kit/logger';
 import { fromPage } from './kit/senders';
 import { originOf, parseUrl } from './kit/urls';
 import { createKestrunRelay, type KestrunRelay } from './kestrunRelay';
-import { setupLinkRouting } from './linkRouting';
+import { refuseExternalProtocols, setupLinkRouting } from './linkRouting';
 import { setupShellSessions } from './hudPhotoSignIn';
 import { builtNeighbours } from './components';
 import { partitionKestrun } from './homeAdapter';
@@ -469,6 +469,8 @@ export function startMain(opts: MainOptions): ShellCore {
     if (readyRan) return;
     readyRan = true;
     // 1. Display capture in the shared partition.
+    refuseExternalProtocols(host.session(SHARED_PARTITION));
+    refuseExternalProtocols(host.session(''));
     screenShare.wireScreenShare();
     // 2. The main window.
     main.createWindow();

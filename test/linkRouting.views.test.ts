@@ -344,3 +344,15 @@ describe('reload shortcuts', () => {
     expect(s.core.main.takePendingShellSection()).toBe('kestrun');
   });
 });
+
+describe('external protocols', () => {
+  it('pages of the shared partition and the default one never reach the system hand-off; other permissions stay granted', async () => {
+    const { host } = boot();
+    await host.fireReady();
+    for (const partition of ['persist:drovik', '']) {
+      const session = host.sessions.get(partition)!;
+      expect(await session.requestPermission('openExternal')).toBe(false);
+      expect(await session.requestPermission('media')).toBe(true);
+    }
+  });
+});
