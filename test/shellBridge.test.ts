@@ -1,83 +1,17 @@
 // The web shell page's bridge script, bundled as the build bundles it but with a stand-in
 // `electron` module, run in headless Chromium: what the page sees and what reaches the channel.
-import { build } from 'esbuild';
 import * as path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchBrowser } from './helpers/browser';
-
-// The stand-in channel: records what the bridge sends, lets the test push messages and settle
-// requests one by one. `exposeInMainWorld` hands over a deep copy of the API's shape with
-// functions kept, as the real context bridge does, so nothing of the bridge's closures leaks.
-const SHIM = `
-const listeners = new Map();
-const log = [];
-const pending = [];
-const ipcRenderer = {
-  send: (channel, ...args) => log.push({ kind: 'send', channel, args }),
-  invoke: (channel, ...args) => {
-    log.push({ kind: 'invoke', channel, args });
-    return new Promise((resolve, reject) => pending.push({ channel, resolve, reject }));
-  },
-  on: (channel, l) => {
-    log.push({ kind: 'on', channel });
-    listeners.set(channel, [...(listeners.get(channel) || []), l]);
-    return ipcRenderer;
-  },
-  removeListener: (channel, l) => {
-    log.push({ kind: 'off', channel });
-    listeners.set(channel, (listeners.get(channel) || []).filter((x) => x !== l));
-    return ipcRenderer;
-  },
-};
-window.__ipc = {
-  log,
-  push: (channel, ...args) => {
-    for (const l of [...(listeners.get(channel) || [])]) l({ sender: ipcRenderer, ports: [] }, ...args);
-  },
-  count: (channel) => (listeners.get(channel) || []).length,
-  settle: (channel, value, fail) => {
-    const i = pending.findIndex((p) => p.channel === channel);
-    if (i < 0) throw new Error('nothing pending on ' + channel);
-    const [p] = pending.splice(i, 1);
-    fail ? p.reject(new Error('refused')) : p.resolve(value);
-  },
-};
-export { ipcRenderer };
-export const contextBridge = {
-  exposeInMainWorld: (name, api) => {
-    const copy = (v) =>
-      typeof v === 'function' ? (...a) => v(...a)
-      : v && typeof v === 'object' ? Object.freeze(Object.fromEntries(Object.entries(v).map(([k, x]) => [k, copy(x)])))
-      : v;
-    window[name] = copy(api);
-  },
-};
-`;
+import { bundleBridge, ipcLog as readIpcLog } from './helpers/electronShim';
 
 let browser: Browser;
 let script: string;
 let page: Page;
 
 beforeAll(async () => {
-  const out = await build({
-    entryPoints: [path.join(__dirname, '..', 'app', 'bridges', 'shell.preload.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    define: { 'process.platform': '"linux"' },
-    plugins: [
-      {
-        name: 'electron-shim',
-        setup(b) {
-          b.onResolve({ filter: /^electron$/ }, () => ({ path: 'electron', namespace: 'shim' }));
-          b.onLoad({ filter: /.*/, namespace: 'shim' }, () => ({ contents: SHIM, loader: 'js' }));
-        },
-      },
-    ],
-  });
-  script = out.outputFiles[0]!.text;
+  script = await bundleBridge(path.join(__dirname, '..', 'app', 'bridges', 'shell.preload.ts'));
   browser = await launchBrowser();
 });
 
@@ -91,8 +25,7 @@ beforeEach(async () => {
   await page.addScriptTag({ content: script });
 });
 
-type Log = { kind: string; channel: string; args?: unknown[] }[];
-const ipcLog = () => page.evaluate(() => (window as unknown as { __ipc: { log: Log } }).__ipc.log);
+const ipcLog = () => readIpcLog(page);
 const tick = () => page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
 
 describe('orvaneLayout in the page', () => {

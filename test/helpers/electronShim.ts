@@ -10,6 +10,7 @@
 // `contextBridge.exposeInMainWorld` hands over a frozen deep copy of the API with functions
 // wrapped, as the real context bridge does, so nothing of the bridge's closures leaks.
 import { build, type Plugin } from 'esbuild';
+import type { Page } from 'playwright-core';
 
 export const ELECTRON_SHIM = `
 const listeners = new Map();
@@ -67,8 +68,18 @@ export const electronShimPlugin: Plugin = {
   },
 };
 
+/** What a bridge bundle may add to the shim: more compile-time values and more plugins. */
+export interface BridgeBundleExtras {
+  define?: Record<string, string>;
+  plugins?: Plugin[];
+}
+
 /** One browser script of a bridge entry, with the shim and `process.platform` fixed. */
-export async function bundleBridge(entry: string, platform = 'linux'): Promise<string> {
+export async function bundleBridge(
+  entry: string,
+  platform = 'linux',
+  extras: BridgeBundleExtras = {},
+): Promise<string> {
   const out = await build({
     entryPoints: [entry],
     bundle: true,
@@ -77,8 +88,8 @@ export async function bundleBridge(entry: string, platform = 'linux'): Promise<s
     platform: 'browser',
     target: 'es2022',
     logLevel: 'silent',
-    define: { 'process.platform': JSON.stringify(platform) },
-    plugins: [electronShimPlugin],
+    define: { 'process.platform': JSON.stringify(platform), ...extras.define },
+    plugins: [electronShimPlugin, ...(extras.plugins ?? [])],
   });
   return out.outputFiles[0]!.text;
 }
@@ -97,3 +108,22 @@ export interface ShimIpc {
   pending(channel: string): number;
   settle(channel: string, value: unknown, fail?: boolean): void;
 }
+
+/** What the bridge sent, invoked and listened to so far. */
+export const ipcLog = (page: Page): Promise<IpcLogEntry[]> =>
+  page.evaluate(() => (window as unknown as { __ipc: ShimIpc }).__ipc.log);
+
+/** Pushes a message from the main process to the page. */
+export const ipcPush = (page: Page, channel: string, ...args: unknown[]): Promise<void> =>
+  page.evaluate(([c, a]) => (window as unknown as { __ipc: ShimIpc }).__ipc.push(c, ...a), [
+    channel,
+    args,
+  ] as [string, unknown[]]);
+
+/** Settles the oldest request pending on a channel with a value (or a refusal). */
+export const ipcSettle = (page: Page, channel: string, value: unknown, fail = false): Promise<void> =>
+  page.evaluate(([c, v, f]) => (window as unknown as { __ipc: ShimIpc }).__ipc.settle(c, v, f), [
+    channel,
+    value,
+    fail,
+  ] as [string, unknown, boolean]);
