@@ -4,21 +4,19 @@
 // hardware H.264 encoder that really works on this computer.
 import * as nodeFs from 'node:fs';
 import * as nodePath from 'node:path';
-import { CODE_HOST_API_ORIGIN, CODE_HOST_WEB_ORIGIN, FFMPEG_REPOSITORY } from './kit/buildConfig';
-import { realClock, type Clock } from './kit/clock';
-import { createHttpReader, nodeFetch, type FetchLike } from './kit/httpReader';
-import { formatValue, silentLogger, type Logger } from './kit/logger';
+import { FFMPEG_REPOSITORY } from './kit/buildConfig';
+import { formatValue } from './kit/logger';
 import { createProcessRunner, type RunProcess } from './kit/processRunner';
 import { singleFlight } from './kit/singleFlight';
-import { trimTrailingSlashes } from './kit/urls';
 import {
-  downloadAsset,
-  isRepositoryDownload,
+  createReleaseInstaller,
   mebibytes,
-  readLatestRelease,
+  type ChosenRelease,
   type Outcome,
+  type ReleaseInstallerDeps,
 } from './releaseFeed';
-import { unpack } from './unzip';
+
+export { POINTER_FILE } from './releaseFeed';
 
 /** Least time between two freshness checks of an installed build. */
 export const CHECK_EVERY_MS = 604_800_000;
@@ -35,7 +33,6 @@ export const RUN_MAX_BYTES = 8 * 1024 * 1024;
 /** A build is some 80 MB; the cap only bounds what a broken answer can make the shell hold. */
 export const DOWNLOAD_MAX_BYTES = 512 * 1024 * 1024;
 
-export const POINTER_FILE = 'current.json';
 const ASSET_NAME = /^ffmpeg-n8\.(\d+)-latest-win64-lgpl-shared-8\.\d+\.zip$/;
 
 export const TEXT = {
@@ -60,11 +57,7 @@ export interface FfmpegBuild {
   exe: string;
 }
 
-export interface FfmpegRelease {
-  version: string;
-  url: string;
-  size: number;
-}
+export type FfmpegRelease = ChosenRelease;
 
 export interface FfmpegRun {
   ok: boolean;
@@ -79,20 +72,10 @@ export interface Ffmpeg {
   status(): FfmpegStatus;
 }
 
-export interface FfmpegDeps {
-  /** The profile folder; the builds live in its `ffmpeg` folder. */
-  profileDir: string;
-  /** The shell's version, sent in the user-agent. */
-  appVersion: string;
-  apiOrigin?: string;
-  webOrigin?: string;
-  fetch?: FetchLike;
-  clock?: Clock;
-  log?: Logger;
+/** The builds live in the profile folder's `ffmpeg` folder. */
+export interface FfmpegDeps extends ReleaseInstallerDeps {
   /** Runs a program once with an output cap and a deadline. */
   run?: RunProcess;
-  /** Recursive removal of a folder entry. */
-  remove?: (target: string) => void;
 }
 
 /**
@@ -156,15 +139,16 @@ export function probeArgs(encoder: string): string[] {
 }
 
 export function createFfmpeg(deps: FfmpegDeps): Ffmpeg {
-  const clock = deps.clock ?? realClock;
-  const log = deps.log ?? silentLogger;
-  const apiOrigin = trimTrailingSlashes(deps.apiOrigin ?? CODE_HOST_API_ORIGIN);
-  const webOrigin = trimTrailingSlashes(deps.webOrigin ?? CODE_HOST_WEB_ORIGIN);
-  const read = createHttpReader({ fetch: deps.fetch ?? nodeFetch, clock });
+  const builds = createReleaseInstaller({
+    deps,
+    folder: 'ffmpeg',
+    repository: FFMPEG_REPOSITORY,
+    releaseDeadlineMs: RELEASE_DEADLINE_MS,
+    downloadDeadlineMs: DOWNLOAD_DEADLINE_MS,
+    downloadMaxBytes: DOWNLOAD_MAX_BYTES,
+  });
+  const { clock, log, remove, dir } = builds;
   const runProcess = deps.run ?? createProcessRunner({ clock }).run;
-  const remove = deps.remove ?? ((target: string) => nodeFs.rmSync(target, { recursive: true, force: true }));
-  const dir = nodePath.join(deps.profileDir, 'ffmpeg');
-  const pointerPath = nodePath.join(dir, POINTER_FILE);
 
   let current: FfmpegStatus = { stage: 'idle', version: null, encoder: null, text: '' };
   let lastCheckAt: number | null = null;
@@ -176,11 +160,11 @@ export function createFfmpeg(deps: FfmpegDeps): Ffmpeg {
   const since = (at: number | null) => (at === null ? Infinity : clock.now() - at);
 
   function installed(): FfmpegBuild | null {
+    const pointer = builds.readPointer();
+    if (!pointer) return null;
+    const { version, exe } = pointer;
+    if (typeof version !== 'string' || typeof exe !== 'string') return null;
     try {
-      const pointer: unknown = JSON.parse(nodeFs.readFileSync(pointerPath, 'utf8'));
-      if (!pointer || typeof pointer !== 'object') return null;
-      const { version, exe } = pointer as Record<string, unknown>;
-      if (typeof version !== 'string' || typeof exe !== 'string') return null;
       return nodeFs.statSync(exe).isFile() ? { version, exe } : null;
     } catch {
       return null;
@@ -197,17 +181,11 @@ export function createFfmpeg(deps: FfmpegDeps): Ffmpeg {
   }
 
   async function latest(): Promise<Outcome<{ release: FfmpegRelease }>> {
-    const r = await readLatestRelease(read, {
-      apiOrigin,
-      repository: FFMPEG_REPOSITORY,
-      appVersion: deps.appVersion,
-      deadlineMs: RELEASE_DEADLINE_MS,
-    });
+    const r = await builds.latest();
     if (!r.ok) return r;
     const chosen = pickAsset(r.release.assets);
     if (!chosen) return { ok: false, error: TEXT.noAsset };
-    if (!isRepositoryDownload(chosen.asset.url, webOrigin, FFMPEG_REPOSITORY))
-      return { ok: false, error: TEXT.foreignLink };
+    if (!builds.isOwnDownload(chosen.asset.url)) return { ok: false, error: TEXT.foreignLink };
     return {
       ok: true,
       release: { version: `n8.${chosen.minor}`, url: chosen.asset.url, size: chosen.asset.size },
@@ -216,16 +194,7 @@ export function createFfmpeg(deps: FfmpegDeps): Ffmpeg {
 
   /** Steps of an installation; throws with the failure's text. */
   async function install(release: FfmpegRelease, target: string, staging: string): Promise<FfmpegBuild> {
-    const got = await downloadAsset(read, {
-      url: release.url,
-      appVersion: deps.appVersion,
-      deadlineMs: DOWNLOAD_DEADLINE_MS,
-      maxBytes: DOWNLOAD_MAX_BYTES,
-    });
-    if (!got.ok) throw new Error(got.error);
-    remove(staging);
-    nodeFs.mkdirSync(staging, { recursive: true });
-    unpack(got.bytes, staging);
+    await builds.downloadInto(release.url, staging);
     const stagedExe = findExe(staging);
     if (!stagedExe) throw new Error(TEXT.noExe);
     const proof = await run(stagedExe, ['-hide_banner', '-version']);
@@ -234,18 +203,10 @@ export function createFfmpeg(deps: FfmpegDeps): Ffmpeg {
     remove(target);
     nodeFs.renameSync(staging, target);
     const exe = nodePath.join(target, nodePath.relative(staging, stagedExe));
-    nodeFs.writeFileSync(
-      pointerPath,
-      JSON.stringify({ version: release.version, exe, at: new Date(clock.now()).toISOString() }),
+    builds.writePointer({ version: release.version, exe });
+    builds.removeOthers(release.version, (name, err) =>
+      log.warn(`[ffmpeg] старая сборка ${name} не удалилась:`, formatValue(err)),
     );
-    for (const name of nodeFs.readdirSync(dir)) {
-      if (name === release.version || name === POINTER_FILE) continue;
-      try {
-        remove(nodePath.join(dir, name));
-      } catch (err) {
-        log.warn(`[ffmpeg] старая сборка ${name} не удалилась:`, formatValue(err));
-      }
-    }
     log.info(`[ffmpeg] поставлен ${release.version}`);
     patch({ stage: 'ready', version: release.version, text: `ffmpeg ${release.version}` });
     return installed() ?? { version: release.version, exe };

@@ -4,24 +4,22 @@
 // build is unpacked beside the one in use and becomes current when the pointer is rewritten.
 import * as nodeFs from 'node:fs';
 import * as nodePath from 'node:path';
-import { CODE_HOST_API_ORIGIN, CODE_HOST_WEB_ORIGIN, HLAE_REPOSITORY } from './kit/buildConfig';
-import { realClock, type Clock } from './kit/clock';
-import { createHttpReader, nodeFetch, type FetchLike } from './kit/httpReader';
-import { formatValue, silentLogger, type Logger } from './kit/logger';
+import { HLAE_REPOSITORY } from './kit/buildConfig';
+import { formatValue } from './kit/logger';
 import { createProcessRunner, type RunProcess, type StartDetached } from './kit/processRunner';
 import { singleFlight } from './kit/singleFlight';
-import { trimTrailingSlashes } from './kit/urls';
 import type { HlaeModule, HlaeStatus } from './neighbours';
 import {
-  downloadAsset,
-  isRepositoryDownload,
+  createReleaseInstaller,
   mebibytes,
-  readLatestRelease,
+  POINTER_FILE,
+  type ChosenRelease,
   type Outcome,
+  type ReleaseInstallerDeps,
 } from './releaseFeed';
-import { unpack } from './unzip';
 
 export type { HlaeStatus } from './neighbours';
+export { POINTER_FILE } from './releaseFeed';
 
 /** Least time between two release checks of one run of the shell. */
 export const CHECK_EVERY_MS = 24 * 60 * 60 * 1000;
@@ -31,7 +29,6 @@ export const CS2_QUERY_DEADLINE_MS = 4000;
 /** A build is some 25 MB; the cap only bounds what a broken answer can make the shell hold. */
 export const DOWNLOAD_MAX_BYTES = 256 * 1024 * 1024;
 
-export const POINTER_FILE = 'current.json';
 export const LOADER_EXE = 'HLAE.exe';
 /** The hook library, relative to the build's folder. */
 export const HOOK_DLL = ['x64', 'AfxHookSource2.dll'] as const;
@@ -66,11 +63,7 @@ export interface HlaeInstall {
 
 export type LaunchResult = { ok: true; version: string } | { ok: false; error: string };
 
-export interface HlaeRelease {
-  version: string;
-  url: string;
-  size: number;
-}
+export type HlaeRelease = ChosenRelease;
 
 export interface Hlae extends HlaeModule {
   ensure(): Promise<HlaeInstall | null>;
@@ -80,22 +73,12 @@ export interface Hlae extends HlaeModule {
   onStatus(listener: (s: HlaeStatus) => void): void;
 }
 
-export interface HlaeDeps {
-  /** The profile folder; the builds live in its `hlae` folder. */
-  profileDir: string;
-  /** The shell's version, sent in the user-agent. */
-  appVersion: string;
-  apiOrigin?: string;
-  webOrigin?: string;
-  fetch?: FetchLike;
-  clock?: Clock;
-  log?: Logger;
+/** The builds live in the profile folder's `hlae` folder. */
+export interface HlaeDeps extends ReleaseInstallerDeps {
   /** Runs the CS2 process query. */
   run?: RunProcess;
   /** Starts the loader detached from the shell. */
   startDetached?: StartDetached;
-  /** Recursive removal of a folder entry. */
-  remove?: (target: string) => void;
 }
 
 /**
@@ -146,17 +129,18 @@ function message(err: unknown): string {
 }
 
 export function createHlae(deps: HlaeDeps): Hlae {
-  const clock = deps.clock ?? realClock;
-  const log = deps.log ?? silentLogger;
-  const apiOrigin = trimTrailingSlashes(deps.apiOrigin ?? CODE_HOST_API_ORIGIN);
-  const webOrigin = trimTrailingSlashes(deps.webOrigin ?? CODE_HOST_WEB_ORIGIN);
-  const read = createHttpReader({ fetch: deps.fetch ?? nodeFetch, clock });
+  const builds = createReleaseInstaller({
+    deps,
+    folder: 'hlae',
+    repository: HLAE_REPOSITORY,
+    releaseDeadlineMs: RELEASE_DEADLINE_MS,
+    downloadDeadlineMs: DOWNLOAD_DEADLINE_MS,
+    downloadMaxBytes: DOWNLOAD_MAX_BYTES,
+  });
+  const { clock, log, dir } = builds;
   const runner = deps.run && deps.startDetached ? null : createProcessRunner({ clock });
   const run = deps.run ?? runner!.run;
   const startDetached = deps.startDetached ?? runner!.startDetached;
-  const remove = deps.remove ?? ((target: string) => nodeFs.rmSync(target, { recursive: true, force: true }));
-  const dir = nodePath.join(deps.profileDir, 'hlae');
-  const pointerPath = nodePath.join(dir, POINTER_FILE);
 
   let current: HlaeStatus = { stage: 'idle', version: null, text: '' };
   let listener: ((s: HlaeStatus) => void) | null = null;
@@ -186,16 +170,10 @@ export function createHlae(deps: HlaeDeps): Hlae {
   }
 
   function installed(): HlaeInstall | null {
-    try {
-      const pointer: unknown = JSON.parse(nodeFs.readFileSync(pointerPath, 'utf8'));
-      if (!pointer || typeof pointer !== 'object') return null;
-      const version = (pointer as Record<string, unknown>).version;
-      if (!isPlainComponent(version)) return null;
-      const home = nodePath.join(dir, version);
-      return buildUsable(home) ? { version, home } : null;
-    } catch {
-      return null;
-    }
+    const version = builds.readPointer()?.version;
+    if (!isPlainComponent(version)) return null;
+    const home = nodePath.join(dir, version);
+    return buildUsable(home) ? { version, home } : null;
   }
 
   async function cs2Running(): Promise<boolean> {
@@ -211,17 +189,11 @@ export function createHlae(deps: HlaeDeps): Hlae {
   }
 
   async function latest(): Promise<Outcome<{ release: HlaeRelease }>> {
-    const r = await readLatestRelease(read, {
-      apiOrigin,
-      repository: HLAE_REPOSITORY,
-      appVersion: deps.appVersion,
-      deadlineMs: RELEASE_DEADLINE_MS,
-    });
+    const r = await builds.latest();
     if (!r.ok) return r;
     const asset = r.release.assets.find((a) => ASSET_NAME.test(a.name));
     if (!asset) return { ok: false, error: TEXT.noAsset };
-    if (!isRepositoryDownload(asset.url, webOrigin, HLAE_REPOSITORY))
-      return { ok: false, error: TEXT.foreignLink };
+    if (!builds.isOwnDownload(asset.url)) return { ok: false, error: TEXT.foreignLink };
     const tag = r.release.tag;
     if (!isPlainComponent(tag)) return { ok: false, error: TEXT.noAsset };
     return { ok: true, release: { version: tag, url: asset.url, size: asset.size } };
@@ -229,30 +201,13 @@ export function createHlae(deps: HlaeDeps): Hlae {
 
   /** Fetches, unpacks and switches to the release; throws with the failure's text. */
   async function install(release: HlaeRelease): Promise<HlaeInstall> {
-    const got = await downloadAsset(read, {
-      url: release.url,
-      appVersion: deps.appVersion,
-      deadlineMs: DOWNLOAD_DEADLINE_MS,
-      maxBytes: DOWNLOAD_MAX_BYTES,
-    });
-    if (!got.ok) throw new Error(got.error);
     const home = nodePath.join(dir, release.version);
-    remove(home);
-    nodeFs.mkdirSync(home, { recursive: true });
-    unpack(got.bytes, home);
+    await builds.downloadInto(release.url, home);
     if (!buildUsable(home)) throw new Error(TEXT.missingFiles);
-    nodeFs.writeFileSync(
-      pointerPath,
-      JSON.stringify({ version: release.version, at: new Date(clock.now()).toISOString() }),
+    builds.writePointer({ version: release.version });
+    builds.removeOthers(release.version, (name, err) =>
+      log.warn(`[hlae] старая версия ${name} не удалилась:`, message(err)),
     );
-    for (const name of nodeFs.readdirSync(dir)) {
-      if (name === release.version || name === POINTER_FILE) continue;
-      try {
-        remove(nodePath.join(dir, name));
-      } catch (err) {
-        log.warn(`[hlae] старая версия ${name} не удалилась:`, message(err));
-      }
-    }
     log.info(`[hlae] поставлен ${release.version}`);
     return installed() ?? { version: release.version, home };
   }

@@ -1,8 +1,22 @@
 // The code host's latest-release API and its downloads, as the HLAE and FFmpeg installers use
 // them: one JSON read of a repository's latest release and one whole-body download of an asset.
-// Failures come back as short Russian texts for the log and the status lines.
-import type { HttpError, HttpReader } from './kit/httpReader';
-import { hasUserInfo, parseUrl } from './kit/urls';
+// Failures come back as short Russian texts for the log and the status lines. Also what the two
+// installers keep alike: the folder of builds in the profile folder, its pointer file naming the
+// build in use, unpacking a downloaded archive into a fresh folder and clearing out the others.
+import * as nodeFs from 'node:fs';
+import * as nodePath from 'node:path';
+import { CODE_HOST_API_ORIGIN, CODE_HOST_WEB_ORIGIN } from './kit/buildConfig';
+import { realClock, type Clock } from './kit/clock';
+import {
+  createHttpReader,
+  nodeFetch,
+  type FetchLike,
+  type HttpError,
+  type HttpReader,
+} from './kit/httpReader';
+import { silentLogger, type Logger } from './kit/logger';
+import { hasUserInfo, parseUrl, trimTrailingSlashes } from './kit/urls';
+import { unpack } from './unzip';
 
 export interface ReleaseAsset {
   name: string;
@@ -115,4 +129,122 @@ export async function downloadAsset(
     return { ok: false, error: isFailure(r.status) ? `загрузка: ${r.status}` : httpFailureText(r.error) };
   if (r.status < 200 || r.status > 299) return { ok: false, error: `загрузка: ${r.status}` };
   return { ok: true, bytes: r.bytes };
+}
+
+/** The file in the builds folder that names the build in use. */
+export const POINTER_FILE = 'current.json';
+
+/** The build an installer chose from the latest release. */
+export interface ChosenRelease {
+  version: string;
+  url: string;
+  size: number;
+}
+
+/** What every installer of one repository's builds takes. */
+export interface ReleaseInstallerDeps {
+  /** The profile folder; the builds live in a folder of their own inside it. */
+  profileDir: string;
+  /** The shell's version, sent in the user-agent. */
+  appVersion: string;
+  apiOrigin?: string;
+  webOrigin?: string;
+  fetch?: FetchLike;
+  clock?: Clock;
+  log?: Logger;
+  /** Recursive removal of a folder entry. */
+  remove?: (target: string) => void;
+}
+
+export interface ReleaseInstallerSetup {
+  deps: ReleaseInstallerDeps;
+  /** The builds folder's name inside the profile folder. */
+  folder: string;
+  repository: string;
+  releaseDeadlineMs: number;
+  downloadDeadlineMs: number;
+  downloadMaxBytes: number;
+}
+
+export interface ReleaseInstaller {
+  clock: Clock;
+  log: Logger;
+  remove: (target: string) => void;
+  /** The builds folder. */
+  dir: string;
+  /** The repository's latest release. */
+  latest(): Promise<Outcome<{ release: Release }>>;
+  /** True when the asset's address lies inside the repository. */
+  isOwnDownload(url: string): boolean;
+  /** Downloads the archive and unpacks it into `folder`, emptied first; throws with the failure's text. */
+  downloadInto(url: string, folder: string): Promise<void>;
+  /** The pointer file's record, or null when it is missing or not a JSON object. */
+  readPointer(): Record<string, unknown> | null;
+  /** Names the build in use: `fields` and the time of writing. */
+  writePointer(fields: { version: string } & Record<string, unknown>): void;
+  /** Removes every entry of the builds folder but `keep` and the pointer; tells each one that stays. */
+  removeOthers(keep: string, onFailure: (name: string, err: unknown) => void): void;
+}
+
+export function createReleaseInstaller(setup: ReleaseInstallerSetup): ReleaseInstaller {
+  const { deps } = setup;
+  const clock = deps.clock ?? realClock;
+  const log = deps.log ?? silentLogger;
+  const apiOrigin = trimTrailingSlashes(deps.apiOrigin ?? CODE_HOST_API_ORIGIN);
+  const webOrigin = trimTrailingSlashes(deps.webOrigin ?? CODE_HOST_WEB_ORIGIN);
+  const read = createHttpReader({ fetch: deps.fetch ?? nodeFetch, clock });
+  const remove = deps.remove ?? ((target: string) => nodeFs.rmSync(target, { recursive: true, force: true }));
+  const dir = nodePath.join(deps.profileDir, setup.folder);
+  const pointerPath = nodePath.join(dir, POINTER_FILE);
+
+  return {
+    clock,
+    log,
+    remove,
+    dir,
+    latest: () =>
+      readLatestRelease(read, {
+        apiOrigin,
+        repository: setup.repository,
+        appVersion: deps.appVersion,
+        deadlineMs: setup.releaseDeadlineMs,
+      }),
+    isOwnDownload: (url) => isRepositoryDownload(url, webOrigin, setup.repository),
+    async downloadInto(url, folder) {
+      const got = await downloadAsset(read, {
+        url,
+        appVersion: deps.appVersion,
+        deadlineMs: setup.downloadDeadlineMs,
+        maxBytes: setup.downloadMaxBytes,
+      });
+      if (!got.ok) throw new Error(got.error);
+      remove(folder);
+      nodeFs.mkdirSync(folder, { recursive: true });
+      unpack(got.bytes, folder);
+    },
+    readPointer() {
+      try {
+        const pointer: unknown = JSON.parse(nodeFs.readFileSync(pointerPath, 'utf8'));
+        return pointer && typeof pointer === 'object' ? (pointer as Record<string, unknown>) : null;
+      } catch {
+        return null;
+      }
+    },
+    writePointer(fields) {
+      nodeFs.writeFileSync(
+        pointerPath,
+        JSON.stringify({ ...fields, at: new Date(clock.now()).toISOString() }),
+      );
+    },
+    removeOthers(keep, onFailure) {
+      for (const name of nodeFs.readdirSync(dir)) {
+        if (name === keep || name === POINTER_FILE) continue;
+        try {
+          remove(nodePath.join(dir, name));
+        } catch (err) {
+          onFailure(name, err);
+        }
+      }
+    },
+  };
 }
