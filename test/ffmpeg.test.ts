@@ -1,5 +1,4 @@
 import * as fs from 'node:fs';
-import type http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -16,29 +15,15 @@ import {
 import type { Logger } from '../app/kit/logger';
 import type { RunProcess } from '../app/kit/processRunner';
 import { createManualClock, type ManualClock } from './helpers/manualClock';
-import { sendJson, startStandIn, type StandIn } from './helpers/standInServer';
+import { startReleaseStandIn, type ReleaseStandIn } from './helpers/releaseStandIn';
 import { writeZip, type WriterEntry } from './helpers/zipWriter';
 
-const RELEASE_PATH = '/repos/Morvenn/FFmpeg-Builds/releases/latest';
 const MIB = 1024 * 1024;
 
-let server: StandIn;
-let release: { status: number; body: unknown };
-let files: Map<string, { status: number; body: Buffer }>;
-/** While set, downloads wait for it. */
-let gate: Promise<void> | null;
+let server: ReleaseStandIn;
 
 beforeAll(async () => {
-  server = await startStandIn((req: http.IncomingMessage, res: http.ServerResponse) => {
-    const url = req.url ?? '';
-    if (url === RELEASE_PATH) return sendJson(res, release.status, release.body);
-    const file = files.get(url);
-    if (!file) return sendJson(res, 404, { message: 'Not Found' });
-    void (gate ?? Promise.resolve()).then(() => {
-      res.writeHead(file.status, { 'content-type': 'application/zip' });
-      res.end(file.body);
-    });
-  });
+  server = await startReleaseStandIn('Morvenn/FFmpeg-Builds');
 });
 afterAll(() => server.close());
 
@@ -56,10 +41,7 @@ beforeEach(() => {
   runs = [];
   workingEncoders = [];
   removeRefusal = () => false;
-  gate = null;
-  files = new Map();
-  release = { status: 200, body: { tag_name: 'latest', assets: [] } };
-  server.requests.length = 0;
+  server.reset({ tag_name: 'latest', assets: [] });
 });
 afterEach(() => {
   fs.rmSync(profile, { recursive: true, force: true });
@@ -85,14 +67,14 @@ function buildZip(minor: number | string, opts: { exe?: string | null; exeName?:
 
 /** The release lists the given assets; each minor version's archive is served. */
 function offer(assets: { name: string; url?: string; size?: number; zip?: Buffer; status?: number }[]) {
-  release = {
+  server.release = {
     status: 200,
     body: {
       tag_name: 'latest',
       assets: assets.map((a) => {
         const zip = a.zip ?? Buffer.from('unused');
         const url = a.url ?? assetUrl(a.name);
-        files.set(new URL(url).pathname, { status: a.status ?? 200, body: zip });
+        server.files.set(new URL(url).pathname, { status: a.status ?? 200, body: zip });
         return { name: a.name, browser_download_url: url, size: a.size ?? zip.length };
       }),
     },
@@ -115,7 +97,7 @@ function seed(version: string) {
 
 const pointer = () => JSON.parse(fs.readFileSync(path.join(ffDir(), 'current.json'), 'utf8')) as unknown;
 const entries = () => fs.readdirSync(ffDir()).sort();
-const releaseRequests = () => server.requests.filter((r) => r.url === RELEASE_PATH);
+const releaseRequests = () => server.releaseRequests();
 const downloads = () => server.requests.filter((r) => r.url.startsWith('/Morvenn/'));
 
 function make() {
@@ -235,7 +217,7 @@ describe('ensure', () => {
     fs.mkdirSync(path.join(ffDir(), 'n8.1.part', 'junk'), { recursive: true });
     fs.writeFileSync(path.join(ffDir(), 'stray.txt'), 'x');
     let open!: () => void;
-    gate = new Promise((r) => (open = r));
+    server.gate = new Promise((r) => (open = r));
     const ff = make();
     const done = ff.ensure();
     await vi.waitFor(() => expect(downloads()).toHaveLength(1));
@@ -268,7 +250,7 @@ describe('ensure', () => {
   });
 
   it('without a build and without network is missing, then waits 60 s before it asks again', async () => {
-    release = { status: 502, body: {} };
+    server.release = { status: 502, body: {} };
     const ff = make();
     expect(await ff.ensure()).toBeNull();
     expect(ff.status()).toEqual({
@@ -313,7 +295,7 @@ describe('ensure', () => {
 
   it('with a build answers at once while a failed check runs, then checks again only after 1 h', async () => {
     const build = seed('n8.0');
-    release = { status: 500, body: {} };
+    server.release = { status: 500, body: {} };
     const ff = make();
     expect(await ff.ensure()).toEqual(build);
     await settled(ff);
@@ -352,7 +334,7 @@ describe('ensure', () => {
     const old = seed('n8.0');
     offerMinor(1);
     let open!: () => void;
-    gate = new Promise((r) => (open = r));
+    server.gate = new Promise((r) => (open = r));
     const ff = make();
     expect(await ff.ensure()).toEqual(old);
     await vi.waitFor(() => expect(downloads()).toHaveLength(1));

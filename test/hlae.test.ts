@@ -1,5 +1,4 @@
 import * as fs from 'node:fs';
-import type http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
@@ -16,29 +15,15 @@ import type { Logger } from '../app/kit/logger';
 import type { RunProcess, StartDetached } from '../app/kit/processRunner';
 import type { Neighbours } from '../app/neighbours';
 import { createManualClock, type ManualClock } from './helpers/manualClock';
-import { sendJson, startStandIn, type StandIn } from './helpers/standInServer';
+import { startReleaseStandIn, type ReleaseStandIn } from './helpers/releaseStandIn';
 import { writeZip, type WriterEntry } from './helpers/zipWriter';
 
-const RELEASE_PATH = '/repos/advancedfx/advancedfx/releases/latest';
 const MIB = 1024 * 1024;
 
-let server: StandIn;
-let release: { status: number; body: unknown };
-let files: Map<string, { status: number; body?: Buffer; redirect?: string }>;
+let server: ReleaseStandIn;
 
 beforeAll(async () => {
-  server = await startStandIn((req: http.IncomingMessage, res: http.ServerResponse) => {
-    const url = req.url ?? '';
-    if (url === RELEASE_PATH) return sendJson(res, release.status, release.body);
-    const file = files.get(url);
-    if (!file) return sendJson(res, 404, { message: 'Not Found' });
-    if (file.redirect) {
-      res.writeHead(302, { location: file.redirect });
-      return res.end();
-    }
-    res.writeHead(file.status, { 'content-type': 'application/zip' });
-    res.end(file.body ?? Buffer.alloc(0));
-  });
+  server = await startReleaseStandIn('advancedfx/advancedfx');
 });
 afterAll(() => server.close());
 
@@ -60,9 +45,7 @@ beforeEach(() => {
   startFailure = null;
   lines = [];
   removeRefusal = () => false;
-  server.requests.length = 0;
-  files = new Map();
-  release = { status: 200, body: null };
+  server.reset(null);
 });
 afterEach(() => {
   fs.rmSync(profile, { recursive: true, force: true });
@@ -85,8 +68,8 @@ function buildZip(extra: WriterEntry[] = [], skip: string[] = []): Buffer {
 /** The feed offers `tag` with its archive (or the given answer for the download). */
 function offer(tag: string, opts: { zip?: Buffer; status?: number; size?: number; assets?: unknown[] } = {}) {
   const zip = opts.zip ?? buildZip();
-  files.set(assetPath(tag), { status: opts.status ?? 200, body: zip });
-  release = {
+  server.files.set(assetPath(tag), { status: opts.status ?? 200, body: zip });
+  server.release = {
     status: 200,
     body: {
       tag_name: tag,
@@ -121,7 +104,7 @@ function seed(version: string, opts: { pointer?: unknown } = {}) {
 
 const pointer = () => JSON.parse(fs.readFileSync(path.join(hlaeDir(), 'current.json'), 'utf8')) as unknown;
 const entries = () => fs.readdirSync(hlaeDir()).sort();
-const releaseRequests = () => server.requests.filter((r) => r.url === RELEASE_PATH);
+const releaseRequests = () => server.releaseRequests();
 const downloads = () => server.requests.filter((r) => r.url.startsWith('/advancedfx/'));
 
 function make() {
@@ -246,9 +229,9 @@ describe('ensure', () => {
 
   it('follows a redirect of the download', async () => {
     offer('v2.170.0');
-    const zip = files.get(assetPath('v2.170.0'))!.body!;
-    files.set(assetPath('v2.170.0'), { status: 302, redirect: `${server.origin}/objects/blob` });
-    files.set('/objects/blob', { status: 200, body: zip });
+    const zip = server.files.get(assetPath('v2.170.0'))!.body!;
+    server.files.set(assetPath('v2.170.0'), { status: 302, redirect: `${server.origin}/objects/blob` });
+    server.files.set('/objects/blob', { status: 200, body: zip });
     const { hlae } = make();
     expect(await hlae.ensure()).toMatchObject({ version: 'v2.170.0' });
   });
@@ -313,12 +296,12 @@ describe('ensure', () => {
     const cases: [string, () => void, string][] = [
       [
         'an error answer',
-        () => void (release = { status: 500, body: { message: 'boom' } }),
+        () => void (server.release = { status: 500, body: { message: 'boom' } }),
         'GitHub ответил 500',
       ],
       [
         'a body that is not a release',
-        () => void (release = { status: 200, body: '[1,2]' }),
+        () => void (server.release = { status: 200, body: '[1,2]' }),
         'ответ GitHub не читается',
       ],
       [
@@ -400,7 +383,7 @@ describe('ensure', () => {
     });
 
     it('without a build is missing, and every ensure checks again', async () => {
-      release = { status: 503, body: {} };
+      server.release = { status: 503, body: {} };
       const { hlae } = make();
       expect(await hlae.ensure()).toBeNull();
       expect(hlae.status()).toEqual({ stage: 'missing', version: null, text: 'HLAE не скачан: нет сети' });
@@ -626,7 +609,7 @@ describe('launch', () => {
   });
 
   it('gives the status text when the check fails and nothing is installed', async () => {
-    release = { status: 500, body: {} };
+    server.release = { status: 500, body: {} };
     const { hlae } = make();
     expect(await hlae.launch({ exe: path.join(game, 'cs2.exe') })).toEqual({
       ok: false,
