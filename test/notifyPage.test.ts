@@ -1,31 +1,14 @@
 // The direct-message card page with its bridge in headless Chromium: cards per chat, the three-card
 // limit by creation order, counts and the 5 s life on the page's clock, clicks and the close
 // button, plain-text fields, and pictures only over https or as data URLs.
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './helpers/browser';
-import { buildLocalPage, openLocalPage, type BuiltPage, type OpenedPage } from './helpers/localPage';
+import { describe, expect, it } from 'vitest';
+import { useLocalPage, type OpenedPage } from './helpers/localPage';
 
-let built: BuiltPage;
-let browser: Browser;
+const localPage = useLocalPage('notify', 'notify');
 let p: OpenedPage;
 
-beforeAll(async () => {
-  built = await buildLocalPage('notify', 'notify');
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await built?.remove();
-});
-
-afterEach(async () => {
-  await p?.context.close();
-});
-
 const open = async () => {
-  p = await openLocalPage(browser, built, { width: 372, height: 600, clock: true });
+  p = await localPage.open({ width: 372, height: 600, clock: true });
 };
 
 const card = (channelId: unknown, extra: Record<string, unknown> = {}) =>

@@ -1,10 +1,8 @@
 // The source picker page with its bridge in headless Chromium: the start state, the set-up with its
 // defaults, the tabs, the sound and fallback switches, the choice sent, plain-text names and
 // data-URL pictures only.
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './helpers/browser';
-import { buildLocalPage, openLocalPage, type BuiltPage, type OpenedPage } from './helpers/localPage';
+import { describe, expect, it } from 'vitest';
+import { useLocalPage, type OpenedPage } from './helpers/localPage';
 
 const PNG =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
@@ -21,26 +19,11 @@ const SOURCES = [
   },
 ];
 
-let built: BuiltPage;
-let browser: Browser;
+const localPage = useLocalPage('picker', 'picker');
 let p: OpenedPage;
 
-beforeAll(async () => {
-  built = await buildLocalPage('picker', 'picker');
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await built?.remove();
-});
-
-afterEach(async () => {
-  await p?.context.close();
-});
-
 const open = async () => {
-  p = await openLocalPage(browser, built, { width: 840, height: 580 });
+  p = await localPage.open({ width: 840, height: 580 });
 };
 const setup = (sources: unknown, defaults: unknown = null) => p.push('picker:setup', { sources, defaults });
 

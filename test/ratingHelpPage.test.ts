@@ -1,31 +1,14 @@
 // The rating help window's toolbar page with its bridge in headless Chromium: its bar, title and
 // close button, the close request, and nothing loaded from outside.
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './helpers/browser';
-import { buildLocalPage, openLocalPage, type BuiltPage, type OpenedPage } from './helpers/localPage';
+import { describe, expect, it } from 'vitest';
+import { useLocalPage, type OpenedPage } from './helpers/localPage';
 
-let built: BuiltPage;
-let browser: Browser;
+const localPage = useLocalPage('ratingHelp', 'ratingHelp');
 let p: OpenedPage;
-
-beforeAll(async () => {
-  built = await buildLocalPage('ratingHelp', 'ratingHelp');
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await built?.remove();
-});
-
-afterEach(async () => {
-  await p?.context.close();
-});
 
 describe('rating help toolbar', () => {
   it('shows a 44 px bar with the title and a labelled close button that asks to close', async () => {
-    p = await openLocalPage(browser, built, { width: 1100, height: 44 });
+    p = await localPage.open({ width: 1100, height: 44 });
     const look = await p.page.evaluate(() => {
       const bar = document.querySelector('.bar')!.getBoundingClientRect();
       const button = document.getElementById('close')!;

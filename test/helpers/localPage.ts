@@ -8,6 +8,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { launchBrowser } from './browser';
 import { bundleBridge, type IpcLogEntry } from './electronShim';
 
 const APP = path.resolve(__dirname, '..', '..', 'app');
@@ -97,5 +99,39 @@ export async function openLocalPage(
       (await page.evaluate(() => (window as unknown as { __ipc: { log: IpcLogEntry[] } }).__ipc.log))
         .filter((m) => m.kind === 'send')
         .map((m) => [m.channel, ...(m.args ?? [])]),
+  };
+}
+
+/**
+ * A test file's one local page: built and a browser launched before all its tests, the page last
+ * opened closed after each test, the browser closed and the build removed after all of them.
+ */
+export function useLocalPage(
+  folder: string,
+  name: string,
+): { open(opts: { width: number; height: number; clock?: boolean }): Promise<OpenedPage> } {
+  let built: BuiltPage;
+  let browser: Browser;
+  let last: OpenedPage | undefined;
+
+  beforeAll(async () => {
+    built = await buildLocalPage(folder, name);
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await built?.remove();
+  });
+
+  afterEach(async () => {
+    await last?.context.close();
+  });
+
+  return {
+    async open(opts) {
+      last = await openLocalPage(browser, built, opts);
+      return last;
+    },
   };
 }
