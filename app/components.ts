@@ -16,6 +16,7 @@ import type { Neighbours } from './neighbours';
 import { createNotifyOverlay } from './notifyOverlay';
 import { setupOrvaneId } from './orvaneId/index';
 import { setupShellAccount } from './orvaneId/shellAccount';
+import { setupPet } from './pet/index';
 import { setupPublicCatalog } from './publicCatalog';
 import { createRatingHelp } from './ratingHelp';
 import { createReplayRecorder } from './replayRecorder';
@@ -105,5 +106,6 @@ export function builtNeighbours(d: ComponentDeps): Partial<Neighbours> {
     setupHome,
     setupOrvaneId,
     setupShellAccount,
+    setupPet,
   };
 }

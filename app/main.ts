@@ -35,6 +35,7 @@ import { createPublicCatalog, publicCatalogFetch } from './publicCatalog';
 import { attachResilientLoad, OFFLINE_PAGE } from './resilientLoad';
 import { bindWindowToDisplays, defaultWindowBounds, minimumWindowSize } from './windowSizing';
 import { createTray } from './tray';
+import { createPetHost } from './petHost';
 import { setupBadge } from './badge';
 import { createContentWatch } from './contentWatch';
 import {
@@ -583,7 +584,7 @@ export function startMain(opts: MainOptions): ShellCore {
     }
     // 9. The companion, in a guard.
     try {
-      const controller = neighbours.setupPet(core);
+      const controller = neighbours.setupPet(createPetHost(core, { fetch: opts.fetch }));
       state.pet = controller;
       if (state.language) controller.setLanguage?.(state.language);
     } catch (err) {

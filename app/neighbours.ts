@@ -12,6 +12,7 @@ import type { FetchLike } from './kit/httpReader';
 import type { Logger } from './kit/logger';
 import type { HandoffTransport } from './orvaneId/types';
 import { writeStatus } from './pet/files';
+import type { PetHost } from './pet/index';
 
 export type { HomeAdapter } from './homeAdapter';
 
@@ -205,7 +206,7 @@ export interface Neighbours {
   createHomeAdapter(deps: HomeAdapterDeps & { kestrunOrigin?: string }): HomeAdapter;
   setupHome(deps: HomeSetupDeps): void;
   shellUpdater: UpdaterModule;
-  setupPet(host: unknown): PetController;
+  setupPet(host: PetHost): PetController;
   /** Overwrites the companion's status file with one line. */
   writeStatus(profileDir: string, text: string): void;
   setupOrvaneId(deps: IdentitySetupDeps): OrvaneIdentity | null;
