@@ -150,8 +150,9 @@ export function createHttpReader(deps: { fetch: FetchLike; clock?: Clock }): Htt
       const bytes = Buffer.concat(chunks);
       const text = bytes.toString('utf8');
       const typedJson = isTypedJson(response.headers);
-      if (req.json === 'typed') {
-        if (!typedJson) return { ok: false, error: 'not_json', status, headers: response.headers };
+      if (req.json === 'typed' && !typedJson)
+        return { ok: false, error: 'not_json', status, headers: response.headers };
+      if (req.json === 'typed' || req.json === 'parse') {
         try {
           return {
             ok: true,
@@ -163,22 +164,9 @@ export function createHttpReader(deps: { fetch: FetchLike; clock?: Clock }): Htt
             typedJson,
           };
         } catch {
-          return { ok: false, error: 'invalid_json', status, headers: response.headers };
-        }
-      }
-      if (req.json === 'parse') {
-        try {
-          return {
-            ok: true,
-            status,
-            headers: response.headers,
-            bytes,
-            text,
-            json: JSON.parse(text),
-            typedJson,
-          };
-        } catch {
-          return { ok: true, status, headers: response.headers, bytes, text, typedJson };
+          // `typed` must parse; `parse` answers the text alone.
+          if (req.json === 'typed')
+            return { ok: false, error: 'invalid_json', status, headers: response.headers };
         }
       }
       return { ok: true, status, headers: response.headers, bytes, text, typedJson };
