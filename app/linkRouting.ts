@@ -544,37 +544,48 @@ export function setupLinkRouting(deps: LinkRoutingDeps): LinkRouting {
 
   const steamAnswer = (): WindowOpenAnswer => ({ action: 'allow', window: { ...STEAM_POPUP_WINDOW } });
 
-  /** One window-open rule set for the Drovik view and every service view. */
-  const serviceOpenHandler = (d: WindowOpenDetails): WindowOpenAnswer => {
-    try {
-      const decision = serviceWindowOpen(d, ctx());
-      switch (decision.kind) {
-        case 'steam':
-          return steamAnswer();
-        case 'hud-stand':
-          return { action: 'allow', window: { ...HUD_STAND_WINDOW } };
-        case 'plain':
-          return { action: 'allow', window: { ...PLAIN_POPUP_WINDOW } };
-        case 'handoff':
-          takeHandoff(d.url);
-          break;
-        case 'rating':
-          openRatingHelp(d.url);
-          break;
-        case 'owner':
-          openInOwningTab(d.url, { focus: true });
-          break;
-        case 'external':
-          openExternal(d.url);
-          break;
-        default:
-          break;
+  /**
+   * A window-open handler that carries out what `decide` says; a failing rule denies. `page` is the
+   * view that a shell address loads in.
+   */
+  const windowOpenHandler =
+    (what: string, decide: (d: WindowOpenDetails) => OpenDecision, page?: HostPage) =>
+    (d: WindowOpenDetails): WindowOpenAnswer => {
+      try {
+        const decision = decide(d);
+        switch (decision.kind) {
+          case 'steam':
+            return steamAnswer();
+          case 'hud-stand':
+            return { action: 'allow', window: { ...HUD_STAND_WINDOW } };
+          case 'plain':
+            return { action: 'allow', window: { ...PLAIN_POPUP_WINDOW } };
+          case 'handoff':
+            takeHandoff(d.url);
+            break;
+          case 'shell-load':
+            void page?.loadURL(d.url).catch(() => {});
+            break;
+          case 'rating':
+            openRatingHelp(d.url);
+            break;
+          case 'owner':
+            openInOwningTab(d.url, { focus: true });
+            break;
+          case 'external':
+            openExternal(d.url);
+            break;
+          default:
+            break;
+        }
+      } catch (err) {
+        core.log.warn(`[nav] ${what} failed:`, err);
       }
-    } catch (err) {
-      core.log.warn('[nav] window-open rule failed:', err);
-    }
-    return { action: 'deny' };
-  };
+      return { action: 'deny' };
+    };
+
+  /** One window-open rule set for the Drovik view and every service view. */
+  const serviceOpenHandler = windowOpenHandler('window-open rule', (d) => serviceWindowOpen(d, ctx()));
 
   /** A Steam sign-in popup is left alone, but never hands an address to the system. */
   function guardSteamPopup(win: HostWindow): void {
@@ -679,32 +690,9 @@ export function setupLinkRouting(deps: LinkRoutingDeps): LinkRouting {
   }
 
   function routeShellView(page: HostPage): void {
-    page.setWindowOpenHandler((d) => {
-      try {
-        const decision = shellWindowOpen(d, ctx());
-        switch (decision.kind) {
-          case 'steam':
-            return steamAnswer();
-          case 'handoff':
-            takeHandoff(d.url);
-            break;
-          case 'shell-load':
-            void page.loadURL(d.url).catch(() => {});
-            break;
-          case 'rating':
-            openRatingHelp(d.url);
-            break;
-          case 'external':
-            openExternal(d.url);
-            break;
-          default:
-            break;
-        }
-      } catch (err) {
-        core.log.warn('[nav] shell window-open rule failed:', err);
-      }
-      return { action: 'deny' };
-    });
+    page.setWindowOpenHandler(
+      windowOpenHandler('shell window-open rule', (d) => shellWindowOpen(d, ctx()), page),
+    );
     page.on('did-create-window', (win, details) =>
       guard('shell popup', () => {
         if (isSteamPopup(details.url, details.frameName)) guardSteamPopup(win);
