@@ -60,6 +60,12 @@ describe('bounded HTTP reader', () => {
     expect(r).toMatchObject(expected);
   });
 
+  it('a parse answer that does not parse comes back as text without json', async () => {
+    const r = await read(server.origin + '/missing', { deadlineMs: 5000, maxBytes: 1000, json: 'parse' });
+    expect(r).toMatchObject({ ok: true, status: 404, text: 'no' });
+    expect(r.ok && 'json' in r).toBe(false);
+  });
+
   it('a refused connection is a network failure', async () => {
     const r = await read('http://127.0.0.1:1/', { deadlineMs: 5000, maxBytes: 10 });
     expect(r).toEqual({ ok: false, error: 'network' });
