@@ -26,6 +26,7 @@ import {
   BUBBLE_READY,
   BUBBLE_RESIZE,
   BUBBLE_SPEAK,
+  BUBBLE_SPEECH_DONE,
   BUBBLE_STOP,
 } from '../../app/pet/bubbleChannels';
 import { bubbleBounds, type LocalizedModel } from '../../app/pet/bubbleRules';
@@ -529,6 +530,13 @@ describe('broadcast', () => {
     await flush();
     expect(r.moods.at(-1)).toBe('speaking');
     expect(r.page().sentOn(BUBBLE_SPEAK)).toEqual([['Привет!', 1]]);
+    // The page's end of an older speech changes nothing; the end of this one returns to idle.
+    r.host.send(r.page(), BUBBLE_SPEECH_DONE, [0]);
+    expect(r.moods.at(-1)).toBe('speaking');
+    r.host.send(r.figure.page, BUBBLE_SPEECH_DONE, [1]);
+    expect(r.moods.at(-1)).toBe('speaking');
+    r.host.send(r.page(), BUBBLE_SPEECH_DONE, [1]);
+    expect(r.moods.at(-1)).toBe('idle');
   });
 
   it('on air nothing is shown or sent; a summoned figure answers in its bubble without speech', async () => {
