@@ -1,0 +1,50 @@
+// The bundled entry booted on a double of the desktop host's own module: the Electron adapter and
+// every start-up step run for real, so a fault that only the adapter would show (a missing member,
+// a wrong call shape) fails here rather than on a person's machine.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import * as path from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+
+const root = path.resolve(__dirname, '..');
+const main = path.join(root, 'dist', 'app', 'main.js');
+
+interface Report {
+  log: [string, unknown[]][];
+  errors: string[];
+  ipcChannels: string[];
+}
+
+let report: Report;
+
+beforeAll(() => {
+  if (!existsSync(main))
+    spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { cwd: root });
+  const run = spawnSync(process.execPath, [path.join(root, 'test', 'fixtures', 'smokeBoot.cjs')], {
+    cwd: root,
+    env: { PATH: process.env.PATH, SMOKE_MAIN: main },
+    encoding: 'utf8',
+    timeout: 20000,
+  });
+  expect(run.status).toBe(0);
+  report = JSON.parse(run.stdout) as Report;
+}, 30000);
+
+describe('the bundled entry on the desktop host', () => {
+  it('starts without an error and builds the main window, its views and the tray', () => {
+    expect(report.errors).toEqual([]);
+    const names = report.log.map(([n]) => n);
+    expect(report.log.find(([n]) => n === 'new BrowserWindow')?.[1]).toEqual([
+      JSON.stringify({ title: 'Orvane', frame: false, show: false }),
+    ]);
+    expect(names.filter((n) => n === 'new WebContentsView').length).toBeGreaterThanOrEqual(2);
+    expect(report.log).toContainEqual(['view2.loadURL', ['https://drovik.example/']]);
+    expect(
+      report.log.some(([n, a]) => n === 'view1.loadFile' && String(a[0]).endsWith('topbar/topbar.html')),
+    ).toBe(true);
+    expect(names).toContain('new Tray');
+    expect(report.ipcChannels).toEqual(
+      expect.arrayContaining(['home:get', 'nav:back', 'tab:select', 'layout:services']),
+    );
+  });
+});
