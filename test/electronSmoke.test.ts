@@ -15,20 +15,26 @@ interface Report {
   ipcChannels: string[];
 }
 
-let report: Report;
-
-beforeAll(() => {
-  if (!existsSync(main))
-    spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { cwd: root });
+function boot(platform: string): Report {
   const run = spawnSync(process.execPath, [path.join(root, 'test', 'fixtures', 'smokeBoot.cjs')], {
     cwd: root,
-    env: { PATH: process.env.PATH, SMOKE_MAIN: main },
+    env: { PATH: process.env.PATH, SMOKE_MAIN: main, SMOKE_PLATFORM: platform },
     encoding: 'utf8',
     timeout: 20000,
   });
   expect(run.status).toBe(0);
-  report = JSON.parse(run.stdout) as Report;
-}, 30000);
+  return JSON.parse(run.stdout) as Report;
+}
+
+let report: Report;
+let windows: Report;
+
+beforeAll(() => {
+  if (!existsSync(main))
+    spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { cwd: root });
+  report = boot('linux');
+  windows = boot('win32');
+}, 60000);
 
 describe('the bundled entry on the desktop host', () => {
   it('starts without an error and builds the main window, its views and the tray', () => {
@@ -46,5 +52,11 @@ describe('the bundled entry on the desktop host', () => {
     expect(report.ipcChannels).toEqual(
       expect.arrayContaining(['home:get', 'nav:back', 'tab:select', 'layout:services']),
     );
+  });
+
+  it('on Windows also takes the overlay hot key and starts the broadcast tools without an error', () => {
+    expect(windows.errors).toEqual([]);
+    expect(windows.log.some(([n, a]) => n === 'globalShortcut.register' && a[0] === 'Alt+H')).toBe(true);
+    expect(windows.log.some(([n]) => n === 'new Tray')).toBe(true);
   });
 });
