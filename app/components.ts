@@ -7,7 +7,7 @@ import { createFfmpeg } from './ffmpeg';
 import { createHlae } from './hlae';
 import { createHomeAdapter, setupHome } from './homeAdapter';
 import type { Host } from './host/types';
-import { createHudManager, managerEntryCandidates, nodeLauncher } from './hudManager';
+import { createHudManager, managerEntryCandidates, nodeLauncher, type ManagerLauncher } from './hudManager';
 import { createHudOverlay } from './hudOverlay';
 import { HUD_SERVICE_ORIGIN, PLATFORM_ORIGIN } from './kit/buildConfig';
 import type { Clock } from './kit/clock';
@@ -29,15 +29,26 @@ export interface ComponentDeps {
   log: Logger;
   clock: Clock;
   partition: string;
+  /**
+   * Where the broadcast tools find the HUD manager, and how its child is started. Every field
+   * defaults to the production one: the loopback port 1349, the system's child processes and the
+   * manager build shipped beside the shell.
+   */
+  hud?: {
+    baseUrl?: string;
+    launch?: ManagerLauncher;
+    entryCandidates?: readonly string[];
+  };
 }
 
 export function builtNeighbours(d: ComponentDeps): Partial<Neighbours> {
   const { host } = d;
   const resources = (process as { resourcesPath?: string }).resourcesPath ?? path.dirname(host.app.appRoot());
+  const hudBase = d.hud?.baseUrl;
   const hudManager = createHudManager({
-    launch: nodeLauncher,
+    launch: d.hud?.launch ?? nodeLauncher,
     execPath: host.app.getPath('exe'),
-    entryCandidates: managerEntryCandidates(resources, host.app.appRoot()),
+    entryCandidates: d.hud?.entryCandidates ?? managerEntryCandidates(resources, host.app.appRoot()),
     profileDir: d.profileDir,
     session: host.session(d.partition),
     clock: d.clock,
@@ -48,6 +59,7 @@ export function builtNeighbours(d: ComponentDeps): Partial<Neighbours> {
     hudOrigin: HUD_SERVICE_ORIGIN,
     env: { ...host.env },
     scriptHostEnv: { ELECTRON_RUN_AS_NODE: '1' },
+    baseUrl: hudBase,
   });
   const hlae = createHlae({
     profileDir: d.profileDir,
@@ -60,6 +72,7 @@ export function builtNeighbours(d: ComponentDeps): Partial<Neighbours> {
     shortcuts: host.shortcuts,
     controlFetch: (url, init) => hudManager.controlFetch(url, init),
     overlay: hudOverlay,
+    baseUrl: hudBase,
     clock: d.clock,
     log: d.log,
   });
@@ -70,7 +83,7 @@ export function builtNeighbours(d: ComponentDeps): Partial<Neighbours> {
     log: d.log,
   });
   // Without the per-process loopback component (not shipped with this build) clips carry silence.
-  const replayRecorder = createReplayRecorder({
+  const recorder = createReplayRecorder({
     profileDir: d.profileDir,
     videosDir: () => host.app.getPath('videos'),
     platform: host.platform,
@@ -81,10 +94,15 @@ export function builtNeighbours(d: ComponentDeps): Partial<Neighbours> {
     clock: d.clock,
     log: d.log,
   });
+  // The recorder talks to the same manager as every other tool of this record.
+  const replayRecorder: typeof recorder = hudBase
+    ? { ...recorder, start: (_base, opts) => recorder.start(hudBase, opts) }
+    : recorder;
   const directorVoice = createDirectorVoice({
     fetch: (url, init) => host.session(d.partition).fetch(url, init),
     controlFetch: (url, init) => hudManager.controlFetch(url, init),
     locale: () => host.app.getLocale(),
+    baseUrl: hudBase,
     clock: d.clock,
     log: d.log,
   });

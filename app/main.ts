@@ -25,7 +25,7 @@ import { originOf, parseUrl } from './kit/urls';
 import { createKestrunRelay, type KestrunRelay } from './kestrunRelay';
 import { refuseExternalProtocols, setupLinkRouting } from './linkRouting';
 import { setupShellSessions } from './hudPhotoSignIn';
-import { builtNeighbours } from './components';
+import { builtNeighbours, type ComponentDeps } from './components';
 import { partitionKestrun } from './homeAdapter';
 import { createModes, type Modes } from './modes';
 import { createHudPanelRequests } from './hudPanelRequests';
@@ -90,6 +90,8 @@ export interface MainOptions {
   createTray?: (core: ShellCore) => () => void;
   /** The cookie-less HTTP client, outside every session partition (Node's fetch). */
   fetch?: FetchLike;
+  /** Where the built components find the HUD manager (production defaults when left out). */
+  components?: Pick<ComponentDeps, 'hud'>;
 }
 
 export interface ShellCore {
@@ -179,7 +181,7 @@ export function startMain(opts: MainOptions): ShellCore {
     ...inertNeighbours(),
     ...(opts.neighbours
       ? {}
-      : builtNeighbours({ host, profileDir, log, clock, partition: SHARED_PARTITION })),
+      : builtNeighbours({ host, profileDir, log, clock, partition: SHARED_PARTITION, ...opts.components })),
     ...opts.neighbours,
   };
   const screenAudio = neighbours.screenAudioFor(host.platform);

@@ -1,0 +1,346 @@
+// The broadcast tools as they work together on Windows, through the booted shell with the built
+// components: the real HUD manager module starts a (fake) child that brings a stand-in manager up on
+// a free loopback port, and the overlay, the director's keys, team voice, the replay recorder, the
+// Kestrun relay and the HUD panel's requests all speak to that stand-in.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DROVIK_URL, KESTRUN_URL } from '../app/kit/buildConfig';
+import { TAB_WARM_DELAY_MS } from '../app/mainWindow';
+import type { StandInHost, StandInPage, StandInSession, StandInWindow } from './host/standIn';
+import { createManualClock, type ManualClock } from './helpers/manualClock';
+import {
+  createFakeLauncher,
+  startFakeHudManager,
+  type FakeHudManager,
+  type FakeLauncher,
+} from './helpers/fakeHudManager';
+import { boot, readLog, tempAppData, type BootResult } from './helpers/shell';
+
+const DISPLAYS = [
+  {
+    id: 1,
+    bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+    workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+    scaleFactor: 1,
+  },
+  {
+    id: 2,
+    bounds: { x: 1920, y: 0, width: 2560, height: 1440 },
+    workArea: { x: 1920, y: 0, width: 2560, height: 1392 },
+    scaleFactor: 1,
+  },
+];
+const HUD_PAGE = 'http://127.0.0.1:1349/index.html?place=game';
+const PANEL = 'http://127.0.0.1:1349/panel/';
+const LAYOUT = {
+  binds: {
+    'camera.p1': 'Alt+1',
+    'hud.overlay': 'Alt+H',
+    'voice.t1': 'Alt+2',
+    'flyby.next': 'Alt+9',
+    'camera.p2': '',
+  },
+  actions: [
+    { id: 'camera.p1', pending: false },
+    { id: 'flyby.next', pending: true },
+  ],
+};
+
+async function until(pred: () => boolean, what: string): Promise<void> {
+  const end = Date.now() + 5000;
+  while (!pred()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 1));
+  }
+}
+
+/** Every partition of the host answers from here: nothing leaves the machine. */
+function noNetwork(host: StandInHost, asked: string[]): void {
+  const refuse = (s: StandInSession) => {
+    s.fetchImpl = async (url) => {
+      asked.push(url);
+      const local = new URL(url).hostname === '127.0.0.1';
+      if (local) return fetch(url);
+      return new Response(JSON.stringify({ error: 'unauthorized' }), {
+        status: 401,
+        headers: { 'content-type': 'application/json' },
+      });
+    };
+  };
+  for (const s of host.sessions.values()) refuse(s);
+  const make = host.session.bind(host);
+  (host as { session: StandInHost['session'] }).session = (partition) => {
+    const s = make(partition) as StandInSession;
+    refuse(s);
+    return s;
+  };
+}
+
+let hud: FakeHudManager;
+let launcher: FakeLauncher;
+let clock: ManualClock;
+let appData: string;
+let entry: string;
+let shells: BootResult[];
+
+beforeEach(async () => {
+  hud = await startFakeHudManager({ listening: false });
+  hud.on('GET /api/panel/binds', { json: LAYOUT });
+  // Long polls: the manager holds them (until it closes).
+  hud.on('GET /api/panel/voice-wait', { stall: true });
+  hud.on('GET /api/panel/replay-wait', { stall: true });
+  launcher = createFakeLauncher({ exitOnKill: true });
+  launcher.onLaunch = () => void hud.up();
+  clock = createManualClock(1_000_000);
+  appData = tempAppData();
+  entry = path.join(appData, 'manager', 'manager.js');
+  fs.mkdirSync(path.dirname(entry), { recursive: true });
+  fs.writeFileSync(entry, '// the manager build\n');
+  shells = [];
+});
+
+afterEach(async () => {
+  for (const s of shells) s.host.beforeQuit();
+  await hud.close();
+});
+
+function settings(record: Record<string, unknown>): void {
+  fs.mkdirSync(path.join(appData, 'Drovik'), { recursive: true });
+  fs.writeFileSync(path.join(appData, 'Drovik', 'shell-settings.json'), JSON.stringify(record));
+}
+
+function readSettings(): Record<string, unknown> {
+  return JSON.parse(fs.readFileSync(path.join(appData, 'Drovik', 'shell-settings.json'), 'utf8')) as Record<
+    string,
+    unknown
+  >;
+}
+
+async function bootShell(heldKeys: string[] = []) {
+  const shell = boot(
+    { platform: 'win32', appData, displays: DISPLAYS, heldKeys },
+    {
+      builtNeighbours: true,
+      clock,
+      components: { hud: { baseUrl: hud.origin, launch: launcher.launch, entryCandidates: [entry] } },
+    },
+  );
+  shells.push(shell);
+  const asked: string[] = [];
+  noNetwork(shell.host, asked);
+  await shell.host
+    .session('persist:drovik')
+    .cookies.set({ url: KESTRUN_URL, name: 'kestrun_session', value: 'kst-1' });
+  return { ...shell, asked };
+}
+
+const overlayWindows = (host: StandInHost): StandInWindow[] =>
+  host.windows.filter((w) => w.page.options.partition === 'persist:hud-overlay');
+const liveOverlay = (host: StandInHost) => overlayWindows(host).find((w) => !w.destroyed);
+
+/** Lets the readiness pauses pass until the stand-in answers the start. */
+async function managerUp(): Promise<void> {
+  await until(() => launcher.children.length === 1, 'the launch');
+  await until(() => {
+    if (hud.seen('POST /api/panel/kestrun-session').length > 0) return true;
+    clock.advance(300);
+    return false;
+  }, 'the manager to come up');
+}
+
+describe('observer mode on Windows with the built broadcast tools', () => {
+  it('at start: our manager child comes up, the overlay stands on the chosen display, the session is pushed', async () => {
+    settings({ observerMode: true, hudOverlay: true, overlayDisplay: 2 });
+    const { host, core } = await bootShell();
+    await host.fireReady();
+    await managerUp();
+    const child = launcher.children[0]!;
+    expect(child.command).toBe('/opt/orvane/orvane');
+    expect(child.args).toEqual([entry, '--port', String(hud.port)]);
+    expect(child.options.cwd).toBe(path.join(appData, 'Drovik', 'hud'));
+    expect(child.options.env.HUD_ID_ENABLED).toBe('0');
+    expect(child.options.env.ELECTRON_RUN_AS_NODE).toBe('1');
+    expect(JSON.parse(hud.seen('POST /api/panel/kestrun-session')[0]!.body)).toEqual({ session: 'kst-1' });
+    await until(() => liveOverlay(host) !== undefined, 'the overlay window');
+    const win = liveOverlay(host)!;
+    expect(win.bounds).toEqual(DISPLAYS[1]!.bounds);
+    expect(win.page.loads).toEqual([HUD_PAGE]);
+    expect(win.options.focusable).toBe(false);
+    expect(win.ignoreMouse).toEqual({ ignore: true, forward: true });
+    win.page.finishLoad();
+    expect(win.visible).toBe(true);
+    expect(win.inactiveShowCount).toBe(1);
+    expect(win.page.zoom).toBeCloseTo(1440 / 1080);
+    expect(core.neighbours.hudManager.available()).toBe(true);
+    expect(core.neighbours.hudManager.isRunning()).toBe(true);
+    await until(
+      () => readLog(appData).includes('[hud] вход Kestrun передан менеджеру (менеджер поднялся)'),
+      'the log line',
+    );
+  });
+
+  it('Alt+H turns the overlay off and on again from the stored choice, on the chosen display', async () => {
+    settings({ observerMode: true, hudOverlay: true, overlayDisplay: 2 });
+    const { host } = await bootShell();
+    await host.fireReady();
+    await managerUp();
+    await until(() => liveOverlay(host) !== undefined, 'the overlay window');
+    const first = liveOverlay(host)!;
+    const altH = host.shortcutMap.get('Alt+H');
+    expect(altH).toBeTypeOf('function');
+    altH!();
+    await until(() => first.destroyed, 'the overlay to go');
+    expect(readSettings()).toMatchObject({ hudOverlay: false });
+    host.shortcutMap.get('Alt+H')!();
+    await until(() => liveOverlay(host) !== undefined, 'a new overlay window');
+    expect(readSettings()).toMatchObject({ hudOverlay: true, broadcastMode: true });
+    expect(liveOverlay(host)!.bounds).toEqual(DISPLAYS[1]!.bounds);
+    expect(launcher.children).toHaveLength(1); // the running child serves the second start
+    // Switching it on pushed the session again, forced.
+    await until(() => hud.seen('POST /api/panel/kestrun-session').length === 2, 'the second push');
+  });
+
+  it('the director’s keys come from the manager’s layout, and a press fires the action as a key', async () => {
+    settings({ observerMode: true });
+    const { host } = await bootShell(['Alt+2']);
+    await host.fireReady();
+    await managerUp();
+    expect(hud.seen('GET /api/panel/binds')).toHaveLength(0); // the first read found no manager
+    clock.advance(5000);
+    await until(() => hud.seen('POST /api/panel/bind-status').length === 1, 'the bind report');
+    expect(hud.seen('GET /api/panel/binds')[0]!.headers['cache-control']).toBe('no-cache');
+    expect(JSON.parse(hud.seen('POST /api/panel/bind-status')[0]!.body)).toEqual({
+      failed: [{ action: 'voice.t1', bind: 'Alt+2' }],
+    });
+    // Taken: the layout's keys but the pending one, the empty one and the one held elsewhere.
+    const director = [...host.shortcutMap.keys()].filter((k) => k.startsWith('Alt+')).sort();
+    expect(director).toEqual(['Alt+1', 'Alt+H']);
+    host.shortcutMap.get('Alt+1')!();
+    await until(() => hud.seen('POST /api/panel/fire').length === 1, 'the fire');
+    expect(JSON.parse(hud.seen('POST /api/panel/fire')[0]!.body)).toEqual({
+      action: 'camera.p1',
+      source: 'key',
+    });
+    // The layout's own Alt+H is the shell's: it turns the overlay on and never reaches the manager.
+    host.shortcutMap.get('Alt+H')!();
+    await until(() => liveOverlay(host) !== undefined, 'the overlay window');
+    expect(readSettings()).toMatchObject({ hudOverlay: true });
+    expect(hud.seen('POST /api/panel/fire')).toHaveLength(1);
+  });
+
+  it('the HUD panel’s key capture frees the director’s keys and its end takes them again', async () => {
+    settings({ observerMode: true });
+    const { host, core, drovik } = await bootShell();
+    await host.fireReady();
+    await managerUp();
+    clock.advance(5000);
+    await until(() => hud.seen('POST /api/panel/bind-status').length === 1, 'the bind report');
+    drovik().finishLoad(DROVIK_URL);
+    clock.advance(TAB_WARM_DELAY_MS);
+    const panel = core.main.tabView('hud')!.page as StandInPage;
+    await until(() => panel.loads.length === 1, 'the panel load');
+    panel.finishLoad(PANEL);
+    host.send(panel, 'hud:bind-capture', [true]);
+    await until(() => !host.shortcutMap.has('Alt+1'), 'the keys to be freed');
+    expect(host.shortcutMap.has('Alt+H')).toBe(false);
+    host.send(panel, 'hud:bind-capture', [false]);
+    await until(() => hud.seen('POST /api/panel/bind-status').length === 2, 'the second apply');
+    expect(host.shortcutMap.has('Alt+1')).toBe(true);
+    expect(host.shortcutMap.has('Alt+H')).toBe(true);
+  });
+
+  it('team voice takes the manager’s commands and asks Drovik with the director’s session', async () => {
+    settings({ observerMode: true });
+    hud.on('GET /api/panel/voice-wait', (req) =>
+      req.url.includes('since=0')
+        ? { json: { command: { seq: 4, action: 'voice.off', channelId: '' } } }
+        : { stall: true },
+    );
+    const { host } = await bootShell();
+    await host.fireReady();
+    await managerUp();
+    clock.advance(3000); // the poll that found no manager is retried
+    await until(
+      () => hud.seen('GET /api/panel/voice-wait').some((r) => r.url.includes('since=4')),
+      'the next poll',
+    );
+    const states = hud.seen('POST /api/panel/voice-state').map((r) => JSON.parse(r.body) as unknown);
+    expect(states).toContainEqual({ onAir: [], error: null });
+    const drovikAsked = host.sessions.get('persist:drovik')!.fetches;
+    expect(drovikAsked.map((f) => f.url)).toContain(new URL('/api/guilds', DROVIK_URL).href);
+    expect(drovikAsked[0]!.init.headers).toMatchObject({ origin: new URL(DROVIK_URL).origin });
+  });
+
+  it('the HUD panel toggles the overlay through its channel, only from the HUD view’s main frame', async () => {
+    settings({ observerMode: true, hudOverlay: true, overlayDisplay: 2 });
+    const { host, core, drovik } = await bootShell();
+    await host.fireReady();
+    await managerUp();
+    await until(() => liveOverlay(host) !== undefined, 'the overlay window');
+    drovik().finishLoad(DROVIK_URL);
+    clock.advance(TAB_WARM_DELAY_MS);
+    const panel = core.main.tabView('hud')!.page as StandInPage;
+    await until(() => panel.loads.length === 1, 'the panel load');
+    expect(panel.loads).toEqual([PANEL]);
+    panel.finishLoad(PANEL);
+    // Refused: another page, and the panel's own sub-frame.
+    host.send(drovik(), 'hud:overlay-toggle', []);
+    host.send(panel, 'hud:overlay-toggle', [], { isMain: false, url: PANEL });
+    await new Promise((r) => setTimeout(r, 5));
+    expect(liveOverlay(host)).toBeDefined();
+    expect(readSettings()).toMatchObject({ hudOverlay: true });
+    host.send(panel, 'hud:overlay-toggle', []);
+    await until(() => liveOverlay(host) === undefined, 'the overlay to go');
+    expect(readSettings()).toMatchObject({ hudOverlay: false });
+    expect(panel.sentOn('hud:overlay').at(-1)).toEqual([{ shown: false, display: null }]);
+    expect(panel.sentOn('hud:broadcast').at(-1)).toEqual([{ visible: true, enabled: true, locked: false }]);
+    host.send(panel, 'hud:overlay-toggle', []);
+    await until(() => liveOverlay(host) !== undefined, 'the overlay again');
+    await until(
+      () =>
+        panel.sentOn('hud:overlay').length > 0 &&
+        (panel.sentOn('hud:overlay').at(-1)![0] as { shown: boolean }).shown,
+      'the state push',
+    );
+    expect(panel.sentOn('hud:overlay').at(-1)).toEqual([{ shown: true, display: 'Экран 2 · 2560×1440' }]);
+  });
+
+  it('quitting hides the overlay, frees the keys, stops the recorder and ends our own manager child', async () => {
+    settings({ observerMode: true, hudOverlay: true, overlayDisplay: 2 });
+    const { host } = await bootShell();
+    await host.fireReady();
+    await managerUp();
+    clock.advance(5000);
+    await until(() => hud.seen('POST /api/panel/bind-status').length === 1, 'the bind report');
+    await until(() => liveOverlay(host) !== undefined, 'the overlay window');
+    expect(host.shortcutMap.has('Alt+1')).toBe(true);
+    const reports = () => hud.seen('POST /api/panel/replay-state').length;
+    clock.advance(2000);
+    await until(() => reports() > 0, 'a replay report');
+    const before = reports();
+    host.beforeQuit();
+    expect(overlayWindows(host).every((w) => w.destroyed)).toBe(true);
+    expect(host.shortcutMap.size).toBe(0);
+    expect(launcher.children[0]!.killed).toBe(true);
+    clock.advance(10_000);
+    await new Promise((r) => setTimeout(r, 5));
+    expect(reports()).toBe(before); // the recorder reports no more
+    expect(hud.seen('GET /api/panel/replay-wait').length).toBeLessThanOrEqual(1);
+  });
+
+  it('a manager the operator started himself is used and outlives the quit', async () => {
+    settings({ observerMode: true });
+    await hud.up();
+    const { host, core } = await bootShell();
+    await host.fireReady();
+    await until(() => hud.seen('POST /api/panel/kestrun-session').length === 1, 'the session push');
+    expect(launcher.children).toHaveLength(0);
+    expect(core.neighbours.hudManager.available()).toBe(true);
+    expect(core.neighbours.hudManager.isRunning()).toBe(false);
+    host.beforeQuit();
+    expect(core.neighbours.hudManager.available()).toBe(false);
+    const res = await fetch(hud.origin + '/api/status');
+    expect(res.status).toBe(200);
+  });
+});
