@@ -73,7 +73,8 @@ export function partitionContextReader(
   origin: string,
   clock?: Clock,
 ): SessionReader {
-  const fetch: FetchLike = (url, init) => session.fetch(url, init);
+  // The shell's web session is a cookie of the partition: it goes with the request.
+  const fetch: FetchLike = (url, init) => session.fetch(url, { ...init, credentials: 'include' });
   const read = createHttpReader({ fetch, clock });
   return async () => {
     try {

@@ -1,0 +1,420 @@
+// The whole road of a sign-in through the booted shell, against the stand-in provider and stand-in
+// services: the page's request, the system browser and the loopback callback, the service sessions
+// in the shared partition, the code page, the web session and the services following it. Tokens
+// never reach a page, a log line or an address (the desktop code only in the code page's fragment).
+import type http from 'node:http';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createHomeAdapter, setupHome } from '../app/homeAdapter';
+import { DROVIK_URL, HUD_MEDIA_ORIGIN, KESTRUN_URL, PLATFORM_TEST_ORIGIN } from '../app/kit/buildConfig';
+import type { FetchLike } from '../app/kit/httpReader';
+import type { HudManagerModule } from '../app/neighbours';
+import { setupOrvaneId } from '../app/orvaneId/index';
+import { setupShellAccount } from '../app/orvaneId/shellAccount';
+import type { IdentityState } from '../app/orvaneId/types';
+import { startFakeProvider, type FakeProvider } from './helpers/fakeProvider';
+import { settle } from './helpers/identityFakes';
+import { createManualClock } from './helpers/manualClock';
+import { boot, readLog, tempAppData } from './helpers/shell';
+import { startStandIn, type StandIn } from './helpers/standInServer';
+import type { StandInHost, StandInPage, StandInSession, StandInView } from './host/standIn';
+
+const DROVIK_ORIGIN = new URL(DROVIK_URL).origin;
+const KESTRUN_ORIGIN = new URL(KESTRUN_URL).origin;
+const SHELL_ORIGIN = PLATFORM_TEST_ORIGIN;
+const SHELL_PROFILE = 'Orvane-shell-test';
+const WEB_SESSION = 'orvane_web';
+
+const closers: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  while (closers.length) await closers.pop()!();
+});
+
+/** The main process's own client: only the loopback address, never the network. */
+const loopbackOnly: FetchLike = (url, init) => {
+  if (new URL(url).hostname !== '127.0.0.1') return Promise.reject(new TypeError(`no network: ${url}`));
+  return fetch(url, init);
+};
+
+/**
+ * The shared partition on the wire: each production origin is served by a stand-in on 127.0.0.1.
+ * The jar keeps cookies under the production address, sends them with `credentials: 'include'`,
+ * and stores the answer's Set-Cookie lines the same way. Any other origin fails like no network.
+ */
+function routedPartition(session: StandInSession, routes: Record<string, string>): StandInSession {
+  session.fetchImpl = async (url, init) => {
+    const u = new URL(url);
+    const target = routes[u.origin];
+    if (!target) throw new TypeError(`no network: ${u.origin}`);
+    const headers = new Headers(init.headers);
+    const sent = session.cookieJar.filter((c) => new URL(c.url).host === u.host);
+    if (init.credentials === 'include' && sent.length > 0) {
+      headers.set('cookie', sent.map((c) => `${c.name}=${c.value}`).join('; '));
+    }
+    const res = await fetch(target + u.pathname + u.search, { ...init, headers });
+    if (init.credentials === 'include') {
+      for (const line of res.headers.getSetCookie()) {
+        const [pair] = line.split(';');
+        const eq = pair!.indexOf('=');
+        if (eq <= 0) continue;
+        await session.cookies.set({
+          url,
+          name: pair!.slice(0, eq).trim(),
+          value: pair!.slice(eq + 1).trim(),
+          path: '/',
+          httpOnly: true,
+          secure: true,
+        });
+      }
+    }
+    return res;
+  };
+  return session;
+}
+
+/** A service's hand-off endpoint: a bearer token gives the service's session cookie. */
+async function serviceStandIn(cookie: string): Promise<StandIn & { tokens: string[] }> {
+  const tokens: string[] = [];
+  const s = await startStandIn((req: http.IncomingMessage, res: http.ServerResponse) => {
+    const auth = req.headers.authorization;
+    if (req.method === 'POST' && req.url === '/api/auth/oidc/desktop' && auth?.startsWith('Bearer ')) {
+      tokens.push(auth.slice(7));
+      res.writeHead(200, {
+        'content-type': 'application/json',
+        'set-cookie': `${cookie}=${cookie}-value; Path=/; HttpOnly; Secure`,
+      });
+      res.end('{"ok":true}');
+      return;
+    }
+    res.writeHead(404);
+    res.end();
+  });
+  closers.push(() => s.close());
+  return Object.assign(s, { tokens });
+}
+
+/** The web shell's platform: its session context answers the person only with the web session. */
+async function shellStandIn(sub: string): Promise<StandIn> {
+  const s = await startStandIn((req, res) => {
+    if (req.url === '/api/v1/session/context') {
+      const signedIn = (req.headers.cookie ?? '').includes(`${WEB_SESSION}=`);
+      res.writeHead(signedIn ? 200 : 401, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(signedIn ? { sub } : { error: 'unauthorized' }));
+      return;
+    }
+    res.writeHead(404);
+    res.end();
+  });
+  closers.push(() => s.close());
+  return s;
+}
+
+async function provider(): Promise<FakeProvider> {
+  const p = await startFakeProvider();
+  closers.push(() => p.close());
+  return p;
+}
+
+/** Waits (real I/O, no clock) until `ready` holds. */
+async function until(ready: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 400; i++) {
+    if (ready()) return;
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  throw new Error(`never happened: ${what}`);
+}
+
+/** The system browser: follows the authorization address to the loopback callback for real. */
+async function completeBrowser(host: StandInHost): Promise<{ authorize: string; callback: Response }> {
+  await until(() => host.opened.length > 0, 'the system browser opened');
+  const authorize = host.opened.at(-1)!;
+  const callback = await fetch(authorize);
+  return { authorize, callback };
+}
+
+/** Every secret the provider handed out, and the codes it redeemed. */
+function secretsOf(p: FakeProvider, services: { tokens: string[] }[]): string[] {
+  return [
+    ...p.state.accessTokens,
+    ...p.state.refreshTokens.keys(),
+    ...p.state.handles.keys(),
+    ...p.received('token').flatMap((r) => r.form.filter(([k]) => k === 'code').map(([, v]) => v)),
+    ...services.flatMap((s) => s.tokens),
+  ];
+}
+
+function everythingSent(host: StandInHost): string {
+  const pages: StandInPage[] = [...host.createdViews.map((v) => v.page), ...host.windows.map((w) => w.page)];
+  return JSON.stringify(pages.map((p) => p.sent));
+}
+
+function everyAddress(host: StandInHost): string[] {
+  const pages: StandInPage[] = [...host.createdViews.map((v) => v.page), ...host.windows.map((w) => w.page)];
+  return [...host.opened, ...pages.flatMap((p) => p.loads)];
+}
+
+describe('the road of a sign-in in the web-shell layout', () => {
+  it('browser, loopback, service sessions, code page, web session, services following', async () => {
+    const op = await provider();
+    const drovik = await serviceStandIn('drovik_session');
+    const kestrun = await serviceStandIn('kestrun_session');
+    const media = await serviceStandIn('__Host-hud_session');
+    const platform = await shellStandIn(op.person.sub);
+    const clock = createManualClock(Date.now());
+
+    const appData = tempAppData();
+    const hostOpts = { env: { ORVANE_ID_ISSUER: op.issuer }, appData };
+    const { host, core, top } = boot(hostOpts, {
+      build: { orvaneShell: SHELL_ORIGIN },
+      builtNeighbours: true,
+      fetch: loopbackOnly,
+      clock,
+    });
+    const partition = routedPartition(host.session('persist:drovik') as StandInSession, {
+      [SHELL_ORIGIN]: platform.origin,
+      [DROVIK_ORIGIN]: drovik.origin,
+      [KESTRUN_ORIGIN]: kestrun.origin,
+      [HUD_MEDIA_ORIGIN]: media.origin,
+    });
+    await host.fireReady();
+    expect(core.state.shellAccount).not.toBeNull();
+
+    // The shell's start page loads signed out.
+    const shellPage = top();
+    const start = `${SHELL_ORIGIN}/?desktop=1`;
+    shellPage.finishLoad(start);
+    clock.advance(300);
+    await until(() => platform.requests.length === 1, 'the first session check');
+    await settle();
+    const pushesBefore = shellPage.sentOn('account:changed').length;
+    const windowsBefore = host.windows.length;
+
+    // 1. The shell page asks for sign-in through its bridge channel.
+    const answer = host.invoke(shellPage, 'account:sign-in', [{ mode: 'signin' }], {
+      isMain: true,
+      url: start,
+    });
+    const { authorize, callback } = await completeBrowser(host);
+    expect(new URL(authorize).origin).toBe(op.issuer);
+    expect(new URL(callback.url).hostname).toBe('127.0.0.1');
+    expect(callback.status).toBe(200);
+    expect(await answer).toEqual({ ok: true });
+
+    // 2. Drovik and Kestrun received their sessions in the shared partition, the photo service too.
+    expect(drovik.tokens).toHaveLength(1);
+    expect(kestrun.tokens).toHaveLength(1);
+    await until(() => media.tokens.length === 1, 'the photo service hand-off');
+    const cookies = () => partition.cookieJar.map((c) => `${new URL(c.url).origin} ${c.name}`).sort();
+    await until(() => cookies().length === 3, 'three service cookies');
+    expect(cookies()).toEqual(
+      [
+        `${DROVIK_ORIGIN} drovik_session`,
+        `${KESTRUN_ORIGIN} kestrun_session`,
+        `${HUD_MEDIA_ORIGIN} __Host-hud_session`,
+      ].sort(),
+    );
+
+    // 3. The code page is loaded with the code only in its fragment.
+    const codeUrl = new URL(shellPage.loads.at(-1)!);
+    expect(`${codeUrl.origin}${codeUrl.pathname}${codeUrl.search}`).toBe(
+      `${SHELL_ORIGIN}/id/desktop?desktop=1`,
+    );
+    const code = decodeURIComponent(codeUrl.hash.replace(/^#code=/, ''));
+    expect(op.state.desktopCodes).toEqual([code]);
+    // The main window is brought back in front of the system browser.
+    expect(core.main.window()!.isFocused()).toBe(true);
+
+    // 4. The code page asks whether the code is this shell's own: once only, and only from its main frame.
+    shellPage.finishLoad(codeUrl.href);
+    const codeFrame = { isMain: true, url: codeUrl.href };
+    expect(
+      await host.invoke(shellPage, 'account:owns-code', [code], { isMain: false, url: codeUrl.href }),
+    ).toBe(false);
+    expect(await host.invoke(shellPage, 'account:owns-code', [code], codeFrame)).toBe(true);
+    expect(await host.invoke(shellPage, 'account:owns-code', [code], codeFrame)).toBe(false);
+    // The code page schedules no session check.
+    clock.advance(1000);
+    await settle();
+    expect(platform.requests).toHaveLength(1);
+
+    // 5. The platform turned the code into the web session; the next shell page reads it.
+    await partition.cookies.set({ url: `${SHELL_ORIGIN}/`, name: WEB_SESSION, value: 'web-1' });
+    const drovikLoads = (core.main.contentView()!.page as StandInPage).loads.length;
+    shellPage.finishLoad(start);
+    clock.advance(300);
+    await until(() => platform.requests.length === 2, 'the second session check');
+    await until(() => core.crossSession.platformPerson() === op.person.sub, 'the shell person known');
+    await settle();
+    // The services that already hold their sessions reload at home; no hidden window walks them.
+    expect((core.main.contentView()!.page as StandInPage).loads.slice(drovikLoads)).toEqual([
+      `${DROVIK_ORIGIN}/`,
+    ]);
+    expect((core.main.tabView('kestrun')?.page as StandInPage).loads).toContain(`${KESTRUN_ORIGIN}/`);
+    expect(host.windows).toHaveLength(windowsBefore);
+    // The browser sign-in's hand-off was not repeated.
+    expect(drovik.tokens).toHaveLength(1);
+    expect(kestrun.tokens).toHaveLength(1);
+
+    // The shell page names its service area and shows Kestrun there.
+    shellPage.zoom = 1;
+    host.send(shellPage, 'layout:claim-window', []);
+    host.send(shellPage, 'layout:set-content-bounds', [{ x: 240, y: 64, width: 900, height: 600 }]);
+    host.send(shellPage, 'layout:show', [{ serviceId: 'kestrun' }]);
+    const kestrunView = core.main.tabView('kestrun') as StandInView;
+    expect(kestrunView.visible).toBe(true);
+    expect(kestrunView.bounds).toEqual({ x: 240, y: 64, width: 900, height: 600 });
+
+    // AccountState pushes: browser, opening, then the end of the flow, to the shell page only.
+    const pushes = shellPage
+      .sentOn('account:changed')
+      .slice(pushesBefore)
+      .map((a) => a[0]);
+    expect(pushes.map((s) => (s as { status: string }).status)).toEqual(
+      expect.arrayContaining(['browser', 'opening', 'signed_in']),
+    );
+    expect(pushes.at(-1)).toEqual({
+      status: 'signed_in',
+      error: null,
+      user: { username: 'nova', displayName: 'Нова', avatarUrl: null },
+    });
+    const otherPages = [...host.createdViews.map((v) => v.page), ...host.windows.map((w) => w.page)].filter(
+      (p) => p !== shellPage,
+    );
+    expect(otherPages.flatMap((p) => p.sentOn('account:changed'))).toEqual([]);
+    // A flow whose page left for another origin meanwhile: its last push goes nowhere.
+    op.script('handoff', { status: 400, body: { error: 'invalid_request' } });
+    const sentBefore = shellPage.sentOn('account:changed').length;
+    const retry = host.invoke(shellPage, 'account:retry', [{ explicit: true }], {
+      isMain: true,
+      url: start,
+    });
+    shellPage.url = 'https://elsewhere.example/';
+    expect(await retry).toEqual({ ok: false, error: 'invalid_request' });
+    expect(shellPage.sentOn('account:changed').slice(sentBefore)).toEqual([
+      [{ status: 'opening', error: null, user: { username: 'nova', displayName: 'Нова', avatarUrl: null } }],
+    ]);
+
+    // No secret reached a page, a log line or an address; the code stands only in the fragment.
+    const secrets = secretsOf(op, [drovik, kestrun, media]);
+    expect(secrets.length).toBeGreaterThan(5);
+    const sent = everythingSent(host);
+    const log = readLog(appData, SHELL_PROFILE);
+    expect(log).toContain('[orvane-id] signed in platformId=person-1');
+    const addresses = everyAddress(host);
+    for (const secret of [...secrets, code]) {
+      expect(sent).not.toContain(secret);
+      expect(log).not.toContain(secret);
+    }
+    for (const secret of secrets) expect(addresses.join('\n')).not.toContain(secret);
+    expect(addresses.filter((a) => a.includes(encodeURIComponent(code)))).toEqual([codeUrl.href]);
+  });
+});
+
+describe('the road of a sign-in in the legacy layout with ORVANE_ID=1', () => {
+  it('the top-bar page signs in, the state goes to the top page, the home adapter hears of it', async () => {
+    const op = await provider();
+    const services = await startStandIn((req, res) => {
+      if (
+        req.method === 'POST' &&
+        /^\/(drovik|kestrun|webcam)\/api\/auth\/oidc\/desktop$/.test(req.url ?? '')
+      ) {
+        const id = req.url!.split('/')[1]!;
+        res.writeHead(200, { 'content-type': 'application/json', 'set-cookie': `${id}_s=1; Path=/` });
+        res.end('{}');
+        return;
+      }
+      res.writeHead(404);
+      res.end();
+    });
+    closers.push(() => services.close());
+    const clock = createManualClock(Date.now());
+    const hudCalls: string[] = [];
+    const hudManager: Partial<HudManagerModule> = {
+      handoff: async (service) => {
+        hudCalls.push(service);
+        return { status: 503 };
+      },
+      authStatus: async () => ({ status: 403, error: 'no_hud_session' }),
+      clearAuth: async () => 'local_signed_out',
+    };
+    const identityChanges: number[] = [];
+    const appData = tempAppData();
+    const { host, core, top } = boot(
+      {
+        appData,
+        env: { ORVANE_ID: '1', ORVANE_ID_ISSUER: op.issuer, ORVANE_ID_SERVICES: `${services.origin}/` },
+      },
+      {
+        build: { orvaneShell: null },
+        fetch: loopbackOnly,
+        clock,
+        neighbours: {
+          hudManager: hudManager as HudManagerModule,
+          setupOrvaneId,
+          setupShellAccount,
+          setupHome,
+          createHomeAdapter: (deps) => {
+            const adapter = createHomeAdapter(deps);
+            const changed = adapter.identityChanged.bind(adapter);
+            adapter.identityChanged = () => {
+              identityChanges.push((deps.identity() as IdentityState).version);
+              changed();
+            };
+            return adapter;
+          },
+        },
+      },
+    );
+    const partition = host.session('persist:drovik') as StandInSession;
+    partition.fetchImpl = async (url, init) => {
+      if (new URL(url).hostname !== '127.0.0.1') throw new TypeError(`no network: ${url}`);
+      return fetch(url, init);
+    };
+    await host.fireReady();
+    expect(core.state.orvaneIdentity).not.toBeNull();
+    const page = top();
+    expect(page.url.startsWith('file://')).toBe(true);
+
+    const statesBefore = page.sentOn('orvane-id:changed').length;
+    const changesBefore = identityChanges.length;
+    const answer = host.invoke(page, 'orvane-id:sign-in', [{}]);
+    await completeBrowser(host);
+    const result = (await answer) as { ok: boolean; handoff?: Record<string, string> };
+    expect(result).toEqual({
+      ok: true,
+      handoff: { drovik: 'ok', kestrun: 'ok', webcam: 'ok', hud: 'unavailable' },
+    });
+    expect(services.requests.map((r) => r.url)).toEqual([
+      '/drovik/api/auth/oidc/desktop',
+      '/kestrun/api/auth/oidc/desktop',
+      '/webcam/api/auth/oidc/desktop',
+    ]);
+    expect(hudCalls).toEqual(['hud']);
+
+    // The state went to the top page after every change, the last one signed in.
+    const states = page
+      .sentOn('orvane-id:changed')
+      .slice(statesBefore)
+      .map((a) => a[0] as { signedIn: boolean; version: number });
+    expect(states.length).toBeGreaterThan(1);
+    expect(states.at(-1)).toMatchObject({
+      signedIn: true,
+      user: { sub: 'person-1', username: 'nova' },
+      services: { drovik: 'ok', kestrun: 'ok', webcam: 'ok', hud: 'unavailable' },
+    });
+    expect(await host.invoke(page, 'orvane-id:state', [])).toMatchObject({ signedIn: true });
+    // The home adapter heard of every change the page heard of.
+    expect(identityChanges.slice(changesBefore)).toEqual(states.map((s) => s.version));
+    // No other page hears of it.
+    const others = host.createdViews.map((v) => v.page).filter((p) => p !== page);
+    expect(others.flatMap((p) => p.sentOn('orvane-id:changed'))).toEqual([]);
+
+    const secrets = secretsOf(op, []);
+    const sent = everythingSent(host);
+    const log = readLog(appData);
+    for (const secret of secrets) {
+      expect(sent).not.toContain(secret);
+      expect(log).not.toContain(secret);
+      expect(everyAddress(host).join('\n')).not.toContain(secret);
+    }
+  });
+});
