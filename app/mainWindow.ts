@@ -493,9 +493,16 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
       if (id === 'drovik') return;
       const view = tabViews.get(id);
       if (!view) return;
+      // Drovik comes forward the usual way (shown, laid out, pushed); in the web-shell layout the
+      // shell is asked for its section and shows it.
+      if (activeTab === id) safe('activation', () => setActiveTab('drovik'));
       tabViews.delete(id);
       live()?.removeView(view);
       if (activeTab === id) activeTab = 'drovik';
+      // The view is gone for good: its page is closed so that it stops running in the background.
+      safe('page close', () => {
+        if (!view.page.isDestroyed()) view.page.close?.();
+      });
     },
     drovikOnScreen,
     pushTabList,

@@ -162,9 +162,12 @@ export function createModes(d: ModesDeps): Modes {
     d.refreshTrayMenu();
     pushBroadcastState();
     if (on) {
-      void Promise.resolve()
-        .then(() => n.hlae.ensure())
-        .catch(() => {});
+      // HLAE's check starts first, in the background; the manager's start is awaited.
+      try {
+        void Promise.resolve(n.hlae.ensure()).catch(() => {});
+      } catch {
+        // A check that cannot start changes nothing here.
+      }
       let up = false;
       try {
         up = await n.hudManager.start();

@@ -109,6 +109,39 @@ describe('modes', () => {
     expect(top().sentOn('nav:tabs').length).toBeGreaterThan(0);
   });
 
+  it('turning observer mode off in the legacy layout shows Drovik again and closes the HUD page', async () => {
+    const { host, core, top } = windows({
+      overrides: { hudManager: { ...base.hudManager, start: async () => true } },
+    });
+    await host.fireReady();
+    await core.modes.setObserverMode(true);
+    core.setActiveTab('hud');
+    const hudView = core.main.tabView('hud')!;
+    const hud = hudView.page as unknown as import('./host/standIn').StandInPage;
+    const drovik = core.main.contentView()!;
+    expect(drovik.getVisible()).toBe(false);
+    await core.modes.setObserverMode(false);
+    expect(drovik.getVisible()).toBe(true);
+    expect(host.windows[0]!.stack).not.toContain(hudView);
+    expect(hud.isDestroyed()).toBe(true);
+    expect(top().sentOn('nav:state').at(-1)).toEqual([
+      { canGoBack: false, canGoForward: false, tab: 'drovik' },
+    ]);
+  });
+
+  it('turning observer mode on starts the HLAE check before the manager', async () => {
+    const { host, core, calls } = windows({
+      overrides: { hudManager: { ...base.hudManager, start: async () => true } },
+    });
+    await host.fireReady();
+    calls.length = 0;
+    await core.modes.setObserverMode(true);
+    expect(calls.filter((c) => c === 'hlae.ensure' || c === 'hudManager.start')).toEqual([
+      'hlae.ensure',
+      'hudManager.start',
+    ]);
+  });
+
   it('observer mode on with no manager logs a warning and shows a warning box', async () => {
     const { host, core } = windows();
     await host.fireReady();
