@@ -27,6 +27,7 @@ import { refuseExternalProtocols, setupLinkRouting } from './linkRouting';
 import { setupShellSessions } from './hudPhotoSignIn';
 import { builtNeighbours, type ComponentDeps } from './components';
 import { partitionKestrun } from './homeAdapter';
+import { endpoints as identityEndpoints } from './orvaneId/index';
 import { createModes, type Modes } from './modes';
 import { createHudPanelRequests } from './hudPanelRequests';
 import { createScreenShare } from './screenShare';
@@ -197,6 +198,8 @@ export function startMain(opts: MainOptions): ShellCore {
   const overlayMode = () => overlayOn(settings.readSettings(), TARNEL_EDITION);
   const kestrunUrl = developmentServiceURL(KESTRUN_URL, env.ORVANE_KESTRUN_DEV_URL, packaged);
   const kestrunOrigin = originOf(kestrunUrl)!;
+  const identityKestrunOrigin = () =>
+    identityEndpoints(host.app, env).services.find((s) => s.id === 'kestrun')?.origin ?? kestrunOrigin;
   const tabs = createTabs({
     legacyLayout: SHELL === null,
     tarnelEdition: TARNEL_EDITION,
@@ -512,7 +515,8 @@ export function startMain(opts: MainOptions): ShellCore {
       state.homeAdapter = neighbours.createHomeAdapter({
         identity: () => identity.state(),
         catalog: createPublicCatalog({ fetch: publicCatalogFetch(host), clock }),
-        kestrun: partitionKestrun(host.session(SHARED_PARTITION), kestrunOrigin),
+        // Kestrun where the coordinator hands its session off (development overrides included).
+        kestrun: partitionKestrun(host.session(SHARED_PARTITION), identityKestrunOrigin()),
         onError: (err, what) => log.warn(`[home] ${what} failed`, err),
       });
       neighbours.setupHome({ host, getTopPage, adapter: state.homeAdapter });

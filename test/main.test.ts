@@ -3,7 +3,8 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DROVIK_URL, KESTRUN_URL, PLATFORM_ORIGIN, PLATFORM_TEST_ORIGIN } from '../app/kit/buildConfig';
 import { TAB_WARM_DELAY_MS } from '../app/mainWindow';
-import type { StandInView } from './host/standIn';
+import type { StandInSession, StandInView } from './host/standIn';
+import { inertNeighbours } from '../app/neighbours';
 import { boot, readLog } from './helpers/shell';
 
 const drovikLink = 'drovik://auth#accessToken=tok-d&state=s1';
@@ -286,6 +287,34 @@ describe('start-up', () => {
       expect(top().sentOn('orvane-id:changed')).toHaveLength(pushes);
     },
   );
+
+  it.each([
+    ['production', {}, 'https://kestrun.example/api/me'],
+    [
+      'the identity services override',
+      { ORVANE_ID_SERVICES: 'http://127.0.0.1:9/dev//', ORVANE_KESTRUN_DEV_URL: 'http://localhost:7/' },
+      'http://127.0.0.1:9/dev/kestrun/api/me',
+    ],
+  ])('the home adapter reads Kestrun where the coordinator hands its session (%s)', async (_n, env, url) => {
+    let kestrun: ((p: string) => Promise<unknown>) | null = null;
+    const { host } = boot(
+      { env },
+      {
+        overrides: {
+          setupOrvaneId: () => ({ state: () => ({ version: 1 }) }),
+          createHomeAdapter: (d) => {
+            kestrun = d.kestrun ?? null;
+            return inertNeighbours().createHomeAdapter(d);
+          },
+        },
+      },
+    );
+    await host.fireReady();
+    const shared = host.session('persist:drovik') as StandInSession;
+    shared.fetchImpl = async () => new Response('{}', { headers: { 'content-type': 'application/json' } });
+    await kestrun!('/api/me');
+    expect(shared.fetches.map((f) => f.url)).toEqual([url]);
+  });
 
   it('home requests answer null without an identity coordinator', async () => {
     const { host, top } = boot();
