@@ -152,29 +152,47 @@ function everyAddress(host: StandInHost): string[] {
   return [...host.opened, ...pages.flatMap((p) => p.loads)];
 }
 
+interface WebShellStandIns {
+  op: FakeProvider;
+  drovik: StandIn & { tokens: string[] };
+  kestrun: StandIn & { tokens: string[] };
+  media: StandIn & { tokens: string[] };
+  platform: StandIn;
+}
+
+async function webShellStandIns(): Promise<WebShellStandIns> {
+  const op = await provider();
+  return {
+    op,
+    drovik: await serviceStandIn('drovik_session'),
+    kestrun: await serviceStandIn('kestrun_session'),
+    media: await serviceStandIn('__Host-hud_session'),
+    platform: await shellStandIn(op.person.sub),
+  };
+}
+
+/** A web-shell build of the test origin over the stand-ins, its partition on their wire. */
+function bootWebShell(s: WebShellStandIns, appData: string) {
+  const clock = createManualClock(Date.now());
+  const booted = boot(
+    { env: { ORVANE_ID_ISSUER: s.op.issuer }, appData },
+    { build: { orvaneShell: SHELL_ORIGIN }, builtNeighbours: true, fetch: loopbackOnly, clock },
+  );
+  const partition = routedPartition(booted.host.session('persist:drovik') as StandInSession, {
+    [SHELL_ORIGIN]: s.platform.origin,
+    [DROVIK_ORIGIN]: s.drovik.origin,
+    [KESTRUN_ORIGIN]: s.kestrun.origin,
+    [HUD_MEDIA_ORIGIN]: s.media.origin,
+  });
+  return { ...booted, clock, partition };
+}
+
 describe('the road of a sign-in in the web-shell layout', () => {
   it('browser, loopback, service sessions, code page, web session, services following', async () => {
-    const op = await provider();
-    const drovik = await serviceStandIn('drovik_session');
-    const kestrun = await serviceStandIn('kestrun_session');
-    const media = await serviceStandIn('__Host-hud_session');
-    const platform = await shellStandIn(op.person.sub);
-    const clock = createManualClock(Date.now());
-
+    const standIns = await webShellStandIns();
+    const { op, drovik, kestrun, media, platform } = standIns;
     const appData = tempAppData();
-    const hostOpts = { env: { ORVANE_ID_ISSUER: op.issuer }, appData };
-    const { host, core, top } = boot(hostOpts, {
-      build: { orvaneShell: SHELL_ORIGIN },
-      builtNeighbours: true,
-      fetch: loopbackOnly,
-      clock,
-    });
-    const partition = routedPartition(host.session('persist:drovik') as StandInSession, {
-      [SHELL_ORIGIN]: platform.origin,
-      [DROVIK_ORIGIN]: drovik.origin,
-      [KESTRUN_ORIGIN]: kestrun.origin,
-      [HUD_MEDIA_ORIGIN]: media.origin,
-    });
+    const { host, core, top, clock, partition } = bootWebShell(standIns, appData);
     await host.fireReady();
     expect(core.state.shellAccount).not.toBeNull();
 
@@ -293,19 +311,65 @@ describe('the road of a sign-in in the web-shell layout', () => {
       [{ status: 'opening', error: null, user: { username: 'nova', displayName: 'Нова', avatarUrl: null } }],
     ]);
 
-    // No secret reached a page, a log line or an address; the code stands only in the fragment.
+    // Signed in on the device, a sign-in asked again goes straight to the code step: no browser.
+    op.script('handoff', null);
+    shellPage.finishLoad(start);
+    const again = await host.invoke(shellPage, 'account:sign-in', [{ mode: 'signin' }], {
+      isMain: true,
+      url: start,
+    });
+    expect(again).toEqual({ ok: true });
+    expect(host.opened).toEqual([authorize]);
+    expect(op.state.desktopCodes).toHaveLength(2);
+    const second = op.state.desktopCodes[1]!;
+    expect(shellPage.loads.at(-1)).toBe(
+      `${SHELL_ORIGIN}/id/desktop?desktop=1#code=${encodeURIComponent(second)}`,
+    );
+
+    // No secret reached a page, a log line or an address; the codes stand only in the fragment.
     const secrets = secretsOf(op, [drovik, kestrun, media]);
     expect(secrets.length).toBeGreaterThan(5);
     const sent = everythingSent(host);
     const log = readLog(appData, SHELL_PROFILE);
     expect(log).toContain('[orvane-id] signed in platformId=person-1');
     const addresses = everyAddress(host);
-    for (const secret of [...secrets, code]) {
+    for (const secret of [...secrets, code, second]) {
       expect(sent).not.toContain(secret);
       expect(log).not.toContain(secret);
     }
     for (const secret of secrets) expect(addresses.join('\n')).not.toContain(secret);
     expect(addresses.filter((a) => a.includes(encodeURIComponent(code)))).toEqual([codeUrl.href]);
+    expect(addresses.filter((a) => a.includes(encodeURIComponent(second)))).toEqual([shellPage.loads.at(-1)]);
+  });
+
+  it('a later start reopens the lost web session from the vault, without the browser', async () => {
+    const standIns = await webShellStandIns();
+    const appData = tempAppData();
+    const first = bootWebShell(standIns, appData);
+    await first.host.fireReady();
+    const start = `${SHELL_ORIGIN}/?desktop=1`;
+    first.top().url = start;
+    const answer = first.host.invoke(first.top(), 'account:sign-in', [{}]);
+    await completeBrowser(first.host);
+    expect(await answer).toEqual({ ok: true });
+
+    // The next run: the vault holds the device session, the partition has no web session.
+    const next = bootWebShell(standIns, appData);
+    await next.host.fireReady();
+    await until(() => standIns.op.state.desktopCodes.length === 2, 'a second desktop code');
+    await until(() => next.top().loads.at(-1)!.includes('/id/desktop'), 'the code page');
+    const code = standIns.op.state.desktopCodes[1]!;
+    expect(next.top().loads.at(-1)).toBe(
+      `${SHELL_ORIGIN}/id/desktop?desktop=1#code=${encodeURIComponent(code)}`,
+    );
+    expect(next.host.opened).toEqual([]);
+    // The device session was refreshed at the provider, and the refresh token rotated.
+    expect(standIns.op.received('token').map((r) => new Map(r.form).get('grant_type'))).toContain(
+      'refresh_token',
+    );
+    expect(await next.host.invoke(next.top(), 'account:owns-code', [code])).toBe(true);
+    const log = readLog(appData, SHELL_PROFILE);
+    for (const secret of [...secretsOf(standIns.op, []), code]) expect(log).not.toContain(secret);
   });
 });
 
