@@ -5,6 +5,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { READY_PAUSE_MS } from '../app/hudManager';
 import { DROVIK_URL, KESTRUN_URL } from '../app/kit/buildConfig';
 import { TAB_WARM_DELAY_MS } from '../app/mainWindow';
 import type { StandInHost, StandInPage, StandInSession, StandInWindow } from './host/standIn';
@@ -79,7 +80,11 @@ function noNetwork(host: StandInHost, asked: string[]): void {
 
 let hud: FakeHudManager;
 let launcher: FakeLauncher;
+let manual: ManualClock;
 let clock: ManualClock;
+/** Readiness pauses of the manager's start asked for, and how many the test has let pass. */
+let pauses: number;
+let passed: number;
 let appData: string;
 let entry: string;
 let shells: BootResult[];
@@ -92,7 +97,16 @@ beforeEach(async () => {
   hud.on('GET /api/panel/replay-wait', { stall: true });
   launcher = createFakeLauncher({ exitOnKill: true });
   launcher.onLaunch = () => void hud.up();
-  clock = createManualClock(1_000_000);
+  manual = createManualClock(1_000_000);
+  pauses = 0;
+  passed = 0;
+  clock = {
+    ...manual,
+    setTimeout: (fn, ms) => {
+      if (ms === READY_PAUSE_MS) pauses++;
+      return manual.setTimeout(fn, ms);
+    },
+  };
   appData = tempAppData();
   entry = path.join(appData, 'manager', 'manager.js');
   fs.mkdirSync(path.dirname(entry), { recursive: true });
@@ -144,7 +158,10 @@ async function managerUp(): Promise<void> {
   await until(() => launcher.children.length === 1, 'the launch');
   await until(() => {
     if (hud.seen('POST /api/panel/kestrun-session').length > 0) return true;
-    clock.advance(300);
+    if (pauses > passed) {
+      passed++;
+      clock.advance(READY_PAUSE_MS);
+    }
     return false;
   }, 'the manager to come up');
 }
@@ -342,5 +359,43 @@ describe('observer mode on Windows with the built broadcast tools', () => {
     expect(core.neighbours.hudManager.available()).toBe(false);
     const res = await fetch(hud.origin + '/api/status');
     expect(res.status).toBe(200);
+  });
+
+  it('another program on the port gets nothing: no child, the explanation page, a refused overlay', async () => {
+    settings({ observerMode: true });
+    hud.on('GET /api/status', { json: { name: 'another HUD' } });
+    await hud.up();
+    const { host, core, drovik } = await bootShell();
+    await host.fireReady();
+    await until(
+      () => readLog(appData).includes('[hud] менеджер не поднялся при старте'),
+      'the start to fail',
+    );
+    drovik().finishLoad(DROVIK_URL);
+    clock.advance(TAB_WARM_DELAY_MS);
+    const view = core.main.tabView('hud')!;
+    const panel = view.page as StandInPage;
+    await until(() => panel.loads.length === 1, 'the tab load');
+    expect(panel.loads[0]).toMatch(/^file:\/\/.*\/hud-unavailable\.html$/);
+    host.shortcutMap.get('Alt+H')!();
+    await until(() => host.messageBoxes.length === 1, 'the message box');
+    expect(host.messageBoxes[0]).toMatchObject({
+      type: 'error',
+      message: 'Не удалось запустить менеджер трансляции',
+    });
+    expect(readSettings()).toMatchObject({ hudOverlay: false });
+    expect(overlayWindows(host)).toHaveLength(0);
+    expect(launcher.children).toHaveLength(0);
+    for (const route of [
+      'POST /api/panel/kestrun-session',
+      'GET /api/panel/binds',
+      'GET /api/panel/voice-wait',
+    ])
+      expect(hud.seen(route)).toEqual([]);
+    // Our own manager on the port now: opening the tab again tries again and shows the panel.
+    hud.on('GET /api/status', { json: { gsi: { build: { version: '2.4.0', sha: '9f3c2ab' } } } });
+    core.setActiveTab('hud');
+    await until(() => panel.loads.length === 2, 'the second tab load');
+    expect(panel.loads[1]).toBe(PANEL);
   });
 });
