@@ -5,7 +5,13 @@
 import type http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createHomeAdapter, setupHome } from '../app/homeAdapter';
-import { DROVIK_URL, HUD_MEDIA_ORIGIN, KESTRUN_URL, PLATFORM_TEST_ORIGIN } from '../app/kit/buildConfig';
+import {
+  BLOCKS_ORIGIN,
+  DROVIK_URL,
+  HUD_MEDIA_ORIGIN,
+  KESTRUN_URL,
+  PLATFORM_TEST_ORIGIN,
+} from '../app/kit/buildConfig';
 import type { FetchLike } from '../app/kit/httpReader';
 import type { HudManagerModule } from '../app/neighbours';
 import { setupOrvaneId } from '../app/orvaneId/index';
@@ -157,6 +163,7 @@ interface WebShellStandIns {
   drovik: StandIn & { tokens: string[] };
   kestrun: StandIn & { tokens: string[] };
   media: StandIn & { tokens: string[] };
+  blocks: StandIn & { tokens: string[] };
   platform: StandIn;
 }
 
@@ -167,6 +174,7 @@ async function webShellStandIns(): Promise<WebShellStandIns> {
     drovik: await serviceStandIn('drovik_session'),
     kestrun: await serviceStandIn('kestrun_session'),
     media: await serviceStandIn('__Host-hud_session'),
+    blocks: await serviceStandIn('blocks_session'),
     platform: await shellStandIn(op.person.sub),
   };
 }
@@ -183,6 +191,7 @@ function bootWebShell(s: WebShellStandIns, appData: string) {
     [DROVIK_ORIGIN]: s.drovik.origin,
     [KESTRUN_ORIGIN]: s.kestrun.origin,
     [HUD_MEDIA_ORIGIN]: s.media.origin,
+    [BLOCKS_ORIGIN]: s.blocks.origin,
   });
   return { ...booted, clock, partition };
 }
@@ -190,7 +199,7 @@ function bootWebShell(s: WebShellStandIns, appData: string) {
 describe('the road of a sign-in in the web-shell layout', () => {
   it('browser, loopback, service sessions, code page, web session, services following', async () => {
     const standIns = await webShellStandIns();
-    const { op, drovik, kestrun, media, platform } = standIns;
+    const { op, drovik, kestrun, media, blocks, platform } = standIns;
     const appData = tempAppData();
     const { host, core, top, clock, partition } = bootWebShell(standIns, appData);
     await host.fireReady();
@@ -272,6 +281,21 @@ describe('the road of a sign-in in the web-shell layout', () => {
     expect(drovik.tokens).toHaveLength(1);
     expect(kestrun.tokens).toHaveLength(1);
 
+    // The services behind the shell's own pages: a session on request, for the shell's person only.
+    const shellFrame = { isMain: true, url: start };
+    expect(blocks.tokens).toEqual([]);
+    expect(await host.invoke(shellPage, 'layout:refresh-service-session', ['blocks'], shellFrame)).toEqual({
+      ok: true,
+    });
+    expect(blocks.tokens).toHaveLength(1);
+    expect(
+      partition.cookieJar.some((c) => c.url.startsWith(BLOCKS_ORIGIN) && c.name === 'blocks_session'),
+    ).toBe(true);
+    expect(await host.invoke(shellPage, 'layout:refresh-service-session', ['hud'], shellFrame)).toEqual({
+      ok: false,
+      error: 'unknown_service',
+    });
+
     // The shell page names its service area and shows Kestrun there.
     shellPage.zoom = 1;
     host.send(shellPage, 'layout:claim-window', []);
@@ -327,7 +351,7 @@ describe('the road of a sign-in in the web-shell layout', () => {
     );
 
     // No secret reached a page, a log line or an address; the codes stand only in the fragment.
-    const secrets = secretsOf(op, [drovik, kestrun, media]);
+    const secrets = secretsOf(op, [drovik, kestrun, media, blocks]);
     expect(secrets.length).toBeGreaterThan(5);
     const sent = everythingSent(host);
     const log = readLog(appData, SHELL_PROFILE);
@@ -440,7 +464,7 @@ describe('the road of a sign-in in the legacy layout with ORVANE_ID=1', () => {
 
     const statesBefore = page.sentOn('orvane-id:changed').length;
     const changesBefore = identityChanges.length;
-    const answer = host.invoke(page, 'orvane-id:sign-in', [{}]);
+    const answer = host.invoke(page, 'orvane-id:sign-in', []);
     await completeBrowser(host);
     const result = (await answer) as { ok: boolean; handoff?: Record<string, string> };
     expect(result).toEqual({
