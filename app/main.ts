@@ -590,7 +590,9 @@ export function startMain(opts: MainOptions): ShellCore {
     }
     // 9. The companion, in a guard.
     try {
-      const controller = neighbours.setupPet(createPetHost(core, { fetch: opts.fetch }));
+      const controller = neighbours.setupPet(
+        createPetHost(core, { fetch: opts.fetch, hudBaseUrl: opts.components?.hud?.baseUrl }),
+      );
       state.pet = controller;
       if (state.language) controller.setLanguage?.(state.language);
     } catch (err) {

@@ -62,6 +62,8 @@ export function whenLoaded(page: HostPage, clock: Clock, waitMs = HUD_LOAD_WAIT_
 export interface PetHostOptions {
   /** The HTTP client outside every partition (the assistant server, voice downloads). */
   fetch?: FetchLike;
+  /** The HUD manager's base address, where its fire commands go (the loopback port 1349 by default). */
+  hudBaseUrl?: string;
 }
 
 export function createPetHost(core: ShellCore, opts: PetHostOptions = {}): PetHost {
@@ -74,6 +76,7 @@ export function createPetHost(core: ShellCore, opts: PetHostOptions = {}): PetHo
     clock,
   });
   const kestrun = partitionKestrun(shared(), core.kestrunOrigin, { clock });
+  const fireUrl = (opts.hudBaseUrl ?? HUD_BASE_URL).replace(/\/+$/, '') + HUD_API.fire;
 
   async function drovik(apiPath: string, init?: DrovikInit): Promise<DrovikAnswer> {
     const url = drovikOrigin + apiPath;
@@ -108,7 +111,7 @@ export function createPetHost(core: ShellCore, opts: PetHostOptions = {}): PetHo
     }
     let r: Response;
     try {
-      r = await core.neighbours.hudManager.controlFetch(HUD_BASE_URL + HUD_API.fire, {
+      r = await core.neighbours.hudManager.controlFetch(fireUrl, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ action, source: 'pet' }),

@@ -1,0 +1,416 @@
+// Orvy as the booted shell carries it, with the built components: set up at start with its tray
+// items and its hot key, relabelled by the web shell's language, silenced by broadcast mode, reset
+// when another person may be at the desktop, its proposed actions carried out in the shell, and its
+// windows let go at quit. The assistant server and the HUD manager are stand-ins on 127.0.0.1.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { t as shellText } from '../app/i18n';
+import { PLATFORM_ORIGIN } from '../app/kit/buildConfig';
+import type { FetchLike } from '../app/kit/httpReader';
+import {
+  BUBBLE_LANGUAGE,
+  BUBBLE_MODEL,
+  BUBBLE_READY,
+  BUBBLE_SPEAK,
+  BUBBLE_STOP,
+} from '../app/pet/bubbleChannels';
+import { DEFAULT_BASE } from '../app/pet/files';
+import { BUBBLE_PAGE, SHORTCUT, type PetController } from '../app/pet/index';
+import { PET_COMMAND_CHANNEL, PET_VIEW_CHANNEL } from '../app/pet/overlay/channels';
+import { FIGURE_PAGE, PANEL_PAGE } from '../app/pet/overlay/overlay';
+import type { StandInHost, StandInPage, StandInSession, StandInWindow } from './host/standIn';
+import { startFakeHudManager, type FakeHudManager } from './helpers/fakeHudManager';
+import { createManualClock } from './helpers/manualClock';
+import { boot, tempAppData, type BootResult } from './helpers/shell';
+import { sendJson, startStandIn, type StandIn } from './helpers/standInServer';
+
+interface Assistant {
+  server: StandIn;
+  /** Every request: its path after the base and its JSON body. */
+  bodies: { url: string; body: Record<string, unknown> }[];
+  /** The answers of the next turns, in order; a plain greeting when none is left. */
+  replies: unknown[];
+  /** Holds the next turn's answer until `release` is called. */
+  holdNextTurn(): { release(): void };
+  turns(): number;
+  sessions(): number;
+}
+
+async function startAssistant(): Promise<Assistant> {
+  let opened = 0;
+  let hold: Promise<void> | null = null;
+  const a = {
+    bodies: [] as Assistant['bodies'],
+    replies: [] as unknown[],
+  };
+  const server = await startStandIn((req, res) => {
+    let text = '';
+    req.on('data', (c: Buffer) => (text += c.toString('utf8')));
+    req.on('end', () => {
+      const url = (req.url ?? '').replace(/^\/ai/, '');
+      a.bodies.push({ url, body: JSON.parse(text || '{}') as Record<string, unknown> });
+      if (url === '/pet/sessions') return sendJson(res, 201, { id: `s${++opened}` });
+      if (/^\/pet\/sessions\/[^/]+\/turn$/.test(url)) {
+        const reply = a.replies.shift() ?? { message: 'Привет.' };
+        const waited = hold;
+        hold = null;
+        if (waited) return void waited.then(() => sendJson(res, 200, reply));
+        return sendJson(res, 200, reply);
+      }
+      if (/^\/pet\/sessions\/[^/]+\/result\//.test(url)) return sendJson(res, 200, { message: 'Сделано.' });
+      sendJson(res, 404, { error: { code: 'not_found' } });
+    });
+  });
+  return {
+    server,
+    ...a,
+    holdNextTurn() {
+      let release = () => {};
+      hold = new Promise<void>((r) => (release = r));
+      return { release: () => release() };
+    },
+    turns: () => a.bodies.filter((b) => b.url.endsWith('/turn')).length,
+    sessions: () => opened,
+  };
+}
+
+/** The cookie-less client of the shell: the assistant's default base lands on the stand-in. */
+function assistantFetch(origin: string): FetchLike {
+  return async (url, init) => {
+    const href = String(url);
+    if (href.startsWith(`${DEFAULT_BASE}/`))
+      return fetch(`${origin}/ai${href.slice(DEFAULT_BASE.length)}`, init);
+    throw new TypeError('fetch failed: the tests have no network');
+  };
+}
+
+/** Every partition answers here: the local stand-ins are reached, nothing else leaves the machine. */
+function noNetwork(host: StandInHost): void {
+  const refuse = (s: StandInSession) => {
+    s.fetchImpl = async (url) => {
+      if (new URL(url).hostname === '127.0.0.1') return fetch(url);
+      return Response.json({ error: 'unauthorized' }, { status: 401 });
+    };
+  };
+  for (const s of host.sessions.values()) refuse(s);
+  const make = host.session.bind(host);
+  (host as { session: StandInHost['session'] }).session = (partition) => {
+    const s = make(partition) as StandInSession;
+    refuse(s);
+    return s;
+  };
+}
+
+let assistant: Assistant;
+let appData: string;
+let hud: FakeHudManager | null;
+const shells: BootResult[] = [];
+
+beforeEach(async () => {
+  assistant = await startAssistant();
+  appData = tempAppData();
+  hud = null;
+});
+
+afterEach(async () => {
+  for (const s of shells.splice(0)) s.host.beforeQuit();
+  await assistant.server.close();
+  await hud?.close();
+});
+
+function profileFile(name: string, record: unknown): void {
+  fs.mkdirSync(path.join(appData, 'Drovik'), { recursive: true });
+  fs.writeFileSync(path.join(appData, 'Drovik', name), JSON.stringify(record));
+}
+
+async function bootShell(
+  hostOpts: Parameters<typeof boot>[0] = {},
+  opts: Parameters<typeof boot>[1] = {},
+): Promise<BootResult> {
+  const shell = boot(
+    { appData, ...hostOpts },
+    {
+      builtNeighbours: true,
+      clock: createManualClock(1_000_000),
+      fetch: assistantFetch(assistant.server.origin),
+      ...(hud ? { components: { hud: { baseUrl: hud.origin } } } : {}),
+      ...opts,
+    },
+  );
+  shells.push(shell);
+  noNetwork(shell.host);
+  await shell.host.fireReady();
+  return shell;
+}
+
+const fileUrl = (host: StandInHost, rel: string) => 'file://' + path.join(host.app.appRoot(), rel);
+const windowOf = (host: StandInHost, rel: string): StandInWindow | undefined =>
+  host.windows.filter((w) => w.page.loads[0] === fileUrl(host, rel) && !w.destroyed).at(-1);
+
+/** The figure and panel windows, their pages loaded. */
+function petWindows(host: StandInHost): { figure: StandInWindow; panel: StandInWindow } {
+  const figure = windowOf(host, FIGURE_PAGE)!;
+  const panel = windowOf(host, PANEL_PAGE)!;
+  if (figure.page.loading) figure.page.finishLoad();
+  if (panel.page.loading) panel.page.finishLoad();
+  return { figure, panel };
+}
+
+const figureView = (figure: StandInWindow) =>
+  figure.page.sentOn(PET_VIEW_CHANNEL).at(-1)![0] as {
+    language: string;
+    composing: boolean;
+    strings: Record<string, string>;
+  };
+
+function askFromFigure(host: StandInHost, text: string): void {
+  host.send(petWindows(host).figure.page, PET_COMMAND_CHANNEL, [{ type: 'ask', text }]);
+}
+
+/** The bubble window, its page reported ready once. */
+function bubble(host: StandInHost): StandInWindow | undefined {
+  const win = windowOf(host, BUBBLE_PAGE);
+  if (win && win.page.sentOn(BUBBLE_LANGUAGE).length === 0)
+    host.send(win.page as StandInPage, BUBBLE_READY, []);
+  return win;
+}
+
+const models = (win: StandInWindow) =>
+  win.page
+    .sentOn(BUBBLE_MODEL)
+    .map(([m]) => m as { asked: string; text: string; done: boolean; examples?: string[] });
+
+async function answered(host: StandInHost, text: string): Promise<StandInWindow> {
+  let win: StandInWindow | undefined;
+  await vi.waitFor(() => {
+    win = bubble(host);
+    expect(win && models(win).at(-1)).toMatchObject({ text, done: true });
+  });
+  return win!;
+}
+
+const trayItem = (host: StandInHost, key: Parameters<typeof shellText>[1], lang = 'ru') =>
+  host.trays[0]!.item(shellText(lang, key));
+
+describe('the companion in the booted shell', () => {
+  it('is set up at start with its tray items and hot key; quitting frees the key and lets its windows close', async () => {
+    const { host, core } = await bootShell();
+    const pet = core.state.pet as PetController;
+    expect(pet.enabled).toBe(true);
+    expect(host.trays[0]!.item(`${shellText('ru', 'tray.orvy')}\tControl+Shift+Space`)).toBeDefined();
+    expect(trayItem(host, 'tray.orvyReset')).toBeDefined();
+    expect(host.shortcutMap.has(SHORTCUT)).toBe(true);
+    expect(fs.readFileSync(path.join(appData, 'Drovik', 'pet-status.txt'), 'utf8')).toMatch(
+      / enabled public \S+ shortcut=true\n$/,
+    );
+
+    const { figure, panel } = petWindows(host);
+    expect(figure.visible).toBe(true);
+    // Before the quit a close only puts the figure away; the hot key brings it back with its input row.
+    figure.close();
+    expect([figure.destroyed, figure.visible]).toEqual([false, false]);
+    host.shortcutMap.get(SHORTCUT)!();
+    expect(figure.visible).toBe(true);
+    expect(figureView(figure).composing).toBe(true);
+    // The examples came up in the bubble; the tray's reset item summons the figure too.
+    const win = bubble(host)!;
+    expect(models(win).at(-1)!.examples!.length).toBeGreaterThan(0);
+    figure.close();
+    trayItem(host, 'tray.orvyReset')!.click!();
+    expect(figure.visible).toBe(true);
+
+    host.beforeQuit();
+    expect(host.shortcutMap.has(SHORTCUT)).toBe(false);
+    for (const w of [figure, panel, win]) w.close();
+    expect([figure.destroyed, panel.destroyed, win.destroyed]).toEqual([true, true, true]);
+    expect(core.state.isQuitting).toBe(true);
+  });
+
+  it('with the hot key held by another program the tray item still opens the input row', async () => {
+    const { host } = await bootShell({ heldKeys: [SHORTCUT] });
+    expect(fs.readFileSync(path.join(appData, 'Drovik', 'pet-status.txt'), 'utf8')).toMatch(
+      / shortcut=false\n$/,
+    );
+    const { figure } = petWindows(host);
+    figure.close();
+    host.trays[0]!.item(`${shellText('ru', 'tray.orvy')}\tControl+Shift+Space`)!.click!();
+    expect(figure.visible).toBe(true);
+    expect(figureView(figure).composing).toBe(true);
+  });
+
+  it('the web shell naming en relabels the tray items, the figure and the examples on screen', async () => {
+    const { host, core, top } = await bootShell({}, { build: { orvaneShell: PLATFORM_ORIGIN } });
+    top().finishLoad(`${PLATFORM_ORIGIN}/?desktop=1`);
+    const { figure } = petWindows(host);
+    host.shortcutMap.get(SHORTCUT)!();
+    const win = bubble(host)!;
+    const ru = models(win).at(-1)!.examples!;
+    expect(ru[0]).toMatch(/[а-я]/);
+    // Another page cannot name the language.
+    const drovik = core.main.contentView()!.page as StandInPage;
+    host.send(drovik, 'layout:language', ['en']);
+    expect((core.state.pet as PetController & { language(): string }).language()).toBe('ru');
+
+    host.send(top(), 'layout:language', ['en']);
+    expect((core.state.pet as PetController & { language(): string }).language()).toBe('en');
+    expect(figureView(figure).language).toBe('en');
+    expect(figureView(figure).strings['pet.send']).toBe('Send');
+    expect(win.page.sentOn(BUBBLE_LANGUAGE).at(-1)![0]).toBe('en');
+    const en = models(win).at(-1)!.examples!;
+    expect(en).toHaveLength(ru.length);
+    expect(en.join(' ')).not.toMatch(/[а-я]/i);
+    expect(host.trays[0]!.item(`${shellText('en', 'tray.orvy')}\tControl+Shift+Space`)).toBeDefined();
+    expect(trayItem(host, 'tray.orvyReset', 'en')).toBeDefined();
+  });
+
+  it('a proposed app_open of Kestrun brings Kestrun forward and reports the outcome', async () => {
+    assistant.replies.push({
+      message: '',
+      action: { id: 'a1', tool: 'app_open', args: { section: 'kestrun' } },
+    });
+    const { host, core } = await bootShell();
+    const main = host.windows[0]!;
+    main.hide();
+    askFromFigure(host, 'открой кестран');
+    await answered(host, 'Сделано.');
+    expect(core.main.activeTab()).toBe('kestrun');
+    expect(main.visible).toBe(true);
+    expect(assistant.bodies.map((b) => b.url)).toEqual([
+      '/pet/sessions',
+      '/pet/sessions/s1/turn',
+      '/pet/sessions/s1/result/a1',
+    ]);
+    expect(assistant.bodies[2]!.body).toMatchObject({ ok: true, role: 'player', language: 'ru' });
+  });
+});
+
+describe('a change of the person at the desktop', () => {
+  const platformPage = (b: BootResult): StandInPage => {
+    b.core.setActiveTab('orvane');
+    const page = b.core.main.tabView('orvane')!.page as StandInPage;
+    page.finishLoad(`${PLATFORM_ORIGIN}/tournaments?desktop=1`);
+    return page;
+  };
+
+  it.each([
+    [
+      'the platform reports another person',
+      (b: BootResult) => {
+        const page = platformPage(b);
+        b.host.send(page, 'platform:session', [{ status: 200, sub: 'person-b' }]);
+      },
+    ],
+    ['the tray signs out of every service', (b: BootResult) => trayItem(b.host, 'tray.signOut')!.click!()],
+  ])(
+    '%s: the request under way is dropped and the next one opens a new server session',
+    async (_n, change) => {
+      const b = await bootShell();
+      b.host.send(platformPage(b), 'platform:session', [{ status: 200, sub: 'person-a' }]);
+      askFromFigure(b.host, 'первая');
+      await answered(b.host, 'Привет.');
+      expect(assistant.sessions()).toBe(1);
+
+      const held = assistant.holdNextTurn();
+      assistant.replies.push({ message: 'для первого человека' });
+      askFromFigure(b.host, 'вторая');
+      await vi.waitFor(() => expect(assistant.turns()).toBe(2));
+      change(b);
+      const win = bubble(b.host)!;
+      expect(win.visible).toBe(false);
+      held.release();
+      // Not busy any more: the next request goes out at once, in a new session.
+      askFromFigure(b.host, 'третья');
+      await answered(b.host, 'Привет.');
+      expect(assistant.sessions()).toBe(2);
+      expect(assistant.bodies.filter((x) => x.url.endsWith('/turn')).map((x) => x.url)).toEqual([
+        '/pet/sessions/s1/turn',
+        '/pet/sessions/s1/turn',
+        '/pet/sessions/s2/turn',
+      ]);
+      expect(models(win).map((m) => m.text)).not.toContain('для первого человека');
+    },
+  );
+});
+
+describe('on Windows with a HUD manager', () => {
+  beforeEach(async () => {
+    hud = await startFakeHudManager();
+  });
+
+  const liveOverlay = (host: StandInHost) =>
+    host.windows.find((w) => w.page.options.partition === 'persist:hud-overlay' && !w.destroyed);
+
+  it('broadcast mode from the tray silences it; a summoned figure answers in its bubble without speech', async () => {
+    profileFile('shell-settings.json', { observerMode: true, broadcastMode: false });
+    profileFile('pet-overlay.json', { preferences: { voice: 'irina' } });
+    const { host } = await bootShell({ platform: 'win32' });
+    const { figure } = petWindows(host);
+    expect(figure.visible).toBe(true);
+    askFromFigure(host, 'когда матч?');
+    assistant.replies.push({ message: 'В 18:00.' });
+    const win = await answered(host, 'В 18:00.');
+    expect(win.page.sentOn(BUBBLE_SPEAK).map(([text]) => text)).toEqual(['В 18:00.']);
+    expect(assistant.bodies[1]!.body).toMatchObject({ role: 'director' });
+
+    trayItem(host, 'tray.broadcast')!.click!();
+    expect(figure.visible).toBe(false);
+    expect(win.visible).toBe(false);
+    expect(win.page.sentOn(BUBBLE_STOP).length).toBeGreaterThan(0);
+    // On air a request goes nowhere.
+    askFromFigure(host, 'на эфире');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(assistant.turns()).toBe(1);
+
+    host.shortcutMap.get(SHORTCUT)!();
+    expect(figure.visible).toBe(true);
+    assistant.replies.push({ message: 'Повтор готов.' });
+    askFromFigure(host, 'повтор');
+    await answered(host, 'Повтор готов.');
+    expect(win.visible).toBe(true);
+    expect(win.page.sentOn(BUBBLE_SPEAK)).toHaveLength(1);
+
+    trayItem(host, 'tray.broadcast')!.click!();
+    expect(figure.visible).toBe(true);
+  });
+
+  it('HUD actions: another action is fired as the companion’s, hud.overlay switches the overlay itself', async () => {
+    await hud!.up();
+    profileFile('shell-settings.json', { observerMode: true, broadcastMode: false });
+    const { host, core } = await bootShell({ platform: 'win32' });
+    await vi.waitFor(() => expect(core.neighbours.hudManager.available()).toBe(true));
+    const { figure } = petWindows(host);
+
+    assistant.replies.push({
+      message: '',
+      action: { id: 'h1', tool: 'hud_action', args: { action_id: 'replay.last' } },
+    });
+    askFromFigure(host, 'последний повтор');
+    await answered(host, 'Сделано.');
+    expect(hud!.seen('POST /api/panel/fire').map((r) => JSON.parse(r.body) as unknown)).toEqual([
+      { action: 'replay.last', source: 'pet' },
+    ]);
+
+    assistant.replies.push({
+      message: '',
+      action: { id: 'h2', tool: 'hud_action', args: { action_id: 'hud.overlay' } },
+    });
+    askFromFigure(host, 'включи худ');
+    await vi.waitFor(() => expect(liveOverlay(host)).toBeDefined());
+    await vi.waitFor(() => expect(assistant.bodies.at(-1)!.url).toBe('/pet/sessions/s1/result/h2'));
+    expect(assistant.bodies.at(-1)!.body).toMatchObject({ ok: true });
+    expect(core.overlayMode()).toBe(true);
+    // The overlay puts the shell on air: the figure steps aside.
+    expect(figure.visible).toBe(false);
+
+    host.shortcutMap.get(SHORTCUT)!();
+    assistant.replies.push({
+      message: '',
+      action: { id: 'h3', tool: 'hud_action', args: { action_id: 'hud.overlay' } },
+    });
+    askFromFigure(host, 'выключи худ');
+    await vi.waitFor(() => expect(liveOverlay(host)).toBeUndefined());
+    expect(core.overlayMode()).toBe(false);
+    expect(hud!.seen('POST /api/panel/fire')).toHaveLength(1);
+  });
+});
