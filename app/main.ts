@@ -28,6 +28,7 @@ import { setupShellSessions } from './hudPhotoSignIn';
 import { builtNeighbours, type ComponentDeps } from './components';
 import { partitionKestrun } from './homeAdapter';
 import { endpoints as identityEndpoints } from './orvaneId/index';
+import { focusSignedInWindow } from './orvaneId/shellAccount';
 import { createModes, type Modes } from './modes';
 import { createHudPanelRequests } from './hudPanelRequests';
 import { createScreenShare } from './screenShare';
@@ -537,7 +538,7 @@ export function startMain(opts: MainOptions): ShellCore {
             .toolbarWC()
             ?.loadURL(url)
             .catch(() => {}),
-        focus: showWindow,
+        focus: () => focusSignedInWindow(host, main.window()),
         clearProfile: () => crossSession.clearShellProfile(),
         handoff: shellSessions.handoff,
         send: (s) => webShell.sendToShell('account:changed', s),

@@ -371,6 +371,7 @@ export function createElectronHost(): Host {
       setBadgeCount: (n) => {
         app.setBadgeCount(n);
       },
+      stealFocus: () => app.focus({ steal: true }),
     },
     createWindow: (o: WindowOptions) => {
       const win = new BrowserWindow({

@@ -56,6 +56,8 @@ export interface HostApp {
   quit(): void;
   /** Dock badge / unity launcher count. */
   setBadgeCount(count: number): void;
+  /** Makes the application the active one even while another application is in front (macOS). */
+  stealFocus?(): void;
 }
 
 // ---------------------------------------------------------------------------------------------

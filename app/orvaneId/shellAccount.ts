@@ -7,7 +7,7 @@
 // Tokens and codes stay here; the page sees only the `AccountState`.
 import * as nodeCrypto from 'node:crypto';
 import * as path from 'node:path';
-import type { Host, HostApp, HostSession, MessageEvent } from '../host/types';
+import type { Host, HostApp, HostSession, HostWindow, MessageEvent } from '../host/types';
 import { realClock, type Clock } from '../kit/clock';
 import { createHttpReader, type FetchLike } from '../kit/httpReader';
 import { silentLogger, type Logger } from '../kit/logger';
@@ -116,6 +116,21 @@ export function partitionSessionStatus(deps: PartitionSessionDeps): () => Promis
     const s = await read();
     return s === null ? 'unknown' : s.signedIn ? 'active' : 'none';
   };
+}
+
+/**
+ * Brings the main window back in front of the system browser after a browser sign-in: restored
+ * when minimised, shown, and on macOS the application takes the focus from the foreground one.
+ */
+export function focusSignedInWindow(
+  host: { platform: string; app: Pick<HostApp, 'stealFocus'> },
+  window: HostWindow | null | undefined,
+): void {
+  if (!window || window.isDestroyed()) return;
+  if (window.isMinimized()) window.restore();
+  window.show();
+  if (host.platform === 'darwin') host.app.stealFocus?.();
+  window.focus();
 }
 
 function sameCode(given: string, issued: string): boolean {

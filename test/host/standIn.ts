@@ -842,6 +842,9 @@ export function createStandInHost(opts: StandInOptions = {}): StandInHost {
     setBadgeCount: (n) => {
       state.badge = n;
     },
+    stealFocus: () => {
+      calls.push('app.stealFocus');
+    },
   };
 
   const shortcuts: HostShortcuts = {

@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { createFileLogger } from '../../app/kit/logger';
 import {
   desktopSessionUrl,
+  focusSignedInWindow,
   setupShellAccount,
   shellIssuer,
   type AccountState,
@@ -19,7 +20,13 @@ import { deferred, settle } from '../helpers/identityFakes';
 import { createManualClock, type ManualClock } from '../helpers/manualClock';
 import { tempAppData } from '../helpers/shell';
 import { sendJson, startStandIn, type StandIn } from '../helpers/standInServer';
-import { createStandInHost, StandInPage, type StandInHost, type StandInSession } from '../host/standIn';
+import {
+  createStandInHost,
+  StandInPage,
+  StandInWindow,
+  type StandInHost,
+  type StandInSession,
+} from '../host/standIn';
 
 const PARTITION = 'persist:drovik';
 
@@ -154,6 +161,35 @@ describe('module operations', () => {
     expect(shellIssuer({ isPackaged: false }, { ORVANE_ID_ISSUER: '' }, 'https://orvane.example')).toBe(
       'https://orvane.example',
     );
+  });
+});
+
+describe('the window in front after a browser sign-in', () => {
+  it.each([
+    ['darwin', true, ['restore', 'show', 'steal', 'focus']],
+    ['darwin', false, ['show', 'steal', 'focus']],
+    ['win32', true, ['restore', 'show', 'focus']],
+    ['linux', false, ['show', 'focus']],
+  ])('%s, minimised %s', (platform, minimised, steps) => {
+    const seen: string[] = [];
+    const win = new StandInWindow({ width: 800, height: 600, show: false });
+    win.minimized = minimised;
+    win.on('restore', () => seen.push('restore'));
+    win.on('show', () => seen.push('show'));
+    win.on('focus', () => seen.push('focus'));
+    focusSignedInWindow({ platform, app: { stealFocus: () => seen.push('steal') } }, win);
+    expect(seen).toEqual(steps);
+    expect(win.isVisible()).toBe(true);
+  });
+
+  it('does nothing without a live window', () => {
+    const seen: string[] = [];
+    const host = { platform: 'darwin', app: { stealFocus: () => seen.push('steal') } };
+    focusSignedInWindow(host, null);
+    const win = new StandInWindow({ width: 800, height: 600 });
+    win.destroy();
+    focusSignedInWindow(host, win);
+    expect(seen).toEqual([]);
   });
 });
 
