@@ -21,7 +21,7 @@ import { PET_COMMAND_CHANNEL, PET_VIEW_CHANNEL } from '../app/pet/overlay/channe
 import { FIGURE_PAGE, PANEL_PAGE } from '../app/pet/overlay/overlay';
 import type { StandInHost, StandInPage, StandInSession, StandInWindow } from './host/standIn';
 import { startFakeHudManager, type FakeHudManager } from './helpers/fakeHudManager';
-import { createManualClock } from './helpers/manualClock';
+import { createManualClock, type ManualClock } from './helpers/manualClock';
 import { boot, tempAppData, type BootResult } from './helpers/shell';
 import { sendJson, startStandIn, type StandIn } from './helpers/standInServer';
 
@@ -87,7 +87,11 @@ function assistantFetch(origin: string): FetchLike {
 
 /** Every partition answers here: the local stand-ins are reached, nothing else leaves the machine. */
 function noNetwork(host: StandInHost): void {
+  const done = new WeakSet<StandInSession>();
   const refuse = (s: StandInSession) => {
+    // Once per partition: a test may answer a partition its own way afterwards.
+    if (done.has(s)) return;
+    done.add(s);
     s.fetchImpl = async (url) => {
       if (new URL(url).hostname === '127.0.0.1') return fetch(url);
       return Response.json({ error: 'unauthorized' }, { status: 401 });
@@ -292,21 +296,34 @@ describe('a change of the person at the desktop', () => {
     page.finishLoad(`${PLATFORM_ORIGIN}/tournaments?desktop=1`);
     return page;
   };
+  const report = (sub: string) => (b: BootResult) =>
+    b.host.send(platformPage(b), 'platform:session', [{ status: 200, sub }]);
+  /** The web shell's page loads, and 300 ms later the shell reads whom its session context names. */
+  const shellLoad = (sub: string) => (b: BootResult) => {
+    (b.host.session('persist:drovik') as StandInSession).fetchImpl = async (url) =>
+      url === `${PLATFORM_ORIGIN}/api/v1/session/context`
+        ? Response.json({ sub })
+        : Response.json({ error: 'unauthorized' }, { status: 401 });
+    b.top().finishLoad(`${PLATFORM_ORIGIN}/?desktop=1`);
+    (b.core.clock as ManualClock).advance(300);
+  };
+  const legacy = { build: { orvaneShell: null } };
+  const webShell = { build: { orvaneShell: PLATFORM_ORIGIN } };
 
   it.each([
+    ['the platform page reports another person', legacy, report('person-a'), report('person-b')],
+    ['the web shell session names another person', webShell, shellLoad('person-a'), shellLoad('person-b')],
     [
-      'the platform reports another person',
-      (b: BootResult) => {
-        const page = platformPage(b);
-        b.host.send(page, 'platform:session', [{ status: 200, sub: 'person-b' }]);
-      },
+      'the tray signs out of every service',
+      legacy,
+      report('person-a'),
+      (b: BootResult) => trayItem(b.host, 'tray.signOut')!.click!(),
     ],
-    ['the tray signs out of every service', (b: BootResult) => trayItem(b.host, 'tray.signOut')!.click!()],
   ])(
     '%s: the request under way is dropped and the next one opens a new server session',
-    async (_n, change) => {
-      const b = await bootShell();
-      b.host.send(platformPage(b), 'platform:session', [{ status: 200, sub: 'person-a' }]);
+    async (_n, layout, signIn, change) => {
+      const b = await bootShell({}, layout);
+      signIn(b);
       askFromFigure(b.host, 'первая');
       await answered(b.host, 'Привет.');
       expect(assistant.sessions()).toBe(1);
@@ -315,9 +332,9 @@ describe('a change of the person at the desktop', () => {
       assistant.replies.push({ message: 'для первого человека' });
       askFromFigure(b.host, 'вторая');
       await vi.waitFor(() => expect(assistant.turns()).toBe(2));
-      change(b);
       const win = bubble(b.host)!;
-      expect(win.visible).toBe(false);
+      change(b);
+      await vi.waitFor(() => expect(win.visible).toBe(false));
       held.release();
       // Not busy any more: the next request goes out at once, in a new session.
       askFromFigure(b.host, 'третья');
