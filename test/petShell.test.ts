@@ -16,9 +16,10 @@ import {
   BUBBLE_STOP,
 } from '../app/pet/bubbleChannels';
 import { DEFAULT_BASE } from '../app/pet/files';
-import { BUBBLE_PAGE, SHORTCUT, type PetController } from '../app/pet/index';
+import { BUBBLE_PAGE, setupPet, SHORTCUT, type PetController } from '../app/pet/index';
 import { PET_COMMAND_CHANNEL, PET_VIEW_CHANNEL } from '../app/pet/overlay/channels';
 import { FIGURE_PAGE, PANEL_PAGE } from '../app/pet/overlay/overlay';
+import { inertNeighbours, type UpdaterModule } from '../app/neighbours';
 import type { StandInHost, StandInPage, StandInSession, StandInWindow } from './host/standIn';
 import { startFakeHudManager, type FakeHudManager } from './helpers/fakeHudManager';
 import { createManualClock, type ManualClock } from './helpers/manualClock';
@@ -348,6 +349,32 @@ describe('a change of the person at the desktop', () => {
       expect(models(win).map((m) => m.text)).not.toContain('для первого человека');
     },
   );
+});
+
+describe('before an update is installed', () => {
+  it('the update controller’s last step lets the companion’s windows close, as a quit does', async () => {
+    let install: Parameters<UpdaterModule['setup']>[0] | null = null;
+    const b = boot(
+      { appData },
+      {
+        clock: createManualClock(1_000_000),
+        overrides: {
+          setupPet,
+          shellUpdater: { ...inertNeighbours().shellUpdater, setup: (deps) => void (install = deps) },
+        },
+      },
+    );
+    shells.push(b);
+    await b.host.fireReady();
+    const { figure, panel } = petWindows(b.host);
+    figure.close();
+    expect(figure.destroyed).toBe(false);
+    install!.beforeInstall();
+    expect(b.core.state.isQuitting).toBe(true);
+    figure.close();
+    panel.close();
+    expect([figure.destroyed, panel.destroyed]).toEqual([true, true]);
+  });
 });
 
 describe('on Windows with a HUD manager', () => {
