@@ -296,6 +296,17 @@ describe('the road of a sign-in in the web-shell layout', () => {
       error: 'unknown_service',
     });
 
+    // The photo service's own sign-in start in the shell view: the device session hands it a
+    // session and the editor opens in place.
+    shellPage.url = `${SHELL_ORIGIN}/profile`;
+    expect(shellPage.willNavigate(`${HUD_MEDIA_ORIGIN}/oidc/start?next=%2F`)).toBe(false);
+    await until(
+      () => shellPage.loads.at(-1) === `${SHELL_ORIGIN}/profile?hudPortrait=1`,
+      'the photo editor in place',
+    );
+    expect(media.tokens).toHaveLength(2);
+    expect(host.messageBoxes).toEqual([]);
+
     // The shell page names its service area and shows Kestrun there.
     shellPage.zoom = 1;
     host.send(shellPage, 'layout:claim-window', []);
