@@ -214,6 +214,7 @@ describe('the road of a sign-in in the web-shell layout', () => {
     await settle();
     const pushesBefore = shellPage.sentOn('account:changed').length;
     const windowsBefore = host.windows.length;
+    expect(core.main.window()!.isFocused()).toBe(false);
 
     // 1. The shell page asks for sign-in through its bridge channel.
     const answer = host.invoke(shellPage, 'account:sign-in', [{ mode: 'signin' }], {
