@@ -8,10 +8,10 @@ import { randomUUID as nodeRandomUUID } from 'node:crypto';
 import { isDeepLink } from './deepLinks';
 import type { HostPage, HostSession, HostWindow, StorageKind, WindowOptions } from './host/types';
 import type { Clock, TimerHandle } from './kit/clock';
-import { createHttpReader, type FetchLike } from './kit/httpReader';
+import type { FetchLike } from './kit/httpReader';
 import type { Logger } from './kit/logger';
 import { isLivePage } from './kit/senders';
-import { classify, CONTEXT_PATH, decide, leaving, type PlatformSessionState } from './platformSession';
+import { decide, leaving, type PlatformSessionState } from './platformSession';
 import { landing, loginUrl, probe as probeOwnLogin } from './serviceOidc';
 
 /** The platform's authorize route of each service, in the order a pass walks them. */
@@ -36,9 +36,6 @@ export const CLEARED_STORAGES: readonly StorageKind[] = Object.freeze([
 export const FORGOTTEN_SERVICES: readonly string[] = Object.freeze(['hud-media', 'blocks']);
 /** The services a device session can hand a session to. */
 const DEVICE_SERVICES: readonly string[] = Object.freeze(['drovik', 'kestrun']);
-/** The shell's session context read. */
-const CONTEXT_DEADLINE_MS = 5000;
-const CONTEXT_MAX_BYTES = 65536;
 
 export const SIGN_IN_WINDOW: WindowOptions = Object.freeze({ width: 800, height: 600, show: false });
 
@@ -62,37 +59,6 @@ export function sessionAccountOf(value: unknown): SessionAccount | null {
 }
 
 export type SessionReader = () => Promise<PlatformSessionState | null>;
-
-/**
- * A reader of the shell's session context inside a partition: GET with the partition's cookies,
- * redirects refused, at most 5 s and 64 KiB. Resolves the state, or null when the answer settles
- * nothing; it never fails.
- */
-export function partitionContextReader(
-  session: Pick<HostSession, 'fetch'>,
-  origin: string,
-  clock?: Clock,
-): SessionReader {
-  // The shell's web session is a cookie of the partition: it goes with the request.
-  const fetch: FetchLike = (url, init) => session.fetch(url, { ...init, credentials: 'include' });
-  const read = createHttpReader({ fetch, clock });
-  return async () => {
-    try {
-      const r = await read(origin + CONTEXT_PATH, {
-        method: 'GET',
-        headers: { accept: 'application/json' },
-        deadlineMs: CONTEXT_DEADLINE_MS,
-        redirects: 'refuse',
-        maxBytes: CONTEXT_MAX_BYTES,
-        json: 'parse',
-      });
-      if (!r.ok) return null;
-      return classify(r.status, r.json ?? null);
-    } catch {
-      return null;
-    }
-  };
-}
 
 /**
  * Removes the origin's own-host cookies from the partition: those listed for its address whose

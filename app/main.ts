@@ -28,7 +28,7 @@ import { setupShellSessions } from './hudPhotoSignIn';
 import { builtNeighbours, type ComponentDeps } from './components';
 import { partitionKestrun } from './homeAdapter';
 import { endpoints as identityEndpoints } from './orvaneId/index';
-import { focusSignedInWindow } from './orvaneId/shellAccount';
+import { focusSignedInWindow, partitionSessionState } from './orvaneId/shellAccount';
 import { createModes, type Modes } from './modes';
 import { createHudPanelRequests } from './hudPanelRequests';
 import { createScreenShare } from './screenShare';
@@ -40,12 +40,7 @@ import { createTray } from './tray';
 import { createPetHost } from './petHost';
 import { setupBadge } from './badge';
 import { createContentWatch } from './contentWatch';
-import {
-  createCrossServiceSession,
-  partitionContextReader,
-  sessionAccountOf,
-  type CrossServiceSession,
-} from './crossServiceSession';
+import { createCrossServiceSession, sessionAccountOf, type CrossServiceSession } from './crossServiceSession';
 import { setupServiceRequests } from './serviceRequests';
 import {
   createMainWindow,
@@ -430,7 +425,7 @@ export function startMain(opts: MainOptions): ShellCore {
     handleDeepLink: (link) => deepLinks.handleDeepLink(link),
     account: () => sessionAccountOf(state.shellAccount),
     shellSessionReader: SHELL
-      ? () => partitionContextReader(host.session(SHARED_PARTITION), SHELL.origin, clock)
+      ? () => partitionSessionState({ session: host.session(SHARED_PARTITION), origin: SHELL.origin, clock })
       : undefined,
     resetCompanionAccount: () => state.pet.resetAccount?.(),
     presence: {
