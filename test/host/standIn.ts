@@ -30,6 +30,7 @@ import type {
   Point,
   Rect,
   StorageKind,
+  HostUpdateClient,
   ViewOptions,
   WindowEvents,
   WindowOpenAnswer,
@@ -711,6 +712,8 @@ export interface StandInOptions {
   storageBackend?: string;
   /** Accelerators another program holds. */
   heldKeys?: string[];
+  /** The release feed's update client the host offers (none by default). */
+  updateClient?: HostUpdateClient;
 }
 
 export interface StandInHost extends Host {
@@ -947,6 +950,7 @@ export function createStandInHost(opts: StandInOptions = {}): StandInHost {
     registeredSchemes,
     shortcutMap,
     calls,
+    ...(opts.updateClient ? { updateClient: opts.updateClient } : {}),
     desktopSourcesImpl: async () => [],
     sourceQueries: [],
     desktopSources: (query) => {

@@ -1,0 +1,617 @@
+// The side windows as they work together through the booted shell with the built components: the
+// direct-message cards, the screen-share source picker, the update card's install, the rating help
+// window and the unread badge, each driven from the pages that use them on the stand-in host.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { DesktopSource, FrameRef, HostUpdateClient, UpdateClientEvents } from '../app/host/types';
+import { DROVIK_URL, KESTRUN_URL, PLATFORM_ORIGIN } from '../app/kit/buildConfig';
+import { READY_WIDTH, READY_HEIGHT, TOAST_MARGIN } from '../app/shellUpdater';
+import type { StandInHost, StandInPage, StandInSession, StandInView, StandInWindow } from './host/standIn';
+import { createManualClock, type ManualClock } from './helpers/manualClock';
+import { startFakeHudManager, type FakeHudManager } from './helpers/fakeHudManager';
+import { boot, tempAppData, type BootResult } from './helpers/shell';
+
+const KESTRUN = new URL(KESTRUN_URL).origin;
+const LANDING = `${KESTRUN}/rating/`;
+const CARD = { channelId: 'dm-42', senderName: 'Лиза', avatarUrl: '', groupName: '', preview: 'привет' };
+
+async function until(pred: () => boolean, what: string): Promise<void> {
+  const end = Date.now() + 5000;
+  while (!pred()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 1));
+  }
+}
+
+const flush = async () => {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+};
+
+/** Nothing leaves the machine: the partitions and the plain client answer only the loopback address. */
+const asked: string[] = [];
+const loopbackOnly = async (input: string | URL | Request, init?: RequestInit): Promise<Response> => {
+  const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+  asked.push(url);
+  if (new URL(url).hostname === '127.0.0.1') return fetch(url, init);
+  throw new TypeError('fetch failed: the tests have no network');
+};
+
+function noNetwork(host: StandInHost): void {
+  const refuse = (s: StandInSession) => {
+    s.fetchImpl = (url, init) => loopbackOnly(url, init);
+  };
+  for (const s of host.sessions.values()) refuse(s);
+  const make = host.session.bind(host);
+  (host as { session: StandInHost['session'] }).session = (partition) => {
+    const s = make(partition) as StandInSession;
+    refuse(s);
+    return s;
+  };
+}
+
+let shells: BootResult[] = [];
+let managers: FakeHudManager[] = [];
+afterEach(async () => {
+  for (const s of shells) s.host.beforeQuit();
+  shells = [];
+  for (const m of managers) await m.close();
+  managers = [];
+  asked.length = 0;
+});
+
+interface ShellOpts {
+  platform?: string;
+  webShell?: boolean;
+  packaged?: boolean;
+  settings?: Record<string, unknown>;
+  updateClient?: HostUpdateClient;
+  hudBase?: string;
+}
+
+async function shell(o: ShellOpts = {}): Promise<BootResult & { clock: ManualClock; win: StandInWindow }> {
+  const appData = tempAppData();
+  if (o.settings) {
+    fs.mkdirSync(path.join(appData, 'Drovik'), { recursive: true });
+    fs.writeFileSync(path.join(appData, 'Drovik', 'shell-settings.json'), JSON.stringify(o.settings));
+  }
+  const clock = createManualClock(1_000_000);
+  const b = boot(
+    { platform: o.platform ?? 'linux', appData, packaged: o.packaged, updateClient: o.updateClient },
+    {
+      builtNeighbours: true,
+      fetch: loopbackOnly,
+      clock,
+      build: { orvaneShell: o.webShell ? PLATFORM_ORIGIN : null },
+      // The HUD manager the tools look for: a stand-in, or a loopback port where nothing listens.
+      components: {
+        hud: {
+          baseUrl: o.hudBase ?? 'http://127.0.0.1:9',
+          launch: () => {
+            throw new Error('no manager child in these tests');
+          },
+          entryCandidates: [],
+        },
+      },
+    },
+  );
+  shells.push(b);
+  noNetwork(b.host);
+  await b.host.fireReady();
+  if (o.webShell) b.top().finishLoad(`${PLATFORM_ORIGIN}/?desktop=1`);
+  else b.top().finishLoad();
+  b.drovik().finishLoad(DROVIK_URL);
+  return { ...b, clock, win: b.host.windows[0]! };
+}
+
+// ---------------------------------------------------------------------------------------------
+
+describe('direct-message cards', () => {
+  const cardWindows = (host: StandInHost) =>
+    host.windows.filter((w) => String(w.page.options.preload ?? '').endsWith('notify.preload.js'));
+  const liveCards = (host: StandInHost) => cardWindows(host).filter((w) => !w.destroyed);
+  const notify = (b: BootResult, payload: unknown, page = b.drovik(), frame?: FrameRef | null) =>
+    b.host.send(page, 'drovik:notify', [payload], frame);
+
+  it('a card from the Drovik page shows over another service; its click brings the conversation forward', async () => {
+    const b = await shell();
+    b.core.setActiveTab('kestrun');
+    b.win.focus();
+    notify(b, CARD);
+    const [overlay] = liveCards(b.host);
+    expect(overlay).toBeDefined();
+    expect(overlay!.options.focusable).toBe(false);
+    expect(overlay!.options.alwaysOnTopLevel).toBe('screen-saver');
+    expect(overlay!.page.loads).toEqual([expect.stringMatching(/^file:\/\/.*notify\/notify\.html$/)]);
+    // The card waits for its page, then reaches it.
+    expect(overlay!.page.sentOn('notify:add')).toEqual([]);
+    overlay!.page.finishLoad();
+    expect(overlay!.page.sentOn('notify:add')).toEqual([
+      [{ channelId: 'dm-42', senderName: 'Лиза', avatarUrl: '', groupName: null, preview: 'привет' }],
+    ]);
+    // The page reports its stack: the window is shown without taking the focus, top right.
+    b.host.send(overlay!.page, 'notify:resize', [96.4]);
+    expect(overlay!.visible).toBe(true);
+    expect(overlay!.inactiveShowCount).toBe(1);
+    expect(overlay!.bounds).toEqual({ x: 1920 - 372 - 16, y: 16, width: 372, height: 96 });
+
+    // The person has gone elsewhere meanwhile: the main window is minimised.
+    b.win.minimize();
+    b.win.focusedFlag = false;
+    b.host.send(overlay!.page, 'notify:click', ['dm-42']);
+    expect(b.win.minimized).toBe(false);
+    expect(b.win.visible).toBe(true);
+    expect(b.win.focusedFlag).toBe(true);
+    expect(b.core.main.activeTab()).toBe('drovik');
+    expect(b.drovik().sentOn('drovik:open-dm')).toEqual([['dm-42']]);
+  });
+
+  it('in the web shell, the click has the shell page open the Drovik section', async () => {
+    const b = await shell({ webShell: true });
+    b.host.send(b.top(), 'layout:open-section-ready', []);
+    b.host.send(b.top(), 'layout:set-content-bounds', [{ x: 100, y: 50, width: 800, height: 600 }]);
+    b.host.send(b.top(), 'layout:show', [{ serviceId: 'kestrun' }]);
+    notify(b, CARD);
+    const overlay = liveCards(b.host)[0]!;
+    overlay.page.finishLoad();
+    b.win.hide();
+    b.host.send(overlay.page, 'notify:click', ['dm-42']);
+    expect(b.win.visible).toBe(true);
+    expect(b.top().sentOn('layout:open-section')).toEqual([[{ section: 'drovik' }]]);
+    expect(b.drovik().sentOn('drovik:open-dm')).toEqual([['dm-42']]);
+  });
+
+  it('a click report from any page but the card page opens nothing', async () => {
+    const b = await shell();
+    b.core.setActiveTab('kestrun');
+    notify(b, CARD);
+    const overlay = liveCards(b.host)[0]!;
+    overlay.page.finishLoad();
+    const kestrun = b.core.main.tabView('kestrun')!.page as StandInPage;
+    b.host.send(kestrun, 'notify:click', ['dm-42']);
+    b.host.send(b.drovik(), 'notify:click', ['dm-42']);
+    b.host.send(overlay.page, 'notify:click', ['dm-42'], { isMain: false, url: overlay.page.url });
+    expect(b.core.main.activeTab()).toBe('kestrun');
+    expect(b.drovik().sentOn('drovik:open-dm')).toEqual([]);
+  });
+
+  it('no card while Drovik is on screen in the focused main window; one as soon as the window loses the focus', async () => {
+    const b = await shell();
+    b.win.focus();
+    notify(b, CARD);
+    expect(cardWindows(b.host)).toEqual([]);
+    b.win.focusedFlag = false;
+    notify(b, CARD);
+    expect(liveCards(b.host)).toHaveLength(1);
+  });
+
+  it('in the web shell, Drovik docked beside the shown service counts as in front', async () => {
+    const b = await shell({ webShell: true });
+    b.win.focus();
+    b.host.send(b.top(), 'layout:set-content-bounds', [{ x: 100, y: 50, width: 800, height: 600 }]);
+    b.host.send(b.top(), 'layout:show', [{ serviceId: 'kestrun' }]);
+    notify(b, CARD);
+    const overlay = liveCards(b.host)[0]!;
+    overlay.page.finishLoad();
+    b.host.send(b.top(), 'layout:drovik-dock', [{ x: 900, y: 50, width: 380, height: 600 }]);
+    notify(b, { ...CARD, channelId: 'dm-43' });
+    expect(overlay.page.sentOn('notify:add')).toHaveLength(1);
+  });
+
+  it.each<[string, (b: BootResult) => [StandInPage, FrameRef | null | undefined]]>([
+    [
+      'the Kestrun view',
+      (b) => [b.core.main.ensureTabView('kestrun')!.page as unknown as StandInPage, undefined],
+    ],
+    ['the top view', (b) => [b.top(), undefined]],
+  ])('a card request from %s shows nothing', async (_n, forge) => {
+    const b = await shell();
+    b.core.setActiveTab('kestrun');
+    const [page, frame] = forge(b);
+    notify(b, CARD, page, frame);
+    expect(cardWindows(b.host)).toEqual([]);
+  });
+
+  it('broadcast mode on Windows drops every card: the shown ones go, new ones never come', async () => {
+    const b = await shell({ platform: 'win32', settings: { observerMode: true, broadcastMode: false } });
+    b.core.setActiveTab('kestrun');
+    notify(b, CARD);
+    const first = liveCards(b.host)[0]!;
+    first.page.finishLoad();
+    b.host.send(first.page, 'notify:resize', [96]);
+    expect(first.visible).toBe(true);
+
+    b.core.modes.setBroadcastMode(true);
+    expect(b.core.broadcastMode()).toBe(true);
+    expect(first.destroyed).toBe(true);
+    notify(b, { ...CARD, channelId: 'dm-43' });
+    expect(liveCards(b.host)).toEqual([]);
+
+    // After the broadcast a new message makes a fresh window; the old cards stay gone.
+    b.core.modes.setBroadcastMode(false);
+    notify(b, { ...CARD, channelId: 'dm-44' });
+    const fresh = liveCards(b.host);
+    expect(fresh).toHaveLength(1);
+    expect(fresh[0]).not.toBe(first);
+    fresh[0]!.page.finishLoad();
+    expect(fresh[0]!.page.sentOn('notify:add').map(([c]) => (c as { channelId: string }).channelId)).toEqual([
+      'dm-44',
+    ]);
+  });
+
+  it('a shell started in broadcast mode shows no card at all', async () => {
+    const b = await shell({ platform: 'win32', settings: { observerMode: true } });
+    expect(b.core.broadcastMode()).toBe(true);
+    b.core.setActiveTab('kestrun');
+    notify(b, CARD);
+    expect(cardWindows(b.host)).toEqual([]);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+
+describe('screen-share source picker', () => {
+  const SOURCES: DesktopSource[] = [
+    { id: 'screen:0:0', name: 'Экран 1', thumbnail: 'data:image/png;base64,AAAA', appIcon: null },
+    { id: 'window:77:0', name: 'Counter-Strike 2', thumbnail: 'data:image/png;base64,BBBB', appIcon: '' },
+  ];
+  const pickers = (host: StandInHost) => host.windows.filter((w) => w.title === 'Демонстрация экрана');
+  const choice = { sourceId: 'window:77:0', fps: 60, resolution: '1440p', audio: true, audioFallback: false };
+
+  async function openedPicker(b: BootResult): Promise<StandInWindow> {
+    await until(() => pickers(b.host).some((w) => !w.destroyed), 'the picker window');
+    return pickers(b.host).find((w) => !w.destroyed)!;
+  }
+
+  it('the Drovik page’s request opens the picker; the picker page’s choice settles it and closes the window', async () => {
+    const b = await shell();
+    b.host.desktopSourcesImpl = async () => SOURCES;
+    const answer = b.host.invoke(b.drovik(), 'drovik:pick-screen-share', [{ fps: 30, resolution: '1080p' }]);
+    const picker = await openedPicker(b);
+    expect(b.host.sourceQueries).toEqual([
+      { types: ['screen', 'window'], thumbnailSize: { width: 320, height: 180 }, fetchWindowIcons: true },
+    ]);
+    expect(picker.bounds).toMatchObject({ width: 840, height: 580 });
+    expect(picker.options).toMatchObject({ resizable: false, minimizable: false, maximizable: false });
+    expect(picker.options.parent ?? null).toBeNull();
+    expect(picker.page.loads).toEqual([expect.stringMatching(/^file:\/\/.*picker\/picker\.html$/)]);
+    picker.page.finishLoad();
+    expect(picker.page.sentOn('picker:setup')).toEqual([
+      [
+        {
+          sources: [
+            {
+              id: 'screen:0:0',
+              name: 'Экран 1',
+              kind: 'screen',
+              thumbnail: 'data:image/png;base64,AAAA',
+              appIcon: null,
+            },
+            {
+              id: 'window:77:0',
+              name: 'Counter-Strike 2',
+              kind: 'window',
+              thumbnail: 'data:image/png;base64,BBBB',
+              appIcon: null,
+            },
+          ],
+          defaults: { fps: 30, resolution: '1080p' },
+        },
+      ],
+    ]);
+    // Another page's answer is not heard; the picker's own settles the request.
+    b.host.send(b.drovik(), 'picker:choose', [{ ...choice, sourceId: 'screen:0:0' }]);
+    expect(picker.destroyed).toBe(false);
+    b.host.send(picker.page, 'picker:choose', [choice]);
+    expect(await answer).toEqual(choice);
+    expect(picker.destroyed).toBe(true);
+  });
+
+  it('a second request while the picker is open answers null at once and brings the open one forward', async () => {
+    const b = await shell();
+    b.host.desktopSourcesImpl = async () => SOURCES;
+    const first = b.host.invoke(b.drovik(), 'drovik:pick-screen-share', [null]);
+    const picker = await openedPicker(b);
+    const shown = picker.showCount;
+    expect(await b.host.invoke(b.drovik(), 'drovik:pick-screen-share', [null])).toBeNull();
+    expect(picker.showCount).toBe(shown + 1);
+    expect(picker.focusedFlag).toBe(true);
+    expect(pickers(b.host)).toHaveLength(1);
+    // Closing the window with its frame button answers null.
+    picker.close();
+    expect(await first).toBeNull();
+  });
+
+  it('the Kestrun view’s request opens no picker', async () => {
+    const b = await shell();
+    b.host.desktopSourcesImpl = async () => SOURCES;
+    const kestrun = b.core.main.ensureTabView('kestrun')!.page as unknown as StandInPage;
+    kestrun.finishLoad(KESTRUN_URL);
+    expect(await b.host.invoke(kestrun, 'drovik:pick-screen-share', [null])).toBeNull();
+    expect(pickers(b.host)).toEqual([]);
+    expect(b.host.sourceQueries).toEqual([]);
+  });
+
+  it('a page’s direct display-capture request in the shared partition gets the chosen source', async () => {
+    const b = await shell();
+    b.host.desktopSourcesImpl = async () => SOURCES;
+    const session = b.host.session('persist:drovik') as StandInSession;
+    const withSound = session.requestDisplayMedia();
+    let picker = await openedPicker(b);
+    picker.page.finishLoad();
+    expect((picker.page.sentOn('picker:setup')[0]![0] as { defaults: unknown }).defaults).toBeNull();
+    b.host.send(picker.page, 'picker:choose', [choice]);
+    expect(await withSound).toEqual({
+      video: { id: 'window:77:0', name: 'Counter-Strike 2' },
+      audio: 'loopback',
+    });
+
+    const silent = session.requestDisplayMedia();
+    picker = await openedPicker(b);
+    b.host.send(picker.page, 'picker:choose', [{ ...choice, sourceId: 'screen:0:0', audio: false }]);
+    expect(await silent).toEqual({ video: { id: 'screen:0:0', name: 'Экран 1' }, audio: null });
+
+    // A source that was not listed, or a cancel, grants nothing.
+    for (const answer of [{ ...choice, sourceId: 'window:99:0' }, null]) {
+      const refused = session.requestDisplayMedia();
+      picker = await openedPicker(b);
+      b.host.send(picker.page, 'picker:choose', [answer]);
+      expect(await refused).toBeNull();
+    }
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+
+/** An update client the test drives: it records checks and installs and emits the client's events. */
+function fakeUpdateClient() {
+  const listeners = new Map<string, ((...a: unknown[]) => void)[]>();
+  const c = {
+    available: true,
+    checks: 0,
+    onInstall: () => {},
+    configure() {},
+    checkForUpdates() {
+      c.checks++;
+      return Promise.resolve();
+    },
+    quitAndInstall() {
+      c.onInstall();
+    },
+    on(event: string, l: (...a: unknown[]) => void) {
+      listeners.set(event, [...(listeners.get(event) ?? []), l]);
+    },
+    emit<K extends keyof UpdateClientEvents>(event: K, ...args: Parameters<UpdateClientEvents[K]>) {
+      for (const l of listeners.get(event) ?? []) l(...args);
+    },
+  };
+  const typed: HostUpdateClient = c;
+  return Object.assign(c, { typed });
+}
+
+describe('the update card and its install', () => {
+  async function updating(verdict: { allowed: boolean; reason: string }, answer = 0) {
+    const hud = await startFakeHudManager();
+    managers.push(hud);
+    hud.on('GET /api/update/allowed', { json: verdict });
+    const client = fakeUpdateClient();
+    const b = await shell({ packaged: true, updateClient: client.typed, hudBase: hud.origin });
+    b.host.messageBoxAnswer = () => answer;
+    const order: string[] = [];
+    const manager = b.core.neighbours.hudManager;
+    const stop = manager.stop.bind(manager);
+    manager.stop = () => {
+      order.push(`hud.stop quitting=${b.core.state.isQuitting}`);
+      stop();
+    };
+    const pet = b.core.state.pet;
+    pet.allowClose = ((inner) => () => {
+      order.push('companion.allowClose');
+      inner?.call(pet);
+    })(pet.allowClose);
+    client.onInstall = () => order.push('quitAndInstall');
+    const cardView = () =>
+      b.host.createdViews.find((v) => String(v.options.preload ?? '').endsWith('updater.preload.js'));
+    return { ...b, hud, client, order, cardView };
+  }
+
+  it('downloads on its own into a card over the main window, bottom right of the service area', async () => {
+    const t = await updating({ allowed: true, reason: '' });
+    expect(t.client.checks).toBe(1);
+    t.client.emit('update-available', { version: '1.3.0' });
+    const card = t.cardView() as StandInView;
+    expect(card).toBeDefined();
+    expect(t.win.stack.at(-1)).toBe(card);
+    expect(card.visible).toBe(false); // until its page has loaded
+    card.page.finishLoad();
+    expect(card.page.sentOn('updater:status')).toEqual([['Есть версия 1.3.0. Скачиваю…']]);
+    expect(card.visible).toBe(true);
+    t.client.emit('download-progress', { percent: 40 } as Parameters<
+      UpdateClientEvents['download-progress']
+    >[0]);
+    expect(card.page.sentOn('updater:progress')).toEqual([[{ percent: 40 }]]);
+
+    t.client.emit('update-downloaded', { version: '1.3.0' });
+    expect(card.page.sentOn('updater:ready')).toEqual([['1.3.0']]);
+    const content = t.win.getContentBounds();
+    expect(card.bounds).toEqual({
+      x: content.width - READY_WIDTH - TOAST_MARGIN,
+      y: 40 + (content.height - 40) - READY_HEIGHT - TOAST_MARGIN,
+      width: READY_WIDTH,
+      height: READY_HEIGHT,
+    });
+    expect(t.host.trays[0]!.item('Установить обновление 1.3.0 и перезапустить')).toBeDefined();
+
+    // Another tab in front: the card is raised above it again; a resize re-places it.
+    t.core.setActiveTab('kestrun');
+    expect(t.win.stack.at(-1)).toBe(card);
+    t.win.resize(1300, 900);
+    const after = t.win.getContentBounds();
+    expect(card.bounds).toMatchObject({ x: after.width - READY_WIDTH - TOAST_MARGIN });
+    // Minimised, it is hidden; restored, it is back.
+    t.win.minimize();
+    expect(card.visible).toBe(false);
+    t.win.restore();
+    expect(card.visible).toBe(true);
+  });
+
+  const entries: [string, (t: Awaited<ReturnType<typeof updating>>) => void][] = [
+    ['the card’s button', (t) => t.host.send(t.cardView()!.page as StandInPage, 'updater:install', [])],
+    ['the Drovik page', (t) => t.host.send(t.drovik(), 'drovik:install-update', [])],
+    ['the tray', (t) => t.host.trays[0]!.item('Установить обновление 1.3.0 и перезапустить')!.click!()],
+  ];
+
+  it.each(entries)(
+    'from %s, a refusal of the manager is put to the person; “anyway” stops the tools, then installs',
+    async (_n, press) => {
+      const t = await updating({ allowed: false, reason: 'Идёт карта 2 из 3' }, 0);
+      t.client.emit('update-downloaded', { version: '1.3.0' });
+      (t.cardView()!.page as StandInPage).finishLoad();
+      press(t);
+      await until(() => t.order.includes('quitAndInstall'), 'the install');
+      expect(t.hud.seen('GET /api/update/allowed')).toHaveLength(1);
+      expect(t.host.messageBoxes).toEqual([
+        expect.objectContaining({
+          type: 'warning',
+          message: 'Сейчас идёт матч',
+          detail: expect.stringMatching(/^Идёт карта 2 из 3\.\n\nОбновление перезапустит приложение/),
+          buttons: ['Обновить всё равно', 'Позже'],
+        }),
+      ]);
+      expect(t.order).toEqual(['companion.allowClose', 'hud.stop quitting=true', 'quitAndInstall']);
+    },
+  );
+
+  it('“later” in the box leaves the update pending and installs nothing', async () => {
+    const t = await updating({ allowed: false, reason: 'Идёт карта 2 из 3' }, 1);
+    t.client.emit('update-downloaded', { version: '1.3.0' });
+    t.host.send(t.drovik(), 'drovik:install-update', []);
+    await until(() => t.host.messageBoxes.length === 1, 'the box');
+    await flush();
+    expect(t.order).toEqual([]);
+    expect(t.core.state.isQuitting).toBe(false);
+    expect(t.core.neighbours.shellUpdater.pending()).toBe('1.3.0');
+  });
+
+  it('an install request from another view, or with nothing pending, does nothing', async () => {
+    const t = await updating({ allowed: true, reason: '' });
+    t.host.send(t.drovik(), 'drovik:install-update', []);
+    t.client.emit('update-downloaded', { version: '1.3.0' });
+    const kestrun = t.core.main.ensureTabView('kestrun')!.page as unknown as StandInPage;
+    t.host.send(kestrun, 'drovik:install-update', []);
+    t.host.send(t.drovik(), 'updater:install', []);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(t.hud.seen('GET /api/update/allowed')).toEqual([]);
+    expect(t.order).toEqual([]);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+
+describe('the rating help window', () => {
+  const helpWindows = (host: StandInHost) => host.windows.filter((w) => w.title === 'Как считается KTR');
+  const landingViews = (host: StandInHost) =>
+    host.createdViews.filter((v) => v.options.partition === 'rating-help');
+
+  async function inKestrun(o: ShellOpts = {}) {
+    const b = await shell(o);
+    b.core.setActiveTab('kestrun');
+    const view = b.core.main.tabView('kestrun') as StandInView;
+    view.page.finishLoad(`${KESTRUN}/ranking`);
+    return { ...b, kestrun: view };
+  }
+
+  it.each<[string, (page: StandInPage, url: string) => boolean]>([
+    ['a navigation', (page, url) => page.willNavigate(url)],
+    ['a redirect', (page, url) => page.willRedirect(url)],
+    ['a popup', (page, url) => page.openWindow(url).window !== null],
+  ])(
+    '%s of the Kestrun view to the landing opens the help over the main window; the view stays',
+    async (_n, go) => {
+      const t = await inKestrun();
+      const loadsBefore = [...t.kestrun.page.loads];
+      expect(go(t.kestrun.page, `${LANDING}#formula`)).toBe(false);
+      const [help] = helpWindows(t.host);
+      expect(help).toBeDefined();
+      expect(help!.options).toMatchObject({ parent: t.win, modal: true, minimizable: false, show: false });
+      expect(help!.page.options.partition).toBe('rating-help-toolbar');
+      const [landing] = landingViews(t.host);
+      expect(help!.stack).toEqual([landing]);
+      expect(landing!.page.loads).toEqual([`${LANDING}#formula`]);
+      // The service view is where it was, on the same page, still the active one.
+      expect(t.kestrun.page.url).toBe(`${KESTRUN}/ranking`);
+      expect(t.kestrun.page.loads).toEqual(loadsBefore);
+      expect(t.core.main.activeTab()).toBe('kestrun');
+
+      // A second landing link only brings the open window forward.
+      t.kestrun.page.willNavigate(LANDING);
+      expect(helpWindows(t.host)).toHaveLength(1);
+      expect(landing!.page.loads).toHaveLength(1);
+
+      // Escape closes it and the main window has the focus back.
+      t.win.focusedFlag = false;
+      expect(landing!.page.key({ key: 'Escape' })).toBe(false);
+      expect(help!.destroyed).toBe(true);
+      expect(t.win.focusedFlag).toBe(true);
+    },
+  );
+
+  it('in the web shell, a platform link in the landing goes to the shell page and the window closes', async () => {
+    const t = await inKestrun({ webShell: true });
+    t.host.send(t.top(), 'layout:open-section-ready', []);
+    t.kestrun.page.willNavigate(LANDING);
+    const help = helpWindows(t.host)[0]!;
+    const landing = landingViews(t.host)[0]!;
+    landing.page.finishLoad(LANDING);
+    // Kestrun's other pages go to the system browser and the window stays.
+    expect(landing.page.willNavigate(`${KESTRUN}/matches/9`)).toBe(false);
+    expect(t.host.opened).toEqual([`${KESTRUN}/matches/9`]);
+    expect(help.destroyed).toBe(false);
+    expect(landing.page.willNavigate(`${PLATFORM_ORIGIN}/tournaments?game=cs2`)).toBe(false);
+    expect(t.top().sentOn('layout:open-section')).toContainEqual([{ path: '/tournaments?game=cs2' }]);
+    expect(help.destroyed).toBe(true);
+  });
+
+  it('the web shell page’s own request opens the default landing; another page’s does not', async () => {
+    const t = await inKestrun({ webShell: true });
+    t.host.send(t.kestrun.page, 'layout:rating-help', []);
+    expect(helpWindows(t.host)).toEqual([]);
+    t.host.send(t.top(), 'layout:rating-help', []);
+    expect(helpWindows(t.host)).toHaveLength(1);
+    expect(landingViews(t.host)[0]!.page.loads).toEqual([LANDING]);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+
+describe('the unread badge through the built components', () => {
+  const IMAGE = 'data:image/png;base64,iVBORw0KGgo=';
+
+  it.each(['linux', 'darwin'])('on %s the badge count follows the Drovik page', async (platform) => {
+    const b = await shell({ platform });
+    b.host.send(b.drovik(), 'drovik:set-badge', [{ count: 4, mentions: 1, dataUrl: IMAGE }]);
+    expect(b.host.state.badge).toBe(4);
+    b.host.send(b.drovik(), 'drovik:set-badge', [{ count: 0, mentions: 0, dataUrl: null }]);
+    expect(b.host.state.badge).toBe(0);
+  });
+
+  it('on Windows the overlay icon carries the picture and the count', async () => {
+    const b = await shell({ platform: 'win32' });
+    b.host.send(b.drovik(), 'drovik:set-badge', [{ count: 4, mentions: 1, dataUrl: IMAGE }]);
+    expect(b.win.overlayIcon).toBe(IMAGE);
+    b.host.send(b.drovik(), 'drovik:set-badge', [{ count: 4, dataUrl: null }]);
+    expect(b.win.overlayIcon).toBeNull();
+  });
+
+  it('in the web shell the same report reaches the shell page as unread counts, and only from Drovik', async () => {
+    const b = await shell({ webShell: true });
+    const kestrun = b.core.main.ensureTabView('kestrun')!.page as unknown as StandInPage;
+    b.host.send(kestrun, 'drovik:set-badge', [{ count: 9, mentions: 9 }]);
+    expect(await b.host.invoke(b.top(), 'layout:drovik-unread-now', [])).toBeNull();
+    b.host.send(b.drovik(), 'drovik:set-badge', [{ count: 3, mentions: 1, dataUrl: IMAGE }]);
+    expect(b.host.state.badge).toBe(3);
+    expect(b.top().sentOn('layout:drovik-unread')).toEqual([[{ unread: 3, mentions: 1 }]]);
+    expect(await b.host.invoke(b.top(), 'layout:drovik-unread-now', [])).toEqual({ unread: 3, mentions: 1 });
+    expect(await b.host.invoke(b.drovik(), 'layout:drovik-unread-now', [])).toBeNull();
+  });
+});
