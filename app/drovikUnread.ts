@@ -15,9 +15,11 @@ export interface UnreadCounts {
 
 export const MAX_UNREAD = 1_000_000;
 
+/** A count read as a number (a numeric text counts as its number), whole, 0 to `MAX_UNREAD`. */
 function wholeCount(v: unknown): number {
-  if (typeof v !== 'number' || !Number.isFinite(v) || v <= 0) return 0;
-  return Math.min(MAX_UNREAD, Math.floor(v));
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN;
+  if (!Number.isFinite(n) || n <= 0) return 0;
+  return Math.min(MAX_UNREAD, Math.floor(n));
 }
 
 /** A badge report (or anything else) as `UnreadCounts`. */

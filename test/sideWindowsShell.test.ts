@@ -44,8 +44,9 @@ function noNetwork(host: StandInHost): void {
   for (const s of host.sessions.values()) refuse(s);
   const make = host.session.bind(host);
   (host as { session: StandInHost['session'] }).session = (partition) => {
+    const known = host.sessions.has(partition);
     const s = make(partition) as StandInSession;
-    refuse(s);
+    if (!known) refuse(s);
     return s;
   };
 }
@@ -67,6 +68,7 @@ interface ShellOpts {
   settings?: Record<string, unknown>;
   updateClient?: HostUpdateClient;
   hudBase?: string;
+  env?: Record<string, string>;
 }
 
 async function shell(o: ShellOpts = {}): Promise<BootResult & { clock: ManualClock; win: StandInWindow }> {
@@ -77,7 +79,13 @@ async function shell(o: ShellOpts = {}): Promise<BootResult & { clock: ManualClo
   }
   const clock = createManualClock(1_000_000);
   const b = boot(
-    { platform: o.platform ?? 'linux', appData, packaged: o.packaged, updateClient: o.updateClient },
+    {
+      platform: o.platform ?? 'linux',
+      appData,
+      packaged: o.packaged,
+      updateClient: o.updateClient,
+      env: o.env,
+    },
     {
       builtNeighbours: true,
       fetch: loopbackOnly,
@@ -613,5 +621,64 @@ describe('the unread badge through the built components', () => {
     expect(b.top().sentOn('layout:drovik-unread')).toEqual([[{ unread: 3, mentions: 1 }]]);
     expect(await b.host.invoke(b.top(), 'layout:drovik-unread-now', [])).toEqual({ unread: 3, mentions: 1 });
     expect(await b.host.invoke(b.drovik(), 'layout:drovik-unread-now', [])).toBeNull();
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+
+describe('platform data for the top-bar view’s page', () => {
+  const ROWS = [
+    { id: 'cup-1', name: 'Кубок', game: 'cs2', staffNote: 'secret', thumbnail: { url: 'x' } },
+    { id: 'cup-2', name: 'Dota cup', game: 'dota2' },
+  ];
+
+  it('the catalogue answers the local top page from its own partition, without cookies, and nobody else', async () => {
+    const b = await shell();
+    const catalog = b.host.session('orvane-public-catalog') as StandInSession;
+    const seen: { url: string; init: RequestInit }[] = [];
+    catalog.fetchImpl = async (url, init) => {
+      seen.push({ url, init });
+      return new Response(JSON.stringify(ROWS), { headers: { 'content-type': 'application/json' } });
+    };
+    const answer = await b.host.invoke(b.top(), 'public-catalog:list', [{ game: 'cs2' }]);
+    expect(answer).toEqual({ ok: true, data: [{ id: 'cup-1', name: 'Кубок', game: 'cs2' }] });
+    expect(seen).toHaveLength(1);
+    expect(seen[0]!.url).toBe(`${PLATFORM_ORIGIN}/api/v1/tournaments?game=cs2`);
+    expect(seen[0]!.init).toMatchObject({
+      credentials: 'omit',
+      redirect: expect.stringMatching(/error|manual/),
+    });
+    expect((b.host.session('persist:drovik') as StandInSession).fetches).toEqual([]);
+
+    const kestrun = b.core.main.ensureTabView('kestrun')!.page as unknown as StandInPage;
+    expect(await b.host.invoke(kestrun, 'public-catalog:list', [])).toEqual({
+      ok: false,
+      error: 'forbidden',
+    });
+    expect(seen).toHaveLength(1);
+  });
+
+  it('without the identity coordinator the home requests answer null', async () => {
+    const b = await shell();
+    expect(await b.host.invoke(b.top(), 'home:get', [])).toBeNull();
+    expect(await b.host.invoke(b.top(), 'home:refresh', [])).toBeNull();
+  });
+
+  it('with the coordinator the local top page gets a guest snapshot, and another view gets null', async () => {
+    const b = await shell({ env: { ORVANE_ID: '1' } });
+    expect(b.core.state.homeAdapter).not.toBeNull();
+    const snap = (await b.host.invoke(b.top(), 'home:get', [])) as { schemaVersion: number; blocks: object };
+    expect(snap.schemaVersion).toBe(1);
+    expect(Object.keys(snap.blocks)).toEqual([
+      'tournament',
+      'ranking',
+      'latestAnalysis',
+      'team',
+      'practiceNextAction',
+      'upcomingMatch',
+      'capabilities',
+    ]);
+    const kestrun = b.core.main.ensureTabView('kestrun')!.page as unknown as StandInPage;
+    expect(await b.host.invoke(kestrun, 'home:get', [])).toBeNull();
   });
 });
