@@ -340,6 +340,22 @@ describe('screen-share source picker', () => {
     expect(b.host.sourceQueries).toEqual([]);
   });
 
+  it.each(['win32', 'darwin'])(
+    'on %s, where this build captures no sound, sound starts answer empty fields and stop answers ok',
+    async (platform) => {
+      const b = await shell({ platform });
+      const empty = { pid: null, mode: null };
+      expect(await b.host.invoke(b.drovik(), 'drovik:screen-audio:start', ['window:77:0'])).toEqual(empty);
+      expect(await b.host.invoke(b.drovik(), 'drovik:screen-audio:start-system', [])).toEqual(empty);
+      expect(await b.host.invoke(b.drovik(), 'drovik:screen-audio:stop', [])).toEqual({ ok: true });
+      const kestrun = b.core.main.ensureTabView('kestrun')!.page as unknown as StandInPage;
+      expect(await b.host.invoke(kestrun, 'drovik:screen-audio:stop', [])).toEqual({
+        ok: false,
+        error: 'forbidden',
+      });
+    },
+  );
+
   it('a page’s direct display-capture request in the shared partition gets the chosen source', async () => {
     const b = await shell();
     b.host.desktopSourcesImpl = async () => SOURCES;
@@ -398,12 +414,12 @@ function fakeUpdateClient() {
 }
 
 describe('the update card and its install', () => {
-  async function updating(verdict: { allowed: boolean; reason: string }, answer = 0) {
+  async function updating(verdict: { allowed: boolean; reason: string }, answer = 0, webShell = false) {
     const hud = await startFakeHudManager();
     managers.push(hud);
     hud.on('GET /api/update/allowed', { json: verdict });
     const client = fakeUpdateClient();
-    const b = await shell({ packaged: true, updateClient: client.typed, hudBase: hud.origin });
+    const b = await shell({ packaged: true, updateClient: client.typed, hudBase: hud.origin, webShell });
     b.host.messageBoxAnswer = () => answer;
     const order: string[] = [];
     const manager = b.core.neighbours.hudManager;
@@ -461,6 +477,34 @@ describe('the update card and its install', () => {
     expect(card.visible).toBe(false);
     t.win.restore();
     expect(card.visible).toBe(true);
+  });
+
+  it('in the web shell the card stays above the shown service and the docked Drovik', async () => {
+    const t = await updating({ allowed: true, reason: '' }, 0, true);
+    t.client.emit('update-downloaded', { version: '1.3.0' });
+    const card = t.cardView() as StandInView;
+    card.page.finishLoad();
+    t.host.send(t.top(), 'layout:set-content-bounds', [{ x: 100, y: 50, width: 800, height: 600 }]);
+    t.host.send(t.top(), 'layout:show', [{ serviceId: 'kestrun' }]);
+    expect(t.win.stack.at(-1)).toBe(card);
+    t.host.send(t.top(), 'layout:drovik-dock', [{ x: 900, y: 50, width: 380, height: 600 }]);
+    expect(t.win.stack.at(-1)).toBe(card);
+    expect(card.visible).toBe(true);
+  });
+
+  it('a service view made and loaded in the background ends under the open card', async () => {
+    const t = await updating({ allowed: true, reason: '' });
+    t.client.emit('update-downloaded', { version: '1.3.0' });
+    const card = t.cardView() as StandInView;
+    card.page.finishLoad();
+    // The warm-up makes the other service views behind the active one and raises the card.
+    t.clock.advance(6000);
+    expect(t.win.stack.at(-1)).toBe(card);
+    // A link opens Kestrun in the background: its view comes back from its load below the card.
+    const kestrun = t.core.main.tabView('kestrun') as StandInView;
+    t.win.addView(kestrun);
+    kestrun.page.finishLoad(`${KESTRUN}/match/7`);
+    expect(t.win.stack.at(-1)).toBe(card);
   });
 
   const entries: [string, (t: Awaited<ReturnType<typeof updating>>) => void][] = [
