@@ -9,7 +9,8 @@ import { DROVIK_URL, KESTRUN_URL, PLATFORM_ORIGIN } from '../app/kit/buildConfig
 import { READY_WIDTH, READY_HEIGHT, TOAST_MARGIN } from '../app/shellUpdater';
 import type { StandInHost, StandInPage, StandInSession, StandInView, StandInWindow } from './host/standIn';
 import { createManualClock, type ManualClock } from './helpers/manualClock';
-import { startFakeHudManager, type FakeHudManager } from './helpers/fakeHudManager';
+import { READY_PAUSE_MS, type ManagerLauncher } from '../app/hudManager';
+import { createFakeLauncher, startFakeHudManager, type FakeHudManager } from './helpers/fakeHudManager';
 import { boot, tempAppData, type BootResult } from './helpers/shell';
 
 const KESTRUN = new URL(KESTRUN_URL).origin;
@@ -68,6 +69,9 @@ interface ShellOpts {
   settings?: Record<string, unknown>;
   updateClient?: HostUpdateClient;
   hudBase?: string;
+  /** How the HUD manager's child is started (none by default) and where its build lies. */
+  hudLaunch?: ManagerLauncher;
+  hudEntry?: string;
   env?: Record<string, string>;
 }
 
@@ -95,10 +99,12 @@ async function shell(o: ShellOpts = {}): Promise<BootResult & { clock: ManualClo
       components: {
         hud: {
           baseUrl: o.hudBase ?? 'http://127.0.0.1:9',
-          launch: () => {
-            throw new Error('no manager child in these tests');
-          },
-          entryCandidates: [],
+          launch:
+            o.hudLaunch ??
+            (() => {
+              throw new Error('no manager child in this test');
+            }),
+          entryCandidates: o.hudEntry ? [o.hudEntry] : [],
         },
       },
     },
@@ -534,6 +540,46 @@ describe('the update card and its install', () => {
     },
   );
 
+  it('on Windows in observer mode the manager child the shell started is stopped before the install', async () => {
+    const hud = await startFakeHudManager({ listening: false });
+    managers.push(hud);
+    hud.on('GET /api/panel/voice-wait', { stall: true });
+    hud.on('GET /api/panel/replay-wait', { stall: true });
+    const launcher = createFakeLauncher({ exitOnKill: true });
+    launcher.onLaunch = () => void hud.up();
+    const appData = tempAppData();
+    const entry = path.join(appData, 'manager', 'manager.js');
+    fs.mkdirSync(path.dirname(entry), { recursive: true });
+    fs.writeFileSync(entry, '// the manager build\n');
+    const client = fakeUpdateClient();
+    const t = await shell({
+      platform: 'win32',
+      packaged: true,
+      settings: { observerMode: true },
+      updateClient: client.typed,
+      hudBase: hud.origin,
+      hudLaunch: launcher.launch,
+      hudEntry: entry,
+    });
+    const manager = t.core.neighbours.hudManager;
+    await until(() => {
+      if (manager.isRunning() && manager.available()) return true;
+      t.clock.advance(READY_PAUSE_MS);
+      return false;
+    }, 'our manager to come up');
+    const child = launcher.children[0]!;
+    const order: string[] = [];
+    t.core.state.pet.allowClose = () => order.push('companion.allowClose');
+    client.onInstall = () => order.push(`quitAndInstall child killed=${child.killed}`);
+    client.emit('update-downloaded', { version: '1.3.0' });
+    t.host.send(t.drovik(), 'drovik:install-update', []);
+    await until(() => order.length === 2, 'the install');
+    expect(hud.seen('GET /api/update/allowed')).toHaveLength(1);
+    expect(t.host.messageBoxes).toEqual([]);
+    expect(order).toEqual(['companion.allowClose', 'quitAndInstall child killed=true']);
+    expect(manager.isRunning()).toBe(false);
+  });
+
   it('“later” in the box leaves the update pending and installs nothing', async () => {
     const t = await updating({ allowed: false, reason: 'Идёт карта 2 из 3' }, 1);
     t.client.emit('update-downloaded', { version: '1.3.0' });
@@ -700,6 +746,26 @@ describe('platform data for the top-bar view’s page', () => {
       error: 'forbidden',
     });
     expect(seen).toHaveLength(1);
+  });
+
+  it('in the web shell the remote shell page gets neither catalogue nor home data', async () => {
+    const b = await shell({ webShell: true, env: { ORVANE_ID: '1' } });
+    const catalog = b.host.session('orvane-public-catalog') as StandInSession;
+    const seen: string[] = [];
+    catalog.fetchImpl = async (url) => {
+      seen.push(url);
+      return new Response('[]', { headers: { 'content-type': 'application/json' } });
+    };
+    expect(await b.host.invoke(b.top(), 'public-catalog:list', [])).toEqual({
+      ok: false,
+      error: 'forbidden',
+    });
+    expect(await b.host.invoke(b.top(), 'public-catalog:detail', ['cup-1'])).toEqual({
+      ok: false,
+      error: 'forbidden',
+    });
+    expect(await b.host.invoke(b.top(), 'home:get', [])).toBeNull();
+    expect(seen).toEqual([]);
   });
 
   it('without the identity coordinator the home requests answer null', async () => {
