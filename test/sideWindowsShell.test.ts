@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DesktopSource, FrameRef, HostUpdateClient, UpdateClientEvents } from '../app/host/types';
-import { DROVIK_URL, KESTRUN_URL, PLATFORM_ORIGIN } from '../app/kit/buildConfig';
+import { DROVIK_URL, KESTRUN_URL, PLATFORM_ORIGIN, PLATFORM_TEST_ORIGIN } from '../app/kit/buildConfig';
 import { READY_WIDTH, READY_HEIGHT, TOAST_MARGIN } from '../app/shellUpdater';
 import type { StandInHost, StandInPage, StandInSession, StandInView, StandInWindow } from './host/standIn';
 import { createManualClock, type ManualClock } from './helpers/manualClock';
@@ -65,6 +65,8 @@ afterEach(async () => {
 interface ShellOpts {
   platform?: string;
   webShell?: boolean;
+  /** The web shell's origin when `webShell` is on (the production one by default). */
+  shellOrigin?: string;
   packaged?: boolean;
   settings?: Record<string, unknown>;
   updateClient?: HostUpdateClient;
@@ -94,7 +96,7 @@ async function shell(o: ShellOpts = {}): Promise<BootResult & { clock: ManualClo
       builtNeighbours: true,
       fetch: loopbackOnly,
       clock,
-      build: { orvaneShell: o.webShell ? PLATFORM_ORIGIN : null },
+      build: { orvaneShell: o.webShell ? (o.shellOrigin ?? PLATFORM_ORIGIN) : null },
       // The HUD manager the tools look for: a stand-in, or a loopback port where nothing listens.
       components: {
         hud: {
@@ -112,7 +114,7 @@ async function shell(o: ShellOpts = {}): Promise<BootResult & { clock: ManualClo
   shells.push(b);
   noNetwork(b.host);
   await b.host.fireReady();
-  if (o.webShell) b.top().finishLoad(`${PLATFORM_ORIGIN}/?desktop=1`);
+  if (o.webShell) b.top().finishLoad(`${o.shellOrigin ?? PLATFORM_ORIGIN}/?desktop=1`);
   else b.top().finishLoad();
   b.drovik().finishLoad(DROVIK_URL);
   return { ...b, clock, win: b.host.windows[0]! };
@@ -483,6 +485,11 @@ describe('the update card and its install', () => {
     expect(card.visible).toBe(false);
     t.win.restore();
     expect(card.visible).toBe(true);
+    // Closed to the tray and brought back.
+    t.win.close();
+    expect([t.win.destroyed, t.win.visible, card.visible]).toEqual([false, false, false]);
+    t.core.showWindow();
+    expect(card.visible).toBe(true);
   });
 
   it('in the web shell the card stays above the shown service and the docked Drovik', async () => {
@@ -511,6 +518,38 @@ describe('the update card and its install', () => {
     t.win.addView(kestrun);
     kestrun.page.finishLoad(`${KESTRUN}/match/7`);
     expect(t.win.stack.at(-1)).toBe(card);
+  });
+
+  it('the tray’s check answers the person when nothing is found; a background check stays silent', async () => {
+    const t = await updating({ allowed: true, reason: '' });
+    t.client.emit('checking');
+    t.client.emit('update-not-available', {});
+    expect(t.host.messageBoxes).toEqual([]);
+    t.host.trays[0]!.item('Проверить обновления')!.click!();
+    await flush();
+    expect(t.client.checks).toBe(2);
+    t.client.emit('update-not-available', {});
+    await flush();
+    expect(t.host.messageBoxes).toEqual([
+      expect.objectContaining({ title: 'Orvane', message: 'Установлена последняя версия — 1.2.3' }),
+    ]);
+  });
+
+  it('the web-shell test build never checks: not at start, by the timer, on focus or from the tray', async () => {
+    const client = fakeUpdateClient();
+    const t = await shell({
+      packaged: true,
+      webShell: true,
+      shellOrigin: PLATFORM_TEST_ORIGIN,
+      updateClient: client.typed,
+    });
+    expect(t.core.SHELL_TEST).toBe(true);
+    t.clock.advance(20 * 60_000);
+    t.win.focus();
+    t.host.trays[0]!.item('Проверить обновления')!.click!();
+    await flush();
+    expect(client.checks).toBe(0);
+    expect(t.host.messageBoxes).toEqual([]);
   });
 
   const entries: [string, (t: Awaited<ReturnType<typeof updating>>) => void][] = [
