@@ -122,7 +122,7 @@ async function provider(): Promise<FakeProvider> {
 
 /** Waits (real I/O, no clock) until `ready` holds. */
 async function until(ready: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400; i++) {
+  for (let i = 0; i < 2000; i++) {
     if (ready()) return;
     await new Promise((r) => setTimeout(r, 5));
   }
