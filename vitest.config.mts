@@ -8,5 +8,7 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 30000,
     pool: 'forks',
+    // Half the cores: the browser tests bring processes of their own.
+    maxWorkers: '50%',
   },
 });

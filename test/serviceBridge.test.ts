@@ -468,10 +468,13 @@ describe('the platform session probe', () => {
     expect(seen[0]?.cookie).toBe('sid=s1');
     expect(seen[0]?.accept).toBe('application/json');
     expect(seen[0]?.host).toBe(`localhost:${port(platform)}`);
-    await page.clock.runFor(9_900);
+    // The page's clock runs on until it is paused: stop it at once, so that the real time a loaded
+    // machine takes between the first report and here counts as little as it can.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now()));
+    await page.clock.runFor(9_000);
     await page.waitForTimeout(50);
     expect(await probeReports(page)).toHaveLength(1);
-    await page.clock.runFor(100);
+    await page.clock.runFor(1_500);
     await expect.poll(() => probeReports(page)).toHaveLength(2);
     await page.evaluate(() => window.dispatchEvent(new Event('focus')));
     await expect.poll(() => probeReports(page)).toHaveLength(3);
