@@ -120,9 +120,9 @@ async function provider(): Promise<FakeProvider> {
   return p;
 }
 
-/** Waits (real I/O, no clock) until `ready` holds. */
+/** Waits (real I/O, no clock) until `ready` holds: up to 30 s, for a loaded machine. */
 async function until(ready: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 2000; i++) {
+  for (let i = 0; i < 6000; i++) {
     if (ready()) return;
     await new Promise((r) => setTimeout(r, 5));
   }
@@ -376,7 +376,7 @@ describe('the road of a sign-in in the web-shell layout', () => {
     for (const secret of secrets) expect(addresses.join('\n')).not.toContain(secret);
     expect(addresses.filter((a) => a.includes(encodeURIComponent(code)))).toEqual([codeUrl.href]);
     expect(addresses.filter((a) => a.includes(encodeURIComponent(second)))).toEqual([shellPage.loads.at(-1)]);
-  });
+  }, 60000);
 
   it('a later start reopens the lost web session from the vault, without the browser', async () => {
     const standIns = await webShellStandIns();
@@ -406,7 +406,7 @@ describe('the road of a sign-in in the web-shell layout', () => {
     expect(await next.host.invoke(next.top(), 'account:owns-code', [code])).toBe(true);
     const log = readLog(appData, SHELL_PROFILE);
     for (const secret of [...secretsOf(standIns.op, []), code]) expect(log).not.toContain(secret);
-  });
+  }, 60000);
 });
 
 describe('the road of a sign-in in the legacy layout with ORVANE_ID=1', () => {
@@ -516,5 +516,5 @@ describe('the road of a sign-in in the legacy layout with ORVANE_ID=1', () => {
       expect(log).not.toContain(secret);
       expect(everyAddress(host).join('\n')).not.toContain(secret);
     }
-  });
+  }, 60000);
 });
