@@ -340,6 +340,7 @@ export function startMain(opts: MainOptions): ShellCore {
 
   const modes: Modes = createModes({
     host,
+    quitting: () => state.isQuitting,
     log,
     appName: APP_NAME,
     tarnelEdition: TARNEL_EDITION,

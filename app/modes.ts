@@ -42,6 +42,8 @@ export interface Modes {
 
 export interface ModesDeps {
   host: Host;
+  /** True once the application is on its way out: a start that the quit ended is no failure. */
+  quitting?(): boolean;
   log: Logger;
   appName: string;
   tarnelEdition: boolean;
@@ -129,7 +131,7 @@ export function createModes(d: ModesDeps): Modes {
     } catch {
       up = false;
     }
-    if (!current() || !overlayMode()) return;
+    if (!current() || !overlayMode() || d.quitting?.()) return;
     if (!up) {
       n.hudOverlay.hide();
       d.settings.writeSettings({ hudOverlay: false });
@@ -176,7 +178,7 @@ export function createModes(d: ModesDeps): Modes {
       }
       if (up) {
         void d.pushKestrunSession('режим обсервера включён', true).catch(() => {});
-      } else {
+      } else if (!d.quitting?.()) {
         d.log.warn('[hud] режим включён, но менеджер не поднялся');
         box('warning', 'dialog.managerFailed', t(d.language(), 'dialog.observerManagerFailed'));
       }

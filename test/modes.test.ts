@@ -85,6 +85,29 @@ describe('modes', () => {
     ]);
   });
 
+  it('a start that the quit ended is no failure: no box, the choices stay as they were', async () => {
+    const overlayStart = deferred<boolean>();
+    const { host, core } = windows({
+      overrides: {
+        hudManager: {
+          ...base.hudManager,
+          start: () => overlayStart.promise,
+          controlAllowed: async () => true,
+        },
+      },
+    });
+    await host.fireReady();
+    core.settings.writeSettings({ observerMode: true });
+    const overlay = core.modes.setOverlayMode(true);
+    const observer = core.modes.setObserverMode(true);
+    await vi.advanceTimersByTimeAsync(0);
+    host.beforeQuit();
+    overlayStart.resolve(false);
+    await Promise.all([overlay, observer]);
+    expect(host.messageBoxes).toEqual([]);
+    expect(core.settings.readSettings()).toMatchObject({ observerMode: true, hudOverlay: true });
+  });
+
   it('a refused control check writes nothing', async () => {
     const { host, core } = windows();
     await host.fireReady();
