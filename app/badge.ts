@@ -3,13 +3,15 @@
 // launcher on Linux). The badge holds until the next report; the shell never clears it itself.
 import type { Host, HostPage, HostWindow, MessageEvent } from './host/types';
 import type { Logger } from './kit/logger';
-import { fromPage } from './kit/senders';
+import { fromPage, onOriginRule } from './kit/senders';
 
 export interface BadgeDeps {
   host: Pick<Host, 'ipc' | 'app' | 'platform'>;
   log: Logger;
   /** The Drovik view's page, when it is alive. */
   drovikPage(): HostPage | null;
+  /** Drovik's origin: reports count only from the Drovik page's main frame on it. */
+  drovikOrigin: string;
   /** The main window, when there is one. */
   window(): HostWindow | null;
 }
@@ -48,11 +50,11 @@ export function applyBadge(
   }
 }
 
-/** `drovik:set-badge`, taken only from the Drovik view's main frame. */
+/** `drovik:set-badge`, taken only from the Drovik view's main frame on Drovik's origin. */
 export function setupBadge(deps: BadgeDeps): void {
   deps.host.ipc.on('drovik:set-badge', (ev: MessageEvent, report: unknown) => {
     try {
-      if (!fromPage(ev, deps.drovikPage())) return;
+      if (!fromPage(ev, deps.drovikPage(), onOriginRule(deps.drovikOrigin))) return;
       applyBadge(deps, deps.window(), report);
     } catch (err) {
       deps.log.warn('set-badge failed', err);

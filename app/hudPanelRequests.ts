@@ -285,7 +285,7 @@ export function createHudPanelRequests(deps: HudPanelDeps): HudPanelRequests {
       return fromPanel(ev) ? record : null;
     });
 
-    request('hud:hlae-status', null, () => deps.hlae.status());
+    request('hud:hlae-status', null, (ev) => (fromPanel(ev) ? deps.hlae.status() : null));
 
     ipc.on('hud:speaking', (ev, list) => {
       void (async () => {

@@ -20,7 +20,7 @@ import {
 import { realClock, type Clock } from './kit/clock';
 import { createHttpReader, nodeFetch, type FetchLike } from './kit/httpReader';
 import { createFileLogger, type FileLogger } from './kit/logger';
-import { fromPage } from './kit/senders';
+import { fromPage, onOriginRule } from './kit/senders';
 import { originOf, parseUrl } from './kit/urls';
 import { createKestrunRelay, type KestrunRelay } from './kestrunRelay';
 import { refuseExternalProtocols, setupLinkRouting } from './linkRouting';
@@ -405,6 +405,7 @@ export function startMain(opts: MainOptions): ShellCore {
     partition: SHARED_PARTITION,
     picker: createSourcePicker({ host, log, pagesDir: pages }),
     drovikPage: () => main.contentWC(),
+    drovikOrigin: PROD_ORIGIN,
     screenAudio,
   });
 
@@ -749,21 +750,26 @@ export function startMain(opts: MainOptions): ShellCore {
     log,
     platformOrigin: ORVANE_URL,
     drovikPage: () => main.contentWC(),
+    drovikOrigin: PROD_ORIGIN,
     applyPlatformState: (report) => crossSession.applyPlatformState(report),
     updater: neighbours.shellUpdater,
     voiceChannelsChanged: () => neighbours.directorVoice.refresh(),
   });
   hudPanel.register();
   screenShare.register();
-  setupBadge({ host, log, drovikPage: () => main.contentWC(), window: () => main.window() });
+  setupBadge({
+    host,
+    log,
+    drovikPage: () => main.contentWC(),
+    drovikOrigin: PROD_ORIGIN,
+    window: () => main.window(),
+  });
   neighbours.notifyOverlay.wire({
     host,
     pagesDir: pages,
     log,
-    isFromDrovik: (sender: HostPage) => {
-      const c = main.contentWC();
-      return !!c && sender === c;
-    },
+    isFromDrovik: (sender: HostPage, frame) =>
+      fromPage({ sender, frame: frame ?? null }, main.contentWC(), onOriginRule(PROD_ORIGIN)),
     isDrovikFront: () => main.drovikOnScreen() && !!main.window()?.isFocused(),
     onOpen: (channelId) => {
       showWindow();
@@ -798,36 +804,50 @@ function registerNavRequests(core: ShellCore, forgetContentBaseline: (id: string
       core.log.warn('[app] request failed', err);
     }
   };
-  host.ipc.on('nav:back', () =>
+  // The top bar's requests come from the top view's page, its main frame, on its own address (the
+  // local page, or the web shell's origin); `tab:select` also from the page of a service view on
+  // that service's origin.
+  const fromTop = (ev: MessageEvent) => core.webShell.fromShell(ev);
+  const fromServiceView = (ev: MessageEvent) =>
+    fromPage(ev, main.contentWC(), onOriginRule(core.PROD_ORIGIN)) ||
+    main
+      .tabViewIds()
+      .some((id) => fromPage(ev, main.tabView(id)?.page, onOriginRule(originOf(tabs.spec(id)?.url))));
+  host.ipc.on('nav:back', (ev: MessageEvent) =>
     safe(() => {
+      if (!fromTop(ev)) return;
       const p = main.activeWC();
       if (p?.canGoBack()) p.goBack();
     }),
   );
-  host.ipc.on('nav:forward', () =>
+  host.ipc.on('nav:forward', (ev: MessageEvent) =>
     safe(() => {
+      if (!fromTop(ev)) return;
       const p = main.activeWC();
       if (p?.canGoForward()) p.goForward();
     }),
   );
-  host.ipc.on('nav:reload', () =>
+  host.ipc.on('nav:reload', (ev: MessageEvent) =>
     safe(() => {
+      if (!fromTop(ev)) return;
       main.activeWC()?.reload();
       forgetContentBaseline(main.activeTab());
     }),
   );
-  host.ipc.on('tab:select', (_ev: MessageEvent, id: unknown) =>
+  host.ipc.on('tab:select', (ev: MessageEvent, id: unknown) =>
     safe(() => {
+      if (!fromTop(ev) && !fromServiceView(ev)) return;
       if (typeof id === 'string') core.setActiveTab(id);
     }),
   );
   host.ipc.on('nav:broadcast-toggle', (ev: MessageEvent) =>
     safe(() => {
-      if (fromPage(ev, main.toolbarWC())) core.modes.setBroadcastMode(!core.broadcastMode());
+      if (fromTop(ev)) core.modes.setBroadcastMode(!core.broadcastMode());
     }),
   );
-  host.ipc.on('tab:reorder', (_ev: MessageEvent, ids: unknown) =>
+  host.ipc.on('tab:reorder', (ev: MessageEvent, ids: unknown) =>
     safe(() => {
+      if (!fromTop(ev)) return;
       const kept = reorderIds(ids, tabs.allTabs());
       if (kept) settings.writeSettings({ tabOrder: kept });
     }),

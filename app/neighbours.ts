@@ -2,7 +2,7 @@
 // companion and the identity layer: one record of their operations. The start-up takes the
 // record from its caller; `inertNeighbours` is what stands in for a component that this build
 // does not carry yet: every operation answers at once and does nothing.
-import type { Host, HostPage, HostWindow, MessageEvent } from './host/types';
+import type { FrameRef, Host, HostPage, HostWindow, MessageEvent } from './host/types';
 import type { HomeAdapter, HomeAdapterDeps, HomeSetupDeps, HomeSnapshot } from './homeAdapter';
 import type { UpdateVerdict } from './hudManagerWire';
 import type { GameRect } from './hudOverlay';
@@ -94,7 +94,8 @@ export interface ScreenAudioModule {
 
 export interface NotifyOverlayModule {
   wire(cbs: {
-    isFromDrovik(sender: HostPage): boolean;
+    /** The sender and its frame: the Drovik view's main frame on Drovik's origin. */
+    isFromDrovik(sender: HostPage, frame: FrameRef | null): boolean;
     isDrovikFront(): boolean;
     onOpen(channelId: string): void;
     /** The desktop host the overlay window and its handlers live on. */

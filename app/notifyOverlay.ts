@@ -4,7 +4,7 @@
 // click on a card brings the conversation forward. Broadcast mode suppresses it: the window and
 // every queued card are dropped at once.
 import * as path from 'node:path';
-import type { Host, HostPage, HostWindow, MessageEvent, Rect } from './host/types';
+import type { FrameRef, Host, HostPage, HostWindow, MessageEvent, Rect } from './host/types';
 import { silentLogger, type Logger } from './kit/logger';
 import { fileRule, fromPage } from './kit/senders';
 
@@ -69,7 +69,7 @@ export function reportedHeight(v: unknown): number {
 }
 
 export interface NotifyCallbacks {
-  isFromDrovik(sender: HostPage): boolean;
+  isFromDrovik(sender: HostPage, frame: FrameRef | null): boolean;
   isDrovikFront(): boolean;
   onOpen(channelId: string): void;
 }
@@ -198,7 +198,7 @@ export function createNotifyOverlay(): NotifyOverlay {
 
   function onCard(ev: MessageEvent, payload: unknown): void {
     try {
-      if (cbs.isFromDrovik(ev.sender) !== true) return;
+      if (cbs.isFromDrovik(ev.sender, ev.frame ?? null) !== true) return;
       const card = dmCardOf(payload);
       if (!card) return;
       if (cbs.isDrovikFront() === true) return;

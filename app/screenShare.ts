@@ -12,7 +12,7 @@ import type {
   MessageEvent,
 } from './host/types';
 import type { Logger } from './kit/logger';
-import { fromPage, isLivePage } from './kit/senders';
+import { fromPage, isLivePage, onOriginRule } from './kit/senders';
 import type { ScreenAudioModule } from './neighbours';
 import type { SourcePicker } from './picker';
 
@@ -62,6 +62,8 @@ export interface ScreenShareDeps {
   picker: Pick<SourcePicker, 'openSourcePicker'>;
   /** The Drovik view's page, when it is alive. */
   drovikPage(): HostPage | null;
+  /** Drovik's origin: the requests count only from the Drovik page's main frame on it. */
+  drovikOrigin: string;
   screenAudio: ScreenAudioModule;
 }
 
@@ -108,7 +110,7 @@ export function createScreenShare(deps: ScreenShareDeps): ScreenShare {
     );
   }
 
-  const fromDrovik = (ev: MessageEvent) => fromPage(ev, deps.drovikPage());
+  const fromDrovik = (ev: MessageEvent) => fromPage(ev, deps.drovikPage(), onOriginRule(deps.drovikOrigin));
 
   /** Sends every chunk to the page that asked, while it exists. */
   const toPage = (page: HostPage) => (chunk: Buffer) => {

@@ -2,7 +2,7 @@
 // page's own requests (reload, installing a downloaded update) and the voice-room signal.
 import type { HostIpc, HostPage, MessageEvent } from './host/types';
 import type { Logger } from './kit/logger';
-import { fromPage, isLivePage } from './kit/senders';
+import { fromPage, isLivePage, onOriginRule } from './kit/senders';
 import { originOf } from './kit/urls';
 import { isPlatformOrigin } from './bridges/serviceGates';
 import { classify, type PlatformSessionState } from './platformSession';
@@ -14,6 +14,8 @@ export interface ServiceRequestsDeps {
   platformOrigin: string;
   /** The Drovik view's page, when it is alive. */
   drovikPage(): HostPage | null;
+  /** Drovik's origin: the voice-room signal is taken only from the Drovik page on it. */
+  drovikOrigin: string;
   /** Makes the services follow the platform's session. */
   applyPlatformState(state: PlatformSessionState | null): void;
   /** The update controller: the pending version, and installing it. */
@@ -26,7 +28,7 @@ export interface ServiceRequestsDeps {
 export function fromPlatformPage(ev: MessageEvent | null | undefined, platformOrigin: string): boolean {
   try {
     const url = ev?.frame?.url;
-    if (typeof url !== 'string') return false;
+    if (typeof url !== 'string' || !isLivePage(ev?.sender)) return false;
     return isPlatformOrigin(originOf(url), platformOrigin);
   } catch {
     return false;
@@ -48,7 +50,8 @@ export function reportedState(report: unknown): PlatformSessionState | null {
 
 export function setupServiceRequests(deps: ServiceRequestsDeps): void {
   const { ipc, log } = deps;
-  const fromDrovikView = (ev: MessageEvent) => fromPage(ev, deps.drovikPage());
+  const fromDrovikView = (ev: MessageEvent) =>
+    fromPage(ev, deps.drovikPage(), onOriginRule(deps.drovikOrigin));
   const guarded =
     (label: string, fn: (ev: MessageEvent, ...args: unknown[]) => void) =>
     (ev: MessageEvent, ...args: unknown[]): void => {
@@ -87,6 +90,8 @@ export function setupServiceRequests(deps: ServiceRequestsDeps): void {
 
   ipc.on(
     'voice:channels-changed',
-    guarded('voice channels', () => deps.voiceChannelsChanged()),
+    guarded('voice channels', (ev) => {
+      if (fromDrovikView(ev)) deps.voiceChannelsChanged();
+    }),
   );
 }

@@ -2,7 +2,7 @@
 // placement requests: claim the window, name the service area, dock Drovik, show and hide the
 // services, and a service page's report that it lost its session.
 import type { HostIpc, HostPage, HostView, HostWindow, MessageEvent } from './host/types';
-import { fromPage } from './kit/senders';
+import { fromPage, onOriginRule } from './kit/senders';
 import type { ViewPlacement } from './mainWindow';
 import {
   handleServiceAuthRequired,
@@ -166,7 +166,9 @@ export function setupPlacementRequests(deps: PlacementRequestDeps): void {
   ipc.on(
     'service:auth-required',
     guarded((ev) => {
-      const found = deps.serviceViews().find(([, view]) => fromPage(ev, view.page));
+      const found = deps
+        .serviceViews()
+        .find(([id, view]) => fromPage(ev, view.page, onOriginRule(deps.serviceOrigin(id))));
       if (!found) return;
       const [id] = found;
       handleServiceAuthRequired({

@@ -192,7 +192,18 @@ export function setupWebShell(deps: WebShellDeps): WebShell {
       }
     }, undefined),
   );
-  ipc.handle('platform:language-now', () => state.language);
+  // The language snapshot answers the page of any of the main window's views, from its main frame.
+  ipc.handle(
+    'platform:language-now',
+    guard((ev: MessageEvent) => {
+      const m = main();
+      const asked =
+        fromShell(ev) ||
+        fromPage(ev, m.contentWC(), onOriginRule(deps.prodOrigin)) ||
+        m.tabViewIds().some((id) => fromPage(ev, m.tabView(id)?.page, onOriginRule(serviceOrigin(id))));
+      return asked ? state.language : null;
+    }, null),
+  );
 
   // Drovik's unread counts and its own window (it never leaves the main window).
   const unread = createUnreadRelay({ send: (counts) => sendToShell('layout:drovik-unread', counts) });
@@ -206,7 +217,10 @@ export function setupWebShell(deps: WebShellDeps): WebShell {
     'layout:drovik-unread-now',
     guard((ev: MessageEvent) => (shell && fromShell(ev) ? unread.now() : null), null),
   );
-  ipc.handle('layout:drovik-window-state', () => ({ open: false }));
+  ipc.handle(
+    'layout:drovik-window-state',
+    guard((ev: MessageEvent) => (fromShell(ev) ? { open: false } : null), null),
+  );
 
   ipc.on(
     'layout:rating-help',

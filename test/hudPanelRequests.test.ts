@@ -396,13 +396,16 @@ describe('HUD panel requests', () => {
     expect(warnings).toHaveLength(1);
   });
 
-  it('HLAE status answers anyone', async () => {
+  it('HLAE status answers the HUD panel only', async () => {
     const s = await withHud();
-    expect(await s.host.invoke(s.drovik(), 'hud:hlae-status', [])).toEqual({
+    const panel = { isMain: true, url: PANEL_URL };
+    expect(await s.host.invoke(s.hud, 'hud:hlae-status', [], panel)).toEqual({
       stage: 'idle',
       version: null,
       text: '',
     });
+    expect(await s.host.invoke(s.drovik(), 'hud:hlae-status', [])).toBeNull();
+    expect(await s.host.invoke(s.hud, 'hud:hlae-status', [], { isMain: false, url: PANEL_URL })).toBeNull();
   });
 });
 

@@ -86,6 +86,7 @@ describe('platform:session', () => {
       log: createFileLogger(),
       platformOrigin: PLATFORM_ORIGIN,
       drovikPage: () => null,
+      drovikOrigin: new URL(DROVIK_URL).origin,
       applyPlatformState: (s) => applied.push(s),
       updater: { pending: () => null, install: () => {} },
       voiceChannelsChanged: () => {},
@@ -172,9 +173,21 @@ describe("the Drovik page's requests on the booted shell", () => {
     expect(installs()).toBe(1);
   });
 
-  it('voice:channels-changed has team voice re-read its rooms', async () => {
+  it("voice:channels-changed from the Drovik page has team voice re-read its rooms; another sender's is ignored", async () => {
     const b = await started();
-    b.host.send(kestrunPage(b), 'voice:channels-changed', []);
-    expect(b.calls).toContain('directorVoice.refresh');
+    const refreshes = () => b.calls.filter((c) => c === 'directorVoice.refresh').length;
+    for (const [, forge] of [
+      ...forgeries,
+      [
+        'Drovik on a foreign origin',
+        (x: BootResult) => [x.drovik(), { isMain: true, url: 'https://evil.example/' }],
+      ],
+    ] as [string, Forge][]) {
+      const [page, frame] = forge(b);
+      b.host.send(page, 'voice:channels-changed', [], frame);
+    }
+    expect(refreshes()).toBe(0);
+    b.host.send(b.drovik(), 'voice:channels-changed', []);
+    expect(refreshes()).toBe(1);
   });
 });

@@ -185,7 +185,8 @@ describe('unread counts and the Drovik window', () => {
       unread: 1_000_000,
       mentions: 0,
     });
-    expect(await b.host.invoke(b.drovik(), 'layout:drovik-window-state', [])).toEqual({ open: false });
+    expect(await b.host.invoke(b.top(), 'layout:drovik-window-state', [])).toEqual({ open: false });
+    expect(await b.host.invoke(b.drovik(), 'layout:drovik-window-state', [])).toBeNull();
   });
 });
 
