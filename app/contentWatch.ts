@@ -41,7 +41,7 @@ export interface ContentWatch {
   bundleSignature(url: string): Promise<string>;
   pollTabVersion(id: string, url: string): Promise<void>;
   pollContentVersion(): Promise<void>;
-  /** Polls at once, every minute and on every focus of the main window; runs once. */
+  /** Polls at once, every minute and on a focus of the main window (once a minute at most); runs once. */
   startContentVersionWatch(): void;
   /** Forgets a tab's baseline after the person reloaded it: the next poll takes a new one. */
   forgetBaseline(id: string): void;
@@ -53,6 +53,9 @@ export function createContentWatch(deps: ContentWatchDeps): ContentWatch {
   const tabVersions = new Map<string, string>();
   let toldDrovik: string | null = null;
   let started = false;
+  // One read in flight per tab; a focus polls again at most once per poll period.
+  const reading = new Set<string>();
+  let lastFocusPoll = Number.NEGATIVE_INFINITY;
 
   async function bundleSignature(url: string): Promise<string> {
     const answer = await deps.read(url, {
@@ -71,11 +74,15 @@ export function createContentWatch(deps: ContentWatchDeps): ContentWatch {
   }
 
   async function pollTabVersion(id: string, url: string): Promise<void> {
+    if (reading.has(id)) return;
+    reading.add(id);
     let signature: string;
     try {
       signature = await bundleSignature(url);
     } catch {
       return;
+    } finally {
+      reading.delete(id);
     }
     // Compared and stored in one step after the read: overlapping polls never report twice.
     const baseline = tabVersions.get(id);
@@ -112,6 +119,12 @@ export function createContentWatch(deps: ContentWatchDeps): ContentWatch {
   }
 
   const poll = () => void pollContentVersion().catch(() => {});
+  const focusPoll = () => {
+    const now = deps.clock.now();
+    if (now - lastFocusPoll < CONTENT_POLL_MS) return;
+    lastFocusPoll = now;
+    poll();
+  };
 
   return {
     bundleSignature,
@@ -123,7 +136,7 @@ export function createContentWatch(deps: ContentWatchDeps): ContentWatch {
       poll();
       deps.clock.setInterval(poll, CONTENT_POLL_MS);
       try {
-        deps.onWindowFocus(poll);
+        deps.onWindowFocus(focusPoll);
       } catch (err) {
         deps.log.warn('[content] focus watch failed', err);
       }

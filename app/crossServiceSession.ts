@@ -386,7 +386,32 @@ export function createCrossServiceSession(deps: CrossServiceSessionDeps): CrossS
   // -------------------------------------------------------------------------------------------
   // The platform state
 
+  // One sign-out pass at a time: a state that arrives while one runs waits for it, and of those
+  // that waited only the latest is applied. A sign-in pass is never waited for: a sign-out that
+  // follows moves the profile epoch, and its late answers are dropped.
+  let passRunning = false;
+  let waiting: PlatformSessionState | null = null;
+
   function applyPlatformState(next: PlatformSessionState | null): void {
+    if (passRunning) {
+      if (next) waiting = next;
+      return;
+    }
+    const pass = applyState(next);
+    if (!pass) return;
+    passRunning = true;
+    void pass
+      .catch(() => {})
+      .finally(() => {
+        passRunning = false;
+        const latest = waiting;
+        waiting = null;
+        if (latest) applyPlatformState(latest);
+      });
+  }
+
+  /** Applies one state; answers the pass it started, if any. */
+  function applyState(next: PlatformSessionState | null): Promise<void> | null {
     try {
       const prev = platformState;
       const decision = decide(prev, next ?? null);
@@ -400,14 +425,15 @@ export function createCrossServiceSession(deps: CrossServiceSessionDeps): CrossS
         servicesClosed = false;
       } else if (decision === 'sign-out') {
         servicesOpened = false;
-        if (servicesClosed) return;
+        if (servicesClosed) return null;
         servicesClosed = true;
         log.info('[sso] на площадке не залогинен — закрываю сессии остальных вкладок');
-        void signOutAllTabs(deps.platformOrigin);
+        const pass = signOutAllTabs(deps.platformOrigin);
         if (webShellLayout) endDeviceSessionOf(leaving(prev, decision));
+        return pass;
       } else if (decision === 'switch') {
         log.info('[sso] на площадке другой аккаунт — переподключаю остальные вкладки');
-        void signOutAllTabs(deps.platformOrigin).then(() => {
+        return signOutAllTabs(deps.platformOrigin).then(() => {
           servicesClosed = false;
           servicesOpened = true;
           giveSessions();
@@ -416,6 +442,7 @@ export function createCrossServiceSession(deps: CrossServiceSessionDeps): CrossS
     } catch (err) {
       log.warn('[sso] состояние площадки', err);
     }
+    return null;
   }
 
   /** Ends the device session when the person who left the platform is its person. */

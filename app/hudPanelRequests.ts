@@ -21,6 +21,7 @@ import { API, BASE_URL, PANEL_URL } from './hudManagerWire';
 import { t } from './i18n';
 import type { Logger } from './kit/logger';
 import { fromPage, isLivePage, prefixRule } from './kit/senders';
+import { singleFlight } from './kit/singleFlight';
 import type {
   DirectorBindsModule,
   HlaeModule,
@@ -165,7 +166,9 @@ export function createHudPanelRequests(deps: HudPanelDeps): HudPanelRequests {
     }
   }
 
-  async function readLogTail(): Promise<string> {
+  // One read of the log at a time: requests made while it runs get the same tail.
+  const readLogTail = singleFlight(readWholeLogTail);
+  async function readWholeLogTail(): Promise<string> {
     let text: string;
     try {
       text = await fs.readFile(deps.logFile, 'utf8');
@@ -229,9 +232,19 @@ export function createHudPanelRequests(deps: HudPanelDeps): HudPanelRequests {
     });
   }
 
+  // One folder dialog at a time, and one file manager opening at a time: a request made while
+  // one is open is answered with no folder, or dropped.
+  let picking = false;
+  let opening = false;
   async function pickFolder(opts: { title: string; defaultPath?: string; createFolder?: boolean }) {
-    const folder = await deps.dialog.pickFolder(deps.mainWindow(), opts);
-    return typeof folder === 'string' && folder ? folder : null;
+    if (picking) return null;
+    picking = true;
+    try {
+      const folder = await deps.dialog.pickFolder(deps.mainWindow(), opts);
+      return typeof folder === 'string' && folder ? folder : null;
+    } finally {
+      picking = false;
+    }
   }
 
   function register(): void {
@@ -271,11 +284,17 @@ export function createHudPanelRequests(deps: HudPanelDeps): HudPanelRequests {
     ipc.on('hud:replay-open-folder', (ev, folder) => {
       void (async () => {
         if (!(await actionAllowed(ev))) return;
-        if (!isAbsoluteFolder(folder, deps.platform)) return;
-        await fs.mkdir(folder, { recursive: true });
-        // Only a folder is handed to the file manager, never a file it would run.
-        if (!(await fs.stat(folder)).isDirectory()) return;
-        await deps.shell.openPath(folder);
+        if (opening) return;
+        opening = true;
+        try {
+          if (!isAbsoluteFolder(folder, deps.platform)) return;
+          await fs.mkdir(folder, { recursive: true });
+          // Only a folder is handed to the file manager, never a file it would run.
+          if (!(await fs.stat(folder)).isDirectory()) return;
+          await deps.shell.openPath(folder);
+        } finally {
+          opening = false;
+        }
       })().catch(() => {});
     });
 

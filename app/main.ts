@@ -188,7 +188,7 @@ export function startMain(opts: MainOptions): ShellCore {
   const PROD_URL = devDrovik ? devDrovik.href : DROVIK_URL;
   const PROD_ORIGIN = originOf(PROD_URL) ?? originOf(DROVIK_URL)!;
   const ORVANE_URL = PLATFORM_ORIGIN;
-  const settings = createSettingsStore({ dir: () => profileDir, log });
+  const settings = createSettingsStore({ dir: () => profileDir, log, clock });
   const observerMode = () => observerOn(settings.readSettings(), TARNEL_EDITION);
   const broadcastMode = () => broadcastOn(settings.readSettings(), TARNEL_EDITION);
   const overlayMode = () => overlayOn(settings.readSettings(), TARNEL_EDITION);
@@ -672,6 +672,7 @@ export function startMain(opts: MainOptions): ShellCore {
       ['binds', () => neighbours.directorBinds.stop()],
       ['replay', () => neighbours.replayRecorder.stop()],
       ['hud', () => neighbours.hudManager.stop()],
+      ['settings', () => settings.flush()],
     ];
     for (const [name, step] of steps) {
       try {

@@ -97,6 +97,24 @@ const DEFAULTS: NotifyCallbacks = {
   onOpen: () => {},
 };
 
+/** The cards the card page shows at once, and the repeats of one chat it counts while loading. */
+export const QUEUED_CHATS = 3;
+export const QUEUED_REPEATS = 99;
+
+/**
+ * Queues a card while the card page loads, keeping no more than the page would show: a fourth
+ * chat drops the messages of the chat queued first (the page drops its card too), and past the
+ * repeats' bound the oldest repeat of a chat goes (its chat and its latest message stay).
+ */
+export function queueCard(queue: DmCard[], card: DmCard): DmCard[] {
+  const next = [...queue, card];
+  const chats = [...new Set(next.map((c) => c.channelId))];
+  const kept = chats.length > QUEUED_CHATS ? next.filter((c) => c.channelId !== chats[0]) : next;
+  if (kept.length <= QUEUED_CHATS * QUEUED_REPEATS) return kept;
+  const repeat = kept.findIndex((c, i) => kept.slice(i + 1).some((d) => d.channelId === c.channelId));
+  return repeat < 0 ? kept : [...kept.slice(0, repeat), ...kept.slice(repeat + 1)];
+}
+
 export function createNotifyOverlay(): NotifyOverlay {
   let cbs: NotifyCallbacks = { ...DEFAULTS };
   let host: Host | null = null;
@@ -175,7 +193,7 @@ export function createNotifyOverlay(): NotifyOverlay {
     const w = alive(win) ? win : createWindow();
     if (!w) return;
     if (ready) hand(w, card);
-    else queue.push(card);
+    else queue = queueCard(queue, card);
   }
 
   function setSuppressed(value: unknown): void {

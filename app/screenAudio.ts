@@ -262,6 +262,17 @@ export function createLinuxScreenAudio(deps: LinuxScreenAudioDeps): ScreenAudio 
   const log = deps.log ?? silentLogger;
   let startNumber = 0;
   let slot: { child: StreamedProcess; pid: number | null; source: string } | null = null;
+  // `ffmpeg -version` runs once per run of the program once it has answered; starts that come
+  // while it runs wait for the same answer.
+  let probed: Awaited<ReturnType<RunProcess>> | null = null;
+  let probing: ReturnType<RunProcess> | null = null;
+  async function probe(): ReturnType<RunProcess> {
+    if (probed) return probed;
+    probing ??= deps.run('ffmpeg', ['-version'], PROBE_LIMITS).finally(() => (probing = null));
+    const answer = await probing;
+    if (answer.ok) probed = answer;
+    return answer;
+  }
 
   function stop(): void {
     startNumber++;
@@ -275,12 +286,12 @@ export function createLinuxScreenAudio(deps: LinuxScreenAudioDeps): ScreenAudio 
   async function startSystem(onPcm: (c: PcmChunk) => void): Promise<CaptureResult | null> {
     stop();
     const mine = ++startNumber;
-    const probe = await deps.run('ffmpeg', ['-version'], PROBE_LIMITS);
-    if (!probe.ok) {
-      log.warn('[screenAudio/linux] ffmpeg unavailable', probe.failure ?? '');
+    const probeAnswer = await probe();
+    if (mine !== startNumber) return null;
+    if (!probeAnswer.ok) {
+      log.warn('[screenAudio/linux] ffmpeg unavailable', probeAnswer.failure ?? '');
       return null;
     }
-    if (mine !== startNumber) return null;
     const sink = await deps.run('pactl', ['get-default-sink'], PROBE_LIMITS);
     const sources = await deps.run('pactl', ['list', 'short', 'sources'], PROBE_LIMITS);
     if (!sources.ok) {

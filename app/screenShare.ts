@@ -59,7 +59,7 @@ export interface ScreenShareDeps {
   /** The shared partition whose display-capture requests are answered. */
   partition: string;
   /** The source picker window, one at a time. */
-  picker: Pick<SourcePicker, 'openSourcePicker'>;
+  picker: Pick<SourcePicker, 'openSourcePicker' | 'activePicker'>;
   /** The Drovik view's page, when it is alive. */
   drovikPage(): HostPage | null;
   /** Drovik's origin: the requests count only from the Drovik page's main frame on it. */
@@ -85,6 +85,25 @@ export function createScreenShare(deps: ScreenShareDeps): ScreenShare {
     return Array.isArray(sources) ? sources : [];
   }
 
+  // Sources are listed only when no picker is open and no listing runs: an open picker is
+  // brought forward and the request answered with no choice.
+  let listing = false;
+  function pickerBusy(): boolean {
+    if (listing) return true;
+    const open = deps.picker.activePicker();
+    if (!open || open.isDestroyed()) return false;
+    void openSourcePicker([], null).catch(() => {});
+    return true;
+  }
+  async function listOnce(): Promise<DesktopSource[]> {
+    listing = true;
+    try {
+      return await listSources();
+    } finally {
+      listing = false;
+    }
+  }
+
   function wireScreenShare(): void {
     if (wired) return;
     wired = true;
@@ -93,8 +112,10 @@ export function createScreenShare(deps: ScreenShareDeps): ScreenShare {
         void (async () => {
           let grant: DisplayMediaGrant | null = null;
           try {
-            const sources = await listSources();
-            grant = grantFor(await openSourcePicker(sources, null), sources);
+            if (!pickerBusy()) {
+              const sources = await listOnce();
+              grant = grantFor(await openSourcePicker(sources, null), sources);
+            }
           } catch (err) {
             log.warn('[picker] display capture failed', err);
             grant = null;
@@ -129,9 +150,10 @@ export function createScreenShare(deps: ScreenShareDeps): ScreenShare {
   function register(): void {
     handle('drovik:pick-screen-share', async (ev, defaults) => {
       if (!fromDrovik(ev)) return null;
+      if (pickerBusy()) return null;
       let sources: DesktopSource[];
       try {
-        sources = await listSources();
+        sources = await listOnce();
       } catch (err) {
         log.warn('[picker] sources not listed', err);
         throw new Error('sources_unavailable');

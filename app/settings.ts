@@ -4,6 +4,8 @@
 // stored choices.
 import * as nodeFs from 'node:fs';
 import * as path from 'node:path';
+import type { Clock } from './kit/clock';
+import { createCoalescer } from './kit/coalesce';
 import type { Logger } from './kit/logger';
 
 export const SETTINGS_FILE = 'shell-settings.json';
@@ -26,7 +28,10 @@ export interface SettingsFs {
 
 export interface SettingsStore {
   readSettings(): ShellSettings;
+  /** With a clock, a burst of writes is coalesced and the answer says the change was taken. */
   writeSettings(patch: Partial<ShellSettings>): boolean;
+  /** Writes a change that waits in a burst (at quit). */
+  flush(): void;
   file(): string;
 }
 
@@ -45,11 +50,36 @@ export function createSettingsStore(deps: {
   dir: () => string;
   log: Logger;
   fs?: SettingsFs;
+  /** Coalesces bursts of writes on this clock; without one every write goes to the file at once. */
+  clock?: Clock;
 }): SettingsStore {
   const fs: SettingsFs = deps.fs ?? nodeFs;
   const file = () => path.join(deps.dir(), SETTINGS_FILE);
+  // The changes not yet in the file; reads see them.
+  let pending: Partial<ShellSettings> = {};
+  const coalescer = deps.clock
+    ? createCoalescer({
+        clock: deps.clock,
+        write: () => {
+          const patch = pending;
+          pending = {};
+          writeNow(patch);
+        },
+      })
+    : null;
 
   function readSettings(): ShellSettings {
+    return { ...readFile(), ...pending };
+  }
+
+  function writeSettings(patch: Partial<ShellSettings>): boolean {
+    if (!coalescer) return writeNow(patch);
+    pending = { ...pending, ...patch };
+    coalescer.request();
+    return true;
+  }
+
+  function readFile(): ShellSettings {
     let text: string;
     try {
       text = fs.readFileSync(file(), 'utf8');
@@ -59,9 +89,9 @@ export function createSettingsStore(deps: {
     return parseSettings(text);
   }
 
-  function writeSettings(patch: Partial<ShellSettings>): boolean {
+  function writeNow(patch: Partial<ShellSettings>): boolean {
     const target = file();
-    const record = { ...readSettings(), ...patch };
+    const record = { ...readFile(), ...patch };
     const tmp = `${target}.tmp`;
     try {
       fs.writeFileSync(tmp, JSON.stringify(record, null, 2));
@@ -78,5 +108,5 @@ export function createSettingsStore(deps: {
     }
   }
 
-  return { readSettings, writeSettings, file };
+  return { readSettings, writeSettings, flush: () => coalescer?.flush(), file };
 }

@@ -6,6 +6,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { READY_PAUSE_MS } from '../app/hudManager';
+import { WRITE_COALESCE_MS } from '../app/kit/coalesce';
 import { DROVIK_URL, KESTRUN_URL } from '../app/kit/buildConfig';
 import { TAB_WARM_DELAY_MS } from '../app/mainWindow';
 import type { StandInHost, StandInPage, StandInSession, StandInWindow } from './host/standIn';
@@ -124,7 +125,9 @@ function settings(record: Record<string, unknown>): void {
   fs.writeFileSync(path.join(appData, 'Drovik', 'shell-settings.json'), JSON.stringify(record));
 }
 
+/** The settings file once a burst of changes has been written (writes are coalesced). */
 function readSettings(): Record<string, unknown> {
+  clock.advance(WRITE_COALESCE_MS);
   return JSON.parse(fs.readFileSync(path.join(appData, 'Drovik', 'shell-settings.json'), 'utf8')) as Record<
     string,
     unknown

@@ -32,6 +32,14 @@ export interface LogFs {
 
 export const MAX_LOG_BYTES = 2 * 1024 * 1024;
 const MAX_EARLY_LINES = 200;
+/**
+ * Lines of one kind (the same text before the values) kept per window: a page that floods a
+ * channel cannot rotate the log's history away. What was dropped is counted in one line when
+ * the window ends.
+ */
+export const LOG_BURST_LINES = 30;
+export const LOG_BURST_WINDOW_MS = 60_000;
+const MAX_LOG_KINDS = 500;
 
 export function formatValue(v: unknown): string {
   if (v instanceof Error) return v.message || v.name;
@@ -100,7 +108,27 @@ export function createFileLogger(
     }
   }
 
+  let windowStart = Number.NEGATIVE_INFINITY;
+  const kinds = new Map<string, number>();
+
+  /** Whether a line of this kind is written now; reports the kinds dropped in the last window. */
+  function admit(kind: string): boolean {
+    const now = clock.now();
+    if (now - windowStart >= LOG_BURST_WINDOW_MS) {
+      const dropped = [...kinds].filter(([, n]) => n > LOG_BURST_LINES);
+      kinds.clear();
+      windowStart = now;
+      for (const [k, n] of dropped)
+        writeLine(`${new Date(now).toISOString()} warn [log] пропущено строк: ${n - LOG_BURST_LINES} — ${k}\n`);
+    }
+    const key = kinds.has(kind) || kinds.size < MAX_LOG_KINDS ? kind : '…';
+    const n = (kinds.get(key) ?? 0) + 1;
+    kinds.set(key, n);
+    return n <= LOG_BURST_LINES;
+  }
+
   function write(level: LogLevel, text: string, values: unknown[]): void {
+    if (!admit(`${level} ${text.replace(/\r?\n/g, ' ').slice(0, 120)}`)) return;
     const body = [text, ...values.map(formatValue)].join(' ').replace(/\r?\n/g, ' ⏎ ');
     writeLine(`${new Date(clock.now()).toISOString()} ${level} ${body}\n`);
   }

@@ -9,6 +9,8 @@ import * as crypto from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import * as path from 'node:path';
 import { ASSISTANT_ORIGIN } from '../kit/buildConfig';
+import type { Clock } from '../kit/clock';
+import { createCoalescer } from '../kit/coalesce';
 import { hasUserInfo, parseUrl, trimTrailingSlashes } from '../kit/urls';
 
 export const CONFIG_FILE = 'pet.json';
@@ -167,17 +169,26 @@ export interface OverlayStore {
   state(): OverlayState;
   /** Merges the changed members into the record and writes the whole record. */
   merge(change: OverlayState): void;
+  /** Writes a change that waits in a burst (at quit). */
+  flush(): void;
 }
 
-/** The saved figure state, read once now and rewritten whole on each change. */
-export function createOverlayStore(deps: { profileDir: string; fs?: PetFs }): OverlayStore {
+/**
+ * The saved figure state, read once now and rewritten whole on each change; with a clock, a
+ * burst of changes is coalesced (the first and then the latest written).
+ */
+export function createOverlayStore(deps: { profileDir: string; fs?: PetFs; clock?: Clock }): OverlayStore {
   const fs = deps.fs ?? realFs;
   let current = readOverlayState(deps.profileDir, fs);
+  const write = () => writeOverlayState(deps.profileDir, current, fs);
+  const coalescer = deps.clock ? createCoalescer({ clock: deps.clock, write }) : null;
   return {
     state: () => ({ ...current }),
     merge(change) {
       current = { ...current, ...change };
-      writeOverlayState(deps.profileDir, current, fs);
+      if (coalescer) coalescer.request();
+      else write();
     },
+    flush: () => coalescer?.flush(),
   };
 }

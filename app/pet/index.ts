@@ -192,7 +192,8 @@ export function createPet(parts: PetParts): PetController {
   let hideTimer: TimerHandle | null = null;
   let held: HeldSound | null = null;
   let overlay: PetOverlayController | null = null;
-  const store = createOverlayStore({ profileDir });
+  const store = createOverlayStore({ profileDir, clock });
+  desk.app.onBeforeQuit(() => store.flush());
 
   const role = (): PetRole => {
     try {
