@@ -119,7 +119,9 @@ export function createFileLogger(
       kinds.clear();
       windowStart = now;
       for (const [k, n] of dropped)
-        writeLine(`${new Date(now).toISOString()} warn [log] пропущено строк: ${n - LOG_BURST_LINES} — ${k}\n`);
+        writeLine(
+          `${new Date(now).toISOString()} warn [log] пропущено строк: ${n - LOG_BURST_LINES} — ${k}\n`,
+        );
     }
     const key = kinds.has(kind) || kinds.size < MAX_LOG_KINDS ? kind : '…';
     const n = (kinds.get(key) ?? 0) + 1;
