@@ -20,7 +20,7 @@ import { setupPet } from './pet/index';
 import { setupPublicCatalog } from './publicCatalog';
 import { createRatingHelp } from './ratingHelp';
 import { createReplayRecorder } from './replayRecorder';
-import { createScreenAudio } from './screenAudio';
+import { createScreenAudio, type LinuxScreenAudioDeps } from './screenAudio';
 import { createShellUpdater } from './shellUpdater';
 
 export interface ComponentDeps {
@@ -39,6 +39,8 @@ export interface ComponentDeps {
     launch?: ManagerLauncher;
     entryCandidates?: readonly string[];
   };
+  /** How screen-share sound runs its programs on Linux (the system's child processes by default). */
+  processes?: Partial<Omit<LinuxScreenAudioDeps, 'log'>>;
 }
 
 export function builtNeighbours(d: ComponentDeps): Partial<Neighbours> {
@@ -117,7 +119,7 @@ export function builtNeighbours(d: ComponentDeps): Partial<Neighbours> {
     shellUpdater: createShellUpdater({ host, hud: hudManager, log: d.log, clock: d.clock }),
     // The per-process loopback component is not shipped with this build: on Windows the module
     // loads without it and answers no capture.
-    screenAudioFor: (platform) => createScreenAudio({ platform, log: d.log }),
+    screenAudioFor: (platform) => createScreenAudio({ platform, log: d.log, linux: d.processes }),
     createRatingHelp,
     setupPublicCatalog,
     createHomeAdapter,

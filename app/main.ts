@@ -88,7 +88,7 @@ export interface MainOptions {
   /** The cookie-less HTTP client, outside every session partition (Node's fetch). */
   fetch?: FetchLike;
   /** Where the built components find the HUD manager (production defaults when left out). */
-  components?: Pick<ComponentDeps, 'hud'>;
+  components?: Pick<ComponentDeps, 'hud' | 'processes'>;
 }
 
 export interface ShellCore {

@@ -1,0 +1,347 @@
+// The whole booted shell for the sweeps: both layouts, the built components, no network, every
+// view loaded and the side windows that open on a request open; with the rule table that names
+// each channel's own page, and a record of everything a request could change.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterEach } from 'vitest';
+import type { ComponentDeps } from '../../app/components';
+import { DROVIK_URL, PLATFORM_ORIGIN } from '../../app/kit/buildConfig';
+import { PANEL_URL } from '../../app/hudManagerWire';
+import { StandInPage, type StandInHost, type StandInSession } from '../host/standIn';
+import { createManualClock, type ManualClock } from './manualClock';
+import { boot, tempAppData, type BootResult } from './shell';
+
+export const FOREIGN = 'https://forged.invalid/page';
+export const CARD = {
+  channelId: 'dm-1',
+  senderName: 'Лиза',
+  avatarUrl: '',
+  groupName: '',
+  preview: 'привет',
+};
+
+/** Who may send on a channel: the page that owns it, read from the booted shell. */
+export type Owner = 'top' | 'shell' | 'drovik' | 'hud' | 'service' | 'anyView' | 'platform' | SideWindow;
+export type SideWindow = 'card' | 'picker' | 'ratingHelp' | 'updateCard' | 'bubble' | 'pet';
+
+/** The rule of each channel (exact name, else the longest prefix). */
+export const RULES: [string, Owner][] = [
+  ['nav:', 'top'],
+  ['tab:reorder', 'top'],
+  // Also the page of every service view.
+  ['tab:select', 'anyView'],
+  ['orvane-id:', 'top'],
+  ['home:', 'top'],
+  ['public-catalog:', 'top'],
+  ['layout:', 'shell'],
+  ['account:', 'shell'],
+  ['drovik:', 'drovik'],
+  ['presence:', 'drovik'],
+  ['voice:channels-changed', 'drovik'],
+  ['hud:speaking', 'drovik'],
+  ['hud:', 'hud'],
+  ['service:auth-required', 'service'],
+  ['platform:language-now', 'anyView'],
+  ['platform:session', 'platform'],
+  ['notify:', 'card'],
+  ['picker:', 'picker'],
+  ['rating-help:', 'ratingHelp'],
+  ['updater:', 'updateCard'],
+  ['pet-bubble:', 'bubble'],
+  ['pet:command', 'pet'],
+];
+
+/**
+ * Channels whose rule deliberately takes more than one view's page, and why; for these the sweep
+ * sends from another view only from a page outside the main window.
+ */
+export const WIDE: Partial<Record<Owner, string>> = {
+  anyView: 'the top bar and every service view select tabs and read the language snapshot',
+  service: 'any service view may say its page lost the session',
+  platform: "the session probe is taken from any frame whose address is on the platform's own origin",
+};
+
+export function ruleOf(channel: string): Owner | undefined {
+  let best: [string, Owner] | undefined;
+  for (const r of RULES)
+    if (channel === r[0] || (r[0].endsWith(':') && channel.startsWith(r[0])))
+      if (!best || r[0].length > best[0].length) best = r;
+  return best?.[1];
+}
+
+/** Arguments that would act when the sender were right. */
+export const ARGS: Record<string, unknown[]> = {
+  'tab:select': ['kestrun'],
+  'tab:reorder': [['kestrun', 'drovik']],
+  'drovik:notify': [CARD],
+  'drovik:set-badge': [{ count: 3, dataUrl: 'data:image/png;base64,AA==' }],
+  'drovik:pick-screen-share': [{}],
+  'drovik:screen-audio:start': ['screen:1:0'],
+  'layout:language': ['en'],
+  'layout:show': [{ service: 'kestrun', bounds: { x: 0, y: 0, width: 100, height: 100 } }],
+  'layout:set-content-bounds': [{ x: 10, y: 10, width: 100, height: 100 }],
+  'layout:set-drovik-presence': ['online'],
+  'layout:refresh-service-session': ['kestrun'],
+  'presence:report': ['online'],
+  'hud:speaking': [['76561198000000001']],
+  'hud:bind-capture': [true],
+  'hud:replay-open-folder': ['/tmp'],
+  'hud:replay-pick-folder': ['/tmp'],
+  'platform:session': [{ status: 401, sub: '' }],
+  'account:owns-code': ['code'],
+  'orvane-id:retry-service': ['kestrun'],
+  'public-catalog:detail': ['t-1'],
+  'service:auth-required': [],
+  'picker:choose': [{ sourceId: 'screen:1:0', withAudio: false }],
+};
+
+/** What a refused request may answer. */
+export function isRefusal(answer: unknown): boolean {
+  if (answer === null || answer === undefined || answer === false) return true;
+  if (Array.isArray(answer)) return answer.length === 0;
+  if (typeof answer === 'object') {
+    const a = answer as Record<string, unknown>;
+    if (a.ok === false && a.error === 'forbidden') return true;
+    // A screen-audio refusal: no process, no mode.
+    if ('pid' in a && a.pid === null && a.mode === null) return true;
+  }
+  return false;
+}
+
+function files(dir: string, out: Record<string, string> = {}): Record<string, string> {
+  let entries: fs.Dirent[] = [];
+  try {
+    entries = fs.readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return out;
+  }
+  for (const e of entries) {
+    const p = path.join(dir, e.name);
+    // The log may say a request was refused; that it stays bounded is the flood's business.
+    if (e.name === 'logs') continue;
+    if (e.isDirectory()) files(p, out);
+    else out[p] = fs.readFileSync(p).toString('base64');
+  }
+  return out;
+}
+
+export interface Shell extends BootResult {
+  clock: ManualClock;
+  asked: string[];
+}
+
+/** Everything a request could change, as one comparable record. */
+export function fingerprint(s: Shell): string {
+  const { host } = s;
+  const pages = [...host.windows.map((w) => w.page), ...host.createdViews.map((v) => v.page)];
+  return JSON.stringify({
+    calls: host.calls.length,
+    opened: host.opened,
+    openedPaths: host.openedPaths,
+    boxes: host.messageBoxes.length,
+    folders: host.folderPicks.length,
+    sources: host.sourceQueries.length,
+    windows: host.windows.map((w) => [
+      w.destroyed,
+      w.visible,
+      w.showCount,
+      w.inactiveShowCount,
+      w.focusedFlag,
+      w.minimized,
+      w.bounds,
+      w.stack.length,
+      w.overlayIcon,
+      w.onTopLevel,
+    ]),
+    views: host.createdViews.map((v) => [v.visible, v.bounds]),
+    pages: pages.map((p) => [
+      p.loads.length,
+      p.reloads,
+      p.historyIndex,
+      p.url,
+      // The companion's figure moves on its own (its life runs on the real clock): its view
+      // pushes are no request's effect.
+      p.sent.filter((m) => m.channel !== 'pet:view').length,
+      p.zooms.length,
+      p.scripts.length,
+      p.focused,
+      p.closeCalls,
+      p.destroyed,
+    ]),
+    sessions: [...host.sessions.values()].map((x) => [
+      x.cookieJar.length,
+      x.cleared.length,
+      x.fetches.length,
+    ]),
+    state: { ...host.state },
+    trays: host.trays.map((t) =>
+      JSON.stringify(t.menu, (_k, v: unknown) => (typeof v === 'function' ? 'fn' : v)),
+    ),
+    shortcuts: [...host.shortcutMap.keys()],
+    files: files(s.appData),
+    asked: s.asked.length,
+    timers: s.clock.pending(),
+  });
+}
+
+export function diff(a: string, b: string): string {
+  const x = JSON.parse(a) as Record<string, unknown>;
+  const y = JSON.parse(b) as Record<string, unknown>;
+  return Object.keys(x)
+    .filter((k) => JSON.stringify(x[k]) !== JSON.stringify(y[k]))
+    .map((k) => {
+      const [u, v] = [x[k], y[k]];
+      if (!Array.isArray(u) || !Array.isArray(v)) return k;
+      const at = u.flatMap((e, i) =>
+        JSON.stringify(e) === JSON.stringify(v[i]) ? [] : [`${JSON.stringify(e)} to ${JSON.stringify(v[i])}`],
+      );
+      return `${k} (${at.join('; ')})`;
+    })
+    .join(', ');
+}
+
+export const flush = async () => {
+  for (let i = 0; i < 30; i++) await Promise.resolve();
+  await new Promise((r) => setImmediate(r));
+  for (let i = 0; i < 30; i++) await Promise.resolve();
+};
+
+/** Waits until the start's own real I/O (files the components read) has stopped changing anything. */
+export async function settle(s: Shell): Promise<void> {
+  let last = '';
+  let still = 0;
+  const end = Date.now() + 10_000;
+  while (still < 5 && Date.now() < end) {
+    await flush();
+    await new Promise((r) => setTimeout(r, 5));
+    const now = fingerprint(s);
+    still = now === last ? still + 1 : 0;
+    last = now;
+  }
+}
+
+let shells: BootResult[] = [];
+afterEach(() => {
+  for (const s of shells) s.host.beforeQuit();
+  shells = [];
+});
+
+export function noNetwork(host: StandInHost, asked: string[]): void {
+  const refuse = (x: StandInSession) => {
+    x.fetchImpl = async (url) => {
+      asked.push(url);
+      throw new TypeError('fetch failed: the tests have no network');
+    };
+  };
+  for (const x of host.sessions.values()) refuse(x);
+  const make = host.session.bind(host);
+  (host as { session: StandInHost['session'] }).session = (partition) => {
+    const known = host.sessions.has(partition);
+    const x = make(partition) as StandInSession;
+    if (!known) refuse(x);
+    return x;
+  };
+}
+
+export async function shell(
+  platform: string,
+  webShell: boolean,
+  o: { processes?: ComponentDeps['processes']; settings?: Record<string, unknown> } = {},
+): Promise<Shell> {
+  const appData = tempAppData();
+  fs.mkdirSync(path.join(appData, 'Drovik'), { recursive: true });
+  fs.writeFileSync(
+    path.join(appData, 'Drovik', 'shell-settings.json'),
+    JSON.stringify(o.settings ?? { observerMode: true, broadcastMode: false }),
+  );
+  const clock = createManualClock(1_000_000);
+  const asked: string[] = [];
+  const b = boot(
+    { platform, appData },
+    {
+      builtNeighbours: true,
+      clock,
+      fetch: async (input) => {
+        asked.push(String(input));
+        throw new TypeError('fetch failed: the tests have no network');
+      },
+      build: { orvaneShell: webShell ? PLATFORM_ORIGIN : null },
+      components: {
+        hud: {
+          baseUrl: 'http://127.0.0.1:9',
+          launch: () => {
+            throw new Error('no manager child in this test');
+          },
+          entryCandidates: [],
+        },
+        ...(o.processes ? { processes: o.processes } : {}),
+      },
+    },
+  );
+  shells.push(b);
+  noNetwork(b.host, asked);
+  await b.host.fireReady();
+  if (webShell) b.top().finishLoad(`${PLATFORM_ORIGIN}/?desktop=1`);
+  else b.top().finishLoad();
+  b.drovik().finishLoad(DROVIK_URL);
+  for (const spec of b.core.tabs.tabSpecs()) {
+    const view = b.core.main.ensureTabView(spec.id);
+    (view?.page as StandInPage | undefined)?.finishLoad(spec.id === 'hud' ? PANEL_URL : spec.url);
+  }
+  await flush();
+  // The side windows that open on a request: a message card and the source picker.
+  b.host.send(b.drovik(), 'drovik:notify', [CARD]);
+  b.host.desktopSourcesImpl = async () => [
+    { id: 'screen:1:0', name: 'Screen 1', displayId: '1', thumbnail: '', appIcon: null },
+  ];
+  void b.host.invoke(b.drovik(), 'drovik:pick-screen-share', [{}]).catch(() => {});
+  if (webShell) {
+    b.host.send(b.top(), 'layout:rating-help', []);
+    b.host.send(b.top(), 'layout:language', ['en']);
+  }
+  await flush();
+  // Every side window's page has loaded.
+  for (const w of b.host.windows) if (!w.page.destroyed && w.page.url) w.page.finishLoad();
+  const s = { ...b, clock, asked };
+  await settle(s);
+  return s;
+}
+
+export function sideWindow(s: Shell, which: SideWindow): StandInPage | null {
+  const bridge: Record<SideWindow, string> = {
+    card: 'notify.preload.js',
+    picker: 'picker.preload.js',
+    ratingHelp: 'ratingHelp.preload.js',
+    updateCard: 'updater.preload.js',
+    bubble: 'bubble.preload.js',
+    pet: 'pet.preload.js',
+  };
+  const pages = [...s.host.windows.map((w) => w.page), ...s.host.createdViews.map((v) => v.page)];
+  return pages.find((p) => !p.destroyed && String(p.options.preload ?? '').endsWith(bridge[which])) ?? null;
+}
+
+/** The page a channel's rule names, and the address it is on. */
+export function ownerPage(s: Shell, owner: Owner): StandInPage | null {
+  const tab = (id: string) => (s.core.main.tabView(id)?.page as StandInPage | undefined) ?? null;
+  switch (owner) {
+    case 'top':
+    case 'shell':
+      return s.top();
+    case 'drovik':
+    case 'anyView':
+      return s.drovik();
+    case 'hud':
+      return tab('hud');
+    case 'service':
+      return tab('kestrun');
+    case 'platform':
+      return s.core.tabs.tabSpecs().some((t) => t.id === 'orvane') ? tab('orvane') : s.top();
+    default:
+      return sideWindow(s, owner);
+  }
+}
+
+/** Every channel the main process registered, one-way and request/answer. */
+export function channels(host: StandInHost): string[] {
+  return [...new Set([...host.ipcImpl.listeners.keys(), ...host.ipcImpl.handlers.keys()])].sort();
+}
