@@ -13,6 +13,13 @@ interface Report {
   log: [string, unknown[]][];
   errors: string[];
   ipcChannels: string[];
+  webPreferences: {
+    owner: string;
+    sandbox?: boolean;
+    contextIsolation?: boolean;
+    nodeIntegration?: boolean;
+    webSecurity?: boolean;
+  }[];
 }
 
 function boot(platform: string): Report {
@@ -49,6 +56,17 @@ describe('the bundled entry on the desktop host', () => {
       report.log.some(([n, a]) => n === 'view1.loadFile' && String(a[0]).endsWith('topbar/topbar.html')),
     ).toBe(true);
     expect(names).toContain('new Tray');
+    // Every page the adapter makes runs sandboxed and isolated, without Node.
+    for (const r of [report, windows]) {
+      expect(r.webPreferences.length).toBeGreaterThanOrEqual(3);
+      for (const p of r.webPreferences)
+        expect(p, p.owner).toMatchObject({
+          sandbox: true,
+          contextIsolation: true,
+          nodeIntegration: false,
+          webSecurity: true,
+        });
+    }
     expect(report.ipcChannels).toEqual(
       expect.arrayContaining(['home:get', 'nav:back', 'tab:select', 'layout:services']),
     );
