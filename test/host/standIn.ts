@@ -254,9 +254,18 @@ export class StandInPage implements HostPage {
   /**
    * A whole document navigation the page makes: started as in `willNavigate`, through the given
    * redirects, then, unless stopped, committed and loaded at the last address (a sub-frame's
-   * navigation commits nothing of the page). Answers whether it went through.
+   * navigation commits nothing of the page). Answers whether it committed.
    */
-  navigate(url: string, opts: { isMainFrame?: boolean; redirects?: string[]; title?: string } = {}): boolean {
+  navigate(
+    url: string,
+    opts: {
+      isMainFrame?: boolean;
+      redirects?: string[];
+      title?: string;
+      /** False: the answer is a download or has no content (204), and nothing commits. */
+      commits?: boolean;
+    } = {},
+  ): boolean {
     const isMainFrame = opts.isMainFrame ?? true;
     if (!this.willNavigate(url, isMainFrame)) return false;
     let at = url;
@@ -264,6 +273,7 @@ export class StandInPage implements HostPage {
       if (!this.willRedirect(next, isMainFrame)) return false;
       at = next;
     }
+    if (opts.commits === false) return false;
     if (isMainFrame) {
       this.loading = true;
       this.finishLoad(at, opts.title);
