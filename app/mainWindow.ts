@@ -457,11 +457,13 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
       }
       pushTabActive();
     });
-    page.on('did-start-navigation', (ev) => {
-      if (ev.isMainFrame && !ev.isSameDocument) hooks.stopScreenAudio?.();
-    });
     page.on('render-process-gone', () => hooks.stopScreenAudio?.());
-    page.on('did-navigate', () => pushNavState());
+    page.on('did-navigate', () => {
+      // The sharing document is gone once another one commits; a navigation the routing stops
+      // (or that ends in a download) leaves it sharing.
+      hooks.stopScreenAudio?.();
+      pushNavState();
+    });
     page.on('did-navigate-in-page', () => pushNavState());
     page.on('page-title-updated', (title) => sendTo(toolbarWC(), 'nav:title', title));
 
