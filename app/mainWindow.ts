@@ -281,6 +281,7 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
     page.on('unresponsive', () => log.warn(`[tab ${id}] страница не отвечает`));
     page.on('did-navigate', () => pushNavState());
     page.on('did-navigate-in-page', () => pushNavState());
+    page.on('focus', () => hooks.raiseUpdateCard?.());
   }
 
   function ensureTabView(id: string, initialUrl?: string): HostView | null {
@@ -458,6 +459,7 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
       pushTabActive();
     });
     page.on('render-process-gone', () => hooks.stopScreenAudio?.());
+    page.on('focus', () => hooks.raiseUpdateCard?.());
     page.on('did-navigate', () => {
       // The sharing document is gone once another one commits; a navigation the routing stops
       // (or that ends in a download) leaves it sharing.

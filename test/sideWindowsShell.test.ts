@@ -520,6 +520,21 @@ describe('the update card and its install', () => {
     expect(t.win.stack.at(-1)).toBe(card);
   });
 
+  it.each<[string, 'drovik' | 'kestrun']>([
+    ['a service view', 'kestrun'],
+    ['the Drovik view', 'drovik'],
+  ])('the card comes back on top when %s takes the focus', async (_name, id) => {
+    const t = await updating({ allowed: true, reason: '' });
+    t.client.emit('update-downloaded', { version: '1.3.0' });
+    const card = t.cardView() as StandInView;
+    card.page.finishLoad();
+    const view = (id === 'drovik' ? t.core.main.contentView() : t.core.main.ensureTabView(id)) as StandInView;
+    t.win.addView(view);
+    expect(t.win.stack.at(-1)).toBe(view);
+    view.page.focus();
+    expect(t.win.stack.at(-1)).toBe(card);
+  });
+
   it('the tray’s check answers the person when nothing is found; a background check stays silent', async () => {
     const t = await updating({ allowed: true, reason: '' });
     t.client.emit('checking');
