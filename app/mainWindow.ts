@@ -284,6 +284,19 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
     page.on('focus', () => hooks.raiseUpdateCard?.());
   }
 
+  /** A new view gets its place before it joins the window: never a frame at 0×0 on top. */
+  function placeNewView(id: TabId, view: HostView): void {
+    const w = live();
+    if (!w || w.isMinimized()) {
+      view.setVisible(false);
+      return;
+    }
+    const { W, H } = contentArea();
+    const p = placement.place(id, activeTab, serviceAreaFor(W, H));
+    if (p.bounds.width > 0 && p.bounds.height > 0) view.setBounds(p.bounds);
+    view.setVisible(p.visible && p.bounds.width > 0 && p.bounds.height > 0);
+  }
+
   function ensureTabView(id: string, initialUrl?: string): HostView | null {
     const existing = tabViews.get(id);
     if (existing) return existing;
@@ -294,6 +307,7 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
     const opts = serviceViewOptions(DARK);
     const view = host.createView(opts.view);
     view.setBackgroundColor(opts.bg);
+    placeNewView(spec.id, view);
     w.addView(view);
     watchServicePage(spec.id, view);
     safe('retry', () => hooks.resilientLoad?.(view.page, spec.id));

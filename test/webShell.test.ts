@@ -393,6 +393,24 @@ describe('placement requests', () => {
     expect(b.top().sentOn('layout:open-section')).toEqual([[{ section: 'cams' }]]);
   });
 
+  it('a service view that setActiveTab makes waits hidden until the shell places it', async () => {
+    const b = await shellBoot();
+    b.host.send(b.top(), 'layout:set-content-bounds', [area()]);
+    const added: { visible: boolean; width: number }[] = [];
+    const addView = b.win().addView.bind(b.win());
+    b.win().addView = (v) => {
+      added.push({ visible: v.getVisible(), width: v.getBounds().width });
+      addView(v);
+    };
+    b.core.setActiveTab('webcam');
+    const view = b.core.main.tabView('webcam') as StandInView;
+    expect(added.filter((a) => a.visible && a.width === 0)).toEqual([]);
+    expect(view.visible).toBe(false);
+    b.host.send(b.top(), 'layout:show', [{ serviceId: 'webcam' }]);
+    expect(view.visible).toBe(true);
+    expect(view.bounds.width).toBeGreaterThan(0);
+  });
+
   it('a new shell document hides the services and drops the dock; an in-page one keeps them', async () => {
     const b = await shellBoot();
     b.host.send(b.top(), 'layout:set-content-bounds', [area()]);
