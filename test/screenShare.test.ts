@@ -316,7 +316,9 @@ describe('screen-share sound', () => {
     s.drovikPage.navigateInPage(s.core.PROD_URL + 'channels');
     // A link the routing moves to the Kestrun view: the Drovik page stays where it is.
     expect(s.drovikPage.navigate('https://kestrun.example/match/7')).toBe(false);
-    expect(s.core.main.tabView('kestrun')?.page.loads.at(-1)).toBe('https://kestrun.example/match/7');
+    expect((s.core.main.tabView('kestrun')?.page as StandInPage | undefined)?.loads.at(-1)).toBe(
+      'https://kestrun.example/match/7',
+    );
     // A download, or an answer without content, leaves the document too.
     expect(s.drovikPage.navigate(s.core.PROD_URL + 'files/a.zip', { commits: false })).toBe(false);
     expect(s.audio.stops).toBe(0);
