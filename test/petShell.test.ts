@@ -203,7 +203,16 @@ describe('the companion in the booted shell', () => {
     const { host } = await bootShell();
     host.shortcutMap.get(SHORTCUT)!();
     const page = bubble(host)!.page;
-    expect(page.webPreferences).toMatchObject({ sandbox: true, contextIsolation: true, spellcheck: false });
+    // Every companion window runs sandboxed and isolated, without Node; the bubble spell-checks nothing.
+    const { figure, panel } = petWindows(host);
+    for (const w of [figure, panel, bubble(host)!])
+      expect(w.page.webPreferences, w.title).toMatchObject({
+        sandbox: true,
+        contextIsolation: true,
+        nodeIntegration: false,
+        webSecurity: true,
+      });
+    expect(page.webPreferences.spellcheck).toBe(false);
     const ses = host.sessions.get(BUBBLE_PARTITION) as StandInSession;
     const other = { page: new StandInPage({ partition: BUBBLE_PARTITION }) };
     const requests: [string, Parameters<StandInSession['requestPermission']>[1], boolean][] = [
