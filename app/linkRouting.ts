@@ -16,7 +16,7 @@ import type {
 import { HOST as HUD_HOST, ORIGIN as HUD_ORIGIN, PORT as HUD_PORT } from './hudManagerWire';
 import { PLATFORM_ORIGIN, STEAM_COMMUNITY_ORIGIN } from './kit/buildConfig';
 import { originOf, parseUrl, urlForLog } from './kit/urls';
-import type { ShellCore } from './main';
+import type { ShellCore } from './shellCore';
 import { SHARED_PARTITION, type MainWindowHooks } from './mainWindow';
 import type { RatingHelpOpener } from './neighbours';
 import {
