@@ -228,6 +228,9 @@ describe('the local pages share one look', () => {
           if (probe) {
             if (probe.prepare) new Function(probe.prepare)();
             const el = document.querySelector(probe.selector);
+            // A state change may start a transition: its end is what the page shows.
+            getComputedStyle(el ?? document.body).color;
+            for (const a of el?.getAnimations() ?? []) a.finish();
             accent = el ? getComputedStyle(el, probe.pseudo ?? null)[probe.prop] : 'missing';
           }
           return {
