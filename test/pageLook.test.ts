@@ -229,7 +229,6 @@ describe('the local pages share one look', () => {
             if (probe.prepare) new Function(probe.prepare)();
             const el = document.querySelector(probe.selector);
             // A state change may start a transition: its end is what the page shows.
-            getComputedStyle(el ?? document.body).color;
             for (const a of el?.getAnimations() ?? []) a.finish();
             accent = el ? getComputedStyle(el, probe.pseudo ?? null)[probe.prop] : 'missing';
           }
@@ -276,7 +275,8 @@ describe('the local pages share one look', () => {
       const style = /<style[^>]*>([\s\S]*?)<\/style>/.exec(html)![1]!;
       const own = declarations(style);
       expect(own.get('--accent'), name).toBe(TOKENS.get('--accent'));
-      for (const [token, value] of own) expect([name, token, value]).toEqual([name, token, TOKENS.get(token)]);
+      for (const [token, value] of own)
+        expect([name, token, value]).toEqual([name, token, TOKENS.get(token)]);
     }
     const context = await browser.newContext({ viewport: { width: 1000, height: 700 } });
     try {
@@ -294,7 +294,18 @@ describe('the local pages share one look', () => {
           brand: ACCENT,
         });
       }
-      await page.setContent(callbackPage(true).body);
+      // Served as the listener serves it, under its own headers and policy.
+      const completion = callbackPage(true);
+      const address = 'http://127.0.0.1:9/callback';
+      await context.route(address, (r) =>
+        r.fulfill({ status: 200, headers: completion.headers, body: completion.body }),
+      );
+      const problems: string[] = [];
+      page.on('console', (m) => {
+        if (m.type() === 'error') problems.push(m.text());
+      });
+      await page.goto(address);
+      expect(problems).toEqual([]);
       const signIn = await page.evaluate(() => ({
         background: getComputedStyle(document.body).backgroundColor,
         family: getComputedStyle(document.body).fontFamily,

@@ -200,7 +200,8 @@ describe('picker page from the keyboard and at its size', () => {
     await open();
     const windows = [SOURCES[1], SOURCES[2], { ...SOURCES[2], id: 'window:3:0', name: 'Плеер' }];
     await setup(windows);
-    const focusedTile = () => p.page.evaluate(() => (document.activeElement as HTMLElement).dataset.id ?? null);
+    const focusedTile = () =>
+      p.page.evaluate(() => (document.activeElement as HTMLElement).dataset.id ?? null);
     await p.page.focus('[data-id="window:1:0"]');
     for (const [key, id] of [
       ['Enter', 'window:1:0'],

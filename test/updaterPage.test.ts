@@ -185,7 +185,11 @@ describe('update card layout', () => {
       const s = getComputedStyle(card);
       return {
         card: r('card'),
-        pad: { top: parseFloat(s.paddingTop), bottom: parseFloat(s.paddingBottom), side: parseFloat(s.paddingRight) },
+        pad: {
+          top: parseFloat(s.paddingTop),
+          bottom: parseFloat(s.paddingBottom),
+          side: parseFloat(s.paddingRight),
+        },
         heading: r('heading'),
         line: r('line'),
         bar: r('bar'),
@@ -205,24 +209,27 @@ describe('update card layout', () => {
   it.each([
     ['a long status', 'updater:status', LONG, { width: 352, height: 124 }],
     ['a long version', 'updater:ready', `1.0.0-${'beta'.repeat(40)}`, { width: 380, height: 166 }],
-  ] as const)('%s wraps inside the card and stays clear of the buttons', async (_name, channel, payload, size) => {
-    await open(size);
-    await push(channel, payload);
-    const b = await box();
-    const inner = { right: b.card.right - b.pad.side, bottom: b.card.bottom - b.pad.bottom };
-    expect(b.line.right).toBeLessThanOrEqual(inner.right + 0.5);
-    expect(b.line.bottom).toBeLessThanOrEqual(inner.bottom + 0.5);
-    expect(b.heading.right).toBeLessThanOrEqual(inner.right + 0.5);
-    if (channel === 'updater:ready') {
-      expect(b.line.bottom).toBeLessThanOrEqual(b.actions.top);
-      expect(b.actions.bottom).toBeLessThanOrEqual(inner.bottom + 0.5);
-    }
-    // The whole text is still there to read, wrapped rather than cut.
-    const text = await page.evaluate(() => {
-      const line = document.getElementById('line')!;
-      return { text: line.textContent, overflowX: line.scrollWidth > line.clientWidth };
-    });
-    expect(text.overflowX).toBe(false);
-    expect(text.text).toContain(channel === 'updater:ready' ? 'beta' : LONG);
-  });
+  ] as const)(
+    '%s wraps inside the card and stays clear of the buttons',
+    async (_name, channel, payload, size) => {
+      await open(size);
+      await push(channel, payload);
+      const b = await box();
+      const inner = { right: b.card.right - b.pad.side, bottom: b.card.bottom - b.pad.bottom };
+      expect(b.line.right).toBeLessThanOrEqual(inner.right + 0.5);
+      expect(b.line.bottom).toBeLessThanOrEqual(inner.bottom + 0.5);
+      expect(b.heading.right).toBeLessThanOrEqual(inner.right + 0.5);
+      if (channel === 'updater:ready') {
+        expect(b.line.bottom).toBeLessThanOrEqual(b.actions.top);
+        expect(b.actions.bottom).toBeLessThanOrEqual(inner.bottom + 0.5);
+      }
+      // The whole text is still there to read, wrapped rather than cut.
+      const text = await page.evaluate(() => {
+        const line = document.getElementById('line')!;
+        return { text: line.textContent, overflowX: line.scrollWidth > line.clientWidth };
+      });
+      expect(text.overflowX).toBe(false);
+      expect(text.text).toContain(channel === 'updater:ready' ? 'beta' : LONG);
+    },
+  );
 });
