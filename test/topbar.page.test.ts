@@ -16,7 +16,7 @@ import { copyTokenSheet } from '../scripts/tokenFonts.mjs';
 const APP = path.resolve(__dirname, '..', 'app');
 const TABS = [
   { id: 'drovik', label: 'Drovik', icon: 'drovik' },
-  { id: 'orvane', label: 'orvane', icon: 'orvane.png' },
+  { id: 'orvane', label: 'Orvane', icon: 'orvane.png' },
   { id: 'kestrun', label: 'Kestrun', icon: 'kestrun' },
   { id: 'webcam', label: 'Вебки', icon: 'web' },
   { id: 'hud', label: 'HUD', icon: 'hud' },
@@ -185,7 +185,7 @@ describe('tabs', () => {
       {
         id: 'orvane',
         role: 'tab',
-        label: 'orvane',
+        label: 'Orvane',
         src: '../assets/orvane.png',
         alt: '',
         selected: false,
