@@ -158,8 +158,10 @@ export function createPet(parts: PetParts): PetController {
 
   // 2. The action catalogue and the voice runtimes.
   const actions = parts.createActions ? parts.createActions(host) : createPetActions(host);
-  const voiceRuntime = parts.voice ?? createVoice({ fetch: host.fetch, profileDir, clock });
-  const ttsRuntime = parts.tts ?? createTts({ fetch: host.fetch, profileDir, clock });
+  // The desktop host's operating system decides where the runtimes exist.
+  const platform = desk.platform;
+  const voiceRuntime = parts.voice ?? createVoice({ fetch: host.fetch, profileDir, clock, platform });
+  const ttsRuntime = parts.tts ?? createTts({ fetch: host.fetch, profileDir, clock, platform });
 
   // 3. The bubble's partition: the microphone for the bubble's page, nothing else.
   const bubbleFile = path.join(pagesDir, BUBBLE_PAGE);
