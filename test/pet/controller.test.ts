@@ -437,29 +437,30 @@ describe('confirmation cards', () => {
   });
 
   it('a card timer removes its own card only: a later card, or the same id proposed again, waits on', async () => {
+    const propose = async (r: Rig, id: string) => {
+      r.ask(`напиши tovk ещё: ${id}`);
+      r.client.turns.at(-1)!.resolve(dmReply(id));
+      await flush();
+    };
+    // A later card outlives the first one's time.
     const r = await withCard();
     r.clock.advance(CARD_TTL_MS - 60_000);
-    r.ask('напиши tovk ещё раз');
-    r.client.turns[1]!.resolve(dmReply('a2'));
-    await flush();
+    await propose(r, 'a2');
     r.clock.advance(60_000);
     r.decide('a1', true);
     expect(r.last().text).toBe('Карточка устарела — повторите просьбу.');
     r.decide('a2', true);
     await flush();
-    expect(r.client.results).toMatchObject([{ actionId: 'a2' }]);
-    r.client.results[0]!.resolve({ message: 'Отправил.' });
-    await flush();
+    expect(r.client.results.map((x) => x.actionId)).toEqual(['a2']);
 
-    // The server proposes a1 again a minute before the second card's time is up.
-    r.clock.advance(CARD_TTL_MS - 60_000);
-    r.ask('и ещё');
-    r.client.turns[2]!.resolve(dmReply('a1'));
+    // The same id proposed again has five minutes of its own, not what was left of the first card's.
+    const again = await withCard();
+    again.clock.advance(CARD_TTL_MS - 60_000);
+    await propose(again, 'a1');
+    again.clock.advance(60_000);
+    again.decide('a1', true);
     await flush();
-    r.clock.advance(60_000);
-    r.decide('a1', true);
-    await flush();
-    expect(r.client.results.map((x) => x.actionId)).toEqual(['a2', 'a1']);
+    expect(again.client.results.map((x) => x.actionId)).toEqual(['a1']);
   });
 
   it('Send while another request runs shows the model on screen with the busy text; the card waits on', async () => {
@@ -555,22 +556,8 @@ describe('account reset', () => {
 function waitingRuntimes() {
   const installs: Deferred<void>[] = [];
   const hold = () => new Promise<void>((resolve, reject) => installs.push({ resolve, reject }));
-  const voice: VoiceRuntimePort = {
-    available: () => true,
-    supported: () => true,
-    installed: () => false,
-    install: hold,
-    transcribe: async () => '',
-    totalMegabytes: 194,
-  };
-  const tts: TtsRuntimePort = {
-    available: () => true,
-    supported: () => true,
-    installed: () => false,
-    install: hold,
-    synthesize: async () => new Uint8Array(),
-    downloadMegabytes: () => 85,
-  };
+  const voice: VoiceRuntimePort = { ...voiceOff, supported: () => true, install: hold, totalMegabytes: 194 };
+  const tts: TtsRuntimePort = { ...ttsOff, supported: () => true, install: hold, downloadMegabytes: () => 85 };
   return { voice, tts, installs };
 }
 
