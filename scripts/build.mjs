@@ -1,6 +1,7 @@
 // Bundles the main process, the page bridges and the page scripts into dist/, and copies the
-// static files of the local pages beside them, with the font files the token sheet declares. Bridges (*.preload.ts) become one self-contained
-// file each, as a sandboxed page requires; page scripts (*.page.ts) become browser bundles.
+// static files of the local pages beside them, with the font files the token sheet declares.
+// Bridges (*.preload.ts) become one self-contained file each, as a sandboxed page requires; page
+// scripts (*.page.ts) become browser bundles.
 import { build } from 'esbuild';
 import { cp, mkdir, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
@@ -36,7 +37,8 @@ export async function buildAll({ quiet = false } = {}) {
     outfile: path.join(outDir, 'main.js'),
     platform: 'node',
     format: 'cjs',
-    external: ['electron'],
+    // The update library ships beside the bundle in a release build and loads only there.
+    external: ['electron', 'electron-updater'],
   });
   for (const f of preloads) {
     await build({
