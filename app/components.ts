@@ -64,6 +64,7 @@ export function builtNeighbours(d: ComponentDeps): Partial<Neighbours> {
   const hlae = createHlae({
     profileDir: d.profileDir,
     appVersion: host.app.getVersion(),
+    platform: host.platform,
     clock: d.clock,
     log: d.log,
   });
@@ -79,6 +80,7 @@ export function builtNeighbours(d: ComponentDeps): Partial<Neighbours> {
   const ffmpeg = createFfmpeg({
     profileDir: d.profileDir,
     appVersion: host.app.getVersion(),
+    platform: host.platform,
     clock: d.clock,
     log: d.log,
   });
