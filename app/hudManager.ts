@@ -207,6 +207,12 @@ export function createHudManager(deps: HudManagerDeps): HudManager {
   /** The last child spawned, still known after `stop` forgot it. */
   let latest: OwnChild | null = null;
   let isAvailable = false;
+  let epoch = 0;
+  /** A manager of ours answers: one that was not available before starts a new epoch. */
+  const markAvailable = () => {
+    if (!isAvailable) epoch++;
+    isAvailable = true;
+  };
 
   const alive = () => !!child && !child.exited;
 
@@ -387,7 +393,7 @@ export function createHudManager(deps: HudManagerDeps): HudManager {
         return false;
       }
     }
-    isAvailable = true;
+    markAvailable();
     return true;
   }
 
@@ -408,7 +414,7 @@ export function createHudManager(deps: HudManagerDeps): HudManager {
           return false;
         }
         log.info('[hud] менеджер уже запущен — использую его');
-        isAvailable = true;
+        markAvailable();
         return true;
       }
       if (verdict === 'foreign') {
@@ -576,6 +582,7 @@ export function createHudManager(deps: HudManagerDeps): HudManager {
     start: () => start(),
     stop,
     available: () => isAvailable,
+    epoch: () => epoch,
     isRunning: alive,
     controlAllowed,
     controlFetch,

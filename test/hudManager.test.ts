@@ -455,6 +455,17 @@ describe('stop and child exit', () => {
     expect(await m.start()).toBe(true);
   });
 
+  it('a manager that comes back after being down starts a new epoch; one that stays up does not', async () => {
+    const m = make();
+    expect(await startSpawning(m)).toBe(true);
+    const first = m.epoch();
+    expect(await m.start()).toBe(true);
+    expect(m.epoch()).toBe(first);
+    launcher.children[0]!.exit(1);
+    expect(await startSpawning(m)).toBe(true);
+    expect(m.epoch()).toBe(first + 1);
+  });
+
   it('the old child’s late exit leaves a newer child current', async () => {
     launcher = createFakeLauncher({ exitOnKill: false });
     const m = make();
