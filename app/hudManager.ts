@@ -178,6 +178,7 @@ export interface HudManagerDeps {
 }
 
 export interface HudManager extends HudManagerModule {
+  epoch(): number;
   updateAllowed(): Promise<UpdateVerdict>;
   workDir(): string;
   managerEntry(): string | null;
