@@ -16,7 +16,14 @@ export const HUD_MEDIA_ORIGIN = HUD_SERVICE_ORIGIN;
 /** The blocks service (local replays and preferences of the web shell). */
 export const BLOCKS_ORIGIN = 'https://blocks.orvane.example';
 export const ASSISTANT_ORIGIN = 'https://assistant.orvane.example';
+/** The release feed (a generic one: the release build writes its metadata for this address). */
 export const UPDATE_FEED_URL = 'https://updates.orvane.example/desktop/';
+/** The publisher whose signature a Windows update's installer must carry. */
+export const UPDATE_PUBLISHER_NAME = 'Orvane Example';
+/** The installed build's application identity, given by its installer. */
+export const APP_ID = 'example.orvane.desktop';
+/** The name the installed build goes by; its profile folder keeps its own older name. */
+export const PRODUCT_NAME = 'Orvane';
 /** Steam's community site, where its OpenID sign-in pages live. */
 export const STEAM_COMMUNITY_ORIGIN = 'https://steamcommunity.example';
 /** The Windows application identity of the web-shell test build. */
