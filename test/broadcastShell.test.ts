@@ -153,6 +153,27 @@ const overlayWindows = (host: StandInHost): StandInWindow[] =>
   host.windows.filter((w) => w.page.options.partition === 'persist:hud-overlay');
 const liveOverlay = (host: StandInHost) => overlayWindows(host).find((w) => !w.destroyed);
 
+/**
+ * Observer mode with the manager up and the director's keys taken; the HUD panel is open and has
+ * begun a key capture, which freed them.
+ */
+async function captureStarted() {
+  settings({ observerMode: true });
+  const { host, core, drovik } = await bootShell();
+  await host.fireReady();
+  await managerUp();
+  clock.advance(5000);
+  await until(() => hud.seen('POST /api/panel/bind-status').length === 1, 'the bind report');
+  drovik().finishLoad(DROVIK_URL);
+  clock.advance(TAB_WARM_DELAY_MS);
+  const panel = core.main.tabView('hud')!.page as StandInPage;
+  await until(() => panel.loads.length === 1, 'the panel load');
+  panel.finishLoad(PANEL);
+  host.send(panel, 'hud:bind-capture', [true]);
+  await until(() => !host.shortcutMap.has('Alt+1'), 'the keys to be freed');
+  return { host, core, panel };
+}
+
 /** Lets the readiness pauses pass until the stand-in answers the start. */
 async function managerUp(): Promise<void> {
   await until(() => launcher.children.length === 1, 'the launch');
@@ -283,19 +304,7 @@ describe('observer mode on Windows with the built broadcast tools', () => {
   });
 
   it('the HUD panel’s key capture frees the director’s keys and its end takes them again', async () => {
-    settings({ observerMode: true });
-    const { host, core, drovik } = await bootShell();
-    await host.fireReady();
-    await managerUp();
-    clock.advance(5000);
-    await until(() => hud.seen('POST /api/panel/bind-status').length === 1, 'the bind report');
-    drovik().finishLoad(DROVIK_URL);
-    clock.advance(TAB_WARM_DELAY_MS);
-    const panel = core.main.tabView('hud')!.page as StandInPage;
-    await until(() => panel.loads.length === 1, 'the panel load');
-    panel.finishLoad(PANEL);
-    host.send(panel, 'hud:bind-capture', [true]);
-    await until(() => !host.shortcutMap.has('Alt+1'), 'the keys to be freed');
+    const { host, panel } = await captureStarted();
     expect(host.shortcutMap.has('Alt+H')).toBe(false);
     host.send(panel, 'hud:bind-capture', [false]);
     await until(() => hud.seen('POST /api/panel/bind-status').length === 2, 'the second apply');
@@ -478,19 +487,7 @@ describe('the observer toggle and the HUD panel’s key capture', () => {
       },
     ],
   ])('the director’s keys come back when the capture is cut short: %s', async (_what, interrupt) => {
-    settings({ observerMode: true });
-    const { host, core, drovik } = await bootShell();
-    await host.fireReady();
-    await managerUp();
-    clock.advance(5000);
-    await until(() => hud.seen('POST /api/panel/bind-status').length === 1, 'the bind report');
-    drovik().finishLoad(DROVIK_URL);
-    clock.advance(TAB_WARM_DELAY_MS);
-    const panel = core.main.tabView('hud')!.page as StandInPage;
-    await until(() => panel.loads.length === 1, 'the panel load');
-    panel.finishLoad(PANEL);
-    host.send(panel, 'hud:bind-capture', [true]);
-    await until(() => !host.shortcutMap.has('Alt+1'), 'the keys to be freed');
+    const { host, core, panel } = await captureStarted();
     // A reload in page: the capture goes on.
     panel.startNavigation(PANEL + '#/keys', { isSameDocument: true });
     await new Promise((r) => setTimeout(r, 5));
