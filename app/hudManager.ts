@@ -45,6 +45,8 @@ export const EXIT_WAIT_MS = 5000;
 const MAX_SECRETS = 64;
 /** Shorter texts are never treated as secrets: they would blank ordinary words of the output. */
 const MIN_SECRET_LENGTH = 4;
+/** A line of the child's output longer than this is logged as it stands. */
+const OUTPUT_LINE_MAX = 64 * 1024;
 /** Failures of a reused connection that the other side had already closed. */
 const STALE_SOCKET_CODES = new Set(['UND_ERR_SOCKET', 'ECONNRESET', 'EPIPE']);
 /** Most bytes of a status or update answer read. */
@@ -296,11 +298,30 @@ export function createHudManager(deps: HudManagerDeps): HudManager {
     return out;
   }
 
-  function pipeOutput(stream: ChunkStream | null, level: 'info' | 'warn'): void {
-    stream?.on('data', (chunk) => {
-      const text = redact(String(chunk)).trimEnd();
+  /**
+   * Logs the stream line by line, each whole line redacted, so that a secret split between two
+   * chunks is still found; answers what logs the rest once the child is gone.
+   */
+  function pipeOutput(stream: ChunkStream | null, level: 'info' | 'warn'): () => void {
+    let pending = '';
+    const emit = (line: string) => {
+      const text = redact(line).trimEnd();
       if (text) log[level](`[hud] ${text}`);
+    };
+    stream?.on('data', (chunk) => {
+      pending += String(chunk);
+      const lines = pending.split('\n');
+      pending = lines.pop() ?? '';
+      for (const line of lines) emit(line);
+      if (pending.length > OUTPUT_LINE_MAX) {
+        emit(pending);
+        pending = '';
+      }
     });
+    return () => {
+      emit(pending);
+      pending = '';
+    };
   }
 
   function spawnChild(entry: string, cwd: string, extraEnv: Record<string, string>): OwnChild | null {
@@ -318,11 +339,13 @@ export function createHudManager(deps: HudManagerDeps): HudManager {
       return null;
     }
     const own: OwnChild = { proc, exited: false, onExit: [] };
-    pipeOutput(proc.stdout, 'info');
-    pipeOutput(proc.stderr, 'warn');
+    const flushOut = pipeOutput(proc.stdout, 'info');
+    const flushErr = pipeOutput(proc.stderr, 'warn');
     const gone = (why: string) => {
       if (own.exited) return;
       own.exited = true;
+      flushOut();
+      flushErr();
       for (const cb of own.onExit.splice(0)) cb();
       log.info(`[hud] менеджер завершился (${why})`);
       if (latest === own) {

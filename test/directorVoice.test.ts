@@ -643,7 +643,9 @@ describe('commands', () => {
     expect(manager.seen(STATE)).toHaveLength(0);
     release();
     await reportCount(2);
-    expect(drovikCalls().filter((c) => c.startsWith('DELETE'))).toEqual(['DELETE /api/channels/r1/broadcast']);
+    expect(drovikCalls().filter((c) => c.startsWith('DELETE'))).toEqual([
+      'DELETE /api/channels/r1/broadcast',
+    ]);
     expect(lastReport()).toEqual({ onAir: [], error: null });
   });
 

@@ -412,12 +412,17 @@ describe('start', () => {
     expect(cookies).toContain(`set hud_operator=${TOKEN}`);
     await m.sendKestrunSession('kst-session-value');
     const child = launcher.children[0]!;
-    child.print('got service-token-1 and kst-session-value\n');
+    child.print('got service-tok');
+    child.print('en-1 and kst-session-value\n');
     child.print(`control ${TOKEN}; key ${m.bridge.bridgeKey}\n`, 'stderr');
+    child.print(`last words ${TOKEN}`);
+    child.exit(0);
     const text = lines.join('\n');
     for (const secret of ['service-token-1', 'kst-session-value', TOKEN, m.bridge.bridgeKey])
       expect(text).not.toContain(secret);
     expect(lines).toContain('info [hud] got [скрыто] and [скрыто]');
+    expect(lines).toContain('warn [hud] control [скрыто]; key [ключ]');
+    expect(lines).toContain('info [hud] last words [скрыто]');
   });
 
   it('logs the child’s output line by line, without the bridge key', async () => {
@@ -521,24 +526,27 @@ describe('controlFetch', () => {
   it.each([
     ['our child', false],
     ['an adopted manager', true],
-  ])('plain mode: an answer of %s that redirects is a failure, and nothing follows it', async (_w, adopted) => {
-    const elsewhere = await startFakeHudManager();
-    try {
-      const m = make();
-      if (adopted) expect(await m.start()).toBe(true);
-      else await startSpawning(m);
-      hud.on('POST /api/panel/kestrun-session', {
-        status: 307,
-        headers: { location: `${elsewhere.origin}/api/panel/kestrun-session` },
-      });
-      hud.on('GET /api/panel/binds', { status: 302, headers: { location: `${elsewhere.origin}/steal` } });
-      await expect(m.controlFetch(`${hud.origin}/api/panel/binds`)).rejects.toThrow(REDIRECTED);
-      expect(await m.sendKestrunSession('kst-1')).toBe(false);
-      expect(elsewhere.requests).toEqual([]);
-    } finally {
-      await elsewhere.close();
-    }
-  });
+  ])(
+    'plain mode: an answer of %s that redirects is a failure, and nothing follows it',
+    async (_w, adopted) => {
+      const elsewhere = await startFakeHudManager();
+      try {
+        const m = make();
+        if (adopted) expect(await m.start()).toBe(true);
+        else await startSpawning(m);
+        hud.on('POST /api/panel/kestrun-session', {
+          status: 307,
+          headers: { location: `${elsewhere.origin}/api/panel/kestrun-session` },
+        });
+        hud.on('GET /api/panel/binds', { status: 302, headers: { location: `${elsewhere.origin}/steal` } });
+        await expect(m.controlFetch(`${hud.origin}/api/panel/binds`)).rejects.toThrow(REDIRECTED);
+        expect(await m.sendKestrunSession('kst-1')).toBe(false);
+        expect(elsewhere.requests).toEqual([]);
+      } finally {
+        await elsewhere.close();
+      }
+    },
+  );
 
   it('both modes refuse an address off the manager’s API', async () => {
     const m = make();

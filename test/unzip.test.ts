@@ -166,7 +166,10 @@ describe('entryData', () => {
     ['a deflate bomb', Buffer.alloc(8 * 1024 * 1024), 4096],
     ['a body one byte past its size', Buffer.from('abcdef'), 5],
   ])('refuses %s as a damaged archive: nothing inflates past the declared size', (_what, body, size) => {
-    const zip = writeZip([{ name: 'ok.txt', data: 'fine' }, { name: 'big.bin', data: body, sizeOverride: size }]);
+    const zip = writeZip([
+      { name: 'ok.txt', data: 'fine' },
+      { name: 'big.bin', data: body, sizeOverride: size },
+    ]);
     const entry = readZip(zip)[1]!;
     expect(entry.size).toBe(size);
     expect(() => entryData(zip, entry)).toThrow(/^архив повреждён$/);
