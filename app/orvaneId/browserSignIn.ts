@@ -24,7 +24,7 @@ export type BrowserSignInOp = Pick<OpClient, 'authorizeUrl' | 'redeemCode'>;
 
 export interface BrowserSignInDeps {
   op: BrowserSignInOp;
-  startLoopback: () => Promise<LoopbackHandle>;
+  startLoopback: (options: { state: string }) => Promise<LoopbackHandle>;
   openExternal: (url: string) => unknown;
   /** "login" makes the provider ask for the account again. */
   prompt?: string;
@@ -47,7 +47,7 @@ export async function browserSignIn(deps: BrowserSignInDeps): Promise<BrowserSig
   const request = (deps.newAuthRequest ?? newAuthRequest)();
   let handle: LoopbackHandle;
   try {
-    handle = await deps.startLoopback();
+    handle = await deps.startLoopback({ state: request.state });
   } catch {
     // No listener: the browser would have nowhere to come back to.
     return fail('failed');

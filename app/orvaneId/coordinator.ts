@@ -61,7 +61,8 @@ export interface IdentityLog {
 export interface IdentityDeps {
   op: CoordinatorOp;
   vault: CoordinatorVault;
-  startLoopback: () => Promise<LoopbackHandle>;
+  /** Opens the listener of one attempt, given the state of its authorization request. */
+  startLoopback: (options: { state: string }) => Promise<LoopbackHandle>;
   openExternal: (url: string) => unknown;
   handoff: HandoffTransport;
   /** Signs the services out locally; false, "pending" or a rejection means it failed. */

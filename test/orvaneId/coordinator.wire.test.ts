@@ -48,7 +48,7 @@ function wired(): Wired {
   w.id = new OrvaneId({
     op: new OpClient({ issuer: provider.issuer, clock, nowSec: () => time.sec }),
     vault: createVault({ file: path.join(dir, VAULT_FILE), encrypt, decrypt }),
-    startLoopback: () => startLoopback({ clock }),
+    startLoopback: (options) => startLoopback({ ...options, clock }),
     openExternal: async (url: string) => {
       w.browsed.push(url);
       // The provider answers at once with a redirect to the loopback callback.
