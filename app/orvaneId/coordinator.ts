@@ -12,7 +12,7 @@
 // `IdentityState`, hand-off outcomes and result records. Log lines carry codes and the subject id.
 import { browserSignIn, errorCode } from './browserSignIn';
 import type { LoopbackHandle } from './loopback';
-import { OpUnreachableError, type OpClient, type TokenResponse } from './opClient';
+import { OAuthError, OpUnreachableError, type OpClient, type TokenResponse } from './opClient';
 import {
   SERVICES,
   validMatchIds,
@@ -115,6 +115,15 @@ function sameProfile(record: SessionRecord, p: SessionRecord): boolean {
     (record.profileVersion ?? null) === p.profileVersion &&
     JSON.stringify(record.accountRoles ?? null) === JSON.stringify(p.accountRoles)
   );
+}
+
+/**
+ * Only the provider's own refusal (or an ID token failing its checks) ends the device session; any
+ * other failure of a refresh, an answer that cannot be used included, counts as a provider out of
+ * reach: the session stays and the next refresh tries again.
+ */
+function isRefusal(e: unknown): e is OAuthError {
+  return e instanceof OAuthError && e.refusal;
 }
 
 function message(e: unknown): string {
@@ -614,17 +623,17 @@ export class OrvaneId {
       answer = await this.op.refresh(record.refreshToken);
     } catch (e) {
       if (gen !== this.authGeneration) return null;
-      if (!(e instanceof OpUnreachableError)) {
+      if (isRefusal(e)) {
         await this.refused(errorCode(e));
         return null;
       }
-      // The first answer may have been lost after the provider rotated; within its grace period
-      // the provider answers the same old token with the same successor.
+      // The first answer may have been lost, or unusable, after the provider rotated; within its
+      // grace period the provider answers the same old token with the same successor.
       try {
         answer = await this.op.refresh(record.refreshToken);
       } catch (e2) {
         if (gen !== this.authGeneration) return null;
-        if (e2 instanceof OpUnreachableError) throw e2;
+        if (!isRefusal(e2)) throw e2 instanceof OpUnreachableError ? e2 : new OpUnreachableError();
         await this.refused(errorCode(e2));
         return null;
       }
@@ -679,8 +688,8 @@ export class OrvaneId {
       );
     } catch (e) {
       if (this.record !== record) return false;
-      // Keys out of reach: the profile waits for a later refresh.
-      if (e instanceof OpUnreachableError) return true;
+      // Keys out of reach or unusable: the profile waits for a later refresh.
+      if (!isRefusal(e)) return true;
       await this.refused(errorCode(e, 'invalid_id_token'));
       return false;
     }
