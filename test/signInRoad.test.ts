@@ -532,7 +532,12 @@ describe('a forged callback in the legacy layout with ORVANE_ID=1', () => {
     const appData = tempAppData();
     const { host, top } = boot(
       { appData, env: { ORVANE_ID: '1', ORVANE_ID_ISSUER: op.issuer } },
-      { build: { orvaneShell: null }, builtNeighbours: true, fetch: loopbackOnly, clock: createManualClock() },
+      {
+        build: { orvaneShell: null },
+        builtNeighbours: true,
+        fetch: loopbackOnly,
+        clock: createManualClock(),
+      },
     );
     await host.fireReady();
     const answer = host.invoke(top(), 'orvane-id:sign-in', []);

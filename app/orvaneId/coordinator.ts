@@ -26,7 +26,13 @@ import {
   type SignInResult,
   type SignOutResult,
 } from './types';
-import { VaultStorageError, type AcceptedRevoke, type SessionRecord, type Vault } from './vault';
+import {
+  VaultStorageError,
+  type AcceptedRevoke,
+  type SessionRecord,
+  type Vault,
+  type VaultLeft,
+} from './vault';
 
 /** A cached access token is refreshed once less than this much of its life remains. */
 export const EARLY_REFRESH_SEC = 30;
@@ -124,6 +130,17 @@ function sameProfile(record: SessionRecord, p: SessionRecord): boolean {
  */
 function isRefusal(e: unknown): e is OAuthError {
   return e instanceof OAuthError && e.refusal;
+}
+
+/**
+ * A sign-out with storage blocked: nothing of it reached the vault (a restart finds the session),
+ * the handle stands owed in the vault though it could not be made durable, or it may be lost in an
+ * interrupted write.
+ */
+function unsavedSignOutError(left: VaultLeft | null): NonNullable<SignOutResult['error']> {
+  if (left === 'unchanged') return 'sign_out_not_saved';
+  if (left === 'published') return 'storage_unavailable';
+  return 'remote_revocation_not_queued';
 }
 
 function message(e: unknown): string {
@@ -520,14 +537,22 @@ export class OrvaneId {
     this.closeListener();
     const record = this.record;
     this.dropSession();
-    if (record) this.tryWrite((v) => v.queueSignOut(record.deviceRevokeHandle));
+    /** What a failed sign-out write left in the vault. */
+    let left: VaultLeft | null = null;
+    if (record) {
+      try {
+        this.write((v) => v.queueSignOut(record.deviceRevokeHandle));
+      } catch (e) {
+        left = e instanceof VaultStorageError ? e.left : 'interrupted';
+      }
+    }
     const cleared = await this.clearLocal();
     this.changed();
 
     let result: SignOutResult;
     if (this.pendingTokens() === null) {
       if (record) await this.revokeUnqueued(record.deviceRevokeHandle);
-      result = { platform: 'unavailable', error: 'remote_revocation_not_queued' };
+      result = { platform: 'unavailable', error: unsavedSignOutError(left) };
     } else if (!cleared) {
       result = { platform: 'pending', error: 'local_clear_failed' };
     } else if (record) {
@@ -539,7 +564,8 @@ export class OrvaneId {
     }
     this.log.info(`[orvane-id] signed out (platform ${result.platform})`);
     this.changed();
-    if (this.storageUnavailable && result.error !== 'remote_revocation_not_queued') {
+    const told = result.error === 'remote_revocation_not_queued' || result.error === 'sign_out_not_saved';
+    if (this.storageUnavailable && !told) {
       return { platform: 'unavailable', error: 'storage_unavailable' };
     }
     return result;

@@ -7,8 +7,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { OrvaneId } from '../../app/orvaneId/coordinator';
 import { startLoopback } from '../../app/orvaneId/loopback';
 import { OpClient, OpUnreachableError } from '../../app/orvaneId/opClient';
-import type { HandoffAnswer, ServiceDescriptor } from '../../app/orvaneId/types';
-import { createVault, VAULT_FILE } from '../../app/orvaneId/vault';
+import type { HandoffAnswer, ServiceDescriptor, SignOutResult } from '../../app/orvaneId/types';
+import { createVault, VAULT_FILE, type VaultFs } from '../../app/orvaneId/vault';
 import {
   startFakeProvider,
   type Answer,
@@ -48,12 +48,12 @@ interface Wired {
   logs: string[];
 }
 
-function wired(): Wired {
+function wired(fsImpl?: VaultFs): Wired {
   const clock = createManualClock(1_000_000);
   const w: Wired = { browsed: [], delivered: [], clears: 0, logs: [] } as unknown as Wired;
   w.id = new OrvaneId({
     op: new OpClient({ issuer: provider.issuer, clock, nowSec: () => time.sec }),
-    vault: createVault({ file: path.join(dir, VAULT_FILE), encrypt, decrypt }),
+    vault: createVault({ file: path.join(dir, VAULT_FILE), encrypt, decrypt, ...(fsImpl ? { fsImpl } : {}) }),
     startLoopback: (options) => startLoopback({ ...options, clock }),
     openExternal: async (url: string) => {
       w.browsed.push(url);
@@ -263,5 +263,90 @@ describe('error texts from outside', () => {
     expect(await w.id.signIn()).toEqual({ ok: false, error });
     if (error === 'failed') expect(w.logs.join('\n')).not.toContain(text);
     expect(JSON.stringify(w.id.state())).not.toContain(text);
+  });
+});
+
+describe('a sign-out whose write fails', () => {
+  type Fault = (op: keyof VaultFs, first: unknown) => boolean;
+  /** node:fs whose first call matching the armed fault fails. */
+  function faulty(): { fs: VaultFs; arm(f: Fault): void } {
+    let fault: Fault | null = null;
+    const failing = new Proxy(fs, {
+      get:
+        (target, op: keyof VaultFs) =>
+        (...args: unknown[]) => {
+          if (fault?.(op, args[0])) {
+            fault = null;
+            throw Object.assign(new Error(`${op} failed`), { code: 'EIO' });
+          }
+          return (target[op] as (...a: unknown[]) => unknown)(...args);
+        },
+    }) as VaultFs;
+    return { fs: failing, arm: (f) => (fault = f) };
+  }
+
+  const cases: [string, Fault, SignOutResult, 'signed_in' | 'owed' | 'blocked'][] = [
+    [
+      'the folder cannot be created',
+      (op) => op === 'mkdirSync',
+      { platform: 'unavailable', error: 'sign_out_not_saved' },
+      'signed_in',
+    ],
+    [
+      'the intent cannot be created',
+      (op, first) => op === 'openSync' && String(first).endsWith('.tmp'),
+      { platform: 'unavailable', error: 'sign_out_not_saved' },
+      'signed_in',
+    ],
+    [
+      'the intent cannot be renamed',
+      (op) => op === 'renameSync',
+      { platform: 'unavailable', error: 'remote_revocation_not_queued' },
+      'blocked',
+    ],
+    [
+      'the folder cannot be flushed after the rename',
+      (op, first) => op === 'openSync' && first === dir,
+      { platform: 'unavailable', error: 'storage_unavailable' },
+      'owed',
+    ],
+  ];
+
+  it.each(cases)('%s', async (_name, fault, result, nextStart) => {
+    const f = faulty();
+    const w = wired(f.fs);
+    expect((await w.id.signIn()).ok).toBe(true);
+    const handle = storedRecord()!.deviceRevokeHandle;
+    const revokes = provider.received('revoke').length;
+    f.arm(fault);
+    expect(await w.id.signOut()).toEqual(result);
+    // One revoke, unqueued, whatever the disk holds.
+    expect(provider.received('revoke')).toHaveLength(revokes + 1);
+    expect(w.id.state()).toMatchObject({ signedIn: false, storageUnavailable: true });
+
+    const next = wired().id.state();
+    if (nextStart === 'signed_in') expect(next).toMatchObject({ signedIn: true, pendingSignOut: false });
+    if (nextStart === 'owed') {
+      expect(next).toMatchObject({ signedIn: false, pendingSignOut: true });
+      expect(next).not.toHaveProperty('storageUnavailable');
+      expect(JSON.parse(decrypt(fs.readFileSync(path.join(dir, VAULT_FILE)))).pending).toEqual([handle]);
+    }
+    if (nextStart === 'blocked') expect(next).toMatchObject({ signedIn: false, storageUnavailable: true });
+  });
+});
+
+describe('a stored record with profile fields of the wrong type', () => {
+  it('keeps the session with those fields dropped', async () => {
+    expect((await wired().id.signIn()).ok).toBe(true);
+    const file = path.join(dir, VAULT_FILE);
+    const data = JSON.parse(decrypt(fs.readFileSync(file)));
+    Object.assign(data.record, { username: 5, displayName: ['x'], avatarUrl: 7, accountRoles: 5 });
+    fs.writeFileSync(file, encrypt(JSON.stringify(data)));
+    const w = wired();
+    expect(w.id.state()).toMatchObject({
+      signedIn: true,
+      user: { sub: 'person-1', username: '', displayName: null, avatarUrl: null, accountRoles: [] },
+    });
+    expect(provider.state.accessTokens.has((await w.id.accessToken())!)).toBe(true);
   });
 });
