@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import * as path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { tokenFontFiles } from '../scripts/tokenFonts.mjs';
 
 const root = path.resolve(__dirname, '..');
 const main = path.join(root, 'dist', 'app', 'main.js');
@@ -58,5 +59,15 @@ describe('the bundled entry on the desktop host', () => {
     expect(windows.errors).toEqual([]);
     expect(windows.log.some(([n, a]) => n === 'globalShortcut.register' && a[0] === 'Alt+H')).toBe(true);
     expect(windows.log.some(([n]) => n === 'new Tray')).toBe(true);
+  });
+
+  it('carries the token sheet and every font file it declares among the built assets', async () => {
+    const assets = path.join(root, 'dist', 'app', 'assets');
+    const fonts = await tokenFontFiles();
+    expect(fonts.length).toBeGreaterThan(0);
+    expect([
+      existsSync(path.join(assets, 'tokens.css')),
+      ...fonts.map((f) => existsSync(path.join(assets, 'fonts', f))),
+    ]).toEqual([true, ...fonts.map(() => true)]);
   });
 });
