@@ -23,6 +23,20 @@ try {
     target: 'node20',
     packages: 'external',
     logLevel: 'warning',
+    // The desktop host's own package is only loaded inside it: a script that boots the entry on
+    // the stand-in host gets an empty module in its place.
+    plugins: [
+      {
+        name: 'no-desktop-host',
+        setup(b) {
+          b.onResolve({ filter: /^electron$/ }, () => ({ path: 'electron', namespace: 'no-desktop-host' }));
+          b.onLoad({ filter: /.*/, namespace: 'no-desktop-host' }, () => ({
+            contents: 'module.exports = {};',
+            loader: 'js',
+          }));
+        },
+      },
+    ],
   });
   process.argv = [process.argv[0], path.resolve(entry), ...rest];
   await import(pathToFileURL(outfile).href);
