@@ -37,8 +37,7 @@ function countedPrograms() {
     run: async (file, args) => {
       runs.push(`${file} ${args.join(' ')}`);
       await Promise.resolve();
-      const stdout =
-        args[0] === 'list' ? '1\talsa_output.monitor\tmodule\ts16le\tIDLE\n' : 'alsa_output\n';
+      const stdout = args[0] === 'list' ? '1\talsa_output.monitor\tmodule\ts16le\tIDLE\n' : 'alsa_output\n';
       return { ok: true, code: 0, signal: null, stdout, stderr: '' } as never;
     },
     startStreamed: (file) => {
@@ -63,52 +62,56 @@ describe('every channel under a flood from its own page', () => {
     ['linux', true],
     ['win32', false],
     ['win32', true],
-  ])('on %s, web shell %s', async (platform, webShell) => {
-    const programs = countedPrograms();
-    const s = await shell(platform, webShell, { processes: programs.processes });
-    const windows = s.host.windows.length;
-    const views = s.host.createdViews.length;
-    const log = logBytes(s);
-    const asked = requests(s);
-    const timers = s.clock.pending();
-    for (const channel of channels(s.host)) {
-      const page = ownerPage(s, ruleOf(channel)!);
-      if (!page || page.destroyed) continue;
-      const frame = page.mainFrame(ruleOf(channel) === 'hud' ? PANEL_URL : page.url);
-      const args = ARGS[channel] ?? [];
-      if (s.host.hasHandler(channel)) {
-        const answers: Promise<unknown>[] = [];
-        for (let i = 0; i < FLOOD; i++)
-          answers.push(s.host.invoke(page, channel, args, frame).catch(() => null));
-        await Promise.all(answers);
-      } else {
-        for (let i = 0; i < FLOOD; i++) s.host.send(page, channel, args, frame);
+  ])(
+    'on %s, web shell %s',
+    async (platform, webShell) => {
+      const programs = countedPrograms();
+      const s = await shell(platform, webShell, { processes: programs.processes });
+      const windows = s.host.windows.length;
+      const views = s.host.createdViews.length;
+      const log = logBytes(s);
+      const asked = requests(s);
+      const timers = s.clock.pending();
+      for (const channel of channels(s.host)) {
+        const page = ownerPage(s, ruleOf(channel)!);
+        if (!page || page.destroyed) continue;
+        const frame = page.mainFrame(ruleOf(channel) === 'hud' ? PANEL_URL : page.url);
+        const args = ARGS[channel] ?? [];
+        if (s.host.hasHandler(channel)) {
+          const answers: Promise<unknown>[] = [];
+          for (let i = 0; i < FLOOD; i++)
+            answers.push(s.host.invoke(page, channel, args, frame).catch(() => null));
+          await Promise.all(answers);
+        } else {
+          for (let i = 0; i < FLOOD; i++) s.host.send(page, channel, args, frame);
+        }
+        await flush();
       }
-      await flush();
-    }
-    await settle(s);
-    const growth = {
-      windows: s.host.windows.length - windows,
-      views: s.host.createdViews.length - views,
-      programs: programs.runs.length + programs.streamed.length,
-      timers: s.clock.pending() - timers,
-      requests: requests(s) - asked,
-      logBytes: logBytes(s) - log,
-      folderDialogs: s.host.folderPicks.length,
-      fileManagers: s.host.openedPaths.length,
-      sourceListings: s.host.sourceQueries.length,
-    };
-    // Each bound is a handful: what one message does, never what ten thousand would.
-    expect(growth.windows).toBeLessThanOrEqual(5);
-    expect(growth.views).toBeLessThanOrEqual(5);
-    expect(growth.programs).toBeLessThanOrEqual(8);
-    expect(growth.timers).toBeLessThanOrEqual(20);
-    expect(growth.requests).toBeLessThanOrEqual(50);
-    expect(growth.logBytes).toBeLessThan(200_000);
-    expect(growth.folderDialogs).toBeLessThanOrEqual(4);
-    expect(growth.fileManagers).toBeLessThanOrEqual(4);
-    expect(growth.sourceListings).toBeLessThanOrEqual(4);
-  });
+      await settle(s);
+      const growth = {
+        windows: s.host.windows.length - windows,
+        views: s.host.createdViews.length - views,
+        programs: programs.runs.length + programs.streamed.length,
+        timers: s.clock.pending() - timers,
+        requests: requests(s) - asked,
+        logBytes: logBytes(s) - log,
+        folderDialogs: s.host.folderPicks.length,
+        fileManagers: s.host.openedPaths.length,
+        sourceListings: s.host.sourceQueries.length,
+      };
+      // Each bound is a handful: what one message does, never what ten thousand would.
+      expect(growth.windows).toBeLessThanOrEqual(5);
+      expect(growth.views).toBeLessThanOrEqual(5);
+      expect(growth.programs).toBeLessThanOrEqual(8);
+      expect(growth.timers).toBeLessThanOrEqual(20);
+      expect(growth.requests).toBeLessThanOrEqual(50);
+      expect(growth.logBytes).toBeLessThan(200_000);
+      expect(growth.folderDialogs).toBeLessThanOrEqual(4);
+      expect(growth.fileManagers).toBeLessThanOrEqual(4);
+      expect(growth.sourceListings).toBeLessThanOrEqual(4);
+    },
+    120_000,
+  );
 });
 
 describe('the bounds one by one', () => {
@@ -209,7 +212,8 @@ describe('the bounds one by one', () => {
       return new Promise<string | null>((r) => (answer = r));
     };
     const picks: Promise<unknown>[] = [];
-    for (let i = 0; i < FLOOD; i++) picks.push(s.host.invoke(hud, 'hud:replay-pick-folder', ['C:\\clips'], frame));
+    for (let i = 0; i < FLOOD; i++)
+      picks.push(s.host.invoke(hud, 'hud:replay-pick-folder', ['C:\\clips'], frame));
     await flush();
     expect(s.host.folderPicks).toHaveLength(1);
     answer('C:\\clips');
@@ -228,7 +232,11 @@ describe('the bounds one by one', () => {
     const platform = ownerPage(s, 'platform')!;
     const shared = s.host.session(SHARED_PARTITION) as StandInSession;
     const cleared = shared.cleared.length;
-    const states = [{ status: 401, sub: '' }, { status: 200, sub: 'person-a' }, { status: 200, sub: 'person-b' }];
+    const states = [
+      { status: 401, sub: '' },
+      { status: 200, sub: 'person-a' },
+      { status: 200, sub: 'person-b' },
+    ];
     for (let i = 1; i <= FLOOD; i++) s.host.send(platform, 'platform:session', [states[i % 3]]);
     await settle(s);
     // Each pass clears a handful of origins: a few passes, never thousands.

@@ -472,10 +472,14 @@ describe('on Windows with a HUD manager', () => {
       host.send(panel.page, PET_COMMAND_CHANNEL, [{ type: 'preference', key: 'voice', value: 'space' }]);
       await answered(host, 'Голоса ответов в этой сборке недоступны — отвечаю текстом.');
       expect(models(win).some((m) => 'confirmId' in m)).toBe(false);
-      const saved = JSON.parse(fs.readFileSync(path.join(appData, 'Drovik', 'pet-overlay.json'), 'utf8')) as {
-        preferences: { voice: string };
-      };
-      expect(saved.preferences.voice).toBe('off');
+      // The figure's file follows a burst of changes within the coalescing delay.
+      const savedVoice = () =>
+        (
+          JSON.parse(fs.readFileSync(path.join(appData, 'Drovik', 'pet-overlay.json'), 'utf8')) as {
+            preferences: { voice: string };
+          }
+        ).preferences.voice;
+      await vi.waitFor(() => expect(savedVoice()).toBe('off'));
       expect(fs.existsSync(path.join(appData, 'Drovik', 'voice'))).toBe(false);
       expect(fs.existsSync(path.join(appData, 'Drovik', 'tts'))).toBe(false);
     } finally {

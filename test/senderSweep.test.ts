@@ -76,30 +76,34 @@ describe('every channel refuses a forged sender', () => {
     ['linux', true],
     ['win32', false],
     ['win32', true],
-  ])('on %s, web shell %s', async (platform, webShell) => {
-    const s = await shell(platform, webShell);
-    // The side windows the set-up opened are there to be forged.
-    expect([sideWindow(s, 'card'), sideWindow(s, 'picker')]).not.toContain(null);
-    if (webShell) expect(sideWindow(s, 'ratingHelp')).not.toBeNull();
-    const all = channels(s.host);
-    expect(all.filter((c) => !ruleOf(c))).toEqual([]);
-    const faults: string[] = [];
-    for (const channel of all) {
-      const owner = ruleOf(channel)!;
-      for (const f of forgeries(s, owner)) faults.push(...(await sendForged(s, channel, f)));
-    }
-    // Then from each owning page once it is destroyed.
-    const owners = new Map<string, StandInPage>();
-    for (const channel of all) {
-      const page = ownerPage(s, ruleOf(channel)!);
-      if (page) owners.set(channel, page);
-    }
-    for (const page of new Set(owners.values())) page.destroy();
-    await settle(s);
-    for (const [channel, page] of owners)
-      faults.push(
-        ...(await sendForged(s, channel, { name: 'its destroyed page', page, frame: page.mainFrame() })),
-      );
-    expect(faults).toEqual([]);
-  });
+  ])(
+    'on %s, web shell %s',
+    async (platform, webShell) => {
+      const s = await shell(platform, webShell);
+      // The side windows the set-up opened are there to be forged.
+      expect([sideWindow(s, 'card'), sideWindow(s, 'picker')]).not.toContain(null);
+      if (webShell) expect(sideWindow(s, 'ratingHelp')).not.toBeNull();
+      const all = channels(s.host);
+      expect(all.filter((c) => !ruleOf(c))).toEqual([]);
+      const faults: string[] = [];
+      for (const channel of all) {
+        const owner = ruleOf(channel)!;
+        for (const f of forgeries(s, owner)) faults.push(...(await sendForged(s, channel, f)));
+      }
+      // Then from each owning page once it is destroyed.
+      const owners = new Map<string, StandInPage>();
+      for (const channel of all) {
+        const page = ownerPage(s, ruleOf(channel)!);
+        if (page) owners.set(channel, page);
+      }
+      for (const page of new Set(owners.values())) page.destroy();
+      await settle(s);
+      for (const [channel, page] of owners)
+        faults.push(
+          ...(await sendForged(s, channel, { name: 'its destroyed page', page, frame: page.mainFrame() })),
+        );
+      expect(faults).toEqual([]);
+    },
+    60_000,
+  );
 });

@@ -2,8 +2,10 @@
 // services: the page's request, the system browser and the loopback callback, the service sessions
 // in the shared partition, the code page, the web session and the services following it. Tokens
 // never reach a page, a log line or an address (the desktop code only in the code page's fragment).
+import * as fs from 'node:fs';
 import type http from 'node:http';
-import { afterEach, describe, expect, it } from 'vitest';
+import * as path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createHomeAdapter, setupHome } from '../app/homeAdapter';
 import {
   BLOCKS_ORIGIN,
@@ -550,5 +552,104 @@ describe('a forged callback in the legacy layout with ORVANE_ID=1', () => {
     expect(await answer).toEqual({ ok: false, error: 'state_mismatch' });
     expect(op.received('token')).toEqual([]);
     expect(await host.invoke(top(), 'orvane-id:state', [])).toMatchObject({ signedIn: false });
+  }, 60000);
+});
+
+describe('no secret leaves the main process', () => {
+  it('a whole road: sign-in, hand-offs, code page, refresh, a session on request, sign-out', async () => {
+    const standIns = await webShellStandIns();
+    const { op, drovik, kestrun, media, blocks, platform } = standIns;
+    const appData = tempAppData();
+    const { host, top, clock, partition } = bootWebShell(standIns, appData);
+    await host.fireReady();
+    // Every answer a page is handed, errors included.
+    const answers: unknown[] = [];
+    for (const [channel, handler] of host.ipcImpl.handlers)
+      host.ipcImpl.handlers.set(channel, async (...a) => {
+        const answer: unknown = await handler(...a);
+        answers.push(answer);
+        return answer;
+      });
+    const shellPage = top();
+    const start = `${SHELL_ORIGIN}/?desktop=1`;
+    const frame = { isMain: true, url: start };
+    shellPage.finishLoad(start);
+    clock.advance(300);
+    await until(() => platform.requests.length === 1, 'the first session check');
+
+    // Sign-in through the browser, the hand-offs, the code page and the web session.
+    const signIn = host.invoke(shellPage, 'account:sign-in', [{ mode: 'signin' }], frame);
+    await completeBrowser(host);
+    expect(await signIn).toEqual({ ok: true });
+    await until(() => media.tokens.length === 1, 'the photo service hand-off');
+    const codePage = shellPage.loads.at(-1)!;
+    shellPage.finishLoad(codePage);
+    await partition.cookies.set({ url: `${SHELL_ORIGIN}/`, name: WEB_SESSION, value: 'web-session-secret' });
+    shellPage.finishLoad(start);
+    clock.advance(300);
+    await until(() => platform.requests.length === 2, 'the second session check');
+    await settle();
+
+    // The access token runs out (the identity client reads the time of day): the next session on
+    // request refreshes it first.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 10 * 60_000);
+    clock.advance(10 * 60_000);
+    try {
+      expect(await host.invoke(shellPage, 'layout:refresh-service-session', ['blocks'], frame)).toEqual({
+        ok: true,
+      });
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(
+      op.received('token').some((r) => r.form.some(([k, v]) => k === 'grant_type' && v === 'refresh_token')),
+    ).toBe(true);
+    // A hand-off the provider refuses: its error is handed to the page.
+    op.script('handoff', { status: 400, body: { error: 'invalid_request' } });
+    expect(await host.invoke(shellPage, 'account:retry', [{ explicit: true }], frame)).toMatchObject({
+      ok: false,
+    });
+    op.script('handoff', null);
+    // Sign-out of the device.
+    await host.invoke(shellPage, 'account:sign-out', [], frame);
+    await settle();
+
+    const tokenForms = op.received('token').flatMap((r) => r.form);
+    const secrets = [
+      ...secretsOf(op, [drovik, kestrun, media, blocks]),
+      ...op.state.idTokens,
+      ...tokenForms.filter(([k]) => k === 'code_verifier' || k === 'refresh_token').map(([, v]) => v),
+      ...['drovik_session', 'kestrun_session', '__Host-hud_session', 'blocks_session'].map(
+        (c) => `${c}-value`,
+      ),
+      'web-session-secret',
+    ];
+    expect(op.state.idTokens.length).toBeGreaterThan(0);
+    expect(tokenForms.some(([k]) => k === 'code_verifier')).toBe(true);
+
+    // What left the main process: every log and status file, every push, every answer, every
+    // address loaded or opened (the desktop codes stand only in the code page's fragment).
+    const profile = path.join(appData, SHELL_PROFILE);
+    const written = fs
+      .readdirSync(profile, { recursive: true, withFileTypes: true })
+      .filter((e) => e.isFile() && /\.(log|txt)(\.\d+)?$/.test(e.name))
+      .map((e) => fs.readFileSync(path.join(e.parentPath, e.name), 'utf8'))
+      .join('\n');
+    expect(written).toContain('[orvane-id]');
+    const out = {
+      written,
+      pushes: everythingSent(host),
+      answers: JSON.stringify(answers),
+      addresses: everyAddress(host).join('\n'),
+    };
+    const leaks = Object.entries(out).flatMap(([where, text]) =>
+      secrets.filter((s) => text.includes(s)).map((s) => `${where}: ${s.slice(0, 12)}…`),
+    );
+    expect(leaks).toEqual([]);
+    for (const code of op.state.desktopCodes)
+      expect(everyAddress(host).filter((a) => a.includes(encodeURIComponent(code)))).toEqual([
+        `${SHELL_ORIGIN}/id/desktop?desktop=1#code=${encodeURIComponent(code)}`,
+      ]);
   }, 60000);
 });

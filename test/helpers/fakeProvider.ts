@@ -101,6 +101,8 @@ export interface FakeProvider {
     handles: Map<string, { sid: string; operationId?: string }>;
     desktopCodes: string[];
     revokedSids: Set<string>;
+    /** Every ID token issued. */
+    idTokens: string[];
   };
   close(): Promise<void>;
 }
@@ -150,6 +152,7 @@ export async function startFakeProvider(opts: FakeProviderOptions = {}): Promise
     handles: new Map(),
     desktopCodes: [],
     revokedSids: new Set(),
+    idTokens: [],
   };
   let revokeDelivery: 'pending' | 'complete' = 'pending';
   const stalled = new Set<http.ServerResponse>();
@@ -157,6 +160,7 @@ export async function startFakeProvider(opts: FakeProviderOptions = {}): Promise
 
   const provider = {} as FakeProvider;
 
+  const authTimes = new Map<string, number>();
   function claims(extra: Record<string, unknown> = {}): Record<string, unknown> {
     const now = nowSec();
     return {
@@ -199,7 +203,10 @@ export async function startFakeProvider(opts: FakeProviderOptions = {}): Promise
       refresh_token: refresh,
       scope: 'openid profile offline_access',
     };
-    if (idClaims) out.id_token = sign(idClaims);
+    if (idClaims) {
+      out.id_token = sign(idClaims);
+      state.idTokens.push(out.id_token as string);
+    }
     if (handle) {
       const h = randomToken();
       state.handles.set(h, { sid });
@@ -226,7 +233,9 @@ export async function startFakeProvider(opts: FakeProviderOptions = {}): Promise
         .digest('base64url');
       if (challenge !== entry.codeChallenge) return oauthError(400, 'invalid_grant');
       const sid = randomToken(12);
-      return { body: tokenAnswer(sid, claims({ sid, nonce: entry.nonce }), true) };
+      const idClaims = claims({ sid, nonce: entry.nonce });
+      authTimes.set(sid, idClaims.auth_time as number);
+      return { body: tokenAnswer(sid, idClaims, true) };
     }
     if (grant === 'refresh_token') {
       const old = f.get('refresh_token') ?? '';
@@ -236,7 +245,12 @@ export async function startFakeProvider(opts: FakeProviderOptions = {}): Promise
         if (nowSec() - entry.successor.atSec > graceSec) return oauthError(400, 'invalid_grant');
         return { body: entry.successor.answer };
       }
-      const answer = tokenAnswer(entry.sid, claims({ sid: entry.sid }), false);
+      // A refreshed ID token keeps the sign-in's auth_time.
+      const answer = tokenAnswer(
+        entry.sid,
+        claims({ sid: entry.sid, auth_time: authTimes.get(entry.sid) }),
+        false,
+      );
       entry.successor = { token: answer.refresh_token as string, atSec: nowSec(), answer };
       return { body: answer };
     }

@@ -9,6 +9,7 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FrameRef } from '../../app/host/types';
 import type { Logger } from '../../app/kit/logger';
+import { WRITE_COALESCE_MS } from '../../app/kit/coalesce';
 import {
   createPetClient,
   PetClientError,
@@ -557,35 +558,50 @@ function waitingRuntimes() {
   const installs: Deferred<void>[] = [];
   const hold = () => new Promise<void>((resolve, reject) => installs.push({ resolve, reject }));
   const voice: VoiceRuntimePort = { ...voiceOff, supported: () => true, install: hold, totalMegabytes: 194 };
-  const tts: TtsRuntimePort = { ...ttsOff, supported: () => true, install: hold, downloadMegabytes: () => 85 };
+  const tts: TtsRuntimePort = {
+    ...ttsOff,
+    supported: () => true,
+    install: hold,
+    downloadMegabytes: () => 85,
+  };
   return { voice, tts, installs };
 }
 
 const BUSY_RU = 'Ещё выполняю прошлую просьбу — повторите через пару секунд.';
-const DOWNLOADS = [['the recognizer', 'voice-install'], ['a reply voice', 'tts-install:dmitri']];
-const savedVoice = (r: Rig): unknown =>
-  (JSON.parse(fs.readFileSync(path.join(r.profileDir, 'pet-overlay.json'), 'utf8')) as {
+const DOWNLOADS = [
+  ['the recognizer', 'voice-install'],
+  ['a reply voice', 'tts-install:dmitri'],
+];
+/** The voice in the figure's file once a burst of changes has been written (writes are coalesced). */
+const savedVoice = (r: Rig): unknown => {
+  r.clock.advance(WRITE_COALESCE_MS);
+  const saved = JSON.parse(fs.readFileSync(path.join(r.profileDir, 'pet-overlay.json'), 'utf8')) as {
     preferences?: { voice?: unknown };
-  }).preferences?.voice;
+  };
+  return saved.preferences?.voice;
+};
 
 describe('downloads and busy', () => {
-  it.each(DOWNLOADS)('a turn that ends during a download of %s leaves the download holding busy', async (_l, id) => {
-    const d = waitingRuntimes();
-    const r = rig({ voice: d.voice, tts: d.tts });
-    r.ask('первый');
-    r.ready();
-    r.decide(id, true);
-    expect(d.installs).toHaveLength(1);
-    r.client.turns[0]!.resolve({ message: 'ответ' });
-    await flush();
-    r.ask('второй');
-    expect(r.client.turns).toHaveLength(1);
-    expect(r.last()).toMatchObject({ asked: 'второй', text: BUSY_RU });
-    d.installs[0]!.reject(new Error('сеть'));
-    await flush();
-    r.ask('третий');
-    expect(r.client.turns.map((x) => x.text)).toEqual(['первый', 'третий']);
-  });
+  it.each(DOWNLOADS)(
+    'a turn that ends during a download of %s leaves the download holding busy',
+    async (_l, id) => {
+      const d = waitingRuntimes();
+      const r = rig({ voice: d.voice, tts: d.tts });
+      r.ask('первый');
+      r.ready();
+      r.decide(id, true);
+      expect(d.installs).toHaveLength(1);
+      r.client.turns[0]!.resolve({ message: 'ответ' });
+      await flush();
+      r.ask('второй');
+      expect(r.client.turns).toHaveLength(1);
+      expect(r.last()).toMatchObject({ asked: 'второй', text: BUSY_RU });
+      d.installs[0]!.reject(new Error('сеть'));
+      await flush();
+      r.ask('третий');
+      expect(r.client.turns.map((x) => x.text)).toEqual(['первый', 'третий']);
+    },
+  );
 
   it.each(DOWNLOADS)('a download of %s that ends during a turn does not free the turn', async (_l, id) => {
     for (const outcome of ['done', 'failed']) {
@@ -644,7 +660,11 @@ describe('a build without pinned voice files', () => {
     });
     r.host.send(r.figure.page, PET_COMMAND_CHANNEL, [{ type: 'voice' }]);
     r.ready();
-    expect(r.last()).toEqual({ asked: 'Голос', text: 'Голосовые команды в этой сборке недоступны.', done: true });
+    expect(r.last()).toEqual({
+      asked: 'Голос',
+      text: 'Голосовые команды в этой сборке недоступны.',
+      done: true,
+    });
     const panel = r.host.windows.find((w) => w.page.loads[0]?.endsWith('/panel.html'))!;
     panel.page.finishLoad();
     r.host.send(panel.page, PET_COMMAND_CHANNEL, [{ type: 'preference', key: 'voice', value: 'dmitri' }]);
@@ -683,16 +703,19 @@ describe('broadcast', () => {
   it.each([
     ['empty', ''],
     ['blank', ' \n\t '],
-  ])('an answer that is %s, with a reply voice chosen, says nothing and leaves the figure idle', async (_l, message) => {
-    const r = rig({ overlayFile: irina });
-    r.ask('привет');
-    r.ready();
-    r.client.turns[0]!.resolve({ message });
-    await flush();
-    expect(r.moods).toEqual(['thinking', 'idle']);
-    expect(r.page().sentOn(BUBBLE_SPEAK)).toEqual([]);
-    expect(r.last()).toMatchObject({ text: message, done: true });
-  });
+  ])(
+    'an answer that is %s, with a reply voice chosen, says nothing and leaves the figure idle',
+    async (_l, message) => {
+      const r = rig({ overlayFile: irina });
+      r.ask('привет');
+      r.ready();
+      r.client.turns[0]!.resolve({ message });
+      await flush();
+      expect(r.moods).toEqual(['thinking', 'idle']);
+      expect(r.page().sentOn(BUBBLE_SPEAK)).toEqual([]);
+      expect(r.last()).toMatchObject({ text: message, done: true });
+    },
+  );
 
   it('on air nothing is shown or sent; a summoned figure answers in its bubble without speech', async () => {
     const r = rig({ broadcast: true, overlayFile: irina });
