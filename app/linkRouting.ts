@@ -390,12 +390,38 @@ export interface LinkRouting {
   hooks: Pick<MainWindowHooks, 'routeShellView' | 'routeServiceView' | 'reloadShortcut'>;
 }
 
+/** What the services' pages use: calls, screen share through the shell's picker, notices, copying, full screen. */
+export const GRANTED_PERMISSIONS: readonly string[] = [
+  'media',
+  'display-capture',
+  'notifications',
+  'clipboard-sanitized-write',
+  'fullscreen',
+];
+
 /**
- * Pages never reach the operating system's handler of other schemes: the engine's external
- * hand-off is refused in the partition, every other permission keeps the engine's default grant.
+ * A partition's permissions: granted only to a frame on one of the shell's own origins, and only
+ * those the services use. Every other origin and permission is refused; pages never reach the
+ * operating system's handler of other schemes (`openExternal`).
  */
-export function refuseExternalProtocols(session: Pick<HostSession, 'setPermissionRequestHandler'>): void {
-  session.setPermissionRequestHandler((permission, answer) => answer(permission !== 'openExternal'));
+export function grantOwnOrigins(
+  session: Pick<HostSession, 'setPermissionRequestHandler' | 'setPermissionCheckHandler'>,
+  ownOrigin: (origin: string) => boolean,
+): void {
+  const granted = (permission: string, url: string | undefined): boolean => {
+    try {
+      const origin = originOf(url ?? '');
+      return GRANTED_PERMISSIONS.includes(permission) && !!origin && ownOrigin(origin) === true;
+    } catch {
+      return false;
+    }
+  };
+  session.setPermissionRequestHandler((permission, answer, request) =>
+    answer(granted(permission, request?.requestingUrl)),
+  );
+  session.setPermissionCheckHandler((permission, check) =>
+    granted(permission, check?.requestingUrl || check?.requestingOrigin),
+  );
 }
 
 export function setupLinkRouting(deps: LinkRoutingDeps): LinkRouting {

@@ -23,7 +23,8 @@ import { createFileLogger, type FileLogger } from './kit/logger';
 import { fromPage, onOriginRule } from './kit/senders';
 import { originOf, parseUrl } from './kit/urls';
 import { createKestrunRelay } from './kestrunRelay';
-import { refuseExternalProtocols, setupLinkRouting } from './linkRouting';
+import { grantOwnOrigins, setupLinkRouting } from './linkRouting';
+import { isPlatformOrigin } from './bridges/serviceGates';
 import { setupShellSessions } from './hudPhotoSignIn';
 import { builtNeighbours, type ComponentDeps } from './components';
 import { partitionKestrun } from './homeAdapter';
@@ -420,8 +421,16 @@ export function startMain(opts: MainOptions): ShellCore {
     if (readyRan) return;
     readyRan = true;
     // 1. Display capture in the shared partition.
-    refuseExternalProtocols(host.session(SHARED_PARTITION));
-    refuseExternalProtocols(host.session(''));
+    // Permissions only for the shell's own origins: the service views', the platform's, the web
+    // shell's and the HUD manager's loopback address.
+    const ownOrigin = (origin: string) =>
+      origin === PROD_ORIGIN ||
+      isPlatformOrigin(origin, ORVANE_URL) ||
+      origin === SHELL?.origin ||
+      origin === originOf(HUD_BASE_URL) ||
+      tabs.tabSpecs().some((t) => originOf(t.url) === origin);
+    grantOwnOrigins(host.session(SHARED_PARTITION), ownOrigin);
+    grantOwnOrigins(host.session(''), ownOrigin);
     screenShare.wireScreenShare();
     // 2. The main window.
     main.createWindow();

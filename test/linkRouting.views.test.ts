@@ -346,13 +346,14 @@ describe('reload shortcuts', () => {
 });
 
 describe('external protocols', () => {
-  it('pages of the shared partition and the default one never reach the system hand-off; other permissions stay granted', async () => {
+  it("pages of the shared partition and the default one never reach the system hand-off; a service's call is granted", async () => {
     const { host } = boot();
     await host.fireReady();
     for (const partition of ['persist:drovik', '']) {
       const session = host.sessions.get(partition)!;
-      expect(await session.requestPermission('openExternal')).toBe(false);
-      expect(await session.requestPermission('media')).toBe(true);
+      const drovik = { requestingUrl: DROVIK_URL };
+      expect(await session.requestPermission('openExternal', drovik)).toBe(false);
+      expect(await session.requestPermission('media', drovik)).toBe(true);
     }
   });
 });
