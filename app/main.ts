@@ -749,6 +749,7 @@ export function startMain(opts: MainOptions): ShellCore {
     log,
     platformOrigin: ORVANE_URL,
     drovikPage: () => main.contentWC(),
+    platformPage: () => main.tabView('orvane')?.page ?? null,
     applyPlatformState: (report) => crossSession.applyPlatformState(report),
     updater: neighbours.shellUpdater,
     voiceChannelsChanged: () => neighbours.directorVoice.refresh(),

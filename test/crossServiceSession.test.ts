@@ -120,7 +120,9 @@ describe('the sign-in pass in the hidden window', () => {
     const win = s.signInWindow();
     expect(win.options).toMatchObject({ show: false, page: { partition: SHARED_PARTITION } });
     expect(win.options.page?.preload).toBeUndefined();
-    expect(win.page.openHandler?.({ url: 'https://x.example/', frameName: '', disposition: 'new-window' })).toEqual({
+    expect(
+      win.page.openHandler?.({ url: 'https://x.example/', frameName: '', disposition: 'new-window' }),
+    ).toEqual({
       action: 'deny',
     });
     const first = win.page.loads[0]!;
@@ -669,5 +671,36 @@ describe('the profile epoch', () => {
     expect(clearAuth).toHaveBeenCalledTimes(1);
     expect(b.core.crossSession.profileEpoch()).toBe(epoch + 2);
     expect((b.host.session(SHARED_PARTITION) as StandInSession).cleared).toHaveLength(5);
+  });
+});
+
+describe('who may report the platform session', () => {
+  const platformAddress = { isMain: true, url: `${PLATFORM_ORIGIN}/tournaments?desktop=1` };
+  type Sender = (s: Shell) => [StandInPage, { isMain: boolean; url: string }];
+  it.each<[string, string | undefined, Sender]>([
+    [
+      "a sub-frame of the platform tab's page",
+      undefined,
+      (s) => [s.page('orvane'), { ...platformAddress, isMain: false }],
+    ],
+    ["the Kestrun view at the platform's address", undefined, (s) => [s.page('kestrun'), platformAddress]],
+    ["the web shell's own page", PLATFORM_ORIGIN, (s) => [s.top(), platformAddress]],
+    ['the Drovik view of the web-shell layout', PLATFORM_ORIGIN, (s) => [s.drovik(), platformAddress]],
+  ])('%s cannot sign the services out', async (_name, shell, sender) => {
+    const s = await start({ shell });
+    const [page, frame] = sender(s);
+    s.host.send(page, 'platform:session', [{ status: 401, sub: '' }], frame);
+    s.host.send(page, 'platform:session', [{ status: 200, sub: 'M' }], frame);
+    await flush();
+    expect(s.session.cleared).toEqual([]);
+    expect(s.signInWindows()).toHaveLength(0);
+    expect(s.core.crossSession.platformState()).toBeNull();
+  });
+
+  it("the platform tab's main frame is heard", async () => {
+    const s = await start();
+    s.host.send(s.page('orvane'), 'platform:session', [{ status: 401, sub: '' }], platformAddress);
+    await flush();
+    expect(s.session.cleared).toHaveLength(4);
   });
 });
