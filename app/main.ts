@@ -373,6 +373,7 @@ export function startMain(opts: MainOptions): ShellCore {
     refreshTray: () => refreshTray(),
     openRatingHelp: (parent) => ratingHelp.open(parent),
     loadHudPanel: (view, url) => hudPanel.loadHudPanel(view, url),
+    markSignedOut: (id) => state.orvaneIdentity?.markServiceSignedOut?.(id) === true,
   });
 
   const hudPanel = createHudPanelRequests({

@@ -143,6 +143,8 @@ export interface OrvaneIdentity {
   state(): unknown;
   /** The interactive sign-in through the system browser (the HUD panel's sign-in button). */
   signIn?(): Promise<unknown>;
+  /** Lowers a service's outcome after its page reported the session gone; true when it changed. */
+  markServiceSignedOut?(id: string): boolean;
 }
 
 export interface ShellAccount {

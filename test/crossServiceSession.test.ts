@@ -704,3 +704,39 @@ describe('who may report the platform session', () => {
     expect(s.session.cleared).toHaveLength(4);
   });
 });
+
+describe('a service page that lost its session', () => {
+  it.each<[string, string | null]>([
+    ['legacy layout', null],
+    ['web-shell layout', PLATFORM_ORIGIN],
+  ])(
+    "lowers the identity coordinator's outcome for that service only from its main frame (%s)",
+    async (_n, shell) => {
+      const lowered: string[] = [];
+      const b = boot(
+        { env: { ORVANE_ID: '1' } },
+        {
+          build: { orvaneShell: shell },
+          fetch: offlineFetch,
+          overrides: {
+            setupOrvaneId: () => ({
+              state: () => null,
+              markServiceSignedOut: (id: string) => {
+                lowered.push(id);
+                return true;
+              },
+            }),
+          },
+        },
+      );
+      await b.host.fireReady();
+      const kestrun = b.core.main.ensureTabView('kestrun')!.page as StandInPage;
+      kestrun.url = `${KESTRUN}/matches`;
+      b.host.send(kestrun, 'service:auth-required', [], { isMain: false, url: `${KESTRUN}/frame` });
+      expect(lowered).toEqual([]);
+      b.host.send(kestrun, 'service:auth-required', []);
+      b.host.send(b.drovik(), 'service:auth-required', []);
+      expect(lowered).toEqual(['kestrun', 'drovik']);
+    },
+  );
+});
