@@ -151,7 +151,7 @@ export interface HudManagerDeps {
   session: Pick<HostSession, 'cookies'>;
   clock?: Clock;
   log?: Logger;
-  /** Shared sign-in (`ORVANE_ID` is "1"), read at each use. */
+  /** Shared sign-in (the identity coordinator is on), read at each use. */
   sharedSignIn(): boolean;
   /** The platform's issuer (origin). */
   issuer: string | null;
