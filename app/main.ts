@@ -564,7 +564,7 @@ export function startMain(opts: MainOptions): ShellCore {
             pet: () => state.pet,
             showWindow,
             signInAll: () => crossSession.signInAllTabs(),
-            signOutAll: () => void crossSession.signOutFromTray(),
+            signOutAll: () => void crossSession.signOutFromTray().catch(() => {}),
             modes: {
               observer: observerMode,
               broadcast: broadcastMode,

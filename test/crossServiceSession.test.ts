@@ -460,7 +460,7 @@ describe('the sign-out clearing', () => {
     expect(left(s.session)).not.toContain('drovik.example sid');
   });
 
-  it('one origin failing is logged and its cookies stay; the others are still cleared', async () => {
+  it("one origin's storage failing is logged and reported; its cookies still go, and the others are cleared", async () => {
     const s = await start();
     s.session.cookieJar = jar();
     const clear = s.session.clearStorageData.bind(s.session);
@@ -468,8 +468,8 @@ describe('the sign-out clearing', () => {
       if (o.origin === DROVIK) throw new Error('disk gone');
       return clear(o);
     };
-    await s.core.crossSession.signOutAllTabs();
-    expect(left(s.session)).toContain('drovik.example sid');
+    await expect(s.core.crossSession.signOutAllTabs()).rejects.toMatchObject({ origins: [DROVIK] });
+    expect(left(s.session)).not.toContain('drovik.example sid');
     expect(left(s.session)).not.toContain('hud.orvane.example media');
     expect(s.log()).toMatch(/warn \[sso\] не вышло очистить https:\/\/drovik\.example disk gone/);
   });
@@ -739,4 +739,164 @@ describe('a service page that lost its session', () => {
       expect(lowered).toEqual(['kestrun', 'drovik']);
     },
   );
+});
+
+describe('a sign-out across the people of one machine', () => {
+  const held = () => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    return { gate, release: () => release() };
+  };
+
+  it("the tray's sign-out in the web-shell layout also ends the device session", async () => {
+    const account = deviceAccount('A');
+    const s = await start({ shell: PLATFORM_ORIGIN, account });
+    s.core.crossSession.applyPlatformState({ signedIn: true, sub: 'A' });
+    await flush();
+    s.host.trays[0]!.item('Выйти из всех сервисов')!.click!();
+    await flush();
+    expect(account.signOut).toHaveBeenCalledTimes(1);
+    expect(s.session.cleared.map((c) => c.origin)).toContain(PLATFORM_ORIGIN);
+    // The platform's own report of the sign-out that follows ends nothing twice.
+    s.core.crossSession.applyPlatformState({ signedIn: false });
+    await flush();
+    expect(account.signOut).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, string | undefined, (s: Shell) => void]>([
+    ["the platform's 401 (legacy layout)", undefined, (s) => s.report(401)],
+    [
+      "the tray's sign-out (legacy layout)",
+      undefined,
+      (s) => s.host.trays[0]!.item('Выйти из всех сервисов')!.click!(),
+    ],
+    [
+      'the shell signing out (web-shell layout)',
+      PLATFORM_ORIGIN,
+      (s) => s.core.crossSession.applyPlatformState({ signedIn: false }),
+    ],
+  ])('%s ends a running pass: a late authorize answer loads nothing', async (_name, shell, signOut) => {
+    const s = await start({ shell });
+    if (shell) s.core.crossSession.applyPlatformState({ signedIn: true, sub: 'A' });
+    else s.report(200, 'A');
+    await flush();
+    const win = s.signInWindow();
+    const state = stateOf(win.page.loads[0]!);
+    const drovikLoads = s.drovik().loads.length;
+    signOut(s);
+    await flush();
+    expect(win.destroyed).toBe(true);
+    expect(s.core.crossSession.outstanding('drovik')).toBe(false);
+    s.host.openUrl(`drovik://auth#accessToken=leaving-person&state=${state}`);
+    await flush();
+    expect(s.drovik().loads).toHaveLength(drovikLoads);
+    expect(s.log()).not.toContain('leaving-person');
+    // A link nobody asked for, without that state, is still taken.
+    s.host.openUrl('drovik://auth#accessToken=next');
+    expect(s.drovik().loads.at(-1)).toBe(`${DROVIK_URL}?accessToken=next`);
+  });
+
+  it('a switch whose clearing is overtaken by a sign-out starts no pass, and the next sign-in opens the services', async () => {
+    const s = await start();
+    s.report(200, 'A');
+    await flush();
+    s.core.crossSession.signInTabs([]); // the first pass is over
+    const hold = held();
+    const clear = s.session.clearStorageData.bind(s.session);
+    let first = true;
+    s.session.clearStorageData = async (o) => {
+      if (o.origin === DROVIK && first) {
+        first = false;
+        await hold.gate;
+      }
+      return clear(o);
+    };
+    s.report(200, 'B');
+    await flush();
+    s.report(401);
+    await flush();
+    hold.release();
+    await flush();
+    expect(s.signInWindows().filter((w) => !w.destroyed)).toHaveLength(0);
+    expect(authorizeLoads(s)).toHaveLength(1);
+    s.report(200, 'C');
+    await flush();
+    expect(s.signInWindow().page.loads[0]).toContain('/drovik/authorize');
+  });
+
+  it("a late 200 for the old person never overrides the shell's newer 401", async () => {
+    const account = deviceAccount('A');
+    const s = await start({ shell: PLATFORM_ORIGIN, account });
+    const answers: ((r: Response) => void)[] = [];
+    s.session.fetchImpl = () => new Promise<Response>((r) => answers.push(r));
+    s.top().finishLoad(`${PLATFORM_ORIGIN}/`);
+    await vi.advanceTimersByTimeAsync(300);
+    s.top().finishLoad(`${PLATFORM_ORIGIN}/chat`);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(answers).toHaveLength(2);
+    answers[1]!(Response.json({ error: 'unauthorized' }, { status: 401 }));
+    await flush();
+    expect(s.core.crossSession.platformState()).toEqual({ signedIn: false });
+    answers[0]!(Response.json({ sub: 'A' }));
+    await flush();
+    expect(s.core.crossSession.platformState()).toEqual({ signedIn: false });
+    expect(account.handOffServices).not.toHaveBeenCalled();
+    expect(s.signInWindows()).toHaveLength(0);
+  });
+});
+
+describe('a clearing that fails is reported', () => {
+  it.each<[string, string | null]>([
+    ['legacy layout', null],
+    ['web-shell layout', PLATFORM_ORIGIN],
+  ])(
+    "the identity coordinator's clearing fails when one origin's storage fails, and that origin's cookies still go (%s)",
+    async (_n, shell) => {
+      let signOutAllTabs: (() => Promise<void>) | null = null;
+      const b = boot(
+        {},
+        {
+          build: { orvaneShell: shell },
+          fetch: offlineFetch,
+          overrides: {
+            setupOrvaneId: (d) => {
+              signOutAllTabs = d.signOutAllTabs;
+              return { state: () => null };
+            },
+          },
+        },
+      );
+      await b.host.fireReady();
+      const session = b.host.session(SHARED_PARTITION) as StandInSession;
+      session.cookieJar = [
+        { url: `${DROVIK}/`, name: 'sid', value: '1', domain: 'drovik.example' },
+        { url: `${KESTRUN}/`, name: 'kestrun_session', value: '1', domain: 'kestrun.example' },
+      ];
+      const clear = session.clearStorageData.bind(session);
+      session.clearStorageData = async (o) => {
+        if (o.origin === DROVIK) throw new Error('disk gone');
+        return clear(o);
+      };
+      await expect(signOutAllTabs!()).rejects.toThrow();
+      expect(session.cookieJar).toEqual([]);
+      expect(session.cleared.map((c) => c.origin)).toContain(KESTRUN);
+    },
+  );
+
+  it("the end of the web shell's device session fails when a service's cookies cannot be removed", async () => {
+    const s = await start({ shell: PLATFORM_TEST_ORIGIN, account: deviceAccount('A') });
+    s.session.cookieJar = [
+      { url: `${KESTRUN}/`, name: 'kestrun_session', value: '1', domain: 'kestrun.example' },
+    ];
+    const remove = s.session.cookies.remove;
+    s.session.cookies.remove = async (url, name) => {
+      if (url.startsWith(KESTRUN)) throw new Error('cookie store locked');
+      return remove(url, name);
+    };
+    await expect(s.core.crossSession.clearShellProfile()).rejects.toThrow();
+    // Everything else was still cleared, and the shell restarted.
+    expect(s.session.cleared.map((c) => c.origin)).toContain(PLATFORM_TEST_ORIGIN);
+    expect(s.top().loads.at(-1)).toBe(`${PLATFORM_TEST_ORIGIN}/?desktop=1`);
+    expect(s.log()).toMatch(/warn \[sso\] не вышло очистить https:\/\/kestrun\.example cookie store locked/);
+  });
 });
