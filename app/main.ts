@@ -491,8 +491,14 @@ export function startMain(opts: MainOptions): ShellCore {
       hudStatus: () => neighbours.hudManager.authStatus(),
       signOutAllTabs: async () => {
         webShell.resetShellServices();
-        const answer = await neighbours.hudManager.clearAuth();
-        await crossSession.signOutAllTabs();
+        let answer: Awaited<ReturnType<typeof neighbours.hudManager.clearAuth>> | null = null;
+        try {
+          answer = await neighbours.hudManager.clearAuth();
+        } finally {
+          // The services are cleared whatever the HUD manager's sign-out gave; its failure is
+          // reported after them.
+          await crossSession.signOutAllTabs();
+        }
         if (answer === 'pending')
           throw Object.assign(new Error('hud_local_clear_pending'), { code: 'hud_local_clear_pending' });
       },

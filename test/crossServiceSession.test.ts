@@ -674,6 +674,44 @@ describe('the profile epoch', () => {
   });
 });
 
+describe("the identity coordinator's clearing and the HUD manager", () => {
+  it.each<[string, string | null]>([
+    ['legacy layout', null],
+    ['web-shell layout', PLATFORM_ORIGIN],
+  ])(
+    "a HUD sign-out that fails still clears every service's cookies, and the failure is reported (%s)",
+    async (_n, shell) => {
+      const clearAuth = vi.fn(async () => {
+        throw new Error('cookie store locked');
+      });
+      let signOutAllTabs: (() => Promise<void>) | null = null;
+      const b = boot(
+        {},
+        {
+          build: { orvaneShell: shell },
+          fetch: offlineFetch,
+          overrides: {
+            hudManager: { clearAuth } as never,
+            setupOrvaneId: (d) => {
+              signOutAllTabs = d.signOutAllTabs;
+              return { state: () => null };
+            },
+          },
+        },
+      );
+      await b.host.fireReady();
+      const session = b.host.session(SHARED_PARTITION) as StandInSession;
+      session.cookieJar = [
+        { url: `${KESTRUN}/`, name: 'kestrun_session', value: '1', domain: 'kestrun.example' },
+      ];
+      await expect(signOutAllTabs!()).rejects.toThrow('cookie store locked');
+      expect(clearAuth).toHaveBeenCalledTimes(1);
+      expect(session.cookieJar).toEqual([]);
+      expect(session.cleared.map((c) => c.origin)).toContain(DROVIK);
+    },
+  );
+});
+
 describe('who may report the platform session', () => {
   const platformAddress = { isMain: true, url: `${PLATFORM_ORIGIN}/tournaments?desktop=1` };
   type Sender = (s: Shell) => [StandInPage, { isMain: boolean; url: string }];
