@@ -427,9 +427,20 @@ export function createHudManager(deps: HudManagerDeps): HudManager {
     }
   }
 
+  /** Our admitted child, and still it that answers on the port. */
+  async function ownManagerAnswers(): Promise<boolean> {
+    if (!alive() || !isAvailable) return false;
+    const own = child;
+    const verdict = await probe();
+    if (verdict === 'ours' && child === own && alive()) return true;
+    if (verdict === 'foreign' && child === own) isAvailable = false;
+    return false;
+  }
+
   const bridge = createHudAuthBridge({
     start: () => start(),
     isRunning: managerPresent,
+    ours: ownManagerAnswers,
     setCookie: (value) =>
       deps.session.cookies.set({
         url: cookieUrl,
