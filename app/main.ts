@@ -544,6 +544,7 @@ export function startMain(opts: MainOptions): ShellCore {
         focus: () => focusSignedInWindow(host, main.window()),
         clearProfile: () => crossSession.clearShellProfile(),
         handoff: shellSessions.handoff,
+        profileEpoch: () => crossSession.profileEpoch(),
         send: (s) => webShell.sendToShell('account:changed', s),
         log,
         clock,

@@ -182,6 +182,8 @@ export interface ShellAccountSetupDeps {
   /** The provider client's HTTP client, outside every partition. */
   fetch?: FetchLike;
   profileDir?: string;
+  /** The shared partition's profile epoch: a hand-off saved before a clearing is not reused. */
+  profileEpoch?(): number;
 }
 
 export interface Neighbours {

@@ -378,6 +378,28 @@ describe('the road of a sign-in in the web-shell layout', () => {
     expect(addresses.filter((a) => a.includes(encodeURIComponent(second)))).toEqual([shellPage.loads.at(-1)]);
   }, 60000);
 
+  it("a browser sign-in's hand-off is reused only while no switch cleared the partition", async () => {
+    const standIns = await webShellStandIns();
+    const { op, drovik, kestrun } = standIns;
+    const { host, core, top, partition } = bootWebShell(standIns, tempAppData());
+    await host.fireReady();
+    top().url = `${SHELL_ORIGIN}/?desktop=1`;
+    const answer = host.invoke(top(), 'account:sign-in', [{}]);
+    await completeBrowser(host);
+    expect(await answer).toEqual({ ok: true });
+    expect(drovik.tokens).toHaveLength(1);
+    const sessions = () =>
+      partition.cookieJar.filter((c) => ['drovik_session', 'kestrun_session'].includes(c.name)).length;
+    await until(() => sessions() === 2, 'the two service sessions');
+
+    // The shell names another person first, then the device's person again: each switch clears.
+    core.crossSession.applyPlatformState({ signedIn: true, sub: 'someone-else' });
+    await settle();
+    core.crossSession.applyPlatformState({ signedIn: true, sub: op.person.sub });
+    await until(() => drovik.tokens.length === 2 && kestrun.tokens.length === 2, 'fresh hand-offs');
+    await until(() => sessions() === 2, 'the sessions back in the partition');
+  }, 60000);
+
   it('a later start reopens the lost web session from the vault, without the browser', async () => {
     const standIns = await webShellStandIns();
     const appData = tempAppData();
