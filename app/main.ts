@@ -489,6 +489,10 @@ export function startMain(opts: MainOptions): ShellCore {
       partition: SHARED_PARTITION,
       hudHandoff: (s, t, sig) => neighbours.hudManager.handoff(s, t, sig),
       hudStatus: () => neighbours.hudManager.authStatus(),
+      // In the web-shell layout the services follow the shell's person, never the top bar's.
+      servicesFollow: SHELL
+        ? (person) => person !== null && crossSession.platformPerson() === person
+        : undefined,
       signOutAllTabs: async () => {
         webShell.resetShellServices();
         let answer: Awaited<ReturnType<typeof neighbours.hudManager.clearAuth>> | null = null;

@@ -158,6 +158,8 @@ export interface IdentitySetupDeps {
   hudHandoff?: HudManagerModule['handoff'];
   hudStatus?: HudManagerModule['authStatus'];
   signOutAllTabs(): Promise<void>;
+  /** Whether the services may be handed a session of this person (web-shell layout: the shell's). */
+  servicesFollow?(person: string | null): boolean;
   onChange(state: unknown): void;
   log?: Logger;
   clock?: Clock;

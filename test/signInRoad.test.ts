@@ -540,3 +540,63 @@ describe('the road of a sign-in in the legacy layout with ORVANE_ID=1', () => {
     }
   }, 60000);
 });
+
+describe('the legacy coordinator in the web-shell layout follows the shell person', () => {
+  it.each<[string, (person: string) => string | null, string[]]>([
+    ['the shell names another person', () => 'someone-else', []],
+    ['the shell names nobody', () => null, []],
+    [
+      "the shell names the coordinator's person",
+      (person) => person,
+      ['/drovik/api/auth/oidc/desktop', '/kestrun/api/auth/oidc/desktop', '/webcam/api/auth/oidc/desktop'],
+    ],
+  ])(
+    '%s: the services get only what the shell person may have',
+    async (_name, shellPerson, handed) => {
+      const op = await provider();
+      const services = await startStandIn((req, res) => {
+        res.writeHead(200, { 'content-type': 'application/json', 'set-cookie': 'svc_s=1; Path=/' });
+        res.end('{}');
+      });
+      closers.push(() => services.close());
+      const hudCalls: string[] = [];
+      const hudManager: Partial<HudManagerModule> = {
+        handoff: async (service) => {
+          hudCalls.push(service);
+          return { status: 503 };
+        },
+        authStatus: async () => ({ status: 403, error: 'no_hud_session' }),
+        clearAuth: async () => 'local_signed_out',
+      };
+      const { host, core } = boot(
+        {
+          appData: tempAppData(),
+          env: { ORVANE_ID: '1', ORVANE_ID_ISSUER: op.issuer, ORVANE_ID_SERVICES: `${services.origin}/` },
+        },
+        {
+          build: { orvaneShell: SHELL_ORIGIN },
+          fetch: loopbackOnly,
+          clock: createManualClock(Date.now()),
+          neighbours: { hudManager: hudManager as HudManagerModule, setupOrvaneId },
+        },
+      );
+      const partition = host.session('persist:drovik') as StandInSession;
+      partition.fetchImpl = async (url, init) => {
+        if (new URL(url).hostname !== '127.0.0.1') throw new TypeError(`no network: ${url}`);
+        return fetch(url, init);
+      };
+      await host.fireReady();
+      const who = shellPerson(op.person.sub);
+      if (who) core.crossSession.applyPlatformState({ signedIn: true, sub: who });
+      await settle();
+      const identity = core.state.orvaneIdentity!;
+      const signIn = identity.signIn!();
+      await completeBrowser(host);
+      await signIn;
+      expect(services.requests.map((r) => r.url)).toEqual(handed);
+      // The HUD manager's own sign-in goes on either way.
+      expect(hudCalls).toEqual(['hud']);
+    },
+    60000,
+  );
+});
