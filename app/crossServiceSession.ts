@@ -281,7 +281,9 @@ export function createCrossServiceSession(deps: CrossServiceSessionDeps): CrossS
         log.warn('[sso] окно входа', err);
       }
     });
-    page.on('will-navigate', (ev) => {
+    // An authorize page answers by navigating to the service's scheme, or by a server redirect
+    // to it: either is stopped here and taken at once.
+    const answer = (ev: { url: string; isMainFrame: boolean; preventDefault(): void }) => {
       try {
         if (!ev.isMainFrame || !isDeepLink(ev.url)) return;
         ev.preventDefault();
@@ -291,7 +293,9 @@ export function createCrossServiceSession(deps: CrossServiceSessionDeps): CrossS
       } catch (err) {
         log.warn('[sso] окно входа', err);
       }
-    });
+    };
+    page.on('will-navigate', answer);
+    page.on('will-redirect', answer);
     win.on('closed', () => {
       if (signInWindow === win) signInWindow = null;
     });

@@ -187,6 +187,22 @@ describe('the sign-in pass in the hidden window', () => {
     expect(s.mainWindow().isVisible()).toBe(true);
   });
 
+  it.each<[string, (p: StandInPage, link: string) => boolean]>([
+    ["the page's own navigation", (p, link) => p.willNavigate(link)],
+    ['a server redirect', (p, link) => p.willRedirect(link)],
+  ])('an answer reached by %s is stopped and taken at once, not at the time limit', async (_n, reach) => {
+    const s = await start();
+    s.core.crossSession.signInAllTabs();
+    await flush();
+    const win = s.signInWindow();
+    expect(reach(win.page, `drovik://auth#accessToken=tok-d&state=${stateOf(win.page.loads[0]!)}`)).toBe(
+      false,
+    );
+    await flush();
+    expect(s.drovik().loads.at(-1)).toBe(`${DROVIK_URL}?accessToken=tok-d`);
+    expect(win.page.loads[1]).toContain('/kestrun/authorize');
+  });
+
   it('a refused state loads nothing and is logged without the token; the pass still moves on', async () => {
     const s = await start();
     s.core.crossSession.signInAllTabs();
