@@ -850,33 +850,47 @@ describe('a sign-out across the people of one machine', () => {
     expect(s.drovik().loads.at(-1)).toBe(`${DROVIK_URL}?accessToken=next`);
   });
 
-  it('a switch whose clearing is overtaken by a sign-out starts no pass, and the next sign-in opens the services', async () => {
-    const s = await start();
-    s.report(200, 'A');
-    await flush();
-    s.core.crossSession.signInTabs([]); // the first pass is over
-    const hold = held();
-    const clear = s.session.clearStorageData.bind(s.session);
-    let first = true;
-    s.session.clearStorageData = async (o) => {
-      if (o.origin === DROVIK && first) {
-        first = false;
-        await hold.gate;
-      }
-      return clear(o);
-    };
-    s.report(200, 'B');
-    await flush();
-    s.report(401);
-    await flush();
-    hold.release();
-    await flush();
-    expect(s.signInWindows().filter((w) => !w.destroyed)).toHaveLength(0);
-    expect(authorizeLoads(s)).toHaveLength(1);
-    s.report(200, 'C');
-    await flush();
-    expect(s.signInWindow().page.loads[0]).toContain('/drovik/authorize');
-  });
+  it.each<[string, string | undefined]>([
+    ['legacy layout', undefined],
+    ['web-shell layout', PLATFORM_ORIGIN],
+  ])(
+    'a switch whose clearing is overtaken by a sign-out starts no pass, and the next sign-in opens the services (%s)',
+    async (_n, shell) => {
+      const account = deviceAccount('A');
+      const s = await start({ shell, account: shell ? account : undefined });
+      const tell = (state: { signedIn: true; sub: string } | { signedIn: false }) => {
+        if (shell) s.core.crossSession.applyPlatformState(state);
+        else if (state.signedIn) s.report(200, state.sub);
+        else s.report(401);
+      };
+      tell({ signedIn: true, sub: 'A' });
+      await flush();
+      s.core.crossSession.signInTabs([]); // whatever the sign-in started is over
+      const hold = held();
+      const clear = s.session.clearStorageData.bind(s.session);
+      let first = true;
+      s.session.clearStorageData = async (o) => {
+        if (o.origin === DROVIK && first) {
+          first = false;
+          await hold.gate;
+        }
+        return clear(o);
+      };
+      tell({ signedIn: true, sub: 'B' });
+      await flush();
+      tell({ signedIn: false });
+      await flush();
+      const loads = authorizeLoads(s).length;
+      hold.release();
+      await flush();
+      expect(s.signInWindows().filter((w) => !w.destroyed)).toHaveLength(0);
+      expect(authorizeLoads(s)).toHaveLength(loads);
+      expect(account.handOffServices).not.toHaveBeenCalledWith('B');
+      tell({ signedIn: true, sub: 'C' });
+      await flush();
+      expect(s.signInWindow().page.loads[0]).toContain('/drovik/authorize');
+    },
+  );
 
   it("a late 200 for the old person never overrides the shell's newer 401", async () => {
     const account = deviceAccount('A');
