@@ -104,6 +104,29 @@ async function start(
   };
 }
 
+/** A booted shell whose identity coordinator's clearing (the wrapper the shell hands it) is kept. */
+async function withIdentityClearing(
+  opts: { shell?: string | null; clearAuth?: () => Promise<'pending' | 'local_signed_out'> } = {},
+): Promise<{ b: BootResult; session: StandInSession; signOutAllTabs: () => Promise<void> }> {
+  let signOutAllTabs: (() => Promise<void>) | null = null;
+  const b = boot(
+    {},
+    {
+      build: { orvaneShell: opts.shell ?? null },
+      fetch: offlineFetch,
+      overrides: {
+        ...(opts.clearAuth ? { hudManager: { clearAuth: opts.clearAuth } as never } : {}),
+        setupOrvaneId: (d) => {
+          signOutAllTabs = d.signOutAllTabs;
+          return { state: () => null };
+        },
+      },
+    },
+  );
+  await b.host.fireReady();
+  return { b, session: b.host.session(SHARED_PARTITION) as StandInSession, signOutAllTabs: signOutAllTabs! };
+}
+
 function stateOf(url: string): string {
   return new URL(url).searchParams.get('state') ?? '';
 }
@@ -667,26 +690,12 @@ describe('the profile epoch', () => {
 
   it("the identity coordinator's clearing hides the services, signs the HUD out and clears every service", async () => {
     const clearAuth = vi.fn(async () => 'pending' as const);
-    let signOutAllTabs: (() => Promise<void>) | null = null;
-    const b = boot(
-      {},
-      {
-        fetch: offlineFetch,
-        overrides: {
-          hudManager: { clearAuth } as never,
-          setupOrvaneId: (d) => {
-            signOutAllTabs = d.signOutAllTabs;
-            return { state: () => null };
-          },
-        },
-      },
-    );
-    await b.host.fireReady();
+    const { b, session, signOutAllTabs } = await withIdentityClearing({ clearAuth });
     const epoch = b.core.crossSession.profileEpoch();
-    await expect(signOutAllTabs!()).rejects.toMatchObject({ code: 'hud_local_clear_pending' });
+    await expect(signOutAllTabs()).rejects.toMatchObject({ code: 'hud_local_clear_pending' });
     expect(clearAuth).toHaveBeenCalledTimes(1);
     expect(b.core.crossSession.profileEpoch()).toBe(epoch + 2);
-    expect((b.host.session(SHARED_PARTITION) as StandInSession).cleared).toHaveLength(5);
+    expect(session.cleared).toHaveLength(5);
   });
 });
 
@@ -700,27 +709,11 @@ describe("the identity coordinator's clearing and the HUD manager", () => {
       const clearAuth = vi.fn(async () => {
         throw new Error('cookie store locked');
       });
-      let signOutAllTabs: (() => Promise<void>) | null = null;
-      const b = boot(
-        {},
-        {
-          build: { orvaneShell: shell },
-          fetch: offlineFetch,
-          overrides: {
-            hudManager: { clearAuth } as never,
-            setupOrvaneId: (d) => {
-              signOutAllTabs = d.signOutAllTabs;
-              return { state: () => null };
-            },
-          },
-        },
-      );
-      await b.host.fireReady();
-      const session = b.host.session(SHARED_PARTITION) as StandInSession;
+      const { session, signOutAllTabs } = await withIdentityClearing({ shell, clearAuth });
       session.cookieJar = [
         { url: `${KESTRUN}/`, name: 'kestrun_session', value: '1', domain: 'kestrun.example' },
       ];
-      await expect(signOutAllTabs!()).rejects.toThrow('cookie store locked');
+      await expect(signOutAllTabs()).rejects.toThrow('cookie store locked');
       expect(clearAuth).toHaveBeenCalledTimes(1);
       expect(session.cookieJar).toEqual([]);
       expect(session.cleared.map((c) => c.origin)).toContain(DROVIK);
@@ -920,22 +913,7 @@ describe('a clearing that fails is reported', () => {
   ])(
     "the identity coordinator's clearing fails when one origin's storage fails, and that origin's cookies still go (%s)",
     async (_n, shell) => {
-      let signOutAllTabs: (() => Promise<void>) | null = null;
-      const b = boot(
-        {},
-        {
-          build: { orvaneShell: shell },
-          fetch: offlineFetch,
-          overrides: {
-            setupOrvaneId: (d) => {
-              signOutAllTabs = d.signOutAllTabs;
-              return { state: () => null };
-            },
-          },
-        },
-      );
-      await b.host.fireReady();
-      const session = b.host.session(SHARED_PARTITION) as StandInSession;
+      const { session, signOutAllTabs } = await withIdentityClearing({ shell });
       session.cookieJar = [
         { url: `${DROVIK}/`, name: 'sid', value: '1', domain: 'drovik.example' },
         { url: `${KESTRUN}/`, name: 'kestrun_session', value: '1', domain: 'kestrun.example' },
@@ -945,7 +923,7 @@ describe('a clearing that fails is reported', () => {
         if (o.origin === DROVIK) throw new Error('disk gone');
         return clear(o);
       };
-      await expect(signOutAllTabs!()).rejects.toThrow();
+      await expect(signOutAllTabs()).rejects.toThrow();
       expect(session.cookieJar).toEqual([]);
       expect(session.cleared.map((c) => c.origin)).toContain(KESTRUN);
     },

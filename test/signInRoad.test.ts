@@ -431,6 +431,20 @@ describe('the road of a sign-in in the web-shell layout', () => {
   }, 60000);
 });
 
+/** A HUD manager that is never up: it records the hand-offs it is asked for. */
+function silentHudManager(): { hudManager: HudManagerModule; hudCalls: string[] } {
+  const hudCalls: string[] = [];
+  const hudManager: Partial<HudManagerModule> = {
+    handoff: async (service) => {
+      hudCalls.push(service);
+      return { status: 503 };
+    },
+    authStatus: async () => ({ status: 403, error: 'no_hud_session' }),
+    clearAuth: async () => 'local_signed_out',
+  };
+  return { hudManager: hudManager as HudManagerModule, hudCalls };
+}
+
 describe('the road of a sign-in in the legacy layout with ORVANE_ID=1', () => {
   it('the top-bar page signs in, the state goes to the top page, the home adapter hears of it', async () => {
     const op = await provider();
@@ -449,15 +463,7 @@ describe('the road of a sign-in in the legacy layout with ORVANE_ID=1', () => {
     });
     closers.push(() => services.close());
     const clock = createManualClock(Date.now());
-    const hudCalls: string[] = [];
-    const hudManager: Partial<HudManagerModule> = {
-      handoff: async (service) => {
-        hudCalls.push(service);
-        return { status: 503 };
-      },
-      authStatus: async () => ({ status: 403, error: 'no_hud_session' }),
-      clearAuth: async () => 'local_signed_out',
-    };
+    const { hudManager, hudCalls } = silentHudManager();
     const identityChanges: number[] = [];
     const appData = tempAppData();
     const { host, core, top } = boot(
@@ -470,7 +476,7 @@ describe('the road of a sign-in in the legacy layout with ORVANE_ID=1', () => {
         fetch: loopbackOnly,
         clock,
         neighbours: {
-          hudManager: hudManager as HudManagerModule,
+          hudManager,
           setupOrvaneId,
           setupShellAccount,
           setupHome,
@@ -559,15 +565,7 @@ describe('the legacy coordinator in the web-shell layout follows the shell perso
         res.end('{}');
       });
       closers.push(() => services.close());
-      const hudCalls: string[] = [];
-      const hudManager: Partial<HudManagerModule> = {
-        handoff: async (service) => {
-          hudCalls.push(service);
-          return { status: 503 };
-        },
-        authStatus: async () => ({ status: 403, error: 'no_hud_session' }),
-        clearAuth: async () => 'local_signed_out',
-      };
+      const { hudManager, hudCalls } = silentHudManager();
       const { host, core } = boot(
         {
           appData: tempAppData(),
@@ -577,7 +575,7 @@ describe('the legacy coordinator in the web-shell layout follows the shell perso
           build: { orvaneShell: SHELL_ORIGIN },
           fetch: loopbackOnly,
           clock: createManualClock(Date.now()),
-          neighbours: { hudManager: hudManager as HudManagerModule, setupOrvaneId },
+          neighbours: { hudManager, setupOrvaneId },
         },
       );
       const partition = host.session('persist:drovik') as StandInSession;
