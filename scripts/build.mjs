@@ -35,7 +35,8 @@ export async function buildAll({ quiet = false } = {}) {
     outfile: path.join(outDir, 'main.js'),
     platform: 'node',
     format: 'cjs',
-    external: ['electron'],
+    // The update library ships beside the bundle in a release build and loads only there.
+    external: ['electron', 'electron-updater'],
   });
   for (const f of preloads) {
     await build({

@@ -6,7 +6,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { t as shellText } from '../app/i18n';
-import { PLATFORM_ORIGIN } from '../app/kit/buildConfig';
+import { PLATFORM_ORIGIN, VOICE_PINS } from '../app/kit/buildConfig';
 import type { FetchLike } from '../app/kit/httpReader';
 import {
   BUBBLE_LANGUAGE,
@@ -416,6 +416,30 @@ describe('on Windows with a HUD manager', () => {
 
     trayItem(host, 'tray.broadcast')!.click!();
     expect(figure.visible).toBe(true);
+  });
+
+  it('a build that pins no voice files shows voice input and the synthesizer voices as unavailable', async () => {
+    expect(Object.values(VOICE_PINS).every((pin) => pin === null)).toBe(true);
+    // Windows on an x64 processor, where the voice runtimes exist.
+    const arch = Object.getOwnPropertyDescriptor(process, 'arch')!;
+    Object.defineProperty(process, 'arch', { ...arch, value: 'x64' });
+    try {
+      const { host } = await bootShell({ platform: 'win32' });
+      const { figure, panel } = petWindows(host);
+      host.send(figure.page, PET_COMMAND_CHANNEL, [{ type: 'voice' }]);
+      const win = await answered(host, 'Голосовые команды в этой сборке недоступны.');
+      host.send(panel.page, PET_COMMAND_CHANNEL, [{ type: 'preference', key: 'voice', value: 'space' }]);
+      await answered(host, 'Голоса ответов в этой сборке недоступны — отвечаю текстом.');
+      expect(models(win).some((m) => 'confirmId' in m)).toBe(false);
+      const saved = JSON.parse(fs.readFileSync(path.join(appData, 'Drovik', 'pet-overlay.json'), 'utf8')) as {
+        preferences: { voice: string };
+      };
+      expect(saved.preferences.voice).toBe('off');
+      expect(fs.existsSync(path.join(appData, 'Drovik', 'voice'))).toBe(false);
+      expect(fs.existsSync(path.join(appData, 'Drovik', 'tts'))).toBe(false);
+    } finally {
+      Object.defineProperty(process, 'arch', arch);
+    }
   });
 
   it('HUD actions: another action is fired as the companion’s, hud.overlay switches the overlay itself', async () => {

@@ -550,6 +550,57 @@ describe('the update card and its install', () => {
     await flush();
     expect(client.checks).toBe(0);
     expect(t.host.messageBoxes).toEqual([]);
+    // The feed's client is never even made there.
+    expect(t.host.updateClientOpens).toBe(0);
+  });
+
+  it('a development run asks the host for no update client at all', async () => {
+    const client = fakeUpdateClient();
+    const t = await shell({ packaged: false, updateClient: client.typed });
+    t.host.trays[0]!.item('Проверить обновления')!.click!();
+    await flush();
+    expect(t.host.updateClientOpens).toBe(0);
+    expect(client.checks).toBe(0);
+  });
+
+  it('the card’s install during the download installs nothing: no manager asked, no quitting', async () => {
+    const t = await updating({ allowed: true, reason: '' });
+    t.client.emit('update-available', { version: '1.3.0' });
+    const card = t.cardView() as StandInView;
+    card.page.finishLoad();
+    t.host.send(card.page, 'updater:install', []);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(t.hud.seen('GET /api/update/allowed')).toEqual([]);
+    expect(t.order).toEqual([]);
+    expect(t.core.state.isQuitting).toBe(false);
+    expect(card.visible).toBe(true);
+  });
+
+  it('a download that fails its check (checksum or signature) installs nothing and says so to the person', async () => {
+    const t = await updating({ allowed: true, reason: '' });
+    t.host.trays[0]!.item('Проверить обновления')!.click!();
+    await flush();
+    t.client.emit('update-available', { version: '1.3.0' });
+    const card = t.cardView() as StandInView;
+    card.page.finishLoad();
+    t.client.emit('download-progress', { percent: 100 } as Parameters<
+      UpdateClientEvents['download-progress']
+    >[0]);
+    t.client.emit('error', new Error('sha512 checksum mismatch'));
+    await flush();
+    expect(t.host.messageBoxes).toEqual([
+      expect.objectContaining({
+        type: 'error',
+        message: 'Не удалось скачать обновление',
+        detail: 'sha512 checksum mismatch',
+      }),
+    ]);
+    expect(card.visible).toBe(false);
+    expect(t.core.neighbours.shellUpdater.pending()).toBeNull();
+    expect(t.host.trays[0]!.item('Проверить обновления')).toBeDefined();
+    t.host.send(t.drovik(), 'drovik:install-update', []);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(t.order).toEqual([]);
   });
 
   const entries: [string, (t: Awaited<ReturnType<typeof updating>>) => void][] = [

@@ -14,17 +14,22 @@ import {
   session,
   shell,
   Tray,
+  utilityProcess,
   WebContentsView,
   type MenuItemConstructorOptions,
   type WebContents,
   type WebFrameMain,
 } from 'electron';
 import * as path from 'node:path';
+import { UPDATE_FEED_URL, UPDATE_PUBLISHER_NAME } from '../kit/buildConfig';
+import { createFeedUpdateClient } from './electronUpdater';
 import type {
   DesktopSource,
   Display,
   FrameRef,
   Host,
+  HostChildProcess,
+  HostUpdateClient,
   HostPage,
   HostSession,
   HostView,
@@ -38,7 +43,6 @@ import type {
   WindowEvents,
   WindowOptions,
 } from './types';
-import { unavailableUpdateClient } from './updateClient';
 
 const pages = new WeakMap<WebContents, HostPage>();
 const windows = new WeakMap<BrowserWindow, HostWindow>();
@@ -477,15 +481,53 @@ export function createElectronHost(): Host {
         thumbnailSize: query.thumbnailSize,
         fetchWindowIcons: query.fetchWindowIcons === true,
       });
-      return sources.map(
-        (src): DesktopSource => ({
-          id: src.id,
-          name: src.name,
-          thumbnail: src.thumbnail && !src.thumbnail.isEmpty() ? src.thumbnail.toDataURL() : '',
-          appIcon: src.appIcon && !src.appIcon.isEmpty() ? src.appIcon.toDataURL() : null,
-        }),
-      );
+      return sources.map((src): DesktopSource => ({
+        id: src.id,
+        name: src.name,
+        thumbnail: src.thumbnail && !src.thumbnail.isEmpty() ? src.thumbnail.toDataURL() : '',
+        appIcon: src.appIcon && !src.appIcon.isEmpty() ? src.appIcon.toDataURL() : null,
+      }));
     },
-    updateClient: unavailableUpdateClient(),
+    openUpdateClient: openFeedUpdateClient,
+    runScript: (script, args, o): HostChildProcess => {
+      const env: Record<string, string> = {};
+      for (const [k, v] of Object.entries(o.env)) if (v !== undefined) env[k] = v;
+      // A utility process runs the script with the application's own runtime; unlike a script
+      // host made through the environment, it needs no run-as-script switch, which a release
+      // build keeps off.
+      const child = utilityProcess.fork(script, args, { cwd: o.cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+      return {
+        stdout: child.stdout,
+        stderr: child.stderr,
+        on: ((event: 'exit' | 'error', listener: (...a: never[]) => void) => {
+          if (event === 'exit')
+            child.on('exit', (code) => (listener as (c: number, s: null) => void)(code, null));
+          else
+            child.on('error', (type, location) =>
+              (listener as (e: Error) => void)(new Error(`${type} at ${location}`)),
+            );
+          return undefined;
+        }) as HostChildProcess['on'],
+        kill: () => child.kill(),
+      };
+    },
   };
+}
+
+let feedClient: HostUpdateClient | null = null;
+
+/** The release feed's client: only a packaged build has one, and the library loads only then. */
+function openFeedUpdateClient(): HostUpdateClient | null {
+  if (!app.isPackaged) return null;
+  if (!feedClient) {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { autoUpdater } = require('electron-updater') as typeof import('electron-updater');
+    feedClient = createFeedUpdateClient({
+      updater: autoUpdater,
+      feedUrl: UPDATE_FEED_URL,
+      publisherName: UPDATE_PUBLISHER_NAME,
+      platform: process.platform,
+    });
+  }
+  return feedClient;
 }

@@ -510,6 +510,28 @@ export interface Host {
   readonly shell: HostShell;
   /** The screens and windows that can be captured now. */
   desktopSources(query: DesktopSourceQuery): Promise<DesktopSource[]>;
-  /** The release feed's update client; missing or `available` false where the host has none. */
-  readonly updateClient?: HostUpdateClient;
+  /**
+   * The release feed's update client, made on first call; none (or missing) where the host has
+   * none, as in a development run. Only a packaged build ever asks for it.
+   */
+  openUpdateClient?(): HostUpdateClient | null;
+  /**
+   * Runs a script file with the application's own runtime as a plain script host (no window and
+   * no host API inside), standard input closed and its output piped. Missing where the host can't.
+   */
+  runScript?(script: string, args: string[], opts: ScriptHostOptions): HostChildProcess;
+}
+
+export interface ScriptHostOptions {
+  cwd: string;
+  env: Record<string, string | undefined>;
+}
+
+/** The part of a script host's process the shell uses. */
+export interface HostChildProcess {
+  readonly stdout: { on(event: 'data', listener: (chunk: Buffer | string) => void): unknown } | null;
+  readonly stderr: { on(event: 'data', listener: (chunk: Buffer | string) => void): unknown } | null;
+  on(event: 'exit', listener: (code: number | null, signal: string | null) => void): unknown;
+  on(event: 'error', listener: (err: Error) => void): unknown;
+  kill(): boolean;
 }

@@ -714,6 +714,8 @@ export interface StandInOptions {
   heldKeys?: string[];
   /** The release feed's update client the host offers (none by default). */
   updateClient?: HostUpdateClient;
+  /** The host's script host (none by default: scripts are run as children of the executable). */
+  runScript?: Host['runScript'];
 }
 
 export interface StandInHost extends Host {
@@ -729,6 +731,8 @@ export interface StandInHost extends Host {
   readonly registeredSchemes: string[];
   readonly shortcutMap: Map<string, () => void>;
   readonly calls: string[];
+  /** How often the shell asked for the release feed's update client. */
+  updateClientOpens: number;
   /** The capture sources listed, by test (replace to fail or delay the listing). */
   desktopSourcesImpl: (query: DesktopSourceQuery) => Promise<DesktopSource[]>;
   readonly sourceQueries: DesktopSourceQuery[];
@@ -950,7 +954,12 @@ export function createStandInHost(opts: StandInOptions = {}): StandInHost {
     registeredSchemes,
     shortcutMap,
     calls,
-    ...(opts.updateClient ? { updateClient: opts.updateClient } : {}),
+    ...(opts.runScript ? { runScript: opts.runScript } : {}),
+    updateClientOpens: 0,
+    openUpdateClient: () => {
+      host.updateClientOpens++;
+      return opts.updateClient ?? null;
+    },
     desktopSourcesImpl: async () => [],
     sourceQueries: [],
     desktopSources: (query) => {
