@@ -596,6 +596,8 @@ export function createCrossServiceSession(deps: CrossServiceSessionDeps): CrossS
   }
 
   async function clearShellProfile(): Promise<void> {
+    // The device session's person has left: nothing walked for them may land any more.
+    abandonSignIn();
     let failure: unknown = null;
     await signOutAllTabs().catch((err: unknown) => (failure = err));
     const shell = deps.shell;

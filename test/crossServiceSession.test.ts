@@ -822,6 +822,11 @@ describe('a sign-out across the people of one machine', () => {
       PLATFORM_ORIGIN,
       (s) => s.core.crossSession.applyPlatformState({ signedIn: false }),
     ],
+    [
+      'the device session ending (web-shell layout)',
+      PLATFORM_ORIGIN,
+      (s) => void s.core.crossSession.clearShellProfile(),
+    ],
   ])('%s ends a running pass: a late authorize answer loads nothing', async (_name, shell, signOut) => {
     const s = await start({ shell });
     if (shell) s.core.crossSession.applyPlatformState({ signedIn: true, sub: 'A' });
