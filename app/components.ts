@@ -74,6 +74,7 @@ export function builtNeighbours(d: ComponentDeps): Partial<Neighbours> {
   const hlae = createHlae({
     profileDir: d.profileDir,
     appVersion: host.app.getVersion(),
+    platform: host.platform,
     clock: d.clock,
     log: d.log,
   });
@@ -89,6 +90,7 @@ export function builtNeighbours(d: ComponentDeps): Partial<Neighbours> {
   const ffmpeg = createFfmpeg({
     profileDir: d.profileDir,
     appVersion: host.app.getVersion(),
+    platform: host.platform,
     clock: d.clock,
     log: d.log,
   });

@@ -16,11 +16,11 @@ import {
   BUBBLE_STOP,
 } from '../app/pet/bubbleChannels';
 import { DEFAULT_BASE } from '../app/pet/files';
-import { BUBBLE_PAGE, setupPet, SHORTCUT, type PetController } from '../app/pet/index';
+import { BUBBLE_PAGE, BUBBLE_PARTITION, setupPet, SHORTCUT, type PetController } from '../app/pet/index';
 import { PET_COMMAND_CHANNEL, PET_VIEW_CHANNEL } from '../app/pet/overlay/channels';
 import { FIGURE_PAGE, PANEL_PAGE } from '../app/pet/overlay/overlay';
 import { inertNeighbours, type UpdaterModule } from '../app/neighbours';
-import type { StandInHost, StandInPage, StandInSession, StandInWindow } from './host/standIn';
+import { StandInPage, type StandInHost, type StandInSession, type StandInWindow } from './host/standIn';
 import { startFakeHudManager, type FakeHudManager } from './helpers/fakeHudManager';
 import { createManualClock, type ManualClock } from './helpers/manualClock';
 import { boot, tempAppData, type BootResult } from './helpers/shell';
@@ -199,6 +199,47 @@ const trayItem = (host: StandInHost, key: Parameters<typeof shellText>[1], lang 
   host.trays[0]!.item(shellText(lang, key));
 
 describe('the companion in the booted shell', () => {
+  it('its bubble may use the microphone and nothing else: no camera or screen, no other page', async () => {
+    const { host } = await bootShell();
+    host.shortcutMap.get(SHORTCUT)!();
+    const page = bubble(host)!.page;
+    // Every companion window runs sandboxed and isolated, without Node; the bubble spell-checks nothing.
+    const { figure, panel } = petWindows(host);
+    for (const w of [figure, panel, bubble(host)!])
+      expect(w.page.webPreferences, w.title).toMatchObject({
+        sandbox: true,
+        contextIsolation: true,
+        nodeIntegration: false,
+        webSecurity: true,
+      });
+    expect(page.webPreferences.spellcheck).toBe(false);
+    const ses = host.sessions.get(BUBBLE_PARTITION) as StandInSession;
+    const other = { page: new StandInPage({ partition: BUBBLE_PARTITION }) };
+    const requests: [string, Parameters<StandInSession['requestPermission']>[1], boolean][] = [
+      ['media', { page, mediaTypes: ['audio'] }, true],
+      ['media', { page, mediaTypes: ['video'] }, false],
+      ['media', { page, mediaTypes: ['audio', 'video'] }, false],
+      ['media', { page, mediaTypes: [] }, false],
+      ['media', { ...other, mediaTypes: ['audio'] }, false],
+      ['display-capture', { page }, false],
+      ['notifications', { page }, false],
+    ];
+    for (const [permission, from, granted] of requests)
+      expect(
+        await ses.requestPermission(permission, from),
+        `${permission} ${JSON.stringify(from?.mediaTypes)}`,
+      ).toBe(granted);
+    const checks: [string, Parameters<StandInSession['checkPermission']>[1], boolean][] = [
+      ['media', { page, mediaType: 'audio' }, true],
+      ['media', { page, mediaType: 'video' }, false],
+      ['media', { ...other, mediaType: 'audio' }, false],
+      ['media', { page: null, mediaType: 'audio' }, false],
+      ['geolocation', { page }, false],
+    ];
+    for (const [permission, from, passes] of checks)
+      expect(ses.checkPermission(permission, from), `${permission} ${from?.mediaType}`).toBe(passes);
+  });
+
   it('is set up at start with its tray items and hot key; quitting frees the key and lets its windows close', async () => {
     const { host, core } = await bootShell();
     const pet = core.state.pet as PetController;

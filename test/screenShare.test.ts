@@ -309,12 +309,20 @@ describe('screen-share sound', () => {
     expect(s.audio.stops).toBe(1);
   });
 
-  it('a capture stops when the Drovik page starts loading another document', async () => {
+  it('a capture stops when another Drovik document replaces the page, and only then', async () => {
     const s = await setup();
     await s.host.invoke(s.drovikPage, 'drovik:screen-audio:start-system', []);
-    s.drovikPage.startNavigation(s.core.PROD_URL + 'channels', { isSameDocument: true });
+    // In page: the same document goes on sharing.
+    s.drovikPage.navigateInPage(s.core.PROD_URL + 'channels');
+    // A link the routing moves to the Kestrun view: the Drovik page stays where it is.
+    expect(s.drovikPage.navigate('https://kestrun.example/match/7')).toBe(false);
+    expect((s.core.main.tabView('kestrun')?.page as StandInPage | undefined)?.loads.at(-1)).toBe(
+      'https://kestrun.example/match/7',
+    );
+    // A download, or an answer without content, leaves the document too.
+    expect(s.drovikPage.navigate(s.core.PROD_URL + 'files/a.zip', { commits: false })).toBe(false);
     expect(s.audio.stops).toBe(0);
-    s.drovikPage.startNavigation(s.core.PROD_URL);
+    expect(s.drovikPage.navigate(s.core.PROD_URL + 'login')).toBe(true);
     expect(s.audio.stops).toBe(1);
   });
 });

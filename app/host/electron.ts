@@ -26,6 +26,7 @@ import { createFeedUpdateClient } from './electronUpdater';
 import type {
   DesktopSource,
   Display,
+  DisplayEvent,
   FrameRef,
   Host,
   HostChildProcess,
@@ -43,23 +44,14 @@ import type {
   WindowEvents,
   WindowOptions,
 } from './types';
+import { webPreferencesFor } from './webPreferences';
 
 const pages = new WeakMap<WebContents, HostPage>();
 const windows = new WeakMap<BrowserWindow, HostWindow>();
 const views = new WeakMap<WebContentsView, HostView>();
 
 function webPreferences(o: ViewOptions = {}): Electron.WebPreferences {
-  return {
-    partition: o.partition,
-    preload: o.preload,
-    sandbox: true,
-    contextIsolation: true,
-    nodeIntegration: false,
-    webSecurity: true,
-    backgroundThrottling: o.backgroundThrottling ?? true,
-    additionalArguments: o.additionalArguments ?? [],
-    transparent: o.transparent,
-  };
+  return webPreferencesFor(o);
 }
 
 type AnyListener = (...args: never[]) => unknown;
@@ -83,7 +75,9 @@ export function pageOf(wc: WebContents): HostPage {
         return ((_e: unknown, code: number, desc: string, url: string, main: boolean) =>
           f(code, desc, url, main)) as never;
       case 'will-navigate':
+      case 'will-frame-navigate':
       case 'will-redirect':
+      case 'did-redirect-navigation':
       case 'did-start-navigation':
         return ((e: Electron.Event & { url: string; isMainFrame: boolean; isSameDocument?: boolean }) =>
           f(nav(e))) as never;
@@ -150,12 +144,7 @@ export function pageOf(wc: WebContents): HostPage {
             backgroundColor: w.backgroundColor,
             title: w.title,
             autoHideMenuBar: w.autoHideMenuBar,
-            webPreferences: {
-              partition: w.partition,
-              sandbox: true,
-              contextIsolation: true,
-              nodeIntegration: false,
-            },
+            webPreferences: webPreferences({ partition: w.partition }),
           },
         };
       }),
@@ -294,7 +283,14 @@ function sessionOf(partition: string): HostSession {
     clearStorageData: (o) => s.clearStorageData({ origin: o.origin, storages: o.storages }),
     fetch: (url, init) => s.fetch(url, init as never),
     setPermissionRequestHandler: (handler) =>
-      s.setPermissionRequestHandler((_wc, permission, callback) => handler(permission, callback)),
+      s.setPermissionRequestHandler((wc, permission, callback, details) =>
+        handler(permission, callback, {
+          page: pageOf(wc),
+          requestingUrl: details.requestingUrl,
+          isMainFrame: details.isMainFrame,
+          ...('mediaTypes' in details && details.mediaTypes ? { mediaTypes: [...details.mediaTypes] } : {}),
+        }),
+      ),
     setDisplayMediaRequestHandler: (handler, opts) =>
       s.setDisplayMediaRequestHandler(
         (request, callback) =>
@@ -305,9 +301,17 @@ function sessionOf(partition: string): HostSession {
         { useSystemPicker: opts?.useSystemPicker === true },
       ),
     setPermissionCheckHandler: (handler) =>
-      s.setPermissionCheckHandler((_wc, permission) => {
+      s.setPermissionCheckHandler((wc, permission, requestingOrigin, details) => {
         try {
-          return handler(permission) === true;
+          return (
+            handler(permission, {
+              page: wc ? pageOf(wc) : null,
+              requestingOrigin,
+              requestingUrl: details.requestingUrl,
+              isMainFrame: details.isMainFrame,
+              mediaType: details.mediaType,
+            }) === true
+          );
         } catch {
           return false;
         }
@@ -345,6 +349,8 @@ const display = (d: Electron.Display): Display => ({
   scaleFactor: d.scaleFactor,
   label: d.label,
 });
+
+const displayListeners = new WeakMap<() => void, { event: DisplayEvent; f: () => void }[]>();
 
 export function createElectronHost(): Host {
   return {
@@ -426,7 +432,20 @@ export function createElectronHost(): Host {
       getCursorScreenPoint: () => screen.getCursorScreenPoint(),
       // macOS screen coordinates are logical already.
       screenToDipPoint: (p) => (process.platform === 'darwin' ? { ...p } : screen.screenToDipPoint(p)),
-      on: (event, listener) => screen.on(event as 'display-added', () => listener()),
+      on: (event, listener) => {
+        const f = () => listener();
+        displayListeners.set(listener, [...(displayListeners.get(listener) ?? []), { event, f }]);
+        screen.on(event as 'display-added', f);
+      },
+      off: (event, listener) => {
+        const list = displayListeners.get(listener) ?? [];
+        for (const entry of list.filter((x) => x.event === event))
+          screen.off(event as 'display-added', entry.f);
+        displayListeners.set(
+          listener,
+          list.filter((x) => x.event !== event),
+        );
+      },
     },
     createTray: (icon) => {
       const tray = new Tray(icon);

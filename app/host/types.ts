@@ -103,8 +103,11 @@ export type WindowOpenAnswer =
 
 export interface NavigationEvent {
   url: string;
+  /** False for a navigation of a sub-frame. */
   isMainFrame: boolean;
+  /** An in-page navigation (a fragment or a history entry of the same document). */
   isSameDocument: boolean;
+  /** Stops the navigation where the event allows it (`will-navigate`, `will-redirect`, `will-frame-navigate`). */
   preventDefault(): void;
 }
 
@@ -113,14 +116,28 @@ export interface PageEvents {
   'did-fail-load': (errorCode: number, errorDescription: string, url: string, isMainFrame: boolean) => void;
   'did-start-loading': () => void;
   'did-stop-loading': () => void;
-  /** Before a navigation starts; may be prevented. */
+  /**
+   * A document navigation the page itself starts in its main frame (a link, a form, a script);
+   * may be prevented. Fired after `did-start-navigation` and `will-frame-navigate`; never for
+   * in-page navigations, sub-frames, or loads the main process starts.
+   */
   'will-navigate': (ev: NavigationEvent) => void;
+  /** Like `will-navigate`, for the main frame and sub-frames alike; may be prevented. */
+  'will-frame-navigate': (ev: NavigationEvent) => void;
   /** A server redirect during a navigation; may be prevented. */
   'will-redirect': (ev: NavigationEvent) => void;
+  /** A server redirect that the navigation followed. */
+  'did-redirect-navigation': (ev: NavigationEvent) => void;
+  /**
+   * Any frame starts navigating, also in page. A navigation stopped later (at `will-navigate`)
+   * has fired this already, and never commits.
+   */
   'did-start-navigation': (ev: NavigationEvent) => void;
-  /** A committed navigation of the main frame. */
+  /** A committed document navigation of the main frame (not fired for in-page navigations). */
   'did-navigate': (url: string) => void;
   'did-navigate-in-page': (url: string, isMainFrame: boolean) => void;
+  /** The page has taken the keyboard focus (also when its window comes back to the front). */
+  focus: () => void;
   'page-title-updated': (title: string) => void;
   'render-process-gone': (reason: string) => void;
   unresponsive: () => void;
@@ -162,6 +179,8 @@ export interface HostPage {
 
 export interface ViewOptions {
   partition?: string;
+  /** False turns the engine's spell checker off for the page. */
+  spellcheck?: boolean;
   /** Absolute path of the bridge script. */
   preload?: string;
   backgroundThrottling?: boolean;
@@ -216,6 +235,7 @@ export interface WindowEvents {
   close: (preventDefault: () => void) => void;
   closed: () => void;
   resize: () => void;
+  /** Every step of a move, also while the person is still dragging. */
   move: () => void;
   restore: () => void;
   show: () => void;
@@ -314,14 +334,42 @@ export interface CookieSetDetails {
   sameSite?: 'unspecified' | 'no_restriction' | 'lax' | 'strict';
 }
 
+/** Who asks for a permission, as the host tells a request handler. */
+export interface PermissionRequestInfo {
+  /** The asking page. */
+  page: HostPage;
+  /** The address of the asking frame. */
+  requestingUrl: string;
+  isMainFrame: boolean;
+  /** For `media`: the kinds of capture asked for (may be empty). */
+  mediaTypes?: ('audio' | 'video')[];
+}
+
+/** Who a permission check is for, as the host tells a check handler. */
+export interface PermissionCheckInfo {
+  /** The page checked for; null when the check is not made for a page. */
+  page: HostPage | null;
+  requestingOrigin: string;
+  requestingUrl?: string;
+  isMainFrame: boolean;
+  /** For `media`: the kind of capture checked. */
+  mediaType?: 'audio' | 'video' | 'unknown';
+}
+
 export type StorageKind =
   'cookies' | 'localstorage' | 'indexdb' | 'cachestorage' | 'serviceworkers' | 'filesystem' | 'shadercache';
 
 export interface HostSession {
   readonly partition: string;
   cookies: {
+    /**
+     * `url`: the cookies that would be sent to that address (domain and path match; `Secure`
+     * ones only for `https:`). `domain`: the cookies of that domain and its subdomains, every
+     * path. Neither: every cookie of the partition.
+     */
     get(filter: { url?: string; name?: string; domain?: string }): Promise<Cookie[]>;
     set(details: CookieSetDetails): Promise<void>;
+    /** Removes the cookies of that name that would be sent to the address. */
     remove(url: string, name: string): Promise<void>;
     onChanged(listener: (cookie: Cookie, cause: string, removed: boolean) => void): void;
   };
@@ -329,7 +377,9 @@ export interface HostSession {
   /** An HTTP request made inside the partition: sends its cookies and keeps the answer's. */
   fetch(url: string, init: RequestInit): Promise<Response>;
   /** Answers every permission request of the partition's pages (camera, notifications, …). */
-  setPermissionRequestHandler(handler: (permission: string, answer: (granted: boolean) => void) => void): void;
+  setPermissionRequestHandler(
+    handler: (permission: string, answer: (granted: boolean) => void, request: PermissionRequestInfo) => void,
+  ): void;
   /**
    * Answers the display-capture requests that pages of the partition make to the engine directly.
    * With `useSystemPicker` the operating system's own picker serves them where it exists, and the
@@ -340,7 +390,7 @@ export interface HostSession {
     opts?: { useSystemPicker?: boolean },
   ): void;
   /** Answers every permission check of the partition's pages (the engine asks before it requests). */
-  setPermissionCheckHandler(handler: (permission: string) => boolean): void;
+  setPermissionCheckHandler(handler: (permission: string, check: PermissionCheckInfo) => boolean): void;
   /** Every request of the partition's pages goes through `allow`; a request it refuses is cancelled. */
   setRequestFilter(allow: (url: string) => boolean): void;
 }
@@ -396,8 +446,11 @@ export interface HostScreen {
   getCursorScreenPoint(): Point;
   /** Converts a point in the operating system's physical pixels to logical screen coordinates. */
   screenToDipPoint(point: Point): Point;
-  on(event: 'display-added' | 'display-removed' | 'display-metrics-changed', listener: () => void): void;
+  on(event: DisplayEvent, listener: () => void): void;
+  off(event: DisplayEvent, listener: () => void): void;
 }
+
+export type DisplayEvent = 'display-added' | 'display-removed' | 'display-metrics-changed';
 
 export interface MenuItem {
   label?: string;

@@ -7,7 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Host, HostWindow, MessageEvent } from '../host/types';
+import type { Host, HostPage, HostWindow, MessageEvent } from '../host/types';
 import { realClock, type Clock, type TimerHandle } from '../kit/clock';
 import type { FetchLike } from '../kit/httpReader';
 import type { Logger } from '../kit/logger';
@@ -168,16 +168,25 @@ export function createPet(parts: PetParts): PetController {
   const bubbleUrl = pathToFileURL(bubbleFile).href;
   const bubbleBridge = path.join(pagesDir, BUBBLE_BRIDGE);
   const bubbleSession = desk.session(BUBBLE_PARTITION);
-  // The partition holds the bubble's page alone, so a live bubble window is the requester.
-  const mediaAllowed = (permission: string) => permission === 'media' && alive(bubble);
-  bubbleSession.setPermissionRequestHandler((permission, answer) => {
+  // Sound only, and only for the live bubble window's own page: a camera, a screen or another
+  // page of the partition is refused.
+  const bubblePage = (page: HostPage | null) => page !== null && alive(bubble) && bubble.page === page;
+  bubbleSession.setPermissionRequestHandler((permission, answer, request) => {
     try {
-      answer(mediaAllowed(permission));
+      const types = request.mediaTypes ?? [];
+      answer(
+        permission === 'media' &&
+          bubblePage(request.page) &&
+          types.length > 0 &&
+          types.every((t) => t === 'audio'),
+      );
     } catch {
       answer(false);
     }
   });
-  bubbleSession.setPermissionCheckHandler((permission) => mediaAllowed(permission));
+  bubbleSession.setPermissionCheckHandler(
+    (permission, check) => permission === 'media' && check.mediaType === 'audio' && bubblePage(check.page),
+  );
 
   // 4. State.
   let epoch = 0;
@@ -267,7 +276,7 @@ export function createPet(parts: PetParts): PetController {
       title: t(language, 'bubble.title'),
       alwaysOnTop: true,
       alwaysOnTopLevel: 'screen-saver',
-      page: { partition: BUBBLE_PARTITION, preload: bubbleBridge, transparent: true },
+      page: { partition: BUBBLE_PARTITION, preload: bubbleBridge, transparent: true, spellcheck: false },
     });
     bubble = win;
     bubbleReady = false;

@@ -869,14 +869,15 @@ describe('the bubble window', () => {
   it('is made again when something destroyed it; its partition grants media to it alone', async () => {
     const r = rig();
     const ses = r.host.sessions.get(BUBBLE_PARTITION)!;
-    expect(await ses.requestPermission('media')).toBe(false);
+    expect(await ses.requestPermission('media', { mediaTypes: ['audio'] })).toBe(false);
     r.ask('x');
     r.ready();
-    expect(await ses.requestPermission('media')).toBe(true);
-    expect(await ses.requestPermission('notifications')).toBe(false);
-    expect(ses.checkPermission('media')).toBe(true);
-    expect(ses.checkPermission('geolocation')).toBe(false);
     const first = r.bubble()!;
+    const page = first.page;
+    expect(await ses.requestPermission('media', { page, mediaTypes: ['audio'] })).toBe(true);
+    expect(await ses.requestPermission('notifications', { page })).toBe(false);
+    expect(ses.checkPermission('media', { page, mediaType: 'audio' })).toBe(true);
+    expect(ses.checkPermission('geolocation', { page })).toBe(false);
     expect(first.page.openWindow('https://evil.example/').answer).toEqual({ action: 'deny' });
     expect(first.page.willNavigate('https://evil.example/')).toBe(false);
     first.destroy();
