@@ -211,8 +211,14 @@ describe('the sign-in pass in the hidden window', () => {
   });
 
   it.each<[string, (p: StandInPage, link: string) => boolean]>([
-    ["the page's own navigation", (p, link) => p.willNavigate(link)],
-    ['a server redirect', (p, link) => p.willRedirect(link)],
+    ["the page's own navigation", (p, link) => p.navigate(link)],
+    [
+      "a server redirect of the authorize page's load",
+      (p, link) => {
+        p.startNavigation(p.loads[0]!);
+        return p.willRedirect(link);
+      },
+    ],
   ])('an answer reached by %s is stopped and taken at once, not at the time limit', async (_n, reach) => {
     const s = await start();
     s.core.crossSession.signInAllTabs();
