@@ -177,7 +177,7 @@ export function setupOrvaneId(deps: OrvaneIdSetup): OrvaneId | null {
     }),
     services: where.services,
     vault,
-    startLoopback: () => startLoopback(),
+    startLoopback: (options) => startLoopback(options),
     openExternal: (url) => host.shell.openExternal(url),
     handoff: serviceHandoff({ hudHandoff, partition }),
     ...(deps.hudStatus ? { hudStatus: deps.hudStatus } : {}),
