@@ -16,6 +16,8 @@ export interface ServiceRequestsDeps {
   drovikPage(): HostPage | null;
   /** Drovik's origin: the voice-room signal is taken only from the Drovik page on it. */
   drovikOrigin: string;
+  /** The platform tab's page (legacy layout), the only view whose probe may report. */
+  platformPage(): HostPage | null;
   /** Makes the services follow the platform's session. */
   applyPlatformState(state: PlatformSessionState | null): void;
   /** The update controller: the pending version, and installing it. */
@@ -24,15 +26,16 @@ export interface ServiceRequestsDeps {
   voiceChannelsChanged(): void;
 }
 
-/** The platform session probe's sender: the frame's current address is on the platform's pages. */
-export function fromPlatformPage(ev: MessageEvent | null | undefined, platformOrigin: string): boolean {
-  try {
-    const url = ev?.frame?.url;
-    if (typeof url !== 'string' || !isLivePage(ev?.sender)) return false;
-    return isPlatformOrigin(originOf(url), platformOrigin);
-  } catch {
-    return false;
-  }
+/**
+ * The platform session probe's sender: the platform tab's page, from its main frame, whose
+ * current address is on the platform's pages. A sub-frame or another view never names the person.
+ */
+export function fromPlatformPage(
+  ev: MessageEvent | null | undefined,
+  page: HostPage | null | undefined,
+  platformOrigin: string,
+): boolean {
+  return fromPage(ev, page, (url) => isPlatformOrigin(originOf(url), platformOrigin));
 }
 
 /** A `platform:session` report as the platform state it settles, or null when it settles none. */
@@ -65,7 +68,7 @@ export function setupServiceRequests(deps: ServiceRequestsDeps): void {
   ipc.on(
     'platform:session',
     guarded('platform session', (ev, report) => {
-      if (!fromPlatformPage(ev, deps.platformOrigin)) return;
+      if (!fromPlatformPage(ev, deps.platformPage(), deps.platformOrigin)) return;
       deps.applyPlatformState(reportedState(report));
     }),
   );
