@@ -25,6 +25,7 @@ import {
   shell,
   sideWindow,
   type Shell,
+  SYSTEMS_AND_LAYOUTS,
 } from './helpers/wholeShell';
 
 const FLOOD = 10_000;
@@ -57,12 +58,7 @@ function requests(s: Shell): number {
 }
 
 describe('every channel under a flood from its own page', () => {
-  it.each([
-    ['linux', false],
-    ['linux', true],
-    ['win32', false],
-    ['win32', true],
-  ])(
+  it.each(SYSTEMS_AND_LAYOUTS)(
     'on %s, web shell %s',
     async (platform, webShell) => {
       const programs = countedPrograms();
@@ -266,6 +262,26 @@ describe('the bounds one by one', () => {
     s.host.send(s.top(), 'tab:reorder', [orders[0]]);
     s.host.beforeQuit();
     expect(stored()).toEqual(['kestrun', 'drovik']);
+  });
+
+  it("a burst of the companion's preference changes is written once at once and the latest at quit", async () => {
+    const s = await shell('linux', false);
+    const panel = s.host.windows.find((w) => !w.destroyed && w.page.url.endsWith('/panel.html'))!.page;
+    const file = path.join(s.appData, 'Drovik', 'pet-overlay.json');
+    const reduced = () =>
+      (JSON.parse(fs.readFileSync(file, 'utf8')) as { preferences?: { reduced?: unknown } }).preferences
+        ?.reduced;
+    for (let i = 0; i < FLOOD; i++)
+      s.host.send(
+        panel,
+        'pet:command',
+        [{ type: 'preference', key: 'reduced', value: i % 2 === 0 }],
+        panel.mainFrame(),
+      );
+    // The first change is in the file, the latest (the 10,000th: false) waits for the burst's end.
+    expect(reduced()).toBe(true);
+    s.host.beforeQuit();
+    expect(reduced()).toBe(false);
   });
 
   it("lines a page's flood causes are kept to a burst per window", async () => {

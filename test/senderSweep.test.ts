@@ -23,6 +23,7 @@ import {
   WIDE,
   type Owner,
   type Shell,
+  SYSTEMS_AND_LAYOUTS,
 } from './helpers/wholeShell';
 
 interface Forgery {
@@ -71,12 +72,7 @@ async function sendForged(s: Shell, channel: string, f: Forgery): Promise<string
 }
 
 describe('every channel refuses a forged sender', () => {
-  it.each([
-    ['linux', false],
-    ['linux', true],
-    ['win32', false],
-    ['win32', true],
-  ])(
+  it.each(SYSTEMS_AND_LAYOUTS)(
     'on %s, web shell %s',
     async (platform, webShell) => {
       const s = await shell(platform, webShell);

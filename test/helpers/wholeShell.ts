@@ -11,6 +11,14 @@ import { StandInPage, type StandInHost, type StandInSession } from '../host/stan
 import { createManualClock, type ManualClock } from './manualClock';
 import { boot, tempAppData, type BootResult } from './shell';
 
+/** Both systems the shell branches on, each in both layouts (legacy, web shell). */
+export const SYSTEMS_AND_LAYOUTS: [string, boolean][] = [
+  ['linux', false],
+  ['linux', true],
+  ['win32', false],
+  ['win32', true],
+];
+
 export const FOREIGN = 'https://forged.invalid/page';
 export const CARD = {
   channelId: 'dm-1',
