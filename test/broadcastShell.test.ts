@@ -2,6 +2,7 @@
 // components: the real HUD manager module starts a (fake) child that brings a stand-in manager up on
 // a free loopback port, and the overlay, the director's keys, team voice, the replay recorder, the
 // Kestrun relay and the HUD panel's requests all speak to that stand-in.
+import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -17,7 +18,9 @@ import {
   type FakeHudManager,
   type FakeLauncher,
 } from './helpers/fakeHudManager';
+import { startFakeProvider } from './helpers/fakeProvider';
 import { boot, readLog, tempAppData, type BootResult } from './helpers/shell';
+import { startStandIn } from './helpers/standInServer';
 
 const DISPLAYS = [
   {
@@ -576,4 +579,144 @@ describe('the observer toggle and the HUD panel’s key capture', () => {
     await until(() => pushed().length === 3, 'both pushes');
     expect(pushed()).toEqual(['kst-1', 'kst-2', '']);
   });
+});
+
+describe('no secret of the HUD shared sign-in leaves the main process', () => {
+  it('a sign-in from the top bar hands the manager its token, a panel action uses it, a sign-out ends it', async () => {
+    settings({ observerMode: true });
+    const op = await startFakeProvider();
+    const services = await startStandIn((req, res) => {
+      const m = /^\/(drovik|kestrun|webcam)\/api\/auth\/oidc\/desktop$/.exec(req.url ?? '');
+      if (req.method === 'POST' && m) {
+        res.writeHead(200, {
+          'content-type': 'application/json',
+          'set-cookie': `${m[1]}_s=${m[1]}-cookie-secret; Path=/`,
+        });
+        res.end('{}');
+        return;
+      }
+      res.writeHead(404);
+      res.end();
+    });
+    try {
+      const control = crypto.randomBytes(32).toString('base64url');
+      hud.on('POST /api/auth/oidc/desktop', { json: { controlToken: control, matchIds: ['m1'] } });
+      hud.on('POST /api/auth/logout', { json: { ok: true } });
+      const loopback = (url: string, init?: RequestInit) =>
+        new URL(url).hostname === '127.0.0.1'
+          ? fetch(url, init)
+          : Promise.reject(new TypeError('no network'));
+      const shell = boot(
+        {
+          platform: 'win32',
+          appData,
+          displays: DISPLAYS,
+          env: {
+            ORVANE_ID: '1',
+            ORVANE_ID_ISSUER: op.issuer,
+            ORVANE_ID_SERVICES: `${services.origin}/`,
+            HUD_ID_ACCESS_URL: new URL('/api/v1/hud/access', op.issuer).href,
+          },
+        },
+        {
+          builtNeighbours: true,
+          clock,
+          fetch: loopback,
+          components: { hud: { baseUrl: hud.origin, launch: launcher.launch, entryCandidates: [entry] } },
+        },
+      );
+      shells.push(shell);
+      const { host, core, top } = shell;
+      const partition = host.session('persist:drovik') as StandInSession;
+      partition.fetchImpl = (url, init) => loopback(url, init);
+      await partition.cookies.set({
+        url: KESTRUN_URL,
+        name: 'kestrun_session',
+        value: 'kestrun-cookie-secret',
+      });
+      await host.fireReady();
+      // Our child comes up; with shared sign-in nothing is pushed to it before a sign-in.
+      await until(() => {
+        if (core.neighbours.hudManager.available()) return true;
+        if (pauses > passed) {
+          passed++;
+          clock.advance(READY_PAUSE_MS);
+        }
+        return false;
+      }, 'the manager to come up');
+      const answers: unknown[] = [];
+      for (const [channel, handler] of host.ipcImpl.handlers)
+        host.ipcImpl.handlers.set(channel, async (...a) => {
+          const answer: unknown = await handler(...a);
+          answers.push(answer);
+          return answer;
+        });
+
+      top().finishLoad();
+      const signIn = host.invoke(top(), 'orvane-id:sign-in', []);
+      await until(() => host.opened.length > 0, 'the system browser');
+      await fetch(host.opened.at(-1)!);
+      expect(await signIn).toMatchObject({ ok: true, handoff: { hud: 'ok' } });
+      const [handoff] = hud.seen('POST /api/auth/oidc/desktop');
+      const bridgeKey = String(launcher.children[0]!.options.env?.HUD_ID_BRIDGE_KEY ?? '');
+      expect(bridgeKey).toMatch(/^[0-9a-f]{64}$/);
+      expect(handoff!.headers['x-hud-bridge-key']).toBe(bridgeKey);
+
+      // A panel action goes to the manager with the control token.
+      const panelView = core.main.ensureTabView('hud')!;
+      const panel = panelView.page as StandInPage;
+      await until(() => panel.loads.length > 0, 'the panel load');
+      panel.finishLoad(PANEL);
+      host.send(panel, 'hud:bind-refresh', [], { isMain: true, url: PANEL });
+      await until(
+        () => hud.requests.some((r) => r.headers.authorization === `Bearer ${control}`),
+        'a command with the control token',
+      );
+      expect(
+        await host.invoke(panel, 'hud:desktop-diagnostics', [], { isMain: true, url: PANEL }),
+      ).not.toBeNull();
+
+      // Sign-out: the manager is told, the device session ends.
+      await host.invoke(top(), 'orvane-id:sign-out', []);
+      await until(() => hud.seen('POST /api/auth/logout').length > 0, 'the manager sign-out');
+
+      const forms = op.received('token').flatMap((r) => r.form);
+      const secrets = [
+        ...op.state.accessTokens,
+        ...op.state.refreshTokens.keys(),
+        ...op.state.handles.keys(),
+        ...op.state.idTokens,
+        ...forms
+          .filter(([k]) => ['code', 'code_verifier', 'refresh_token', 'subject_token'].includes(k))
+          .map(([, v]) => v),
+        String(handoff!.headers.authorization).replace(/^Bearer /, ''),
+        control,
+        bridgeKey,
+        'drovik-cookie-secret',
+        'kestrun-cookie-secret',
+        'webcam-cookie-secret',
+      ].filter((s) => s.length >= 16);
+      expect(secrets.length).toBeGreaterThan(8);
+      const profile = path.join(appData, 'Drovik');
+      const written = fs
+        .readdirSync(profile, { recursive: true, withFileTypes: true })
+        .filter((e) => e.isFile() && /\.(log|txt)(\.\d+)?$/.test(e.name))
+        .map((e) => fs.readFileSync(path.join(e.parentPath, e.name), 'utf8'))
+        .join('\n');
+      const pages = [...host.createdViews.map((v) => v.page), ...host.windows.map((w) => w.page)];
+      const out = {
+        written,
+        pushes: JSON.stringify(pages.map((p) => p.sent)),
+        answers: JSON.stringify(answers),
+        addresses: [...host.opened, ...pages.flatMap((p) => p.loads)].join('\n'),
+      };
+      const leaks = Object.entries(out).flatMap(([where, text]) =>
+        secrets.filter((s) => text.includes(s)).map((s) => `${where}: ${s.slice(0, 12)}…`),
+      );
+      expect(leaks).toEqual([]);
+    } finally {
+      await services.close();
+      await op.close();
+    }
+  }, 60_000);
 });
