@@ -2,6 +2,7 @@
 // items and its hot key, relabelled by the web shell's language, silenced by broadcast mode, reset
 // when another person may be at the desktop, its proposed actions carried out in the shell, and its
 // windows let go at quit. The assistant server and the HUD manager are stand-ins on 127.0.0.1.
+import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -28,8 +29,8 @@ import { sendJson, startStandIn, type StandIn } from './helpers/standInServer';
 
 interface Assistant {
   server: StandIn;
-  /** Every request: its path after the base and its JSON body. */
-  bodies: { url: string; body: Record<string, unknown> }[];
+  /** Every request: its path after the base, its JSON body and its Authorization header. */
+  bodies: { url: string; body: Record<string, unknown>; authorization?: string }[];
   /** The answers of the next turns, in order; a plain greeting when none is left. */
   replies: unknown[];
   /** Holds the next turn's answer until `release` is called. */
@@ -50,7 +51,11 @@ async function startAssistant(): Promise<Assistant> {
     req.on('data', (c: Buffer) => (text += c.toString('utf8')));
     req.on('end', () => {
       const url = (req.url ?? '').replace(/^\/ai/, '');
-      a.bodies.push({ url, body: JSON.parse(text || '{}') as Record<string, unknown> });
+      a.bodies.push({
+        url,
+        body: JSON.parse(text || '{}') as Record<string, unknown>,
+        authorization: req.headers.authorization,
+      });
       if (url === '/pet/sessions') return sendJson(res, 201, { id: `s${++opened}` });
       if (/^\/pet\/sessions\/[^/]+\/turn$/.test(url)) {
         const reply = a.replies.shift() ?? { message: 'Привет.' };
@@ -328,6 +333,30 @@ describe('the companion in the booted shell', () => {
       '/pet/sessions/s1/result/a1',
     ]);
     expect(assistant.bodies[2]!.body).toMatchObject({ ok: true, role: 'player', language: 'ru' });
+  });
+});
+
+describe('no secret of a companion turn leaves the main process', () => {
+  it('the personal key goes only in the Authorization header: never a log or status line, a push or an address', async () => {
+    const key = `pet_${crypto.randomBytes(24).toString('base64url')}`;
+    profileFile('pet.json', { url: DEFAULT_BASE, key });
+    assistant.replies.push({ message: 'Готово.' });
+    const { host } = await bootShell();
+    askFromFigure(host, 'привет');
+    await answered(host, 'Готово.');
+    expect(assistant.bodies.map((b) => b.authorization)).toEqual(assistant.bodies.map(() => `Bearer ${key}`));
+    const profile = path.join(appData, 'Drovik');
+    const written = fs
+      .readdirSync(profile, { recursive: true, withFileTypes: true })
+      .filter((e) => e.isFile() && /\.(log|txt)(\.\d+)?$/.test(e.name))
+      .map((e) => fs.readFileSync(path.join(e.parentPath, e.name), 'utf8'))
+      .join('\n');
+    expect(written).toContain('[pet]');
+    const pages = [...host.createdViews.map((v) => v.page), ...host.windows.map((w) => w.page)];
+    expect(written).not.toContain(key);
+    expect(JSON.stringify(pages.map((p) => p.sent))).not.toContain(key);
+    expect([...host.opened, ...pages.flatMap((p) => p.loads)].join('\n')).not.toContain(key);
+    expect(assistant.bodies.map((b) => `${b.url} ${JSON.stringify(b.body)}`).join('\n')).not.toContain(key);
   });
 });
 
