@@ -422,6 +422,9 @@ export function createElectronHost(): Host {
       getCursorScreenPoint: () => screen.getCursorScreenPoint(),
       // macOS screen coordinates are logical already.
       screenToDipPoint: (p) => (process.platform === 'darwin' ? { ...p } : screen.screenToDipPoint(p)),
+      ...(process.platform === 'win32'
+        ? { dipToScreenRect: (r: Rect) => screen.dipToScreenRect(null, r) }
+        : {}),
       on: (event, listener) => screen.on(event as 'display-added', () => listener()),
     },
     createTray: (icon) => {
@@ -477,14 +480,12 @@ export function createElectronHost(): Host {
         thumbnailSize: query.thumbnailSize,
         fetchWindowIcons: query.fetchWindowIcons === true,
       });
-      return sources.map(
-        (src): DesktopSource => ({
-          id: src.id,
-          name: src.name,
-          thumbnail: src.thumbnail && !src.thumbnail.isEmpty() ? src.thumbnail.toDataURL() : '',
-          appIcon: src.appIcon && !src.appIcon.isEmpty() ? src.appIcon.toDataURL() : null,
-        }),
-      );
+      return sources.map((src): DesktopSource => ({
+        id: src.id,
+        name: src.name,
+        thumbnail: src.thumbnail && !src.thumbnail.isEmpty() ? src.thumbnail.toDataURL() : '',
+        appIcon: src.appIcon && !src.appIcon.isEmpty() ? src.appIcon.toDataURL() : null,
+      }));
     },
     updateClient: unavailableUpdateClient(),
   };

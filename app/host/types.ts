@@ -329,7 +329,9 @@ export interface HostSession {
   /** An HTTP request made inside the partition: sends its cookies and keeps the answer's. */
   fetch(url: string, init: RequestInit): Promise<Response>;
   /** Answers every permission request of the partition's pages (camera, notifications, …). */
-  setPermissionRequestHandler(handler: (permission: string, answer: (granted: boolean) => void) => void): void;
+  setPermissionRequestHandler(
+    handler: (permission: string, answer: (granted: boolean) => void) => void,
+  ): void;
   /**
    * Answers the display-capture requests that pages of the partition make to the engine directly.
    * With `useSystemPicker` the operating system's own picker serves them where it exists, and the
@@ -396,6 +398,8 @@ export interface HostScreen {
   getCursorScreenPoint(): Point;
   /** Converts a point in the operating system's physical pixels to logical screen coordinates. */
   screenToDipPoint(point: Point): Point;
+  /** Converts a rectangle in logical screen coordinates to physical pixels; only Windows has it. */
+  dipToScreenRect?(rect: Rect): Rect;
   on(event: 'display-added' | 'display-removed' | 'display-metrics-changed', listener: () => void): void;
 }
 

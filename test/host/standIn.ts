@@ -541,8 +541,7 @@ export class StandInSession implements HostSession {
     return new Promise((resolve) => handler(permission, resolve));
   }
   displayMediaHandler:
-    | ((request: DisplayMediaRequest, answer: (grant: DisplayMediaGrant | null) => void) => void)
-    | null = null;
+    ((request: DisplayMediaRequest, answer: (grant: DisplayMediaGrant | null) => void) => void) | null = null;
   displayMediaOptions: { useSystemPicker?: boolean } | undefined = undefined;
   /** How many times a handler was set. */
   displayMediaHandlerSets = 0;
@@ -587,7 +586,20 @@ export class StandInScreen implements HostScreen {
   private events = new Emitter<
     Record<'display-added' | 'display-removed' | 'display-metrics-changed', () => void>
   >();
-  constructor(displays?: Display[]) {
+  /** Logical to physical pixels, only on Windows as the host has it: the inverse of `screenToDipPoint`. */
+  dipToScreenRect?: (r: Rect) => Rect;
+  constructor(displays?: Display[], platform = 'linux') {
+    if (platform === 'win32')
+      this.dipToScreenRect = (r) => {
+        const d = this.getDisplayMatching(r);
+        const px = (v: number, o: number) => Math.round(o + (v - o) * d.scaleFactor);
+        return {
+          x: px(r.x, d.bounds.x),
+          y: px(r.y, d.bounds.y),
+          width: Math.round(r.width * d.scaleFactor),
+          height: Math.round(r.height * d.scaleFactor),
+        };
+      };
     this.displays = displays ?? [
       {
         id: 1,
@@ -733,7 +745,12 @@ export interface StandInHost extends Host {
   desktopSourcesImpl: (query: DesktopSourceQuery) => Promise<DesktopSource[]>;
   readonly sourceQueries: DesktopSourceQuery[];
   /** Folder pickers asked for, and the answer of the next ones, by test. */
-  readonly folderPicks: { parent: HostWindow | null; title?: string; defaultPath?: string; createFolder?: boolean }[];
+  readonly folderPicks: {
+    parent: HostWindow | null;
+    title?: string;
+    defaultPath?: string;
+    createFolder?: boolean;
+  }[];
   folderAnswer: () => string | null;
   state: {
     name: string;
@@ -766,7 +783,7 @@ export function createStandInHost(opts: StandInOptions = {}): StandInHost {
   const trays: StandInTray[] = [];
   const sessions = new Map<string, StandInSession>();
   const ipc = new StandInIpc();
-  const screen = new StandInScreen(opts.displays);
+  const screen = new StandInScreen(opts.displays, opts.platform);
   const opened: string[] = [];
   const openedPaths: string[] = [];
   const messageBoxes: MessageBoxOptions[] = [];
