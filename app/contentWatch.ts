@@ -51,6 +51,13 @@ export interface ContentWatch {
 
 export function createContentWatch(deps: ContentWatchDeps): ContentWatch {
   const tabVersions = new Map<string, string>();
+  /** Per tab, the number of the latest poll started (or baseline forgotten). */
+  const pollsStarted = new Map<string, number>();
+  const nextPoll = (id: string) => {
+    const n = (pollsStarted.get(id) ?? 0) + 1;
+    pollsStarted.set(id, n);
+    return n;
+  };
   let toldDrovik: string | null = null;
   let started = false;
 
@@ -71,12 +78,16 @@ export function createContentWatch(deps: ContentWatchDeps): ContentWatch {
   }
 
   async function pollTabVersion(id: string, url: string): Promise<void> {
+    const poll = nextPoll(id);
     let signature: string;
     try {
       signature = await bundleSignature(url);
     } catch {
       return;
     }
+    // The latest poll started wins: an older one answering late would bring back a page the
+    // newer one has already moved past (or one from before the person's reload).
+    if (pollsStarted.get(id) !== poll) return;
     // Compared and stored in one step after the read: overlapping polls never report twice.
     const baseline = tabVersions.get(id);
     if (baseline === undefined) {
@@ -128,7 +139,10 @@ export function createContentWatch(deps: ContentWatchDeps): ContentWatch {
         deps.log.warn('[content] focus watch failed', err);
       }
     },
-    forgetBaseline: (id) => void tabVersions.delete(id),
+    forgetBaseline: (id) => {
+      tabVersions.delete(id);
+      nextPoll(id);
+    },
     baseline: (id) => tabVersions.get(id) ?? null,
   };
 }

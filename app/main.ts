@@ -812,8 +812,13 @@ function registerNavRequests(core: ShellCore, forgetContentBaseline: (id: string
   );
   host.ipc.on('nav:reload', () =>
     safe(() => {
-      main.activeWC()?.reload();
-      forgetContentBaseline(main.activeTab());
+      const page = main.activeWC();
+      if (!page) return;
+      page.reload();
+      // The tab whose view was reloaded: the active tab's own view, else Drovik's that stands in.
+      const active = main.activeTab();
+      const tab = main.tabView(active)?.page === page ? active : page === main.contentWC() ? 'drovik' : null;
+      if (tab !== null) forgetContentBaseline(tab);
     }),
   );
   host.ipc.on('tab:select', (_ev: MessageEvent, id: unknown) =>
