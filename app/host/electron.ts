@@ -433,6 +433,7 @@ export function createElectronHost(): Host {
         setToolTip: (t) => tray.setToolTip(t),
         setContextMenu: (items) => tray.setContextMenu(Menu.buildFromTemplate(menuTemplate(items))),
         onClick: (l) => tray.on('click', () => l()),
+        onDoubleClick: (l) => tray.on('double-click', () => l()),
         destroy: () => tray.destroy(),
       };
     },

@@ -416,6 +416,8 @@ export interface HostTray {
   setToolTip(text: string): void;
   setContextMenu(items: MenuItem[]): void;
   onClick(listener: () => void): void;
+  /** A double click on the icon (the host reports it on Windows and macOS). */
+  onDoubleClick(listener: () => void): void;
   destroy(): void;
 }
 

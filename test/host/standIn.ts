@@ -692,6 +692,10 @@ export class StandInTray implements HostTray {
   onClick(l: () => void) {
     this.clicks.push(l);
   }
+  doubleClicks: (() => void)[] = [];
+  onDoubleClick(l: () => void) {
+    this.doubleClicks.push(l);
+  }
   destroy() {
     this.destroyed = true;
   }
