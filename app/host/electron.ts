@@ -242,6 +242,7 @@ function windowOf(win: BrowserWindow): HostWindow {
       win.setVisibleOnAllWorkspaces(visible, { visibleOnFullScreen: o?.visibleOnFullScreen }),
     setIgnoreMouseEvents: (ignore, o) => win.setIgnoreMouseEvents(ignore, { forward: o?.forward }),
     setContentProtection: (enable) => win.setContentProtection(enable),
+    removeMenu: () => win.removeMenu(),
     on: <K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]) => {
       if (event === 'close') {
         win.on('close', (e) => (listener as WindowEvents['close'])(() => e.preventDefault()));

@@ -268,6 +268,8 @@ export interface HostWindow {
   setIgnoreMouseEvents(ignore: boolean, opts?: { forward?: boolean }): void;
   /** Keeps the window's content out of screen captures. */
   setContentProtection(enable: boolean): void;
+  /** Takes the window's menu bar away for good (not merely hidden). */
+  removeMenu(): void;
   on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): void;
 }
 

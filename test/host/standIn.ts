@@ -459,6 +459,10 @@ export class StandInWindow implements HostWindow {
   setContentProtection(enable: boolean) {
     this.contentProtected = enable;
   }
+  menuRemoved = false;
+  removeMenu() {
+    this.menuRemoved = true;
+  }
   on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]) {
     this.events.on(event, listener);
   }
