@@ -79,6 +79,7 @@ export function pageOf(wc: WebContents): HostPage {
         return ((_e: unknown, code: number, desc: string, url: string, main: boolean) =>
           f(code, desc, url, main)) as never;
       case 'will-navigate':
+      case 'will-frame-navigate':
       case 'will-redirect':
       case 'did-start-navigation':
         return ((e: Electron.Event & { url: string; isMainFrame: boolean; isSameDocument?: boolean }) =>

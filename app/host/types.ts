@@ -113,8 +113,10 @@ export interface PageEvents {
   'did-fail-load': (errorCode: number, errorDescription: string, url: string, isMainFrame: boolean) => void;
   'did-start-loading': () => void;
   'did-stop-loading': () => void;
-  /** Before a navigation starts; may be prevented. */
+  /** Before a navigation of the main frame starts; may be prevented. */
   'will-navigate': (ev: NavigationEvent) => void;
+  /** Before a navigation of any frame starts (ahead of `will-navigate`); may be prevented. */
+  'will-frame-navigate': (ev: NavigationEvent) => void;
   /** A server redirect during a navigation; may be prevented. */
   'will-redirect': (ev: NavigationEvent) => void;
   'did-start-navigation': (ev: NavigationEvent) => void;

@@ -201,15 +201,16 @@ export class StandInPage implements HostPage {
     this.loading = false;
     this.events.emit('did-fail-load', errorCode, 'ERR', url, isMainFrame);
   }
-  /** Fires `will-navigate`; answers whether the page would have gone on. */
+  /**
+   * A navigation the page starts in a frame: `will-frame-navigate` for any frame, then, unless that
+   * was prevented, `will-navigate` for the main frame only (as the host does). Answers whether the
+   * page would have gone on.
+   */
   willNavigate(url: string, isMainFrame = true): boolean {
     let prevented = false;
-    this.events.emit('will-navigate', {
-      url,
-      isMainFrame,
-      isSameDocument: false,
-      preventDefault: () => (prevented = true),
-    });
+    const ev = () => ({ url, isMainFrame, isSameDocument: false, preventDefault: () => (prevented = true) });
+    this.events.emit('will-frame-navigate', ev());
+    if (!prevented && isMainFrame) this.events.emit('will-navigate', ev());
     return !prevented;
   }
   /** Fires `will-redirect`; answers whether the page would have followed it. */
