@@ -321,7 +321,7 @@ export function startMain(opts: MainOptions): ShellCore {
       bindToDisplays: (win) => bindWindowToDisplays({ window: win, screen: host.screen }),
       raiseUpdateCard: () => neighbours.shellUpdater.raise(),
       layoutUpdateCard: () => neighbours.shellUpdater.layout(),
-      stopScreenAudio: () => screenAudio.stop(),
+      stopScreenAudio: () => screenShare.endShare(),
       loadHudPanel: (view, url) => hudPanel.loadHudPanel(view, url),
       hudShowsExplanation: (view) => hudPanel.hudShowsExplanation(view),
       openShellSection: (req) => webShell.openShellSection(req),
@@ -405,6 +405,7 @@ export function startMain(opts: MainOptions): ShellCore {
     partition: SHARED_PARTITION,
     picker: createSourcePicker({ host, log, pagesDir: pages }),
     drovikPage: () => main.contentWC(),
+    drovikOrigin: PROD_ORIGIN,
     screenAudio,
   });
 
