@@ -15,6 +15,25 @@ export default tseslint.config(
     },
   },
   {
+    // The entry builds the shell; nothing of the shell imports it back (the core's record lives
+    // in app/shellCore.ts).
+    files: ['app/**/*.ts'],
+    ignores: ['app/main.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.{1,2}/)+main$',
+              message: 'Import the shell core from ./shellCore, not the entry.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.cjs'],
     languageOptions: { sourceType: 'commonjs' },
     rules: { '@typescript-eslint/no-require-imports': 'off' },

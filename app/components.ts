@@ -45,8 +45,15 @@ export function builtNeighbours(d: ComponentDeps): Partial<Neighbours> {
   const { host } = d;
   const resources = (process as { resourcesPath?: string }).resourcesPath ?? path.dirname(host.app.appRoot());
   const hudBase = d.hud?.baseUrl;
+  // The manager is a script run by the application's own runtime: through the host's script host
+  // where it has one (a release build keeps the run-as-script switch of the executable off), else
+  // as a child of the executable with that switch.
+  const runScript = host.runScript?.bind(host);
+  const viaHost: ManagerLauncher | null = runScript
+    ? (_exe, [script = '', ...args], o) => runScript(script, args, { cwd: o.cwd, env: o.env })
+    : null;
   const hudManager = createHudManager({
-    launch: d.hud?.launch ?? nodeLauncher,
+    launch: d.hud?.launch ?? viaHost ?? nodeLauncher,
     execPath: host.app.getPath('exe'),
     entryCandidates: d.hud?.entryCandidates ?? managerEntryCandidates(resources, host.app.appRoot()),
     profileDir: d.profileDir,
@@ -58,7 +65,7 @@ export function builtNeighbours(d: ComponentDeps): Partial<Neighbours> {
     hudAccessUrl: host.env.HUD_ID_ACCESS_URL,
     hudOrigin: HUD_SERVICE_ORIGIN,
     env: { ...host.env },
-    scriptHostEnv: { ELECTRON_RUN_AS_NODE: '1' },
+    scriptHostEnv: viaHost ? {} : { ELECTRON_RUN_AS_NODE: '1' },
     baseUrl: hudBase,
   });
   const hlae = createHlae({

@@ -61,8 +61,8 @@ export function sessionAccountOf(value: unknown): SessionAccount | null {
 export type SessionReader = () => Promise<PlatformSessionState | null>;
 
 /**
- * Removes the origin's own-host cookies from the partition: those listed for its address whose
- * domain, with one leading dot removed, is exactly its host. Cookies for a parent domain stay.
+ * Removes the origin's own-host cookies from the partition: those of its host's domain, at every
+ * path and Secure or not, whose domain, with one leading dot removed, is exactly its host. Cookies for a parent domain stay.
  * Removals run one after another; a failure of the partition ends the operation with it.
  */
 export async function clearSessionCookies(
@@ -72,7 +72,9 @@ export async function clearSessionCookies(
   const u = new URL(origin);
   // A cookie's domain never carries a port: the comparison is with the host name, the removal
   // address keeps the port.
-  const cookies = await session.cookies.get({ url: origin });
+  // Listed by domain: a listing for the address would leave out the cookies of other paths and,
+  // on plain HTTP, the Secure ones.
+  const cookies = await session.cookies.get({ domain: u.hostname });
   for (const c of cookies) {
     const domain = typeof c.domain === 'string' ? c.domain.replace(/^\./, '') : null;
     if (domain === null || domain.toLowerCase() !== u.hostname.toLowerCase()) continue;

@@ -16,7 +16,7 @@ import type {
 import { HOST as HUD_HOST, ORIGIN as HUD_ORIGIN, PORT as HUD_PORT } from './hudManagerWire';
 import { PLATFORM_ORIGIN, STEAM_COMMUNITY_ORIGIN } from './kit/buildConfig';
 import { originOf, parseUrl, urlForLog } from './kit/urls';
-import type { ShellCore } from './main';
+import type { ShellCore } from './shellCore';
 import { SHARED_PARTITION, type MainWindowHooks } from './mainWindow';
 import type { RatingHelpOpener } from './neighbours';
 import {
@@ -369,7 +369,7 @@ export interface LinkRoutingDeps {
   startWebcamHudSync?(url: string): void;
   /** Forgets the content-version baseline of a tab, after a reload by the person. */
   forgetContentBaseline?(id: string): void;
-  /** Hides the services at the start of a navigation of the shell page. */
+  /** Hides the services when a new document of the shell page commits. */
   resetShellServices?(): void;
   /** Reads the shell's session again after a navigation to one of its pages. */
   scheduleShellSessionCheck?(url: string): void;
@@ -700,14 +700,14 @@ export function setupLinkRouting(deps: LinkRoutingDeps): LinkRouting {
       }),
     );
     onMainFrameNavigation(page, 'shell', (ev) => applyNav(page, ev, shellNavigation(ev.url, ctx())));
-    page.on('did-start-navigation', (ev) => {
-      if (ev.isMainFrame && !ev.isSameDocument) guard('shell services', () => deps.resetShellServices?.());
-    });
-    page.on('did-navigate', (url) =>
+    page.on('did-navigate', (url) => {
+      // The services belong to the shell document that placed them: reset when a new one
+      // commits, never for a navigation that is stopped or ends without a document.
+      guard('shell services', () => deps.resetShellServices?.());
       guard('shell session', () => {
         if (isShellSessionPage(url, core.SHELL?.origin)) deps.scheduleShellSessionCheck?.(url);
-      }),
-    );
+      });
+    });
   }
 
   function reloadShortcut(page: HostPage, reload: () => void, tab: TabId | null): void {

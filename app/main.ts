@@ -2,7 +2,7 @@
 // instance; the ready sequence in its fixed order; closing hides, quitting releases the tools.
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { createDeepLinks, deepLinkFromArgv, DEEP_LINK_SCHEMES, type DeepLinks } from './deepLinks';
+import { createDeepLinks, deepLinkFromArgv, DEEP_LINK_SCHEMES } from './deepLinks';
 import type { Host, HostPage, MessageEvent } from './host/types';
 import { BASE_URL as HUD_BASE_URL, OVERLAY_URL } from './hudManagerWire';
 import { broadcastOn, observerOn, overlayDisplayId, overlayOn } from './broadcastMode';
@@ -22,7 +22,7 @@ import { createHttpReader, nodeFetch, type FetchLike } from './kit/httpReader';
 import { createFileLogger, type FileLogger } from './kit/logger';
 import { fromPage } from './kit/senders';
 import { originOf, parseUrl } from './kit/urls';
-import { createKestrunRelay, type KestrunRelay } from './kestrunRelay';
+import { createKestrunRelay } from './kestrunRelay';
 import { refuseExternalProtocols, setupLinkRouting } from './linkRouting';
 import { setupShellSessions } from './hudPhotoSignIn';
 import { builtNeighbours, type ComponentDeps } from './components';
@@ -40,7 +40,7 @@ import { createTray } from './tray';
 import { createPetHost } from './petHost';
 import { setupBadge } from './badge';
 import { createContentWatch } from './contentWatch';
-import { createCrossServiceSession, sessionAccountOf, type CrossServiceSession } from './crossServiceSession';
+import { createCrossServiceSession, sessionAccountOf } from './crossServiceSession';
 import { setupServiceRequests } from './serviceRequests';
 import {
   createMainWindow,
@@ -49,21 +49,17 @@ import {
   type MainWindowHooks,
   type ViewPlacement,
 } from './mainWindow';
-import {
-  inertNeighbours,
-  type Neighbours,
-  type PetController,
-  type OrvaneIdentity,
-  type ShellAccount,
-  type HomeAdapter,
-} from './neighbours';
-import { createSettingsStore, type SettingsStore } from './settings';
+import { inertNeighbours, type Neighbours, type PetController } from './neighbours';
+import { createSettingsStore } from './settings';
 import { developmentServiceURL, shellTarget, type ShellTarget } from './shellHost';
 import { ShellLayout } from './shellLayout';
-import { setupWebShell, shellPlacementFor, type WebShell } from './webShell';
-import { createTabs, reorderIds, type TabId, type Tabs } from './tabs';
+import { setupWebShell, shellPlacementFor } from './webShell';
+import { createTabs, reorderIds, type TabId } from './tabs';
 import { createWebcamEntry } from './webcamEntry';
 import { createWebcamSync } from './webcamSync';
+import type { ShellCore } from './shellCore';
+
+export type { ShellCore } from './shellCore';
 
 export const PROFILE_DIR = 'Drovik';
 export const TEST_PROFILE_DIR = 'Orvane-shell-test';
@@ -89,56 +85,6 @@ export interface MainOptions {
   fetch?: FetchLike;
   /** Where the built components find the HUD manager (production defaults when left out). */
   components?: Pick<ComponentDeps, 'hud'>;
-}
-
-export interface ShellCore {
-  readonly host: Host;
-  readonly log: FileLogger;
-  readonly clock: Clock;
-  readonly neighbours: Neighbours;
-  readonly SHELL: ShellTarget | null;
-  readonly SHELL_TEST: boolean;
-  readonly APP_NAME: string;
-  readonly TARNEL_EDITION: boolean;
-  readonly PROD_URL: string;
-  readonly PROD_ORIGIN: string;
-  readonly ORVANE_URL: string;
-  readonly profileDir: string;
-  readonly settings: SettingsStore;
-  readonly tabs: Tabs;
-  readonly deepLinks: DeepLinks;
-  readonly kestrun: KestrunRelay;
-  readonly kestrunOrigin: string;
-  /** Present once the lock is held (null when another instance runs). */
-  readonly main: MainWindow;
-  readonly placement: ViewPlacement;
-  /** The main process's side of the web shell page (and of a local shell page). */
-  readonly webShell: WebShell;
-  /** The services following the platform's session: sign-in passes, sign-outs, the profile epoch. */
-  readonly crossSession: CrossServiceSession;
-  readonly modes: Modes;
-  readonly state: {
-    isQuitting: boolean;
-    pet: PetController;
-    orvaneIdentity: OrvaneIdentity | null;
-    homeAdapter: HomeAdapter | null;
-    shellAccount: ShellAccount | null;
-    /** The language the web shell named, or null until it names one. */
-    language: 'ru' | 'en' | null;
-    locked: boolean;
-  };
-  showWindow(): void;
-  setActiveTab(id: string): void;
-  observerMode(): boolean;
-  broadcastMode(): boolean;
-  overlayMode(): boolean;
-  openInOwningTab(url: string, opts?: { focus?: boolean }): void;
-  tabForUrl(url: string): TabId;
-  refreshTrayMenu(): void;
-  /** The ready sequence; runs once. */
-  onReady(): void;
-  /** The quit steps (the application's before-quit). */
-  beforeQuit(): void;
 }
 
 /** The default controller before the companion is set up, and after a failed set-up. */

@@ -281,6 +281,20 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
     page.on('unresponsive', () => log.warn(`[tab ${id}] страница не отвечает`));
     page.on('did-navigate', () => pushNavState());
     page.on('did-navigate-in-page', () => pushNavState());
+    page.on('focus', () => hooks.raiseUpdateCard?.());
+  }
+
+  /** A new view gets its place before it joins the window: never a frame at 0×0 on top. */
+  function placeNewView(id: TabId, view: HostView): void {
+    const w = live();
+    if (!w || w.isMinimized()) {
+      view.setVisible(false);
+      return;
+    }
+    const { W, H } = contentArea();
+    const p = placement.place(id, activeTab, serviceAreaFor(W, H));
+    if (p.bounds.width > 0 && p.bounds.height > 0) view.setBounds(p.bounds);
+    view.setVisible(p.visible && p.bounds.width > 0 && p.bounds.height > 0);
   }
 
   function ensureTabView(id: string, initialUrl?: string): HostView | null {
@@ -293,6 +307,7 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
     const opts = serviceViewOptions(DARK);
     const view = host.createView(opts.view);
     view.setBackgroundColor(opts.bg);
+    placeNewView(spec.id, view);
     w.addView(view);
     watchServicePage(spec.id, view);
     safe('retry', () => hooks.resilientLoad?.(view.page, spec.id));
@@ -457,11 +472,14 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
       }
       pushTabActive();
     });
-    page.on('did-start-navigation', (ev) => {
-      if (ev.isMainFrame && !ev.isSameDocument) hooks.stopScreenAudio?.();
-    });
     page.on('render-process-gone', () => hooks.stopScreenAudio?.());
-    page.on('did-navigate', () => pushNavState());
+    page.on('focus', () => hooks.raiseUpdateCard?.());
+    page.on('did-navigate', () => {
+      // The sharing document is gone once another one commits; a navigation the routing stops
+      // (or that ends in a download) leaves it sharing.
+      hooks.stopScreenAudio?.();
+      pushNavState();
+    });
     page.on('did-navigate-in-page', () => pushNavState());
     page.on('page-title-updated', (title) => sendTo(toolbarWC(), 'nav:title', title));
 

@@ -9,7 +9,7 @@ import { API as HUD_API, BASE_URL as HUD_BASE_URL } from './hudManagerWire';
 import type { Clock, TimerHandle } from './kit/clock';
 import { createHttpReader, nodeFetch, type FetchLike } from './kit/httpReader';
 import { originOf } from './kit/urls';
-import type { ShellCore } from './main';
+import type { ShellCore } from './shellCore';
 import { SHARED_PARTITION } from './mainWindow';
 import type { PetHost } from './pet/index';
 import type { DrovikAnswer, DrovikInit } from './pet/petActions';

@@ -110,7 +110,8 @@ export function createShellUpdater(deps: ShellUpdaterDeps): ShellUpdater {
   const { host } = deps;
   const log = deps.log ?? silentLogger;
   const clock = deps.clock ?? realClock;
-  const client = deps.updateClient ?? host.updateClient ?? unavailableUpdateClient();
+  // The feed's client is asked of the host only by a packaged build that checks (set-up).
+  let client: HostUpdateClient = unavailableUpdateClient();
   const pagesDir = deps.pagesDir ?? host.app.appRoot();
   const packaged = host.app.isPackaged;
 
@@ -372,6 +373,8 @@ export function createShellUpdater(deps: ShellUpdaterDeps): ShellUpdater {
 
   async function runInstall(): Promise<void> {
     if (!packaged && host.env.ORVANE_UPDATE_PREVIEW) return;
+    // Nothing downloaded: nothing to stop the tools or quit for.
+    if (pendingVersion === null) return;
     const v = await verdict();
     if (!v.allowed) {
       log.info('[hud] обновление отложено:', v.reason);
@@ -428,7 +431,7 @@ export function createShellUpdater(deps: ShellUpdaterDeps): ShellUpdater {
     host.ipc.on(
       UPDATER_CHANNELS.install,
       guard('card install', (ev: MessageEvent) => {
-        if (!fromCard(ev)) return;
+        if (!fromCard(ev) || pendingVersion === null) return;
         closeCard();
         void install();
       }),
@@ -446,6 +449,7 @@ export function createShellUpdater(deps: ShellUpdaterDeps): ShellUpdater {
 
     if (!packaged || opts.disabled) return;
 
+    client = deps.updateClient ?? host.openUpdateClient?.() ?? unavailableUpdateClient();
     bindClient();
     if (!client.available) {
       log.warn('[updater] no update client on this system');

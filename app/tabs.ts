@@ -51,7 +51,7 @@ export function createTabs(deps: {
   if (deps.legacyLayout)
     extraTabs.push({
       id: 'orvane',
-      label: 'orvane',
+      label: 'Orvane',
       url: orvaneTabUrl(a.platformOrigin),
       icon: 'orvane.png',
     });

@@ -264,10 +264,12 @@ export function setupWebShell(deps: WebShellDeps): WebShell {
     const page = top();
     if (!page) return;
     attached = true;
-    page.on('did-start-navigation', (ev) => {
-      // A new shell document must subscribe again before sections are sent to it. (The routing
-      // of the shell view hides the services of the previous document.)
-      if (ev.isMainFrame && !ev.isSameDocument) ready = false;
+    page.on('did-navigate', () => {
+      // A new shell document must subscribe again before sections are sent to it. Only a commit
+      // makes one: a navigation the routing stops, a download or an empty answer leaves the
+      // document that subscribed. (The routing of the shell view hides the services of the
+      // previous document.)
+      ready = false;
     });
   }
 

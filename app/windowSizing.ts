@@ -113,11 +113,14 @@ export function bindWindowToDisplays(deps: DisplayBindingDeps): void {
     }
   };
 
-  win.on('move', step);
+  // The end of a move, not each of its steps: checked mid-drag, the window would jump back
+  // under the person's pointer. (Linux reports no end of a move: there only restores and
+  // display changes bring the window back.)
+  win.on('moved', step);
   win.on('restore', step);
   win.on('closed', () => {
     closed = true;
+    for (const event of DISPLAY_EVENTS) screen.off(event, step);
   });
-  // The display service offers no way to remove a listener; after the close these do nothing.
   for (const event of DISPLAY_EVENTS) screen.on(event, step);
 }

@@ -1,10 +1,12 @@
 // Bundles the main process, the page bridges and the page scripts into dist/, and copies the
-// static files of the local pages beside them. Bridges (*.preload.ts) become one self-contained
-// file each, as a sandboxed page requires; page scripts (*.page.ts) become browser bundles.
+// static files of the local pages beside them, with the font files the token sheet declares.
+// Bridges (*.preload.ts) become one self-contained file each, as a sandboxed page requires; page
+// scripts (*.page.ts) become browser bundles.
 import { build } from 'esbuild';
 import { cp, mkdir, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { copyTokenFonts } from './tokenFonts.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = path.join(root, 'app');
@@ -35,7 +37,8 @@ export async function buildAll({ quiet = false } = {}) {
     outfile: path.join(outDir, 'main.js'),
     platform: 'node',
     format: 'cjs',
-    external: ['electron'],
+    // The update library ships beside the bundle in a release build and loads only there.
+    external: ['electron', 'electron-updater'],
   });
   for (const f of preloads) {
     await build({
@@ -59,6 +62,8 @@ export async function buildAll({ quiet = false } = {}) {
       await cp(f, dest);
     }
   }
+  // The pages' font, from its package, as the token sheet declares it.
+  await copyTokenFonts(path.join(outDir, 'assets'));
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -197,6 +197,42 @@ describe('observer mode on Windows with the built broadcast tools', () => {
     );
   });
 
+  it('a host with a script host runs the manager there, without the executable’s run-as-script switch', async () => {
+    settings({ observerMode: true });
+    const ran: { script: string; args: string[]; cwd: string; env: Record<string, string | undefined> }[] =
+      [];
+    const shell = boot(
+      {
+        platform: 'win32',
+        appData,
+        displays: DISPLAYS,
+        runScript: (script, args, o) => {
+          ran.push({ script, args, ...o });
+          return launcher.launch('', [script, ...args], {
+            ...o,
+            stdio: ['ignore', 'pipe', 'pipe'],
+            windowsHide: true,
+          });
+        },
+      },
+      {
+        builtNeighbours: true,
+        clock,
+        components: { hud: { baseUrl: hud.origin, entryCandidates: [entry] } },
+      },
+    );
+    shells.push(shell);
+    noNetwork(shell.host, []);
+    await shell.host.fireReady();
+    await managerUp();
+    expect(ran).toHaveLength(1);
+    expect(ran[0]!.script).toBe(entry);
+    expect(ran[0]!.args).toEqual(['--port', String(hud.port)]);
+    expect(ran[0]!.cwd).toBe(path.join(appData, 'Drovik', 'hud'));
+    expect(ran[0]!.env.ELECTRON_RUN_AS_NODE).toBeUndefined();
+    expect(shell.core.neighbours.hudManager.isRunning()).toBe(true);
+  });
+
   it('Alt+H turns the overlay off and on again from the stored choice, on the chosen display', async () => {
     settings({ observerMode: true, hudOverlay: true, overlayDisplay: 2 });
     const { host } = await bootShell();

@@ -120,7 +120,9 @@ describe('the sign-in pass in the hidden window', () => {
     const win = s.signInWindow();
     expect(win.options).toMatchObject({ show: false, page: { partition: SHARED_PARTITION } });
     expect(win.options.page?.preload).toBeUndefined();
-    expect(win.page.openHandler?.({ url: 'https://x.example/', frameName: '', disposition: 'new-window' })).toEqual({
+    expect(
+      win.page.openHandler?.({ url: 'https://x.example/', frameName: '', disposition: 'new-window' }),
+    ).toEqual({
       action: 'deny',
     });
     const first = win.page.loads[0]!;
@@ -407,11 +409,10 @@ describe('the sign-out clearing', () => {
   const jar = (): (Cookie & { url: string })[] => [
     { url: `${DROVIK}/`, name: 'sid', value: '1', domain: 'drovik.example' },
     { url: `${DROVIK}/`, name: 'pref', value: '1', domain: '.drovik.example', path: '/app' },
-    // The platform's whole-domain cookie as the partition lists it for the HUD photo service...
-    { url: `${HUD_MEDIA_ORIGIN}/`, name: '_ga', value: '1', domain: '.orvane.example' },
-    { url: `${HUD_MEDIA_ORIGIN}/`, name: 'media', value: '1', domain: 'hud.orvane.example' },
-    // ...and for the platform itself, whose host it is.
+    // The platform's whole-domain cookie: sent to the HUD photo service too, but only the
+    // platform's own clearing takes it, its host being the cookie's domain.
     { url: `${PLATFORM_ORIGIN}/`, name: '_ga', value: '1', domain: '.orvane.example' },
+    { url: `${HUD_MEDIA_ORIGIN}/`, name: 'media', value: '1', domain: 'hud.orvane.example' },
     { url: 'https://www.orvane.example/', name: 'www', value: '1', domain: 'www.orvane.example' },
     { url: 'http://127.0.0.1:1349/', name: 'hud_operator', value: '1', domain: '127.0.0.1', path: '/api/' },
     { url: `${BLOCKS_ORIGIN}/`, name: 'blocks_session', value: '1', domain: 'blocks.orvane.example' },
@@ -441,13 +442,23 @@ describe('the sign-out clearing', () => {
       'https://hud.orvane.example/ media',
       'https://blocks.orvane.example/ blocks_session',
     ]);
-    expect(left(s.session)).toEqual([
-      'hud.orvane.example _ga',
-      'www.orvane.example www',
-      '127.0.0.1:1349 hud_operator',
-    ]);
+    expect(left(s.session)).toEqual(['www.orvane.example www', '127.0.0.1:1349 hud_operator']);
     // The blocks service keeps its storage.
     expect(s.session.cleared.map((c) => c.origin)).not.toContain(BLOCKS_ORIGIN);
+  });
+
+  it('a plain-HTTP Drovik loses its Secure and path-scoped cookies too, compared without the port', async () => {
+    const dev = 'http://drovik.test:8080';
+    const s = await start({ env: { DROVIK_URL: `${dev}/` } });
+    for (const c of [
+      { url: `${dev}/`, name: 'sid', value: '1' },
+      { url: `https://drovik.test:8080/`, name: 'secure_sid', value: '1', secure: true },
+      { url: `${dev}/app/x`, name: 'pref', value: '1', path: '/app' },
+      { url: `${dev}/`, name: 'wide', value: '1', domain: 'test' },
+    ])
+      await s.session.cookies.set(c);
+    await s.core.crossSession.signOutAllTabs();
+    expect(s.session.cookieJar.map((c) => c.name)).toEqual(['wide']);
   });
 
   it('a platform sign-out keeps the platform origin whole, its whole-domain cookie included', async () => {

@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import * as path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { tokenFontFiles } from '../scripts/tokenFonts.mjs';
 
 const root = path.resolve(__dirname, '..');
 const main = path.join(root, 'dist', 'app', 'main.js');
@@ -13,6 +14,13 @@ interface Report {
   log: [string, unknown[]][];
   errors: string[];
   ipcChannels: string[];
+  webPreferences: {
+    owner: string;
+    sandbox?: boolean;
+    contextIsolation?: boolean;
+    nodeIntegration?: boolean;
+    webSecurity?: boolean;
+  }[];
 }
 
 function boot(platform: string): Report {
@@ -49,6 +57,17 @@ describe('the bundled entry on the desktop host', () => {
       report.log.some(([n, a]) => n === 'view1.loadFile' && String(a[0]).endsWith('topbar/topbar.html')),
     ).toBe(true);
     expect(names).toContain('new Tray');
+    // Every page the adapter makes runs sandboxed and isolated, without Node.
+    for (const r of [report, windows]) {
+      expect(r.webPreferences.length).toBeGreaterThanOrEqual(3);
+      for (const p of r.webPreferences)
+        expect(p, p.owner).toMatchObject({
+          sandbox: true,
+          contextIsolation: true,
+          nodeIntegration: false,
+          webSecurity: true,
+        });
+    }
     expect(report.ipcChannels).toEqual(
       expect.arrayContaining(['home:get', 'nav:back', 'tab:select', 'layout:services']),
     );
@@ -58,5 +77,15 @@ describe('the bundled entry on the desktop host', () => {
     expect(windows.errors).toEqual([]);
     expect(windows.log.some(([n, a]) => n === 'globalShortcut.register' && a[0] === 'Alt+H')).toBe(true);
     expect(windows.log.some(([n]) => n === 'new Tray')).toBe(true);
+  });
+
+  it('carries the token sheet and every font file it declares among the built assets', async () => {
+    const assets = path.join(root, 'dist', 'app', 'assets');
+    const fonts = await tokenFontFiles();
+    expect(fonts.length).toBeGreaterThan(0);
+    expect([
+      existsSync(path.join(assets, 'tokens.css')),
+      ...fonts.map((f) => existsSync(path.join(assets, 'fonts', f))),
+    ]).toEqual([true, ...fonts.map(() => true)]);
   });
 });

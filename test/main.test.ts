@@ -249,6 +249,23 @@ describe('start-up', () => {
     expect(host.state.quitRequested).toBe(0);
   });
 
+  it('a main window dragged off screen comes back when the drag ends, not midway; closed, it stops following the displays', async () => {
+    const { host } = boot({ platform: 'win32' });
+    await host.fireReady();
+    const win = host.windows[0]!;
+    win.drag({ x: 1000, y: 120 }, { x: 1900, y: 120 });
+    expect(win.bounds).toEqual({ x: 640, y: 120, width: 1280, height: 800 });
+    // Mid-drag positions are the person's: only the end of the move is checked.
+    const midway: number[] = [];
+    win.on('move', () => midway.push(win.bounds.x));
+    win.drag({ x: 1900, y: 120 }, { x: 300, y: 120 });
+    expect(midway).toEqual([1900, 300]);
+    expect(win.bounds.x).toBe(300);
+    const following = host.screenImpl.watchers();
+    win.destroy();
+    expect(host.screenImpl.watchers()).toBeLessThan(following);
+  });
+
   it('the main window opens at its default size and a failed Drovik load shows the offline page and retries', async () => {
     const { host, drovik } = boot();
     await host.fireReady();

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { copyTokenSheet } from '../scripts/tokenFonts.mjs';
 import { launchBrowser } from './helpers/browser';
 
 const APP = path.resolve(__dirname, '..', 'app');
@@ -26,6 +27,7 @@ beforeAll(async () => {
     logLevel: 'silent',
   });
   for (const f of ['offline.html', 'offline.css']) await copyFile(path.join(APP, f), path.join(dir, f));
+  await copyTokenSheet(path.join(dir, 'assets'));
   pageUrl = pathToFileURL(path.join(dir, 'offline.html')).href;
   browser = await launchBrowser();
 });

@@ -6,7 +6,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { t as shellText } from '../app/i18n';
-import { PLATFORM_ORIGIN } from '../app/kit/buildConfig';
+import { PLATFORM_ORIGIN, VOICE_PINS } from '../app/kit/buildConfig';
 import type { FetchLike } from '../app/kit/httpReader';
 import {
   BUBBLE_LANGUAGE,
@@ -16,11 +16,11 @@ import {
   BUBBLE_STOP,
 } from '../app/pet/bubbleChannels';
 import { DEFAULT_BASE } from '../app/pet/files';
-import { BUBBLE_PAGE, setupPet, SHORTCUT, type PetController } from '../app/pet/index';
+import { BUBBLE_PAGE, BUBBLE_PARTITION, setupPet, SHORTCUT, type PetController } from '../app/pet/index';
 import { PET_COMMAND_CHANNEL, PET_VIEW_CHANNEL } from '../app/pet/overlay/channels';
 import { FIGURE_PAGE, PANEL_PAGE } from '../app/pet/overlay/overlay';
 import { inertNeighbours, type UpdaterModule } from '../app/neighbours';
-import type { StandInHost, StandInPage, StandInSession, StandInWindow } from './host/standIn';
+import { StandInPage, type StandInHost, type StandInSession, type StandInWindow } from './host/standIn';
 import { startFakeHudManager, type FakeHudManager } from './helpers/fakeHudManager';
 import { createManualClock, type ManualClock } from './helpers/manualClock';
 import { boot, tempAppData, type BootResult } from './helpers/shell';
@@ -199,6 +199,47 @@ const trayItem = (host: StandInHost, key: Parameters<typeof shellText>[1], lang 
   host.trays[0]!.item(shellText(lang, key));
 
 describe('the companion in the booted shell', () => {
+  it('its bubble may use the microphone and nothing else: no camera or screen, no other page', async () => {
+    const { host } = await bootShell();
+    host.shortcutMap.get(SHORTCUT)!();
+    const page = bubble(host)!.page;
+    // Every companion window runs sandboxed and isolated, without Node; the bubble spell-checks nothing.
+    const { figure, panel } = petWindows(host);
+    for (const w of [figure, panel, bubble(host)!])
+      expect(w.page.webPreferences, w.title).toMatchObject({
+        sandbox: true,
+        contextIsolation: true,
+        nodeIntegration: false,
+        webSecurity: true,
+      });
+    expect(page.webPreferences.spellcheck).toBe(false);
+    const ses = host.sessions.get(BUBBLE_PARTITION) as StandInSession;
+    const other = { page: new StandInPage({ partition: BUBBLE_PARTITION }) };
+    const requests: [string, Parameters<StandInSession['requestPermission']>[1], boolean][] = [
+      ['media', { page, mediaTypes: ['audio'] }, true],
+      ['media', { page, mediaTypes: ['video'] }, false],
+      ['media', { page, mediaTypes: ['audio', 'video'] }, false],
+      ['media', { page, mediaTypes: [] }, false],
+      ['media', { ...other, mediaTypes: ['audio'] }, false],
+      ['display-capture', { page }, false],
+      ['notifications', { page }, false],
+    ];
+    for (const [permission, from, granted] of requests)
+      expect(
+        await ses.requestPermission(permission, from),
+        `${permission} ${JSON.stringify(from?.mediaTypes)}`,
+      ).toBe(granted);
+    const checks: [string, Parameters<StandInSession['checkPermission']>[1], boolean][] = [
+      ['media', { page, mediaType: 'audio' }, true],
+      ['media', { page, mediaType: 'video' }, false],
+      ['media', { ...other, mediaType: 'audio' }, false],
+      ['media', { page: null, mediaType: 'audio' }, false],
+      ['geolocation', { page }, false],
+    ];
+    for (const [permission, from, passes] of checks)
+      expect(ses.checkPermission(permission, from), `${permission} ${from?.mediaType}`).toBe(passes);
+  });
+
   it('is set up at start with its tray items and hot key; quitting frees the key and lets its windows close', async () => {
     const { host, core } = await bootShell();
     const pet = core.state.pet as PetController;
@@ -416,6 +457,30 @@ describe('on Windows with a HUD manager', () => {
 
     trayItem(host, 'tray.broadcast')!.click!();
     expect(figure.visible).toBe(true);
+  });
+
+  it('a build that pins no voice files shows voice input and the synthesizer voices as unavailable', async () => {
+    expect(Object.values(VOICE_PINS).every((pin) => pin === null)).toBe(true);
+    // Windows on an x64 processor, where the voice runtimes exist.
+    const arch = Object.getOwnPropertyDescriptor(process, 'arch')!;
+    Object.defineProperty(process, 'arch', { ...arch, value: 'x64' });
+    try {
+      const { host } = await bootShell({ platform: 'win32' });
+      const { figure, panel } = petWindows(host);
+      host.send(figure.page, PET_COMMAND_CHANNEL, [{ type: 'voice' }]);
+      const win = await answered(host, 'Голосовые команды в этой сборке недоступны.');
+      host.send(panel.page, PET_COMMAND_CHANNEL, [{ type: 'preference', key: 'voice', value: 'space' }]);
+      await answered(host, 'Голоса ответов в этой сборке недоступны — отвечаю текстом.');
+      expect(models(win).some((m) => 'confirmId' in m)).toBe(false);
+      const saved = JSON.parse(fs.readFileSync(path.join(appData, 'Drovik', 'pet-overlay.json'), 'utf8')) as {
+        preferences: { voice: string };
+      };
+      expect(saved.preferences.voice).toBe('off');
+      expect(fs.existsSync(path.join(appData, 'Drovik', 'voice'))).toBe(false);
+      expect(fs.existsSync(path.join(appData, 'Drovik', 'tts'))).toBe(false);
+    } finally {
+      Object.defineProperty(process, 'arch', arch);
+    }
   });
 
   it('HUD actions: another action is fired as the companion’s, hud.overlay switches the overlay itself', async () => {

@@ -194,3 +194,49 @@ describe('picker page', () => {
     ]);
   });
 });
+
+describe('picker page from the keyboard and at its size', () => {
+  it('after a choice with Enter or Space the focus stays on the chosen tile', async () => {
+    await open();
+    const windows = [SOURCES[1], SOURCES[2], { ...SOURCES[2], id: 'window:3:0', name: 'Плеер' }];
+    await setup(windows);
+    const focusedTile = () =>
+      p.page.evaluate(() => (document.activeElement as HTMLElement).dataset.id ?? null);
+    await p.page.focus('[data-id="window:1:0"]');
+    for (const [key, id] of [
+      ['Enter', 'window:1:0'],
+      ['Tab', null],
+      [' ', 'window:2:0'],
+    ] as const) {
+      await p.page.keyboard.press(key);
+      if (id === null) continue;
+      expect(await focusedTile()).toBe(id);
+      expect((await view()).selected).toEqual([id]);
+    }
+    // A second Tab from the chosen tile goes on to the next one, as from any tile.
+    await p.page.keyboard.press('Tab');
+    expect(await focusedTile()).toBe('window:3:0');
+  });
+
+  it('lines up the two sound switches: labels start at one left edge and never centre a wrapped line', async () => {
+    await open();
+    await setup(SOURCES);
+    const edges = await p.page.evaluate(() =>
+      ['audio', 'fallback'].map((id) => {
+        const label = document.querySelector(`#${id} .switch-label`)!;
+        const range = document.createRange();
+        range.selectNodeContents(label);
+        const lines = [...range.getClientRects()];
+        return {
+          lefts: [...new Set(lines.map((r) => Math.round(r.left)))],
+          knob: Math.round(document.querySelector(`#${id} .knob`)!.getBoundingClientRect().left),
+        };
+      }),
+    );
+    const [audio, fallback] = edges;
+    // Every line of either label begins at the same x, right of the knobs, which line up too.
+    expect(audio!.lefts).toHaveLength(1);
+    expect(fallback!.lefts).toEqual(audio!.lefts);
+    expect(fallback!.knob).toBe(audio!.knob);
+  });
+});

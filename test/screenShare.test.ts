@@ -374,21 +374,36 @@ describe('screen-share sound', () => {
   it('a Drovik page that leaves its document ends the share: no sound until a new choice', async () => {
     const s = await setup();
     await share(s, withSound('window:4242:0'));
-    s.drovikPage.startNavigation(s.core.PROD_URL);
+    // Staying on the document (in page, or a link taken elsewhere) keeps the share.
+    s.drovikPage.navigateInPage(s.core.PROD_URL + 'channels');
+    expect(s.drovikPage.navigate('https://kestrun.example/match/7')).toBe(false);
+    expect(await s.host.invoke(s.drovikPage, 'drovik:screen-audio:start', ['window:4242:0'])).toEqual({
+      pid: 4242,
+      mode: 'app',
+    });
+    expect(s.drovikPage.navigate(s.core.PROD_URL + 'login')).toBe(true);
     expect(await s.host.invoke(s.drovikPage, 'drovik:screen-audio:start', ['window:4242:0'])).toEqual({
       pid: null,
       mode: null,
     });
-    expect(s.audio.starts).toEqual([]);
+    expect(s.audio.starts).toEqual(['window:4242:0']);
   });
 
-  it('a capture stops when the Drovik page starts loading another document', async () => {
+  it('a capture stops when another Drovik document replaces the page, and only then', async () => {
     const s = await setup();
     await share(s, withSound('screen:0:0'));
     await s.host.invoke(s.drovikPage, 'drovik:screen-audio:start-system', []);
-    s.drovikPage.startNavigation(s.core.PROD_URL + 'channels', { isSameDocument: true });
+    // In page: the same document goes on sharing.
+    s.drovikPage.navigateInPage(s.core.PROD_URL + 'channels');
+    // A link the routing moves to the Kestrun view: the Drovik page stays where it is.
+    expect(s.drovikPage.navigate('https://kestrun.example/match/7')).toBe(false);
+    expect((s.core.main.tabView('kestrun')?.page as StandInPage | undefined)?.loads.at(-1)).toBe(
+      'https://kestrun.example/match/7',
+    );
+    // A download, or an answer without content, leaves the document too.
+    expect(s.drovikPage.navigate(s.core.PROD_URL + 'files/a.zip', { commits: false })).toBe(false);
     expect(s.audio.stops).toBe(0);
-    s.drovikPage.startNavigation(s.core.PROD_URL);
+    expect(s.drovikPage.navigate(s.core.PROD_URL + 'login')).toBe(true);
     expect(s.audio.stops).toBe(1);
   });
 });

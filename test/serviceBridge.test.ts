@@ -470,8 +470,20 @@ describe('the platform session probe', () => {
     expect(seen[0]?.host).toBe(`localhost:${port(platform)}`);
     // The page's clock runs on until it is paused: stop it at once, so that the real time a loaded
     // machine takes between the first report and here counts as little as it can.
-    await page.clock.pauseAt(await page.evaluate(() => Date.now()));
-    await page.clock.runFor(9_000);
+    // A moment just ahead of the page's time; on a loaded machine that moment may pass before the
+    // pause lands, and then a fresh one is taken.
+    for (;;) {
+      const ahead = (await page.evaluate(() => Date.now())) + 20;
+      const paused = await page.clock.pauseAt(ahead).then(
+        () => true,
+        (err: unknown) => {
+          if (String(err).includes('to the past')) return false;
+          throw err;
+        },
+      );
+      if (paused) break;
+    }
+    await page.clock.runFor(8_980);
     await page.waitForTimeout(50);
     expect(await probeReports(page)).toHaveLength(1);
     await page.clock.runFor(1_500);

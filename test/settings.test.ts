@@ -172,7 +172,7 @@ describe('tab list', () => {
     const specs = make({}).tabSpecs();
     expect(specs[0]).toEqual({
       id: 'orvane',
-      label: 'orvane',
+      label: 'Orvane',
       url: 'https://p.example/tournaments?desktop=1',
       icon: 'orvane.png',
     });

@@ -378,9 +378,31 @@ describe('answers to the person', () => {
 
 describe('install', () => {
   const refusing = () => Promise.resolve({ allowed: false, reason: 'Идёт карта de_mirage' });
+  /** A downloaded update waits; what came before it is forgotten. */
+  const downloaded = (t: ReturnType<typeof setup>) => {
+    t.client.emit('update-downloaded', { version: '2.0.0' });
+    t.calls.length = 0;
+  };
+
+  it('with nothing pending does nothing: no manager asked or stopped, no quitting, no install', async () => {
+    const t = setup({ verdict: refusing, box: () => 0 });
+    t.client.emit('update-available', { version: '2.0.0' });
+    t.client.emit('download-progress', { percent: 50 });
+    t.card()!.page.finishLoad();
+    t.calls.length = 0;
+    await t.updater.install();
+    // The card's page asks to install during the download: ignored, the card stays.
+    t.fromCard(UPDATER_CHANNELS.install);
+    await flush();
+    expect(t.calls).toEqual([]);
+    expect(t.host.messageBoxes).toEqual([]);
+    expect(t.client.installs).toBe(0);
+    expect(t.card()!.visible).toBe(true);
+  });
 
   it('with no match under way asks the manager, then prepares, stops the manager and quits to install', async () => {
     const t = setup();
+    downloaded(t);
     await t.updater.install();
     expect(t.calls).toEqual(['hud.updateAllowed', 'beforeInstall', 'hud.stop', 'quitAndInstall']);
     expect(t.host.messageBoxes).toEqual([]);
@@ -392,6 +414,7 @@ describe('install', () => {
     ['“Обновить всё равно”', 0, true],
   ])('during a match puts it to the person: %s', async (_what, answer, installs) => {
     const t = setup({ verdict: refusing, box: () => answer });
+    downloaded(t);
     await t.updater.install();
     expect(t.host.messageBoxes).toEqual([
       {
@@ -437,6 +460,7 @@ describe('install', () => {
 
   it('a manager that fails to answer counts as a refusal', async () => {
     const t = setup({ verdict: () => Promise.reject(new Error('boom')), box: () => 1 });
+    downloaded(t);
     await t.updater.install();
     expect(t.host.messageBoxes[0]!.detail).toMatch(/^Менеджер HUD не отвечает — не видно, идёт ли матч\./);
     expect(t.client.installs).toBe(0);

@@ -520,6 +520,21 @@ describe('the update card and its install', () => {
     expect(t.win.stack.at(-1)).toBe(card);
   });
 
+  it.each<[string, 'drovik' | 'kestrun']>([
+    ['a service view', 'kestrun'],
+    ['the Drovik view', 'drovik'],
+  ])('the card comes back on top when %s takes the focus', async (_name, id) => {
+    const t = await updating({ allowed: true, reason: '' });
+    t.client.emit('update-downloaded', { version: '1.3.0' });
+    const card = t.cardView() as StandInView;
+    card.page.finishLoad();
+    const view = (id === 'drovik' ? t.core.main.contentView() : t.core.main.ensureTabView(id)) as StandInView;
+    t.win.addView(view);
+    expect(t.win.stack.at(-1)).toBe(view);
+    view.page.focus();
+    expect(t.win.stack.at(-1)).toBe(card);
+  });
+
   it('the tray’s check answers the person when nothing is found; a background check stays silent', async () => {
     const t = await updating({ allowed: true, reason: '' });
     t.client.emit('checking');
@@ -550,6 +565,57 @@ describe('the update card and its install', () => {
     await flush();
     expect(client.checks).toBe(0);
     expect(t.host.messageBoxes).toEqual([]);
+    // The feed's client is never even made there.
+    expect(t.host.updateClientOpens).toBe(0);
+  });
+
+  it('a development run asks the host for no update client at all', async () => {
+    const client = fakeUpdateClient();
+    const t = await shell({ packaged: false, updateClient: client.typed });
+    t.host.trays[0]!.item('Проверить обновления')!.click!();
+    await flush();
+    expect(t.host.updateClientOpens).toBe(0);
+    expect(client.checks).toBe(0);
+  });
+
+  it('the card’s install during the download installs nothing: no manager asked, no quitting', async () => {
+    const t = await updating({ allowed: true, reason: '' });
+    t.client.emit('update-available', { version: '1.3.0' });
+    const card = t.cardView() as StandInView;
+    card.page.finishLoad();
+    t.host.send(card.page, 'updater:install', []);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(t.hud.seen('GET /api/update/allowed')).toEqual([]);
+    expect(t.order).toEqual([]);
+    expect(t.core.state.isQuitting).toBe(false);
+    expect(card.visible).toBe(true);
+  });
+
+  it('a download that fails its check (checksum or signature) installs nothing and says so to the person', async () => {
+    const t = await updating({ allowed: true, reason: '' });
+    t.host.trays[0]!.item('Проверить обновления')!.click!();
+    await flush();
+    t.client.emit('update-available', { version: '1.3.0' });
+    const card = t.cardView() as StandInView;
+    card.page.finishLoad();
+    t.client.emit('download-progress', { percent: 100 } as Parameters<
+      UpdateClientEvents['download-progress']
+    >[0]);
+    t.client.emit('error', new Error('sha512 checksum mismatch'));
+    await flush();
+    expect(t.host.messageBoxes).toEqual([
+      expect.objectContaining({
+        type: 'error',
+        message: 'Не удалось скачать обновление',
+        detail: 'sha512 checksum mismatch',
+      }),
+    ]);
+    expect(card.visible).toBe(false);
+    expect(t.core.neighbours.shellUpdater.pending()).toBeNull();
+    expect(t.host.trays[0]!.item('Проверить обновления')).toBeDefined();
+    t.host.send(t.drovik(), 'drovik:install-update', []);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(t.order).toEqual([]);
   });
 
   const entries: [string, (t: Awaited<ReturnType<typeof updating>>) => void][] = [
@@ -830,4 +896,47 @@ describe('platform data for the top-bar view’s page', () => {
     const kestrun = b.core.main.ensureTabView('kestrun')!.page as unknown as StandInPage;
     expect(await b.host.invoke(kestrun, 'home:get', [])).toBeNull();
   });
+});
+
+describe('the engine settings of every page', () => {
+  const safe = { sandbox: true, contextIsolation: true, nodeIntegration: false, webSecurity: true };
+
+  it.each<[string, boolean]>([
+    ['the legacy layout', false],
+    ['the web shell', true],
+  ])(
+    'in %s every window and view the shell makes runs sandboxed and isolated, without Node',
+    async (_n, webShell) => {
+      const client = fakeUpdateClient();
+      const b = await shell({ webShell, packaged: true, updateClient: client.typed });
+      // Every service view, the update card, a message card, the source picker and the rating help.
+      b.clock.advance(6000);
+      client.emit('update-available', { version: '1.3.0' });
+      b.host.send(b.drovik(), 'drovik:notify', [CARD]);
+      b.host.desktopSourcesImpl = async () => [];
+      const picked = b.host.invoke(b.drovik(), 'drovik:pick-screen-share', [null]);
+      await until(() => b.host.windows.some((w) => w.title === 'Демонстрация экрана'), 'the picker window');
+      const kestrun = b.core.main.ensureTabView('kestrun')!.page as StandInPage;
+      kestrun.finishLoad(`${KESTRUN}/ranking`);
+      kestrun.willNavigate(LANDING);
+      const made = [
+        ...b.host.windows.map((w) => [`window ${w.title}`, w.page.webPreferences] as const),
+        ...b.host.createdViews.map((v) => [`view ${v.page.loads[0] ?? ''}`, v.page.webPreferences] as const),
+      ];
+      expect(b.host.createdViews).toContain(b.core.main.toolbarView());
+    for (const part of ['notify.html', 'picker.html', 'updater']) {
+        const all = [...b.host.windows.map((w) => w.page), ...b.host.createdViews.map((v) => v.page)];
+        expect(
+          all.some((p) => p.loads.some((l) => l.includes(part))),
+          part,
+        ).toBe(true);
+      }
+      expect(b.host.windows.some((w) => w.title === 'Как считается KTR')).toBe(true);
+      for (const id of b.core.tabs.tabSpecs().map((s) => s.id))
+        expect(b.core.main.tabView(id), id).toBeTruthy();
+      for (const [name, prefs] of made) expect(prefs, name).toMatchObject(safe);
+      b.host.windows.find((w) => w.title === 'Демонстрация экрана')!.close();
+      await picked;
+    },
+  );
 });

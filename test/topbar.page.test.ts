@@ -11,11 +11,12 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './helpers/browser';
 import { bundleBridge, type ShimIpc } from './helpers/electronShim';
+import { copyTokenSheet } from '../scripts/tokenFonts.mjs';
 
 const APP = path.resolve(__dirname, '..', 'app');
 const TABS = [
   { id: 'drovik', label: 'Drovik', icon: 'drovik' },
-  { id: 'orvane', label: 'orvane', icon: 'orvane.png' },
+  { id: 'orvane', label: 'Orvane', icon: 'orvane.png' },
   { id: 'kestrun', label: 'Kestrun', icon: 'kestrun' },
   { id: 'webcam', label: 'Вебки', icon: 'web' },
   { id: 'hud', label: 'HUD', icon: 'hud' },
@@ -44,6 +45,7 @@ beforeAll(async () => {
     await copyFile(path.join(APP, 'topbar', f), path.join(dir, 'topbar', f));
   for (const f of await readdir(path.join(APP, 'assets')))
     if (/\.(svg|png)$/.test(f)) await copyFile(path.join(APP, 'assets', f), path.join(dir, 'assets', f));
+  await copyTokenSheet(path.join(dir, 'assets'));
   pageUrl = pathToFileURL(path.join(dir, 'topbar', 'topbar.html')).href;
   for (const p of ['linux', 'darwin'])
     bridges[p] = await bundleBridge(path.join(APP, 'topbar', 'topbar.preload.ts'), p);
@@ -183,7 +185,7 @@ describe('tabs', () => {
       {
         id: 'orvane',
         role: 'tab',
-        label: 'orvane',
+        label: 'Orvane',
         src: '../assets/orvane.png',
         alt: '',
         selected: false,
@@ -468,6 +470,109 @@ describe('broadcast button', () => {
     await push('nav:broadcast', { visible: true, enabled: true, locked: false });
     await page.click('#broadcast');
     expect(await sent()).toEqual([['nav:broadcast-toggle'], ['nav:broadcast-toggle']]);
+  });
+});
+
+describe('keyboard and narrow windows', () => {
+  const focused = () => page.evaluate(() => (document.activeElement as HTMLElement).dataset.tab ?? null);
+
+  it('one tab stop on the selected tab; arrows, Home and End move, Enter and Space switch', async () => {
+    await open();
+    await push('nav:tabs', TABS);
+    // Back and forward are disabled: the first stop is reload, the next the selected tab.
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement!.id)).toBe('reload');
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('drovik');
+    const steps: [string, string][] = [
+      ['ArrowRight', 'orvane'],
+      ['ArrowRight', 'kestrun'],
+      ['ArrowLeft', 'orvane'],
+      ['End', 'hud'],
+      ['ArrowRight', 'drovik'],
+      ['ArrowLeft', 'hud'],
+      ['Home', 'drovik'],
+      ['ArrowRight', 'orvane'],
+    ];
+    for (const [key, want] of steps) {
+      await page.keyboard.press(key);
+      expect([key, await focused()]).toEqual([key, want]);
+    }
+    // Moving selects nothing; Enter and Space do.
+    expect(await sent()).toEqual([]);
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press(' ');
+    expect(await sent()).toEqual([
+      ['tab:select', 'orvane'],
+      ['tab:select', 'kestrun'],
+    ]);
+    // The main process answers with the navigation state; the strip's one stop follows the selection.
+    await push('nav:state', { canGoBack: false, canGoForward: false, tab: 'kestrun' });
+    const stops = await page.$$eval('#tabs > .tab', (els) =>
+      els.filter((el) => (el as HTMLElement).tabIndex === 0).map((el) => (el as HTMLElement).dataset.tab),
+    );
+    expect(stops).toEqual(['kestrun']);
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('kestrun');
+  });
+
+  it('at 900 px every tab is on screen and a long label ends in an ellipsis with the full name as tooltip', async () => {
+    const long = 'Турнирная сетка весеннего сезона с длинным названием';
+    await open('linux', 900);
+    await push('nav:tabs', [...TABS.slice(0, 3), { id: 'webcam', label: long, icon: 'web' }, TABS[4]]);
+    await push('nav:broadcast', { visible: true, enabled: false, locked: false });
+    const got = await page.evaluate(() => {
+      const box = (el: Element) => el.getBoundingClientRect();
+      const strip = box(document.getElementById('tabs')!);
+      const reserve = box(document.querySelector('.controls-reserve')!);
+      const broadcast = box(document.getElementById('broadcast')!);
+      const tabs = [...document.querySelectorAll<HTMLElement>('#tabs > .tab')].map((t) => {
+        const label = t.querySelector<HTMLElement>('.label')!;
+        const r = box(t);
+        return {
+          id: t.dataset.tab,
+          inside: r.left >= strip.left - 0.5 && r.right <= strip.right + 0.5 && r.width > 0,
+          shortened: label.scrollWidth > label.clientWidth,
+          ellipsis: getComputedStyle(label).textOverflow,
+          title: t.title,
+          label: label.textContent,
+        };
+      });
+      return { tabs, clear: strip.right <= broadcast.left && broadcast.right <= reserve.left };
+    });
+    expect(got.clear).toBe(true);
+    expect(got.tabs.every((t) => t.inside)).toBe(true);
+    expect(got.tabs.every((t) => t.title === t.label)).toBe(true);
+    const webcam = got.tabs.find((t) => t.id === 'webcam')!;
+    expect(webcam).toMatchObject({ shortened: true, ellipsis: 'ellipsis', title: long, label: long });
+    expect(got.tabs.filter((t) => t.shortened).map((t) => t.id)).toEqual(['webcam']);
+    // The last tab is reached from the keyboard as well.
+    await page.focus('[data-tab="drovik"]');
+    await page.keyboard.press('End');
+    expect(await focused()).toBe('hud');
+  });
+
+  it('the locked broadcast state looks unlike plain "on": a padlock and a filled face', async () => {
+    await open();
+    const look = async (state: unknown) => {
+      await push('nav:broadcast', state);
+      return page.evaluate(() => {
+        const b = document.getElementById('broadcast')!;
+        const s = getComputedStyle(b);
+        return {
+          lock: getComputedStyle(b.querySelector('.lock')!).display !== 'none',
+          face: [s.backgroundColor, s.borderColor, s.cursor],
+        };
+      });
+    };
+    const on = await look({ visible: true, enabled: true, locked: false });
+    const locked = await look({ visible: true, enabled: true, locked: true });
+    const off = await look({ visible: true, enabled: false, locked: false });
+    expect([off.lock, on.lock, locked.lock]).toEqual([false, false, true]);
+    expect(locked.face).not.toEqual(on.face);
+    expect(on.face).not.toEqual(off.face);
   });
 });
 

@@ -10,6 +10,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './helpers/browser';
 import { bundleBridge, type IpcLogEntry } from './helpers/electronShim';
+import { copyTokenSheet } from '../scripts/tokenFonts.mjs';
 
 const APP = path.resolve(__dirname, '..', 'app', 'updater');
 
@@ -35,6 +36,7 @@ beforeAll(async () => {
   });
   for (const f of ['updater.html', 'updater.css'])
     await copyFile(path.join(APP, f), path.join(dir, 'updater', f));
+  await copyTokenSheet(path.join(dir, 'assets'));
   bridge = await bundleBridge(path.join(APP, 'updater.preload.ts'));
   browser = await launchBrowser();
 });
@@ -48,8 +50,8 @@ afterEach(async () => {
   await context?.close();
 });
 
-async function open(): Promise<void> {
-  context = await browser.newContext({ viewport: { width: 380, height: 166 } });
+async function open(size = { width: 380, height: 166 }): Promise<void> {
+  context = await browser.newContext({ viewport: size });
   outside = [];
   errors = [];
   const own = pathToFileURL(dir).href + '/';
@@ -169,4 +171,65 @@ describe('update card page', () => {
     await page.keyboard.press('Escape');
     expect(await sent()).toHaveLength(3);
   });
+});
+
+describe('update card layout', () => {
+  const LONG = 'Не удалось проверить обновления: сервер выпусков ответил ошибкой 503 ' + 'x'.repeat(120);
+  const box = () =>
+    page.evaluate(() => {
+      const r = (id: string) => {
+        const b = document.getElementById(id)!.getBoundingClientRect();
+        return { top: b.top, bottom: b.bottom, left: b.left, right: b.right };
+      };
+      const card = document.getElementById('card')!;
+      const s = getComputedStyle(card);
+      return {
+        card: r('card'),
+        pad: {
+          top: parseFloat(s.paddingTop),
+          bottom: parseFloat(s.paddingBottom),
+          side: parseFloat(s.paddingRight),
+        },
+        heading: r('heading'),
+        line: r('line'),
+        bar: r('bar'),
+        actions: r('actions'),
+      };
+    });
+
+  it('the download leaves no empty band under its bar', async () => {
+    await open({ width: 352, height: 124 });
+    await push('updater:progress', { percent: 40 });
+    const b = await box();
+    const above = b.heading.top - b.card.top;
+    const below = b.card.bottom - b.bar.bottom;
+    expect(Math.abs(above - below)).toBeLessThanOrEqual(1);
+  });
+
+  it.each([
+    ['a long status', 'updater:status', LONG, { width: 352, height: 124 }],
+    ['a long version', 'updater:ready', `1.0.0-${'beta'.repeat(40)}`, { width: 380, height: 166 }],
+  ] as const)(
+    '%s wraps inside the card and stays clear of the buttons',
+    async (_name, channel, payload, size) => {
+      await open(size);
+      await push(channel, payload);
+      const b = await box();
+      const inner = { right: b.card.right - b.pad.side, bottom: b.card.bottom - b.pad.bottom };
+      expect(b.line.right).toBeLessThanOrEqual(inner.right + 0.5);
+      expect(b.line.bottom).toBeLessThanOrEqual(inner.bottom + 0.5);
+      expect(b.heading.right).toBeLessThanOrEqual(inner.right + 0.5);
+      if (channel === 'updater:ready') {
+        expect(b.line.bottom).toBeLessThanOrEqual(b.actions.top);
+        expect(b.actions.bottom).toBeLessThanOrEqual(inner.bottom + 0.5);
+      }
+      // The whole text is still there to read, wrapped rather than cut.
+      const text = await page.evaluate(() => {
+        const line = document.getElementById('line')!;
+        return { text: line.textContent, overflowX: line.scrollWidth > line.clientWidth };
+      });
+      expect(text.overflowX).toBe(false);
+      expect(text.text).toContain(channel === 'updater:ready' ? 'beta' : LONG);
+    },
+  );
 });

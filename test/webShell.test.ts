@@ -244,11 +244,10 @@ describe('sections and the ready handshake', () => {
     b.host.send(b.top(), 'layout:open-section-ready', []);
     b.core.setActiveTab('webcam');
     expect(b.top().sentOn('layout:open-section')).toEqual([[{ section: 'cams' }]]);
-    b.top().startNavigation(`${S}/other`);
+    expect(b.top().navigate(`${S}/other`)).toBe(true);
     b.core.setActiveTab('drovik');
     b.core.setActiveTab('kestrun');
     expect(b.top().sentOn('layout:open-section')).toHaveLength(1);
-    b.top().finishLoad(`${S}/other`);
     b.host.send(b.top(), 'layout:open-section-ready', []);
     b.host.send(b.top(), 'layout:open-section-ready', []);
     expect(b.top().sentOn('layout:open-section')).toEqual([[{ section: 'cams' }], [{ section: 'kestrun' }]]);
@@ -368,14 +367,61 @@ describe('placement requests', () => {
     expect(b.drovik().sentOn('drovik:tab-active').at(-1)).toEqual([false]);
   });
 
+  it.each<[string, (top: StandInPage) => boolean]>([
+    ['an outside link', (top) => top.navigate('https://example.org/news')],
+    ['a hidden shell page', (top) => top.navigate(`${S}/id/devices`)],
+    ['a rating landing', (top) => top.navigate('https://kestrun.example/rating/')],
+    [
+      'a redirect to an outside page',
+      (top) => top.navigate(`${S}/go`, { redirects: ['https://example.org/'] }),
+    ],
+    [
+      'a download or an answer without content',
+      (top) => top.navigate(`${S}/files/x.zip`, { commits: false }),
+    ],
+  ])('a shell navigation that never commits (%s) changes nothing', async (_name, go) => {
+    const b = await shellBoot();
+    b.host.send(b.top(), 'layout:set-content-bounds', [area()]);
+    b.host.send(b.top(), 'layout:show', [{ serviceId: 'kestrun' }]);
+    b.host.send(b.top(), 'layout:drovik-dock', [{ x: 900, y: 50, width: 380, height: 600 }]);
+    b.host.send(b.top(), 'layout:open-section-ready', []);
+    expect(go(b.top())).toBe(false);
+    expect(b.core.main.tabView('kestrun')!.getVisible()).toBe(true);
+    expect(b.core.main.contentView()!.getVisible()).toBe(true);
+    // The shell page is still the one that subscribed: a later section request reaches it.
+    b.core.setActiveTab('webcam');
+    expect(b.top().sentOn('layout:open-section')).toEqual([[{ section: 'cams' }]]);
+  });
+
+  it('a service view that setActiveTab makes waits hidden until the shell places it', async () => {
+    const b = await shellBoot();
+    b.host.send(b.top(), 'layout:set-content-bounds', [area()]);
+    const added: { visible: boolean; width: number }[] = [];
+    const addView = b.win().addView.bind(b.win());
+    b.win().addView = (v) => {
+      added.push({ visible: v.getVisible(), width: v.getBounds().width });
+      addView(v);
+    };
+    b.core.setActiveTab('webcam');
+    const view = b.core.main.tabView('webcam') as StandInView;
+    expect(added.filter((a) => a.visible && a.width === 0)).toEqual([]);
+    expect(view.visible).toBe(false);
+    b.host.send(b.top(), 'layout:show', [{ serviceId: 'webcam' }]);
+    expect(view.visible).toBe(true);
+    expect(view.bounds.width).toBeGreaterThan(0);
+  });
+
   it('a new shell document hides the services and drops the dock; an in-page one keeps them', async () => {
     const b = await shellBoot();
     b.host.send(b.top(), 'layout:set-content-bounds', [area()]);
     b.host.send(b.top(), 'layout:show', [{ serviceId: 'kestrun' }]);
     b.host.send(b.top(), 'layout:drovik-dock', [{ x: 900, y: 50, width: 380, height: 600 }]);
-    b.top().startNavigation(`${S}/x`, { isSameDocument: true });
+    b.top().navigateInPage(`${S}/x`);
     expect(b.core.main.tabView('kestrun')!.getVisible()).toBe(true);
+    // Hidden when the new document commits, not when its navigation starts.
     b.top().startNavigation(`${S}/`);
+    expect(b.core.main.tabView('kestrun')!.getVisible()).toBe(true);
+    b.top().finishLoad(`${S}/`);
     expect(b.core.main.tabView('kestrun')!.getVisible()).toBe(false);
     expect(b.core.main.contentView()!.getVisible()).toBe(false);
     b.host.send(b.top(), 'layout:show', [{ serviceId: 'webcam' }]);

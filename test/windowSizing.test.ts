@@ -110,28 +110,28 @@ describe('bindWindowToDisplays', () => {
   it('moves a window dragged almost off screen back in, and leaves a reachable one alone', () => {
     const { win } = setUp([primary], rect(300, 200, 1280, 800));
     win.bounds = rect(1821, 200, 1280, 800);
-    win.events.emit('move');
+    win.events.emit('moved');
     expect(win.bounds).toEqual(rect(640, 200, 1280, 800));
 
     win.bounds = rect(1820, 940, 1280, 800);
-    win.events.emit('move');
+    win.events.emit('moved');
     expect(win.bounds).toEqual(rect(1820, 940, 1280, 800));
   });
 
   it('leaves a window spread over two monitors where it is', () => {
     const { win } = setUp([primary, second], rect(1620, 100, 600, 600));
-    win.events.emit('move');
+    win.events.emit('moved');
     expect(win.bounds).toEqual(rect(1620, 100, 600, 600));
   });
 
   it('follows a smaller work area with the minimum size and back, whatever the scale factor', () => {
     const small = display(2, rect(1920, 0, 800, 500), 1.5);
     const { screen, win } = setUp([primary, small], rect(100, 100, 1280, 800));
-    win.events.emit('move');
+    win.events.emit('moved');
     expect(win.minSize).toEqual([940, 560]);
 
     win.bounds = rect(1920, 0, 800, 500);
-    win.events.emit('move');
+    win.events.emit('moved');
     expect(win.minSize).toEqual([800, 500]);
 
     // The small display's resolution grows: the minimum rises again without any move.
@@ -180,7 +180,7 @@ describe('bindWindowToDisplays', () => {
       setBounds(b);
     };
     screen.emit('display-metrics-changed');
-    win.events.emit('move');
+    win.events.emit('moved');
     expect(calls).toEqual([]);
   });
 });

@@ -14,17 +14,23 @@ import {
   session,
   shell,
   Tray,
+  utilityProcess,
   WebContentsView,
   type MenuItemConstructorOptions,
   type WebContents,
   type WebFrameMain,
 } from 'electron';
 import * as path from 'node:path';
+import { UPDATE_FEED_URL, UPDATE_PUBLISHER_NAME } from '../kit/buildConfig';
+import { createFeedUpdateClient } from './electronUpdater';
 import type {
   DesktopSource,
   Display,
+  DisplayEvent,
   FrameRef,
   Host,
+  HostChildProcess,
+  HostUpdateClient,
   HostPage,
   HostSession,
   HostView,
@@ -38,24 +44,14 @@ import type {
   WindowEvents,
   WindowOptions,
 } from './types';
-import { unavailableUpdateClient } from './updateClient';
+import { webPreferencesFor } from './webPreferences';
 
 const pages = new WeakMap<WebContents, HostPage>();
 const windows = new WeakMap<BrowserWindow, HostWindow>();
 const views = new WeakMap<WebContentsView, HostView>();
 
 function webPreferences(o: ViewOptions = {}): Electron.WebPreferences {
-  return {
-    partition: o.partition,
-    preload: o.preload,
-    sandbox: true,
-    contextIsolation: true,
-    nodeIntegration: false,
-    webSecurity: true,
-    backgroundThrottling: o.backgroundThrottling ?? true,
-    additionalArguments: o.additionalArguments ?? [],
-    transparent: o.transparent,
-  };
+  return webPreferencesFor(o);
 }
 
 type AnyListener = (...args: never[]) => unknown;
@@ -81,6 +77,7 @@ export function pageOf(wc: WebContents): HostPage {
       case 'will-navigate':
       case 'will-frame-navigate':
       case 'will-redirect':
+      case 'did-redirect-navigation':
       case 'did-start-navigation':
         return ((e: Electron.Event & { url: string; isMainFrame: boolean; isSameDocument?: boolean }) =>
           f(nav(e))) as never;
@@ -147,12 +144,7 @@ export function pageOf(wc: WebContents): HostPage {
             backgroundColor: w.backgroundColor,
             title: w.title,
             autoHideMenuBar: w.autoHideMenuBar,
-            webPreferences: {
-              partition: w.partition,
-              sandbox: true,
-              contextIsolation: true,
-              nodeIntegration: false,
-            },
+            webPreferences: webPreferences({ partition: w.partition }),
           },
         };
       }),
@@ -292,7 +284,14 @@ function sessionOf(partition: string): HostSession {
     clearStorageData: (o) => s.clearStorageData({ origin: o.origin, storages: o.storages }),
     fetch: (url, init) => s.fetch(url, init as never),
     setPermissionRequestHandler: (handler) =>
-      s.setPermissionRequestHandler((_wc, permission, callback) => handler(permission, callback)),
+      s.setPermissionRequestHandler((wc, permission, callback, details) =>
+        handler(permission, callback, {
+          page: pageOf(wc),
+          requestingUrl: details.requestingUrl,
+          isMainFrame: details.isMainFrame,
+          ...('mediaTypes' in details && details.mediaTypes ? { mediaTypes: [...details.mediaTypes] } : {}),
+        }),
+      ),
     setDisplayMediaRequestHandler: (handler, opts) =>
       s.setDisplayMediaRequestHandler(
         (request, callback) =>
@@ -303,9 +302,17 @@ function sessionOf(partition: string): HostSession {
         { useSystemPicker: opts?.useSystemPicker === true },
       ),
     setPermissionCheckHandler: (handler) =>
-      s.setPermissionCheckHandler((_wc, permission) => {
+      s.setPermissionCheckHandler((wc, permission, requestingOrigin, details) => {
         try {
-          return handler(permission) === true;
+          return (
+            handler(permission, {
+              page: wc ? pageOf(wc) : null,
+              requestingOrigin,
+              requestingUrl: details.requestingUrl,
+              isMainFrame: details.isMainFrame,
+              mediaType: details.mediaType,
+            }) === true
+          );
         } catch {
           return false;
         }
@@ -343,6 +350,8 @@ const display = (d: Electron.Display): Display => ({
   scaleFactor: d.scaleFactor,
   label: d.label,
 });
+
+const displayListeners = new WeakMap<() => void, { event: DisplayEvent; f: () => void }[]>();
 
 export function createElectronHost(): Host {
   return {
@@ -427,7 +436,20 @@ export function createElectronHost(): Host {
       ...(process.platform === 'win32'
         ? { dipToScreenRect: (r: Rect) => screen.dipToScreenRect(null, r) }
         : {}),
-      on: (event, listener) => screen.on(event as 'display-added', () => listener()),
+      on: (event, listener) => {
+        const f = () => listener();
+        displayListeners.set(listener, [...(displayListeners.get(listener) ?? []), { event, f }]);
+        screen.on(event as 'display-added', f);
+      },
+      off: (event, listener) => {
+        const list = displayListeners.get(listener) ?? [];
+        for (const entry of list.filter((x) => x.event === event))
+          screen.off(event as 'display-added', entry.f);
+        displayListeners.set(
+          listener,
+          list.filter((x) => x.event !== event),
+        );
+      },
     },
     createTray: (icon) => {
       const tray = new Tray(icon);
@@ -490,6 +512,46 @@ export function createElectronHost(): Host {
         appIcon: src.appIcon && !src.appIcon.isEmpty() ? src.appIcon.toDataURL() : null,
       }));
     },
-    updateClient: unavailableUpdateClient(),
+    openUpdateClient: openFeedUpdateClient,
+    runScript: (script, args, o): HostChildProcess => {
+      const env: Record<string, string> = {};
+      for (const [k, v] of Object.entries(o.env)) if (v !== undefined) env[k] = v;
+      // A utility process runs the script with the application's own runtime; unlike a script
+      // host made through the environment, it needs no run-as-script switch, which a release
+      // build keeps off.
+      const child = utilityProcess.fork(script, args, { cwd: o.cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+      return {
+        stdout: child.stdout,
+        stderr: child.stderr,
+        on: ((event: 'exit' | 'error', listener: (...a: never[]) => void) => {
+          if (event === 'exit')
+            child.on('exit', (code) => (listener as (c: number, s: null) => void)(code, null));
+          else
+            child.on('error', (type, location) =>
+              (listener as (e: Error) => void)(new Error(`${type} at ${location}`)),
+            );
+          return undefined;
+        }) as HostChildProcess['on'],
+        kill: () => child.kill(),
+      };
+    },
   };
+}
+
+let feedClient: HostUpdateClient | null = null;
+
+/** The release feed's client: only a packaged build has one, and the library loads only then. */
+function openFeedUpdateClient(): HostUpdateClient | null {
+  if (!app.isPackaged) return null;
+  if (!feedClient) {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { autoUpdater } = require('electron-updater') as typeof import('electron-updater');
+    feedClient = createFeedUpdateClient({
+      updater: autoUpdater,
+      feedUrl: UPDATE_FEED_URL,
+      publisherName: UPDATE_PUBLISHER_NAME,
+      platform: process.platform,
+    });
+  }
+  return feedClient;
 }

@@ -103,8 +103,11 @@ export type WindowOpenAnswer =
 
 export interface NavigationEvent {
   url: string;
+  /** False for a navigation of a sub-frame. */
   isMainFrame: boolean;
+  /** An in-page navigation (a fragment or a history entry of the same document). */
   isSameDocument: boolean;
+  /** Stops the navigation where the event allows it (`will-navigate`, `will-redirect`, `will-frame-navigate`). */
   preventDefault(): void;
 }
 
@@ -113,16 +116,28 @@ export interface PageEvents {
   'did-fail-load': (errorCode: number, errorDescription: string, url: string, isMainFrame: boolean) => void;
   'did-start-loading': () => void;
   'did-stop-loading': () => void;
-  /** Before a navigation of the main frame starts; may be prevented. */
+  /**
+   * A document navigation the page itself starts in its main frame (a link, a form, a script);
+   * may be prevented. Fired after `did-start-navigation` and `will-frame-navigate`; never for
+   * in-page navigations, sub-frames, or loads the main process starts.
+   */
   'will-navigate': (ev: NavigationEvent) => void;
-  /** Before a navigation of any frame starts (ahead of `will-navigate`); may be prevented. */
+  /** Like `will-navigate`, for the main frame and sub-frames alike; may be prevented. */
   'will-frame-navigate': (ev: NavigationEvent) => void;
   /** A server redirect during a navigation; may be prevented. */
   'will-redirect': (ev: NavigationEvent) => void;
+  /** A server redirect that the navigation followed. */
+  'did-redirect-navigation': (ev: NavigationEvent) => void;
+  /**
+   * Any frame starts navigating, also in page. A navigation stopped later (at `will-navigate`)
+   * has fired this already, and never commits.
+   */
   'did-start-navigation': (ev: NavigationEvent) => void;
-  /** A committed navigation of the main frame. */
+  /** A committed document navigation of the main frame (not fired for in-page navigations). */
   'did-navigate': (url: string) => void;
   'did-navigate-in-page': (url: string, isMainFrame: boolean) => void;
+  /** The page has taken the keyboard focus (also when its window comes back to the front). */
+  focus: () => void;
   'page-title-updated': (title: string) => void;
   'render-process-gone': (reason: string) => void;
   unresponsive: () => void;
@@ -164,6 +179,8 @@ export interface HostPage {
 
 export interface ViewOptions {
   partition?: string;
+  /** False turns the engine's spell checker off for the page. */
+  spellcheck?: boolean;
   /** Absolute path of the bridge script. */
   preload?: string;
   backgroundThrottling?: boolean;
@@ -218,6 +235,7 @@ export interface WindowEvents {
   close: (preventDefault: () => void) => void;
   closed: () => void;
   resize: () => void;
+  /** Every step of a move, also while the person is still dragging. */
   move: () => void;
   restore: () => void;
   show: () => void;
@@ -318,14 +336,42 @@ export interface CookieSetDetails {
   sameSite?: 'unspecified' | 'no_restriction' | 'lax' | 'strict';
 }
 
+/** Who asks for a permission, as the host tells a request handler. */
+export interface PermissionRequestInfo {
+  /** The asking page. */
+  page: HostPage;
+  /** The address of the asking frame. */
+  requestingUrl: string;
+  isMainFrame: boolean;
+  /** For `media`: the kinds of capture asked for (may be empty). */
+  mediaTypes?: ('audio' | 'video')[];
+}
+
+/** Who a permission check is for, as the host tells a check handler. */
+export interface PermissionCheckInfo {
+  /** The page checked for; null when the check is not made for a page. */
+  page: HostPage | null;
+  requestingOrigin: string;
+  requestingUrl?: string;
+  isMainFrame: boolean;
+  /** For `media`: the kind of capture checked. */
+  mediaType?: 'audio' | 'video' | 'unknown';
+}
+
 export type StorageKind =
   'cookies' | 'localstorage' | 'indexdb' | 'cachestorage' | 'serviceworkers' | 'filesystem' | 'shadercache';
 
 export interface HostSession {
   readonly partition: string;
   cookies: {
+    /**
+     * `url`: the cookies that would be sent to that address (domain and path match; `Secure`
+     * ones only for `https:`). `domain`: the cookies of that domain and its subdomains, every
+     * path. Neither: every cookie of the partition.
+     */
     get(filter: { url?: string; name?: string; domain?: string }): Promise<Cookie[]>;
     set(details: CookieSetDetails): Promise<void>;
+    /** Removes the cookies of that name that would be sent to the address. */
     remove(url: string, name: string): Promise<void>;
     onChanged(listener: (cookie: Cookie, cause: string, removed: boolean) => void): void;
   };
@@ -334,7 +380,7 @@ export interface HostSession {
   fetch(url: string, init: RequestInit): Promise<Response>;
   /** Answers every permission request of the partition's pages (camera, notifications, …). */
   setPermissionRequestHandler(
-    handler: (permission: string, answer: (granted: boolean) => void) => void,
+    handler: (permission: string, answer: (granted: boolean) => void, request: PermissionRequestInfo) => void,
   ): void;
   /**
    * Answers the display-capture requests that pages of the partition make to the engine directly.
@@ -346,7 +392,7 @@ export interface HostSession {
     opts?: { useSystemPicker?: boolean },
   ): void;
   /** Answers every permission check of the partition's pages (the engine asks before it requests). */
-  setPermissionCheckHandler(handler: (permission: string) => boolean): void;
+  setPermissionCheckHandler(handler: (permission: string, check: PermissionCheckInfo) => boolean): void;
   /** Every request of the partition's pages goes through `allow`; a request it refuses is cancelled. */
   setRequestFilter(allow: (url: string) => boolean): void;
 }
@@ -404,8 +450,11 @@ export interface HostScreen {
   screenToDipPoint(point: Point): Point;
   /** Converts a rectangle in logical screen coordinates to physical pixels; only Windows has it. */
   dipToScreenRect?(rect: Rect): Rect;
-  on(event: 'display-added' | 'display-removed' | 'display-metrics-changed', listener: () => void): void;
+  on(event: DisplayEvent, listener: () => void): void;
+  off(event: DisplayEvent, listener: () => void): void;
 }
+
+export type DisplayEvent = 'display-added' | 'display-removed' | 'display-metrics-changed';
 
 export interface MenuItem {
   label?: string;
@@ -520,6 +569,28 @@ export interface Host {
   readonly shell: HostShell;
   /** The screens and windows that can be captured now. */
   desktopSources(query: DesktopSourceQuery): Promise<DesktopSource[]>;
-  /** The release feed's update client; missing or `available` false where the host has none. */
-  readonly updateClient?: HostUpdateClient;
+  /**
+   * The release feed's update client, made on first call; none (or missing) where the host has
+   * none, as in a development run. Only a packaged build ever asks for it.
+   */
+  openUpdateClient?(): HostUpdateClient | null;
+  /**
+   * Runs a script file with the application's own runtime as a plain script host (no window and
+   * no host API inside), standard input closed and its output piped. Missing where the host can't.
+   */
+  runScript?(script: string, args: string[], opts: ScriptHostOptions): HostChildProcess;
+}
+
+export interface ScriptHostOptions {
+  cwd: string;
+  env: Record<string, string | undefined>;
+}
+
+/** The part of a script host's process the shell uses. */
+export interface HostChildProcess {
+  readonly stdout: { on(event: 'data', listener: (chunk: Buffer | string) => void): unknown } | null;
+  readonly stderr: { on(event: 'data', listener: (chunk: Buffer | string) => void): unknown } | null;
+  on(event: 'exit', listener: (code: number | null, signal: string | null) => void): unknown;
+  on(event: 'error', listener: (err: Error) => void): unknown;
+  kill(): boolean;
 }

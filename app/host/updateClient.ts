@@ -1,6 +1,5 @@
-// The update client where the host offers none: the host's own updater downloads without progress,
-// cannot be kept from installing on quit, and does not exist on Linux, so the release feed is read
-// by no one. Every check rejects with `update_client_unavailable`; nothing is ever downloaded.
+// The update client where the host offers none: every check rejects with
+// `update_client_unavailable`, and nothing is ever downloaded or installed.
 import type { HostUpdateClient } from './types';
 
 export const UPDATE_CLIENT_UNAVAILABLE = 'update_client_unavailable';

@@ -16,7 +16,14 @@ export const HUD_MEDIA_ORIGIN = HUD_SERVICE_ORIGIN;
 /** The blocks service (local replays and preferences of the web shell). */
 export const BLOCKS_ORIGIN = 'https://blocks.orvane.example';
 export const ASSISTANT_ORIGIN = 'https://assistant.orvane.example';
+/** The release feed (a generic one: the release build writes its metadata for this address). */
 export const UPDATE_FEED_URL = 'https://updates.orvane.example/desktop/';
+/** The publisher whose signature a Windows update's installer must carry. */
+export const UPDATE_PUBLISHER_NAME = 'Orvane Example';
+/** The installed build's application identity, given by its installer. */
+export const APP_ID = 'example.orvane.desktop';
+/** The name the installed build goes by; its profile folder keeps its own older name. */
+export const PRODUCT_NAME = 'Orvane';
 /** Steam's community site, where its OpenID sign-in pages live. */
 export const STEAM_COMMUNITY_ORIGIN = 'https://steamcommunity.example';
 /** The Windows application identity of the web-shell test build. */
@@ -42,18 +49,27 @@ export const HLAE_REPOSITORY = 'advancedfx/advancedfx';
 /** The repository whose latest release carries the FFmpeg builds for Windows. */
 export const FFMPEG_REPOSITORY = 'Morvenn/FFmpeg-Builds';
 
+/** The exact size and SHA-256 of one file of the voice runtimes. */
+export interface VoicePin {
+  /** 64 lower-case hexadecimal characters. */
+  sha256: string;
+  /** Length in bytes. */
+  size: number;
+}
+
 /**
- * Size and SHA-256 of each file of the voice runtimes on the messenger's `/desktop/voice` server,
- * keyed by file name. Only files that match are ever written to disk, so these must be the values
- * of the files the server holds; the release build fills in the real ones, and until then every
- * voice download fails as corrupt.
+ * The pin of each file of the voice runtimes on the messenger's `/desktop/voice` server, keyed by
+ * file name. Only files that match their pin are ever written to disk, so a pin must be the size
+ * and digest of the file the server holds. `null` means the build has no pin for that file yet:
+ * a runtime with any file unpinned counts as unavailable, is offered to nobody and downloads
+ * nothing. The release build fills in the real pins.
  */
-export const VOICE_PINS: Readonly<Record<string, { sha256: string; size: number }>> = {
-  'whisper-cpu-x64-b5454.zip': { sha256: '0'.repeat(64), size: 4_000_000 },
-  'ggml-small-q5_1.bin': { sha256: '0'.repeat(64), size: 190_000_000 },
-  'piper_windows_amd64.zip': { sha256: '0'.repeat(64), size: 22_000_000 },
-  'ru_RU-dmitri-medium.onnx': { sha256: '0'.repeat(64), size: 63_000_000 },
-  'ru_RU-dmitri-medium.onnx.json': { sha256: '0'.repeat(64), size: 5_000 },
-  'ru_RU-denis-medium.onnx': { sha256: '0'.repeat(64), size: 63_000_000 },
-  'ru_RU-denis-medium.onnx.json': { sha256: '0'.repeat(64), size: 5_000 },
+export const VOICE_PINS: Readonly<Record<string, VoicePin | null>> = {
+  'whisper-cpu-x64-b5454.zip': null,
+  'ggml-small-q5_1.bin': null,
+  'piper_windows_amd64.zip': null,
+  'ru_RU-dmitri-medium.onnx': null,
+  'ru_RU-dmitri-medium.onnx.json': null,
+  'ru_RU-denis-medium.onnx': null,
+  'ru_RU-denis-medium.onnx.json': null,
 };

@@ -66,36 +66,52 @@ export function completionPolicy(nonce: string): string {
   ].join('; ');
 }
 
+// The shell's design tokens (app/assets/tokens.css), copied: the page is served to the system
+// browser under a policy that admits only its own inline style, so it cannot link the sheet. The
+// font stack names Golos Text first for a browser that has it; nothing is fetched for it.
 const STYLE = `
+:root{color-scheme:dark;
+--font:'Golos Text', system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif;
+--bg:#0b0b0d;--surface-raised:#1f2026;--line:rgba(255, 255, 255, 0.09);--text:#f2f2f4;--text-dim:#a3a6b0;
+--accent:#ff5a36;--accent-hover:#ff7352;--accent-active:#e8482a;--accent-text:#ffffff;
+--danger:#ff3b30;--success:#2fb36b;--focus:#ff9a80;--radius:8px;--weight-strong:600;}
 html,body{margin:0;height:100%}
-body{background:#0d0f14;color:#f2f4f8;font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;
+body{background:var(--bg);color:var(--text);font-family:var(--font);
 display:flex;align-items:center;justify-content:center}
 main{display:flex;flex-direction:column;align-items:center;gap:24px;padding:32px;max-width:420px;text-align:center}
-.wordmark{width:180px;height:32px}
+.wordmark{width:188px;height:32px}
+.wordmark .ring{fill:none;stroke:var(--accent);stroke-width:5}
+.wordmark text{fill:var(--text);font-family:var(--font);font-size:22px;font-weight:700;letter-spacing:0.12em}
 .mark{width:64px;height:64px}
-h1{font-size:22px;font-weight:600;line-height:1.35;margin:0}
-button{font:inherit;font-size:15px;color:#f2f4f8;background:#2b3040;border:1px solid #3d4458;border-radius:10px;
-padding:10px 22px;cursor:pointer}
-button:hover{background:#353b4f}
-button:focus-visible{outline:2px solid #6f8cff;outline-offset:2px}
+.mark .face{fill:var(--success)}
+.mark.failed .face{fill:var(--danger)}
+.mark .sign{stroke:#fff;fill:none}
+.mark .dot{fill:#fff}
+h1{font-size:22px;font-weight:var(--weight-strong);line-height:1.35;margin:0}
+button{font:inherit;font-size:15px;color:var(--accent-text);background:var(--accent);border:0;
+border-radius:var(--radius);padding:10px 22px;cursor:pointer}
+button:hover{background:var(--accent-hover)}
+button:active{background:var(--accent-active)}
+button:focus-visible{outline:2px solid var(--focus);outline-offset:2px}
 `;
 
+// The shell's mark, a ring in the accent, beside the name in capitals.
 const WORDMARK =
-  '<svg class="wordmark" role="img" aria-label="ORVANE" viewBox="0 0 180 32" xmlns="http://www.w3.org/2000/svg">' +
-  '<text x="90" y="25" text-anchor="middle" fill="#f2f4f8" font-size="26" font-weight="700" letter-spacing="6" ' +
-  'font-family="system-ui,sans-serif" aria-hidden="true">ORVANE</text></svg>';
+  '<svg class="wordmark" role="img" aria-label="ORVANE" viewBox="0 0 188 32" xmlns="http://www.w3.org/2000/svg">' +
+  '<circle class="ring" cx="16" cy="16" r="11"/>' +
+  '<text x="38" y="24" aria-hidden="true">ORVANE</text></svg>';
 
 const CHECK_MARK =
   '<svg class="mark" aria-hidden="true" viewBox="0 0 64 64" xmlns="http://www.w3.org/2000/svg">' +
-  '<circle cx="32" cy="32" r="30" fill="#1f7a4d"/>' +
-  '<path d="M19 33l9 9 17-19" fill="none" stroke="#fff" stroke-width="5" stroke-linecap="round" ' +
+  '<circle class="face" cx="32" cy="32" r="30"/>' +
+  '<path class="sign" d="M19 33l9 9 17-19" stroke-width="5" stroke-linecap="round" ' +
   'stroke-linejoin="round"/></svg>';
 
 const EXCLAMATION_MARK =
-  '<svg class="mark" aria-hidden="true" viewBox="0 0 64 64" xmlns="http://www.w3.org/2000/svg">' +
-  '<circle cx="32" cy="32" r="30" fill="#a5452f"/>' +
-  '<path d="M32 16v22" stroke="#fff" stroke-width="6" stroke-linecap="round"/>' +
-  '<circle cx="32" cy="47" r="3.5" fill="#fff"/></svg>';
+  '<svg class="mark failed" aria-hidden="true" viewBox="0 0 64 64" xmlns="http://www.w3.org/2000/svg">' +
+  '<circle class="face" cx="32" cy="32" r="30"/>' +
+  '<path class="sign" d="M32 16v22" stroke-width="6" stroke-linecap="round"/>' +
+  '<circle class="dot" cx="32" cy="47" r="3.5"/></svg>';
 
 function pageScript(received: boolean): string {
   const en = received

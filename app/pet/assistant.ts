@@ -76,6 +76,12 @@ export interface PetClientDeps {
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
+/**
+ * An id that can stand as one segment of a request path: non-empty text other than "." and "..",
+ * which an address resolves away rather than sends.
+ */
+const isPathId = (v: unknown): v is string => typeof v === 'string' && v !== '' && v !== '.' && v !== '..';
+
 /** The code of a refusal: the body's `error.code` when it is non-empty text, else the status. */
 export function refusalCode(status: number, body: unknown): string {
   if (isRecord(body) && isRecord(body.error)) {
@@ -97,7 +103,7 @@ export function readReply(body: unknown): AssistantReply | null {
   if (body.action === undefined || body.action === null) return reply;
   const a = body.action;
   // An action without an id could be neither confirmed nor reported: the answer is unusable.
-  if (!isRecord(a) || typeof a.id !== 'string' || a.id === '') return null;
+  if (!isRecord(a) || !isPathId(a.id)) return null;
   const action: AssistantAction = {
     id: a.id,
     tool: typeof a.tool === 'string' ? a.tool : '',
@@ -155,7 +161,7 @@ export function createPetClient(deps: PetClientDeps): PetClient {
     const at = generation;
     const body = await call('/pet/sessions', {});
     const id = isRecord(body) ? body.id : undefined;
-    if (typeof id !== 'string' || id === '') throw new PetClientError('no_session_id');
+    if (!isPathId(id)) throw new PetClientError('no_session_id');
     if (at === generation) session = id;
     return id;
   }

@@ -80,7 +80,8 @@ export function isPersonalKey(key: unknown): key is string {
 /**
  * The server access from `pet.json`: both `url` (https) and `key` must be valid, else the file is
  * ignored as a whole. An address carrying a user name or password is refused as well: such an
- * address cannot be fetched and would put a secret into the status line.
+ * address cannot be fetched and would put a secret into the status line; so is one with a query
+ * or a fragment, which the request paths could not follow.
  */
 export function readConfig(profileDir: string, fs: PetFs = realFs): PetAccess {
   const fallback: PetAccess = { base: DEFAULT_BASE, key: null };
@@ -90,6 +91,9 @@ export function readConfig(profileDir: string, fs: PetFs = realFs): PetAccess {
   const key = typeof raw.key === 'string' ? raw.key : '';
   const parsed = parseUrl(url);
   if (!parsed || parsed.protocol !== 'https:' || hasUserInfo(parsed)) return fallback;
+  // The request paths are appended to the base: a query or a fragment, even an empty one, would
+  // swallow them.
+  if (/[?#]/.test(parsed.href)) return fallback;
   if (!isPersonalKey(key)) return fallback;
   return { base: trimTrailingSlashes(parsed.href), key };
 }

@@ -49,6 +49,7 @@ const RU = {
 
   'voice.asked': 'Голос',
   'voice.windowsOnly': 'Голосовые команды — в Desktop для Windows.',
+  'voice.unavailable': 'Голосовые команды в этой сборке недоступны.',
   'voice.installPrompt': 'Включить голосовые команды? Нужно скачать {size} МБ.',
   'voice.downloading': 'Скачиваю модуль… {percent}%',
   'voice.later': 'Хорошо.',
@@ -59,6 +60,7 @@ const RU = {
 
   'tts.asked': 'Голос ответов',
   'tts.windowsOnly': 'Голоса ответов — в Desktop для Windows.',
+  'tts.unavailable': 'Голоса ответов в этой сборке недоступны — отвечаю текстом.',
   'tts.installPrompt': 'Скачать голос «{name}» ({size} МБ)?',
   'tts.downloading': 'Скачиваю голос… {percent}%',
   'tts.chosen': 'Теперь отвечаю голосом «{name}».',
@@ -182,6 +184,7 @@ const EN: Readonly<Record<TextKey, string>> = {
 
   'voice.asked': 'Voice',
   'voice.windowsOnly': 'Voice commands are in Desktop for Windows.',
+  'voice.unavailable': 'Voice commands are not available in this build.',
   'voice.installPrompt': 'Turn on voice commands? This needs a {size} MB download.',
   'voice.downloading': 'Downloading the module… {percent}%',
   'voice.later': 'OK.',
@@ -192,6 +195,7 @@ const EN: Readonly<Record<TextKey, string>> = {
 
   'tts.asked': 'Reply voice',
   'tts.windowsOnly': 'Reply voices are in Desktop for Windows.',
+  'tts.unavailable': 'Reply voices are not available in this build — replying in text.',
   'tts.installPrompt': 'Download the “{name}” voice ({size} MB)?',
   'tts.downloading': 'Downloading the voice… {percent}%',
   'tts.chosen': 'Now replying with the “{name}” voice.',

@@ -7,7 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Host, HostWindow, MessageEvent } from '../host/types';
+import type { Host, HostPage, HostWindow, MessageEvent } from '../host/types';
 import { realClock, type Clock, type TimerHandle } from '../kit/clock';
 import type { FetchLike } from '../kit/httpReader';
 import type { Logger } from '../kit/logger';
@@ -126,7 +126,7 @@ interface PendingCard {
   prepared: PreparedTarget;
   asked: string;
   epoch: number;
-  timer: TimerHandle;
+  timer: TimerHandle | null;
 }
 
 type HeldSound =
@@ -134,6 +134,8 @@ type HeldSound =
 
 const ui = (key: string): UiText => ({ key });
 const alive = (w: HostWindow | null): w is HostWindow => !!w && !w.isDestroyed();
+/** A text with something to say: not empty and not white space alone. */
+const speakable = (text: unknown): text is string => typeof text === 'string' && text.trim() !== '';
 
 export function setupPet(host: PetHost): PetController {
   return createPet({ host });
@@ -156,29 +158,50 @@ export function createPet(parts: PetParts): PetController {
 
   // 2. The action catalogue and the voice runtimes.
   const actions = parts.createActions ? parts.createActions(host) : createPetActions(host);
-  const voiceRuntime = parts.voice ?? createVoice({ fetch: host.fetch, profileDir, clock });
-  const ttsRuntime = parts.tts ?? createTts({ fetch: host.fetch, profileDir, clock });
+  // The desktop host's operating system decides where the runtimes exist.
+  const platform = desk.platform;
+  const voiceRuntime = parts.voice ?? createVoice({ fetch: host.fetch, profileDir, clock, platform });
+  const ttsRuntime = parts.tts ?? createTts({ fetch: host.fetch, profileDir, clock, platform });
 
   // 3. The bubble's partition: the microphone for the bubble's page, nothing else.
   const bubbleFile = path.join(pagesDir, BUBBLE_PAGE);
   const bubbleUrl = pathToFileURL(bubbleFile).href;
   const bubbleBridge = path.join(pagesDir, BUBBLE_BRIDGE);
   const bubbleSession = desk.session(BUBBLE_PARTITION);
-  // The partition holds the bubble's page alone, so a live bubble window is the requester.
-  const mediaAllowed = (permission: string) => permission === 'media' && alive(bubble);
-  bubbleSession.setPermissionRequestHandler((permission, answer) => {
+  // Sound only, and only for the live bubble window's own page: a camera, a screen or another
+  // page of the partition is refused.
+  const bubblePage = (page: HostPage | null) => page !== null && alive(bubble) && bubble.page === page;
+  bubbleSession.setPermissionRequestHandler((permission, answer, request) => {
     try {
-      answer(mediaAllowed(permission));
+      const types = request.mediaTypes ?? [];
+      answer(
+        permission === 'media' &&
+          bubblePage(request.page) &&
+          types.length > 0 &&
+          types.every((t) => t === 'audio'),
+      );
     } catch {
       answer(false);
     }
   });
-  bubbleSession.setPermissionCheckHandler((permission) => mediaAllowed(permission));
+  bubbleSession.setPermissionCheckHandler(
+    (permission, check) => permission === 'media' && check.mediaType === 'audio' && bubblePage(check.page),
+  );
 
   // 4. State.
   let epoch = 0;
   let generation = randomUUID();
-  let busy = false;
+  // Who holds busy: a turn, a card decision or a download. Each flow frees its own hold and no
+  // other, so a download outlives the turn beside it and a turn outlives a download.
+  const holds = new Set<symbol>();
+  const busy = (): boolean => holds.size > 0;
+  const hold = (): (() => void) => {
+    const mine = Symbol('busy');
+    holds.add(mine);
+    return () => {
+      holds.delete(mine);
+    };
+  };
   let broadcast = false;
   let language: Language = DEFAULT_LANGUAGE;
   let currentMood: SettableMood = 'idle';
@@ -253,7 +276,7 @@ export function createPet(parts: PetParts): PetController {
       title: t(language, 'bubble.title'),
       alwaysOnTop: true,
       alwaysOnTopLevel: 'screen-saver',
-      page: { partition: BUBBLE_PARTITION, preload: bubbleBridge, transparent: true },
+      page: { partition: BUBBLE_PARTITION, preload: bubbleBridge, transparent: true, spellcheck: false },
     });
     bubble = win;
     bubbleReady = false;
@@ -304,7 +327,7 @@ export function createPet(parts: PetParts): PetController {
     }
     if (model.done && model.voiced) {
       const spoken = resolve(language, model.text);
-      if (typeof spoken === 'string' && spoken !== '') voice.speakOut(spoken);
+      if (speakable(spoken)) voice.speakOut(spoken);
     }
   }
 
@@ -359,19 +382,20 @@ export function createPet(parts: PetParts): PetController {
 
   function keepCard(action: AssistantAction, prepared: PreparedTarget, asked: string, at: number): void {
     dropCard(action.id);
-    const timer = clock.setTimeout(() => {
-      pending.delete(action.id);
+    const card: PendingCard = { action, prepared, asked, epoch: at, timer: null };
+    card.timer = clock.setTimeout(() => {
+      if (pending.get(action.id) === card) pending.delete(action.id);
     }, CARD_TTL_MS);
-    pending.set(action.id, { action, prepared, asked, epoch: at, timer });
+    pending.set(action.id, card);
   }
 
   async function ask(text: string): Promise<void> {
     if (onAir()) return;
-    if (busy) {
+    if (busy()) {
       say({ asked: text, text: ui('reply.busy'), done: true });
       return;
     }
-    busy = true;
+    const release = hold();
     const at = epoch;
     const current = () => epoch === at;
     try {
@@ -382,7 +406,7 @@ export function createPet(parts: PetParts): PetController {
       if (!reply) throw new PetClientError('unreadable_answer');
       const action = reply.action;
       if (!action) {
-        setMood(voice.willSound() ? 'speaking' : 'idle');
+        setMood(speakable(reply.message) && voice.willSound() ? 'speaking' : 'idle');
         say({ asked: text, text: reply.message, done: true, voiced: true });
         return;
       }
@@ -413,7 +437,8 @@ export function createPet(parts: PetParts): PetController {
       setMood('failed');
       say({ asked: text, text: failure(err), done: true });
     } finally {
-      if (current()) busy = false;
+      // After an account reset the hold is gone already; releasing it touches nothing.
+      release();
     }
   }
 
@@ -426,12 +451,12 @@ export function createPet(parts: PetParts): PetController {
       say({ asked: shown?.asked ?? '', text: ui('reply.stale'), done: true });
       return;
     }
-    if (busy) {
+    if (busy()) {
       say({ ...(shown ?? { asked: card.asked }), text: ui('reply.busy'), done: true });
       return;
     }
     dropCard(id);
-    busy = true;
+    const release = hold();
     const at = epoch;
     const current = () => epoch === at;
     const asked = card.asked;
@@ -456,12 +481,13 @@ export function createPet(parts: PetParts): PetController {
       setMood('failed');
       say({ asked, text: failure(err), done: true });
     } finally {
-      if (current()) busy = false;
+      // After an account reset the hold is gone already; releasing it touches nothing.
+      release();
     }
   }
 
   function showExamples(): void {
-    if (conversed || busy || onAir()) return;
+    if (conversed || busy() || onAir()) return;
     say({ asked: '', text: '', done: true, examples: roleExamples(overlay?.role()) });
   }
 
@@ -471,10 +497,8 @@ export function createPet(parts: PetParts): PetController {
     bubble: bubblePort,
     log,
     clock,
-    busy: () => busy,
-    setBusy: (on) => {
-      busy = on;
-    },
+    busy,
+    hold,
     epoch: () => epoch,
     broadcast: () => broadcast,
     onAir,
@@ -579,7 +603,7 @@ export function createPet(parts: PetParts): PetController {
     resetAccount() {
       epoch += 1;
       generation = randomUUID();
-      busy = false;
+      holds.clear();
       clearCards();
       shown = null;
       conversed = false;

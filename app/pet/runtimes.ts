@@ -2,9 +2,12 @@
 // verified download itself (held in memory, never written before its size and SHA-256 match), the
 // progress of an install over several downloads, and the rule of where the runtimes exist at all.
 import { createHash } from 'node:crypto';
-import { DROVIK_URL, VOICE_PINS } from '../kit/buildConfig';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { DROVIK_URL, VOICE_PINS, type VoicePin } from '../kit/buildConfig';
 import { realClock, type Clock, type TimerHandle } from '../kit/clock';
 import type { FetchLike } from '../kit/httpReader';
+import { parseUrl } from '../kit/urls';
 
 /** A file of the voice server, known by its exact length and digest before it is fetched. */
 export interface PinnedFile {
@@ -16,11 +19,72 @@ export interface PinnedFile {
   size: number;
 }
 
-/** The pinned file of that name, with the build's size and digest. */
-export function pinned(name: string): PinnedFile {
-  const pin = VOICE_PINS[name];
-  if (!pin) throw new Error(`no pinned size and digest for ${name}`);
-  return { name, sha256: pin.sha256, size: pin.size };
+const DIGEST = /^[0-9a-f]{64}$/;
+
+/** A pin as the build must hold it: a digest of 64 lower-case hexadecimal characters that is
+ * not all zeros, and a whole, positive size. */
+export function isWellFormedPin(pin: unknown): pin is VoicePin {
+  if (typeof pin !== 'object' || pin === null) return false;
+  const { sha256, size } = pin as { sha256?: unknown; size?: unknown };
+  return (
+    typeof sha256 === 'string' &&
+    DIGEST.test(sha256) &&
+    /[^0]/.test(sha256) &&
+    typeof size === 'number' &&
+    Number.isSafeInteger(size) &&
+    size > 0
+  );
+}
+
+/** The file of that name with its pin, or null while the build holds no well-formed pin for it. */
+export function pinned(
+  name: string,
+  pins: Readonly<Record<string, VoicePin | null | undefined>> = VOICE_PINS,
+): PinnedFile | null {
+  const pin = Object.prototype.hasOwnProperty.call(pins, name) ? pins[name] : null;
+  return isWellFormedPin(pin) ? { name, sha256: pin.sha256, size: pin.size } : null;
+}
+
+/** Every file of a list with its pin, or null when any of them has none. */
+export function pinnedAll(
+  names: readonly string[],
+  pins: Readonly<Record<string, VoicePin | null | undefined>> = VOICE_PINS,
+): PinnedFile[] | null {
+  const files = names.map((name) => pinned(name, pins));
+  return files.every((f): f is PinnedFile => f !== null) ? files : null;
+}
+
+/** True for an https address: the runtimes are downloaded over nothing else. */
+export function isHttpsUrl(text: string): boolean {
+  return parseUrl(text)?.protocol === 'https:';
+}
+
+/** Refuses a download address that is not https. */
+export function requireHttps(text: string): void {
+  if (!isHttpsUrl(text)) throw new VoiceRuntimeError(TEXT.insecure);
+}
+
+/**
+ * Removes what earlier installs left in `dir`: every entry named `prefix` + ".part-" + a process
+ * id, whichever process made it. Failures are ignored; the install's own steps fail in their turn.
+ */
+export function removeStaging(dir: string, prefix: string): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return;
+  }
+  const head = `${prefix}.part-`;
+  const stale = (name: string) => name.startsWith(head) && /^\d+$/.test(name.slice(head.length));
+  for (const name of names) {
+    if (!stale(name)) continue;
+    try {
+      fs.rmSync(path.join(dir, name), { recursive: true, force: true });
+    } catch {
+      // Left for the next install.
+    }
+  }
 }
 
 /** Where the runtime files are served: the messenger's origin followed by `/desktop/voice`. */
@@ -33,6 +97,7 @@ export const TEXT = {
   tooLarge: 'файл больше ожидаемого',
   corrupt: 'файл повреждён',
   stalled: 'загрузка остановилась',
+  insecure: 'адрес загрузки не https',
 } as const;
 
 export type DownloadCode = 'server' | 'tooLarge' | 'corrupt' | 'noRecognizer' | 'noPiper';
@@ -110,6 +175,7 @@ export async function fetchVerified(
   file: PinnedFile,
   onBytes: (bytes: number) => void = () => {},
 ): Promise<Buffer> {
+  requireHttps(url);
   const clock = deps.clock ?? realClock;
   const stallMs = deps.stallMs ?? STALL_MS;
   const controller = new AbortController();

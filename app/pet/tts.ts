@@ -5,6 +5,7 @@ import { randomUUID as nodeRandomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import type { VoicePin } from '../kit/buildConfig';
 import type { Clock } from '../kit/clock';
 import { nodeFetch, type FetchLike } from '../kit/httpReader';
 import { createProcessRunner, type RunProcess } from '../kit/processRunner';
@@ -17,6 +18,9 @@ import {
   fileUrl,
   megabytes,
   pinned,
+  pinnedAll,
+  removeStaging,
+  requireHttps,
   runtimesSupported,
   squeezeText,
   type PinnedFile,
@@ -27,13 +31,24 @@ export const VERSION = 'piper-2023.11.14-2';
 export const PROGRAM_DIR = 'piper';
 export const EXE = 'piper.exe';
 
-export const RUNTIME: PinnedFile = pinned('piper_windows_amd64.zip');
+type Pins = Readonly<Record<string, VoicePin | null>>;
 
-/** Voice models by id: the model, then its configuration. */
-export const MODELS: Readonly<Record<string, readonly [PinnedFile, PinnedFile]>> = {
-  dmitri: [pinned('ru_RU-dmitri-medium.onnx'), pinned('ru_RU-dmitri-medium.onnx.json')],
-  denis: [pinned('ru_RU-denis-medium.onnx'), pinned('ru_RU-denis-medium.onnx.json')],
-};
+/** The synthesizer's archive with its pin, or null while it is unpinned. */
+export function piperRuntime(pins?: Pins): PinnedFile | null {
+  return pinned('piper_windows_amd64.zip', pins);
+}
+
+/** Voice models by id: the model, then its configuration; null for a voice not fully pinned. */
+export function voiceModels(pins?: Pins): Record<string, readonly PinnedFile[] | null> {
+  return {
+    dmitri: pinnedAll(['ru_RU-dmitri-medium.onnx', 'ru_RU-dmitri-medium.onnx.json'], pins),
+    denis: pinnedAll(['ru_RU-denis-medium.onnx', 'ru_RU-denis-medium.onnx.json'], pins),
+  };
+}
+
+/** The build's synthesizer archive and voice models, as far as the build pins them. */
+export const RUNTIME: PinnedFile | null = piperRuntime();
+export const MODELS: Readonly<Record<string, readonly PinnedFile[] | null>> = voiceModels();
 
 export type VoiceModelId = 'dmitri' | 'denis';
 export type VoiceFx = 'none' | 'robot' | 'chipmunk' | 'bass' | 'radio' | 'space';
@@ -89,6 +104,7 @@ export const MAX_TEXT = 600;
 export const TEXT = {
   unsupported: 'голос ответов пока есть только в Desktop для Windows',
   unknownVoice: 'неизвестный голос',
+  unavailable: 'голоса ответов не входят в эту сборку',
   noPiper: 'в программе нет piper.exe',
   notInstalled: 'голос не скачан',
   nothingToSay: 'нечего озвучивать',
@@ -102,8 +118,10 @@ export interface TtsOptions {
   platform?: string;
   arch?: string;
   baseUrl?: string;
-  runtime?: PinnedFile;
-  models?: Readonly<Record<string, readonly PinnedFile[]>>;
+  /** The synthesizer's archive; null for a build without its pin. */
+  runtime?: PinnedFile | null;
+  /** The voice models; null for a voice the build does not pin. */
+  models?: Readonly<Record<string, readonly PinnedFile[] | null>>;
   /** Starts the synthesizer; one run per answer. */
   run?: RunProcess;
   clock?: Clock;
@@ -115,6 +133,8 @@ export interface TtsOptions {
 
 export interface Tts {
   supported(): boolean;
+  /** The build pins the synthesizer and this voice's files, so it can be downloaded at all. */
+  available(id: unknown): boolean;
   installed(id: unknown): boolean;
   /** Settles once the voice (and the program, when missing) is installed. */
   install(id: unknown, onProgress?: (percent: number) => void): Promise<void>;
@@ -141,7 +161,7 @@ function sizeIs(file: string, size: number): boolean {
 }
 
 export function createTts(options: TtsOptions): Tts {
-  const runtime = options.runtime ?? RUNTIME;
+  const runtime = options.runtime === undefined ? RUNTIME : options.runtime;
   const models = options.models ?? MODELS;
   const base = options.baseUrl ?? VOICE_BASE_URL;
   const platform = options.platform ?? process.platform;
@@ -159,7 +179,8 @@ export function createTts(options: TtsOptions): Tts {
   const running = new Map<string, Promise<void>>();
 
   const supported = () => runtimesSupported(platform, arch);
-  const voiceFiles = (id: unknown): readonly PinnedFile[] | null => (own(models, id) ? models[id]! : null);
+  const voiceFiles = (id: unknown): readonly PinnedFile[] | null => (own(models, id) ? (models[id] ?? null) : null);
+  const available = (id: unknown): boolean => runtime !== null && voiceFiles(id) !== null;
 
   const installed = (id: unknown): boolean => {
     try {
@@ -184,15 +205,21 @@ export function createTts(options: TtsOptions): Tts {
     }
   }
 
-  async function installVoice(files: readonly PinnedFile[], onProgress?: (percent: number) => void) {
+  async function installVoice(
+    program: PinnedFile,
+    files: readonly PinnedFile[],
+    onProgress?: (percent: number) => void,
+  ) {
     const needProgram = !isFile(exe);
-    const total = files.reduce((sum, f) => sum + f.size, needProgram ? runtime.size : 0);
+    const total = files.reduce((sum, f) => sum + f.size, needProgram ? program.size : 0);
     const progress = createProgress(total, onProgress);
     fs.mkdirSync(home, { recursive: true });
+    // What earlier runs left half-done goes first, whichever process made it. This process stages
+    // the program only inside one synchronous step, so no install of its own is cut short here.
+    removeStaging(home, PROGRAM_DIR);
     if (needProgram) {
       try {
-        fs.rmSync(staging, { recursive: true, force: true });
-        const archive = await fetchVerified(download, fileUrl(base, runtime), runtime, progress.add);
+        const archive = await fetchVerified(download, fileUrl(base, program), program, progress.add);
         placeProgram(archive);
       } catch (e) {
         fs.rmSync(staging, { recursive: true, force: true });
@@ -216,13 +243,15 @@ export function createTts(options: TtsOptions): Tts {
 
   const install = async (id: unknown, onProgress?: (percent: number) => void): Promise<void> => {
     if (!supported()) throw new VoiceRuntimeError(TEXT.unsupported);
+    if (!own(models, id)) throw new VoiceRuntimeError(TEXT.unknownVoice);
     const files = voiceFiles(id);
-    if (!files) throw new VoiceRuntimeError(TEXT.unknownVoice);
+    if (!runtime || !files) throw new VoiceRuntimeError(TEXT.unavailable);
+    requireHttps(base);
     const key = id as string;
     const current = running.get(key);
     if (current) return current;
     if (installed(key)) return;
-    const job = installVoice(files, onProgress);
+    const job = installVoice(runtime, files, onProgress);
     running.set(key, job);
     const clear = () => {
       if (running.get(key) === job) running.delete(key);
@@ -261,10 +290,10 @@ export function createTts(options: TtsOptions): Tts {
 
   const downloadMegabytes = (id: unknown): number => {
     const files = voiceFiles(id);
-    if (!files) return 0;
+    if (!runtime || !files) return 0;
     const program = isFile(exe) ? 0 : runtime.size;
     return megabytes(files.reduce((sum, f) => sum + f.size, program));
   };
 
-  return { supported, installed, install, synthesize, downloadMegabytes };
+  return { supported, available, installed, install, synthesize, downloadMegabytes };
 }

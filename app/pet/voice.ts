@@ -9,6 +9,7 @@ import type { Clock } from '../kit/clock';
 import { nodeFetch, type FetchLike } from '../kit/httpReader';
 import { createProcessRunner, type RunProcess } from '../kit/processRunner';
 import { singleFlight } from '../kit/singleFlight';
+import type { VoicePin } from '../kit/buildConfig';
 import { unpack } from '../unzip';
 import {
   VOICE_BASE_URL,
@@ -17,7 +18,9 @@ import {
   fetchVerified,
   fileUrl,
   megabytes,
-  pinned,
+  pinnedAll,
+  removeStaging,
+  requireHttps,
   runtimesSupported,
   squeezeText,
   type PinnedFile,
@@ -32,10 +35,14 @@ export interface RecognizerFiles {
   model: PinnedFile;
 }
 
-export const FILES: RecognizerFiles = {
-  runtime: pinned('whisper-cpu-x64-b5454.zip'),
-  model: pinned('ggml-small-q5_1.bin'),
-};
+/** The recognizer's two files with their pins, or null while either is unpinned. */
+export function recognizerFiles(pins?: Readonly<Record<string, VoicePin | null>>): RecognizerFiles | null {
+  const files = pinnedAll(['whisper-cpu-x64-b5454.zip', 'ggml-small-q5_1.bin'], pins);
+  return files ? { runtime: files[0]!, model: files[1]! } : null;
+}
+
+/** The build's recognizer files; null when the build does not pin them. */
+export const FILES: RecognizerFiles | null = recognizerFiles();
 
 /** The initial prompt per language: the broadcast slang and service names to expect. */
 export const PROMPTS = {
@@ -57,6 +64,7 @@ const EXTRA_WORD = /^[\p{L}\p{N}_.-]{2,32}$/u;
 
 export const TEXT = {
   unsupported: 'голос пока есть только в Desktop для Windows',
+  unavailable: 'голосовые команды не входят в эту сборку',
   noRecognizer: 'в модуле нет распознавания',
   notInstalled: 'модуль голоса не скачан',
   badRecording: 'запись не подходит',
@@ -117,7 +125,8 @@ export interface VoiceOptions {
   profileDir: string;
   platform?: string;
   arch?: string;
-  files?: RecognizerFiles;
+  /** The pinned files; null for a build without pins. */
+  files?: RecognizerFiles | null;
   baseUrl?: string;
   /** Starts the recognizer; one run per recording. */
   run?: RunProcess;
@@ -131,6 +140,8 @@ export interface VoiceOptions {
 
 export interface Voice {
   supported(): boolean;
+  /** The build pins the recognizer's files, so it can be downloaded at all. */
+  available(): boolean;
   installed(): boolean;
   /** Settles once the recognizer is installed; a call while one runs joins it without progress. */
   install(onProgress?: (percent: number) => void): Promise<void>;
@@ -148,7 +159,7 @@ function isFile(file: string): boolean {
 }
 
 export function createVoice(options: VoiceOptions): Voice {
-  const files = options.files ?? FILES;
+  const files = options.files === undefined ? FILES : options.files;
   const base = options.baseUrl ?? VOICE_BASE_URL;
   const platform = options.platform ?? process.platform;
   const arch = options.arch ?? process.arch;
@@ -159,36 +170,39 @@ export function createVoice(options: VoiceOptions): Voice {
   const processors = options.logicalProcessors ?? (() => os.cpus().length);
   const download = { fetch: options.fetch ?? nodeFetch, clock: options.clock, stallMs: options.stallMs };
 
-  const home = path.join(options.profileDir, 'voice', VERSION);
+  const voiceDir = path.join(options.profileDir, 'voice');
+  const home = path.join(voiceDir, VERSION);
   const staging = `${home}.part-${pid}`;
   const exe = path.join(home, EXE);
-  const modelPath = path.join(home, files.model.name);
 
   const supported = () => runtimesSupported(platform, arch);
+  const available = () => files !== null;
 
   const installed = (): boolean => {
+    if (!files) return false;
     try {
-      const model = fs.statSync(modelPath);
+      const model = fs.statSync(path.join(home, files.model.name));
       return isFile(exe) && model.isFile() && model.size === files.model.size;
     } catch {
       return false;
     }
   };
 
-  const runInstall = singleFlight(async (onProgress?: (percent: number) => void): Promise<void> => {
-    const progress = createProgress(files.runtime.size + files.model.size, onProgress);
+  const runInstall = singleFlight(async (pins: RecognizerFiles, onProgress?: (percent: number) => void) => {
+    const progress = createProgress(pins.runtime.size + pins.model.size, onProgress);
     try {
-      fs.rmSync(staging, { recursive: true, force: true });
+      // What earlier runs left half-done goes first, whichever process made it.
+      removeStaging(voiceDir, VERSION);
       fs.mkdirSync(staging, { recursive: true });
       const archive = await fetchVerified(
         download,
-        fileUrl(base, files.runtime),
-        files.runtime,
+        fileUrl(base, pins.runtime),
+        pins.runtime,
         progress.add,
       );
       unpack(archive, staging);
-      const model = await fetchVerified(download, fileUrl(base, files.model), files.model, progress.add);
-      fs.writeFileSync(path.join(staging, files.model.name), model);
+      const model = await fetchVerified(download, fileUrl(base, pins.model), pins.model, progress.add);
+      fs.writeFileSync(path.join(staging, pins.model.name), model);
       if (!isFile(path.join(staging, EXE))) throw new VoiceRuntimeError(TEXT.noRecognizer, 'noRecognizer');
       fs.rmSync(home, { recursive: true, force: true });
       fs.renameSync(staging, home);
@@ -201,8 +215,10 @@ export function createVoice(options: VoiceOptions): Voice {
 
   const install = async (onProgress?: (percent: number) => void): Promise<void> => {
     if (!supported()) throw new VoiceRuntimeError(TEXT.unsupported);
+    if (!files) throw new VoiceRuntimeError(TEXT.unavailable);
+    requireHttps(base);
     if (!runInstall.running() && installed()) return;
-    return runInstall(onProgress);
+    return runInstall(files, onProgress);
   };
 
   const transcribe = async (
@@ -210,7 +226,7 @@ export function createVoice(options: VoiceOptions): Voice {
     extraWords: readonly string[] = [],
     language = 'ru',
   ): Promise<string> => {
-    if (!installed()) throw new VoiceRuntimeError(TEXT.notInstalled);
+    if (!files || !installed()) throw new VoiceRuntimeError(TEXT.notInstalled);
     const recording = acceptRecording(wav);
     if (!recording) throw new VoiceRuntimeError(TEXT.badRecording);
     const file = path.join(tempDir, `orvane-pet-${pid}-${uuid()}.wav`);
@@ -218,7 +234,7 @@ export function createVoice(options: VoiceOptions): Voice {
     try {
       await fs.promises.writeFile(file, recording);
       const args = whisperArgs({
-        model: modelPath,
+        model: path.join(home, files.model.name),
         file,
         threads: recognizerThreads(processors()),
         language,
@@ -238,9 +254,10 @@ export function createVoice(options: VoiceOptions): Voice {
 
   return {
     supported,
+    available,
     installed,
     install,
     transcribe,
-    totalMegabytes: megabytes(files.runtime.size + files.model.size),
+    totalMegabytes: files ? megabytes(files.runtime.size + files.model.size) : 0,
   };
 }

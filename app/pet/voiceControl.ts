@@ -33,6 +33,8 @@ export type AudioStatus = 'ok' | 'silence' | 'cancelled' | 'microphone';
 
 export interface VoiceRuntimePort {
   supported(): boolean;
+  /** The build pins the recognizer, so it may be offered at all. */
+  available(): boolean;
   installed(): boolean;
   install(onProgress: (percent: number) => void): Promise<void>;
   transcribe(wav: Uint8Array, extraWords: readonly string[], language: string): Promise<string>;
@@ -41,6 +43,8 @@ export interface VoiceRuntimePort {
 
 export interface TtsRuntimePort {
   supported(): boolean;
+  /** The build pins the synthesizer and this voice model, so it may be offered at all. */
+  available(model: VoiceModelId): boolean;
   installed(model: VoiceModelId): boolean;
   install(model: VoiceModelId, onProgress: (percent: number) => void): Promise<void>;
   synthesize(text: string, model: VoiceModelId): Promise<Uint8Array>;
@@ -65,7 +69,8 @@ export interface VoiceControlDeps {
   log: Logger;
   clock?: Clock;
   busy(): boolean;
-  setBusy(on: boolean): void;
+  /** Takes busy for a download; answers its release, which frees this hold and no other. */
+  hold(): () => void;
   /** The account epoch. */
   epoch(): number;
   /** A broadcast is on (summoned or not). */
@@ -226,6 +231,11 @@ export function createVoiceControl(deps: VoiceControlDeps): VoiceControl {
         deps.say({ asked: asked('tts.asked'), text: text('tts.windowsOnly'), done: true });
         return;
       }
+      if (!deps.tts.available(preset.model)) {
+        deps.resetVoice();
+        deps.say({ asked: asked('tts.asked'), text: text('tts.unavailable'), done: true });
+        return;
+      }
       if (!deps.tts.installed(preset.model)) {
         deps.say({
           asked: asked('tts.asked'),
@@ -255,21 +265,25 @@ export function createVoiceControl(deps: VoiceControlDeps): VoiceControl {
     }
     const epoch = deps.epoch();
     const current = () => deps.epoch() === epoch;
-    deps.setBusy(true);
+    const release = deps.hold();
+    let failure: { error: unknown } | null = null;
     try {
       await deps.tts.install(model, (percent) => {
         if (current())
           deps.say({ asked: asked('tts.asked'), text: text('tts.downloading', { percent }), done: false });
       });
     } catch (e) {
+      failure = { error: e };
+    } finally {
+      release();
+    }
+    // The former person's download changes nothing for whoever is at the desktop now.
+    if (!current()) return;
+    if (failure) {
       deps.resetVoice();
-      if (!current()) return;
-      deps.say({ asked: asked('tts.asked'), text: downloadFailure(e, deps.language()), done: true });
-      deps.setBusy(false);
+      deps.say({ asked: asked('tts.asked'), text: downloadFailure(failure.error, deps.language()), done: true });
       return;
     }
-    if (!current()) return;
-    deps.setBusy(false);
     if (deps.chosenVoice() === presetId) confirmChoice(presetId);
   };
 
@@ -277,6 +291,10 @@ export function createVoiceControl(deps: VoiceControlDeps): VoiceControl {
     if (deps.busy() || deps.onAir()) return;
     if (!deps.voice.supported()) {
       deps.say({ asked: asked('voice.asked'), text: text('voice.windowsOnly'), done: true });
+      return;
+    }
+    if (!deps.voice.available()) {
+      deps.say({ asked: asked('voice.asked'), text: text('voice.unavailable'), done: true });
       return;
     }
     if (!deps.voice.installed()) {
@@ -297,7 +315,8 @@ export function createVoiceControl(deps: VoiceControlDeps): VoiceControl {
   const installVoice = async (): Promise<void> => {
     const epoch = deps.epoch();
     const current = () => deps.epoch() === epoch;
-    deps.setBusy(true);
+    const release = deps.hold();
+    let failure: { error: unknown } | null = null;
     try {
       await deps.voice.install((percent) => {
         if (current()) {
@@ -309,14 +328,16 @@ export function createVoiceControl(deps: VoiceControlDeps): VoiceControl {
         }
       });
     } catch (e) {
-      deps.log.warn('[pet] voice install failed', messageOf(e));
-      if (!current()) return;
-      deps.say({ asked: asked('voice.asked'), text: downloadFailure(e, deps.language()), done: true });
-      deps.setBusy(false);
+      failure = { error: e };
+    } finally {
+      release();
+    }
+    if (failure) deps.log.warn('[pet] voice install failed', messageOf(failure.error));
+    if (!current()) return;
+    if (failure) {
+      deps.say({ asked: asked('voice.asked'), text: downloadFailure(failure.error, deps.language()), done: true });
       return;
     }
-    if (!current()) return;
-    deps.setBusy(false);
     startVoice();
   };
 

@@ -125,10 +125,17 @@ function tile(source: Source): HTMLElement {
   caption.append(name);
   b.append(thumb, caption);
   b.addEventListener('click', () => {
+    const focused = document.activeElement === b;
     state.selected = source.id;
     draw();
+    // The grid is drawn afresh: a choice made from the keyboard keeps its place on the chosen tile.
+    if (focused) tileOf(source.id)?.focus();
   });
   return b;
+}
+
+function tileOf(id: string): HTMLElement | undefined {
+  return [...grid.querySelectorAll<HTMLElement>('.tile')].find((t) => t.dataset.id === id);
 }
 
 function drawGrid(): void {

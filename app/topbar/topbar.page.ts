@@ -1,7 +1,7 @@
 // The top bar: back, forward and reload for the active service view, one tab per service in the
 // person's order (reordered by dragging), update marks, and the broadcast button for observers.
 // Every text from outside is set as text, never as markup.
-import { broadcastView, iconSrc, isDrag, isReloadKey, tabAfterPoint } from './topbarRules';
+import { broadcastView, iconSrc, isDrag, isReloadKey, tabAfterPoint, tabKeyMove } from './topbarRules';
 
 interface NavBridge {
   platform?: unknown;
@@ -45,6 +45,8 @@ const reducedMotion = () => window.matchMedia?.('(prefers-reduced-motion: reduce
 function setSelected(button: HTMLButtonElement, on: boolean): void {
   button.classList.toggle('selected', on);
   button.setAttribute('aria-selected', on ? 'true' : 'false');
+  // One tab stop for the whole strip, on the selected tab; the arrow keys move within it.
+  button.tabIndex = on ? 0 : -1;
 }
 
 function buildTab(spec: unknown): HTMLButtonElement | null {
@@ -66,13 +68,34 @@ function buildTab(spec: unknown): HTMLButtonElement | null {
   const label = document.createElement('span');
   label.className = 'label';
   label.textContent = typeof s.label === 'string' ? s.label : String(s.label ?? '');
+  // The whole name, for a label the strip has to shorten.
+  button.title = label.textContent;
   const mark = document.createElement('span');
   mark.className = 'mark';
   mark.setAttribute('aria-hidden', 'true');
   button.append(img, label, mark);
   setSelected(button, id === 'drovik');
   button.addEventListener('pointerdown', (e) => press(e, button, id));
+  button.addEventListener('keydown', (e) => tabKey(e, button, id));
   return button;
+}
+
+/** Enter and Space select the focused tab; the arrow keys, Home and End move the focus along the strip. */
+function tabKey(e: KeyboardEvent, button: HTMLButtonElement, id: string): void {
+  if (e.altKey || e.ctrlKey || e.metaKey) return;
+  if (e.key === 'Enter' || e.key === ' ') {
+    e.preventDefault();
+    if (!e.repeat) nav?.selectTab(id);
+    return;
+  }
+  const tabs = stripTabs();
+  const to = tabKeyMove(e.key, tabs.indexOf(button), tabs.length);
+  if (to === null) return;
+  e.preventDefault();
+  const next = tabs[to]!;
+  for (const t of tabs) t.tabIndex = t === next ? 0 : -1;
+  next.focus();
+  next.scrollIntoView({ block: 'nearest', inline: 'nearest' });
 }
 
 function renderTabs(list: unknown): void {

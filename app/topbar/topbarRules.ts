@@ -1,5 +1,5 @@
 // Pure rules of the top bar page: icon addresses, the broadcast button's state, the reload keys
-// and where a dragged tab goes.
+// where a dragged tab goes and where the keys move the focus along the strip.
 
 /** How far the pointer must move sideways before a press on a tab becomes a drag. */
 export const DRAG_THRESHOLD_PX = 5;
@@ -59,4 +59,25 @@ export function tabAfterPoint<T>(
 ): T | null {
   for (const t of tabs) if (t.tab !== dragged && t.middle > x) return t.tab;
   return null;
+}
+
+/**
+ * Where a key moves the focus in a strip of `count` tabs from the tab at `from`: the arrows step
+ * to the neighbour and wrap at either end, Home and End go to the first and the last tab; null
+ * for any other key.
+ */
+export function tabKeyMove(key: string, from: number, count: number): number | null {
+  if (count <= 0 || from < 0) return null;
+  switch (key) {
+    case 'ArrowRight':
+      return (from + 1) % count;
+    case 'ArrowLeft':
+      return (from - 1 + count) % count;
+    case 'Home':
+      return 0;
+    case 'End':
+      return count - 1;
+    default:
+      return null;
+  }
 }

@@ -1,7 +1,8 @@
 // One local page of a side window built into a temporary folder (its page script bundled, its
 // .html and .css copied) with its bridge bundled over the stand-in `electron` module, and opened in
-// headless Chromium with the bridge run first, as a preload is. Every request that is not one of
-// the page's own files is recorded and refused.
+// headless Chromium with the bridge run first, as a preload is. The shared token sheet and its
+// fonts sit in assets/ beside the page's folder, as in the built application. Every request that
+// is not one of the page's own files is recorded and refused.
 import { build } from 'esbuild';
 import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -9,6 +10,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
+import { copyTokenSheet } from '../../scripts/tokenFonts.mjs';
 import { launchBrowser } from './browser';
 import { bundleBridge, type IpcLogEntry } from './electronShim';
 
@@ -21,27 +23,52 @@ export interface BuiltPage {
   remove(): Promise<void>;
 }
 
-/** Builds `app/<folder>/<name>.{html,css,page.ts,preload.ts}`. */
-export async function buildLocalPage(folder: string, name: string): Promise<BuiltPage> {
-  const dir = await mkdtemp(path.join(tmpdir(), `${name}-page-`));
-  await mkdir(path.join(dir, folder));
-  await build({
-    entryPoints: [path.join(APP, folder, `${name}.page.ts`)],
-    outfile: path.join(dir, folder, `${name}.page.js`),
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'es2022',
-    logLevel: 'silent',
-  });
-  for (const ext of ['html', 'css'])
-    await copyFile(path.join(APP, folder, `${name}.${ext}`), path.join(dir, folder, `${name}.${ext}`));
+/** What one page needs, all under `app/<folder>/`: its page scripts are bundled, its other files copied. */
+export interface PageFiles {
+  folder: string;
+  html: string;
+  scripts: string[];
+  files: string[];
+  /** The bridge script run before the page, as its preload; none for a page without a bridge. */
+  preload?: string;
+}
+
+export async function buildPage(spec: PageFiles): Promise<BuiltPage> {
+  const dir = await mkdtemp(path.join(tmpdir(), `${path.basename(spec.html, '.html')}-page-`));
+  const out = path.join(dir, spec.folder);
+  await mkdir(out, { recursive: true });
+  await copyTokenSheet(path.join(dir, 'assets'));
+  for (const script of spec.scripts)
+    await build({
+      entryPoints: [path.join(APP, spec.folder, script)],
+      outfile: path.join(out, script.replace(/\.ts$/, '.js')),
+      bundle: true,
+      platform: 'browser',
+      format: 'iife',
+      target: 'es2022',
+      logLevel: 'silent',
+    });
+  for (const f of [spec.html, ...spec.files]) {
+    await mkdir(path.dirname(path.join(out, f)), { recursive: true });
+    await copyFile(path.join(APP, spec.folder, f), path.join(out, f));
+  }
   return {
     dir,
-    url: pathToFileURL(path.join(dir, folder, `${name}.html`)).href,
-    bridge: await bundleBridge(path.join(APP, folder, `${name}.preload.ts`)),
+    url: pathToFileURL(path.join(out, spec.html)).href,
+    bridge: spec.preload ? await bundleBridge(path.join(APP, spec.folder, spec.preload)) : '',
     remove: () => rm(dir, { recursive: true, force: true }),
   };
+}
+
+/** Builds `app/<folder>/<name>.{html,css,page.ts,preload.ts}`. */
+export function buildLocalPage(folder: string, name: string): Promise<BuiltPage> {
+  return buildPage({
+    folder,
+    html: `${name}.html`,
+    scripts: [`${name}.page.ts`],
+    files: [`${name}.css`],
+    preload: `${name}.preload.ts`,
+  });
 }
 
 export interface OpenedPage {
@@ -71,7 +98,7 @@ export async function openLocalPage(
     outside.push(url);
     return route.abort();
   });
-  await context.addInitScript({ content: built.bridge });
+  if (built.bridge) await context.addInitScript({ content: built.bridge });
   const page = await context.newPage();
   page.on('console', (m) => {
     if (m.type() === 'error' && !/ERR_FAILED|net::/.test(m.text())) errors.push(m.text());

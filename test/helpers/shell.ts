@@ -2,7 +2,8 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { startMain, type MainOptions, type ShellCore } from '../../app/main';
+import { startMain, type MainOptions } from '../../app/main';
+import type { ShellCore } from '../../app/shellCore';
 import { inertNeighbours, type Neighbours } from '../../app/neighbours';
 import { createFileLogger } from '../../app/kit/logger';
 import { createStandInHost, type StandInHost, type StandInOptions, type StandInPage } from '../host/standIn';

@@ -26,7 +26,10 @@ import type {
   MenuItem,
   MessageBoxOptions,
   MessageEvent,
+  NavigationEvent,
   PageEvents,
+  PermissionCheckInfo,
+  PermissionRequestInfo,
   Point,
   Rect,
   StorageKind,
@@ -36,7 +39,9 @@ import type {
   WindowOpenAnswer,
   WindowOpenDetails,
   WindowOptions,
+  DisplayEvent,
 } from '../../app/host/types';
+import { webPreferencesFor, type PageWebPreferences } from '../../app/host/webPreferences';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 class Emitter<E extends { [K in keyof E]: (...args: any[]) => unknown }> {
@@ -93,7 +98,11 @@ export class StandInPage implements HostPage {
   /** The page that opened this one by a window-open request, if any. */
   opener: StandInPage | null = null;
 
-  constructor(readonly options: ViewOptions = {}) {}
+  /** The engine settings the page was made with, as the host adapter gives them. */
+  readonly webPreferences: PageWebPreferences;
+  constructor(readonly options: ViewOptions = {}) {
+    this.webPreferences = webPreferencesFor(options);
+  }
 
   isDestroyed() {
     return this.destroyed;
@@ -141,8 +150,10 @@ export class StandInPage implements HostPage {
   goForward() {
     if (this.canGoForward()) this.url = this.history[++this.historyIndex]!;
   }
+  /** Takes the keyboard focus: the page reports it as the host does. */
   focus() {
     this.focused++;
+    this.events.emit('focus');
   }
   invalidate() {
     this.invalidations++;
@@ -201,28 +212,73 @@ export class StandInPage implements HostPage {
     this.loading = false;
     this.events.emit('did-fail-load', errorCode, 'ERR', url, isMainFrame);
   }
+  private navEvent(
+    url: string,
+    isMainFrame: boolean,
+    isSameDocument: boolean,
+    stop: () => void,
+  ): NavigationEvent {
+    return { url, isMainFrame, isSameDocument, preventDefault: stop };
+  }
   /**
-   * A navigation the page starts in a frame: `will-frame-navigate` for any frame, then, unless that
-   * was prevented, `will-navigate` for the main frame only (as the host does). Answers whether the
-   * page would have gone on.
+   * The start of a document navigation the page itself makes (a link, a form, a script), in the
+   * host's order: `did-start-navigation`, `will-frame-navigate`, then, for the main frame only,
+   * `will-navigate`, which may stop it. Nothing commits here (see `navigate`, `finishLoad`).
+   * Answers whether the navigation goes on.
    */
   willNavigate(url: string, isMainFrame = true): boolean {
     let prevented = false;
-    const ev = () => ({ url, isMainFrame, isSameDocument: false, preventDefault: () => (prevented = true) });
-    this.events.emit('will-frame-navigate', ev());
-    if (!prevented && isMainFrame) this.events.emit('will-navigate', ev());
+    const stop = () => (prevented = true);
+    this.events.emit(
+      'did-start-navigation',
+      this.navEvent(url, isMainFrame, false, () => {}),
+    );
+    this.events.emit('will-frame-navigate', this.navEvent(url, isMainFrame, false, stop));
+    if (isMainFrame && !prevented) this.events.emit('will-navigate', this.navEvent(url, true, false, stop));
     return !prevented;
   }
-  /** Fires `will-redirect`; answers whether the page would have followed it. */
+  /** A server redirect: `will-redirect`, which may stop it, then `did-redirect-navigation`. */
   willRedirect(url: string, isMainFrame = true): boolean {
     let prevented = false;
-    this.events.emit('will-redirect', {
-      url,
-      isMainFrame,
-      isSameDocument: false,
-      preventDefault: () => (prevented = true),
-    });
+    this.events.emit(
+      'will-redirect',
+      this.navEvent(url, isMainFrame, false, () => (prevented = true)),
+    );
+    if (!prevented)
+      this.events.emit(
+        'did-redirect-navigation',
+        this.navEvent(url, isMainFrame, false, () => {}),
+      );
     return !prevented;
+  }
+  /**
+   * A whole document navigation the page makes: started as in `willNavigate`, through the given
+   * redirects, then, unless stopped, committed and loaded at the last address (a sub-frame's
+   * navigation commits nothing of the page). Answers whether it committed.
+   */
+  navigate(
+    url: string,
+    opts: {
+      isMainFrame?: boolean;
+      redirects?: string[];
+      title?: string;
+      /** False: the answer is a download or has no content (204), and nothing commits. */
+      commits?: boolean;
+    } = {},
+  ): boolean {
+    const isMainFrame = opts.isMainFrame ?? true;
+    if (!this.willNavigate(url, isMainFrame)) return false;
+    let at = url;
+    for (const next of opts.redirects ?? []) {
+      if (!this.willRedirect(next, isMainFrame)) return false;
+      at = next;
+    }
+    if (opts.commits === false) return false;
+    if (isMainFrame) {
+      this.loading = true;
+      this.finishLoad(at, opts.title);
+    }
+    return true;
   }
   /**
    * A window-open request of the page: asks its window-open handler and, when it allows, makes the
@@ -253,6 +309,10 @@ export class StandInPage implements HostPage {
     this.events.emit('did-create-window', win, details);
     return { answer, window: win };
   }
+  /**
+   * `did-start-navigation` alone: the start of a navigation the main process asked for (a load,
+   * a reload, a history step), which fires no `will-navigate`. Commit it with `finishLoad`.
+   */
   startNavigation(url: string, opts: { isMainFrame?: boolean; isSameDocument?: boolean } = {}): boolean {
     let prevented = false;
     this.events.emit('did-start-navigation', {
@@ -263,9 +323,14 @@ export class StandInPage implements HostPage {
     });
     return !prevented;
   }
-  navigateInPage(url: string) {
-    this.url = url;
-    this.events.emit('did-navigate-in-page', url, true);
+  /** An in-page navigation (a fragment, a history push): it starts in place and never fires `will-navigate`. */
+  navigateInPage(url: string, isMainFrame = true) {
+    this.events.emit(
+      'did-start-navigation',
+      this.navEvent(url, isMainFrame, true, () => {}),
+    );
+    if (isMainFrame) this.url = url;
+    this.events.emit('did-navigate-in-page', url, isMainFrame);
   }
   /** Fires a key event; answers whether the page would have received it. */
   key(input: Partial<Parameters<PageEvents['before-input-event']>[0]>): boolean {
@@ -475,6 +540,23 @@ export class StandInWindow implements HostWindow {
   resize(width: number, height: number) {
     this.setBounds({ ...this.bounds, width, height });
   }
+  /** Whether the host reports the end of a move (`moved`): Windows and macOS, not Linux. */
+  reportsMoveEnd = true;
+  /**
+   * The person drags the window through the given positions: `move` at every step, and where the
+   * host reports it, `moved` once at the end.
+   */
+  drag(...positions: Point[]) {
+    for (const p of positions) {
+      this.bounds = { ...this.bounds, x: p.x, y: p.y };
+      this.events.emit('move');
+    }
+    if (this.reportsMoveEnd) this.events.emit('moved');
+  }
+  /** The listeners on one event. */
+  listeners(event: keyof WindowEvents): number {
+    return this.events.count(event);
+  }
 }
 
 class StandInIpc implements HostIpc {
@@ -494,6 +576,59 @@ class StandInIpc implements HostIpc {
   }
 }
 
+/** Who makes a permission request or check in the stand-in. */
+export interface PermissionAsk {
+  page?: HostPage | null;
+  requestingUrl?: string;
+  isMainFrame?: boolean;
+  mediaTypes?: ('audio' | 'video')[];
+}
+
+function originOf(url: string): string {
+  try {
+    const o = new URL(url).origin;
+    return o === 'null' ? '' : o;
+  } catch {
+    return '';
+  }
+}
+
+function cookieDomain(c: Cookie): string {
+  return (c.domain ?? '').replace(/^\./, '').toLowerCase();
+}
+
+/** A host within a cookie domain: the domain itself or one of its subdomains. */
+function domainMatches(domain: string, host: string): boolean {
+  const d = domain.replace(/^\./, '').toLowerCase();
+  const h = host.toLowerCase();
+  return h === d || h.endsWith('.' + d);
+}
+
+/** A cookie's default path: the address's directory ("/" at the top). */
+function defaultCookiePath(pathname: string): string {
+  if (!pathname.startsWith('/')) return '/';
+  const last = pathname.lastIndexOf('/');
+  return last <= 0 ? '/' : pathname.slice(0, last);
+}
+
+/** Whether the cookie would be sent to the address: domain, path and the Secure flag. */
+function cookieMatchesUrl(c: Cookie, url: string): boolean {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return false;
+  }
+  const host = u.hostname.toLowerCase();
+  const domainOk = c.hostOnly ? cookieDomain(c) === host : domainMatches(cookieDomain(c), host);
+  if (!domainOk) return false;
+  const cp = c.path || '/';
+  const p = u.pathname || '/';
+  const pathOk = p === cp || (p.startsWith(cp) && (cp.endsWith('/') || p[cp.length] === '/'));
+  if (!pathOk) return false;
+  return !c.secure || u.protocol === 'https:' || u.protocol === 'wss:';
+}
+
 export class StandInSession implements HostSession {
   cookieJar: (Cookie & { url: string })[] = [];
   cleared: { origin: string; storages: StorageKind[] }[] = [];
@@ -504,23 +639,31 @@ export class StandInSession implements HostSession {
   constructor(readonly partition: string) {}
   cookies = {
     get: async (filter: { url?: string; name?: string; domain?: string }) =>
-      this.cookieJar.filter(
-        (c) =>
-          (!filter.name || c.name === filter.name) &&
-          (!filter.url || new URL(c.url).host === new URL(filter.url).host) &&
-          (!filter.domain || c.domain === filter.domain),
-      ),
+      this.cookieJar
+        .filter(
+          (c) =>
+            (!filter.name || c.name === filter.name) &&
+            (!filter.url || cookieMatchesUrl(c, filter.url)) &&
+            (!filter.domain || domainMatches(filter.domain, cookieDomain(c))),
+        )
+        .map(({ url: _url, ...cookie }) => cookie),
     set: async (d: CookieSetDetails) => {
+      const u = new URL(d.url);
+      const cookie: Cookie & { url: string } = {
+        ...d,
+        domain: d.domain ? '.' + d.domain.replace(/^\./, '') : u.hostname,
+        hostOnly: !d.domain,
+        path: d.path ?? defaultCookiePath(u.pathname),
+        secure: d.secure === true,
+      };
       this.cookieJar = this.cookieJar.filter(
-        (c) => !(c.name === d.name && new URL(c.url).host === new URL(d.url).host),
+        (c) => !(c.name === cookie.name && c.domain === cookie.domain && c.path === cookie.path),
       );
-      const cookie = { ...d, domain: d.domain ?? new URL(d.url).hostname, hostOnly: !d.domain };
       this.cookieJar.push(cookie);
       this.changed.emit('changed', cookie, 'explicit', false);
     },
     remove: async (url: string, name: string) => {
-      const host = new URL(url).host;
-      const gone = this.cookieJar.filter((c) => c.name === name && new URL(c.url).host === host);
+      const gone = this.cookieJar.filter((c) => c.name === name && cookieMatchesUrl(c, url));
       this.cookieJar = this.cookieJar.filter((c) => !gone.includes(c));
       for (const c of gone) this.changed.emit('changed', c, 'explicit', true);
     },
@@ -535,15 +678,30 @@ export class StandInSession implements HostSession {
     this.fetches.push({ url, init });
     return this.fetchImpl(url, init);
   }
-  permissionHandler: ((permission: string, answer: (granted: boolean) => void) => void) | null = null;
-  setPermissionRequestHandler(handler: (permission: string, answer: (granted: boolean) => void) => void) {
+  permissionHandler:
+    | ((permission: string, answer: (granted: boolean) => void, request: PermissionRequestInfo) => void)
+    | null = null;
+  setPermissionRequestHandler(
+    handler: (permission: string, answer: (granted: boolean) => void, request: PermissionRequestInfo) => void,
+  ) {
     this.permissionHandler = handler;
   }
-  /** A page's permission request; settles with the handler's answer (true without a handler). */
-  requestPermission(permission: string): Promise<boolean> {
+  /**
+   * A page's permission request, told to the handler as the host tells it (the asking page, its
+   * frame's address, and for `media` the kinds asked for); settles with the handler's answer
+   * (true without a handler). Without a page, an unnamed page of the partition asks.
+   */
+  requestPermission(permission: string, from: PermissionAsk = {}): Promise<boolean> {
     const handler = this.permissionHandler;
     if (!handler) return Promise.resolve(true);
-    return new Promise((resolve) => handler(permission, resolve));
+    const page = from.page ?? new StandInPage({ partition: this.partition });
+    const request: PermissionRequestInfo = {
+      page,
+      requestingUrl: from.requestingUrl ?? page.getURL(),
+      isMainFrame: from.isMainFrame ?? true,
+      ...(permission === 'media' ? { mediaTypes: from.mediaTypes ?? [] } : {}),
+    };
+    return new Promise((resolve) => handler(permission, resolve, request));
   }
   displayMediaHandler:
     ((request: DisplayMediaRequest, answer: (grant: DisplayMediaGrant | null) => void) => void) | null = null;
@@ -558,8 +716,8 @@ export class StandInSession implements HostSession {
     this.displayMediaOptions = opts;
     this.displayMediaHandlerSets++;
   }
-  permissionCheckHandler: ((permission: string) => boolean) | null = null;
-  setPermissionCheckHandler(handler: (permission: string) => boolean) {
+  permissionCheckHandler: ((permission: string, check: PermissionCheckInfo) => boolean) | null = null;
+  setPermissionCheckHandler(handler: (permission: string, check: PermissionCheckInfo) => boolean) {
     this.permissionCheckHandler = handler;
   }
   requestFilter: ((url: string) => boolean) | null = null;
@@ -567,9 +725,22 @@ export class StandInSession implements HostSession {
     this.requestFilter = allow;
   }
   // ---- test handles ----
-  /** A page's permission check; passes without a handler. */
-  checkPermission(permission: string): boolean {
-    return this.permissionCheckHandler ? this.permissionCheckHandler(permission) === true : true;
+  /** A page's permission check, told as the host tells it; passes without a handler. */
+  checkPermission(
+    permission: string,
+    from: PermissionAsk & { mediaType?: 'audio' | 'video' | 'unknown' } = {},
+  ): boolean {
+    if (!this.permissionCheckHandler) return true;
+    const page = from.page === undefined ? new StandInPage({ partition: this.partition }) : from.page;
+    const requestingUrl = from.requestingUrl ?? page?.getURL() ?? '';
+    const check: PermissionCheckInfo = {
+      page,
+      requestingOrigin: originOf(requestingUrl),
+      requestingUrl,
+      isMainFrame: from.isMainFrame ?? true,
+      ...(from.mediaType ? { mediaType: from.mediaType } : {}),
+    };
+    return this.permissionCheckHandler(permission, check) === true;
   }
   /** Whether a request of the partition's pages to `url` would go out (true without a filter). */
   allowsRequest(url: string): boolean {
@@ -667,8 +838,11 @@ export class StandInScreen implements HostScreen {
       y: d.bounds.y + (p.y - d.bounds.y) / d.scaleFactor,
     };
   }
-  on(event: 'display-added' | 'display-removed' | 'display-metrics-changed', listener: () => void) {
+  on(event: DisplayEvent, listener: () => void) {
     this.events.on(event, listener);
+  }
+  off(event: DisplayEvent, listener: () => void) {
+    this.events.off(event, listener);
   }
   emit(event: 'display-added' | 'display-removed' | 'display-metrics-changed') {
     this.events.emit(event);
@@ -735,6 +909,8 @@ export interface StandInOptions {
   heldKeys?: string[];
   /** The release feed's update client the host offers (none by default). */
   updateClient?: HostUpdateClient;
+  /** The host's script host (none by default: scripts are run as children of the executable). */
+  runScript?: Host['runScript'];
 }
 
 export interface StandInHost extends Host {
@@ -750,6 +926,8 @@ export interface StandInHost extends Host {
   readonly registeredSchemes: string[];
   readonly shortcutMap: Map<string, () => void>;
   readonly calls: string[];
+  /** How often the shell asked for the release feed's update client. */
+  updateClientOpens: number;
   /** The capture sources listed, by test (replace to fail or delay the listing). */
   desktopSourcesImpl: (query: DesktopSourceQuery) => Promise<DesktopSource[]>;
   readonly sourceQueries: DesktopSourceQuery[];
@@ -935,6 +1113,7 @@ export function createStandInHost(opts: StandInOptions = {}): StandInHost {
     app,
     createWindow: (o) => {
       const w = new StandInWindow(o);
+      w.reportsMoveEnd = (opts.platform ?? 'linux') !== 'linux';
       w.page.popupSink = popupSink;
       windows.push(w);
       return w;
@@ -976,7 +1155,12 @@ export function createStandInHost(opts: StandInOptions = {}): StandInHost {
     registeredSchemes,
     shortcutMap,
     calls,
-    ...(opts.updateClient ? { updateClient: opts.updateClient } : {}),
+    ...(opts.runScript ? { runScript: opts.runScript } : {}),
+    updateClientOpens: 0,
+    openUpdateClient: () => {
+      host.updateClientOpens++;
+      return opts.updateClient ?? null;
+    },
     desktopSourcesImpl: async () => [],
     sourceQueries: [],
     desktopSources: (query) => {

@@ -294,9 +294,9 @@ describe('the completion page in Chromium', () => {
       );
       // The script ran: the query with the code left the address.
       expect(await page.evaluate(() => location.href)).toBe(h.redirectUri);
-      // The style block applied: a dark page.
+      // The style block applied: the shell's dark canvas.
       expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
-        'rgb(13, 15, 20)',
+        'rgb(11, 11, 13)',
       );
       expect(await page.getByRole('img', { name: 'ORVANE' }).count()).toBe(1);
       expect(await page.locator('body').innerText()).not.toMatch(/abc|xyz|access_denied/);

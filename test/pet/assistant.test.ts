@@ -240,6 +240,19 @@ describe('assistant client: failures', () => {
     expect(seen).toHaveLength(1);
   });
 
+  it.each(['.', '..'])('a session id %j, which no address path can carry, is no id', async (id) => {
+    const { seen, base } = await assistant(() => ({ status: 200, json: { id } }));
+    const client = createPetClient({ base, key: null, installId: INSTALL });
+    const err = await failureOf(client.turn('x', 'player', 'ru'));
+    expect(err.code).toBeUndefined();
+    expect(seen).toHaveLength(1);
+  });
+
+  it('an action id that no address path can carry makes the turn answer unusable', () => {
+    for (const id of ['.', '..']) expect(readReply({ message: 'm', action: { id, tool: 't' } })).toBeNull();
+    expect(readReply({ message: 'm', action: { id: '...', tool: 't' } })?.action?.id).toBe('...');
+  });
+
   it('a 2xx turn answer that is not a JSON object gives null', async () => {
     const { base } = await assistant((s, all) =>
       s.path.endsWith('/turn') ? { status: 200, text: 'not json' } : ordinary(s, all),

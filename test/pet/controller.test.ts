@@ -43,6 +43,8 @@ import {
 import { PET_COMMAND_CHANNEL } from '../../app/pet/overlay/channels';
 import { createPetOverlay } from '../../app/pet/overlay/overlay';
 import type { ActionOutcome, DrovikAnswer, DrovikInit } from '../../app/pet/petActions';
+import { createTts } from '../../app/pet/tts';
+import { createVoice } from '../../app/pet/voice';
 import type { TtsRuntimePort, VoiceRuntimePort } from '../../app/pet/voiceControl';
 import { createStandInHost, type StandInHost, type StandInPage, type StandInWindow } from '../host/standIn';
 import { createManualClock, type ManualClock } from '../helpers/manualClock';
@@ -94,6 +96,7 @@ function fakeDrovik(calls: { path: string; init?: DrovikInit }[]) {
 }
 
 const voiceOff: VoiceRuntimePort = {
+  available: () => true,
   supported: () => false,
   installed: () => false,
   install: async () => {},
@@ -101,6 +104,7 @@ const voiceOff: VoiceRuntimePort = {
   totalMegabytes: 0,
 };
 const ttsOff: TtsRuntimePort = {
+  available: () => true,
   supported: () => false,
   installed: () => false,
   install: async () => {},
@@ -136,6 +140,8 @@ interface RigOptions {
   overlayFile?: unknown;
   client?: PetParts['createClient'];
   ready?: boolean;
+  voice?: VoiceRuntimePort;
+  tts?: TtsRuntimePort;
 }
 
 const rigs: string[] = [];
@@ -188,8 +194,8 @@ function rig(o: RigOptions = {}): Rig {
     clock,
     pagesDir: PAGES,
     createClient: o.client ?? (() => client),
-    voice: voiceOff,
-    tts: ttsOff,
+    voice: o.voice ?? voiceOff,
+    tts: o.tts ?? ttsOff,
     createOverlay: (options) => {
       const real = createPetOverlay(options);
       return {
@@ -430,6 +436,33 @@ describe('confirmation cards', () => {
     expect(r.drovikCalls.filter((c) => c.init)).toEqual([]);
   });
 
+  it('a card timer removes its own card only: a later card, or the same id proposed again, waits on', async () => {
+    const propose = async (r: Rig, id: string) => {
+      r.ask(`напиши tovk ещё: ${id}`);
+      r.client.turns.at(-1)!.resolve(dmReply(id));
+      await flush();
+    };
+    // A later card outlives the first one's time.
+    const r = await withCard();
+    r.clock.advance(CARD_TTL_MS - 60_000);
+    await propose(r, 'a2');
+    r.clock.advance(60_000);
+    r.decide('a1', true);
+    expect(r.last().text).toBe('Карточка устарела — повторите просьбу.');
+    r.decide('a2', true);
+    await flush();
+    expect(r.client.results.map((x) => x.actionId)).toEqual(['a2']);
+
+    // The same id proposed again has five minutes of its own, not what was left of the first card's.
+    const again = await withCard();
+    again.clock.advance(CARD_TTL_MS - 60_000);
+    await propose(again, 'a1');
+    again.clock.advance(60_000);
+    again.decide('a1', true);
+    await flush();
+    expect(again.client.results.map((x) => x.actionId)).toEqual(['a1']);
+  });
+
   it('Send while another request runs shows the model on screen with the busy text; the card waits on', async () => {
     const r = await withCard();
     r.ask('другое');
@@ -519,6 +552,114 @@ describe('account reset', () => {
   });
 });
 
+/** Voice runtimes that exist and are pinned, not yet installed; each download waits for the test. */
+function waitingRuntimes() {
+  const installs: Deferred<void>[] = [];
+  const hold = () => new Promise<void>((resolve, reject) => installs.push({ resolve, reject }));
+  const voice: VoiceRuntimePort = { ...voiceOff, supported: () => true, install: hold, totalMegabytes: 194 };
+  const tts: TtsRuntimePort = { ...ttsOff, supported: () => true, install: hold, downloadMegabytes: () => 85 };
+  return { voice, tts, installs };
+}
+
+const BUSY_RU = 'Ещё выполняю прошлую просьбу — повторите через пару секунд.';
+const DOWNLOADS = [['the recognizer', 'voice-install'], ['a reply voice', 'tts-install:dmitri']];
+const savedVoice = (r: Rig): unknown =>
+  (JSON.parse(fs.readFileSync(path.join(r.profileDir, 'pet-overlay.json'), 'utf8')) as {
+    preferences?: { voice?: unknown };
+  }).preferences?.voice;
+
+describe('downloads and busy', () => {
+  it.each(DOWNLOADS)('a turn that ends during a download of %s leaves the download holding busy', async (_l, id) => {
+    const d = waitingRuntimes();
+    const r = rig({ voice: d.voice, tts: d.tts });
+    r.ask('первый');
+    r.ready();
+    r.decide(id, true);
+    expect(d.installs).toHaveLength(1);
+    r.client.turns[0]!.resolve({ message: 'ответ' });
+    await flush();
+    r.ask('второй');
+    expect(r.client.turns).toHaveLength(1);
+    expect(r.last()).toMatchObject({ asked: 'второй', text: BUSY_RU });
+    d.installs[0]!.reject(new Error('сеть'));
+    await flush();
+    r.ask('третий');
+    expect(r.client.turns.map((x) => x.text)).toEqual(['первый', 'третий']);
+  });
+
+  it.each(DOWNLOADS)('a download of %s that ends during a turn does not free the turn', async (_l, id) => {
+    for (const outcome of ['done', 'failed']) {
+      const d = waitingRuntimes();
+      const r = rig({ voice: d.voice, tts: d.tts });
+      r.ask('первый');
+      r.ready();
+      r.decide(id, true);
+      if (outcome === 'done') d.installs[0]!.resolve();
+      else d.installs[0]!.reject(new Error('сеть'));
+      await flush();
+      r.ask('второй');
+      expect(r.client.turns).toHaveLength(1);
+      expect(r.last()).toMatchObject({ asked: 'второй', text: BUSY_RU });
+      r.client.turns[0]!.resolve({ message: 'ответ' });
+      await flush();
+      r.ask('третий');
+      expect(r.client.turns.map((x) => x.text)).toEqual(['первый', 'третий']);
+    }
+  });
+
+  it.each(DOWNLOADS)('a download of %s that fails after an account reset changes nothing', async (_l, id) => {
+    const d = waitingRuntimes();
+    const r = rig({ voice: d.voice, tts: d.tts, overlayFile: { preferences: { voice: 'dmitri' } } });
+    r.ask('привет');
+    r.ready();
+    r.client.turns[0]!.resolve({ message: 'Привет!' });
+    await flush();
+    r.decide(id, true);
+    r.ctl.resetAccount();
+    const shown = r.models().length;
+    const moods = r.moods.length;
+    d.installs[0]!.reject(Object.assign(new Error('файл повреждён'), { code: 'corrupt' }));
+    await flush();
+    expect(r.models().slice(shown)).toEqual([]);
+    expect(r.moods.slice(moods)).toEqual([]);
+    expect(savedVoice(r)).toBe('dmitri');
+    r.ask('новый');
+    expect(r.client.turns.map((x) => x.text)).toEqual(['привет', 'новый']);
+  });
+});
+
+describe('a build without pinned voice files', () => {
+  it('offers no download: voice input and the reply voices show as unavailable, nothing is fetched', async () => {
+    const fetched: string[] = [];
+    const offline = async (url: string): Promise<Response> => {
+      fetched.push(url);
+      throw new TypeError('no network in this test');
+    };
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-voice-'));
+    rigs.push(dir);
+    const windows = { platform: 'win32', arch: 'x64' };
+    const r = rig({
+      voice: createVoice({ fetch: offline, profileDir: dir, ...windows, files: null }),
+      tts: createTts({ fetch: offline, profileDir: dir, ...windows, runtime: null }),
+    });
+    r.host.send(r.figure.page, PET_COMMAND_CHANNEL, [{ type: 'voice' }]);
+    r.ready();
+    expect(r.last()).toEqual({ asked: 'Голос', text: 'Голосовые команды в этой сборке недоступны.', done: true });
+    const panel = r.host.windows.find((w) => w.page.loads[0]?.endsWith('/panel.html'))!;
+    panel.page.finishLoad();
+    r.host.send(panel.page, PET_COMMAND_CHANNEL, [{ type: 'preference', key: 'voice', value: 'dmitri' }]);
+    expect(r.last()).toEqual({
+      asked: 'Голос ответов',
+      text: 'Голоса ответов в этой сборке недоступны — отвечаю текстом.',
+      done: true,
+    });
+    expect(savedVoice(r)).toBe('off');
+    await flush();
+    expect(fetched).toEqual([]);
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+});
+
 describe('broadcast', () => {
   const irina = { preferences: { voice: 'irina' } };
 
@@ -537,6 +678,20 @@ describe('broadcast', () => {
     expect(r.moods.at(-1)).toBe('speaking');
     r.host.send(r.page(), BUBBLE_SPEECH_DONE, [1]);
     expect(r.moods.at(-1)).toBe('idle');
+  });
+
+  it.each([
+    ['empty', ''],
+    ['blank', ' \n\t '],
+  ])('an answer that is %s, with a reply voice chosen, says nothing and leaves the figure idle', async (_l, message) => {
+    const r = rig({ overlayFile: irina });
+    r.ask('привет');
+    r.ready();
+    r.client.turns[0]!.resolve({ message });
+    await flush();
+    expect(r.moods).toEqual(['thinking', 'idle']);
+    expect(r.page().sentOn(BUBBLE_SPEAK)).toEqual([]);
+    expect(r.last()).toMatchObject({ text: message, done: true });
   });
 
   it('on air nothing is shown or sent; a summoned figure answers in its bubble without speech', async () => {
@@ -714,14 +869,15 @@ describe('the bubble window', () => {
   it('is made again when something destroyed it; its partition grants media to it alone', async () => {
     const r = rig();
     const ses = r.host.sessions.get(BUBBLE_PARTITION)!;
-    expect(await ses.requestPermission('media')).toBe(false);
+    expect(await ses.requestPermission('media', { mediaTypes: ['audio'] })).toBe(false);
     r.ask('x');
     r.ready();
-    expect(await ses.requestPermission('media')).toBe(true);
-    expect(await ses.requestPermission('notifications')).toBe(false);
-    expect(ses.checkPermission('media')).toBe(true);
-    expect(ses.checkPermission('geolocation')).toBe(false);
     const first = r.bubble()!;
+    const page = first.page;
+    expect(await ses.requestPermission('media', { page, mediaTypes: ['audio'] })).toBe(true);
+    expect(await ses.requestPermission('notifications', { page })).toBe(false);
+    expect(ses.checkPermission('media', { page, mediaType: 'audio' })).toBe(true);
+    expect(ses.checkPermission('geolocation', { page })).toBe(false);
     expect(first.page.openWindow('https://evil.example/').answer).toEqual({ action: 'deny' });
     expect(first.page.willNavigate('https://evil.example/')).toBe(false);
     first.destroy();

@@ -20,8 +20,8 @@ const FAMILY_SIZES: Record<string, number> = {
   reply: 6,
   card: 2,
   confirm: 2,
-  voice: 9,
-  tts: 6,
+  voice: 10,
+  tts: 7,
   voiceName: 9,
   download: 7,
   pet: 12,
@@ -36,10 +36,10 @@ const FAMILY_SIZES: Record<string, number> = {
 };
 
 describe('companion text tables', () => {
-  it('hold the same 110 keys in the same order and 18 families in both languages', () => {
+  it('hold the same 112 keys in the same order and 18 families in both languages', () => {
     const ru = Object.keys(STRINGS.ru);
     expect(Object.keys(STRINGS.en)).toEqual(ru);
-    expect(ru).toHaveLength(110);
+    expect(ru).toHaveLength(112);
     const families: Record<string, number> = {};
     for (const key of ru) {
       const family = key.slice(0, key.indexOf('.'));

@@ -609,8 +609,12 @@ describe('closing', () => {
   it('closes for good once the application quits, and a destroyed window tears everything down', () => {
     const r = rig();
     r.load();
+    const following = r.host.screenImpl.watchers();
+    expect(following).toBeGreaterThan(0);
     r.host.beforeQuit();
     r.panel.close();
+    // Torn down, it no longer follows the displays.
+    expect(r.host.screenImpl.watchers()).toBe(0);
     expect(r.panel.destroyed).toBe(true);
     expect(r.figure.destroyed).toBe(true);
     const sent = r.figure.page.sent.length;

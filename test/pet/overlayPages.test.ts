@@ -9,6 +9,7 @@ import { pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { pick } from '../../app/pet/i18n';
+import { copyTokenSheet } from '../../scripts/tokenFonts.mjs';
 import { launchBrowser } from '../helpers/browser';
 import { bundleBridge } from '../helpers/electronShim';
 import { openLocalPage, type BuiltPage, type OpenedPage } from '../helpers/localPage';
@@ -36,6 +37,7 @@ beforeAll(async () => {
     });
   for (const f of ['pet.html', 'panel.html', 'overlay.css', 'character.css'])
     await copyFile(path.join(SRC, f), path.join(out, f));
+  await copyTokenSheet(path.join(dir, 'assets'));
   for (const f of await readdir(path.join(SRC, 'assets')))
     await copyFile(path.join(SRC, 'assets', f), path.join(out, 'assets', f));
   const bridge = await bundleBridge(path.join(SRC, 'pet.preload.ts'));
@@ -440,5 +442,40 @@ describe('settings panel', () => {
     await p.page.click('#close');
     await p.page.keyboard.press('Escape');
     expect((await commands()).slice(-2)).toEqual([{ type: 'dismiss' }, { type: 'dismiss' }]);
+  });
+
+  it('draws its five on/off settings as switches like the picker’s, toggled by a click or Space on the label', async () => {
+    p = await openLocalPage(browser, panelBuilt, { width: 360, height: 440 });
+    await p.push(CHANNEL, panelView());
+    const look = () =>
+      p.page.evaluate(() =>
+        ['quiet', 'platform', 'assistant', 'privatePreview', 'reduced'].map((id) => {
+          const input = document.getElementById(id) as HTMLInputElement;
+          for (const a of input.getAnimations()) a.finish();
+          const s = getComputedStyle(input);
+          const r = input.getBoundingClientRect();
+          const label = input.nextElementSibling!.getBoundingClientRect();
+          return {
+            role: input.getAttribute('role'),
+            drawn: s.appearance === 'none' && s.backgroundImage.startsWith('radial-gradient'),
+            size: [r.width, r.height],
+            labelBeside: Math.abs(label.left - (r.right + 8)) < 1,
+            on: input.checked,
+            track: s.backgroundColor,
+          };
+        }),
+      );
+    const before = await look();
+    expect(before.every((b) => b.role === 'switch' && b.drawn && b.labelBeside)).toBe(true);
+    // The picker's knob track is 30 × 18.
+    expect(before.every((b) => b.size[0] === 30 && b.size[1] === 18)).toBe(true);
+    const tracks = new Map(before.map((b) => [b.on, b.track]));
+    expect(tracks.get(true)).not.toBe(tracks.get(false));
+    await p.page.click('[data-text="panel.quiet"]');
+    await p.page.focus('#reduced');
+    await p.page.keyboard.press(' ');
+    const after = await look();
+    expect([after[0]!.on, after[4]!.on]).toEqual([!before[0]!.on, !before[4]!.on]);
+    expect(after[0]!.track).toBe(tracks.get(after[0]!.on));
   });
 });

@@ -71,6 +71,7 @@ function harness() {
     log: { info: () => {}, warn: (t, ...v) => warnings.push([t, ...v].join(' ')), error: () => {} },
     voice: {
       supported: () => runtimes.voiceSupported,
+      available: () => true,
       installed: () => runtimes.voiceInstalled,
       install: (onProgress) => {
         runtimes.voiceProgress = onProgress;
@@ -86,6 +87,7 @@ function harness() {
     },
     tts: {
       supported: () => runtimes.ttsSupported,
+      available: () => true,
       installed: (model) => runtimes.ttsInstalled.has(model),
       install: (model, onProgress) => {
         runtimes.ttsInstallCalls.push(model);
@@ -108,7 +110,13 @@ function harness() {
       stop: () => bubble.stops++,
     },
     busy: () => state.busy,
-    setBusy: (on) => (state.busy = on),
+    // One download at a time here: its release frees busy.
+    hold: () => {
+      state.busy = true;
+      return () => {
+        state.busy = false;
+      };
+    },
     epoch: () => state.epoch,
     broadcast: () => state.broadcast,
     onAir,

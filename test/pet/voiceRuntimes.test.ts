@@ -6,11 +6,24 @@ import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { VOICE_PINS } from '../../app/kit/buildConfig';
 import { t } from '../../app/pet/i18n';
-import { nodeFetch } from '../../app/kit/httpReader';
+import { nodeFetch, type FetchLike } from '../../app/kit/httpReader';
 import type { RunOptions, RunResult } from '../../app/kit/processRunner';
-import { VOICE_BASE_URL, VoiceRuntimeError, fetchVerified, type PinnedFile } from '../../app/pet/runtimes';
-import { MODELS, PRESETS, PRESET_IDS, RUNTIME, createTts } from '../../app/pet/tts';
-import { FILES, MAX_WAV_BYTES, createVoice, recognizerThreads, whisperArgs } from '../../app/pet/voice';
+import {
+  VOICE_BASE_URL,
+  VoiceRuntimeError,
+  fetchVerified,
+  isWellFormedPin,
+  pinned,
+  type PinnedFile,
+} from '../../app/pet/runtimes';
+import { PRESETS, PRESET_IDS, createTts, piperRuntime, voiceModels } from '../../app/pet/tts';
+import {
+  MAX_WAV_BYTES,
+  createVoice,
+  recognizerFiles,
+  recognizerThreads,
+  whisperArgs,
+} from '../../app/pet/voice';
 import { createManualClock } from '../helpers/manualClock';
 import { startStandIn, type StandIn } from '../helpers/standInServer';
 import { writeZip, type WriterEntry } from '../helpers/zipWriter';
@@ -76,7 +89,11 @@ afterEach(() => {
   fs.rmSync(temp, { recursive: true, force: true });
 });
 
-const base = () => `${server.origin}/desktop/voice`;
+/** The voice server's https address as the runtimes see it; `wire` carries it to the stand-in. */
+const VOICE_ORIGIN = 'https://voice.example';
+const base = () => `${VOICE_ORIGIN}/desktop/voice`;
+const wire: FetchLike = (url, init) =>
+  nodeFetch(url.startsWith(`${VOICE_ORIGIN}/`) ? server.origin + url.slice(VOICE_ORIGIN.length) : url, init);
 const pin = (name: string, body: Buffer): PinnedFile => ({
   name,
   size: body.length,
@@ -115,23 +132,78 @@ async function failure(p: Promise<unknown>): Promise<VoiceRuntimeError & Error> 
 // ---------------------------------------------------------------------------------------------
 
 describe('the built-in manifests', () => {
-  it('name the seven files with a digest form and a size each, served under the messenger', () => {
-    const all = [FILES.runtime, FILES.model, RUNTIME, ...Object.values(MODELS).flat()];
-    expect(all.map((f) => f.name)).toEqual([
-      'whisper-cpu-x64-b5454.zip',
-      'ggml-small-q5_1.bin',
-      'piper_windows_amd64.zip',
-      'ru_RU-dmitri-medium.onnx',
-      'ru_RU-dmitri-medium.onnx.json',
-      'ru_RU-denis-medium.onnx',
-      'ru_RU-denis-medium.onnx.json',
-    ]);
-    expect(Object.keys(VOICE_PINS).sort()).toEqual(all.map((f) => f.name).sort());
-    for (const f of all) {
-      expect(f.sha256).toMatch(/^[0-9a-f]{64}$/);
-      expect(Number.isSafeInteger(f.size) && f.size > 0).toBe(true);
+  const NAMES = [
+    'whisper-cpu-x64-b5454.zip',
+    'ggml-small-q5_1.bin',
+    'piper_windows_amd64.zip',
+    'ru_RU-dmitri-medium.onnx',
+    'ru_RU-dmitri-medium.onnx.json',
+    'ru_RU-denis-medium.onnx',
+    'ru_RU-denis-medium.onnx.json',
+  ];
+  const realPin = { sha256: createHash('sha256').update('x').digest('hex'), size: 1_234 };
+
+  it('name the seven files served under the messenger; each pin of the build is well-formed', () => {
+    expect(Object.keys(VOICE_PINS)).toEqual(NAMES);
+    for (const pin of Object.values(VOICE_PINS)) {
+      if (pin !== null) expect(isWellFormedPin(pin)).toBe(true);
     }
     expect(VOICE_BASE_URL).toBe('https://drovik.example/desktop/voice');
+  });
+
+  it.each([
+    ['a digest and a size', realPin, true],
+    ['a digest of zeros', { sha256: '0'.repeat(64), size: 1_234 }, false],
+    ['an upper-case digest', { sha256: realPin.sha256.toUpperCase(), size: 1_234 }, false],
+    ['a short digest', { sha256: realPin.sha256.slice(1), size: 1_234 }, false],
+    ['no size', { sha256: realPin.sha256, size: 0 }, false],
+    ['a broken size', { sha256: realPin.sha256, size: 1.5 }, false],
+    ['nothing', null, false],
+  ])('a pin with %s is well-formed: %s', (_label, pin, expected) => {
+    expect(isWellFormedPin(pin)).toBe(expected);
+  });
+
+  it('a real pin turns a runtime on; a missing one keeps it off', () => {
+    const all = Object.fromEntries(NAMES.map((n) => [n, realPin]));
+    const file = (name: string) => ({ name, ...realPin });
+    expect(pinned('ggml-small-q5_1.bin', all)).toEqual(file('ggml-small-q5_1.bin'));
+    expect(recognizerFiles(all)).toEqual({
+      runtime: file('whisper-cpu-x64-b5454.zip'),
+      model: file('ggml-small-q5_1.bin'),
+    });
+    expect(piperRuntime(all)).toEqual(file('piper_windows_amd64.zip'));
+    expect(voiceModels(all)).toEqual({
+      dmitri: [file('ru_RU-dmitri-medium.onnx'), file('ru_RU-dmitri-medium.onnx.json')],
+      denis: [file('ru_RU-denis-medium.onnx'), file('ru_RU-denis-medium.onnx.json')],
+    });
+    const without = (name: string) => ({ ...all, [name]: null });
+    expect(recognizerFiles(without('ggml-small-q5_1.bin'))).toBeNull();
+    expect(recognizerFiles({ ...all, 'whisper-cpu-x64-b5454.zip': { sha256: '0'.repeat(64), size: 9 } })).toBeNull();
+    expect(piperRuntime(without('piper_windows_amd64.zip'))).toBeNull();
+    expect(voiceModels(without('ru_RU-denis-medium.onnx.json'))).toEqual({
+      dmitri: [file('ru_RU-dmitri-medium.onnx'), file('ru_RU-dmitri-medium.onnx.json')],
+      denis: null,
+    });
+  });
+
+  it('an unpinned build offers no download: nothing is fetched, nothing is written', async () => {
+    const voice = createVoice({ fetch: wire, profileDir: profile, platform: 'win32', arch: 'x64', files: null });
+    expect(voice.supported() && !voice.available() && !voice.installed()).toBe(true);
+    expect(voice.totalMegabytes).toBe(0);
+    expect((await failure(voice.install())).message).toBe('голосовые команды не входят в эту сборку');
+    const tts = createTts({
+      fetch: wire,
+      profileDir: profile,
+      platform: 'win32',
+      arch: 'x64',
+      runtime: null,
+      models: voiceModels(Object.fromEntries(NAMES.map((n) => [n, realPin]))),
+    });
+    expect(tts.supported() && !tts.available('dmitri') && !tts.installed('dmitri')).toBe(true);
+    expect(tts.downloadMegabytes('dmitri')).toBe(0);
+    expect((await failure(tts.install('dmitri'))).message).toBe('голоса ответов не входят в эту сборку');
+    expect(server.requests).toEqual([]);
+    expect(fs.readdirSync(profile)).toEqual([]);
   });
 
   it('lists the presets in panel order with their engines, models and effects', () => {
@@ -166,7 +238,7 @@ describe('the built-in manifests', () => {
 describe('fetchVerified', () => {
   const body = noisy(200_000);
   const file = pin('blob.bin', body);
-  const deps = { fetch: nodeFetch };
+  const deps = { fetch: wire };
 
   it('answers the bytes and reports every chunk', async () => {
     serve(file, body, { chunk: 64 * 1024 });
@@ -216,7 +288,7 @@ describe('fetchVerified', () => {
     const clock = createManualClock();
     serve(file, body, { hang: true });
     const p = failure(
-      fetchVerified({ fetch: nodeFetch, clock, stallMs: 30_000 }, `${base()}/blob.bin`, file),
+      fetchVerified({ fetch: wire, clock, stallMs: 30_000 }, `${base()}/blob.bin`, file),
     );
     await new Promise((r) => setTimeout(r, 50));
     clock.advance(30_000);
@@ -225,8 +297,15 @@ describe('fetchVerified', () => {
     expect(err.code).toBeUndefined();
   });
 
+  it('refuses an address that is not https before any request', async () => {
+    serve(file, body);
+    const err = await failure(fetchVerified(deps, `${server.origin}/desktop/voice/blob.bin`, file));
+    expect(err).toMatchObject({ message: 'адрес загрузки не https', code: undefined });
+    expect(server.requests).toEqual([]);
+  });
+
   it('passes a failure of the connection through unchanged', async () => {
-    const err = await failure(fetchVerified(deps, 'http://127.0.0.1:1/desktop/voice/blob.bin', file));
+    const err = await failure(fetchVerified(deps, 'https://127.0.0.1:1/desktop/voice/blob.bin', file));
     expect(err).not.toBeInstanceOf(VoiceRuntimeError);
   });
 });
@@ -274,18 +353,18 @@ describe('the recognizer', () => {
     { name: 'ggml.dll', data: 'library' },
   ]);
 
-  function setup(archive = goodArchive, opts: { platform?: string; arch?: string } = {}) {
+  function setup(archive = goodArchive, opts: { platform?: string; arch?: string; baseUrl?: string } = {}) {
     const runtimePin = pin('whisper-cpu-x64-b5454.zip', archive);
     serve(runtimePin, archive, { chunk: 16 * 1024 });
     serve(modelPin, model, { chunk: 16 * 1024 });
     const runner = fakeRun(() => ok('  привет \n\t Orvy  '));
     const voice = createVoice({
-      fetch: nodeFetch,
+      fetch: wire,
       profileDir: profile,
       platform: opts.platform ?? 'win32',
       arch: opts.arch ?? 'x64',
       files: { runtime: runtimePin, model: modelPin },
-      baseUrl: base(),
+      baseUrl: opts.baseUrl ?? base(),
       run: runner.run,
       tempDir: temp,
       pid: 4242,
@@ -315,6 +394,25 @@ describe('the recognizer', () => {
     server.requests.length = 0;
     await voice.install();
     expect(fetched()).toEqual([]);
+  });
+
+  it('refuses a base address that is not https: nothing is fetched or written', async () => {
+    const { voice } = setup(goodArchive, { baseUrl: `${server.origin}/desktop/voice` });
+    expect((await failure(voice.install())).message).toBe('адрес загрузки не https');
+    expect(server.requests).toEqual([]);
+    expect(fs.readdirSync(profile)).toEqual([]);
+  });
+
+  it('removes the staging folders that earlier runs left, whatever their process id', async () => {
+    const voiceDir = path.join(profile, 'voice');
+    for (const stale of ['b5454-small-q5_1.part-4242', 'b5454-small-q5_1.part-17']) {
+      fs.mkdirSync(path.join(voiceDir, stale, 'sub'), { recursive: true });
+      fs.writeFileSync(path.join(voiceDir, stale, 'sub', 'half.bin'), 'half');
+    }
+    fs.writeFileSync(path.join(voiceDir, 'notes.txt'), 'mine');
+    const { voice } = setup();
+    await voice.install();
+    expect(fs.readdirSync(voiceDir).sort()).toEqual(['b5454-small-q5_1', 'notes.txt']);
   });
 
   it('lets a second call join the running install without progress of its own', async () => {
@@ -441,7 +539,7 @@ describe('the recognizer', () => {
       await voice.install();
       const runner = fakeRun(() => result);
       const again = createVoice({
-        fetch: nodeFetch,
+        fetch: wire,
         profileDir: profile,
         platform: 'win32',
         arch: 'x64',
@@ -459,7 +557,7 @@ describe('the recognizer', () => {
       expect((await failure(voice.transcribe(wav(4_000)))).message).toBe('модуль голоса не скачан');
       await voice.install();
       const long = createVoice({
-        fetch: nodeFetch,
+        fetch: wire,
         profileDir: profile,
         platform: 'win32',
         arch: 'x64',
@@ -559,7 +657,9 @@ describe('the reply voices', () => {
   };
   const home = () => path.join(profile, 'tts', 'piper-2023.11.14-2');
 
-  function setup(opts: { archive?: Buffer; platform?: string; result?: (l: Launch) => RunResult } = {}) {
+  function setup(
+    opts: { archive?: Buffer; platform?: string; baseUrl?: string; result?: (l: Launch) => RunResult } = {},
+  ) {
     const archive = opts.archive ?? program;
     const runtime = pin('piper_windows_amd64.zip', archive);
     serve(runtime, archive, { chunk: 8 * 1024 });
@@ -574,11 +674,11 @@ describe('the reply voices', () => {
         }),
     );
     const tts = createTts({
-      fetch: nodeFetch,
+      fetch: wire,
       profileDir: profile,
       platform: opts.platform ?? 'win32',
       arch: 'x64',
-      baseUrl: base(),
+      baseUrl: opts.baseUrl ?? base(),
       runtime,
       models,
       run: runner.run,
@@ -619,6 +719,24 @@ describe('the reply voices', () => {
       'piper-2023.11.14-2/ru_RU-dmitri-medium.onnx',
       'piper-2023.11.14-2/ru_RU-dmitri-medium.onnx.json',
     ]);
+  });
+
+  it('refuses a base address that is not https: nothing is fetched or written', async () => {
+    const { tts } = setup({ baseUrl: `${server.origin}/desktop/voice` });
+    expect((await failure(tts.install('dmitri'))).message).toBe('адрес загрузки не https');
+    expect(server.requests).toEqual([]);
+    expect(fs.readdirSync(profile)).toEqual([]);
+  });
+
+  it('removes the staging folders that earlier runs left, whatever their process id', async () => {
+    for (const stale of ['piper.part-77', 'piper.part-31337']) {
+      fs.mkdirSync(path.join(home(), stale, 'piper'), { recursive: true });
+      fs.writeFileSync(path.join(home(), stale, 'piper', 'piper.exe'), 'half');
+    }
+    const { tts } = setup();
+    await tts.install('dmitri');
+    expect(fs.readdirSync(home()).filter((n) => n.includes('.part'))).toEqual([]);
+    expect(tts.installed('dmitri')).toBe(true);
   });
 
   it('joins an install of the same voice and runs the two voices side by side', async () => {

@@ -543,6 +543,8 @@ export function createPetOverlay(options: PetOverlayOptions): PetOverlayControll
 
   // ---- teardown ----
 
+  const DISPLAY_EVENTS = ['display-removed', 'display-metrics-changed'] as const;
+
   function teardown(): void {
     if (tornDown) return;
     tornDown = true;
@@ -552,6 +554,7 @@ export function createPetOverlay(options: PetOverlayOptions): PetOverlayControll
     if (lookTimer !== null) clock.clearInterval(lookTimer);
     flightTimer = null;
     lookTimer = null;
+    for (const event of DISPLAY_EVENTS) host.screen.off(event, displayChanged);
     for (const win of [figure, panel]) {
       try {
         if (alive(win)) win.destroy();
@@ -563,7 +566,7 @@ export function createPetOverlay(options: PetOverlayOptions): PetOverlayControll
 
   // ---- wiring ----
 
-  // The host's listeners cannot be removed; each checks the torn-down flag first.
+  // The message channel and the quit offer no removal: these check the torn-down flag first.
   host.ipc.on(PET_COMMAND_CHANNEL, (ev, cmd) => {
     try {
       command(ev, cmd);
@@ -577,8 +580,7 @@ export function createPetOverlay(options: PetOverlayOptions): PetOverlayControll
   const displayChanged = () => {
     if (!tornDown) settle();
   };
-  host.screen.on('display-removed', displayChanged);
-  host.screen.on('display-metrics-changed', displayChanged);
+  for (const event of DISPLAY_EVENTS) host.screen.on(event, displayChanged);
 
   figure.on('move', onMove);
   figure.on('moved', () => {
