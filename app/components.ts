@@ -71,6 +71,7 @@ export function builtNeighbours(d: ComponentDeps): Partial<Neighbours> {
   const hlae = createHlae({
     profileDir: d.profileDir,
     appVersion: host.app.getVersion(),
+    platform: host.platform,
     clock: d.clock,
     log: d.log,
   });
@@ -86,6 +87,7 @@ export function builtNeighbours(d: ComponentDeps): Partial<Neighbours> {
   const ffmpeg = createFfmpeg({
     profileDir: d.profileDir,
     appVersion: host.app.getVersion(),
+    platform: host.platform,
     clock: d.clock,
     log: d.log,
   });

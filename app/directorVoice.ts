@@ -127,6 +127,10 @@ export function createDirectorVoice(deps: DirectorVoiceDeps): DirectorVoice {
   let running = false;
   let seq = 0;
   let lastOnAir: RoomId[] = [];
+  /** Rooms this shell put on air, asked about until seen off air even when no room read lists them. */
+  const aired = new Map<string, RoomId>();
+  /** The first room read of the run: no command is acted on before it has ended. */
+  let firstRead: Promise<void> = Promise.resolve();
   let roomsChangedTimer: TimerHandle | null = null;
 
   const locale = (): string | null | undefined => {
@@ -167,10 +171,20 @@ export function createDirectorVoice(deps: DirectorVoiceDeps): DirectorVoice {
     return state !== null && state.onAir === true;
   }
 
+  /** The room of the last room read with this id, or null: no other id is ever switched. */
+  const knownRoom = (id: string): VoiceRoom | null => known.find((r) => String(r.id) === id) ?? null;
+
+  /** Rooms on air among those of the last room read and those this shell put on air. */
   async function onAirNow(): Promise<RoomId[]> {
-    const rooms = known;
+    const ids = known.map((r) => r.id);
+    const listed = new Set(ids.map(String));
+    const extra = [...aired.entries()].filter(([key]) => !listed.has(key));
     const live: RoomId[] = [];
-    for (const room of rooms) if (await isOnAir(room.id)) live.push(room.id);
+    for (const id of ids) if (await isOnAir(id)) live.push(id);
+    for (const [key, id] of extra) {
+      if (await isOnAir(id)) live.push(id);
+      else aired.delete(key);
+    }
     return live;
   }
 
@@ -255,29 +269,37 @@ export function createDirectorVoice(deps: DirectorVoiceDeps): DirectorVoice {
         const res = await drovik(broadcastPath(id), { method: 'DELETE' });
         drain(res);
         if (!is2xx(res.status)) refused = true;
+        else aired.delete(String(id));
       }
       const onAir = await onAirNow();
       log.info(refused || onAir.length > 0 ? `${LOG.allOff} ${LOG.notAll}` : LOG.allOff);
       await report({ onAir, error: refused ? message('off_air_failed', locale()) : null });
       return;
     }
-    if (channelId === '') {
+    const room = channelId === '' ? null : knownRoom(channelId);
+    if (!room) {
+      // No room, or one the last room read did not find: nothing the director may put on air.
       await report({ error: TEXT.noRoom });
       return;
     }
-    if (await isOnAir(channelId)) {
-      const res = await drovik(broadcastPath(channelId), { method: 'DELETE' });
+    if (await isOnAir(room.id)) {
+      const res = await drovik(broadcastPath(room.id), { method: 'DELETE' });
       let error: string | null = null;
-      if (is2xx(res.status)) drain(res);
-      else error = describeRefusal(await readJsonOr(res, {}), res.status, locale());
+      if (is2xx(res.status)) {
+        drain(res);
+        aired.delete(channelId);
+      } else error = describeRefusal(await readJsonOr(res, {}), res.status, locale());
       if (error === null) log.info(LOG.off, channelId);
       else log.warn(LOG.notOff, channelId);
       await report({ onAir: await onAirNow(), error });
       return;
     }
-    const result = await goLive({ request: drovik, channelId, liveNow: onAirNow, locale: locale() });
+    const result = await goLive({ request: drovik, channelId: room.id, liveNow: onAirNow, locale: locale() });
     if (result.error !== null) log.warn(LOG.notSwitched, channelId, result.error);
-    else log.info(LOG.live, channelId);
+    else {
+      aired.set(channelId, room.id);
+      log.info(LOG.live, channelId);
+    }
     await report({ onAir: await onAirNow(), error: result.error });
   }
 
@@ -318,6 +340,7 @@ export function createDirectorVoice(deps: DirectorVoiceDeps): DirectorVoice {
     if (command === undefined) return false;
     if (command === null) return true;
     seq = command.seq;
+    await firstRead;
     await run(command.action, command.channelId);
     return true;
   }
@@ -361,8 +384,10 @@ export function createDirectorVoice(deps: DirectorVoiceDeps): DirectorVoice {
       if (running) return;
       origin = String(drovikOrigin ?? '').replace(/\/+$/, '');
       running = true;
+      let readDone!: () => void;
+      firstRead = new Promise<void>((resolve) => (readDone = resolve));
       void commandLoop();
-      void loadChannels();
+      void loadChannels().finally(readDone);
       clock.setInterval(() => void loadChannels(), CHANNELS_MS);
       clock.setInterval(() => void watchOnAir(), ON_AIR_MS);
     },

@@ -9,6 +9,7 @@ import { formatValue } from './kit/logger';
 import { createProcessRunner, type RunProcess } from './kit/processRunner';
 import { singleFlight } from './kit/singleFlight';
 import {
+  CORRUPT_TEXT,
   createReleaseInstaller,
   mebibytes,
   type ChosenRelease,
@@ -30,8 +31,6 @@ export const RELEASE_DEADLINE_MS = 15_000;
 export const DOWNLOAD_DEADLINE_MS = 600_000;
 export const RUN_DEADLINE_MS = 20_000;
 export const RUN_MAX_BYTES = 8 * 1024 * 1024;
-/** A build is some 80 MB; the cap only bounds what a broken answer can make the shell hold. */
-export const DOWNLOAD_MAX_BYTES = 512 * 1024 * 1024;
 
 const ASSET_NAME = /^ffmpeg-n8\.(\d+)-latest-win64-lgpl-shared-8\.\d+\.zip$/;
 
@@ -145,7 +144,6 @@ export function createFfmpeg(deps: FfmpegDeps): Ffmpeg {
     repository: FFMPEG_REPOSITORY,
     releaseDeadlineMs: RELEASE_DEADLINE_MS,
     downloadDeadlineMs: DOWNLOAD_DEADLINE_MS,
-    downloadMaxBytes: DOWNLOAD_MAX_BYTES,
   });
   const { clock, log, remove, dir } = builds;
   const runProcess = deps.run ?? createProcessRunner({ clock }).run;
@@ -188,13 +186,18 @@ export function createFfmpeg(deps: FfmpegDeps): Ffmpeg {
     if (!builds.isOwnDownload(chosen.asset.url)) return { ok: false, error: TEXT.foreignLink };
     return {
       ok: true,
-      release: { version: `n8.${chosen.minor}`, url: chosen.asset.url, size: chosen.asset.size },
+      release: {
+        version: `n8.${chosen.minor}`,
+        url: chosen.asset.url,
+        size: chosen.asset.size,
+        sha256: chosen.asset.sha256,
+      },
     };
   }
 
   /** Steps of an installation; throws with the failure's text. */
   async function install(release: FfmpegRelease, target: string, staging: string): Promise<FfmpegBuild> {
-    await builds.downloadInto(release.url, staging);
+    await builds.downloadInto(release, staging);
     const stagedExe = findExe(staging);
     if (!stagedExe) throw new Error(TEXT.noExe);
     const proof = await run(stagedExe, ['-hide_banner', '-version']);
@@ -223,9 +226,11 @@ export function createFfmpeg(deps: FfmpegDeps): Ffmpeg {
       else patch({ stage: 'missing', text: 'ffmpeg не скачан: нет сети' });
       return build;
     }
-    lastCheckAt = clock.now();
     const release = checked.release;
     if (build && build.version === release.version) {
+      // Settled: the build in use is the newest. A failed installation below is not, and is
+      // retried after the hour of a failure rather than after the week of a check.
+      lastCheckAt = clock.now();
       patch({ stage: 'ready', version: build.version, text: `ffmpeg ${build.version}` });
       return build;
     }
@@ -236,7 +241,9 @@ export function createFfmpeg(deps: FfmpegDeps): Ffmpeg {
       text: `Скачиваю ffmpeg ${release.version} (${mebibytes(release.size)} МБ)`,
     });
     try {
-      return await install(release, target, staging);
+      const fresh = await install(release, target, staging);
+      lastCheckAt = clock.now();
+      return fresh;
     } catch (err) {
       failedAt = clock.now();
       try {
@@ -246,11 +253,12 @@ export function createFfmpeg(deps: FfmpegDeps): Ffmpeg {
       }
       const text = formatValue(err);
       log.warn('[ffmpeg] установка не удалась:', text);
+      const why = text === CORRUPT_TEXT ? `: ${CORRUPT_TEXT}` : '';
       if (build)
         patch({
           stage: 'ready',
           version: build.version,
-          text: `ffmpeg ${build.version} (новая не скачалась)`,
+          text: `ffmpeg ${build.version} (новая не скачалась${why})`,
         });
       else patch({ stage: 'failed', text: `ffmpeg не скачался: ${text}` });
       return build;

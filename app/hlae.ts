@@ -10,6 +10,7 @@ import { createProcessRunner, type RunProcess, type StartDetached } from './kit/
 import { singleFlight } from './kit/singleFlight';
 import type { HlaeModule, HlaeStatus } from './neighbours';
 import {
+  CORRUPT_TEXT,
   createReleaseInstaller,
   mebibytes,
   POINTER_FILE,
@@ -26,8 +27,6 @@ export const CHECK_EVERY_MS = 24 * 60 * 60 * 1000;
 export const RELEASE_DEADLINE_MS = 15000;
 export const DOWNLOAD_DEADLINE_MS = 180000;
 export const CS2_QUERY_DEADLINE_MS = 4000;
-/** A build is some 25 MB; the cap only bounds what a broken answer can make the shell hold. */
-export const DOWNLOAD_MAX_BYTES = 256 * 1024 * 1024;
 
 export const LOADER_EXE = 'HLAE.exe';
 /** The hook library, relative to the build's folder. */
@@ -135,7 +134,6 @@ export function createHlae(deps: HlaeDeps): Hlae {
     repository: HLAE_REPOSITORY,
     releaseDeadlineMs: RELEASE_DEADLINE_MS,
     downloadDeadlineMs: DOWNLOAD_DEADLINE_MS,
-    downloadMaxBytes: DOWNLOAD_MAX_BYTES,
   });
   const { clock, log, dir } = builds;
   const runner = deps.run && deps.startDetached ? null : createProcessRunner({ clock });
@@ -196,13 +194,16 @@ export function createHlae(deps: HlaeDeps): Hlae {
     if (!builds.isOwnDownload(asset.url)) return { ok: false, error: TEXT.foreignLink };
     const tag = r.release.tag;
     if (!isPlainComponent(tag)) return { ok: false, error: TEXT.noAsset };
-    return { ok: true, release: { version: tag, url: asset.url, size: asset.size } };
+    return {
+      ok: true,
+      release: { version: tag, url: asset.url, size: asset.size, sha256: asset.sha256 },
+    };
   }
 
   /** Fetches, unpacks and switches to the release; throws with the failure's text. */
   async function install(release: HlaeRelease): Promise<HlaeInstall> {
     const home = nodePath.join(dir, release.version);
-    await builds.downloadInto(release.url, home);
+    await builds.downloadInto(release, home);
     if (!buildUsable(home)) throw new Error(TEXT.missingFiles);
     builds.writePointer({ version: release.version });
     builds.removeOthers(release.version, (name, err) =>
@@ -238,7 +239,8 @@ export function createHlae(deps: HlaeDeps): Hlae {
     }
     lastCheckAt = clock.now();
     const release = checked.release;
-    if (build && build.version === release.version) {
+    // On Windows a tag that differs only in letter case names the folder in use: the same build.
+    if (build && builds.sameFolder(build.version, release.version)) {
       setStatus('ready', build.version, `HLAE ${build.version} — свежая`);
       return build;
     }
@@ -254,8 +256,13 @@ export function createHlae(deps: HlaeDeps): Hlae {
     } catch (err) {
       const text = message(err);
       log.warn('[hlae] установка не удалась:', text);
+      const why = text === CORRUPT_TEXT ? `: ${CORRUPT_TEXT}` : '';
       if (build)
-        setStatus('ready', build.version, `HLAE ${build.version} (новая ${release.version} не скачалась)`);
+        setStatus(
+          'ready',
+          build.version,
+          `HLAE ${build.version} (новая ${release.version} не скачалась${why})`,
+        );
       else setStatus('failed', null, `HLAE не скачался: ${text}`);
       return build;
     }

@@ -39,6 +39,14 @@ export type ManagerProbeResult = 'ours' | 'foreign' | 'down';
 
 export const READY_TIMEOUT_MS = 15000;
 export const READY_PAUSE_MS = 300;
+/** Longest wait for a child that was told to end before the start gives up waiting on it. */
+export const EXIT_WAIT_MS = 5000;
+/** Most secrets remembered for the output's redaction; the oldest go first. */
+const MAX_SECRETS = 64;
+/** Shorter texts are never treated as secrets: they would blank ordinary words of the output. */
+const MIN_SECRET_LENGTH = 4;
+/** A line of the child's output longer than this is logged as it stands. */
+const OUTPUT_LINE_MAX = 64 * 1024;
 /** Failures of a reused connection that the other side had already closed. */
 const STALE_SOCKET_CODES = new Set(['UND_ERR_SOCKET', 'ECONNRESET', 'EPIPE']);
 /** Most bytes of a status or update answer read. */
@@ -50,6 +58,7 @@ export const AUTHORITY_NOT_CONFIGURED = 'HUD authority endpoint is not configure
 export const REASON_NOT_RUNNING = 'менеджер не запущен';
 export const REASON_SILENT = 'Менеджер HUD не отвечает — не видно, идёт ли матч';
 export const REASON_MATCH = 'Сейчас идёт матч';
+export const REDIRECTED = 'менеджер HUD ответил перенаправлением';
 
 // ---- the child-process launcher ----
 
@@ -171,6 +180,7 @@ export interface HudManagerDeps {
 }
 
 export interface HudManager extends HudManagerModule {
+  epoch(): number;
   updateAllowed(): Promise<UpdateVerdict>;
   workDir(): string;
   managerEntry(): string | null;
@@ -181,6 +191,8 @@ export interface HudManager extends HudManagerModule {
 interface OwnChild {
   proc: ManagerProcess;
   exited: boolean;
+  /** Called once at the exit. */
+  onExit: (() => void)[];
 }
 
 export function createHudManager(deps: HudManagerDeps): HudManager {
@@ -198,6 +210,12 @@ export function createHudManager(deps: HudManagerDeps): HudManager {
   /** The last child spawned, still known after `stop` forgot it. */
   let latest: OwnChild | null = null;
   let isAvailable = false;
+  let epoch = 0;
+  /** A manager of ours answers: one that was not available before starts a new epoch. */
+  const markAvailable = () => {
+    if (!isAvailable) epoch++;
+    isAvailable = true;
+  };
 
   const alive = () => !!child && !child.exited;
 
@@ -263,15 +281,47 @@ export function createHudManager(deps: HudManagerDeps): HudManager {
     return null;
   }
 
-  function redact(text: string): string {
-    return text.split(bridge.bridgeKey).join('[ключ]');
+  /** Every secret the shell handed the manager (service tokens, control tokens, sessions). */
+  const secrets = new Set<string>();
+  function remember(secret: unknown): void {
+    if (typeof secret !== 'string' || secret.length < MIN_SECRET_LENGTH) return;
+    secrets.delete(secret);
+    secrets.add(secret);
+    if (secrets.size > MAX_SECRETS) secrets.delete(secrets.values().next().value!);
   }
 
-  function pipeOutput(stream: ChunkStream | null, level: 'info' | 'warn'): void {
-    stream?.on('data', (chunk) => {
-      const text = redact(String(chunk)).trimEnd();
+  function redact(text: string): string {
+    let out = text.split(bridge.bridgeKey).join('[ключ]');
+    // Longest first, so that a secret inside another one never leaves the rest of it behind.
+    for (const secret of [...secrets].sort((a, b) => b.length - a.length))
+      out = out.split(secret).join('[скрыто]');
+    return out;
+  }
+
+  /**
+   * Logs the stream line by line, each whole line redacted, so that a secret split between two
+   * chunks is still found; answers what logs the rest once the child is gone.
+   */
+  function pipeOutput(stream: ChunkStream | null, level: 'info' | 'warn'): () => void {
+    let pending = '';
+    const emit = (line: string) => {
+      const text = redact(line).trimEnd();
       if (text) log[level](`[hud] ${text}`);
+    };
+    stream?.on('data', (chunk) => {
+      pending += String(chunk);
+      const lines = pending.split('\n');
+      pending = lines.pop() ?? '';
+      for (const line of lines) emit(line);
+      if (pending.length > OUTPUT_LINE_MAX) {
+        emit(pending);
+        pending = '';
+      }
     });
+    return () => {
+      emit(pending);
+      pending = '';
+    };
   }
 
   function spawnChild(entry: string, cwd: string, extraEnv: Record<string, string>): OwnChild | null {
@@ -288,12 +338,15 @@ export function createHudManager(deps: HudManagerDeps): HudManager {
       log.warn('[hud] менеджер не запустился:', err);
       return null;
     }
-    const own: OwnChild = { proc, exited: false };
-    pipeOutput(proc.stdout, 'info');
-    pipeOutput(proc.stderr, 'warn');
+    const own: OwnChild = { proc, exited: false, onExit: [] };
+    const flushOut = pipeOutput(proc.stdout, 'info');
+    const flushErr = pipeOutput(proc.stderr, 'warn');
     const gone = (why: string) => {
       if (own.exited) return;
       own.exited = true;
+      flushOut();
+      flushErr();
+      for (const cb of own.onExit.splice(0)) cb();
       log.info(`[hud] менеджер завершился (${why})`);
       if (latest === own) {
         if (child === own) child = null;
@@ -322,7 +375,35 @@ export function createHudManager(deps: HudManagerDeps): HudManager {
       await delay(clock, READY_PAUSE_MS);
     }
     log.warn('[hud] менеджер не ответил за отведённое время');
+    // A child that never answered is ended before the start reports its failure: a later start
+    // spawns a fresh one instead of a half-started one keeping the port.
+    await endChild(own);
     return false;
+  }
+
+  /** Ends our child and waits for its exit (at most `EXIT_WAIT_MS`). */
+  async function endChild(own: OwnChild): Promise<void> {
+    if (child === own) {
+      child = null;
+      isAvailable = false;
+    }
+    if (own.exited) return;
+    const exited = new Promise<void>((resolve) => {
+      const timer = clock.setTimeout(() => {
+        log.warn('[hud] менеджер не завершился после остановки');
+        resolve();
+      }, EXIT_WAIT_MS);
+      own.onExit.push(() => {
+        clock.clearTimeout(timer);
+        resolve();
+      });
+    });
+    try {
+      own.proc.kill();
+    } catch (err) {
+      log.warn('[hud] не удалось остановить менеджер:', err);
+    }
+    await exited;
   }
 
   /** Our child answers as ours: in shared sign-in mode it must also speak the shared sign-in. */
@@ -336,7 +417,7 @@ export function createHudManager(deps: HudManagerDeps): HudManager {
         return false;
       }
     }
-    isAvailable = true;
+    markAvailable();
     return true;
   }
 
@@ -344,7 +425,7 @@ export function createHudManager(deps: HudManagerDeps): HudManager {
     try {
       if (child && alive()) {
         if (isAvailable) return true;
-        // A child that missed its start's deadline: admitted once it answers as ours.
+        // A child of ours not admitted (yet): admitted once it answers as ours.
         const own = child;
         if ((await probe()) !== 'ours' || child !== own || own.exited) return false;
         return await admit(own);
@@ -357,7 +438,7 @@ export function createHudManager(deps: HudManagerDeps): HudManager {
           return false;
         }
         log.info('[hud] менеджер уже запущен — использую его');
-        isAvailable = true;
+        markAvailable();
         return true;
       }
       if (verdict === 'foreign') {
@@ -430,15 +511,17 @@ export function createHudManager(deps: HudManagerDeps): HudManager {
   const bridge = createHudAuthBridge({
     start: () => start(),
     isRunning: managerPresent,
-    setCookie: (value) =>
-      deps.session.cookies.set({
+    setCookie: (value) => {
+      remember(value);
+      return deps.session.cookies.set({
         url: cookieUrl,
         name: OPERATOR_COOKIE,
         value,
         path: '/api/',
         httpOnly: true,
         sameSite: 'strict',
-      }),
+      });
+    },
     clearCookie: () => deps.session.cookies.remove(cookieUrl, OPERATOR_COOKIE),
     fetch: fetchFn,
     clock,
@@ -457,7 +540,13 @@ export function createHudManager(deps: HudManagerDeps): HudManager {
         throw new Error(NO_LONGER_OURS);
       }
     }
-    return fetchFn(url, init);
+    // A control request goes to the manager's own address and nowhere else: a redirect is a failure.
+    const res = await fetchFn(url, { ...init, redirect: 'manual' });
+    if (res.type === 'opaqueredirect' || (res.status >= 300 && res.status < 400)) {
+      void res.body?.cancel().catch(() => {});
+      throw new Error(REDIRECTED);
+    }
+    return res;
   }
 
   async function controlAllowed(): Promise<boolean> {
@@ -472,6 +561,7 @@ export function createHudManager(deps: HudManagerDeps): HudManager {
   }
 
   async function sendKestrunSession(value: string): Promise<boolean> {
+    remember(value);
     try {
       if (!isAvailable || (await probe()) !== 'ours') return false;
       const deadline = new AbortController();
@@ -516,12 +606,15 @@ export function createHudManager(deps: HudManagerDeps): HudManager {
     start: () => start(),
     stop,
     available: () => isAvailable,
+    epoch: () => epoch,
     isRunning: alive,
     controlAllowed,
     controlFetch,
     sendKestrunSession,
-    handoff: (service, token, signal) =>
-      bridge.handoff(service, token, signal instanceof AbortSignal ? { signal } : (signal ?? {})),
+    handoff: (service, token, signal) => {
+      remember(token);
+      return bridge.handoff(service, token, signal instanceof AbortSignal ? { signal } : (signal ?? {}));
+    },
     authStatus: () => bridge.status(),
     clearAuth: () => bridge.clear(),
     managerPresent,

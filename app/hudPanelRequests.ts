@@ -15,6 +15,7 @@ import type {
   HostView,
   HostWindow,
   MessageEvent,
+  NavigationEvent,
 } from './host/types';
 import { authorizeHudAction, authorizeSpeaking } from './hudAuthBridge';
 import { API, BASE_URL, PANEL_URL } from './hudManagerWire';
@@ -51,6 +52,11 @@ export function isAbsoluteFolder(value: unknown, platform: string): value is str
   return (platform === 'win32' ? path.win32 : path.posix).isAbsolute(value);
 }
 
+/** A path on another computer (`\\host\share`, `//host/share`, device paths): never opened. */
+export function isNetworkPath(value: string): boolean {
+  return /^[\\/]{2}/.test(value);
+}
+
 /** The text entries of a speaking list; anything but a list gives none. */
 export function speakingIds(list: unknown): string[] {
   return Array.isArray(list) ? list.filter((v): v is string => typeof v === 'string') : [];
@@ -77,7 +83,7 @@ export interface HudPanelModes {
   broadcastMode(): boolean;
   overlayMode(): boolean;
   overlayDisplayId(): number | null;
-  setOverlayMode(enabled: unknown, byHotkey?: boolean): Promise<void>;
+  setOverlayMode(enabled: unknown, byHotkey?: boolean): Promise<unknown>;
   launchManagedCs2(): Promise<void>;
 }
 
@@ -136,6 +142,8 @@ export function createHudPanelRequests(deps: HudPanelDeps): HudPanelRequests {
     return v && isLivePage(v.page) ? v.page : null;
   };
   const controlAllowed = () => hudManager.controlAllowed();
+  /** The page whose key capture holds the director's keys, and how to stop watching it. */
+  let capture: { page: HostPage; unwatch: () => void } | null = null;
   const fromPanel = (ev: MessageEvent) => fromPage(ev, hudPage(), prefixRule(PANEL_URL));
   const actionAllowed = (ev: MessageEvent) => authorizeHudAction(ev, hudPage(), PANEL_URL, controlAllowed);
 
@@ -203,9 +211,50 @@ export function createHudPanelRequests(deps: HudPanelDeps): HudPanelRequests {
     };
   }
 
-  /** A one-way panel action, run only once the guard passes; failures are only logged. */
-  function action(channel: string, run: (...args: unknown[]) => unknown): void {
+  /** Takes the director's keys again and forgets the capture. */
+  function endCapture(): void {
+    capture?.unwatch();
+    capture = null;
+    deps.directorBinds.resume();
+  }
+
+  /**
+   * Frees the director's keys for the panel's capture, until the panel ends it, or its page goes,
+   * crashes or loads another document: a capture cut short never leaves the keys unbound.
+   */
+  function beginCapture(): void {
+    const page = hudPage();
+    if (!page) return;
+    if (capture?.page !== page) {
+      capture?.unwatch();
+      const end = () => {
+        if (capture?.page === page) endCapture();
+      };
+      const onNavigation = (nav: NavigationEvent) => {
+        if (nav.isMainFrame && !nav.isSameDocument) end();
+      };
+      page.on('destroyed', end);
+      page.on('render-process-gone', end);
+      page.on('did-start-navigation', onNavigation);
+      capture = {
+        page,
+        unwatch: () => {
+          page.off('destroyed', end);
+          page.off('render-process-gone', end);
+          page.off('did-start-navigation', onNavigation);
+        },
+      };
+    }
+    deps.directorBinds.suspend();
+  }
+
+  /**
+   * A one-way panel action, run only once the guard passes; failures are only logged. An action
+   * that does not apply here (`applies` false) is dropped before the guard asks the manager.
+   */
+  function action(channel: string, run: (...args: unknown[]) => unknown, applies = () => true): void {
     ipc.on(channel, (ev, ...args) => {
+      if (!applies()) return;
       void (async () => {
         if (!(await actionAllowed(ev))) return;
         await run(...args);
@@ -243,12 +292,27 @@ export function createHudPanelRequests(deps: HudPanelDeps): HudPanelRequests {
     });
 
     action('hud:overlay-toggle', () => deps.modes.setOverlayMode(!deps.modes.overlayMode()));
-    action('hud:bind-capture', (flag) => {
-      if (flag === true) deps.directorBinds.suspend();
-      else deps.directorBinds.resume();
+    // Taken in the order sent: an end right after a start never lands before it.
+    let captureTurn: Promise<void> = Promise.resolve();
+    ipc.on('hud:bind-capture', (ev, flag) => {
+      captureTurn = captureTurn
+        .then(async () => {
+          // Ending a capture gives the keys back: the panel alone may ask it, control or not.
+          if (flag !== true) {
+            if (fromPanel(ev)) endCapture();
+            return;
+          }
+          if (await actionAllowed(ev)) beginCapture();
+        })
+        .catch((err: unknown) => log.warn('[hud] hud:bind-capture failed', err));
     });
     action('hud:bind-refresh', () => deps.directorBinds.refresh());
-    action('hud:cs2-launch', () => deps.modes.launchManagedCs2());
+    // CS2 through HLAE is Windows only: elsewhere the launch is dropped before anything runs.
+    action(
+      'hud:cs2-launch',
+      () => deps.modes.launchManagedCs2(),
+      () => deps.platform === 'win32',
+    );
 
     request('hud:cs2-pick-folder', null, async (ev, current) => {
       if (deps.platform !== 'win32') return null;
@@ -271,7 +335,7 @@ export function createHudPanelRequests(deps: HudPanelDeps): HudPanelRequests {
     ipc.on('hud:replay-open-folder', (ev, folder) => {
       void (async () => {
         if (!(await actionAllowed(ev))) return;
-        if (!isAbsoluteFolder(folder, deps.platform)) return;
+        if (!isAbsoluteFolder(folder, deps.platform) || isNetworkPath(folder)) return;
         await fs.mkdir(folder, { recursive: true });
         // Only a folder is handed to the file manager, never a file it would run.
         if (!(await fs.stat(folder)).isDirectory()) return;

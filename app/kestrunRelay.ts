@@ -21,8 +21,16 @@ export function createKestrunRelay(deps: {
 }): KestrunRelay {
   let accepted: string | null = null;
   let wired = false;
+  /** Pushes run one after another, each reading the cookie at its turn: the latest value lands last. */
+  let queue: Promise<void> = Promise.resolve();
 
-  async function pushKestrunSession(reason: string, force = false): Promise<void> {
+  function pushKestrunSession(reason: string, force = false): Promise<void> {
+    const turn = queue.then(() => pushOnce(reason, force));
+    queue = turn.catch(() => {});
+    return turn;
+  }
+
+  async function pushOnce(reason: string, force: boolean): Promise<void> {
     let value: string;
     try {
       const cookies = await deps.session.cookies.get({ url: deps.kestrunOrigin, name: KESTRUN_COOKIE });

@@ -301,6 +301,7 @@ export function startMain(opts: MainOptions): ShellCore {
     },
     refreshTrayMenu: () => refreshTray(),
     pushTabList: () => main.pushTabList(),
+    pushNavState: () => main.pushNavState(),
     pushKestrunSession: (reason, force) => kestrun.pushKestrunSession(reason, force),
     dropHudView: () => main.removeTabView('hud'),
     send: (page, channel, payload) => main.sendTo(page, channel, payload),

@@ -26,6 +26,10 @@ export interface OverlayState {
   display: string | null;
 }
 
+/** What became of an overlay request: on or off as asked, or why not. */
+export type OverlayOutcome =
+  { ok: true } | { ok: false; error: 'observer_off' | 'control_refused' | 'manager_failed' | 'superseded' };
+
 export interface Modes {
   observerMode(): boolean;
   broadcastMode(): boolean;
@@ -33,7 +37,7 @@ export interface Modes {
   overlayDisplayId(): number | null;
   setObserverMode(enabled: unknown): Promise<void>;
   setBroadcastMode(enabled: unknown): void;
-  setOverlayMode(enabled: unknown, byHotkey?: boolean): Promise<void>;
+  setOverlayMode(enabled: unknown, byHotkey?: boolean): Promise<OverlayOutcome>;
   setOverlayDisplay(id: unknown): Promise<void>;
   launchManagedCs2(): Promise<void>;
   pushBroadcastState(): void;
@@ -55,6 +59,8 @@ export interface ModesDeps {
   hudPage(): HostPage | null;
   refreshTrayMenu(): void;
   pushTabList(): void;
+  /** Pushes the navigation state (the active tab among it) to the top bar. */
+  pushNavState(): void;
   pushKestrunSession(reason: string, force: boolean): Promise<void>;
   /** Removes the HUD view (Drovik becomes active when HUD was). */
   dropHudView(): void;
@@ -102,10 +108,14 @@ export function createModes(d: ModesDeps): Modes {
     pushBroadcastState();
   }
 
-  async function setOverlayMode(enabled: unknown, byHotkey = false): Promise<void> {
+  async function setOverlayMode(enabled: unknown, byHotkey = false): Promise<OverlayOutcome> {
     const mine = ++overlayTransition;
     const current = () => mine === overlayTransition;
+    const superseded: OverlayOutcome = { ok: false, error: 'superseded' };
     const on = enabled === true;
+    // The overlay belongs to observer mode (never in the Tarnel Edition): outside it a request
+    // writes nothing and starts nothing.
+    if (!observerMode()) return { ok: false, error: 'observer_off' };
     if (on) {
       let allowed = false;
       try {
@@ -113,9 +123,9 @@ export function createModes(d: ModesDeps): Modes {
       } catch {
         allowed = false;
       }
-      if (!allowed) return;
+      if (!allowed) return { ok: false, error: 'control_refused' };
     }
-    if (!current()) return;
+    if (!current()) return superseded;
     d.settings.writeSettings(overlayPatch(on));
     applyBroadcast();
     d.refreshTrayMenu();
@@ -123,7 +133,7 @@ export function createModes(d: ModesDeps): Modes {
     if (!on) {
       n.hudOverlay.hide();
       pushOverlayState();
-      return;
+      return { ok: true };
     }
     let up = false;
     try {
@@ -131,7 +141,7 @@ export function createModes(d: ModesDeps): Modes {
     } catch {
       up = false;
     }
-    if (!current() || !overlayMode() || d.quitting?.()) return;
+    if (!current() || !overlayMode() || d.quitting?.()) return superseded;
     if (!up) {
       n.hudOverlay.hide();
       d.settings.writeSettings({ hudOverlay: false });
@@ -140,7 +150,7 @@ export function createModes(d: ModesDeps): Modes {
       pushBroadcastState();
       const lang = d.language();
       box('error', 'dialog.managerFailed', t(lang, 'dialog.overlayManagerFailed'));
-      return;
+      return { ok: false, error: 'manager_failed' };
     }
     void d.pushKestrunSession('худ поверх игры включён', true).catch(() => {});
     try {
@@ -151,10 +161,11 @@ export function createModes(d: ModesDeps): Modes {
     if (!current() || !overlayMode()) {
       n.hudOverlay.hide();
       pushOverlayState();
-      return;
+      return superseded;
     }
     pushOverlayState();
     d.refreshTrayMenu();
+    return { ok: true };
   }
 
   async function setObserverMode(enabled: unknown): Promise<void> {
@@ -183,11 +194,15 @@ export function createModes(d: ModesDeps): Modes {
         box('warning', 'dialog.managerFailed', t(d.language(), 'dialog.observerManagerFailed'));
       }
     } else {
+      // A key capture of the panel ends with the mode: the director's keys are taken again.
+      n.directorBinds.resume();
       n.hudManager.stop();
       n.hudOverlay.hide();
       d.dropHudView();
     }
     d.pushTabList();
+    // The new tab list comes with the navigation state, so that the active tab stays marked.
+    d.pushNavState();
   }
 
   async function setOverlayDisplay(id: unknown): Promise<void> {

@@ -40,6 +40,8 @@ export interface HudManagerModule {
   clearAuth(): Promise<'local_signed_out' | 'pending'>;
   managerPresent(): Promise<boolean>;
   updateAllowed?(): Promise<UpdateVerdict>;
+  /** Moves on each time a manager of our own becomes available: a manager that came back is new. */
+  epoch?(): number;
 }
 
 export interface HudOverlayModule {

@@ -22,6 +22,16 @@ export const HUD_LOAD_WAIT_MS = 30_000;
 /** The only tab names ever put into the panel's script. */
 export const HUD_TAB_NAME = /^[a-z0-9_-]{1,32}$/;
 export const HUD_NO_ANSWER = 'менеджер HUD не отвечает';
+/** Why the HUD over the game did not turn as asked, in the companion's words. */
+export const OVERLAY_REFUSAL: Record<
+  'observer_off' | 'control_refused' | 'manager_failed' | 'superseded',
+  string
+> = {
+  observer_off: 'режим обсервера выключен',
+  control_refused: 'менеджер HUD не дал управление',
+  manager_failed: 'менеджер HUD не запустился',
+  superseded: 'HUD переключили снова',
+};
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -106,8 +116,12 @@ export function createPetHost(core: ShellCore, opts: PetHostOptions = {}): PetHo
 
   async function hudFire(action: string): Promise<{ ok: boolean; error?: string }> {
     if (action === 'hud.overlay') {
-      await core.modes.setOverlayMode(!core.overlayMode());
-      return { ok: true };
+      try {
+        const turned = await core.modes.setOverlayMode(!core.overlayMode());
+        return turned.ok ? { ok: true } : { ok: false, error: OVERLAY_REFUSAL[turned.error] };
+      } catch {
+        return { ok: false, error: OVERLAY_REFUSAL.manager_failed };
+      }
     }
     let r: Response;
     try {

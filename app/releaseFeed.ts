@@ -3,9 +3,10 @@
 // Failures come back as short Russian texts for the log and the status lines. Also what the two
 // installers keep alike: the folder of builds in the profile folder, its pointer file naming the
 // build in use, unpacking a downloaded archive into a fresh folder and clearing out the others.
+import { createHash } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import * as nodePath from 'node:path';
-import { CODE_HOST_API_ORIGIN, CODE_HOST_WEB_ORIGIN } from './kit/buildConfig';
+import { CODE_HOST_API_ORIGIN, CODE_HOST_ASSET_BASE, CODE_HOST_WEB_ORIGIN } from './kit/buildConfig';
 import { realClock, type Clock } from './kit/clock';
 import {
   createHttpReader,
@@ -23,6 +24,8 @@ export interface ReleaseAsset {
   url: string;
   /** Bytes, as the release lists them; 0 when it gives no usable number. */
   size: number;
+  /** The SHA-256 the release lists (`sha256:<hex>`), as lower-case hex; null when it gives none. */
+  sha256: string | null;
 }
 
 export interface Release {
@@ -44,6 +47,15 @@ const HTTP_FAILURE_TEXT: Record<HttpError, string> = {
   not_json: 'ответ не JSON',
   invalid_json: 'ответ не читается',
 };
+
+/** The status line's word for a body that is not the asset the release lists. */
+export const CORRUPT_TEXT = 'загрузка повреждена';
+/** A redirect to an address outside the repository and the asset host. */
+export const FOREIGN_REDIRECT_TEXT = 'перенаправление на чужой адрес';
+/** Most redirects followed for one download. */
+export const MAX_REDIRECTS = 5;
+
+const DIGEST = /^sha256:([0-9a-fA-F]{64})$/;
 
 /** A status that is known and not 2xx. */
 function isFailure(status: number | undefined): status is number {
@@ -89,12 +101,14 @@ export async function readLatestRelease(
   if (Array.isArray(record.assets)) {
     for (const a of record.assets as unknown[]) {
       if (!a || typeof a !== 'object') continue;
-      const { name, browser_download_url: url, size } = a as Record<string, unknown>;
+      const { name, browser_download_url: url, size, digest } = a as Record<string, unknown>;
       if (typeof name !== 'string' || typeof url !== 'string') continue;
+      const sha = typeof digest === 'string' ? DIGEST.exec(digest) : null;
       assets.push({
         name,
         url,
-        size: typeof size === 'number' && Number.isFinite(size) && size > 0 ? size : 0,
+        size: typeof size === 'number' && Number.isSafeInteger(size) && size > 0 ? size : 0,
+        sha256: sha ? sha[1]!.toLowerCase() : null,
       });
     }
   }
@@ -107,28 +121,76 @@ export async function readLatestRelease(
  * percent-encoded forms resolved), so that `…/repo/../../elsewhere/` cannot leave the repository.
  */
 export function isRepositoryDownload(url: string, webOrigin: string, repository: string): boolean {
-  const prefix = `${webOrigin}/${repository}/`;
+  return isUnderPrefix(url, `${webOrigin}/${repository}/`);
+}
+
+/** True when `url`, as written and as parsed, begins with `prefix` and carries no user info. */
+export function isUnderPrefix(url: string, prefix: string): boolean {
   if (!url.startsWith(prefix)) return false;
   const parsed = parseUrl(url);
   if (!parsed || hasUserInfo(parsed)) return false;
   return parsed.href.startsWith(prefix);
 }
 
-/** The asset's whole body, following redirects. */
+/** The release asset a download must match: its listed size and, when listed, its SHA-256. */
+export interface ExpectedAsset {
+  size: number;
+  sha256: string | null;
+}
+
+/** True when the body is the listed asset: its length, and its digest whenever one is listed. */
+export function matchesAsset(bytes: Uint8Array, expected: ExpectedAsset): boolean {
+  if (expected.size <= 0 || bytes.byteLength !== expected.size) return false;
+  if (expected.sha256 === null) return true;
+  return createHash('sha256').update(bytes).digest('hex') === expected.sha256;
+}
+
+/**
+ * The asset's whole body. Redirects are followed one by one, each address checked with `allowed`
+ * before it is asked; the body may not pass the listed size and must match it and the digest.
+ */
 export async function downloadAsset(
   read: HttpReader,
-  opts: { url: string; appVersion: string; deadlineMs: number; maxBytes: number },
+  opts: {
+    url: string;
+    appVersion: string;
+    deadlineMs: number;
+    expected: ExpectedAsset;
+    allowed: (url: string) => boolean;
+  },
 ): Promise<Outcome<{ bytes: Buffer }>> {
-  const r = await read(opts.url, {
-    headers: { 'user-agent': userAgent(opts.appVersion) },
-    deadlineMs: opts.deadlineMs,
-    redirects: 'follow',
-    maxBytes: opts.maxBytes,
-  });
-  if (!r.ok)
-    return { ok: false, error: isFailure(r.status) ? `загрузка: ${r.status}` : httpFailureText(r.error) };
-  if (r.status < 200 || r.status > 299) return { ok: false, error: `загрузка: ${r.status}` };
-  return { ok: true, bytes: r.bytes };
+  let url = opts.url;
+  for (let hop = 0; ; hop++) {
+    if (!opts.allowed(url)) return { ok: false, error: FOREIGN_REDIRECT_TEXT };
+    const r = await read(url, {
+      headers: { 'user-agent': userAgent(opts.appVersion) },
+      deadlineMs: opts.deadlineMs,
+      redirects: 'refuse',
+      maxBytes: Math.max(0, opts.expected.size),
+    });
+    if (!r.ok && r.error === 'redirect_refused') {
+      const location = r.headers?.get('location');
+      const next = location ? parseUrl(safeResolve(location, url)) : null;
+      if (!next || hop >= MAX_REDIRECTS) return { ok: false, error: httpFailureText(r.error) };
+      url = next.href;
+      continue;
+    }
+    if (!r.ok) {
+      if (r.error === 'too_large') return { ok: false, error: CORRUPT_TEXT };
+      return { ok: false, error: isFailure(r.status) ? `загрузка: ${r.status}` : httpFailureText(r.error) };
+    }
+    if (r.status < 200 || r.status > 299) return { ok: false, error: `загрузка: ${r.status}` };
+    if (!matchesAsset(r.bytes, opts.expected)) return { ok: false, error: CORRUPT_TEXT };
+    return { ok: true, bytes: r.bytes };
+  }
+}
+
+function safeResolve(location: string, base: string): string {
+  try {
+    return new URL(location, base).href;
+  } catch {
+    return '';
+  }
 }
 
 /** The file in the builds folder that names the build in use. */
@@ -139,6 +201,7 @@ export interface ChosenRelease {
   version: string;
   url: string;
   size: number;
+  sha256: string | null;
 }
 
 /** What every installer of one repository's builds takes. */
@@ -149,6 +212,10 @@ export interface ReleaseInstallerDeps {
   appVersion: string;
   apiOrigin?: string;
   webOrigin?: string;
+  /** Where the code host serves release assets after its redirect: an origin and a path prefix. */
+  assetBase?: string;
+  /** The operating system (an injected fact): folder names compare without case on Windows. */
+  platform?: string;
   fetch?: FetchLike;
   clock?: Clock;
   log?: Logger;
@@ -163,7 +230,6 @@ export interface ReleaseInstallerSetup {
   repository: string;
   releaseDeadlineMs: number;
   downloadDeadlineMs: number;
-  downloadMaxBytes: number;
 }
 
 export interface ReleaseInstaller {
@@ -176,8 +242,13 @@ export interface ReleaseInstaller {
   latest(): Promise<Outcome<{ release: Release }>>;
   /** True when the asset's address lies inside the repository. */
   isOwnDownload(url: string): boolean;
-  /** Downloads the archive and unpacks it into `folder`, emptied first; throws with the failure's text. */
-  downloadInto(url: string, folder: string): Promise<void>;
+  /** True when two version folder names name the same folder on this system. */
+  sameFolder(a: string, b: string): boolean;
+  /**
+   * Downloads the release's archive, checks it against the listed size and digest, and unpacks it
+   * into `folder`, emptied first; throws with the failure's text, touching nothing before the check.
+   */
+  downloadInto(release: ChosenRelease, folder: string): Promise<void>;
   /** The pointer file's record, or null when it is missing or not a JSON object. */
   readPointer(): Record<string, unknown> | null;
   /** Names the build in use: `fields` and the time of writing. */
@@ -192,6 +263,10 @@ export function createReleaseInstaller(setup: ReleaseInstallerSetup): ReleaseIns
   const log = deps.log ?? silentLogger;
   const apiOrigin = trimTrailingSlashes(deps.apiOrigin ?? CODE_HOST_API_ORIGIN);
   const webOrigin = trimTrailingSlashes(deps.webOrigin ?? CODE_HOST_WEB_ORIGIN);
+  const assetPrefix = `${trimTrailingSlashes(deps.assetBase ?? CODE_HOST_ASSET_BASE)}/`;
+  const caseless = deps.platform === 'win32';
+  const sameFolder = (a: string, b: string) => (caseless ? a.toLowerCase() === b.toLowerCase() : a === b);
+  const isOwnDownload = (url: string) => isRepositoryDownload(url, webOrigin, setup.repository);
   const read = createHttpReader({ fetch: deps.fetch ?? nodeFetch, clock });
   const remove = deps.remove ?? ((target: string) => nodeFs.rmSync(target, { recursive: true, force: true }));
   const dir = nodePath.join(deps.profileDir, setup.folder);
@@ -209,13 +284,15 @@ export function createReleaseInstaller(setup: ReleaseInstallerSetup): ReleaseIns
         appVersion: deps.appVersion,
         deadlineMs: setup.releaseDeadlineMs,
       }),
-    isOwnDownload: (url) => isRepositoryDownload(url, webOrigin, setup.repository),
-    async downloadInto(url, folder) {
+    isOwnDownload,
+    sameFolder,
+    async downloadInto(release, folder) {
       const got = await downloadAsset(read, {
-        url,
+        url: release.url,
         appVersion: deps.appVersion,
         deadlineMs: setup.downloadDeadlineMs,
-        maxBytes: setup.downloadMaxBytes,
+        expected: { size: release.size, sha256: release.sha256 },
+        allowed: (url) => isOwnDownload(url) || isUnderPrefix(url, assetPrefix),
       });
       if (!got.ok) throw new Error(got.error);
       remove(folder);
@@ -238,7 +315,7 @@ export function createReleaseInstaller(setup: ReleaseInstallerSetup): ReleaseIns
     },
     removeOthers(keep, onFailure) {
       for (const name of nodeFs.readdirSync(dir)) {
-        if (name === keep || name === POINTER_FILE) continue;
+        if (sameFolder(name, keep) || sameFolder(name, POINTER_FILE)) continue;
         try {
           remove(nodePath.join(dir, name));
         } catch (err) {

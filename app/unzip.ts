@@ -11,6 +11,8 @@ export interface ZipEntry {
   method: number;
   /** Compressed size, as the central directory gives it. */
   compressed: number;
+  /** Uncompressed size, as the central directory declares it: no entry inflates past it. */
+  size: number;
   /** Offset of the entry's local header from the start of the archive. */
   offset: number;
 }
@@ -77,11 +79,29 @@ export function readZip(bytes: Uint8Array): ZipEntry[] {
       name,
       method: buf.readUInt16LE(at + 10),
       compressed: buf.readUInt32LE(at + 20),
+      size: buf.readUInt32LE(at + 24),
       offset: buf.readUInt32LE(at + 42),
     });
     at += CEN_LEN + nameLen + extraLen + commentLen;
   }
   return entries;
+}
+
+/**
+ * Inflates at most `size` bytes: an entry whose data would grow past the size its directory
+ * declares (a deflate bomb among them) is a damaged archive, refused before memory runs out.
+ */
+function inflateBounded(data: Buffer, size: number): Buffer {
+  let out: Buffer;
+  try {
+    // One byte more than declared is the least that shows an overrun (and zlib wants at least 1).
+    out = inflateRawSync(data, { maxOutputLength: size + 1 });
+  } catch (err) {
+    if (err instanceof RangeError) throw new Error('архив повреждён');
+    throw err;
+  }
+  if (out.length > size) throw new Error('архив повреждён');
+  return out;
 }
 
 /** The entry's uncompressed bytes. */
@@ -95,7 +115,7 @@ export function entryData(bytes: Uint8Array, entry: ZipEntry): Buffer {
   // The sizes come from the central directory, so entries followed by a data descriptor read too.
   const data = buf.subarray(Math.min(start, buf.length), Math.min(start + entry.compressed, buf.length));
   if (entry.method === 0) return data;
-  if (entry.method === 8) return inflateRawSync(data);
+  if (entry.method === 8) return inflateBounded(data, entry.size);
   throw new Error(`сжатие ${entry.method} не поддерживается`);
 }
 

@@ -57,7 +57,7 @@ export interface WebcamSyncDeps {
   /** The webcam service's origin (the webcam tab's), or null when there is none. */
   webcamOrigin(): string | null;
   observerMode(): boolean;
-  hudManager: Pick<HudManagerModule, 'start' | 'available' | 'controlFetch'>;
+  hudManager: Pick<HudManagerModule, 'start' | 'available' | 'controlFetch' | 'epoch'>;
   /** The manager's base address; the loopback port by default. */
   hudBaseUrl?: string;
 }
@@ -79,6 +79,17 @@ export function createWebcamSync(deps: WebcamSyncDeps): WebcamSync {
   const readWebcam = createHttpReader({ fetch: deps.fetch, clock });
   let timer: TimerHandle | null = null;
   let lastRelayed = '';
+  /** The manager's epoch when `lastRelayed` reached it: a manager that came back since lacks it. */
+  let relayedEpoch: number | null = null;
+  const managerEpoch = (): number | null => {
+    try {
+      return deps.hudManager.epoch?.() ?? null;
+    } catch {
+      return null;
+    }
+  };
+  const managerHasCode = (code: string) =>
+    code === lastRelayed && deps.hudManager.available() && managerEpoch() === relayedEpoch;
 
   function schedule(gen: number, token: string, ms: number): void {
     if (!generation.isCurrent(gen)) return;
@@ -145,13 +156,15 @@ export function createWebcamSync(deps: WebcamSyncDeps): WebcamSync {
         schedule(gen, token, WEBCAM_RETRY_MS);
         return;
       }
-      if (deps.observerMode() && !(code === lastRelayed && deps.hudManager.available())) {
+      if (deps.observerMode() && !managerHasCode(code)) {
         const up = await deps.hudManager.start();
         if (!generation.isCurrent(gen)) return;
         if (up) {
+          const epoch = managerEpoch();
           await sendCode(code);
           // The manager now has this code, whichever generation sent it.
           lastRelayed = code;
+          relayedEpoch = epoch;
           if (!generation.isCurrent(gen)) return;
           log.info('[hud] вебки матча связаны с observer комнаты площадки');
         }

@@ -153,6 +153,27 @@ const overlayWindows = (host: StandInHost): StandInWindow[] =>
   host.windows.filter((w) => w.page.options.partition === 'persist:hud-overlay');
 const liveOverlay = (host: StandInHost) => overlayWindows(host).find((w) => !w.destroyed);
 
+/**
+ * Observer mode with the manager up and the director's keys taken; the HUD panel is open and has
+ * begun a key capture, which freed them.
+ */
+async function captureStarted() {
+  settings({ observerMode: true });
+  const { host, core, drovik } = await bootShell();
+  await host.fireReady();
+  await managerUp();
+  clock.advance(5000);
+  await until(() => hud.seen('POST /api/panel/bind-status').length === 1, 'the bind report');
+  drovik().finishLoad(DROVIK_URL);
+  clock.advance(TAB_WARM_DELAY_MS);
+  const panel = core.main.tabView('hud')!.page as StandInPage;
+  await until(() => panel.loads.length === 1, 'the panel load');
+  panel.finishLoad(PANEL);
+  host.send(panel, 'hud:bind-capture', [true]);
+  await until(() => !host.shortcutMap.has('Alt+1'), 'the keys to be freed');
+  return { host, core, panel };
+}
+
 /** Lets the readiness pauses pass until the stand-in answers the start. */
 async function managerUp(): Promise<void> {
   await until(() => launcher.children.length === 1, 'the launch');
@@ -283,19 +304,7 @@ describe('observer mode on Windows with the built broadcast tools', () => {
   });
 
   it('the HUD panel’s key capture frees the director’s keys and its end takes them again', async () => {
-    settings({ observerMode: true });
-    const { host, core, drovik } = await bootShell();
-    await host.fireReady();
-    await managerUp();
-    clock.advance(5000);
-    await until(() => hud.seen('POST /api/panel/bind-status').length === 1, 'the bind report');
-    drovik().finishLoad(DROVIK_URL);
-    clock.advance(TAB_WARM_DELAY_MS);
-    const panel = core.main.tabView('hud')!.page as StandInPage;
-    await until(() => panel.loads.length === 1, 'the panel load');
-    panel.finishLoad(PANEL);
-    host.send(panel, 'hud:bind-capture', [true]);
-    await until(() => !host.shortcutMap.has('Alt+1'), 'the keys to be freed');
+    const { host, panel } = await captureStarted();
     expect(host.shortcutMap.has('Alt+H')).toBe(false);
     host.send(panel, 'hud:bind-capture', [false]);
     await until(() => hud.seen('POST /api/panel/bind-status').length === 2, 'the second apply');
@@ -433,5 +442,87 @@ describe('observer mode on Windows with the built broadcast tools', () => {
     core.setActiveTab('hud');
     await until(() => panel.loads.length === 2, 'the second tab load');
     expect(panel.loads[1]).toBe(PANEL);
+  });
+});
+
+describe('outside observer mode on Windows', () => {
+  it('Alt+H writes no overlay choice and starts no manager', async () => {
+    settings({ observerMode: false, broadcastMode: false });
+    const { host } = await bootShell();
+    await host.fireReady();
+    host.shortcutMap.get('Alt+H')!();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(readSettings()).toEqual({ observerMode: false, broadcastMode: false });
+    expect(launcher.children).toHaveLength(0);
+    expect(overlayWindows(host)).toHaveLength(0);
+  });
+});
+
+describe('the observer toggle and the HUD panel’s key capture', () => {
+  it('after the observer toggle the top bar gets the active tab with the tab list', async () => {
+    settings({ observerMode: true });
+    const { host, core, top } = await bootShell();
+    await host.fireReady();
+    await managerUp();
+    top().finishLoad();
+    core.setActiveTab('hud');
+    await core.modes.setObserverMode(false);
+    const sent = top().sent.map((m) => m.channel);
+    const tabs = sent.lastIndexOf('nav:tabs');
+    expect(tabs).toBeGreaterThanOrEqual(0);
+    expect(sent.indexOf('nav:state', tabs)).toBeGreaterThan(tabs);
+    expect(top().sentOn('nav:state').at(-1)).toEqual([expect.objectContaining({ tab: 'drovik' })]);
+  });
+
+  it.each<[string, (s: { panel: StandInPage; core: BootResult['core'] }) => unknown]>([
+    ['the panel’s page is destroyed', ({ panel }) => panel.destroy()],
+    ['the panel’s page reloads', ({ panel }) => panel.startNavigation(PANEL)],
+    ['the panel’s page crashes', ({ panel }) => panel.crash()],
+    [
+      'observer mode ends (they come with the next layout once it is back on)',
+      async ({ core }) => {
+        await core.modes.setObserverMode(false);
+        await core.modes.setObserverMode(true);
+        clock.advance(5000);
+      },
+    ],
+  ])('the director’s keys come back when the capture is cut short: %s', async (_what, interrupt) => {
+    const { host, core, panel } = await captureStarted();
+    // A reload in page: the capture goes on.
+    panel.startNavigation(PANEL + '#/keys', { isSameDocument: true });
+    await new Promise((r) => setTimeout(r, 5));
+    expect(host.shortcutMap.has('Alt+1')).toBe(false);
+    await interrupt({ panel, core });
+    await until(() => host.shortcutMap.has('Alt+1'), 'the keys to come back');
+  });
+
+  it('Kestrun session pushes land in order: an older send never lands after sign-out’s empty value', async () => {
+    settings({ observerMode: true });
+    const { host } = await bootShell();
+    await host.fireReady();
+    await managerUp();
+    const pushed = () =>
+      hud
+        .seen('POST /api/panel/kestrun-session')
+        .map((r) => (JSON.parse(r.body) as { session: string }).session);
+    await until(() => pushed().length === 1, 'the first push');
+    // The next status probe (the one of the push for the new cookie) is held until released.
+    let release: (() => void) | null = null;
+    let held = false;
+    hud.on('GET /api/status', () => {
+      if (held) return { json: { gsi: { build: { version: '2.4.0', sha: '9f3c2ab' } } } };
+      held = true;
+      return new Promise((resolve) => {
+        release = () => resolve({ json: { gsi: { build: { version: '2.4.0', sha: '9f3c2ab' } } } });
+      });
+    });
+    const jar = host.session('persist:drovik').cookies;
+    await jar.set({ url: KESTRUN_URL, name: 'kestrun_session', value: 'kst-2' });
+    await until(() => release !== null, 'the held probe');
+    await jar.remove(KESTRUN_URL, 'kestrun_session');
+    await new Promise((r) => setTimeout(r, 20));
+    release!();
+    await until(() => pushed().length === 3, 'both pushes');
+    expect(pushed()).toEqual(['kst-1', 'kst-2', '']);
   });
 });

@@ -33,6 +33,8 @@ interface DrovikModel {
   live: Set<string>;
   /** Answers that replace the model's, keyed "METHOD room". */
   override: Record<string, DrovikAnswer>;
+  /** As `override`, each answer given once. */
+  once: Record<string, DrovikAnswer>;
 }
 
 interface DrovikSeen {
@@ -73,7 +75,10 @@ function drovikHandler(req: http.IncomingMessage, res: http.ServerResponse) {
     const m = /^\/api\/channels\/([^/]+)\/broadcast(\/consent-request)?$/.exec(path);
     if (!m) return answer(res, { status: 404 });
     const id = decodeURIComponent(m[1]!);
-    const over = model.override[`${method} ${id}${m[2] ? '+' : ''}`];
+    const key = `${method} ${id}${m[2] ? '+' : ''}`;
+    const once = model.once[key];
+    delete model.once[key];
+    const over = once ?? model.override[key];
     if (over) return answer(res, over);
     if (m[2]) return answer(res, { status: 200, json: { asked: [] } });
     if (method === 'GET') {
@@ -196,7 +201,7 @@ async function started(voice = make()): Promise<DirectorVoice> {
 }
 
 beforeEach(async () => {
-  model = { guilds: twoRooms(), rooms: {}, live: new Set(), override: {} };
+  model = { guilds: twoRooms(), rooms: {}, live: new Set(), override: {}, once: {} };
   drovikSeen = [];
   drovik = await startStandIn(drovikHandler);
   manager = await startFakeHudManager();
@@ -587,35 +592,92 @@ describe('commands', () => {
     });
   });
 
-  it.each<[string, Record<string, DrovikAnswer>, Record<string, unknown>]>([
+  it.each<[string, Partial<Pick<DrovikModel, 'once' | 'override'>>, Record<string, unknown>]>([
     [
       'the room question fails, the rooms on air answer',
-      { 'GET r9': 'reset' },
+      { once: { 'GET r2': 'reset' } },
       { error: MESSAGES.ru.no_answer, onAir: [] },
     ],
-    ['every question fails', { 'GET r9': 'reset', 'GET r1': 'reset' }, { error: MESSAGES.ru.no_answer }],
-  ])('a transport failure: %s', async (_what, override, expected) => {
+    ['every question fails', { override: { 'GET r2': 'reset' } }, { error: MESSAGES.ru.no_answer }],
+  ])('a transport failure: %s', async (_what, failing, expected) => {
     await started();
-    model.override = override;
-    await answerPoll(command(1, 'voice.team9', 'r9'));
+    Object.assign(model, failing);
+    await answerPoll(command(1, 'voice.team2', 'r2'));
     await reportCount(2);
     expect(lastReport()).toEqual(expected);
-    expect(logged('[voice] не вышло voice.team9 fetch failed')).toBe(true);
+    expect(logged('[voice] не вышло voice.team2 fetch failed')).toBe(true);
     // The loop goes on with the next command.
     await pollCount(2);
     expect(since(1)).toBe('1');
   });
 
-  it('keeps a room id from the manager inside its own path', async () => {
-    const ownPath = /^\/api\/(guilds|channels\/[^/]+\/broadcast)$/;
+  it('refuses a room that no room read found: it is never asked about nor put on air', async () => {
+    const ownPath = /^\/api\/(guilds|channels\/(r1|r2)\/broadcast)$/;
     await started();
-    await answerPoll(command(1, 'voice.team1', '../../users/@me'));
+    drovikSeen = [];
+    for (const [i, id] of ['r9', '../../users/@me', '..'].entries()) {
+      await answerPoll(command(i + 1, 'voice.team1', id));
+      await reportCount(i + 2);
+      expect(lastReport()).toEqual({ error: TEXT.noRoom });
+    }
+    expect(drovikSeen).toEqual([]);
+    expect(model.live.size).toBe(0);
+    // Known rooms only, in their own paths, from the start on.
+    expect(session.fetches.filter((f) => !ownPath.test(new URL(f.url).pathname))).toEqual([]);
+  });
+
+  it('acts on no command before the first room read has ended', async () => {
+    model.live.add('r1');
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const voice = make({
+      fetch: async (url, init) => {
+        if (url.endsWith('/api/guilds')) await gate;
+        return session.fetch(url, init).then(async (res) => new Response(await res.text(), res));
+      },
+    });
+    voice.start(drovik.origin);
+    await answerPoll(command(1, 'voice.off'));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(drovikSeen.filter((r) => r.method === 'DELETE')).toEqual([]);
+    expect(manager.seen(STATE)).toHaveLength(0);
+    release();
     await reportCount(2);
-    await answerPoll(command(2, 'voice.team1', '..'));
-    await reportCount(3);
-    expect(lastReport()).toEqual({ error: MESSAGES.ru.no_answer, onAir: [] });
-    expect(drovikSeen.filter((r) => !ownPath.test(r.path))).toEqual([]);
-    expect(drovikSeen.some((r) => r.path === '/api/channels/..%2F..%2Fusers%2F%40me/broadcast')).toBe(true);
+    expect(drovikCalls().filter((c) => c.startsWith('DELETE'))).toEqual([
+      'DELETE /api/channels/r1/broadcast',
+    ]);
+    expect(lastReport()).toEqual({ onAir: [], error: null });
+  });
+
+  it('never has two rooms on air: a room it put on air counts until it is off, listed or not', async () => {
+    const voice = await started();
+    await answerPoll(command(1, 'voice.team1', 'r1'));
+    await reportCount(2);
+    expect(lastReport()).toEqual({ onAir: ['r1'], error: null });
+    // Drovik's list no longer holds r1 (renamed, unmarked), yet r1 is still on air.
+    model.guilds = {
+      status: 200,
+      json: { guilds: [{ name: 'Кубок Севера', channels: [voiceRoom('r2', 'Команда B')] }] },
+    };
+    await voice.loadChannels();
+    expect(lastReport()).toMatchObject({ channels: [{ id: 'r2' }], onAir: ['r1'] });
+    await answerPoll(command(2, 'voice.team2', 'r2'));
+    await reportCount(4);
+    expect([...model.live]).toEqual(['r2']);
+    expect(lastReport()).toEqual({ onAir: ['r2'], error: null });
+    // voice.off takes off what it put on air, listed or not, and reports what really stays.
+    model.guilds = { status: 200, json: { guilds: [] } };
+    await voice.loadChannels();
+    expect(lastReport()).toMatchObject({ channels: [], onAir: ['r2'] });
+    model.override['DELETE r2'] = { status: 403, json: {} };
+    await answerPoll(command(3, 'voice.off'));
+    await reportCount(6);
+    expect(lastReport()).toEqual({ onAir: ['r2'], error: MESSAGES.ru.off_air_failed });
+    delete model.override['DELETE r2'];
+    await answerPoll(command(4, 'voice.off'));
+    await reportCount(7);
+    expect(model.live.size).toBe(0);
+    expect(lastReport()).toEqual({ onAir: [], error: null });
   });
 
   it('runs commands one at a time: the next poll leaves only after the run reported', async () => {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -53,7 +54,10 @@ const assetName = (minor: number | string, major = 8) =>
 const assetUrl = (name: string) => `${server.origin}/Morvenn/FFmpeg-Builds/releases/download/latest/${name}`;
 
 /** A build archive as the repository packs it: one top folder with bin/ffmpeg.exe. */
-function buildZip(minor: number | string, opts: { exe?: string | null; exeName?: string } = {}): Buffer {
+function buildZip(
+  minor: number | string,
+  opts: { exe?: string | null; exeName?: string; pad?: number } = {},
+): Buffer {
   const top = assetName(minor).replace(/\.zip$/, '');
   const entries: WriterEntry[] = [
     { name: `${top}/LICENSE.txt`, data: 'LGPL' },
@@ -62,11 +66,16 @@ function buildZip(minor: number | string, opts: { exe?: string | null; exeName?:
   if (opts.exe !== null)
     entries.push({ name: `${top}/bin/${opts.exeName ?? 'ffmpeg.exe'}`, data: opts.exe ?? 'works' });
   else entries.push({ name: `${top}/ffmpeg.exe`, data: 'works' });
+  if (opts.pad) entries.push({ name: `${top}/doc/pad.bin`, data: Buffer.alloc(opts.pad), method: 0 });
   return writeZip(entries);
 }
 
-/** The release lists the given assets; each minor version's archive is served. */
-function offer(assets: { name: string; url?: string; size?: number; zip?: Buffer; status?: number }[]) {
+const sha256 = (b: Buffer) => `sha256:${createHash('sha256').update(b).digest('hex')}`;
+
+/** The release lists the given assets, each with its size and digest; each archive is served. */
+function offer(
+  assets: { name: string; url?: string; size?: number; digest?: string; zip?: Buffer; status?: number }[],
+) {
   server.release = {
     status: 200,
     body: {
@@ -75,7 +84,12 @@ function offer(assets: { name: string; url?: string; size?: number; zip?: Buffer
         const zip = a.zip ?? Buffer.from('unused');
         const url = a.url ?? assetUrl(a.name);
         server.files.set(new URL(url).pathname, { status: a.status ?? 200, body: zip });
-        return { name: a.name, browser_download_url: url, size: a.size ?? zip.length };
+        return {
+          name: a.name,
+          browser_download_url: url,
+          size: a.size ?? zip.length,
+          digest: a.digest ?? sha256(zip),
+        };
       }),
     },
   };
@@ -212,7 +226,8 @@ describe('ensure', () => {
   it('installs the newest build, proves it runs, and leaves only it with the pointer', async () => {
     offer([
       { name: assetName(0), zip: buildZip(0) },
-      { name: assetName(1), zip: buildZip(1), size: 83.4 * MIB },
+      // Some 1.6 MiB: the status line rounds it to 2.
+      { name: assetName(1), zip: buildZip(1, { pad: 1.6 * MIB }) },
     ]);
     fs.mkdirSync(path.join(ffDir(), 'n8.1.part', 'junk'), { recursive: true });
     fs.writeFileSync(path.join(ffDir(), 'stray.txt'), 'x');
@@ -225,7 +240,7 @@ describe('ensure', () => {
       stage: 'downloading',
       version: null,
       encoder: null,
-      text: 'Скачиваю ffmpeg n8.1 (83 МБ)',
+      text: 'Скачиваю ffmpeg n8.1 (2 МБ)',
     });
     open();
     const build = await done;
@@ -396,7 +411,7 @@ describe('ensure', () => {
       },
     );
 
-    it('with a build keeps it in use and the pointer untouched, and checks again only when the next check is due', async () => {
+    it('with a build keeps it in use and the pointer untouched, and tries again after 1 h', async () => {
       const old = seed('n8.0');
       const before = fs.readFileSync(path.join(ffDir(), 'current.json'), 'utf8');
       offerMinor(1, { zip: buildZip(1, { exe: null }) });
@@ -413,19 +428,42 @@ describe('ensure', () => {
       expect(entries()).toEqual(['current.json', 'n8.0']);
       expect(ff.installed()).toEqual(old);
 
-      // The query itself succeeded, so the 7-day period counts from it; the failure's hour has
-      // passed long before that.
+      // The check's outcome was no newer build in use: the failure's hour counts, not the week.
       offerMinor(1);
-      clock.advance(RETRY_UPDATE_MS);
+      clock.advance(RETRY_UPDATE_MS - 1);
       await ff.ensure();
       await settled(ff);
       expect(releaseRequests()).toHaveLength(1);
-      expect(ff.status().text).toBe('ffmpeg n8.0');
-      clock.advance(CHECK_EVERY_MS - RETRY_UPDATE_MS);
+      clock.advance(1);
       await ff.ensure();
       await settled(ff);
       expect(releaseRequests()).toHaveLength(2);
       expect(ff.installed()).toMatchObject({ version: 'n8.1' });
+      // Installed: the next check is a week away.
+      clock.advance(RETRY_UPDATE_MS);
+      await ff.ensure();
+      await settled(ff);
+      expect(releaseRequests()).toHaveLength(2);
+      clock.advance(CHECK_EVERY_MS - RETRY_UPDATE_MS);
+      await ff.ensure();
+      await settled(ff);
+      expect(releaseRequests()).toHaveLength(3);
+    });
+
+    it.each<[string, (zip: Buffer) => { size?: number; digest?: string }]>([
+      ['shorter than listed', (zip) => ({ size: zip.length + 1 })],
+      ['longer than listed', (zip) => ({ size: zip.length - 1 })],
+      ['of another digest', () => ({ digest: sha256(Buffer.from('another build')) })],
+    ])('a body %s is corrupt: the build in use stays and the line says so', async (_what, listing) => {
+      const old = seed('n8.0');
+      const zip = buildZip(1);
+      offer([{ name: assetName(1), zip, ...listing(zip) }]);
+      const ff = make();
+      expect(await ff.ensure()).toEqual(old);
+      await settled(ff);
+      expect(ff.status().text).toBe('ffmpeg n8.0 (новая не скачалась: загрузка повреждена)');
+      expect(entries()).toEqual(['current.json', 'n8.0']);
+      expect(runs).toEqual([]); // nothing of the download was ever run
     });
   });
 

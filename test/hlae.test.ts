@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -65,8 +66,13 @@ function buildZip(extra: WriterEntry[] = [], skip: string[] = []): Buffer {
   return writeZip([...entries.filter((e) => !skip.includes(String(e.name))), ...extra]);
 }
 
+const sha256 = (b: Buffer) => `sha256:${createHash('sha256').update(b).digest('hex')}`;
+
 /** The feed offers `tag` with its archive (or the given answer for the download). */
-function offer(tag: string, opts: { zip?: Buffer; status?: number; size?: number; assets?: unknown[] } = {}) {
+function offer(
+  tag: string,
+  opts: { zip?: Buffer; status?: number; size?: number; digest?: string | null; assets?: unknown[] } = {},
+) {
   const zip = opts.zip ?? buildZip();
   server.files.set(assetPath(tag), { status: opts.status ?? 200, body: zip });
   server.release = {
@@ -83,6 +89,7 @@ function offer(tag: string, opts: { zip?: Buffer; status?: number; size?: number
           name: 'hlae_2_170_0.zip',
           browser_download_url: `${server.origin}${assetPath(tag)}`,
           size: opts.size ?? zip.length,
+          ...(opts.digest === null ? {} : { digest: opts.digest ?? sha256(zip) }),
         },
       ],
     },
@@ -107,7 +114,7 @@ const entries = () => fs.readdirSync(hlaeDir()).sort();
 const releaseRequests = () => server.releaseRequests();
 const downloads = () => server.requests.filter((r) => r.url.startsWith('/advancedfx/'));
 
-function make() {
+function make(platform = 'linux') {
   const log: Logger = {
     info: (t, ...v) => void lines.push(['info', t, ...v].join(' ')),
     warn: (t, ...v) => void lines.push(['warn', t, ...v].join(' ')),
@@ -130,6 +137,8 @@ function make() {
     appVersion: '3.4.5',
     apiOrigin: server.origin,
     webOrigin: `${server.origin}/`,
+    assetBase: `${server.origin}/objects`,
+    platform,
     clock,
     log,
     run,
@@ -199,7 +208,10 @@ describe('pure rules', () => {
 
 describe('ensure', () => {
   it('installs the latest build from the feed, reporting every stage, and leaves only that build', async () => {
-    offer('v2.170.0', { size: 25 * MIB + 600 * 1024 });
+    // Some 1.6 MiB: the status line rounds it to 2.
+    offer('v2.170.0', {
+      zip: buildZip([{ name: 'resources/pad.bin', data: Buffer.alloc(1.6 * MIB), method: 0 }]),
+    });
     fs.mkdirSync(path.join(hlaeDir(), 'v2.170.0', 'stale'), { recursive: true });
     fs.writeFileSync(path.join(hlaeDir(), 'stray.tmp'), 'x');
     const { hlae, seen } = make();
@@ -209,7 +221,7 @@ describe('ensure', () => {
     expect(seen).toEqual([
       { stage: 'idle', version: null, text: '' },
       { stage: 'checking', version: null, text: 'HLAE — проверяю, есть ли новая сборка' },
-      { stage: 'downloading', version: null, text: 'Скачиваю HLAE v2.170.0 (26 МБ)' },
+      { stage: 'downloading', version: null, text: 'Скачиваю HLAE v2.170.0 (2 МБ)' },
       { stage: 'ready', version: 'v2.170.0', text: 'HLAE v2.170.0 — готов' },
     ]);
     expect(entries()).toEqual(['current.json', 'v2.170.0']);
@@ -234,6 +246,69 @@ describe('ensure', () => {
     server.files.set('/objects/blob', { status: 200, body: zip });
     const { hlae } = make();
     expect(await hlae.ensure()).toMatchObject({ version: 'v2.170.0' });
+  });
+
+  it.each([
+    ['another path of the same host', () => `${server.origin}/elsewhere/blob`],
+    ['another host', () => `${server.origin.replace('127.0.0.1', 'localhost')}/objects/blob`],
+  ])('refuses a redirect to %s and installs nothing', async (_what, target) => {
+    const home = seed('v2.169.0');
+    offer('v2.170.0');
+    const zip = server.files.get(assetPath('v2.170.0'))!.body!;
+    const to = new URL(target());
+    server.files.set(assetPath('v2.170.0'), { status: 302, redirect: to.href });
+    server.files.set(to.pathname, { status: 200, body: zip });
+    const { hlae } = make();
+    expect(await hlae.ensure()).toEqual({ version: 'v2.169.0', home });
+    expect(server.requests.map((r) => r.url)).not.toContain(to.pathname);
+    expect(lines).toContain('warn [hlae] установка не удалась: перенаправление на чужой адрес');
+    expect(entries()).toEqual(['current.json', 'v2.169.0']);
+  });
+
+  it.each<[string, (zip: Buffer) => { size?: number; digest?: string | null }]>([
+    ['shorter than listed', (zip) => ({ size: zip.length + 1 })],
+    ['longer than listed', (zip) => ({ size: zip.length - 1 })],
+    ['of another digest', () => ({ digest: sha256(Buffer.from('another build')) })],
+  ])('a body %s is corrupt: nothing is installed and the build in use stays', async (_what, listing) => {
+    const home = seed('v2.169.0');
+    const before = fs.readFileSync(path.join(hlaeDir(), 'current.json'), 'utf8');
+    const zip = buildZip();
+    offer('v2.170.0', { zip, ...listing(zip) });
+    const { hlae } = make();
+    expect(await hlae.ensure()).toEqual({ version: 'v2.169.0', home });
+    expect(hlae.status()).toEqual({
+      stage: 'ready',
+      version: 'v2.169.0',
+      text: 'HLAE v2.169.0 (новая v2.170.0 не скачалась: загрузка повреждена)',
+    });
+    expect(entries()).toEqual(['current.json', 'v2.169.0']);
+    expect(fs.readFileSync(path.join(hlaeDir(), 'current.json'), 'utf8')).toBe(before);
+  });
+
+  it('without a build says the download was corrupt; a release without a digest is checked by size', async () => {
+    const zip = buildZip();
+    offer('v2.170.0', { zip, size: zip.length + 7, digest: null });
+    const { hlae } = make();
+    expect(await hlae.ensure()).toBeNull();
+    expect(hlae.status()).toEqual({
+      stage: 'failed',
+      version: null,
+      text: 'HLAE не скачался: загрузка повреждена',
+    });
+    expect(fs.existsSync(path.join(hlaeDir(), 'v2.170.0', 'HLAE.exe'))).toBe(false);
+    offer('v2.170.0', { zip, digest: null });
+    expect(await hlae.ensure()).toMatchObject({ version: 'v2.170.0' });
+  });
+
+  it('on Windows takes a tag that differs only in letter case for the build in use', async () => {
+    const home = seed('v2.170.0');
+    offer('V2.170.0');
+    const { hlae } = make('win32');
+    expect(await hlae.ensure()).toEqual({ version: 'v2.170.0', home });
+    expect(hlae.status().text).toBe('HLAE v2.170.0 — свежая');
+    expect(downloads()).toEqual([]);
+    expect(entries()).toEqual(['current.json', 'v2.170.0']);
+    expect(fs.readFileSync(path.join(home, 'HLAE.exe'), 'utf8')).toBe('old loader');
   });
 
   it('checks at the first ensure of a run, then not again for 24 h', async () => {

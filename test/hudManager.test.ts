@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CookieSetDetails } from '../app/host/types';
 import {
   createHudManager,
+  EXIT_WAIT_MS,
   identityEnv,
   managerEntryCandidates,
   nodeLauncher,
@@ -14,6 +15,7 @@ import {
   REASON_MATCH,
   REASON_NOT_RUNNING,
   REASON_SILENT,
+  REDIRECTED,
   type HudManager,
   type HudManagerDeps,
 } from '../app/hudManager';
@@ -298,22 +300,49 @@ describe('start', () => {
     expect(hud.requests.length).toBe(before);
   });
 
-  it('gives up after 15 s of probes 300 ms apart; a later start admits the child once it answers', async () => {
+  it('gives up after 15 s of probes 300 ms apart, ends the child first; a later start spawns a fresh one', async () => {
+    launcher = createFakeLauncher({ exitOnKill: false });
     const m = make();
+    await hud.down();
     const t0 = manual.now();
-    expect(await startSpawning(m, { comeUp: false })).toBe(false);
+    let result: boolean | undefined;
+    const p = m.start().then((r) => (result = r));
+    await until(() => launcher.children.length === 1, 'the launch');
+    await drive(() => launcher.children[0]!.killed);
     expect(manual.now() - t0).toBe(15000);
     expect(pauses).toBe(50);
-    expect(m.available()).toBe(false);
     expect(lines).toContain('warn [hud] менеджер не ответил за отведённое время');
-    expect(launcher.children[0]!.killed).toBe(false);
+    // The failure waits for the child's exit.
+    await new Promise((r) => setTimeout(r, 5));
+    expect(result).toBeUndefined();
+    launcher.children[0]!.exit(null, 'SIGTERM');
+    await p;
+    expect(result).toBe(false);
+    expect(m.available()).toBe(false);
+    expect(m.isRunning()).toBe(false);
     await expect(m.controlFetch(`${hud.origin}/api/panel/binds`)).rejects.toThrow(NOT_OURS);
-    expect(await m.start()).toBe(false);
-    await hud.up();
-    expect(await m.start()).toBe(true);
-    expect(m.available()).toBe(true);
-    expect(launcher.children).toHaveLength(1);
+    launcher.onLaunch = () => void hud.up();
+    let second: boolean | undefined;
+    const again = m.start().then((r) => (second = r));
+    await until(() => launcher.children.length === 2, 'a fresh launch');
+    await drive(() => second !== undefined);
+    await again;
+    expect(second).toBe(true);
+    expect(m.isRunning()).toBe(true);
     // Fifty real refused connections: generous under a loaded machine.
+  }, 60000);
+
+  it('a child that ignores the end is waited for only so long', async () => {
+    launcher = createFakeLauncher({ exitOnKill: false });
+    const m = make();
+    await hud.down();
+    const p = m.start();
+    await until(() => launcher.children.length === 1, 'the launch');
+    await drive(() => launcher.children[0]!.killed);
+    await new Promise((r) => setTimeout(r, 5));
+    manual.advance(EXIT_WAIT_MS);
+    expect(await p).toBe(false);
+    expect(lines).toContain('warn [hud] менеджер не завершился после остановки');
   }, 60000);
 
   it('a child that exits during the wait ends it at the next probe', async () => {
@@ -375,6 +404,27 @@ describe('start', () => {
     expect(lines).toContain('warn [hud] configure the platform HUD authority before enabling shared login');
   });
 
+  it('never logs a secret the shell handed the manager: service tokens, control tokens, sessions', async () => {
+    const m = make();
+    await startSpawning(m);
+    hud.on('POST /api/auth/oidc/desktop', { json: { controlToken: TOKEN, matchIds: ['m1'] } });
+    expect(await m.handoff('hud', 'service-token-1')).toMatchObject({ status: 200 });
+    expect(cookies).toContain(`set hud_operator=${TOKEN}`);
+    await m.sendKestrunSession('kst-session-value');
+    const child = launcher.children[0]!;
+    child.print('got service-tok');
+    child.print('en-1 and kst-session-value\n');
+    child.print(`control ${TOKEN}; key ${m.bridge.bridgeKey}\n`, 'stderr');
+    child.print(`last words ${TOKEN}`);
+    child.exit(0);
+    const text = lines.join('\n');
+    for (const secret of ['service-token-1', 'kst-session-value', TOKEN, m.bridge.bridgeKey])
+      expect(text).not.toContain(secret);
+    expect(lines).toContain('info [hud] got [скрыто] and [скрыто]');
+    expect(lines).toContain('warn [hud] control [скрыто]; key [ключ]');
+    expect(lines).toContain('info [hud] last words [скрыто]');
+  });
+
   it('logs the child’s output line by line, without the bridge key', async () => {
     const m = make();
     await startSpawning(m);
@@ -408,6 +458,17 @@ describe('stop and child exit', () => {
     expect(m.available()).toBe(false);
     expect(launcher.children).toHaveLength(0);
     expect(await m.start()).toBe(true);
+  });
+
+  it('a manager that comes back after being down starts a new epoch; one that stays up does not', async () => {
+    const m = make();
+    expect(await startSpawning(m)).toBe(true);
+    const first = m.epoch();
+    expect(await m.start()).toBe(true);
+    expect(m.epoch()).toBe(first);
+    launcher.children[0]!.exit(1);
+    expect(await startSpawning(m)).toBe(true);
+    expect(m.epoch()).toBe(first + 1);
   });
 
   it('the old child’s late exit leaves a newer child current', async () => {
@@ -461,6 +522,31 @@ describe('controlFetch', () => {
     expect(m.available()).toBe(false);
     expect(hud.seen('GET /api/panel/binds')).toHaveLength(1);
   });
+
+  it.each([
+    ['our child', false],
+    ['an adopted manager', true],
+  ])(
+    'plain mode: an answer of %s that redirects is a failure, and nothing follows it',
+    async (_w, adopted) => {
+      const elsewhere = await startFakeHudManager();
+      try {
+        const m = make();
+        if (adopted) expect(await m.start()).toBe(true);
+        else await startSpawning(m);
+        hud.on('POST /api/panel/kestrun-session', {
+          status: 307,
+          headers: { location: `${elsewhere.origin}/api/panel/kestrun-session` },
+        });
+        hud.on('GET /api/panel/binds', { status: 302, headers: { location: `${elsewhere.origin}/steal` } });
+        await expect(m.controlFetch(`${hud.origin}/api/panel/binds`)).rejects.toThrow(REDIRECTED);
+        expect(await m.sendKestrunSession('kst-1')).toBe(false);
+        expect(elsewhere.requests).toEqual([]);
+      } finally {
+        await elsewhere.close();
+      }
+    },
+  );
 
   it('both modes refuse an address off the manager’s API', async () => {
     const m = make();

@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FrameRef } from '../app/host/types';
-import { createHudPanelRequests, type HudPanelDeps } from '../app/hudPanelRequests';
+import { createHudPanelRequests, isNetworkPath, type HudPanelDeps } from '../app/hudPanelRequests';
 import { PANEL_URL } from '../app/hudManagerWire';
 import { createFileLogger } from '../app/kit/logger';
 import { inertNeighbours, type HudManagerModule, type Neighbours } from '../app/neighbours';
@@ -163,9 +163,13 @@ describe('HUD panel actions', () => {
     ['another view', (s) => [s.drovik(), panelFrame()], true, 0],
   ];
 
-  async function setup(controlAllowed: () => Promise<boolean> = async () => true) {
-    const s = await withHud({ overrides: { hudManager: hudManager({ controlAllowed }) } });
-    const overlay = vi.spyOn(s.core.modes, 'setOverlayMode').mockResolvedValue();
+  async function setup(controlAllowed: () => Promise<boolean> = async () => true, platform = 'win32') {
+    const s = await withHud({
+      platform,
+      observer: true,
+      overrides: { hudManager: hudManager({ controlAllowed }) },
+    });
+    const overlay = vi.spyOn(s.core.modes, 'setOverlayMode').mockResolvedValue({ ok: true });
     const launch = vi.spyOn(s.core.modes, 'launchManagedCs2').mockResolvedValue();
     return { ...s, overlay, launch };
   }
@@ -219,8 +223,46 @@ describe('HUD panel actions', () => {
     ]);
   });
 
+  it('launch CS2 only on Windows: elsewhere nothing runs and the manager is not asked', async () => {
+    let checks = 0;
+    const linux = await setup(async () => (checks++, true), 'linux');
+    linux.host.send(linux.hud, 'hud:cs2-launch', [], panelFrame());
+    await flush();
+    expect(linux.launch).not.toHaveBeenCalled();
+    expect(checks).toBe(0);
+  });
+
+  it('in the Tarnel Edition the overlay toggle writes nothing and starts nothing', async () => {
+    const s = await withHud({ platform: 'linux' });
+    const starts = () => s.calls.filter((c) => c === 'hudManager.start').length;
+    const before = starts();
+    s.host.send(s.hud, 'hud:overlay-toggle', [], panelFrame());
+    await flush();
+    expect(s.core.settings.readSettings()).not.toHaveProperty('hudOverlay');
+    expect(s.core.settings.readSettings()).not.toHaveProperty('broadcastMode');
+    expect(starts()).toBe(before);
+    expect(s.calls).not.toContain('hudOverlay.show');
+  });
+
+  it('give the director’s keys back at the capture’s end even when control was lost meanwhile', async () => {
+    let allowed = true;
+    const s = await setup(async () => allowed);
+    s.host.send(s.hud, 'hud:bind-capture', [true], panelFrame());
+    await flush();
+    allowed = false;
+    s.host.send(s.hud, 'hud:bind-capture', [false], panelFrame());
+    // From any other page the end is still no request of the panel's.
+    s.host.send(s.drovik(), 'hud:bind-capture', [false], panelFrame());
+    await flush();
+    expect(s.calls.filter((c) => c.startsWith('directorBinds.'))).toEqual([
+      'directorBinds.start',
+      'directorBinds.suspend',
+      'directorBinds.resume',
+    ]);
+  });
+
   it('pick the CS2 folder only on Windows, starting only in a drive folder', async () => {
-    const linux = await setup();
+    const linux = await setup(undefined, 'linux');
     expect(await linux.host.invoke(linux.hud, 'hud:cs2-pick-folder', ['C:\\Games'], panelFrame())).toBeNull();
     expect(linux.host.folderPicks).toEqual([]);
 
@@ -285,6 +327,23 @@ describe('HUD panel actions', () => {
     await vi.waitFor(() => expect(s.host.openedPaths).toEqual([fresh]));
     expect(fs.statSync(fresh).isDirectory()).toBe(true);
     expect(fs.existsSync(path.join(process.cwd(), 'relative'))).toBe(false);
+  });
+
+  it('never open a folder on another computer', async () => {
+    vi.useRealTimers();
+    const s = await setup();
+    const root = tempAppData();
+    const fresh = path.join(root, 'local');
+    // `//tmp/…` names a share on Windows; here it would land in the temporary folder.
+    const share = `/${path.join(root, 'share')}`;
+    s.host.send(s.hud, 'hud:replay-open-folder', [share], panelFrame());
+    s.host.send(s.hud, 'hud:replay-open-folder', [fresh], panelFrame());
+    await vi.waitFor(() => expect(s.host.openedPaths).toEqual([fresh]));
+    expect(fs.existsSync(path.join(root, 'share'))).toBe(false);
+    for (const folder of ['\\\\host\\share', '//host/share', '\\\\?\\UNC\\host\\share', '/\\host\\x'])
+      expect(isNetworkPath(folder), folder).toBe(true);
+    for (const folder of ['C:\\Replays', '/home/me/replays', 'D:/clips'])
+      expect(isNetworkPath(folder)).toBe(false);
   });
 });
 

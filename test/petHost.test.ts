@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { PLATFORM_ORIGIN, type BuildFields } from '../app/kit/buildConfig';
 import { inertNeighbours, type Neighbours } from '../app/neighbours';
 import { setupPet, type PetHost } from '../app/pet/index';
-import { DROVIK_DEADLINE_MS, HUD_NO_ANSWER } from '../app/petHost';
+import { DROVIK_DEADLINE_MS, HUD_NO_ANSWER, OVERLAY_REFUSAL } from '../app/petHost';
 import type { StandInOptions as StandInHostOptions, StandInPage } from './host/standIn';
 import { createManualClock } from './helpers/manualClock';
 import { boot, type BootResult } from './helpers/shell';
@@ -184,6 +184,30 @@ describe('hudFire', () => {
     expect(await b.pet.hudFire('hud.overlay')).toEqual({ ok: true });
     expect(b.core.overlayMode()).toBe(false);
     expect(fired.filter((u) => u.endsWith('/api/panel/fire'))).toEqual([]);
+  });
+
+  it.each<[string, { observer: boolean; control: boolean; up: boolean }, string]>([
+    ['observer mode is off', { observer: false, control: true, up: true }, OVERLAY_REFUSAL.observer_off],
+    ['control is refused', { observer: true, control: false, up: true }, OVERLAY_REFUSAL.control_refused],
+    [
+      'the manager does not start',
+      { observer: true, control: true, up: false },
+      OVERLAY_REFUSAL.manager_failed,
+    ],
+  ])('hud.overlay answers the real outcome when %s', async (_what, c, error) => {
+    const b = await bootPet(
+      { platform: 'win32' },
+      {
+        hudManager: {
+          ...base.hudManager,
+          controlAllowed: async () => c.control,
+          start: async () => c.up,
+        },
+      },
+    );
+    b.core.settings.writeSettings({ observerMode: c.observer });
+    expect(await b.pet.hudFire('hud.overlay')).toEqual({ ok: false, error });
+    expect(b.core.overlayMode()).toBe(false);
   });
 
   it.each([

@@ -518,3 +518,37 @@ describe('the road of a sign-in in the legacy layout with ORVANE_ID=1', () => {
     }
   }, 60000);
 });
+
+describe('a forged callback in the legacy layout with ORVANE_ID=1', () => {
+  it('a state other than the request one: the browser shows the failure page and no code is redeemed', async () => {
+    const op = await provider();
+    // A page the person visited sends the browser to the listener with a code and a state of its own.
+    op.script('authorize', (req) => {
+      const redirect = new URL(new URL(req.url, op.issuer).searchParams.get('redirect_uri')!);
+      redirect.searchParams.set('code', 'forged-code');
+      redirect.searchParams.set('state', 'forged-state');
+      return { status: 302, headers: { location: redirect.toString() }, body: '' };
+    });
+    const appData = tempAppData();
+    const { host, top } = boot(
+      { appData, env: { ORVANE_ID: '1', ORVANE_ID_ISSUER: op.issuer } },
+      {
+        build: { orvaneShell: null },
+        builtNeighbours: true,
+        fetch: loopbackOnly,
+        clock: createManualClock(),
+      },
+    );
+    await host.fireReady();
+    const answer = host.invoke(top(), 'orvane-id:sign-in', []);
+    const { callback } = await completeBrowser(host);
+    const page = await callback.text();
+    expect(callback.status).toBe(200);
+    expect(page).toContain('Повторите вход в приложении');
+    expect(page).not.toContain('Продолжите в приложении');
+    expect(page).not.toContain('forged');
+    expect(await answer).toEqual({ ok: false, error: 'state_mismatch' });
+    expect(op.received('token')).toEqual([]);
+    expect(await host.invoke(top(), 'orvane-id:state', [])).toMatchObject({ signedIn: false });
+  }, 60000);
+});

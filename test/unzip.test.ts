@@ -162,6 +162,28 @@ describe('entryData', () => {
     expect(() => entryData(cut, entry)).toThrow(/unexpected end of file/);
   });
 
+  it.each([
+    ['a deflate bomb', Buffer.alloc(8 * 1024 * 1024), 4096],
+    ['a body one byte past its size', Buffer.from('abcdef'), 5],
+  ])('refuses %s as a damaged archive: nothing inflates past the declared size', (_what, body, size) => {
+    const zip = writeZip([
+      { name: 'ok.txt', data: 'fine' },
+      { name: 'big.bin', data: body, sizeOverride: size },
+    ]);
+    const entry = readZip(zip)[1]!;
+    expect(entry.size).toBe(size);
+    expect(() => entryData(zip, entry)).toThrow(/^архив повреждён$/);
+    const written: string[] = [];
+    expect(() =>
+      unpack(zip, '/target', {
+        path: path.posix,
+        mkdir: () => {},
+        writeFile: (file, data) => void written.push(`${file} ${data.length}`),
+      }),
+    ).toThrow(/^архив повреждён$/);
+    expect(written).toEqual(['/target/ok.txt 4']);
+  });
+
   it('passes a damaged deflate stream through as the decompressor error', () => {
     const zip = writeZip([{ name: 'bad', data: Buffer.from([0xff, 0xff, 0xff, 0xff]), method: 0 }]);
     const entry = { ...readZip(zip)[0]!, method: 8 };

@@ -37,7 +37,7 @@ interface Rig {
   answer: (token: string) => WebcamAnswer;
   released: (() => void)[];
   hud: FakeHudManager;
-  manager: { up: boolean; available: boolean; starts: number; refuse: Error | null };
+  manager: { up: boolean; available: boolean; starts: number; epoch: number; refuse: Error | null };
   observer: { on: boolean };
   sync: WebcamSync;
   /** Codes the manager received. */
@@ -128,7 +128,7 @@ async function rig(answer: Rig['answer'] = () => ({ json: { observers: [] } })):
   const base = createManualClock(Date.parse('2026-12-21T12:00:00Z'));
   const tracked = trackingClock(base);
   const lines: string[] = [];
-  const manager = { up: true, available: false, starts: 0, refuse: null as Error | null };
+  const manager = { up: true, available: false, starts: 0, epoch: 0, refuse: null as Error | null };
   const observer = { on: true };
   const sync = createWebcamSync({
     log: {
@@ -150,6 +150,7 @@ async function rig(answer: Rig['answer'] = () => ({ json: { observers: [] } })):
         return manager.up;
       },
       available: () => manager.available,
+      epoch: () => manager.epoch,
       controlFetch: async (url, init) => {
         tracked.requestStarts();
         if (manager.refuse) throw manager.refuse;
@@ -399,6 +400,20 @@ describe('sending to the manager', () => {
     expect(r.relayed()).toEqual(['AB12']);
     expect(r.manager.starts).toBe(1);
     r.manager.available = false;
+    r.clock.advance(15000);
+    await polled(r, 3, [15000]);
+    expect(r.relayed()).toEqual(['AB12', 'AB12']);
+  });
+
+  it('the code is sent again to a manager that came back between two polls', async () => {
+    const r = await rig(() => ({ json: { observers: [{ shortCode: 'AB12', primary: true }] } }));
+    r.sync.startWebcamHudSync(link());
+    await polled(r, 1, [15000]);
+    // The manager went down and something else started it again before the next poll.
+    r.manager.epoch++;
+    r.clock.advance(15000);
+    await polled(r, 2, [15000]);
+    expect(r.relayed()).toEqual(['AB12', 'AB12']);
     r.clock.advance(15000);
     await polled(r, 3, [15000]);
     expect(r.relayed()).toEqual(['AB12', 'AB12']);

@@ -44,6 +44,8 @@ export const BUILD_FIELDS: BuildFields = {
 /** The code host's REST API origin and its web origin, where release assets are downloaded. */
 export const CODE_HOST_API_ORIGIN = 'https://api.github.example';
 export const CODE_HOST_WEB_ORIGIN = 'https://github.example';
+/** Where the web origin's release downloads redirect to; no other redirect target is followed. */
+export const CODE_HOST_ASSET_BASE = 'https://release-assets.githubusercontent.example';
 /** The repository whose latest release carries the HLAE builds. */
 export const HLAE_REPOSITORY = 'advancedfx/advancedfx';
 /** The repository whose latest release carries the FFmpeg builds for Windows. */

@@ -5,7 +5,7 @@
 //
 // The listener is always closed when the attempt ends, whatever the outcome.
 import type { OpClient, TokenResponse } from './opClient';
-import { OAuthError, OpUnreachableError } from './opClient';
+import { isErrorCode, OAuthError, OpUnreachableError } from './opClient';
 import { newAuthRequest, type AuthRequest, type LoopbackHandle } from './loopback';
 import { VaultStorageError } from './vault';
 
@@ -16,15 +16,21 @@ import { VaultStorageError } from './vault';
 export function errorCode(e: unknown, fallback = 'failed'): string {
   if (e instanceof OpUnreachableError) return 'op_unreachable';
   if (e instanceof VaultStorageError) return 'storage_unavailable';
-  if (e instanceof OAuthError && e.code.length > 0) return e.code;
+  if (e instanceof OAuthError && isErrorCode(e.code)) return e.code;
   return fallback;
+}
+
+/** The sign-in error of the callback's `error`: only an error code is passed on. */
+function callbackError(error: string): string {
+  if (error === 'access_denied') return 'denied';
+  return isErrorCode(error) ? error : 'failed';
 }
 
 export type BrowserSignInOp = Pick<OpClient, 'authorizeUrl' | 'redeemCode'>;
 
 export interface BrowserSignInDeps {
   op: BrowserSignInOp;
-  startLoopback: () => Promise<LoopbackHandle>;
+  startLoopback: (options: { state: string }) => Promise<LoopbackHandle>;
   openExternal: (url: string) => unknown;
   /** "login" makes the provider ask for the account again. */
   prompt?: string;
@@ -47,7 +53,7 @@ export async function browserSignIn(deps: BrowserSignInDeps): Promise<BrowserSig
   const request = (deps.newAuthRequest ?? newAuthRequest)();
   let handle: LoopbackHandle;
   try {
-    handle = await deps.startLoopback();
+    handle = await deps.startLoopback({ state: request.state });
   } catch {
     // No listener: the browser would have nowhere to come back to.
     return fail('failed');
@@ -70,7 +76,7 @@ export async function browserSignIn(deps: BrowserSignInDeps): Promise<BrowserSig
     if (!deps.isCurrent()) return fail('cancelled');
     const answer = await handle.result;
     if (!deps.isCurrent()) return fail('cancelled');
-    if ('error' in answer) return fail(answer.error === 'access_denied' ? 'denied' : answer.error);
+    if ('error' in answer) return fail(callbackError(answer.error));
     if (!answer.code || answer.state !== request.state) return fail('state_mismatch');
     const tokens = await deps.op.redeemCode(answer.code, request.codeVerifier, handle.redirectUri);
     return { ok: true, tokens, request, redirectUri: handle.redirectUri };

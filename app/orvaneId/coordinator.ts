@@ -12,7 +12,7 @@
 // `IdentityState`, hand-off outcomes and result records. Log lines carry codes and the subject id.
 import { browserSignIn, errorCode } from './browserSignIn';
 import type { LoopbackHandle } from './loopback';
-import { OpUnreachableError, type OpClient, type TokenResponse } from './opClient';
+import { OAuthError, OpUnreachableError, type OpClient, type TokenResponse } from './opClient';
 import {
   SERVICES,
   validMatchIds,
@@ -26,7 +26,13 @@ import {
   type SignInResult,
   type SignOutResult,
 } from './types';
-import { VaultStorageError, type AcceptedRevoke, type SessionRecord, type Vault } from './vault';
+import {
+  VaultStorageError,
+  type AcceptedRevoke,
+  type SessionRecord,
+  type Vault,
+  type VaultLeft,
+} from './vault';
 
 /** A cached access token is refreshed once less than this much of its life remains. */
 export const EARLY_REFRESH_SEC = 30;
@@ -61,7 +67,8 @@ export interface IdentityLog {
 export interface IdentityDeps {
   op: CoordinatorOp;
   vault: CoordinatorVault;
-  startLoopback: () => Promise<LoopbackHandle>;
+  /** Opens the listener of one attempt, given the state of its authorization request. */
+  startLoopback: (options: { state: string }) => Promise<LoopbackHandle>;
   openExternal: (url: string) => unknown;
   handoff: HandoffTransport;
   /** Signs the services out locally; false, "pending" or a rejection means it failed. */
@@ -114,6 +121,26 @@ function sameProfile(record: SessionRecord, p: SessionRecord): boolean {
     (record.profileVersion ?? null) === p.profileVersion &&
     JSON.stringify(record.accountRoles ?? null) === JSON.stringify(p.accountRoles)
   );
+}
+
+/**
+ * Only the provider's own refusal (or an ID token failing its checks) ends the device session; any
+ * other failure of a refresh, an answer that cannot be used included, counts as a provider out of
+ * reach: the session stays and the next refresh tries again.
+ */
+function isRefusal(e: unknown): e is OAuthError {
+  return e instanceof OAuthError && e.refusal;
+}
+
+/**
+ * A sign-out with storage blocked: nothing of it reached the vault (a restart finds the session),
+ * the handle stands owed in the vault though it could not be made durable, or it may be lost in an
+ * interrupted write.
+ */
+function unsavedSignOutError(left: VaultLeft | null): NonNullable<SignOutResult['error']> {
+  if (left === 'unchanged') return 'sign_out_not_saved';
+  if (left === 'published') return 'storage_unavailable';
+  return 'remote_revocation_not_queued';
 }
 
 function message(e: unknown): string {
@@ -510,14 +537,22 @@ export class OrvaneId {
     this.closeListener();
     const record = this.record;
     this.dropSession();
-    if (record) this.tryWrite((v) => v.queueSignOut(record.deviceRevokeHandle));
+    /** What a failed sign-out write left in the vault. */
+    let left: VaultLeft | null = null;
+    if (record) {
+      try {
+        this.write((v) => v.queueSignOut(record.deviceRevokeHandle));
+      } catch (e) {
+        left = e instanceof VaultStorageError ? e.left : 'interrupted';
+      }
+    }
     const cleared = await this.clearLocal();
     this.changed();
 
     let result: SignOutResult;
     if (this.pendingTokens() === null) {
       if (record) await this.revokeUnqueued(record.deviceRevokeHandle);
-      result = { platform: 'unavailable', error: 'remote_revocation_not_queued' };
+      result = { platform: 'unavailable', error: unsavedSignOutError(left) };
     } else if (!cleared) {
       result = { platform: 'pending', error: 'local_clear_failed' };
     } else if (record) {
@@ -529,7 +564,8 @@ export class OrvaneId {
     }
     this.log.info(`[orvane-id] signed out (platform ${result.platform})`);
     this.changed();
-    if (this.storageUnavailable && result.error !== 'remote_revocation_not_queued') {
+    const told = result.error === 'remote_revocation_not_queued' || result.error === 'sign_out_not_saved';
+    if (this.storageUnavailable && !told) {
       return { platform: 'unavailable', error: 'storage_unavailable' };
     }
     return result;
@@ -613,17 +649,17 @@ export class OrvaneId {
       answer = await this.op.refresh(record.refreshToken);
     } catch (e) {
       if (gen !== this.authGeneration) return null;
-      if (!(e instanceof OpUnreachableError)) {
+      if (isRefusal(e)) {
         await this.refused(errorCode(e));
         return null;
       }
-      // The first answer may have been lost after the provider rotated; within its grace period
-      // the provider answers the same old token with the same successor.
+      // The first answer may have been lost, or unusable, after the provider rotated; within its
+      // grace period the provider answers the same old token with the same successor.
       try {
         answer = await this.op.refresh(record.refreshToken);
       } catch (e2) {
         if (gen !== this.authGeneration) return null;
-        if (e2 instanceof OpUnreachableError) throw e2;
+        if (!isRefusal(e2)) throw e2 instanceof OpUnreachableError ? e2 : new OpUnreachableError();
         await this.refused(errorCode(e2));
         return null;
       }
@@ -678,8 +714,8 @@ export class OrvaneId {
       );
     } catch (e) {
       if (this.record !== record) return false;
-      // Keys out of reach: the profile waits for a later refresh.
-      if (e instanceof OpUnreachableError) return true;
+      // Keys out of reach or unusable: the profile waits for a later refresh.
+      if (!isRefusal(e)) return true;
       await this.refused(errorCode(e, 'invalid_id_token'));
       return false;
     }

@@ -150,7 +150,7 @@ export function setupOrvaneId(deps: OrvaneIdSetup): OrvaneId | null {
     }),
     services: where.services,
     vault,
-    startLoopback: () => startLoopback(),
+    startLoopback: (options) => startLoopback(options),
     openExternal: (url) => host.shell.openExternal(url),
     handoff: serviceHandoff({
       hudHandoff,

@@ -2,7 +2,10 @@
 // PKCE verifier and its S256 challenge), and a one-shot HTTP listener on 127.0.0.1 that takes the
 // provider's redirect on `/callback`, answers with a short completion page and hands the values to
 // the waiting sign-in. Of the callback, the time-out and `close`, the first one settles the result;
-// the listener then stops. It never compares the state: that is the sign-in's task.
+// the listener then stops. It knows the attempt's state only to choose the page: the browser is told
+// that sign-in went through only when the state matches. Refusing a mismatch stays the sign-in's task.
+// Only requests addressed to 127.0.0.1 and the listener's port are answered, so that a page of
+// another site whose name was rebound to the loopback address cannot end the attempt.
 import { createHash, randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -187,6 +190,8 @@ export interface LoopbackHandle {
 }
 
 export interface LoopbackOptions {
+  /** The state of the attempt's authorization request. */
+  state: string;
   timeoutMs?: number;
   clock?: Clock;
 }
@@ -201,12 +206,12 @@ function splitTarget(target: string): { path: string; query: URLSearchParams } {
     : { path: bare, query: new URLSearchParams() };
 }
 
-function notFound(res: http.ServerResponse): void {
-  res.writeHead(404, { 'content-length': '0', 'cache-control': 'no-store' });
+function emptyAnswer(res: http.ServerResponse, status: number): void {
+  res.writeHead(status, { 'content-length': '0', 'cache-control': 'no-store' });
   res.end();
 }
 
-export function startLoopback(options: LoopbackOptions = {}): Promise<LoopbackHandle> {
+export function startLoopback(options: LoopbackOptions): Promise<LoopbackHandle> {
   const clock = options.clock ?? realClock;
   const timeoutMs = options.timeoutMs ?? LOOPBACK_TIMEOUT_MS;
 
@@ -217,11 +222,14 @@ export function startLoopback(options: LoopbackOptions = {}): Promise<LoopbackHa
     settle = resolve;
   });
   let timer: ReturnType<Clock['setTimeout']> | null = null;
+  /** `127.0.0.1:<port>` once listening. */
+  let ownHost: string | null = null;
 
   const server = http.createServer((req, res) => {
-    if (req.method !== 'GET' || ended) return notFound(res);
+    if (ownHost === null || req.headers.host !== ownHost) return emptyAnswer(res, 400);
+    if (req.method !== 'GET' || ended) return emptyAnswer(res, 404);
     const { path, query } = splitTarget(req.url ?? '');
-    if (path !== CALLBACK_PATH) return notFound(res);
+    if (path !== CALLBACK_PATH) return emptyAnswer(res, 404);
     end();
     const error = query.get('error') ?? '';
     const code = query.get('code') ?? '';
@@ -229,7 +237,7 @@ export function startLoopback(options: LoopbackOptions = {}): Promise<LoopbackHa
     const answer: CallbackResult =
       error !== '' ? { error } : { ...(code !== '' ? { code } : {}), ...(state !== '' ? { state } : {}) };
     try {
-      const page = callbackPage(error === '' && code !== '' && state !== '');
+      const page = callbackPage(error === '' && code !== '' && state !== '' && state === options.state);
       res.writeHead(200, page.headers);
       res.end(page.body);
     } catch {
@@ -274,6 +282,7 @@ export function startLoopback(options: LoopbackOptions = {}): Promise<LoopbackHa
       // Errors of a listening server (a broken connection) end nothing.
       server.on('error', () => {});
       const { port } = server.address() as AddressInfo;
+      ownHost = `${LOOPBACK_HOST}:${port}`;
       timer = clock.setTimeout(() => {
         if (!ended) finish({ error: 'timeout' });
       }, timeoutMs);

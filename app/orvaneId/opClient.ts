@@ -2,7 +2,13 @@
 // that builds each request, tests each answer and verifies ID tokens against the published keys.
 // It runs no flow and stores no token; it holds in memory only the discovery document and the key
 // set. Every failure is one of two kinds: the provider cannot be used now (`OpUnreachableError`,
-// try again later) or the provider, or the client, refused (`OAuthError`, do not try again).
+// try again later) or the provider, or the client, refused (`OAuthError`, do not try again). An
+// `OAuthError` tells whether it is a refusal: the provider's own error code, or an ID token that
+// failed its checks. An answer the client cannot use (a malformed key set, a token answer with a
+// member of the wrong shape) is none; it says nothing about the device session.
+//
+// Only an RFC 6749 error code of the provider is passed on; any other text in its `error` becomes
+// `failed`, so that no markup or long text from outside reaches a result, a log line or a page.
 //
 // Tokens, codes, verifiers and handles never go into an address, an error or the log: the client
 // writes no log at all, and the errors carry nothing but their code. No call follows a redirect,
@@ -37,6 +43,13 @@ export const ACCESS_TOKEN_TYPE = 'urn:ietf:params:oauth:token-type:access_token'
 export const HANDLE_RE = /^[A-Za-z0-9_-]{43}$/;
 export const OPERATION_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 export const SCOPE = 'openid profile offline_access';
+/** An error code as RFC 6749 names them, bounded: lower-case letters, digits and "_". */
+export const ERROR_CODE_RE = /^[a-z0-9_]{1,64}$/;
+
+/** Whether outside text may stand as an error code. */
+export function isErrorCode(text: unknown): text is string {
+  return typeof text === 'string' && ERROR_CODE_RE.test(text);
+}
 
 /** Most bytes of a key set. */
 export const MAX_JWKS_BYTES = 65536;
@@ -58,10 +71,16 @@ export class OpUnreachableError extends Error {
 
 export class OAuthError extends Error {
   readonly code: string;
-  constructor(code: string) {
+  /**
+   * The provider refused (its own error code), or an ID token failed its checks. False for an
+   * answer the client could not use and for a malformed argument: nothing was refused.
+   */
+  readonly refusal: boolean;
+  constructor(code: string, refusal = true) {
     super(code);
     this.name = 'OAuthError';
     this.code = code;
+    this.refusal = refusal;
   }
 }
 
@@ -130,9 +149,21 @@ function refused(code: string): never {
   throw new OAuthError(code);
 }
 
-/** The provider's own `error` code of a refusal, when it names one. */
-function providerError(body: unknown): string | null {
-  return isJsonObject(body) && typeof body.error === 'string' && body.error.length > 0 ? body.error : null;
+/** An answer of the provider that the client cannot use, or an argument it will not send. */
+function unusable(code: string): never {
+  throw new OAuthError(code, false);
+}
+
+/**
+ * The failure of an answer outside 2xx: the provider's own error code is a refusal; an `error` text
+ * that is no error code is an unusable answer (`failed`); no `error` at all is no word of the
+ * provider's (a proxy's page).
+ */
+function providerFailure(body: unknown): never {
+  const error = isJsonObject(body) ? body.error : undefined;
+  if (isErrorCode(error)) refused(error);
+  if (typeof error === 'string' && error.length > 0) unusable('failed');
+  unreachable();
 }
 
 function isOk(status: number): boolean {
@@ -247,16 +278,12 @@ export class OpClient {
       headers: { 'content-type': 'application/x-www-form-urlencoded', accept: 'application/json' },
       body: form.toString(),
     });
-    if (!isOk(status)) {
-      const code = providerError(body);
-      if (code === null) unreachable();
-      refused(code);
-    }
+    if (!isOk(status)) providerFailure(body);
     // A body that cannot be used is no word of the provider's: a proxy's page or a cut answer.
     if (!isJsonObject(body) || !nonEmptyText(body.access_token)) unreachable();
     const handle = body.device_revoke_handle;
     if (Object.prototype.hasOwnProperty.call(body, 'device_revoke_handle')) {
-      if (typeof handle !== 'string' || !HANDLE_RE.test(handle)) refused('invalid_response');
+      if (typeof handle !== 'string' || !HANDLE_RE.test(handle)) unusable('invalid_response');
     }
     const answer: TokenResponse = { accessToken: body.access_token, expiresIn: DEFAULT_EXPIRES_IN };
     if (nonEmptyText(body.refresh_token)) answer.refreshToken = body.refresh_token;
@@ -304,13 +331,9 @@ export class OpClient {
   }
 
   private async handleCall(method: 'GET' | 'POST', path: string, handle: unknown): Promise<JsonObject> {
-    if (typeof handle !== 'string' || !HANDLE_RE.test(handle)) refused('invalid_handle');
+    if (typeof handle !== 'string' || !HANDLE_RE.test(handle)) unusable('invalid_handle');
     const { status, body } = await this.bearerCall(method, path, handle);
-    if (!isOk(status)) {
-      const code = providerError(body);
-      if (code === null) unreachable();
-      refused(code);
-    }
+    if (!isOk(status)) providerFailure(body);
     if (!isJsonObject(body)) unreachable();
     return body;
   }
@@ -326,16 +349,12 @@ export class OpClient {
   }
 
   async desktopHandoff(accessToken: string): Promise<DesktopCode> {
-    if (!nonEmptyText(accessToken)) refused('invalid_token');
+    if (!nonEmptyText(accessToken)) unusable('invalid_token');
     const { status, body } = await this.bearerCall('POST', '/oauth/desktop/handoff', accessToken);
     if (status === 401) refused('invalid_token');
-    if (!isOk(status)) {
-      const code = providerError(body);
-      if (code === null) unreachable();
-      refused(code);
-    }
+    if (!isOk(status)) providerFailure(body);
     if (!isJsonObject(body)) unreachable();
-    if (typeof body.code !== 'string' || !HANDLE_RE.test(body.code)) refused('invalid_response');
+    if (typeof body.code !== 'string' || !HANDLE_RE.test(body.code)) unusable('invalid_response');
     const expiresIn =
       typeof body.expires_in === 'number' && Number.isFinite(body.expires_in)
         ? body.expires_in
@@ -380,7 +399,7 @@ export class OpClient {
     if (!parts) refused('invalid_id_token');
     const doc = await this.discovery();
     const jwksUri = this.jwksUri(doc.jwks_uri);
-    if (!jwksUri) refused('invalid_jwks');
+    if (!jwksUri) unusable('invalid_jwks');
     const keys = await this.keysFor(parts.kid, jwksUri);
     const matching = keys.filter((k) => isJsonObject(k) && k.kid === parts.kid) as JsonObject[];
     if (matching.length === 0) unreachable();
@@ -394,7 +413,7 @@ export class OpClient {
         format: 'jwk',
       });
     } catch {
-      refused('invalid_jwks');
+      unusable('invalid_jwks');
     }
     const bits = key.asymmetricKeyDetails?.modulusLength ?? 0;
     if (key.asymmetricKeyType !== 'rsa' || bits < MIN_MODULUS_BITS) refused('invalid_id_token');
@@ -460,14 +479,14 @@ export class OpClient {
         r.headers &&
         isTypedJson(r.headers)
       ) {
-        refused('invalid_jwks');
+        unusable('invalid_jwks');
       }
       unreachable();
     }
     if (!isOk(r.status) || r.json === undefined) unreachable();
     const doc = r.json;
     if (!isJsonObject(doc) || !Array.isArray(doc.keys) || doc.keys.length > MAX_JWKS_KEYS)
-      refused('invalid_jwks');
+      unusable('invalid_jwks');
     this.keyCache = { keys: doc.keys, freshUntil: started + CACHE_MS };
     return doc.keys;
   }
@@ -483,5 +502,5 @@ function signOutAnswer(body: JsonObject, statusRead: boolean): SignOutAnswer {
     return { operationId: id, delivery };
   }
   if (statusRead && id === null && delivery === 'none') return { operationId: null, delivery: 'none' };
-  refused('invalid_response');
+  unusable('invalid_response');
 }

@@ -470,7 +470,7 @@ export function setupShellAccount(deps: ShellAccountSetup): ShellAccount | null 
       decrypt: (data) => safeStorage.decryptString(data),
       platform: host.platform,
     }),
-    startLoopback: () => startLoopback(),
+    startLoopback: (options) => startLoopback(options),
     openExternal: (url) => host.shell.openExternal(url),
     handoff: deps.handoff ?? partitionHandoff({ session, clock }),
     clearPartitions: () => deps.clearProfile(),

@@ -172,5 +172,7 @@ export type RevokeDelivery = 'accepted' | 'pending' | 'unavailable';
 
 export interface SignOutResult {
   platform: RevokeDelivery;
-  error?: 'remote_revocation_not_queued' | 'local_clear_failed' | 'storage_unavailable';
+  /** `sign_out_not_saved`: nothing of the sign-out reached the vault; a restart finds the session. */
+  error?:
+    'remote_revocation_not_queued' | 'sign_out_not_saved' | 'local_clear_failed' | 'storage_unavailable';
 }

@@ -6,12 +6,16 @@
 // filled, flushed and renamed over the file. An intent found beside the file means that a write was
 // interrupted and may hold an owed sign-out: every read then fails, and the vault stays unavailable
 // until the support recovery has published the obligations of both the old file and the intent.
+// An intent that is still empty (a crash between its creation and its first write) promised
+// nothing: the first read of a process removes it, and the file beside it stands.
 //
 // Every operation is synchronous, so a read-modify-write never interleaves with anything else on
 // the main process's loop. Any failure latches the vault and throws `VaultStorageError`, which carries
-// no path, token or file-system detail. Nothing of the vault is ever logged.
+// no path, token or file-system detail, only what the failed call left on disk. Nothing of the vault
+// is ever logged.
 import * as nodeFs from 'node:fs';
 import * as path from 'node:path';
+import { profileClaims } from './jwt';
 
 export const VAULT_FILE = 'orvane-id.bin';
 export const SHELL_VAULT_FILE = 'orvane-id-shell.bin';
@@ -47,11 +51,22 @@ export interface VaultData {
   accepted: AcceptedRevoke[];
 }
 
+/**
+ * What a failed call left on disk, as the next start will find it:
+ * - `unchanged`: nothing of it (no intent, or only an empty one, which goes at start);
+ * - `interrupted`: an intent with data, which blocks the vault until the support recovery;
+ * - `published`: the new data replaced the file; only making the rename durable failed.
+ */
+export type VaultLeft = 'unchanged' | 'interrupted' | 'published';
+
 export class VaultStorageError extends Error {
   readonly code = 'vault_unavailable';
-  constructor() {
+  readonly left: VaultLeft;
+  /** Unless told otherwise, a write may have been interrupted. */
+  constructor(left: VaultLeft = 'interrupted') {
     super('vault_unavailable');
     this.name = 'VaultStorageError';
+    this.left = left;
   }
 }
 
@@ -141,6 +156,21 @@ export function validVaultData(value: unknown): VaultData | null {
   };
 }
 
+/**
+ * A stored record's profile fields read as at sign-in: a field of the wrong type is dropped (to its
+ * empty value), so that a damaged profile never costs the session.
+ */
+function withProfileOfItsType(record: SessionRecord): SessionRecord {
+  const profile = profileClaims({
+    preferred_username: record.username,
+    name: record.displayName,
+    picture: record.avatarUrl,
+    profile_version: record.profileVersion,
+    account_roles: record.accountRoles,
+  });
+  return { ...record, ...profile };
+}
+
 /** The recovery's merge of the vault file's data and the interrupted write's: both records become owed. */
 export function mergeForRecovery(file: VaultData, intent: VaultData): VaultData {
   const accepted = [...file.accepted];
@@ -188,19 +218,21 @@ export function createVault(deps: VaultDeps): Vault {
 
   let unavailable = false;
   let observedFile = false;
+  /** Whether this instance looked for an empty intent yet. */
+  let started = false;
 
   /** Sets the latch; the caller throws. */
-  function fail(): VaultStorageError {
+  function fail(left: VaultLeft): VaultStorageError {
     unavailable = true;
-    return new VaultStorageError();
+    return new VaultStorageError(left);
   }
 
   function guarded<T>(step: () => T): T {
-    if (unavailable) throw new VaultStorageError();
+    if (unavailable) throw new VaultStorageError('unchanged');
     try {
       return step();
     } catch {
-      throw fail();
+      throw fail('unchanged');
     }
   }
 
@@ -219,7 +251,7 @@ export function createVault(deps: VaultDeps): Vault {
   function decode(bytes: Buffer): VaultData {
     const data = validVaultData(JSON.parse(deps.decrypt(bytes)));
     if (!data) throw new Error('invalid');
-    return data;
+    return data.record ? { ...data, record: withProfileOfItsType(data.record) } : data;
   }
 
   function encode(data: VaultData): Buffer {
@@ -251,14 +283,35 @@ export function createVault(deps: VaultDeps): Vault {
     return decode(bytes);
   }
 
+  /** An intent that was never written promised nothing: it goes, durably, before the first read. */
+  function dropEmptyIntent(): void {
+    let stat: { isFile?: () => boolean; size?: number };
+    try {
+      stat = fs.lstatSync(intent) as typeof stat;
+    } catch (err) {
+      if (isMissing(err)) return;
+      throw err;
+    }
+    if (typeof stat.isFile !== 'function' || !stat.isFile() || stat.size !== 0) return;
+    fs.unlinkSync(intent);
+    flushFolder();
+  }
+
   function read(): VaultData {
+    if (!started) {
+      dropEmptyIntent();
+      started = true;
+    }
     if (intentExists()) throw new Error('interrupted write');
     return readFileData();
   }
 
-  function writeAll(fd: number, data: Buffer): void {
+  function writeAll(fd: number, data: Buffer, onWritten: () => void): void {
     let offset = 0;
-    while (offset < data.length) offset += fs.writeSync(fd, data, offset, data.length - offset);
+    while (offset < data.length) {
+      offset += fs.writeSync(fd, data, offset, data.length - offset);
+      if (offset > 0) onWritten();
+    }
   }
 
   /**
@@ -282,14 +335,15 @@ export function createVault(deps: VaultDeps): Vault {
   /**
    * Creates `temp` exclusively with mode 0600, flushes it empty, fills it with `data()`, flushes and
    * closes it, then renames it over the vault file. On any failure the temp file stays in place.
+   * `progress` hears how far it got: data in the temp file, then the file replaced.
    */
-  function publish(temp: string, data: () => Buffer): void {
+  function publish(temp: string, data: () => Buffer, progress: (left: VaultLeft) => void = () => {}): void {
     fs.mkdirSync(dir, { recursive: true });
     const fd = withTransientRetry(() => fs.openSync(temp, 'wx', FILE_MODE));
     let open = true;
     try {
       fs.fsyncSync(fd);
-      writeAll(fd, data());
+      writeAll(fd, data(), () => progress('interrupted'));
       fs.fsyncSync(fd);
       open = false;
       fs.closeSync(fd);
@@ -298,17 +352,26 @@ export function createVault(deps: VaultDeps): Vault {
     }
     withTransientRetry(() => fs.renameSync(temp, file));
     observedFile = true;
+    progress('published');
     flushFolder();
   }
 
-  function write(data: VaultData): void {
-    const checked = validVaultData(data);
-    if (!checked) throw new Error('invalid data');
-    publish(intent, () => encode(checked));
-  }
-
   function change(edit: (data: VaultData) => VaultData): void {
-    guarded(() => write(edit(read())));
+    if (unavailable) throw new VaultStorageError('unchanged');
+    let left: VaultLeft = 'unchanged';
+    try {
+      const checked = validVaultData(edit(read()));
+      if (!checked) throw new Error('invalid data');
+      publish(
+        intent,
+        () => encode(checked),
+        (l) => {
+          left = l;
+        },
+      );
+    } catch {
+      throw fail(left);
+    }
   }
 
   return {
@@ -367,7 +430,7 @@ export function createVault(deps: VaultDeps): Vault {
         unavailable = false;
         return merged.pending.length;
       } catch {
-        throw fail();
+        throw fail('interrupted');
       }
     },
   };

@@ -11,6 +11,8 @@ export interface WriterEntry {
   descriptor?: boolean;
   /** Compressed size written in the central directory instead of the real one. */
   compressedOverride?: number;
+  /** Uncompressed size written in the central directory instead of the real one. */
+  sizeOverride?: number;
   /** Extra field bytes, written in both headers. */
   extra?: Uint8Array;
   /** Per-entry comment in the central directory. */
@@ -78,7 +80,7 @@ export function writeZip(entries: WriterEntry[], opts: WriterOptions = {}): Buff
     cen.writeUInt16LE(method, 10);
     cen.writeUInt32LE(crc, 16);
     cen.writeUInt32LE(e.compressedOverride ?? stored.length, 20);
-    cen.writeUInt32LE(raw.length, 24);
+    cen.writeUInt32LE(e.sizeOverride ?? raw.length, 24);
     cen.writeUInt16LE(name.length, 28);
     cen.writeUInt16LE(extra.length, 30);
     cen.writeUInt16LE(comment.length, 32);

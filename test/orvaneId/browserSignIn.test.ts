@@ -108,8 +108,8 @@ describe('browser sign-in leg', () => {
     };
     if (when === 'after the listener opened') {
       const start = s.deps.startLoopback;
-      s.deps.startLoopback = async () => {
-        const h = await start();
+      s.deps.startLoopback = async (options) => {
+        const h = await start(options);
         s.end();
         return h;
       };

@@ -227,7 +227,8 @@ describe('access token and refresh', () => {
     expect(await token).toBeNull();
     expect(r.op.callsOf('revoke')).toEqual([[handle]]);
     expect(r.vault.data.record!.refreshToken).toBe('refresh-stored');
-    expect(r.id.state().version).toBeGreaterThanOrEqual(blocked.version);
+    // The late answer restores nothing and changes nothing.
+    expect(r.id.state()).toEqual(blocked);
   });
 
   it('a refused refresh whose sign-out write fails revokes the handle once, unqueued', async () => {

@@ -109,9 +109,11 @@ describe('sign-in', () => {
 
   it('cancelling: false with nothing running; while waiting, true, the sign-in answers cancelled', async () => {
     const r = rig();
+    const before = r.id.state();
     expect(r.id.cancelSignIn()).toBe(false);
-    const v = r.id.state().version;
-    expect(r.id.state().version).toBe(v);
+    // Nothing to cancel changes nothing, and tells no one.
+    expect(r.id.state()).toEqual(before);
+    expect(r.changes).toEqual([]);
     r.browser.auto = false;
     const p = r.id.signIn();
     await settle();

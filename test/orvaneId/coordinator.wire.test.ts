@@ -6,10 +6,15 @@ import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { OrvaneId } from '../../app/orvaneId/coordinator';
 import { startLoopback } from '../../app/orvaneId/loopback';
-import { OpClient } from '../../app/orvaneId/opClient';
-import type { HandoffAnswer, ServiceDescriptor } from '../../app/orvaneId/types';
-import { createVault, VAULT_FILE } from '../../app/orvaneId/vault';
-import { startFakeProvider, type FakeProvider } from '../helpers/fakeProvider';
+import { OpClient, OpUnreachableError } from '../../app/orvaneId/opClient';
+import type { HandoffAnswer, ServiceDescriptor, SignOutResult } from '../../app/orvaneId/types';
+import { createVault, VAULT_FILE, type VaultFs } from '../../app/orvaneId/vault';
+import {
+  startFakeProvider,
+  type Answer,
+  type FakeProvider,
+  type ReceivedRequest,
+} from '../helpers/fakeProvider';
 import { createManualClock } from '../helpers/manualClock';
 
 const encrypt = (text: string) => Buffer.from(Buffer.from(text, 'utf8').map((b) => b ^ 0x5a));
@@ -28,7 +33,7 @@ afterAll(async () => {
 let dir: string;
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-id-'));
-  provider.script('revoke', null);
+  for (const route of ['revoke', 'token', 'jwks', 'authorize'] as const) provider.script(route, null);
   provider.setRevokeDelivery('pending');
 });
 afterEach(() => {
@@ -40,15 +45,16 @@ interface Wired {
   browsed: string[];
   delivered: { id: string; token: string }[];
   clears: number;
+  logs: string[];
 }
 
-function wired(): Wired {
+function wired(fsImpl?: VaultFs): Wired {
   const clock = createManualClock(1_000_000);
-  const w: Wired = { browsed: [], delivered: [], clears: 0 } as unknown as Wired;
+  const w: Wired = { browsed: [], delivered: [], clears: 0, logs: [] } as unknown as Wired;
   w.id = new OrvaneId({
     op: new OpClient({ issuer: provider.issuer, clock, nowSec: () => time.sec }),
-    vault: createVault({ file: path.join(dir, VAULT_FILE), encrypt, decrypt }),
-    startLoopback: () => startLoopback({ clock }),
+    vault: createVault({ file: path.join(dir, VAULT_FILE), encrypt, decrypt, ...(fsImpl ? { fsImpl } : {}) }),
+    startLoopback: (options) => startLoopback({ ...options, clock }),
     openExternal: async (url: string) => {
       w.browsed.push(url);
       // The provider answers at once with a redirect to the loopback callback.
@@ -65,6 +71,7 @@ function wired(): Wired {
     },
     nowSec: () => time.sec,
     nowMs: () => clock.now(),
+    log: { info: (t) => w.logs.push(t), warn: (t) => w.logs.push(t) },
   });
   return w;
 }
@@ -145,5 +152,201 @@ describe('the coordinator against the stand-in provider', () => {
     expect(provider.state.revokedSids.size).toBe(revoked + 1);
     expect(new URL(w.browsed[1]!).searchParams.get('prompt')).toBe('login');
     expect(w.id.state()).toMatchObject({ signedIn: true, pendingSignOut: false });
+  });
+});
+
+/** A token-endpoint answer for the refresh grant only; the other grants go on as usual. */
+function onRefresh(answer: Answer): (req: ReceivedRequest) => Answer | null {
+  return (req) => (new Map(req.form).get('grant_type') === 'refresh_token' ? answer : null);
+}
+
+function storedRecord(): { refreshToken: string; deviceRevokeHandle: string } | null {
+  return JSON.parse(decrypt(fs.readFileSync(path.join(dir, VAULT_FILE)))).record;
+}
+
+describe('a refresh whose answer cannot be used keeps the device session', () => {
+  // Each: what the provider answers, and whether the refresh still gives an access token (the
+  // profile then waits for a later refresh) or fails as if the provider were out of reach.
+  const cases: [string, 'token' | 'jwks', Answer, 'token' | 'unreachable'][] = [
+    ['a key set without keys', 'jwks', { body: { keyset: [] } }, 'token'],
+    ['a key set that is a list', 'jwks', { body: [{ kid: 'key-1' }] }, 'token'],
+    ['a key set whose keys are not a list', 'jwks', { body: { keys: 'key-1' } }, 'token'],
+    [
+      'a refresh answer with a malformed device_revoke_handle',
+      'token',
+      {
+        body: { access_token: 'a'.repeat(32), refresh_token: 'r'.repeat(32), device_revoke_handle: 'short' },
+      },
+      'unreachable',
+    ],
+    [
+      'a refresh answer with a null device_revoke_handle',
+      'token',
+      { body: { access_token: 'a'.repeat(32), device_revoke_handle: null } },
+      'unreachable',
+    ],
+    ['a refresh answer without an access token', 'token', { body: { token_type: 'Bearer' } }, 'unreachable'],
+    ['a refresh answer that is a list', 'token', { body: [] }, 'unreachable'],
+    ['a page answered 200', 'token', { status: 200, body: '<html>signed in</html>' }, 'unreachable'],
+    ['a 400 whose error is markup', 'token', { status: 400, body: { error: '<b>gone</b>' } }, 'unreachable'],
+  ];
+
+  it.each(cases)('%s', async (_name, route, answer, outcome) => {
+    expect((await wired().id.signIn()).ok).toBe(true);
+    const before = storedRecord()!;
+    // A new process: nothing cached, the access token must be refreshed.
+    const w = wired();
+    provider.script(route, route === 'token' ? onRefresh(answer) : answer);
+    const revokes = provider.received('revoke').length;
+    const refreshes = tokenGrants('refresh_token').length;
+    if (outcome === 'token') {
+      const token = await w.id.accessToken();
+      expect(provider.state.accessTokens.has(token!)).toBe(true);
+    } else {
+      await expect(w.id.accessToken()).rejects.toBeInstanceOf(OpUnreachableError);
+      // The lost-answer retry went out once with the same old token.
+      expect(tokenGrants('refresh_token')).toHaveLength(refreshes + 2);
+    }
+    expect(provider.received('revoke')).toHaveLength(revokes);
+    expect(w.clears).toBe(0);
+    expect(w.id.state()).toMatchObject({ signedIn: true, pendingSignOut: false, user: { sub: 'person-1' } });
+    expect(w.logs.join('\n')).not.toContain('refused');
+    expect(storedRecord()!.deviceRevokeHandle).toBe(before.deviceRevokeHandle);
+
+    // The next refresh tries again.
+    provider.script(route, null);
+    w.id.dropAccessToken();
+    const next = await w.id.accessToken();
+    expect(provider.state.accessTokens.has(next!)).toBe(true);
+    expect(w.id.state().signedIn).toBe(true);
+  });
+
+  it('the provider own refusal signs the device out and revokes its handle', async () => {
+    expect((await wired().id.signIn()).ok).toBe(true);
+    const w = wired();
+    provider.script('token', onRefresh({ status: 400, body: { error: 'invalid_grant' } }));
+    const revokes = provider.received('revoke').length;
+    expect(await w.id.accessToken()).toBeNull();
+    expect(w.id.state()).toMatchObject({ signedIn: false });
+    expect(storedRecord()).toBeNull();
+    expect(provider.received('revoke')).toHaveLength(revokes + 1);
+    expect(w.logs).toContain('[orvane-id] refresh refused: invalid_grant; signing out locally');
+  });
+});
+
+describe('error texts from outside', () => {
+  // Where the text comes from: the callback's `error` or the token endpoint's answer to the code.
+  const cases: [string, 'callback' | 'token', string, string][] = [
+    ['the person declined', 'callback', 'access_denied', 'denied'],
+    ['a callback error code', 'callback', 'temporarily_unavailable', 'temporarily_unavailable'],
+    ['a code of 64 characters', 'callback', 'e'.repeat(64), 'e'.repeat(64)],
+    ['a code of 65 characters', 'callback', 'e'.repeat(65), 'failed'],
+    ['markup in the callback', 'callback', '<img src=x onerror=alert(1)>', 'failed'],
+    ['a sentence in the callback', 'callback', 'Server error, try later', 'failed'],
+    ['upper case in the callback', 'callback', 'Access_Denied', 'failed'],
+    ['a token endpoint error code', 'token', 'invalid_grant', 'invalid_grant'],
+    ['markup from the token endpoint', 'token', '<script>steal()</script>', 'failed'],
+    ['long text from the token endpoint', 'token', 'x'.repeat(4000), 'failed'],
+  ];
+
+  it.each(cases)('%s', async (_name, source, text, error) => {
+    if (source === 'callback') {
+      provider.script('authorize', (req) => {
+        const to = new URL(new URL(req.url, provider.issuer).searchParams.get('redirect_uri')!);
+        to.searchParams.set('error', text);
+        return { status: 302, headers: { location: to.toString() }, body: '' };
+      });
+    } else {
+      provider.script('token', { status: 400, body: { error: text } });
+    }
+    const w = wired();
+    expect(await w.id.signIn()).toEqual({ ok: false, error });
+    if (error === 'failed') expect(w.logs.join('\n')).not.toContain(text);
+    expect(JSON.stringify(w.id.state())).not.toContain(text);
+  });
+});
+
+describe('a sign-out whose write fails', () => {
+  type Fault = (op: keyof VaultFs, first: unknown) => boolean;
+  /** node:fs whose first call matching the armed fault fails. */
+  function faulty(): { fs: VaultFs; arm(f: Fault): void } {
+    let fault: Fault | null = null;
+    const failing = new Proxy(fs, {
+      get:
+        (target, op: keyof VaultFs) =>
+        (...args: unknown[]) => {
+          if (fault?.(op, args[0])) {
+            fault = null;
+            throw Object.assign(new Error(`${op} failed`), { code: 'EIO' });
+          }
+          return (target[op] as (...a: unknown[]) => unknown)(...args);
+        },
+    }) as VaultFs;
+    return { fs: failing, arm: (f) => (fault = f) };
+  }
+
+  const cases: [string, Fault, SignOutResult, 'signed_in' | 'owed' | 'blocked'][] = [
+    [
+      'the folder cannot be created',
+      (op) => op === 'mkdirSync',
+      { platform: 'unavailable', error: 'sign_out_not_saved' },
+      'signed_in',
+    ],
+    [
+      'the intent cannot be created',
+      (op, first) => op === 'openSync' && String(first).endsWith('.tmp'),
+      { platform: 'unavailable', error: 'sign_out_not_saved' },
+      'signed_in',
+    ],
+    [
+      'the intent cannot be renamed',
+      (op) => op === 'renameSync',
+      { platform: 'unavailable', error: 'remote_revocation_not_queued' },
+      'blocked',
+    ],
+    [
+      'the folder cannot be flushed after the rename',
+      (op, first) => op === 'openSync' && first === dir,
+      { platform: 'unavailable', error: 'storage_unavailable' },
+      'owed',
+    ],
+  ];
+
+  it.each(cases)('%s', async (_name, fault, result, nextStart) => {
+    const f = faulty();
+    const w = wired(f.fs);
+    expect((await w.id.signIn()).ok).toBe(true);
+    const handle = storedRecord()!.deviceRevokeHandle;
+    const revokes = provider.received('revoke').length;
+    f.arm(fault);
+    expect(await w.id.signOut()).toEqual(result);
+    // One revoke, unqueued, whatever the disk holds.
+    expect(provider.received('revoke')).toHaveLength(revokes + 1);
+    expect(w.id.state()).toMatchObject({ signedIn: false, storageUnavailable: true });
+
+    const next = wired().id.state();
+    if (nextStart === 'signed_in') expect(next).toMatchObject({ signedIn: true, pendingSignOut: false });
+    if (nextStart === 'owed') {
+      expect(next).toMatchObject({ signedIn: false, pendingSignOut: true });
+      expect(next).not.toHaveProperty('storageUnavailable');
+      expect(JSON.parse(decrypt(fs.readFileSync(path.join(dir, VAULT_FILE)))).pending).toEqual([handle]);
+    }
+    if (nextStart === 'blocked') expect(next).toMatchObject({ signedIn: false, storageUnavailable: true });
+  });
+});
+
+describe('a stored record with profile fields of the wrong type', () => {
+  it('keeps the session with those fields dropped', async () => {
+    expect((await wired().id.signIn()).ok).toBe(true);
+    const file = path.join(dir, VAULT_FILE);
+    const data = JSON.parse(decrypt(fs.readFileSync(file)));
+    Object.assign(data.record, { username: 5, displayName: ['x'], avatarUrl: 7, accountRoles: 5 });
+    fs.writeFileSync(file, encrypt(JSON.stringify(data)));
+    const w = wired();
+    expect(w.id.state()).toMatchObject({
+      signedIn: true,
+      user: { sub: 'person-1', username: '', displayName: null, avatarUrl: null, accountRoles: [] },
+    });
+    expect(provider.state.accessTokens.has((await w.id.accessToken())!)).toBe(true);
   });
 });

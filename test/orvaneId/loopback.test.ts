@@ -21,12 +21,13 @@ interface Answer {
 }
 
 /** A request whose target goes on the wire as written, without the client normalising it. */
-function request(url: string, method = 'GET', body?: string): Promise<Answer> {
+function request(url: string, method = 'GET', body?: string, host?: string): Promise<Answer> {
   const origin = new URL(url).origin;
   const { hostname, port } = new URL(origin);
   const path = url.slice(origin.length) || '/';
+  const headers = host === undefined ? {} : { host };
   return new Promise((resolve, reject) => {
-    const req = http.request({ hostname, port, path, method, agent: false }, (res) => {
+    const req = http.request({ hostname, port, path, method, headers, agent: false }, (res) => {
       let text = '';
       res.setEncoding('utf8');
       res.on('data', (d: string) => (text += d));
@@ -50,8 +51,9 @@ function refused(url: string): Promise<boolean> {
 }
 
 const open: LoopbackHandle[] = [];
-async function listen(opts: Parameters<typeof startLoopback>[0] = {}): Promise<LoopbackHandle> {
-  const h = await startLoopback(opts);
+/** A listener waiting for the state "xyz". */
+async function listen(opts: Partial<Parameters<typeof startLoopback>[0]> = {}): Promise<LoopbackHandle> {
+  const h = await startLoopback({ state: 'xyz', ...opts });
   open.push(h);
   return h;
 }
@@ -100,6 +102,7 @@ describe('the listener', () => {
     ['an empty error', '?error=&code=abc&state=xyz', true, { code: 'abc', state: 'xyz' }],
     ['code without state', '?code=abc', false, { code: 'abc' }],
     ['an empty state', '?code=abc&state=', false, { code: 'abc' }],
+    ['a state other than the request one', '?code=abc&state=xyzz', false, { code: 'abc', state: 'xyzz' }],
     ['no query at all', '', false, {}],
   ];
 
@@ -137,13 +140,45 @@ describe('the listener', () => {
       expect(answer.body).toBe('');
     }
     expect(await peek(h)).toBe('open');
-    await request(h.redirectUri + '?code=c&state=s');
-    expect(await h.result).toEqual({ code: 'c', state: 's' });
+    await request(h.redirectUri + '?code=c&state=xyz');
+    expect(await h.result).toEqual({ code: 'c', state: 'xyz' });
+  });
+
+  it('answers 400 to any Host but its own address, and the wait goes on', async () => {
+    const h = await listen();
+    const port = new URL(h.redirectUri).port;
+    // A page of another site whose name now points at the loopback address sends its own Host.
+    for (const host of [
+      `localhost:${port}`,
+      '127.0.0.1',
+      `127.0.0.1:${Number(port) + 1}`,
+      `rebound.example:${port}`,
+      `127.0.0.1:${port}.rebound.example`,
+    ]) {
+      const answer = await request(h.redirectUri + '?code=abc&state=xyz', 'GET', undefined, host);
+      expect(answer.status, host).toBe(400);
+      expect(answer.body).toBe('');
+    }
+    // No Host at all.
+    const bare = await new Promise<string>((resolve) => {
+      const sock = net.connect(Number(port), '127.0.0.1');
+      let data = '';
+      sock.setEncoding('utf8');
+      sock.on('data', (d: string) => (data += d));
+      sock.on('end', () => resolve(data));
+      sock.write('GET /callback?code=abc&state=xyz HTTP/1.0\r\n\r\n');
+    });
+    expect(bare).toMatch(/^HTTP\/1\.1 400/);
+    expect(await peek(h)).toBe('open');
+    const own = await request(h.redirectUri + '?code=abc&state=xyz', 'GET', undefined, `127.0.0.1:${port}`);
+    expect(own.body).toContain('Продолжите в приложении');
+    expect(await h.result).toEqual({ code: 'abc', state: 'xyz' });
   });
 
   it('answers a second callback on a kept-open connection with 404', async () => {
     const h = await listen();
-    const sock = net.connect(Number(new URL(h.redirectUri).port), '127.0.0.1');
+    const port = Number(new URL(h.redirectUri).port);
+    const sock = net.connect(port, '127.0.0.1');
     let data = '';
     sock.setEncoding('utf8');
     sock.on('data', (d: string) => (data += d));
@@ -151,14 +186,14 @@ describe('the listener', () => {
     const waitFor = async (n: number) => {
       while (statuses().length < n) await new Promise((r) => sock.once('data', r));
     };
-    const get = 'GET /callback?code=first&state=s HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n';
+    const get = `GET /callback?code=first&state=xyz HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`;
     sock.write(get);
     await waitFor(1);
     sock.write(get.replace('first', 'second'));
     await waitFor(2);
     sock.destroy();
     expect(statuses()).toEqual(['HTTP/1.1 200', 'HTTP/1.1 404']);
-    expect(await h.result).toEqual({ code: 'first', state: 's' });
+    expect(await h.result).toEqual({ code: 'first', state: 'xyz' });
   });
 
   it('times out after five minutes by default and stops listening', async () => {
@@ -207,7 +242,7 @@ describe('the listener', () => {
       );
       return this;
     });
-    await expect(startLoopback()).rejects.toThrow('EACCES');
+    await expect(startLoopback({ state: 'xyz' })).rejects.toThrow('EACCES');
   });
 });
 

@@ -303,6 +303,24 @@ describe('token endpoint', () => {
     expect(op.received('token')).toHaveLength(1);
   });
 
+  it.each<[string, Answer, string, boolean]>([
+    ['400 invalid_grant', json({ error: 'invalid_grant' }, 400), 'invalid_grant', true],
+    ['400 with markup for an error', json({ error: '<b>gone</b>' }, 400), 'failed', false],
+    ['400 with an error of 65 characters', json({ error: 'e'.repeat(65) }, 400), 'failed', false],
+    ['400 with an error in upper case', json({ error: 'Invalid_Grant' }, 400), 'failed', false],
+    [
+      'a malformed handle',
+      json({ access_token: 'a', device_revoke_handle: 'h'.repeat(42) }),
+      'invalid_response',
+      false,
+    ],
+  ])('%s gives %s, a refusal: %s', async (_name, answer, code, refusal) => {
+    op.script('token', answer);
+    const e = await failure(client().refresh('rt'));
+    expect(e).toBeInstanceOf(OAuthError);
+    expect(e).toMatchObject({ code, message: code, refusal });
+  });
+
   it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
     ['no expires_in', { access_token: 'a' }, { accessToken: 'a', expiresIn: 300 }],
     ['expires_in as text', { access_token: 'a', expires_in: '60' }, { accessToken: 'a', expiresIn: 300 }],
@@ -930,7 +948,9 @@ describe('secrets', () => {
       ].join(' ');
       for (const s of Object.values(secrets)) expect(shown).not.toContain(s);
       expect(e.message).toMatch(/^[a-z_]+$/);
-      expect(Object.keys(e).sort()).toEqual(['code', 'name']);
+      expect(Object.keys(e).sort()).toEqual(
+        e instanceof OAuthError ? ['code', 'name', 'refusal'] : ['code', 'name'],
+      );
       expect(e.cause).toBeUndefined();
     }
     for (const r of op.requests) for (const s of Object.values(secrets)) expect(r.url).not.toContain(s);

@@ -297,6 +297,19 @@ describe('the device session on the wire', () => {
     expect(await answer).toEqual({ ok: false, error: 'forbidden' });
   });
 
+  it('an empty write intent left by a crash does not block the next start: the session stands', async () => {
+    const first = rig();
+    first.setup();
+    expect(await ask(first, 'orvane-id:sign-in')).toMatchObject({ ok: true });
+    fs.writeFileSync(path.join(appData, `${VAULT_FILE}.tmp`), '');
+    const second = rig();
+    second.setup();
+    const state = (await ask(second, 'orvane-id:state')) as IdentityState;
+    expect(state).toMatchObject({ signedIn: true, user: { sub: 'person-1' }, pendingSignOut: false });
+    expect(state).not.toHaveProperty('storageUnavailable');
+    expect(fs.existsSync(path.join(appData, `${VAULT_FILE}.tmp`))).toBe(false);
+  });
+
   it('after a restart hands every service its session again without the browser, and flushes owed sign-outs every 5 minutes', async () => {
     const first = rig();
     first.setup();

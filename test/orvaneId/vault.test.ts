@@ -121,7 +121,8 @@ function readPlain(target: string): string {
   return storage.decryptString(nodeFs.readFileSync(target));
 }
 
-function expectUnavailable(fn: () => unknown): void {
+/** Expects the vault's one error; gives what the failed call left on disk. */
+function expectUnavailable(fn: () => unknown): VaultStorageError['left'] {
   let caught: unknown;
   try {
     fn();
@@ -132,7 +133,8 @@ function expectUnavailable(fn: () => unknown): void {
   const e = caught as VaultStorageError;
   expect(e.message).toBe('vault_unavailable');
   expect(e.code).toBe('vault_unavailable');
-  expect(Object.keys(e).sort()).toEqual(['code', 'name']);
+  expect(Object.keys(e).sort()).toEqual(['code', 'left', 'name']);
+  return e.left;
 }
 
 beforeEach(() => {
@@ -193,11 +195,38 @@ describe('reading', () => {
       (v) => v.queueSignOut(HANDLE_A),
     ];
     for (const op of ops) expectUnavailable(() => op(open()));
-    // An empty intent counts just the same.
-    nodeFs.writeFileSync(file + '.tmp', '');
-    expectUnavailable(() => open().load());
     // Nothing was touched.
     expect(JSON.parse(readPlain(file)).record.deviceRevokeHandle).toBe(HANDLE_A);
+    expect(nodeFs.existsSync(file + '.tmp')).toBe(true);
+  });
+
+  it('removes an empty intent at start: nothing was promised in it, and the file beside it stands', () => {
+    writeData(file, { record: record(HANDLE_A), pending: [HANDLE_B] });
+    nodeFs.writeFileSync(file + '.tmp', '');
+    const { fs, calls } = faultyFs();
+    const v = open({ fs });
+    expect(v.load()).toEqual(record(HANDLE_A));
+    expect(nodeFs.existsSync(file + '.tmp')).toBe(false);
+    // The removal is made durable before anything else.
+    const unlink = calls.findIndex((c) => c.op === 'unlinkSync');
+    expect(calls.slice(unlink + 1, unlink + 3).map((c) => c.op)).toEqual(['openSync', 'fsyncSync']);
+    v.queueSignOut(HANDLE_A);
+    expect(open().pending()).toEqual([HANDLE_B, HANDLE_A]);
+  });
+
+  it('an empty intent without a vault file: a device that never signed in', () => {
+    nodeFs.mkdirSync(path.dirname(file), { recursive: true });
+    nodeFs.writeFileSync(file + '.tmp', '');
+    expect(open().load()).toBeNull();
+    expect(nodeFs.readdirSync(path.dirname(file))).toEqual([]);
+  });
+
+  it('an empty intent that cannot be removed keeps the vault unavailable', () => {
+    writeData(file, { record: record(HANDLE_A), pending: [] });
+    nodeFs.writeFileSync(file + '.tmp', '');
+    const { fs } = faultyFs([{ op: 'unlinkSync', code: 'EACCES' }]);
+    expectUnavailable(() => open({ fs }).load());
+    expect(nodeFs.existsSync(file + '.tmp')).toBe(true);
   });
 
   it('fails when the intent cannot be tested for, other than by its absence', () => {
@@ -293,6 +322,29 @@ describe('validation', () => {
       writeData(file, { record: null, pending: [] });
       expectUnavailable(() => v.load());
     }
+  });
+
+  it('drops profile fields of the wrong type from a stored record, keeping the session', () => {
+    const stored = {
+      ...record(HANDLE_A),
+      username: 7,
+      displayName: { first: 'Ivan' },
+      avatarUrl: 'http://cdn.example/a.png',
+      profileVersion: 1.5,
+      accountRoles: ['support', 9, 'root', 'admin', 'support'],
+    };
+    writeData(file, { record: stored as unknown as SessionRecord, pending: [] });
+    expect(open().load()).toEqual({
+      ...record(HANDLE_A),
+      username: '',
+      displayName: null,
+      avatarUrl: null,
+      profileVersion: null,
+      accountRoles: ['admin', 'support'],
+    });
+    const roles = { ...record(HANDLE_A), accountRoles: 'admin' } as unknown as SessionRecord;
+    writeData(file, { record: roles, pending: [] });
+    expect(open().load()).toEqual({ ...record(HANDLE_A), accountRoles: [] });
   });
 
   it('refuses to write invalid data and latches', () => {
@@ -469,7 +521,10 @@ describe('interrupted writes', () => {
       sleepSync: () => {},
     });
     expect(v.load()).toEqual(record(HANDLE_A));
-    expectUnavailable(() => v.save(record(HANDLE_B)));
+    // What the failed write left, as a later start will find it.
+    expect(expectUnavailable(() => v.save(record(HANDLE_B)))).toBe(
+      intent === 'full' ? 'interrupted' : 'unchanged',
+    );
     // The instance stays latched, whatever the disk holds now.
     expectUnavailable(() => v.pending());
     // Nothing is encrypted before the empty intent is safely on disk.
@@ -480,34 +535,38 @@ describe('interrupted writes', () => {
     const tmp = file + '.tmp';
     expect(nodeFs.existsSync(tmp)).toBe(intent !== 'none');
     if (intent === 'empty') expect(nodeFs.readFileSync(tmp).length).toBe(0);
-    if (intent === 'none') {
-      // Nothing was interrupted: the next process reads the old data.
+    if (intent !== 'full') {
+      // Nothing was promised: the next process reads the old data, and an empty intent goes.
       expect(open().load()).toEqual(record(HANDLE_A));
+      expect(nodeFs.existsSync(tmp)).toBe(false);
       return;
     }
     // A restart is storage-blocked while the intent exists.
     expectUnavailable(() => open().load());
     const support = open();
-    if (intent === 'full') {
-      expect(support.recoverInterrupted()).toBe(3);
-      expect(support.load()).toBeNull();
-      expect(support.pending()).toEqual(['owed-1', HANDLE_A, HANDLE_B]);
-      expect(support.accepted()).toEqual(before.accepted);
-      expect(nodeFs.existsSync(tmp)).toBe(false);
-      expect(nodeFs.existsSync(file + '.recovery')).toBe(false);
-      expect(nodeFs.statSync(file).mode & 0o777).toBe(0o600);
-    } else {
-      expectUnavailable(() => support.recoverInterrupted());
-      expectUnavailable(() => support.load());
-      expect(JSON.parse(readPlain(file))).toEqual(before);
-    }
+    expect(support.recoverInterrupted()).toBe(3);
+    expect(support.load()).toBeNull();
+    expect(support.pending()).toEqual(['owed-1', HANDLE_A, HANDLE_B]);
+    expect(support.accepted()).toEqual(before.accepted);
+    expect(nodeFs.existsSync(tmp)).toBe(false);
+    expect(nodeFs.existsSync(file + '.recovery')).toBe(false);
+    expect(nodeFs.statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it('a recovery of an intent that was never written fails, and the vault stays unavailable', () => {
+    writeData(file, before as unknown as Record<string, unknown>);
+    nodeFs.writeFileSync(file + '.tmp', '');
+    const support = open();
+    expectUnavailable(() => support.recoverInterrupted());
+    expectUnavailable(() => support.load());
+    expect(JSON.parse(readPlain(file))).toEqual(before);
   });
 
   it('a failure flushing the folder after the rename latches, with the new data in place', () => {
     writeData(file, before as unknown as Record<string, unknown>);
     const { fs } = faultyFs([{ op: 'fsyncSync', code: 'EIO', nth: 3 }]);
     const v = open({ fs });
-    expectUnavailable(() => v.save(record(HANDLE_B)));
+    expect(expectUnavailable(() => v.save(record(HANDLE_B)))).toBe('published');
     expectUnavailable(() => v.load());
     expect(nodeFs.existsSync(file + '.tmp')).toBe(false);
     expect(open().load()).toEqual(record(HANDLE_B));
