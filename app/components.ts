@@ -9,12 +9,12 @@ import { createHomeAdapter, setupHome } from './homeAdapter';
 import type { Host } from './host/types';
 import { createHudManager, managerEntryCandidates, nodeLauncher, type ManagerLauncher } from './hudManager';
 import { createHudOverlay } from './hudOverlay';
-import { HUD_SERVICE_ORIGIN, PLATFORM_ORIGIN } from './kit/buildConfig';
+import { HUD_SERVICE_ORIGIN } from './kit/buildConfig';
 import type { Clock } from './kit/clock';
 import type { Logger } from './kit/logger';
 import type { Neighbours } from './neighbours';
 import { createNotifyOverlay } from './notifyOverlay';
-import { setupOrvaneId } from './orvaneId/index';
+import { enabled as identityOn, encryptionUsable, endpoints, setupOrvaneId } from './orvaneId/index';
 import { setupShellAccount } from './orvaneId/shellAccount';
 import { setupPet } from './pet/index';
 import { setupPublicCatalog } from './publicCatalog';
@@ -45,6 +45,9 @@ export function builtNeighbours(d: ComponentDeps): Partial<Neighbours> {
   const { host } = d;
   const resources = (process as { resourcesPath?: string }).resourcesPath ?? path.dirname(host.app.appRoot());
   const hudBase = d.hud?.baseUrl;
+  // The manager signs in from the device session exactly when the identity coordinator is on,
+  // and trusts the same issuer and HUD service that the coordinator hands its tokens to.
+  const identity = endpoints(host.app, host.env);
   // The manager is a script run by the application's own runtime: through the host's script host
   // where it has one (a release build keeps the run-as-script switch of the executable off), else
   // as a child of the executable with that switch.
@@ -60,10 +63,10 @@ export function builtNeighbours(d: ComponentDeps): Partial<Neighbours> {
     session: host.session(d.partition),
     clock: d.clock,
     log: d.log,
-    sharedSignIn: () => host.env.ORVANE_ID === '1',
-    issuer: PLATFORM_ORIGIN,
+    sharedSignIn: () => identityOn(host.env) && encryptionUsable(host.safeStorage),
+    issuer: identity.issuer,
     hudAccessUrl: host.env.HUD_ID_ACCESS_URL,
-    hudOrigin: HUD_SERVICE_ORIGIN,
+    hudOrigin: identity.services.find((s) => s.id === 'hud')?.origin ?? HUD_SERVICE_ORIGIN,
     env: { ...host.env },
     scriptHostEnv: viaHost ? {} : { ELECTRON_RUN_AS_NODE: '1' },
     baseUrl: hudBase,

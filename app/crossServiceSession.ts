@@ -37,6 +37,9 @@ export const FORGOTTEN_SERVICES: readonly string[] = Object.freeze(['hud-media',
 /** The services a device session can hand a session to. */
 const DEVICE_SERVICES: readonly string[] = Object.freeze(['drovik', 'kestrun']);
 
+/** How many states of passes ended by a sign-out are remembered. */
+const ABANDONED_STATES_KEPT = 16;
+
 export const SIGN_IN_WINDOW: WindowOptions = Object.freeze({ width: 800, height: 600, show: false });
 
 /** What this module uses of the web shell's account (present only in the web-shell layout). */
@@ -142,8 +145,12 @@ export interface CrossServiceSession {
   outstanding(service: string): boolean;
   stateAccepted(service: string, state: string | null): boolean;
   authorizeUrl(service: string): string;
+  /** Clears every service; runs every step, then fails when any origin could not be cleared. */
   signOutAllTabs(except?: string): Promise<void>;
-  /** The tray's sign-out: the services count as closed, and everything is cleared. */
+  /**
+   * The tray's sign-out: the services count as closed, a running pass ends, everything is
+   * cleared and, in the web-shell layout, the device session ends.
+   */
   signOutFromTray(): Promise<void>;
   clearShellProfile(): Promise<void>;
   clearSessionCookies(session: Pick<HostSession, 'cookies'>, origin: string): Promise<void>;
@@ -179,6 +186,13 @@ export function createCrossServiceSession(deps: CrossServiceSessionDeps): CrossS
   let profileEpoch = 0;
   let readShellSession: SessionReader | null = null;
   let shellSessionTimer: TimerHandle | null = null;
+  /** Numbers the shell session reads as they start; the newest one applied so far. */
+  let shellReadsStarted = 0;
+  let shellReadApplied = 0;
+  /** Raised by every decision: a switch finishing its clearing sees whether it still stands. */
+  let decisionCounter = 0;
+  /** States of passes that a sign-out ended: their late answers belong to the person who left. */
+  const abandonedStates: string[] = [];
 
   const nextTurn = (fn: () => void) =>
     clock.setTimeout(() => {
@@ -269,7 +283,9 @@ export function createCrossServiceSession(deps: CrossServiceSessionDeps): CrossS
         log.warn('[sso] окно входа', err);
       }
     });
-    page.on('will-navigate', (ev) => {
+    // An authorize page answers by navigating to the service's scheme, or by a server redirect
+    // to it: either is stopped here and taken at once.
+    const answer = (ev: { url: string; isMainFrame: boolean; preventDefault(): void }) => {
       try {
         if (!ev.isMainFrame || !isDeepLink(ev.url)) return;
         ev.preventDefault();
@@ -279,11 +295,23 @@ export function createCrossServiceSession(deps: CrossServiceSessionDeps): CrossS
       } catch (err) {
         log.warn('[sso] окно входа', err);
       }
-    });
+    };
+    page.on('will-navigate', answer);
+    page.on('will-redirect', answer);
     win.on('closed', () => {
       if (signInWindow === win) signInWindow = null;
     });
     return win;
+  }
+
+  /** Ends the running pass for a sign-out: an answer to any of its requests loads nothing. */
+  function abandonSignIn(): void {
+    for (const state of signInStates.values()) {
+      if (state === OIDC_MARKER || abandonedStates.includes(state)) continue;
+      abandonedStates.push(state);
+    }
+    abandonedStates.splice(0, Math.max(0, abandonedStates.length - ABANDONED_STATES_KEPT));
+    closeSignInSurface();
   }
 
   function closeSignInSurface(): void {
@@ -318,7 +346,7 @@ export function createCrossServiceSession(deps: CrossServiceSessionDeps): CrossS
 
   function stateAccepted(service: string, state: string | null): boolean {
     const recorded = signInStates.get(service);
-    if (recorded === undefined) return true;
+    if (recorded === undefined) return state === null || !abandonedStates.includes(state);
     // While the service's own login is walked no authorize request went out: no state answers it.
     if (recorded === OIDC_MARKER) return false;
     return state === recorded;
@@ -393,6 +421,8 @@ export function createCrossServiceSession(deps: CrossServiceSessionDeps): CrossS
       const prev = platformState;
       const decision = decide(prev, next ?? null);
       if (next) platformState = next;
+      if (decision === null) return;
+      const decided = ++decisionCounter;
       if (decision === 'sign-in') {
         if (servicesClosed || !servicesOpened) {
           servicesOpened = true;
@@ -402,18 +432,24 @@ export function createCrossServiceSession(deps: CrossServiceSessionDeps): CrossS
         servicesClosed = false;
       } else if (decision === 'sign-out') {
         servicesOpened = false;
+        // Whatever was being walked belonged to the person who left.
+        abandonSignIn();
         if (servicesClosed) return;
         servicesClosed = true;
         log.info('[sso] на площадке не залогинен — закрываю сессии остальных вкладок');
-        void signOutAllTabs(deps.platformOrigin);
+        void signOutAllTabs(deps.platformOrigin).catch(() => {});
         if (webShellLayout) endDeviceSessionOf(leaving(prev, decision));
       } else if (decision === 'switch') {
         log.info('[sso] на площадке другой аккаунт — переподключаю остальные вкладки');
-        void signOutAllTabs(deps.platformOrigin).then(() => {
+        abandonSignIn();
+        const settle = () => {
+          // A later decision (a sign-out, another switch) owns the flags and the sessions now.
+          if (decided !== decisionCounter || !person()) return;
           servicesClosed = false;
           servicesOpened = true;
           giveSessions();
-        });
+        };
+        void signOutAllTabs(deps.platformOrigin).then(settle, settle);
       }
     } catch (err) {
       log.warn('[sso] состояние площадки', err);
@@ -427,11 +463,20 @@ export function createCrossServiceSession(deps: CrossServiceSessionDeps): CrossS
     void (async () => {
       if ((await account.ownsPerson(left)) !== true) return;
       log.info('[orvane-id] выход в оболочке — завершаю вход устройства');
+      await endDeviceSession(account);
+    })().catch((err: unknown) => log.warn('[orvane-id] выход устройства', messageOf(err)));
+  }
+
+  /** The account's device sign-out; its failure is logged, never thrown. */
+  async function endDeviceSession(account: SessionAccount): Promise<void> {
+    try {
       const result = await account.signOut();
       const r = result as { ok?: unknown; error?: unknown } | null;
       if (r && typeof r === 'object' && r.ok === false)
         log.warn('[orvane-id] выход устройства', String(r.error));
-    })().catch((err: unknown) => log.warn('[orvane-id] выход устройства', messageOf(err)));
+    } catch (err) {
+      log.warn('[orvane-id] выход устройства', messageOf(err));
+    }
   }
 
   function scheduleShellSessionCheck(): void {
@@ -446,11 +491,16 @@ export function createCrossServiceSession(deps: CrossServiceSessionDeps): CrossS
     clock.clearTimeout(shellSessionTimer);
     shellSessionTimer = clock.setTimeout(() => {
       shellSessionTimer = null;
-      // Reads are not cancelled: each result is applied in the order the reads complete.
+      // Reads are not cancelled, but a read older than one already applied says nothing new.
+      const seq = ++shellReadsStarted;
       void Promise.resolve()
         .then(() => read())
         .then(
-          (state) => applyPlatformState(state ?? null),
+          (state) => {
+            if (!state || seq < shellReadApplied) return;
+            shellReadApplied = seq;
+            applyPlatformState(state);
+          },
           (err: unknown) => log.warn('[sso] session/context оболочки', messageOf(err)),
         );
     }, SHELL_SESSION_CHECK_MS);
@@ -481,6 +531,7 @@ export function createCrossServiceSession(deps: CrossServiceSessionDeps): CrossS
 
   async function signOutAllTabs(except?: string): Promise<void> {
     profileEpoch++;
+    const failed: string[] = [];
     try {
       const account = deps.account();
       if (account) for (const s of FORGOTTEN_SERVICES) step('forget', () => void account.forgetService(s));
@@ -493,20 +544,28 @@ export function createCrossServiceSession(deps: CrossServiceSessionDeps): CrossS
       }
       step('services', () => deps.resetShellServices());
       for (const origin of clearedOrigins(except)) {
-        try {
-          await session.clearStorageData({ origin, storages: [...CLEARED_STORAGES] });
-          await clearSessionCookies(session, origin);
-        } catch (err) {
-          log.warn('[sso] не вышло очистить', origin, err);
+        // The cookies go even when the storage cannot: they hold the services' sessions.
+        for (const clearing of [
+          () => session.clearStorageData({ origin, storages: [...CLEARED_STORAGES] }),
+          () => clearSessionCookies(session, origin),
+        ]) {
+          try {
+            await clearing();
+          } catch (err) {
+            log.warn('[sso] не вышло очистить', origin, err);
+            if (!failed.includes(origin)) failed.push(origin);
+          }
         }
       }
       try {
         await clearSessionCookies(session, deps.blocksOrigin);
       } catch (err) {
         log.warn('[sso] не вышло снять сессию Blocks', err);
+        failed.push(deps.blocksOrigin);
       }
     } catch (err) {
       log.warn('[sso] выход из сервисов', err);
+      failed.push('*');
     } finally {
       profileEpoch++;
     }
@@ -519,21 +578,42 @@ export function createCrossServiceSession(deps: CrossServiceSessionDeps): CrossS
         if (isLivePage(page)) page.reload();
       });
     }
+    // Reported, so that an identity coordinator latches its failed local clearing.
+    if (failed.length)
+      throw Object.assign(new Error('clearing_failed'), { code: 'clearing_failed', origins: failed });
   }
 
   async function signOutFromTray(): Promise<void> {
     servicesOpened = false;
     servicesClosed = true;
-    await signOutAllTabs();
+    abandonSignIn();
+    const clearing = signOutAllTabs();
+    // In the web-shell layout the device session goes too: nobody is let back in without the browser.
+    const account = webShellLayout ? deps.account() : null;
+    if (account) {
+      log.info('[orvane-id] выход из всех сервисов — завершаю вход устройства');
+      void endDeviceSession(account);
+    }
+    await clearing;
   }
 
   async function clearShellProfile(): Promise<void> {
-    await signOutAllTabs();
+    // The device session's person has left: nothing walked for them may land any more.
+    abandonSignIn();
+    let failure: unknown = null;
+    await signOutAllTabs().catch((err: unknown) => (failure = err));
     const shell = deps.shell;
-    if (!shell) return;
+    if (!shell) {
+      if (failure) throw failure;
+      return;
+    }
     if (shell.origin !== deps.platformOrigin) {
-      await session.clearStorageData({ origin: shell.origin, storages: [...CLEARED_STORAGES] });
-      await clearSessionCookies(session, shell.origin);
+      try {
+        await session.clearStorageData({ origin: shell.origin, storages: [...CLEARED_STORAGES] });
+        await clearSessionCookies(session, shell.origin);
+      } catch (err) {
+        failure = err;
+      }
     }
     const top = deps.topPage();
     if (isLivePage(top)) {
@@ -543,6 +623,7 @@ export function createCrossServiceSession(deps: CrossServiceSessionDeps): CrossS
         // The shell's start page did not load: nothing more to do here.
       }
     }
+    if (failure) throw failure;
   }
 
   return {

@@ -42,6 +42,11 @@ export interface HudAuthBridgeDeps {
   start(): Promise<boolean>;
   /** Whether a manager may be on the port; always true when not given. */
   isRunning?(): Promise<boolean> | boolean;
+  /**
+   * Whether the manager on the port now is the one this run started and admitted; the token and
+   * the bridge key go to no other. Always true when not given.
+   */
+  ours?(): Promise<boolean> | boolean;
   setCookie(value: string): Promise<void>;
   clearCookie(): Promise<void>;
   /** Node's own fetch when not given. */
@@ -103,6 +108,15 @@ export function createHudAuthBridge(deps: HudAuthBridgeDeps): HudAuthBridge {
     return run;
   }
 
+  async function ours(): Promise<boolean> {
+    if (!deps.ours) return true;
+    try {
+      return (await deps.ours()) === true;
+    } catch {
+      return false;
+    }
+  }
+
   async function isRunning(): Promise<boolean> {
     if (!deps.isRunning) return true;
     try {
@@ -131,8 +145,8 @@ export function createHudAuthBridge(deps: HudAuthBridgeDeps): HudAuthBridge {
     };
     signal?.addEventListener('abort', onAbort, { once: true });
     try {
-      const up = await deps.start();
-      if (up !== true || !generation.isCurrent(gen)) return { status: 503 };
+      const up = (await deps.start()) === true && (await ours());
+      if (!up || !generation.isCurrent(gen)) return { status: 503 };
       const r = await read(base + API.authDesktop, {
         method: 'POST',
         headers: {
@@ -180,6 +194,8 @@ export function createHudAuthBridge(deps: HudAuthBridgeDeps): HudAuthBridge {
     controlToken = null;
     await queued(() => deps.clearCookie());
     if (!(await isRunning())) return 'local_signed_out';
+    // A manager that is not known to be ours never sees the key; it may still hold a session.
+    if (!(await ours())) return 'pending';
     let refused = false;
     const noteRefusal: FetchLike = async (url, init) => {
       try {

@@ -160,7 +160,7 @@ export interface HudManagerDeps {
   session: Pick<HostSession, 'cookies'>;
   clock?: Clock;
   log?: Logger;
-  /** Shared sign-in (`ORVANE_ID` is "1"), read at each use. */
+  /** Shared sign-in (the identity coordinator is on), read at each use. */
   sharedSignIn(): boolean;
   /** The platform's issuer (origin). */
   issuer: string | null;
@@ -508,9 +508,20 @@ export function createHudManager(deps: HudManagerDeps): HudManager {
     }
   }
 
+  /** Our admitted child, and still it that answers on the port. */
+  async function ownManagerAnswers(): Promise<boolean> {
+    if (!alive() || !isAvailable) return false;
+    const own = child;
+    const verdict = await probe();
+    if (verdict === 'ours' && child === own && alive()) return true;
+    if (verdict === 'foreign' && child === own) isAvailable = false;
+    return false;
+  }
+
   const bridge = createHudAuthBridge({
     start: () => start(),
     isRunning: managerPresent,
+    ours: ownManagerAnswers,
     setCookie: (value) => {
       remember(value);
       return deps.session.cookies.set({

@@ -320,6 +320,7 @@ export function startMain(opts: MainOptions): ShellCore {
     refreshTray: () => refreshTray(),
     openRatingHelp: (parent) => ratingHelp.open(parent),
     loadHudPanel: (view, url) => hudPanel.loadHudPanel(view, url),
+    markSignedOut: (id) => state.orvaneIdentity?.markServiceSignedOut?.(id) === true,
   });
 
   const hudPanel = createHudPanelRequests({
@@ -436,10 +437,20 @@ export function startMain(opts: MainOptions): ShellCore {
       partition: SHARED_PARTITION,
       hudHandoff: (s, t, sig) => neighbours.hudManager.handoff(s, t, sig),
       hudStatus: () => neighbours.hudManager.authStatus(),
+      // In the web-shell layout the services follow the shell's person, never the top bar's.
+      servicesFollow: SHELL
+        ? (person) => person !== null && crossSession.platformPerson() === person
+        : undefined,
       signOutAllTabs: async () => {
         webShell.resetShellServices();
-        const answer = await neighbours.hudManager.clearAuth();
-        await crossSession.signOutAllTabs();
+        let answer: Awaited<ReturnType<typeof neighbours.hudManager.clearAuth>> | null = null;
+        try {
+          answer = await neighbours.hudManager.clearAuth();
+        } finally {
+          // The services are cleared whatever the HUD manager's sign-out gave; its failure is
+          // reported after them.
+          await crossSession.signOutAllTabs();
+        }
         if (answer === 'pending')
           throw Object.assign(new Error('hud_local_clear_pending'), { code: 'hud_local_clear_pending' });
       },
@@ -485,6 +496,7 @@ export function startMain(opts: MainOptions): ShellCore {
         focus: () => focusSignedInWindow(host, main.window()),
         clearProfile: () => crossSession.clearShellProfile(),
         handoff: shellSessions.handoff,
+        profileEpoch: () => crossSession.profileEpoch(),
         send: (s) => webShell.sendToShell('account:changed', s),
         log,
         clock,
@@ -511,7 +523,7 @@ export function startMain(opts: MainOptions): ShellCore {
             pet: () => state.pet,
             showWindow,
             signInAll: () => crossSession.signInAllTabs(),
-            signOutAll: () => void crossSession.signOutFromTray(),
+            signOutAll: () => void crossSession.signOutFromTray().catch(() => {}),
             modes: {
               observer: observerMode,
               broadcast: broadcastMode,
@@ -697,6 +709,7 @@ export function startMain(opts: MainOptions): ShellCore {
     log,
     platformOrigin: ORVANE_URL,
     drovikPage: () => main.contentWC(),
+    platformPage: () => main.tabView('orvane')?.page ?? null,
     applyPlatformState: (report) => crossSession.applyPlatformState(report),
     updater: neighbours.shellUpdater,
     voiceChannelsChanged: () => neighbours.directorVoice.refresh(),

@@ -145,6 +145,8 @@ export interface OrvaneIdentity {
   state(): unknown;
   /** The interactive sign-in through the system browser (the HUD panel's sign-in button). */
   signIn?(): Promise<unknown>;
+  /** Lowers a service's outcome after its page reported the session gone; true when it changed. */
+  markServiceSignedOut?(id: string): boolean;
 }
 
 export interface ShellAccount {
@@ -158,6 +160,8 @@ export interface IdentitySetupDeps {
   hudHandoff?: HudManagerModule['handoff'];
   hudStatus?: HudManagerModule['authStatus'];
   signOutAllTabs(): Promise<void>;
+  /** Whether the services may be handed a session of this person (web-shell layout: the shell's). */
+  servicesFollow?(person: string | null): boolean;
   onChange(state: unknown): void;
   log?: Logger;
   clock?: Clock;
@@ -182,6 +186,8 @@ export interface ShellAccountSetupDeps {
   /** The provider client's HTTP client, outside every partition. */
   fetch?: FetchLike;
   profileDir?: string;
+  /** The shared partition's profile epoch: a hand-off saved before a clearing is not reused. */
+  profileEpoch?(): number;
 }
 
 export interface Neighbours {

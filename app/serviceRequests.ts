@@ -14,6 +14,8 @@ export interface ServiceRequestsDeps {
   platformOrigin: string;
   /** The Drovik view's page, when it is alive. */
   drovikPage(): HostPage | null;
+  /** The platform tab's page (legacy layout), the only view whose probe may report. */
+  platformPage(): HostPage | null;
   /** Makes the services follow the platform's session. */
   applyPlatformState(state: PlatformSessionState | null): void;
   /** The update controller: the pending version, and installing it. */
@@ -22,15 +24,16 @@ export interface ServiceRequestsDeps {
   voiceChannelsChanged(): void;
 }
 
-/** The platform session probe's sender: the frame's current address is on the platform's pages. */
-export function fromPlatformPage(ev: MessageEvent | null | undefined, platformOrigin: string): boolean {
-  try {
-    const url = ev?.frame?.url;
-    if (typeof url !== 'string') return false;
-    return isPlatformOrigin(originOf(url), platformOrigin);
-  } catch {
-    return false;
-  }
+/**
+ * The platform session probe's sender: the platform tab's page, from its main frame, whose
+ * current address is on the platform's pages. A sub-frame or another view never names the person.
+ */
+export function fromPlatformPage(
+  ev: MessageEvent | null | undefined,
+  page: HostPage | null | undefined,
+  platformOrigin: string,
+): boolean {
+  return fromPage(ev, page, (url) => isPlatformOrigin(originOf(url), platformOrigin));
 }
 
 /** A `platform:session` report as the platform state it settles, or null when it settles none. */
@@ -62,7 +65,7 @@ export function setupServiceRequests(deps: ServiceRequestsDeps): void {
   ipc.on(
     'platform:session',
     guarded('platform session', (ev, report) => {
-      if (!fromPlatformPage(ev, deps.platformOrigin)) return;
+      if (!fromPlatformPage(ev, deps.platformPage(), deps.platformOrigin)) return;
       deps.applyPlatformState(reportedState(report));
     }),
   );

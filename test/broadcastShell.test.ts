@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { READY_PAUSE_MS } from '../app/hudManager';
 import { DROVIK_URL, KESTRUN_URL } from '../app/kit/buildConfig';
 import { TAB_WARM_DELAY_MS } from '../app/mainWindow';
-import type { StandInHost, StandInPage, StandInSession, StandInWindow } from './host/standIn';
+import type { StandInHost, StandInOptions, StandInPage, StandInSession, StandInWindow } from './host/standIn';
 import { createManualClock, type ManualClock } from './helpers/manualClock';
 import {
   createFakeLauncher,
@@ -131,9 +131,9 @@ function readSettings(): Record<string, unknown> {
   >;
 }
 
-async function bootShell(heldKeys: string[] = []) {
+async function bootShell(heldKeys: string[] = [], hostOpts: StandInOptions = {}) {
   const shell = boot(
-    { platform: 'win32', appData, displays: DISPLAYS, heldKeys },
+    { platform: 'win32', appData, displays: DISPLAYS, heldKeys, ...hostOpts },
     {
       builtNeighbours: true,
       clock,
@@ -442,6 +442,54 @@ describe('observer mode on Windows with the built broadcast tools', () => {
     core.setActiveTab('hud');
     await until(() => panel.loads.length === 2, 'the second tab load');
     expect(panel.loads[1]).toBe(PANEL);
+  });
+});
+
+describe("the HUD manager's shared sign-in follows the identity coordinator", () => {
+  it.each<[string, StandInOptions]>([
+    ['encryption unavailable', { encryption: false }],
+    ['a plain-text encryption backend', { storageBackend: 'basic_text' }],
+  ])('ORVANE_ID=1 with %s: plain mode, and our running manager is adopted', async (_name, opts) => {
+    settings({ observerMode: true });
+    await hud.up();
+    const { host, core } = await bootShell([], { env: { ORVANE_ID: '1' }, ...opts });
+    await host.fireReady();
+    expect(core.state.orvaneIdentity).toBeNull();
+    await until(() => hud.seen('POST /api/panel/kestrun-session').length === 1, 'the session push');
+    expect(launcher.children).toHaveLength(0);
+    expect(core.neighbours.hudManager.available()).toBe(true);
+    expect(readLog(appData)).not.toContain('cannot be adopted');
+  });
+
+  it('with the coordinator on, a running manager is not adopted', async () => {
+    settings({ observerMode: true });
+    await hud.up();
+    const { host, core } = await bootShell([], { env: { ORVANE_ID: '1' } });
+    await host.fireReady();
+    expect(core.state.orvaneIdentity).not.toBeNull();
+    await until(() => readLog(appData).includes('[hud] менеджер не поднялся при старте'), 'the refusal');
+    expect(core.neighbours.hudManager.available()).toBe(false);
+  });
+
+  it("a started manager is told the coordinator's issuer and HUD service, development overrides included", async () => {
+    settings({ observerMode: true });
+    const issuer = 'http://127.0.0.1:9/';
+    const { host } = await bootShell([], {
+      env: {
+        ORVANE_ID: '1',
+        ORVANE_ID_ISSUER: issuer,
+        ORVANE_ID_SERVICES: 'http://127.0.0.1:7/',
+        HUD_ID_ACCESS_URL: 'http://127.0.0.1:9/api/v1/hud/access',
+      },
+    });
+    await host.fireReady();
+    await until(() => launcher.children.length === 1, 'the launch');
+    expect(launcher.children[0]!.options.env).toMatchObject({
+      HUD_ID_ENABLED: '1',
+      HUD_ID_ACCESS_URL: 'http://127.0.0.1:9/api/v1/hud/access',
+      HUD_ID_RESOURCE: 'http://127.0.0.1:7',
+      PLATFORM_BASE_URL: 'http://127.0.0.1:9/api/v1',
+    });
   });
 });
 

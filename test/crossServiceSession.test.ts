@@ -104,6 +104,29 @@ async function start(
   };
 }
 
+/** A booted shell whose identity coordinator's clearing (the wrapper the shell hands it) is kept. */
+async function withIdentityClearing(
+  opts: { shell?: string | null; clearAuth?: () => Promise<'pending' | 'local_signed_out'> } = {},
+): Promise<{ b: BootResult; session: StandInSession; signOutAllTabs: () => Promise<void> }> {
+  let signOutAllTabs: (() => Promise<void>) | null = null;
+  const b = boot(
+    {},
+    {
+      build: { orvaneShell: opts.shell ?? null },
+      fetch: offlineFetch,
+      overrides: {
+        ...(opts.clearAuth ? { hudManager: { clearAuth: opts.clearAuth } as never } : {}),
+        setupOrvaneId: (d) => {
+          signOutAllTabs = d.signOutAllTabs;
+          return { state: () => null };
+        },
+      },
+    },
+  );
+  await b.host.fireReady();
+  return { b, session: b.host.session(SHARED_PARTITION) as StandInSession, signOutAllTabs: signOutAllTabs! };
+}
+
 function stateOf(url: string): string {
   return new URL(url).searchParams.get('state') ?? '';
 }
@@ -185,6 +208,28 @@ describe('the sign-in pass in the hidden window', () => {
     s.host.openUrl(`drovik://auth#accessToken=late&state=${stateOf(win.page.loads[0]!)}`);
     expect(s.drovik().loads.at(-1)).toBe(`${DROVIK_URL}?accessToken=late`);
     expect(s.mainWindow().isVisible()).toBe(true);
+  });
+
+  it.each<[string, (p: StandInPage, link: string) => boolean]>([
+    ["the page's own navigation", (p, link) => p.navigate(link)],
+    [
+      "a server redirect of the authorize page's load",
+      (p, link) => {
+        p.startNavigation(p.loads[0]!);
+        return p.willRedirect(link);
+      },
+    ],
+  ])('an answer reached by %s is stopped and taken at once, not at the time limit', async (_n, reach) => {
+    const s = await start();
+    s.core.crossSession.signInAllTabs();
+    await flush();
+    const win = s.signInWindow();
+    expect(reach(win.page, `drovik://auth#accessToken=tok-d&state=${stateOf(win.page.loads[0]!)}`)).toBe(
+      false,
+    );
+    await flush();
+    expect(s.drovik().loads.at(-1)).toBe(`${DROVIK_URL}?accessToken=tok-d`);
+    expect(win.page.loads[1]).toContain('/kestrun/authorize');
   });
 
   it('a refused state loads nothing and is logged without the token; the pass still moves on', async () => {
@@ -469,7 +514,7 @@ describe('the sign-out clearing', () => {
     expect(left(s.session)).not.toContain('drovik.example sid');
   });
 
-  it('one origin failing is logged and its cookies stay; the others are still cleared', async () => {
+  it("one origin's storage failing is logged and reported; its cookies still go, and the others are cleared", async () => {
     const s = await start();
     s.session.cookieJar = jar();
     const clear = s.session.clearStorageData.bind(s.session);
@@ -477,8 +522,8 @@ describe('the sign-out clearing', () => {
       if (o.origin === DROVIK) throw new Error('disk gone');
       return clear(o);
     };
-    await s.core.crossSession.signOutAllTabs();
-    expect(left(s.session)).toContain('drovik.example sid');
+    await expect(s.core.crossSession.signOutAllTabs()).rejects.toMatchObject({ origins: [DROVIK] });
+    expect(left(s.session)).not.toContain('drovik.example sid');
     expect(left(s.session)).not.toContain('hud.orvane.example media');
     expect(s.log()).toMatch(/warn \[sso\] не вышло очистить https:\/\/drovik\.example disk gone/);
   });
@@ -660,25 +705,264 @@ describe('the profile epoch', () => {
 
   it("the identity coordinator's clearing hides the services, signs the HUD out and clears every service", async () => {
     const clearAuth = vi.fn(async () => 'pending' as const);
-    let signOutAllTabs: (() => Promise<void>) | null = null;
-    const b = boot(
-      {},
-      {
-        fetch: offlineFetch,
-        overrides: {
-          hudManager: { clearAuth } as never,
-          setupOrvaneId: (d) => {
-            signOutAllTabs = d.signOutAllTabs;
-            return { state: () => null };
-          },
-        },
-      },
-    );
-    await b.host.fireReady();
+    const { b, session, signOutAllTabs } = await withIdentityClearing({ clearAuth });
     const epoch = b.core.crossSession.profileEpoch();
-    await expect(signOutAllTabs!()).rejects.toMatchObject({ code: 'hud_local_clear_pending' });
+    await expect(signOutAllTabs()).rejects.toMatchObject({ code: 'hud_local_clear_pending' });
     expect(clearAuth).toHaveBeenCalledTimes(1);
     expect(b.core.crossSession.profileEpoch()).toBe(epoch + 2);
-    expect((b.host.session(SHARED_PARTITION) as StandInSession).cleared).toHaveLength(5);
+    expect(session.cleared).toHaveLength(5);
+  });
+});
+
+describe("the identity coordinator's clearing and the HUD manager", () => {
+  it.each<[string, string | null]>([
+    ['legacy layout', null],
+    ['web-shell layout', PLATFORM_ORIGIN],
+  ])(
+    "a HUD sign-out that fails still clears every service's cookies, and the failure is reported (%s)",
+    async (_n, shell) => {
+      const clearAuth = vi.fn(async () => {
+        throw new Error('cookie store locked');
+      });
+      const { session, signOutAllTabs } = await withIdentityClearing({ shell, clearAuth });
+      session.cookieJar = [
+        { url: `${KESTRUN}/`, name: 'kestrun_session', value: '1', domain: 'kestrun.example' },
+      ];
+      await expect(signOutAllTabs()).rejects.toThrow('cookie store locked');
+      expect(clearAuth).toHaveBeenCalledTimes(1);
+      expect(session.cookieJar).toEqual([]);
+      expect(session.cleared.map((c) => c.origin)).toContain(DROVIK);
+    },
+  );
+});
+
+describe('who may report the platform session', () => {
+  const platformAddress = { isMain: true, url: `${PLATFORM_ORIGIN}/tournaments?desktop=1` };
+  type Sender = (s: Shell) => [StandInPage, { isMain: boolean; url: string }];
+  it.each<[string, string | undefined, Sender]>([
+    [
+      "a sub-frame of the platform tab's page",
+      undefined,
+      (s) => [s.page('orvane'), { ...platformAddress, isMain: false }],
+    ],
+    ["the Kestrun view at the platform's address", undefined, (s) => [s.page('kestrun'), platformAddress]],
+    ["the web shell's own page", PLATFORM_ORIGIN, (s) => [s.top(), platformAddress]],
+    ['the Drovik view of the web-shell layout', PLATFORM_ORIGIN, (s) => [s.drovik(), platformAddress]],
+  ])('%s cannot sign the services out', async (_name, shell, sender) => {
+    const s = await start({ shell });
+    const [page, frame] = sender(s);
+    s.host.send(page, 'platform:session', [{ status: 401, sub: '' }], frame);
+    s.host.send(page, 'platform:session', [{ status: 200, sub: 'M' }], frame);
+    await flush();
+    expect(s.session.cleared).toEqual([]);
+    expect(s.signInWindows()).toHaveLength(0);
+    expect(s.core.crossSession.platformState()).toBeNull();
+  });
+
+  it("the platform tab's main frame is heard", async () => {
+    const s = await start();
+    s.host.send(s.page('orvane'), 'platform:session', [{ status: 401, sub: '' }], platformAddress);
+    await flush();
+    expect(s.session.cleared).toHaveLength(4);
+  });
+});
+
+describe('a service page that lost its session', () => {
+  it.each<[string, string | null]>([
+    ['legacy layout', null],
+    ['web-shell layout', PLATFORM_ORIGIN],
+  ])(
+    "lowers the identity coordinator's outcome for that service only from its main frame (%s)",
+    async (_n, shell) => {
+      const lowered: string[] = [];
+      const b = boot(
+        { env: { ORVANE_ID: '1' } },
+        {
+          build: { orvaneShell: shell },
+          fetch: offlineFetch,
+          overrides: {
+            setupOrvaneId: () => ({
+              state: () => null,
+              markServiceSignedOut: (id: string) => {
+                lowered.push(id);
+                return true;
+              },
+            }),
+          },
+        },
+      );
+      await b.host.fireReady();
+      const kestrun = b.core.main.ensureTabView('kestrun')!.page as StandInPage;
+      kestrun.url = `${KESTRUN}/matches`;
+      b.host.send(kestrun, 'service:auth-required', [], { isMain: false, url: `${KESTRUN}/frame` });
+      expect(lowered).toEqual([]);
+      b.host.send(kestrun, 'service:auth-required', []);
+      b.host.send(b.drovik(), 'service:auth-required', []);
+      expect(lowered).toEqual(['kestrun', 'drovik']);
+    },
+  );
+});
+
+describe('a sign-out across the people of one machine', () => {
+  const held = () => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    return { gate, release: () => release() };
+  };
+
+  it("the tray's sign-out in the web-shell layout also ends the device session", async () => {
+    const account = deviceAccount('A');
+    const s = await start({ shell: PLATFORM_ORIGIN, account });
+    s.core.crossSession.applyPlatformState({ signedIn: true, sub: 'A' });
+    await flush();
+    s.host.trays[0]!.item('Выйти из всех сервисов')!.click!();
+    await flush();
+    expect(account.signOut).toHaveBeenCalledTimes(1);
+    expect(s.session.cleared.map((c) => c.origin)).toContain(PLATFORM_ORIGIN);
+    // The platform's own report of the sign-out that follows ends nothing twice.
+    s.core.crossSession.applyPlatformState({ signedIn: false });
+    await flush();
+    expect(account.signOut).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, string | undefined, (s: Shell) => void]>([
+    ["the platform's 401 (legacy layout)", undefined, (s) => s.report(401)],
+    [
+      "the tray's sign-out (legacy layout)",
+      undefined,
+      (s) => s.host.trays[0]!.item('Выйти из всех сервисов')!.click!(),
+    ],
+    [
+      'the shell signing out (web-shell layout)',
+      PLATFORM_ORIGIN,
+      (s) => s.core.crossSession.applyPlatformState({ signedIn: false }),
+    ],
+    [
+      'the device session ending (web-shell layout)',
+      PLATFORM_ORIGIN,
+      (s) => void s.core.crossSession.clearShellProfile(),
+    ],
+  ])('%s ends a running pass: a late authorize answer loads nothing', async (_name, shell, signOut) => {
+    const s = await start({ shell });
+    if (shell) s.core.crossSession.applyPlatformState({ signedIn: true, sub: 'A' });
+    else s.report(200, 'A');
+    await flush();
+    const win = s.signInWindow();
+    const state = stateOf(win.page.loads[0]!);
+    const drovikLoads = s.drovik().loads.length;
+    signOut(s);
+    await flush();
+    expect(win.destroyed).toBe(true);
+    expect(s.core.crossSession.outstanding('drovik')).toBe(false);
+    s.host.openUrl(`drovik://auth#accessToken=leaving-person&state=${state}`);
+    await flush();
+    expect(s.drovik().loads).toHaveLength(drovikLoads);
+    expect(s.log()).not.toContain('leaving-person');
+    // A link nobody asked for, without that state, is still taken.
+    s.host.openUrl('drovik://auth#accessToken=next');
+    expect(s.drovik().loads.at(-1)).toBe(`${DROVIK_URL}?accessToken=next`);
+  });
+
+  it.each<[string, string | undefined]>([
+    ['legacy layout', undefined],
+    ['web-shell layout', PLATFORM_ORIGIN],
+  ])(
+    'a switch whose clearing is overtaken by a sign-out starts no pass, and the next sign-in opens the services (%s)',
+    async (_n, shell) => {
+      const account = deviceAccount('A');
+      const s = await start({ shell, account: shell ? account : undefined });
+      const tell = (state: { signedIn: true; sub: string } | { signedIn: false }) => {
+        if (shell) s.core.crossSession.applyPlatformState(state);
+        else if (state.signedIn) s.report(200, state.sub);
+        else s.report(401);
+      };
+      tell({ signedIn: true, sub: 'A' });
+      await flush();
+      s.core.crossSession.signInTabs([]); // whatever the sign-in started is over
+      const hold = held();
+      const clear = s.session.clearStorageData.bind(s.session);
+      let first = true;
+      s.session.clearStorageData = async (o) => {
+        if (o.origin === DROVIK && first) {
+          first = false;
+          await hold.gate;
+        }
+        return clear(o);
+      };
+      tell({ signedIn: true, sub: 'B' });
+      await flush();
+      tell({ signedIn: false });
+      await flush();
+      const loads = authorizeLoads(s).length;
+      hold.release();
+      await flush();
+      expect(s.signInWindows().filter((w) => !w.destroyed)).toHaveLength(0);
+      expect(authorizeLoads(s)).toHaveLength(loads);
+      expect(account.handOffServices).not.toHaveBeenCalledWith('B');
+      tell({ signedIn: true, sub: 'C' });
+      await flush();
+      expect(s.signInWindow().page.loads[0]).toContain('/drovik/authorize');
+    },
+  );
+
+  it("a late 200 for the old person never overrides the shell's newer 401", async () => {
+    const account = deviceAccount('A');
+    const s = await start({ shell: PLATFORM_ORIGIN, account });
+    const answers: ((r: Response) => void)[] = [];
+    s.session.fetchImpl = () => new Promise<Response>((r) => answers.push(r));
+    s.top().finishLoad(`${PLATFORM_ORIGIN}/`);
+    await vi.advanceTimersByTimeAsync(300);
+    s.top().finishLoad(`${PLATFORM_ORIGIN}/chat`);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(answers).toHaveLength(2);
+    answers[1]!(Response.json({ error: 'unauthorized' }, { status: 401 }));
+    await flush();
+    expect(s.core.crossSession.platformState()).toEqual({ signedIn: false });
+    answers[0]!(Response.json({ sub: 'A' }));
+    await flush();
+    expect(s.core.crossSession.platformState()).toEqual({ signedIn: false });
+    expect(account.handOffServices).not.toHaveBeenCalled();
+    expect(s.signInWindows()).toHaveLength(0);
+  });
+});
+
+describe('a clearing that fails is reported', () => {
+  it.each<[string, string | null]>([
+    ['legacy layout', null],
+    ['web-shell layout', PLATFORM_ORIGIN],
+  ])(
+    "the identity coordinator's clearing fails when one origin's storage fails, and that origin's cookies still go (%s)",
+    async (_n, shell) => {
+      const { session, signOutAllTabs } = await withIdentityClearing({ shell });
+      session.cookieJar = [
+        { url: `${DROVIK}/`, name: 'sid', value: '1', domain: 'drovik.example' },
+        { url: `${KESTRUN}/`, name: 'kestrun_session', value: '1', domain: 'kestrun.example' },
+      ];
+      const clear = session.clearStorageData.bind(session);
+      session.clearStorageData = async (o) => {
+        if (o.origin === DROVIK) throw new Error('disk gone');
+        return clear(o);
+      };
+      await expect(signOutAllTabs()).rejects.toThrow();
+      expect(session.cookieJar).toEqual([]);
+      expect(session.cleared.map((c) => c.origin)).toContain(KESTRUN);
+    },
+  );
+
+  it("the end of the web shell's device session fails when a service's cookies cannot be removed", async () => {
+    const s = await start({ shell: PLATFORM_TEST_ORIGIN, account: deviceAccount('A') });
+    s.session.cookieJar = [
+      { url: `${KESTRUN}/`, name: 'kestrun_session', value: '1', domain: 'kestrun.example' },
+    ];
+    const remove = s.session.cookies.remove;
+    s.session.cookies.remove = async (url, name) => {
+      if (url.startsWith(KESTRUN)) throw new Error('cookie store locked');
+      return remove(url, name);
+    };
+    await expect(s.core.crossSession.clearShellProfile()).rejects.toThrow();
+    // Everything else was still cleared, and the shell restarted.
+    expect(s.session.cleared.map((c) => c.origin)).toContain(PLATFORM_TEST_ORIGIN);
+    expect(s.top().loads.at(-1)).toBe(`${PLATFORM_TEST_ORIGIN}/?desktop=1`);
+    expect(s.log()).toMatch(/warn \[sso\] не вышло очистить https:\/\/kestrun\.example cookie store locked/);
   });
 });

@@ -600,6 +600,30 @@ describe('controlFetch', () => {
     expect((await m.controlFetch(`${hud.origin}/api/panel/binds`)).status).toBe(401);
   });
 
+  it('shared mode: the token and the bridge key go only to the manager that answered as ours', async () => {
+    shared = true;
+    const m = make();
+    expect(await startSpawning(m)).toBe(true);
+    hud.on('POST /api/auth/oidc/desktop', { json: { controlToken: TOKEN, matchIds: ['m1'] } });
+    // Another program holds the port now, though our child still lives.
+    hud.on('GET /api/status', { json: { name: 'another HUD' } });
+    expect(await m.handoff('hud', 'svc-token', new AbortController().signal)).toEqual({ status: 503 });
+    expect(await m.clearAuth()).toBe('pending');
+    expect(hud.seen('POST /api/auth/oidc/desktop')).toEqual([]);
+    expect(hud.seen('POST /api/auth/logout')).toEqual([]);
+    expect(JSON.stringify(hud.requests)).not.toContain(m.bridge.bridgeKey);
+    expect(m.available()).toBe(false);
+  });
+
+  it("shared mode: a manager we never started is not sent the sign-out's bridge key", async () => {
+    shared = true;
+    const m = make();
+    expect(await m.clearAuth()).toBe('pending');
+    expect(hud.seen('POST /api/auth/logout')).toEqual([]);
+    await hud.down();
+    expect(await m.clearAuth()).toBe('local_signed_out');
+  });
+
   it('plain mode always allows control', async () => {
     expect(await make().controlAllowed()).toBe(true);
   });

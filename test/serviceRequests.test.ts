@@ -81,16 +81,18 @@ describe('platform:session', () => {
   function wired() {
     const host = createStandInHost();
     const applied: (PlatformSessionState | null)[] = [];
+    const page = new StandInPage();
     setupServiceRequests({
       ipc: host.ipc,
       log: createFileLogger(),
       platformOrigin: PLATFORM_ORIGIN,
       drovikPage: () => null,
+      platformPage: () => page,
       applyPlatformState: (s) => applied.push(s),
       updater: { pending: () => null, install: () => {} },
       voiceChannelsChanged: () => {},
     });
-    return { host, applied, page: new StandInPage() };
+    return { host, applied, page };
   }
 
   it.each<[string, FrameRef | null, boolean]>([
@@ -102,10 +104,20 @@ describe('platform:session', () => {
     ['the platform over plain http', { isMain: true, url: 'http://orvane.example/' }, false],
     ['a frame that is gone', null, false],
     ['an address that does not parse', { isMain: true, url: 'not a url' }, false],
+    ["a sub-frame on the platform's page", { isMain: false, url: `${PLATFORM_ORIGIN}/` }, false],
   ])('from %s', (_name, frame, taken) => {
     const { host, applied, page } = wired();
     host.send(page, 'platform:session', [{ status: 401, sub: '' }], frame);
     expect(applied).toEqual(taken ? [{ signedIn: false }] : []);
+  });
+
+  it("from another view, even at the platform's address, is dropped", () => {
+    const { host, applied } = wired();
+    host.send(new StandInPage(), 'platform:session', [{ status: 401, sub: '' }], {
+      isMain: true,
+      url: `${PLATFORM_ORIGIN}/`,
+    });
+    expect(applied).toEqual([]);
   });
 
   it('hands undetermined reports on as none, in the order they arrive', () => {

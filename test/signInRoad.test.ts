@@ -378,6 +378,28 @@ describe('the road of a sign-in in the web-shell layout', () => {
     expect(addresses.filter((a) => a.includes(encodeURIComponent(second)))).toEqual([shellPage.loads.at(-1)]);
   }, 60000);
 
+  it("a browser sign-in's hand-off is reused only while no switch cleared the partition", async () => {
+    const standIns = await webShellStandIns();
+    const { op, drovik, kestrun } = standIns;
+    const { host, core, top, partition } = bootWebShell(standIns, tempAppData());
+    await host.fireReady();
+    top().url = `${SHELL_ORIGIN}/?desktop=1`;
+    const answer = host.invoke(top(), 'account:sign-in', [{}]);
+    await completeBrowser(host);
+    expect(await answer).toEqual({ ok: true });
+    expect(drovik.tokens).toHaveLength(1);
+    const sessions = () =>
+      partition.cookieJar.filter((c) => ['drovik_session', 'kestrun_session'].includes(c.name)).length;
+    await until(() => sessions() === 2, 'the two service sessions');
+
+    // The shell names another person first, then the device's person again: each switch clears.
+    core.crossSession.applyPlatformState({ signedIn: true, sub: 'someone-else' });
+    await settle();
+    core.crossSession.applyPlatformState({ signedIn: true, sub: op.person.sub });
+    await until(() => drovik.tokens.length === 2 && kestrun.tokens.length === 2, 'fresh hand-offs');
+    await until(() => sessions() === 2, 'the sessions back in the partition');
+  }, 60000);
+
   it('a later start reopens the lost web session from the vault, without the browser', async () => {
     const standIns = await webShellStandIns();
     const appData = tempAppData();
@@ -409,6 +431,20 @@ describe('the road of a sign-in in the web-shell layout', () => {
   }, 60000);
 });
 
+/** A HUD manager that is never up: it records the hand-offs it is asked for. */
+function silentHudManager(): { hudManager: HudManagerModule; hudCalls: string[] } {
+  const hudCalls: string[] = [];
+  const hudManager: Partial<HudManagerModule> = {
+    handoff: async (service) => {
+      hudCalls.push(service);
+      return { status: 503 };
+    },
+    authStatus: async () => ({ status: 403, error: 'no_hud_session' }),
+    clearAuth: async () => 'local_signed_out',
+  };
+  return { hudManager: hudManager as HudManagerModule, hudCalls };
+}
+
 describe('the road of a sign-in in the legacy layout with ORVANE_ID=1', () => {
   it('the top-bar page signs in, the state goes to the top page, the home adapter hears of it', async () => {
     const op = await provider();
@@ -427,15 +463,7 @@ describe('the road of a sign-in in the legacy layout with ORVANE_ID=1', () => {
     });
     closers.push(() => services.close());
     const clock = createManualClock(Date.now());
-    const hudCalls: string[] = [];
-    const hudManager: Partial<HudManagerModule> = {
-      handoff: async (service) => {
-        hudCalls.push(service);
-        return { status: 503 };
-      },
-      authStatus: async () => ({ status: 403, error: 'no_hud_session' }),
-      clearAuth: async () => 'local_signed_out',
-    };
+    const { hudManager, hudCalls } = silentHudManager();
     const identityChanges: number[] = [];
     const appData = tempAppData();
     const { host, core, top } = boot(
@@ -448,7 +476,7 @@ describe('the road of a sign-in in the legacy layout with ORVANE_ID=1', () => {
         fetch: loopbackOnly,
         clock,
         neighbours: {
-          hudManager: hudManager as HudManagerModule,
+          hudManager,
           setupOrvaneId,
           setupShellAccount,
           setupHome,
@@ -517,6 +545,58 @@ describe('the road of a sign-in in the legacy layout with ORVANE_ID=1', () => {
       expect(everyAddress(host).join('\n')).not.toContain(secret);
     }
   }, 60000);
+});
+
+describe('the legacy coordinator in the web-shell layout follows the shell person', () => {
+  it.each<[string, (person: string) => string | null, string[]]>([
+    ['the shell names another person', () => 'someone-else', []],
+    ['the shell names nobody', () => null, []],
+    [
+      "the shell names the coordinator's person",
+      (person) => person,
+      ['/drovik/api/auth/oidc/desktop', '/kestrun/api/auth/oidc/desktop', '/webcam/api/auth/oidc/desktop'],
+    ],
+  ])(
+    '%s: the services get only what the shell person may have',
+    async (_name, shellPerson, handed) => {
+      const op = await provider();
+      const services = await startStandIn((req, res) => {
+        res.writeHead(200, { 'content-type': 'application/json', 'set-cookie': 'svc_s=1; Path=/' });
+        res.end('{}');
+      });
+      closers.push(() => services.close());
+      const { hudManager, hudCalls } = silentHudManager();
+      const { host, core } = boot(
+        {
+          appData: tempAppData(),
+          env: { ORVANE_ID: '1', ORVANE_ID_ISSUER: op.issuer, ORVANE_ID_SERVICES: `${services.origin}/` },
+        },
+        {
+          build: { orvaneShell: SHELL_ORIGIN },
+          fetch: loopbackOnly,
+          clock: createManualClock(Date.now()),
+          neighbours: { hudManager, setupOrvaneId },
+        },
+      );
+      const partition = host.session('persist:drovik') as StandInSession;
+      partition.fetchImpl = async (url, init) => {
+        if (new URL(url).hostname !== '127.0.0.1') throw new TypeError(`no network: ${url}`);
+        return fetch(url, init);
+      };
+      await host.fireReady();
+      const who = shellPerson(op.person.sub);
+      if (who) core.crossSession.applyPlatformState({ signedIn: true, sub: who });
+      await settle();
+      const identity = core.state.orvaneIdentity!;
+      const signIn = identity.signIn!();
+      await completeBrowser(host);
+      await signIn;
+      expect(services.requests.map((r) => r.url)).toEqual(handed);
+      // The HUD manager's own sign-in goes on either way.
+      expect(hudCalls).toEqual(['hud']);
+    },
+    60000,
+  );
 });
 
 describe('a forged callback in the legacy layout with ORVANE_ID=1', () => {

@@ -18,6 +18,7 @@ import {
   SERVICES,
   type HandoffAnswer,
   type HandoffOptions,
+  type HandoffTransport,
   type HudStatusAnswer,
   type IdentityState,
   type ServiceDescriptor,
@@ -95,7 +96,16 @@ export interface OrvaneIdSetup {
   fetch?: FetchLike;
   /** The profile folder; the host's user data folder by default. */
   profileDir?: string;
+  /**
+   * Whether the services in the shared partition may be handed a session of the given person
+   * (the coordinator's, or null); asked before every hand-off but the HUD manager's. Always yes
+   * when not given.
+   */
+  servicesFollow?(person: string | null): boolean;
 }
+
+/** What a service hand-off answers when the shell's person is not the coordinator's. */
+export const NOT_SHELL_PERSON: HandoffAnswer = Object.freeze({ status: 409, error: 'not_shell_person' });
 
 const OFF_CHANNELS = [
   'orvane-id:state',
@@ -142,7 +152,24 @@ export function setupOrvaneId(deps: OrvaneIdSetup): OrvaneId | null {
   const where = endpoints(host.app, host.env);
   const hud = deps.hudHandoff;
   const hudHandoff: HudHandoff | undefined = hud ? (s, t, o) => hud(s.id, t, o) : undefined;
-  const coordinator = new OrvaneId({
+  const inPartition = partitionHandoff({ session: host.session(deps.partition), clock });
+  const follow = deps.servicesFollow;
+  let coordinator: OrvaneId | null = null;
+  const partition: HandoffTransport = follow
+    ? async (service, token, options) => {
+        const person = coordinator?.state().user?.sub ?? null;
+        let allowed = false;
+        try {
+          allowed = follow(person) === true;
+        } catch {
+          allowed = false;
+        }
+        // Another person's session never lands beside the shell's person's.
+        if (!allowed) return { ...NOT_SHELL_PERSON };
+        return inPartition(service, token, options);
+      }
+    : inPartition;
+  coordinator = new OrvaneId({
     op: new OpClient({
       issuer: where.issuer,
       clientId: CLIENT_ID,
@@ -152,10 +179,7 @@ export function setupOrvaneId(deps: OrvaneIdSetup): OrvaneId | null {
     vault,
     startLoopback: (options) => startLoopback(options),
     openExternal: (url) => host.shell.openExternal(url),
-    handoff: serviceHandoff({
-      hudHandoff,
-      partition: partitionHandoff({ session: host.session(deps.partition), clock }),
-    }),
+    handoff: serviceHandoff({ hudHandoff, partition }),
     ...(deps.hudStatus ? { hudStatus: deps.hudStatus } : {}),
     clearPartitions: () => deps.signOutAllTabs(),
     log,

@@ -167,6 +167,8 @@ export interface ShellAccountDeps {
   log?: Logger;
   onChange(state: AccountState): void;
   clock?: Pick<Clock, 'now'>;
+  /** Raised by every clearing of the shared partition; a hand-off from before one is void. */
+  profileEpoch?(): number;
 }
 
 interface Issued {
@@ -177,6 +179,8 @@ interface Issued {
 interface FreshHandoff {
   sub: string;
   at: number;
+  /** The profile epoch when the sign-in that handed the services their sessions began. */
+  epoch: number | null;
   outcomes: Record<string, HandoffOutcome>;
 }
 
@@ -260,10 +264,13 @@ export class ShellAccount {
       if (opened.ok || opened.error !== 'signed_out') return opened;
     }
     this.setPhase('browser');
+    const epoch = this.epoch();
     const result = await this.id.signIn(mode === 'switch' ? 'login' : undefined);
     if (!result.ok) return fail(result.error);
     const user = this.id.state().user;
-    this.freshHandoff = user ? { sub: user.sub, at: this.now(), outcomes: { ...result.handoff } } : null;
+    this.freshHandoff = user
+      ? { sub: user.sub, at: this.now(), epoch, outcomes: { ...result.handoff } }
+      : null;
     const opened = await this.openWebSession();
     if (opened.ok) {
       // The system browser is in front now.
@@ -350,6 +357,14 @@ export class ShellAccount {
     return sameCode(code, issued.code);
   }
 
+  private epoch(): number | null {
+    try {
+      return this.deps.profileEpoch?.() ?? null;
+    } catch {
+      return Number.NaN;
+    }
+  }
+
   ownsPerson(sub: unknown): boolean {
     if (typeof sub !== 'string' || sub === '') return false;
     const s = this.id.state();
@@ -366,8 +381,9 @@ export class ShellAccount {
     if (!this.ownsPerson(sub)) return null;
     const fresh = this.freshHandoff;
     this.freshHandoff = null;
+    // The saved answer holds only while nothing cleared the partition since its hand-off.
     const outcomes =
-      fresh && fresh.sub === sub && this.now() - fresh.at < FRESH_HANDOFF_MS
+      fresh && fresh.sub === sub && this.now() - fresh.at < FRESH_HANDOFF_MS && fresh.epoch === this.epoch()
         ? fresh.outcomes
         : await this.id.handoffAll();
     return SHELL_SERVICES.map((s) => s.id).filter((id) => outcomes[id] !== 'ok');
@@ -414,6 +430,8 @@ export interface ShellAccountSetup {
   fetch?: FetchLike;
   /** The profile folder; the host's user data folder by default. */
   profileDir?: string;
+  /** The shared partition's profile epoch (raised by every sign-out of all services). */
+  profileEpoch?(): number;
 }
 
 function modeOf(arg: unknown): unknown {
@@ -487,6 +505,7 @@ export function setupShellAccount(deps: ShellAccountSetup): ShellAccount | null 
     log,
     onChange: (state) => deps.send(state),
     clock,
+    profileEpoch: deps.profileEpoch,
   });
   const acc = account;
 
