@@ -1,6 +1,7 @@
 // The unread badge: the Drovik page's report on the taskbar button (Windows: an overlay icon with
 // the count as its description) or as the application's badge count (the dock on macOS, the
 // launcher on Linux). The badge holds until the next report; the shell never clears it itself.
+import { wholeCount } from './drovikUnread';
 import type { Host, HostPage, HostWindow, MessageEvent } from './host/types';
 import type { Logger } from './kit/logger';
 import { fromPage, onOriginRule } from './kit/senders';
@@ -22,11 +23,11 @@ export interface BadgeView {
   image: string | null;
 }
 
-/** The count and image of a badge report: a count that is not a number is 0. */
+/** The count and image of a badge report; the count is read as the web shell's unread count is. */
 export function badgeView(report: unknown): BadgeView {
   const r =
     report !== null && typeof report === 'object' ? (report as { count?: unknown; dataUrl?: unknown }) : {};
-  const count = typeof r.count === 'number' && !Number.isNaN(r.count) ? r.count : 0;
+  const count = wholeCount(r.count);
   return { count, image: typeof r.dataUrl === 'string' ? r.dataUrl : null };
 }
 

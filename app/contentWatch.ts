@@ -51,10 +51,18 @@ export interface ContentWatch {
 
 export function createContentWatch(deps: ContentWatchDeps): ContentWatch {
   const tabVersions = new Map<string, string>();
+  /** Per tab, the number of the latest poll started (or baseline forgotten). */
+  const pollsStarted = new Map<string, number>();
+  const nextPoll = (id: string) => {
+    const n = (pollsStarted.get(id) ?? 0) + 1;
+    pollsStarted.set(id, n);
+    return n;
+  };
   let toldDrovik: string | null = null;
   let started = false;
-  // One read in flight per tab; a focus polls again at most once per poll period.
-  const reading = new Set<string>();
+  // The reads in flight per tab: a focus starts none for a tab still being read, and polls again
+  // at most once per poll period.
+  const reading = new Map<string, number>();
   let lastFocusPoll = Number.NEGATIVE_INFINITY;
 
   async function bundleSignature(url: string): Promise<string> {
@@ -73,17 +81,23 @@ export function createContentWatch(deps: ContentWatchDeps): ContentWatch {
     return signatureOf(answer.text);
   }
 
-  async function pollTabVersion(id: string, url: string): Promise<void> {
-    if (reading.has(id)) return;
-    reading.add(id);
+  async function pollTabVersion(id: string, url: string, idleOnly = false): Promise<void> {
+    if (idleOnly && reading.has(id)) return;
+    reading.set(id, (reading.get(id) ?? 0) + 1);
+    const poll = nextPoll(id);
     let signature: string;
     try {
       signature = await bundleSignature(url);
     } catch {
       return;
     } finally {
-      reading.delete(id);
+      const left = (reading.get(id) ?? 1) - 1;
+      if (left > 0) reading.set(id, left);
+      else reading.delete(id);
     }
+    // The latest poll started wins: an older one answering late would bring back a page the
+    // newer one has already moved past (or one from before the person's reload).
+    if (pollsStarted.get(id) !== poll) return;
     // Compared and stored in one step after the read: overlapping polls never report twice.
     const baseline = tabVersions.get(id);
     if (baseline === undefined) {
@@ -107,15 +121,15 @@ export function createContentWatch(deps: ContentWatchDeps): ContentWatch {
     }
   }
 
-  async function pollContentVersion(): Promise<void> {
-    await pollTabVersion('drovik', deps.drovikUrl);
+  async function pollContentVersion(idleOnly = false): Promise<void> {
+    await pollTabVersion('drovik', deps.drovikUrl, idleOnly);
     let tabs: { id: string; url: string }[] = [];
     try {
       tabs = deps.extraTabs().filter((t) => t.id !== 'hud' && t.id !== 'drovik');
     } catch {
       return;
     }
-    for (const tab of tabs) await pollTabVersion(tab.id, tab.url);
+    for (const tab of tabs) await pollTabVersion(tab.id, tab.url, idleOnly);
   }
 
   const poll = () => void pollContentVersion().catch(() => {});
@@ -123,7 +137,7 @@ export function createContentWatch(deps: ContentWatchDeps): ContentWatch {
     const now = deps.clock.now();
     if (now - lastFocusPoll < CONTENT_POLL_MS) return;
     lastFocusPoll = now;
-    poll();
+    void pollContentVersion(true).catch(() => {});
   };
 
   return {
@@ -141,7 +155,10 @@ export function createContentWatch(deps: ContentWatchDeps): ContentWatch {
         deps.log.warn('[content] focus watch failed', err);
       }
     },
-    forgetBaseline: (id) => void tabVersions.delete(id),
+    forgetBaseline: (id) => {
+      tabVersions.delete(id);
+      nextPoll(id);
+    },
     baseline: (id) => tabVersions.get(id) ?? null,
   };
 }

@@ -15,8 +15,12 @@ export interface UnreadCounts {
 
 export const MAX_UNREAD = 1_000_000;
 
-/** A count read as a number (a numeric text counts as its number), whole, 0 to `MAX_UNREAD`. */
-function wholeCount(v: unknown): number {
+/**
+ * A count read as a number (a numeric text counts as its number), whole, 0 to `MAX_UNREAD`: a
+ * fraction is cut to its whole part, and anything below 1 or not finite is 0. The taskbar badge
+ * reads its count by this rule too.
+ */
+export function wholeCount(v: unknown): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN;
   if (!Number.isFinite(n) || n <= 0) return 0;
   return Math.min(MAX_UNREAD, Math.floor(n));

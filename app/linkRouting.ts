@@ -736,13 +736,14 @@ export function setupLinkRouting(deps: LinkRoutingDeps): LinkRouting {
     });
   }
 
-  function reloadShortcut(page: HostPage, reload: () => void): void {
+  function reloadShortcut(page: HostPage, reload: () => void, tab: TabId | null): void {
     page.on('before-input-event', (input, preventDefault) => {
       guard('reload shortcut', () => {
         if (!isReloadKey(input)) return;
         preventDefault();
         reload();
-        deps.forgetContentBaseline?.(core.main.activeTab());
+        // The reloaded tab's page is new to the person; the shell page has no baseline.
+        if (tab !== null) deps.forgetContentBaseline?.(tab);
       });
     });
   }

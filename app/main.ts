@@ -268,7 +268,7 @@ export function startMain(opts: MainOptions): ShellCore {
       bindToDisplays: (win) => bindWindowToDisplays({ window: win, screen: host.screen }),
       raiseUpdateCard: () => neighbours.shellUpdater.raise(),
       layoutUpdateCard: () => neighbours.shellUpdater.layout(),
-      stopScreenAudio: () => screenAudio.stop(),
+      stopScreenAudio: () => screenShare.endShare(),
       loadHudPanel: (view, url) => hudPanel.loadHudPanel(view, url),
       hudShowsExplanation: (view) => hudPanel.hudShowsExplanation(view),
       openShellSection: (req) => webShell.openShellSection(req),
@@ -800,8 +800,13 @@ function registerNavRequests(core: ShellCore, forgetContentBaseline: (id: string
   host.ipc.on('nav:reload', (ev: MessageEvent) =>
     safe(() => {
       if (!fromTop(ev)) return;
-      main.activeWC()?.reload();
-      forgetContentBaseline(main.activeTab());
+      const page = main.activeWC();
+      if (!page) return;
+      page.reload();
+      // The tab whose view was reloaded: the active tab's own view, else Drovik's that stands in.
+      const active = main.activeTab();
+      const tab = main.tabView(active)?.page === page ? active : page === main.contentWC() ? 'drovik' : null;
+      if (tab !== null) forgetContentBaseline(tab);
     }),
   );
   host.ipc.on('tab:select', (ev: MessageEvent, id: unknown) =>

@@ -74,8 +74,8 @@ export interface MainWindowHooks {
   routeShellView?(page: HostPage): void;
   /** Navigation and popup rules of a service view (Drovik included). */
   routeServiceView?(page: HostPage, id: TabId): void;
-  /** The reload shortcuts of a view. */
-  reloadShortcut?(page: HostPage, reload: () => void): void;
+  /** The reload shortcuts of a view: a service tab's view (`tab` its id) or the shell page (null). */
+  reloadShortcut?(page: HostPage, reload: () => void, tab: TabId | null): void;
   /** Wires a service view's state events for the web shell. */
   wireServiceState?(id: TabId, view: HostView): void;
   /** Loads the HUD view's first page (the manager's panel, or the local explanation page). */
@@ -312,7 +312,7 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
     watchServicePage(spec.id, view);
     safe('retry', () => hooks.resilientLoad?.(view.page, spec.id));
     safe('routing', () => hooks.routeServiceView?.(view.page, spec.id));
-    safe('reload shortcut', () => hooks.reloadShortcut?.(view.page, () => view.page.reload()));
+    safe('reload shortcut', () => hooks.reloadShortcut?.(view.page, () => view.page.reload(), spec.id));
     safe('service state', () => hooks.wireServiceState?.(spec.id, view));
     tabViews.set(id, view);
     if (spec.id === 'hud' && hooks.loadHudPanel) {
@@ -422,7 +422,7 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
       const page = toolbarView.page;
       safe('shell routing', () => hooks.routeShellView?.(page));
       safe('shell retry', () => hooks.resilientLoad?.(page, 'shell'));
-      safe('shell reload shortcut', () => hooks.reloadShortcut?.(page, () => reloadShell(page)));
+      safe('shell reload shortcut', () => hooks.reloadShortcut?.(page, () => reloadShell(page), null));
       void page.loadURL(shell.url).catch(() => {});
     } else {
       toolbarView = host.createView({ preload: deps.files.topBarBridge });
@@ -460,7 +460,7 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
 
     const page = drovik.page;
     safe('retry', () => hooks.resilientLoad?.(page, 'drovik'));
-    safe('reload shortcut', () => hooks.reloadShortcut?.(page, () => page.reload()));
+    safe('reload shortcut', () => hooks.reloadShortcut?.(page, () => page.reload(), 'drovik'));
     safe('routing', () => hooks.routeServiceView?.(page, 'drovik'));
     page.on('did-finish-load', () => {
       hooks.raiseUpdateCard?.();

@@ -173,6 +173,12 @@ export function createNotifyOverlay(): NotifyOverlay {
     });
     win = w;
     ready = false;
+    // Sender names and previews stay out of screen captures: replays and broadcasts film the desktop.
+    try {
+      w.setContentProtection(true);
+    } catch (err) {
+      log.warn('[notify] content protection failed', err);
+    }
     w.on('closed', () => forget(w));
     w.page.on('destroyed', () => forget(w));
     w.page.on('did-finish-load', () => {

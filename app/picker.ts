@@ -131,6 +131,12 @@ export function createSourcePicker(deps: SourcePickerDeps): SourcePicker {
         resolve(null);
         return;
       }
+      // No menu at all: a hidden one would still answer its keys (Alt shows it, its roles act).
+      try {
+        win.removeMenu();
+      } catch (err) {
+        log.warn('[picker] menu removal failed', err);
+      }
       let settled = false;
       const entry = {
         window: win,

@@ -212,17 +212,24 @@ export function createRatingHelp(deps: RatingHelpDeps): RatingHelp {
       host.session(LANDING_PARTITION).setPermissionRequestHandler((_permission, answer) => answer(false));
 
       const landingPage = view.page;
+      // Every frame's navigations and redirects: a sub-frame could otherwise carry the landing's
+      // window anywhere. Only the main frame's are followed; a sub-frame's leaving the landing is
+      // simply stopped, so an embed never opens the browser.
       const guard = (ev: { url: string; isMainFrame: boolean; preventDefault(): void }) => {
         try {
-          if (!ev.isMainFrame) return;
           if (ratingHelpNavigation(ev.url, shellOrigin()) === 'landing') return;
           ev.preventDefault();
-          follow(win, ev.url);
+          if (ev.isMainFrame) follow(win, ev.url);
         } catch (err) {
+          try {
+            ev.preventDefault();
+          } catch {
+            // The navigation is gone already.
+          }
           log.warn('[ratingHelp] navigation not followed', err);
         }
       };
-      landingPage.on('will-navigate', guard);
+      landingPage.on('will-frame-navigate', guard);
       landingPage.on('will-redirect', guard);
       landingPage.setWindowOpenHandler((details) => {
         try {

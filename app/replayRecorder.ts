@@ -31,6 +31,7 @@ import {
   labelOf,
   lastLine,
   nameParts,
+  numberedName,
   partName,
   pickSegments,
   READY_AFTER_MS,
@@ -75,6 +76,8 @@ export const PUMP_MS = 20;
 export const LIST_MS = 400;
 export const TASKLIST_MS = 4_000;
 export const RETRY_MS = 3_000;
+/** Longest wait for a stopped capture's FFmpeg to exit before the next one may begin. */
+export const EXIT_WAIT_MS = 10_000;
 export const REPORT_MS = 2_000;
 /** Most bytes read of a manager answer. */
 export const ANSWER_MAX_BYTES = 1024 * 1024;
@@ -92,6 +95,8 @@ export const TEXT = {
   startFailed: 'запись не запустилась:',
   brokeOff: 'запись оборвалась:',
   exitedPlain: 'ffmpeg завершился',
+  stillRunning: 'прежний ffmpeg не завершился',
+  noLoopback: 'компонент захвата звука не входит в эту сборку',
   paused: 'пауза на минуту, потом попробую снова',
   crashed: 'запись падала',
   starting: 'запускаю запись',
@@ -223,6 +228,8 @@ interface CaptureState {
   /** FFmpeg survived its start proof. */
   started: boolean;
   exited: boolean;
+  /** Settles when this capture's FFmpeg has exited or could not start. */
+  ended: Promise<void>;
 }
 
 interface LastCut {
@@ -241,6 +248,39 @@ export interface ReplayStateReport {
   lastCut: LastCut | null;
 }
 
+/** The join's output in the cut's own folder. */
+const JOINED_FILE = 'clip.mp4';
+/** Numbered names tried before a cut gives up on the clips folder. */
+const NAME_ATTEMPTS = 1000;
+
+const errCode = (err: unknown) => (err as NodeJS.ErrnoException | null)?.code;
+
+/**
+ * Puts the joined clip into the clips folder under the first name that is free: `wanted`, then
+ * `-2`, `-3` and on. Each name is taken in one step that fails when it exists (a hard link, or an
+ * exclusive copy where the folders lie on different volumes), so no clip is ever written over.
+ */
+async function placeClip(source: string, folder: string, wanted: string): Promise<string> {
+  for (let n = 1; n <= NAME_ATTEMPTS; n++) {
+    const file = numberedName(wanted, n);
+    const dest = clipPathIn(folder, file);
+    if (!dest) break;
+    try {
+      await nodeFs.promises.link(source, dest);
+      return file;
+    } catch (err) {
+      if (errCode(err) === 'EEXIST') continue;
+    }
+    try {
+      await nodeFs.promises.copyFile(source, dest, nodeFs.constants.COPYFILE_EXCL);
+      return file;
+    } catch (err) {
+      if (errCode(err) !== 'EEXIST') throw err;
+    }
+  }
+  throw new Error(`нет свободного имени для ${wanted}`);
+}
+
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
 
 export function createReplayRecorder(deps: ReplayRecorderDeps): ReplayRecorder {
@@ -256,10 +296,13 @@ export function createReplayRecorder(deps: ReplayRecorderDeps): ReplayRecorder {
   const reader = createHttpReader({ fetch: (url, init) => deps.controlFetch(url, init), clock });
 
   let audio: AudioLoopback | null = null;
-  if (deps.platform === 'win32' && deps.loadAudio) {
+  if (deps.platform === 'win32') {
     try {
+      if (!deps.loadAudio) throw new Error(TEXT.noLoopback);
       audio = deps.loadAudio();
+      if (!audio) throw new Error(TEXT.noLoopback);
     } catch (err) {
+      audio = null;
       log.warn(LOG.noAudio, formatValue(err));
     }
   }
@@ -283,6 +326,8 @@ export function createReplayRecorder(deps: ReplayRecorderDeps): ReplayRecorder {
   let managerSeenAt = 0;
   let lastError: string | null = null;
   let capture: CaptureState | null = null;
+  /** The FFmpeg of the capture stopped last, until it has exited. */
+  let retiring: CaptureState | null = null;
   let starting: Promise<void> | null = null;
   let failures: number[] = [];
   let encoderFailedAt: number | null = null;
@@ -368,6 +413,7 @@ export function createReplayRecorder(deps: ReplayRecorderDeps): ReplayRecorder {
     const state = capture;
     if (!state) return;
     state.stopping = true;
+    if (!state.exited) retiring = state;
     cleanupCapture(state);
     try {
       state.ff?.stdin?.end();
@@ -393,6 +439,24 @@ export function createReplayRecorder(deps: ReplayRecorderDeps): ReplayRecorder {
 
   // ---- starting a capture ----
 
+  /**
+   * Waits for the FFmpeg of the capture stopped last to exit: until then it may still write into
+   * the buffer folder, which the next capture empties and fills. One that outlives the bound makes
+   * the start fail.
+   */
+  async function oldCaptureGone(): Promise<void> {
+    const old = retiring;
+    if (!old || old.exited) return;
+    let bound: TimerHandle | null = null;
+    const timedOut = await Promise.race([
+      old.ended.then(() => false),
+      new Promise<boolean>((resolve) => (bound = clock.setTimeout(() => resolve(true), EXIT_WAIT_MS))),
+    ]);
+    clock.clearTimeout(bound);
+    if (timedOut && !old.exited) throw new Error(TEXT.stillRunning);
+    if (retiring === old) retiring = null;
+  }
+
   /** One attempt: 'started', 'exited' (with the reason), 'stopped' or 'unwanted'. */
   async function attempt(
     exe: string,
@@ -402,11 +466,15 @@ export function createReplayRecorder(deps: ReplayRecorderDeps): ReplayRecorder {
     systemMemory: boolean,
   ): Promise<{ outcome: 'started' | 'stopped' | 'unwanted' } | { outcome: 'exited'; reason: string }> {
     if (!shouldRecord()) return { outcome: 'unwanted' };
+    await oldCaptureGone();
     await nodeFs.promises.rm(bufferDir, { recursive: true, force: true });
     await nodeFs.promises.mkdir(bufferDir, { recursive: true });
     // FFmpeg started after a stop would outlive the application.
     if (!shouldRecord()) return { outcome: 'unwanted' };
+    let settle: () => void = () => {};
+    const ended = new Promise<void>((resolve) => (settle = resolve));
     const state: CaptureState = {
+      ended,
       ff: null,
       pid,
       t0: clock.now(),
@@ -428,10 +496,9 @@ export function createReplayRecorder(deps: ReplayRecorderDeps): ReplayRecorder {
       started: false,
       exited: false,
     };
-    let settle: () => void = () => {};
-    const ended = new Promise<void>((resolve) => (settle = resolve));
     const onError = (err: Error) => {
       state.stderrTail = keepTail(state.stderrTail, `\n${formatValue(err)}`);
+      // A process that failed to start emits no exit; one that failed later exits by itself.
       if (!state.started) {
         state.exited = true;
         settle();
@@ -730,16 +797,18 @@ export function createReplayRecorder(deps: ReplayRecorderDeps): ReplayRecorder {
       await nodeFs.promises.writeFile(listPath, concatList(copies));
       const target = clipsFolder(folder, deps.videosDir(), deps.platform);
       await nodeFs.promises.mkdir(target, { recursive: true });
-      const file = clipFileName(clock.now(), parts.kind, parts.round);
-      const clipPath = clipPathIn(target, file);
-      if (!clipPath) return cutFailed(label, TEXT.badName);
+      const wanted = clipFileName(clock.now(), parts.kind, parts.round);
+      if (!clipPathIn(target, wanted)) return cutFailed(label, TEXT.badName);
       const build = deps.ffmpeg.installed();
       if (!build) return cutFailed(label, TEXT.noBuild);
-      const joined = await run(build.exe, joinArgs(listPath, clipPath));
+      // Joined in the cut's own folder, then given the first free name in the clips folder.
+      const joinedPath = nodePath.join(tmp, JOINED_FILE);
+      const joined = await run(build.exe, joinArgs(listPath, joinedPath));
       if (!joined.ok) {
         const line = lastLine(joined.stderr);
         return cutFailed(label, line ? `${TEXT.joinFailed} ${line}` : TEXT.joinFailedPlain);
       }
+      const file = await placeClip(joinedPath, target, wanted);
       const duration = clipDuration(picked);
       const clip = clipRecord({ now: clock.now(), file, kind: parts.kind, label, moment, duration });
       const refused = await announce(clip);

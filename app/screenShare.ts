@@ -2,7 +2,9 @@
 // partition make to the engine directly, answered through the source picker, and the Drovik
 // page's own picker and screen-sound requests, routed to the picker and to the sound capture of
 // this system. Every Drovik request is taken only from the Drovik view's page; from any other
-// sender it starts nothing and gets the empty value of its kind.
+// sender it starts nothing and gets the empty value of its kind. Sound is captured only by the
+// person's choice: for a request from Drovik's own origin, while the share the person chose in the
+// picker with sound on is live, and (for a source's sound) only for that share's source.
 import type {
   DesktopSource,
   DesktopSourceQuery,
@@ -62,7 +64,7 @@ export interface ScreenShareDeps {
   picker: Pick<SourcePicker, 'openSourcePicker' | 'activePicker'>;
   /** The Drovik view's page, when it is alive. */
   drovikPage(): HostPage | null;
-  /** Drovik's origin: the requests count only from the Drovik page's main frame on it. */
+  /** Drovik's origin: sound requests are taken only from the Drovik view's main frame on it. */
   drovikOrigin: string;
   screenAudio: ScreenAudioModule;
 }
@@ -72,6 +74,21 @@ export interface ScreenShare {
   wireScreenShare(): void;
   /** Takes the Drovik page's picker and screen-sound channels. */
   register(): void;
+  /** The share is over (the page left its document or is gone): its sound stops and its choice is forgotten. */
+  endShare(): void;
+}
+
+/** The share the person chose in the picker with sound on. */
+interface SoundShare {
+  sourceId: string;
+}
+
+/** The share a picker answer starts: one with sound on, or none. */
+function soundShareOf(choice: unknown): SoundShare | null {
+  if (choice === null || typeof choice !== 'object') return null;
+  const c = choice as { sourceId?: unknown; audio?: unknown };
+  if (typeof c.sourceId !== 'string' || c.audio !== true) return null;
+  return { sourceId: c.sourceId };
 }
 
 export function createScreenShare(deps: ScreenShareDeps): ScreenShare {
@@ -131,7 +148,25 @@ export function createScreenShare(deps: ScreenShareDeps): ScreenShare {
     );
   }
 
-  const fromDrovik = (ev: MessageEvent) => fromPage(ev, deps.drovikPage(), onOriginRule(deps.drovikOrigin));
+  const drovikApp = onOriginRule(deps.drovikOrigin);
+  const fromDrovik = (ev: MessageEvent) => fromPage(ev, deps.drovikPage(), drovikApp);
+  /** A sound request: Drovik's main frame on Drovik's own origin. */
+  const fromDrovikApp = (ev: MessageEvent) => fromPage(ev, deps.drovikPage(), drovikApp);
+  /** The live share chosen with sound, or none. */
+  let soundShare: SoundShare | null = null;
+
+  function stopSound(): void {
+    try {
+      deps.screenAudio.stop();
+    } catch (err) {
+      log.warn('[screenAudio] stop failed', err);
+    }
+  }
+
+  function endShare(): void {
+    soundShare = null;
+    stopSound();
+  }
 
   /** Sends every chunk to the page that asked, while it exists. */
   const toPage = (page: HostPage) => (chunk: Buffer) => {
@@ -158,14 +193,22 @@ export function createScreenShare(deps: ScreenShareDeps): ScreenShare {
         log.warn('[picker] sources not listed', err);
         throw new Error('sources_unavailable');
       }
-      return openSourcePicker(sources, defaults);
+      const choice = await openSourcePicker(sources, defaults);
+      // A new choice is a new share; a cancel leaves the live one as it is.
+      if (choice !== null && typeof choice === 'object') {
+        const next = soundShareOf(choice);
+        if (soundShare && (!next || next.sourceId !== soundShare.sourceId)) stopSound();
+        soundShare = next;
+      }
+      return choice;
     });
 
     handle('drovik:screen-audio:start', async (ev, sourceId) => {
-      if (!fromDrovik(ev)) return { ...NO_AUDIO };
+      if (!fromDrovikApp(ev)) return { ...NO_AUDIO };
+      const share = soundShare;
+      if (!share || sourceId !== share.sourceId) return { ...NO_AUDIO };
       try {
-        const id = typeof sourceId === 'string' ? sourceId : '';
-        return audioResult(await deps.screenAudio.start(id, toPage(ev.sender)));
+        return audioResult(await deps.screenAudio.start(share.sourceId, toPage(ev.sender)));
       } catch (err) {
         log.warn('[screenAudio] start failed', err);
         return { ...NO_AUDIO };
@@ -173,7 +216,7 @@ export function createScreenShare(deps: ScreenShareDeps): ScreenShare {
     });
 
     handle('drovik:screen-audio:start-system', async (ev) => {
-      if (!fromDrovik(ev)) return { ...NO_AUDIO };
+      if (!fromDrovikApp(ev) || !soundShare) return { ...NO_AUDIO };
       try {
         return audioResult(await deps.screenAudio.startSystem(toPage(ev.sender)));
       } catch (err) {
@@ -184,14 +227,10 @@ export function createScreenShare(deps: ScreenShareDeps): ScreenShare {
 
     handle('drovik:screen-audio:stop', (ev) => {
       if (!fromDrovik(ev)) return { ok: false, error: 'forbidden' };
-      try {
-        deps.screenAudio.stop();
-      } catch (err) {
-        log.warn('[screenAudio] stop failed', err);
-      }
+      endShare();
       return { ok: true };
     });
   }
 
-  return { wireScreenShare, register };
+  return { wireScreenShare, register, endShare };
 }

@@ -1,7 +1,7 @@
 // The shell's settings file, `shell-settings.json` in the profile folder. It is read afresh on
 // every query (the file is the one source of truth) and written read-merge-write. A write goes to
-// a temporary file that is renamed over the old one, so a crash or a locked file never wipes the
-// stored choices.
+// a temporary file, flushed to the disk, that is renamed over the old one, so a crash or a locked
+// file never wipes the stored choices; a stored file that cannot be read is never written over.
 import * as nodeFs from 'node:fs';
 import * as path from 'node:path';
 import type { Clock } from './kit/clock';
@@ -21,14 +21,20 @@ export interface ShellSettings {
 
 export interface SettingsFs {
   readFileSync(file: string, encoding: 'utf8'): string;
-  writeFileSync(file: string, data: string): void;
+  openSync(file: string, flags: 'w'): number;
+  writeSync(fd: number, data: string): number;
+  fsyncSync(fd: number): void;
+  closeSync(fd: number): void;
   renameSync(from: string, to: string): void;
   rmSync(file: string, opts: { force: true }): void;
 }
 
 export interface SettingsStore {
   readSettings(): ShellSettings;
-  /** With a clock, a burst of writes is coalesced and the answer says the change was taken. */
+  /**
+   * False when nothing was written: the stored file could not be read, or the write failed. With a
+   * clock, a burst of writes is coalesced and the answer says the change was taken.
+   */
   writeSettings(patch: Partial<ShellSettings>): boolean;
   /** Writes a change that waits in a burst (at quit). */
   flush(): void;
@@ -46,6 +52,8 @@ export function parseSettings(text: string): ShellSettings {
   return {};
 }
 
+const isMissing = (err: unknown) => (err as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+
 export function createSettingsStore(deps: {
   dir: () => string;
   log: Logger;
@@ -57,44 +65,72 @@ export function createSettingsStore(deps: {
   const file = () => path.join(deps.dir(), SETTINGS_FILE);
   // The changes not yet in the file; reads see them.
   let pending: Partial<ShellSettings> = {};
+  let lastWritten = true;
   const coalescer = deps.clock
     ? createCoalescer({
         clock: deps.clock,
         write: () => {
           const patch = pending;
           pending = {};
-          writeNow(patch);
+          lastWritten = writeNow(patch);
         },
       })
     : null;
 
   function readSettings(): ShellSettings {
-    return { ...readFile(), ...pending };
+    let stored: ShellSettings = {};
+    try {
+      stored = readStored();
+    } catch {
+      // Unreadable now: nothing but what waits to be written.
+    }
+    return { ...stored, ...pending };
   }
 
   function writeSettings(patch: Partial<ShellSettings>): boolean {
     if (!coalescer) return writeNow(patch);
     pending = { ...pending, ...patch };
-    coalescer.request();
-    return true;
+    return coalescer.request() ? lastWritten : true;
   }
 
-  function readFile(): ShellSettings {
+  /** The stored record; a missing file is empty, any other failure is passed on. */
+  function readStored(): ShellSettings {
     let text: string;
     try {
       text = fs.readFileSync(file(), 'utf8');
-    } catch {
-      return {};
+    } catch (err) {
+      if (isMissing(err)) return {};
+      throw err;
     }
     return parseSettings(text);
   }
 
+  /** Writes the text to the file and flushes it to the disk before the caller renames it. */
+  function writeDurably(target: string, text: string): void {
+    const fd = fs.openSync(target, 'w');
+    try {
+      fs.writeSync(fd, text);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
+
   function writeNow(patch: Partial<ShellSettings>): boolean {
     const target = file();
-    const record = { ...readFile(), ...patch };
+    let stored: ShellSettings;
+    try {
+      stored = readStored();
+    } catch (err) {
+      // A file that is there but cannot be read now (locked, no access) still holds the person's
+      // choices: merging the patch into an empty record would write over them.
+      deps.log.warn('could not read shell settings, nothing saved', err);
+      return false;
+    }
+    const record = { ...stored, ...patch };
     const tmp = `${target}.tmp`;
     try {
-      fs.writeFileSync(tmp, JSON.stringify(record, null, 2));
+      writeDurably(tmp, JSON.stringify(record, null, 2));
       fs.renameSync(tmp, target);
       return true;
     } catch (err) {

@@ -116,6 +116,7 @@ export function createTray(d: TrayDeps): () => void {
   const mac = d.host.platform === 'darwin';
   let tray: HostTray;
   try {
+    // On macOS a template image (its name ends in `Template`), with its `@2x` variant beside it.
     tray = d.host.createTray(path.join(d.assetsDir, mac ? 'trayTemplate.png' : 'tray.png'));
   } catch (err) {
     d.log.warn('[app] tray icon failed', err);
@@ -123,6 +124,7 @@ export function createTray(d: TrayDeps): () => void {
   }
   tray.setToolTip(d.appName);
   tray.onClick(d.showWindow);
+  tray.onDoubleClick(d.showWindow);
   const refresh = () => {
     try {
       tray.setContextMenu(trayMenu(d));

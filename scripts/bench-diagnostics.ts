@@ -1,5 +1,6 @@
 // Benchmark of one diagnostics answer's log work: the log file at its rotation limit is read whole as
-// UTF-8 and passed through the redacting tail. Prints the times of several runs. Not a test.
+// UTF-8 and passed through the redacting tail, and a single long line of token-like word starts is
+// redacted. Prints the times of several runs. Not a test.
 //   npm run bench:diagnostics [-- --runs 20 --keep]
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -93,6 +94,21 @@ try {
   );
   console.log(`  min ${sorted[0]!.toFixed(1)} ms, max ${sorted[sorted.length - 1]!.toFixed(1)} ms`);
   console.log(`answer: ${Buffer.byteLength(out)} bytes of log tail`);
+
+  // One log line of `-eyJ` repeated: every piece is a word start of a run that has no dot.
+  for (const kib of [64, 256]) {
+    const line = `${new Date(Date.UTC(2026, 11, 21, 9)).toISOString()} warn [sso] ${'-eyJ'.repeat((kib * 1024) / 4)}\n`;
+    const lineTimes: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const t0 = performance.now();
+      tail(line);
+      lineTimes.push(performance.now() - t0);
+    }
+    const s = [...lineTimes].sort((a, b) => a - b);
+    console.log(
+      `one ${kib} KiB line of -eyJ: median ${s[Math.floor(s.length / 2)]!.toFixed(1)} ms, max ${s[s.length - 1]!.toFixed(1)} ms`,
+    );
+  }
   if (KEEP) console.log(`log kept at ${file}`);
 } finally {
   if (!KEEP) fs.rmSync(dir, { recursive: true, force: true });

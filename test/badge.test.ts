@@ -36,7 +36,7 @@ describe('badgeView', () => {
     ],
     [
       { count: '5', dataUrl: 7 },
-      { count: 0, image: null },
+      { count: 5, image: null },
     ],
     [{ count: Number.NaN }, { count: 0, image: null }],
     [{ dataUrl: null }, { count: 0, image: null }],
@@ -63,6 +63,32 @@ describe.each(['linux', 'darwin'])('badge count on %s', (platform) => {
       seen.push(b.host.state.badge);
     }
     expect(seen).toEqual([5, 2, 0, 4, 0, 4, 0]);
+  });
+});
+
+describe('a count the badge and the web shell read alike', () => {
+  it.each<[unknown, number]>([
+    ['5', 5],
+    [' 12 ', 12],
+    [2.5, 2],
+    [5e-324, 0],
+    [0.5, 0],
+    [Infinity, 0],
+    ['Infinity', 0],
+    [2_500_000, 1_000_000],
+  ])('%j: the system is handed %d', async (count, want) => {
+    for (const platform of ['linux', 'win32']) {
+      const b = await started(platform, true);
+      const overlay = vi.spyOn(b.host.windows[0]!, 'setOverlayIcon');
+      report(b, { count, mentions: 0, dataUrl: IMAGE });
+      const unread = b
+        .top()
+        .sentOn('layout:drovik-unread')
+        .map(([c]) => (c as { unread: number }).unread);
+      expect(unread).toEqual([want]);
+      if (platform === 'linux') expect(b.host.state.badge).toBe(want);
+      else expect(overlay.mock.calls).toEqual([[want > 0 ? IMAGE : null, want > 0 ? String(want) : '']]);
+    }
   });
 });
 

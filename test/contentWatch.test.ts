@@ -30,12 +30,19 @@ describe('signatureOf', () => {
 
 // The stand-in service: each path answers what the test put there; `drop` ends the connection.
 let service: StandIn;
-let pages: Record<string, string | number | 'drop'>;
+let pages: Record<string, string | number | 'drop' | (() => Promise<string>)>;
 beforeEach(async () => {
   pages = {};
   service = await startStandIn((req: http.IncomingMessage, res: http.ServerResponse) => {
     const body = pages[req.url ?? ''];
     if (body === undefined || body === 'drop') return req.socket.destroy();
+    if (typeof body === 'function') {
+      void body().then((text) => {
+        res.writeHead(200, { 'content-type': 'text/html' });
+        res.end(text);
+      });
+      return;
+    }
     if (typeof body === 'number') {
       res.writeHead(body, { 'content-type': 'text/html' });
       return res.end(`<h1>error ${body}</h1>`);
@@ -121,6 +128,25 @@ describe('polls', () => {
     expect(told).toEqual(['drovik']);
   });
 
+  it('overlapping polls: the latest started wins, and an older answer arriving late changes nothing', async () => {
+    const { w, told } = watch();
+    pages['/drovik/'] = page('A');
+    await w.pollContentVersion();
+    // A poll still reading the page as it was before the deploy...
+    let answer: () => void = () => {};
+    pages['/drovik/'] = () => new Promise((resolve) => (answer = () => resolve(page('A'))));
+    const late = w.pollContentVersion();
+    await vi.waitFor(() => expect(service.requests).toHaveLength(2));
+    // ...overtaken by one that sees the deploy.
+    pages['/drovik/'] = page('B');
+    await w.pollContentVersion();
+    expect(told).toEqual(['drovik']);
+    answer();
+    await late;
+    await w.pollContentVersion();
+    expect([told, w.baseline('drovik')]).toEqual([['drovik'], 'assets/index-B.js']);
+  });
+
   it('a forgotten baseline is taken again without a report', async () => {
     const { w, told } = watch();
     pages['/drovik/'] = page('A');
@@ -176,7 +202,7 @@ describe('on the booted shell', () => {
     for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
   };
 
-  async function started(): Promise<BootResult> {
+  async function started(build?: { orvaneShell: string }): Promise<BootResult> {
     asked = [];
     finished = 0;
     clock = createManualClock(1_000_000);
@@ -189,7 +215,7 @@ describe('on the booted shell', () => {
           ORVANE_KESTRUN_DEV_URL: `${service.origin}/kestrun/`,
         },
       },
-      { clock, fetch: forward },
+      { clock, fetch: forward, ...(build ? { build } : {}) },
     );
     await b.host.session(SHARED_PARTITION).cookies.set({ url: service.origin, name: 'sid', value: 'secret' });
     await b.host.fireReady();
@@ -254,5 +280,30 @@ describe('on the booted shell', () => {
     clock.advance(60_000);
     await readsDone(13);
     expect(marks(b)).toEqual([['kestrun']]);
+  });
+
+  it("a reload forgets the baseline of the view it reloaded, not the active tab's", async () => {
+    const b = await started();
+    clock.advance(60_000);
+    await readsDone(5);
+    expect(b.core.main.activeTab()).toBe('drovik');
+    pages['/drovik/'] = page('B');
+    pages['/kestrun/'] = '<p>kestrun, redeployed</p>';
+    // The reload shortcut in the Kestrun view while Drovik is the active tab.
+    const kestrun = b.core.main.tabView('kestrun')!.page as unknown as { key(i: object): boolean };
+    expect(kestrun.key({ key: 'F5' })).toBe(false);
+    clock.advance(60_000);
+    await readsDone(9);
+    expect(notices(b)).toEqual([[]]);
+    expect(marks(b)).toEqual([]);
+  });
+
+  it("the shell page's own reload forgets no baseline", async () => {
+    const b = await started({ orvaneShell: 'https://orvane.example' });
+    pages['/drovik/'] = page('B');
+    const shell = b.top() as unknown as { key(i: object): boolean };
+    expect(shell.key({ key: 'F5' })).toBe(false);
+    clock.advance(60_000);
+    await vi.waitFor(() => expect(notices(b)).toEqual([[]]));
   });
 });

@@ -45,6 +45,21 @@ describe('redact', () => {
     ['{"token":"abc', `{"token":"${R}`],
     ['{"token":"", "secret":""}', '{"token":"", "secret":""}'],
     ['{"token":null,"mytoken":"x","token2":"y"}', '{"token":null,"mytoken":"x","token2":"y"}'],
+    // runs of word starts: the first valid start of a run is the one that counts
+    [`${'-eyJ'.repeat(3)}a.b.c`, `-${J}`],
+    [`xeyJ-eyJ-eyJ-.${JWT}`, `xeyJ-${J}.c2lnbmF0dXJl-_x`],
+    // secrets in JSON form
+    ['{"authorization":"Bearer abc.def"}', `{"authorization":"Bearer ${R}"}`],
+    ['{"Authorization" : "bearer  tok\\"x"}', `{"Authorization" : "bearer  ${R}"}`],
+    ['{"authorization":"Basic abc"}', '{"authorization":"Basic abc"}'],
+    [
+      '{"access_token":"a","Refresh_Token":"b","ID_TOKEN":"c","token_type":"Bearer"}',
+      `{"access_token":"${R}","Refresh_Token":"${R}","ID_TOKEN":"${R}","token_type":"Bearer"}`,
+    ],
+    ['{"token":"ab\\"cd","next":1}', `{"token":"${R}","next":1}`],
+    ['{"secret":"a\\\\","x":"y"}', `{"secret":"${R}","x":"y"}`],
+    ['{"refresh_token":"", "id_token":null}', '{"refresh_token":"", "id_token":null}'],
+    [`{"authorization":"Bearer ${JWT}"}`, `{"authorization":"Bearer ${R}"}`],
     // the order of the rules
     [`x?accessToken=${JWT}`, `x?accessToken=${R}`],
     [`Authorization: Bearer ${JWT}`, `Authorization: Bearer ${R}`],
@@ -53,6 +68,12 @@ describe('redact', () => {
     ['2026-12-21T15:00:00.000Z info [app] запуск 1.2.3', '2026-12-21T15:00:00.000Z info [app] запуск 1.2.3'],
   ])('%j', (input, expected) => {
     expect(redact(input)).toBe(expected);
+  });
+
+  it('a long dot-less run of word starts is left as it is; a run ending in a token is one match', () => {
+    const run = '-eyJ'.repeat(16_384);
+    expect(redact(run)).toBe(run);
+    expect(redact(`${run}a.b.c`)).toBe(`-${J}`);
   });
 
   it.each([

@@ -170,6 +170,15 @@ describe('the bounds one by one', () => {
   it('sound starts probe ffmpeg once per run and start only the latest capture', async () => {
     const programs = countedPrograms();
     const s = await shell('linux', false, { processes: programs.processes });
+    // The share the set-up asked for is chosen with its sound.
+    const picker = sideWindow(s, 'picker')!;
+    s.host.send(
+      picker,
+      'picker:choose',
+      [{ sourceId: 'screen:1:0', fps: 30, resolution: '1080p', audio: true, audioFallback: false }],
+      picker.mainFrame(),
+    );
+    await flush();
     const starts: Promise<unknown>[] = [];
     for (let i = 0; i < 300; i++)
       starts.push(s.host.invoke(s.drovik(), 'drovik:screen-audio:start-system', []));

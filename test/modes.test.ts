@@ -1,5 +1,8 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { inertNeighbours } from '../app/neighbours';
+import type { StandInTray } from './host/standIn';
 import { boot } from './helpers/shell';
 
 beforeEach(() => {
@@ -342,10 +345,28 @@ describe('tray', () => {
     expect(host.state.quitRequested).toBe(1);
   });
 
-  it('a tray click shows the window', async () => {
+  it.each([
+    ['a click', (t: StandInTray) => t.clicks],
+    ['a double click', (t: StandInTray) => t.doubleClicks],
+  ])('%s on the tray icon shows the window', async (_name, listeners) => {
     const { host } = boot();
     await host.fireReady();
-    host.trays[0]!.clicks[0]!();
+    host.windows[0]!.hide();
+    expect(listeners(host.trays[0]!)).toHaveLength(1);
+    listeners(host.trays[0]!)[0]!();
     expect(host.windows[0]!.visible).toBe(true);
+  });
+
+  it('on macOS the tray shows the template image, which comes in both resolutions', async () => {
+    const { host } = boot({ platform: 'darwin' });
+    await host.fireReady();
+    const icon = host.trays[0]!.icon;
+    expect(path.basename(icon)).toBe('trayTemplate.png');
+    const size = (file: string) => {
+      const png = fs.readFileSync(file);
+      return [png.readUInt32BE(16), png.readUInt32BE(20)];
+    };
+    expect(size(icon)).toEqual([18, 18]);
+    expect(size(path.join(path.dirname(icon), 'trayTemplate@2x.png'))).toEqual([36, 36]);
   });
 });

@@ -95,10 +95,12 @@ describe('card rules', () => {
 });
 
 describe('card requests', () => {
-  it('opens one hidden, transparent, top-most window that never takes the focus', () => {
+  it('opens one hidden, transparent, top-most window that never takes the focus nor reaches a capture', () => {
     const t = setup();
     t.card({ channelId: 'c1', senderName: 'Аня' });
     expect(t.host.windows).toHaveLength(1);
+    // Sender names and previews never reach a replay or a broadcast capture.
+    expect(t.win()!.contentProtected).toBe(true);
     const o = t.win()!.options;
     expect(o).toMatchObject({
       show: false,

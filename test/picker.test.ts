@@ -84,6 +84,7 @@ describe('picker window', () => {
       title: 'Демонстрация экрана',
       page: { preload: '/pages/picker/picker.preload.js' },
     });
+    expect(w.menuRemoved).toBe(true);
     expect(w.options.parent ?? null).toBeNull();
     expect(w.options.modal).toBeFalsy();
     expect(w.page.loads).toEqual(['file:///pages/picker/picker.html']);

@@ -197,6 +197,17 @@ describe('where the landing leads', () => {
     expect(w.destroyed).toBe(false);
   });
 
+  it('guards the sub-frames too: one leaving the landing is stopped, never followed', () => {
+    const t = setup();
+    const { w, v } = t.open();
+    expect(v.page.willNavigate(`${K}/rating#faq`, false)).toBe(true);
+    expect(v.page.willNavigate('https://ads.elsewhere.example/frame', false)).toBe(false);
+    expect(v.page.willRedirect('https://video.elsewhere.example/embed', false)).toBe(false);
+    expect(v.page.willNavigate(`${K}/matches/7`, false)).toBe(false);
+    expect(t.host.opened).toEqual([]);
+    expect(w.destroyed).toBe(false);
+  });
+
   it('does nothing at all for plain http or an address with credentials', () => {
     const t = setup();
     const { w, v } = t.open();
@@ -263,13 +274,6 @@ describe('where the landing leads', () => {
     expect(w.destroyed).toBe(false);
     expect(v.page.openWindow(`${K}/ranking`).answer).toEqual({ action: 'deny' });
     expect(w.destroyed).toBe(true);
-  });
-
-  it('lets sub-frames of the landing go where they go', () => {
-    const t = setup();
-    const { v } = t.open();
-    expect(v.page.willRedirect('https://video.elsewhere.example/embed', false)).toBe(true);
-    expect(t.host.opened).toEqual([]);
   });
 
   it('ignores a system browser that cannot be started', async () => {

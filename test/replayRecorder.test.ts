@@ -1,13 +1,16 @@
+import { execFile } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Display } from '../app/host/types';
 import type { FfmpegStatus } from '../app/ffmpeg';
 import type { GameRect } from '../app/hudOverlay';
 import type { Logger } from '../app/kit/logger';
-import type { RunProcess } from '../app/kit/processRunner';
+import { createProcessRunner, type RunProcess } from '../app/kit/processRunner';
+import { clipFileName } from '../app/replay/cut';
 import {
   createReplayRecorder,
   nodeCaptureLauncher,
@@ -20,6 +23,7 @@ import {
   type ReplayStateReport,
 } from '../app/replayRecorder';
 import { createManualClock, type ManualClock } from './helpers/manualClock';
+import { StandInScreen } from './host/standIn';
 import { startFakeHudManager, type FakeHudManager, type HudAnswer } from './helpers/fakeHudManager';
 
 const START = Date.UTC(2026, 11, 21, 18, 0, 0);
@@ -54,16 +58,24 @@ class FakeInput extends EventEmitter implements CaptureInput {
   }
 }
 
+/** A killed double exits this long after its kill: later than a next launch could follow. */
+const KILL_EXIT_MS = 300;
+
 class FakeFfmpeg extends EventEmitter implements CaptureProcess {
   readonly stdin = new FakeInput();
   readonly stderr = new EventEmitter();
   killed = false;
+  gone = false;
+  /** Earlier doubles still running when this one was launched. */
+  readonly runningBeside: number;
   constructor(readonly args: string[]) {
     super();
+    this.runningBeside = children.filter((c) => !c.gone).length;
+    this.on('exit', () => (this.gone = true));
   }
   kill(): boolean {
     this.killed = true;
-    queueMicrotask(() => this.emit('exit', null, 'SIGTERM'));
+    clock.setTimeout(() => this.emit('exit', null, 'SIGTERM'), KILL_EXIT_MS);
     return true;
   }
   fail(text: string, code = 1): void {
@@ -245,6 +257,9 @@ async function enable(folder = clipsDir): Promise<void> {
 /** Runs one watch and waits for the capture's FFmpeg to be launched. */
 async function watchStarts(n = children.length + 1): Promise<FakeFfmpeg> {
   clock.advance(5_000);
+  await flush();
+  // A capture this watch stopped exits a little later; the next one waits for that.
+  if (children.some((c) => c.killed && !c.gone)) clock.advance(KILL_EXIT_MS);
   await until(() => children.length >= n, 'a capture launch');
   return children[n - 1]!;
 }
@@ -403,9 +418,21 @@ describe('capture', () => {
     await enable();
     const ff = await watchStarts();
     await proven();
+    writeRing([{ file: 'seg000.ts', start: 0, end: 2 }]);
+    const buffer = path.join(profileDir, 'replay-buffer');
     cs2 = 5151;
-    const next = await watchStarts(2);
-    expect(ff.killed).toBe(true);
+    clock.advance(5_000);
+    await until(() => ff.killed, 'the old capture stopped');
+    // The old FFmpeg may still write into the ring until it has exited: the folder is emptied and
+    // the next one launched only after that.
+    await step(KILL_EXIT_MS - 10, 10);
+    expect(children).toHaveLength(1);
+    expect(fs.readdirSync(buffer).sort()).toEqual(['list.csv', 'seg000.ts']);
+    clock.advance(10);
+    await until(() => children.length === 2, 'the new capture');
+    const next = children[1]!;
+    expect(next.runningBeside).toBe(0);
+    expect(fs.readdirSync(buffer)).toEqual([]);
     expect(loops.at(-1)!.pid).toBe(5151);
     await proven();
     next.fail('Error during demuxing: I/O error\n', 1);
@@ -426,6 +453,68 @@ describe('capture', () => {
     expect(children).toHaveLength(1);
     expect(lines.some((l) => l.includes('не поднялся'))).toBe(false);
     expect(recorder.isRecording()).toBe(false);
+  });
+
+  it.each([
+    ['the host converts logical bounds to physical pixels: its answer picks the output', 'win32', 1],
+    ['a host without that conversion: bounds times scale factor', 'linux', 0],
+  ])('%s', async (_name, hostPlatform, index) => {
+    const game: Display = {
+      id: 3,
+      bounds: { x: 0, y: 0, width: 1280, height: 720 },
+      workArea: { x: 0, y: 0, width: 1280, height: 680 },
+      scaleFactor: 1.5,
+    };
+    const screen = new StandInScreen([game], hostPlatform);
+    // The host knows the panel's real pixels, which bounds × scale (1920×1080) would miss.
+    if (screen.dipToScreenRect) screen.dipToScreenRect = () => ({ x: 0, y: 0, width: 2560, height: 1440 });
+    const sizes = ['1920x1080', '2560x1440'];
+    recorder = make({
+      screen,
+      run: async (file, args) => {
+        const probe = /output_idx=(\d+):framerate=5/.exec(args.join(' '));
+        const size = probe ? sizes[Number(probe[1])] : undefined;
+        if (size)
+          return {
+            ok: true,
+            code: 0,
+            stdout: '',
+            stderr: `Opened dxgi output ${probe![1]} with dimensions ${size}`,
+          };
+        return run(file, args, { deadlineMs: 1, maxBytes: 1 });
+      },
+    });
+    rect = { left: 100, top: 100, right: 1700, bottom: 900 };
+    await enable();
+    const ff = await watchStarts();
+    expect(ff.args).toContain(`ddagrab=output_idx=${index}:framerate=60:draw_mouse=0`);
+  });
+
+  it.each([
+    ['not part of the build', undefined],
+    ['answers none', () => null],
+    [
+      'fails to load',
+      () => {
+        throw new Error('the addon is missing');
+      },
+    ],
+  ])('a loopback component %s: the warning at load, and replays record silence', async (_name, loadAudio) => {
+    lines = [];
+    recorder = make({ loadAudio });
+    const warning = 'warn [replay] захват звука недоступен — повторы будут без звука игры:';
+    expect(lines.filter((l) => l.startsWith(warning))).toHaveLength(1);
+    await enable();
+    const ff = await watchStarts();
+    await proven();
+    expect(loops).toHaveLength(0);
+    expect(ff.stdin.bytes).toBeGreaterThan(0);
+  });
+
+  it('no warning about the loopback component off Windows', () => {
+    lines = [];
+    recorder = make({ platform: 'linux', loadAudio: undefined });
+    expect(lines.some((l) => l.includes('захват звука недоступен'))).toBe(false);
   });
 
   it.each([
@@ -589,7 +678,7 @@ describe('cutting a clip', () => {
     const d = new Date(cutAt);
     const two = (n: number) => String(n).padStart(2, '0');
     const file = `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}_${two(d.getHours())}-${two(d.getMinutes())}-${two(d.getSeconds())}_ace_r14.mp4`;
-    expect(join.args.at(-1)).toBe(path.join(clipsDir, file));
+    expect(fs.readdirSync(clipsDir)).toEqual([file]);
     expect(fs.readFileSync(path.join(clipsDir, file), 'utf8')).toBe('<seg000.ts>|<seg001.ts>|<seg002.ts>');
     const announced = JSON.parse(hud.seen('POST /api/panel/replay-clip')[0]!.body) as {
       clip: Record<string, unknown>;
@@ -611,6 +700,26 @@ describe('cutting a clip', () => {
       () => fs.readdirSync(path.join(profileDir, 'replay-cuts')).length === 0,
       'the cut folder removed',
     );
+  });
+
+  it('never writes over a clip: a taken name and two moments cut in the same second get numbered names', async () => {
+    const origin = await ringOfThree();
+    hud.on('POST /api/panel/replay-clip', { json: { ok: true } });
+    const stem = clipFileName(clock.now(), 'ace', '5').slice(0, -'.mp4'.length);
+    fs.mkdirSync(clipsDir, { recursive: true });
+    fs.writeFileSync(path.join(clipsDir, `${stem}.mp4`), 'an earlier clip');
+    const moment = { from: origin + 500, to: origin + 1_500, kind: 'ace', label: 'Эйс', round: 5 };
+    talk.push({ json: { epoch: 'e1', command: { seq: 1, moment } } });
+    talk.push({ json: { epoch: 'e1', command: { seq: 2, moment: { ...moment, label: 'Эйс ещё' } } } });
+    await until(() => hud.seen('POST /api/panel/replay-clip').length === 2, 'both clips announced');
+    const files = hud
+      .seen('POST /api/panel/replay-clip')
+      .map((r) => (JSON.parse(r.body) as { clip: { file: string } }).clip.file);
+    expect(files).toEqual([`${stem}-2.mp4`, `${stem}-3.mp4`]);
+    expect(fs.readdirSync(clipsDir).sort()).toEqual([`${stem}-2.mp4`, `${stem}-3.mp4`, `${stem}.mp4`]);
+    expect(fs.readFileSync(path.join(clipsDir, `${stem}.mp4`), 'utf8')).toBe('an earlier clip');
+    expect(fs.readFileSync(path.join(clipsDir, `${stem}-3.mp4`), 'utf8')).toBe('<seg000.ts>');
+    for (const join of runs.filter((r) => r.args.includes('concat'))) expect(join.args).not.toContain('-y');
   });
 
   it.each([
@@ -702,8 +811,10 @@ describe('cutting a clip', () => {
     clock.advance(2_000);
     await until(() => hud.seen('POST /api/panel/replay-clip').length === 1, 'the second cut');
     expect(lines).toContain('warn [replay] вырезка не вышла: Старый — момент уже вышел из буфера');
-    const clip = runs.find((r) => r.args.includes('concat'))!.args.at(-1)!;
-    expect(path.dirname(clip)).toBe(path.join(videosDir, 'ORVANE'));
+    const announced = JSON.parse(hud.seen('POST /api/panel/replay-clip')[0]!.body) as {
+      clip: { file: string };
+    };
+    expect(fs.readdirSync(path.join(videosDir, 'ORVANE'))).toEqual([announced.clip.file]);
   });
 
   it('a cut right after a start waits 5 s for the first segment; a restart while waiting loses the moment', async () => {
@@ -741,5 +852,70 @@ describe('cutting a clip', () => {
     expect(lines).toContain(
       'warn [replay] вырезка не вышла: Второй — запись перезапустилась, момент потерян',
     );
+  });
+});
+
+describe('with the system ffmpeg', () => {
+  const SYSTEM_FFMPEG = '/usr/bin/ffmpeg';
+  const exec = promisify(execFile);
+
+  it('writes the ring through a folder path holding a quote and a %, and joins real segments into a clip', async () => {
+    const home = path.join(profileDir, "it's 100% live");
+    fs.mkdirSync(home);
+    recorder = make({
+      profileDir: home,
+      run: createProcessRunner().run,
+      ffmpeg: {
+        ensure: async () => ({ version: 'system', exe: SYSTEM_FFMPEG }),
+        installed: () => ({ version: 'system', exe: SYSTEM_FFMPEG }),
+        pickEncoder: async () => 'h264_nvenc',
+        status: () => ({ ...status }),
+      },
+    });
+    hud.on('POST /api/panel/replay-clip', { json: { ok: true } });
+    await enable();
+    const ff = await watchStarts();
+    await proven();
+    // The capture's own segment output, fed by a test picture and tone instead of the desktop.
+    const segmentOutput = ff.args.slice(ff.args.indexOf('segment') - 1);
+    await exec(SYSTEM_FFMPEG, [
+      ...['-hide_banner', '-loglevel', 'error'],
+      ...['-f', 'lavfi', '-i', 'testsrc=size=160x90:rate=30:duration=6'],
+      ...['-f', 'lavfi', '-i', 'sine=frequency=440:duration=6'],
+      ...['-map', '0:v', '-map', '1:a', '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '60'],
+      ...['-force_key_frames', 'expr:gte(t,n_forced*2)', '-c:a', 'aac'],
+      ...segmentOutput,
+    ]);
+    const buffer = path.join(home, 'replay-buffer');
+    expect(fs.readdirSync(buffer).sort()).toEqual(['list.csv', 'seg000.ts', 'seg001.ts', 'seg002.ts']);
+    clock.advance(400);
+    const origin = clock.now() - 6_000;
+    talk.push({
+      json: {
+        epoch: 'e1',
+        command: {
+          seq: 1,
+          moment: { from: origin + 500, to: origin + 5_500, kind: 'ace', label: 'Эйс', round: 7 },
+        },
+      },
+    });
+    await until(() => waits().length >= 3, 'the command taken');
+    clock.advance(3_000);
+    await until(() => hud.seen('POST /api/panel/replay-clip').length === 1, 'the clip announced');
+    const { clip } = JSON.parse(hud.seen('POST /api/panel/replay-clip')[0]!.body) as {
+      clip: { file: string; duration: number };
+    };
+    const probe = await exec('/usr/bin/ffprobe', [
+      ...['-v', 'error', '-show_entries', 'format=duration:stream=codec_type', '-of', 'json'],
+      path.join(clipsDir, clip.file),
+    ]);
+    const info = JSON.parse(probe.stdout) as {
+      format: { duration: string };
+      streams: { codec_type: string }[];
+    };
+    expect(info.streams.map((x) => x.codec_type).sort()).toEqual(['audio', 'video']);
+    expect(Number(info.format.duration)).toBeGreaterThan(5.5);
+    expect(Number(info.format.duration)).toBeLessThan(6.5);
+    expect(clip.duration).toBeCloseTo(6, 0);
   });
 });

@@ -251,9 +251,30 @@ describe('the Drovik page’s picker request', () => {
   });
 });
 
+type Shell = Awaited<ReturnType<typeof setup>>;
+
+/** The person picks a share in the picker the Drovik page opened. */
+async function share(s: Shell, choice: unknown): Promise<void> {
+  const pending = s.host.invoke(s.drovikPage, 'drovik:pick-screen-share', [null]);
+  await flush();
+  const picker = s.pickers().at(-1)!;
+  picker.page.finishLoad();
+  answer(s.host, picker, choice);
+  expect(await pending).toEqual(choice);
+}
+
+const withSound = (sourceId: string) => ({
+  sourceId,
+  fps: 30,
+  resolution: '1080p',
+  audio: true,
+  audioFallback: true,
+});
+
 describe('screen-share sound', () => {
   it('starts the capture for the Drovik page and streams every chunk to it while it exists', async () => {
     const s = await setup();
+    await share(s, withSound('window:4242:0'));
     expect(await s.host.invoke(s.drovikPage, 'drovik:screen-audio:start', ['window:4242:0'])).toEqual({
       pid: 4242,
       mode: 'app',
@@ -274,6 +295,7 @@ describe('screen-share sound', () => {
   it('a capture that starts nothing or fails answers null fields', async () => {
     for (const start of [async () => null, async () => Promise.reject(new Error('no loopback'))]) {
       const s = await setup();
+      await share(s, withSound('screen:0:0'));
       s.audio.start = start;
       expect(await s.host.invoke(s.drovikPage, 'drovik:screen-audio:start', ['screen:0:0'])).toEqual({
         pid: null,
@@ -282,13 +304,22 @@ describe('screen-share sound', () => {
     }
   });
 
-  it('takes no sound request from another view or a sub-frame', async () => {
+  it('takes no sound request from another view, a sub-frame or another origin', async () => {
     const s = await setup();
+    await share(s, withSound('window:4242:0'));
     const others: [StandInPage, { isMain: boolean; url: string } | undefined][] = [
       [s.kestrun(), undefined],
       [s.top(), undefined],
       [s.drovikPage, { isMain: false, url: s.core.PROD_URL }],
     ];
+    // The Drovik view's main frame, but on another site: no sound (stopping is still taken).
+    for (const channel of ['drovik:screen-audio:start', 'drovik:screen-audio:start-system'])
+      expect(
+        await s.host.invoke(s.drovikPage, channel, ['window:4242:0'], {
+          isMain: true,
+          url: 'https://elsewhere.example/drovik',
+        }),
+      ).toEqual({ pid: null, mode: null });
     for (const [page, frame] of others) {
       expect(await s.host.invoke(page, 'drovik:screen-audio:start', ['window:4242:0'], frame)).toEqual({
         pid: null,
@@ -309,8 +340,58 @@ describe('screen-share sound', () => {
     expect(s.audio.stops).toBe(1);
   });
 
+  it('starts only while a share chosen with sound is live, and for its source', async () => {
+    const s = await setup();
+    const start = (id: string) => s.host.invoke(s.drovikPage, 'drovik:screen-audio:start', [id]);
+    const startSystem = () => s.host.invoke(s.drovikPage, 'drovik:screen-audio:start-system', []);
+    const none = { pid: null, mode: null };
+    // No share chosen yet.
+    expect([await start('window:4242:0'), await startSystem()]).toEqual([none, none]);
+    // A share chosen without sound.
+    await share(s, { ...withSound('window:4242:0'), audio: false });
+    expect([await start('window:4242:0'), await startSystem()]).toEqual([none, none]);
+    // With sound: that source's sound only.
+    await share(s, withSound('window:4242:0'));
+    expect(await start('window:77:0')).toEqual(none);
+    expect(await start('window:4242:0')).toEqual({ pid: 4242, mode: 'app' });
+    // A picker the person cancels leaves the live share as it is.
+    await share(s, null);
+    expect(await startSystem()).toEqual({ pid: null, mode: 'system-mix' });
+    expect(s.audio.starts).toEqual(['window:4242:0', '<system>']);
+    // The page ends the share: the choice is forgotten.
+    expect(await s.host.invoke(s.drovikPage, 'drovik:screen-audio:stop', [])).toEqual({ ok: true });
+    expect([await start('window:4242:0'), await startSystem()]).toEqual([none, none]);
+    // A new share without sound ends a live one's sound.
+    await share(s, withSound('screen:0:0'));
+    await startSystem();
+    const stops = s.audio.stops;
+    await share(s, { ...withSound('screen:0:0'), audio: false });
+    expect(s.audio.stops).toBe(stops + 1);
+    expect(await startSystem()).toEqual(none);
+    expect(s.audio.starts).toEqual(['window:4242:0', '<system>', '<system>']);
+  });
+
+  it('a Drovik page that leaves its document ends the share: no sound until a new choice', async () => {
+    const s = await setup();
+    await share(s, withSound('window:4242:0'));
+    // Staying on the document (in page, or a link taken elsewhere) keeps the share.
+    s.drovikPage.navigateInPage(s.core.PROD_URL + 'channels');
+    expect(s.drovikPage.navigate('https://kestrun.example/match/7')).toBe(false);
+    expect(await s.host.invoke(s.drovikPage, 'drovik:screen-audio:start', ['window:4242:0'])).toEqual({
+      pid: 4242,
+      mode: 'app',
+    });
+    expect(s.drovikPage.navigate(s.core.PROD_URL + 'login')).toBe(true);
+    expect(await s.host.invoke(s.drovikPage, 'drovik:screen-audio:start', ['window:4242:0'])).toEqual({
+      pid: null,
+      mode: null,
+    });
+    expect(s.audio.starts).toEqual(['window:4242:0']);
+  });
+
   it('a capture stops when another Drovik document replaces the page, and only then', async () => {
     const s = await setup();
+    await share(s, withSound('screen:0:0'));
     await s.host.invoke(s.drovikPage, 'drovik:screen-audio:start-system', []);
     // In page: the same document goes on sharing.
     s.drovikPage.navigateInPage(s.core.PROD_URL + 'channels');

@@ -6,6 +6,20 @@ import { createSettingsStore, parseSettings, type SettingsFs } from '../app/sett
 import { createTabs, reorderIds } from '../app/tabs';
 import { boot, tempAppData } from './helpers/shell';
 
+/** The real file system, with every call named in `calls` when given. */
+function nodeSettingsFs(calls?: string[]): SettingsFs {
+  const note = (c: string) => calls?.push(c);
+  return {
+    readFileSync: (f, e) => (note('read'), fs.readFileSync(f, e)),
+    openSync: (f, fl) => (note(`open ${path.basename(f)}`), fs.openSync(f, fl)),
+    writeSync: (fd, d) => (note('write'), fs.writeSync(fd, d)),
+    fsyncSync: (fd) => (note('fsync'), fs.fsyncSync(fd)),
+    closeSync: (fd) => (note('close'), fs.closeSync(fd)),
+    renameSync: (a, b) => (note(`rename ${path.basename(a)} ${path.basename(b)}`), fs.renameSync(a, b)),
+    rmSync: (f, o) => (note('rm'), fs.rmSync(f, o)),
+  };
+}
+
 function store(dir = tempAppData(), fsImpl?: SettingsFs) {
   const warnings: unknown[][] = [];
   const log = { info: () => {}, warn: (...a: unknown[]) => warnings.push(a), error: () => {} };
@@ -43,12 +57,10 @@ describe('settings file', () => {
     const dir = tempAppData();
     fs.writeFileSync(path.join(dir, 'shell-settings.json'), JSON.stringify({ observerMode: true }));
     const failing: SettingsFs = {
-      readFileSync: (f, e) => fs.readFileSync(f, e),
-      writeFileSync: (f, d) => fs.writeFileSync(f, d),
+      ...nodeSettingsFs(),
       renameSync: () => {
         throw Object.assign(new Error('locked'), { code: 'EBUSY' });
       },
-      rmSync: (f, o) => fs.rmSync(f, o),
     };
     const { s, warnings } = store(dir, failing);
     expect(s.writeSettings({ broadcastMode: false })).toBe(false);
@@ -59,6 +71,43 @@ describe('settings file', () => {
     });
     expect(fs.existsSync(path.join(dir, 'shell-settings.json.tmp'))).toBe(false);
   });
+
+  it('flushes the temporary file to the disk before it replaces the stored one', () => {
+    const calls: string[] = [];
+    const { s, dir } = store(tempAppData(), nodeSettingsFs(calls));
+    expect(s.writeSettings({ observerMode: true })).toBe(true);
+    expect(calls).toEqual([
+      'read',
+      'open shell-settings.json.tmp',
+      'write',
+      'fsync',
+      'close',
+      'rename shell-settings.json.tmp shell-settings.json',
+    ]);
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'shell-settings.json'), 'utf8'))).toEqual({
+      observerMode: true,
+    });
+  });
+
+  it.each([['EACCES'], ['EBUSY'], ['EIO'], ['EMFILE']])(
+    'a stored file that cannot be read (%s) is never written over; the write reports the failure',
+    (code) => {
+      const dir = tempAppData();
+      const stored = JSON.stringify({ observerMode: true, tabOrder: ['webcam', 'kestrun'] });
+      fs.writeFileSync(path.join(dir, 'shell-settings.json'), stored);
+      const calls: string[] = [];
+      const { s, warnings } = store(dir, {
+        ...nodeSettingsFs(calls),
+        readFileSync: () => {
+          throw Object.assign(new Error(code), { code });
+        },
+      });
+      expect(s.writeSettings({ hudOverlay: true })).toBe(false);
+      expect(calls).toEqual([]);
+      expect(warnings).toEqual([['could not read shell settings, nothing saved', expect.any(Error)]]);
+      expect(fs.readFileSync(path.join(dir, 'shell-settings.json'), 'utf8')).toBe(stored);
+    },
+  );
 });
 
 describe('mode reading rules', () => {

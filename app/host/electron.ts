@@ -235,6 +235,7 @@ function windowOf(win: BrowserWindow): HostWindow {
       win.setVisibleOnAllWorkspaces(visible, { visibleOnFullScreen: o?.visibleOnFullScreen }),
     setIgnoreMouseEvents: (ignore, o) => win.setIgnoreMouseEvents(ignore, { forward: o?.forward }),
     setContentProtection: (enable) => win.setContentProtection(enable),
+    removeMenu: () => win.removeMenu(),
     on: <K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]) => {
       if (event === 'close') {
         win.on('close', (e) => (listener as WindowEvents['close'])(() => e.preventDefault()));
@@ -432,6 +433,9 @@ export function createElectronHost(): Host {
       getCursorScreenPoint: () => screen.getCursorScreenPoint(),
       // macOS screen coordinates are logical already.
       screenToDipPoint: (p) => (process.platform === 'darwin' ? { ...p } : screen.screenToDipPoint(p)),
+      ...(process.platform === 'win32'
+        ? { dipToScreenRect: (r: Rect) => screen.dipToScreenRect(null, r) }
+        : {}),
       on: (event, listener) => {
         const f = () => listener();
         displayListeners.set(listener, [...(displayListeners.get(listener) ?? []), { event, f }]);
@@ -453,6 +457,7 @@ export function createElectronHost(): Host {
         setToolTip: (t) => tray.setToolTip(t),
         setContextMenu: (items) => tray.setContextMenu(Menu.buildFromTemplate(menuTemplate(items))),
         onClick: (l) => tray.on('click', () => l()),
+        onDoubleClick: (l) => tray.on('double-click', () => l()),
         destroy: () => tray.destroy(),
       };
     },

@@ -288,6 +288,8 @@ export interface HostWindow {
   setIgnoreMouseEvents(ignore: boolean, opts?: { forward?: boolean }): void;
   /** Keeps the window's content out of screen captures. */
   setContentProtection(enable: boolean): void;
+  /** Takes the window's menu bar away for good (not merely hidden). */
+  removeMenu(): void;
   on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): void;
 }
 
@@ -446,6 +448,8 @@ export interface HostScreen {
   getCursorScreenPoint(): Point;
   /** Converts a point in the operating system's physical pixels to logical screen coordinates. */
   screenToDipPoint(point: Point): Point;
+  /** Converts a rectangle in logical screen coordinates to physical pixels; only Windows has it. */
+  dipToScreenRect?(rect: Rect): Rect;
   on(event: DisplayEvent, listener: () => void): void;
   off(event: DisplayEvent, listener: () => void): void;
 }
@@ -465,6 +469,8 @@ export interface HostTray {
   setToolTip(text: string): void;
   setContextMenu(items: MenuItem[]): void;
   onClick(listener: () => void): void;
+  /** A double click on the icon (the host reports it on Windows and macOS). */
+  onDoubleClick(listener: () => void): void;
   destroy(): void;
 }
 

@@ -5,8 +5,8 @@ import type { Clock, TimerHandle } from './clock';
 export const WRITE_COALESCE_MS = 500;
 
 export interface Coalescer {
-  /** Asks for a write of the current value. */
-  request(): void;
+  /** Asks for a write of the current value; true when it was written at once. */
+  request(): boolean;
   /** Writes now when a write waits. */
   flush(): void;
 }
@@ -35,10 +35,11 @@ export function createCoalescer(deps: { clock: Clock; write: () => void; delayMs
     request() {
       if (timer) {
         waiting = true;
-        return;
+        return false;
       }
       write();
       timer = deps.clock.setTimeout(quiet, delay);
+      return true;
     },
     flush() {
       if (!waiting) return;

@@ -122,7 +122,8 @@ export function captureArgs(input: CaptureArgsInput): string[] {
     'csv',
     '-segment_list_size',
     String(SEGMENTS_KEPT),
-    nodePath.join(input.bufferDir, SEGMENT_PATTERN),
+    // The output name is a pattern: a `%` of the folder's own path is written `%%`.
+    nodePath.join(input.bufferDir.replace(/%/g, '%%'), SEGMENT_PATTERN),
   ];
 }
 

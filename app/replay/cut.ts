@@ -55,10 +55,11 @@ export function concatList(paths: readonly string[]): string {
   return paths.map((p) => `file '${p.replace(/\\/g, '/').replace(/'/g, "'\\''")}'`).join('\n');
 }
 
+/** The join writes a fresh file (`-n`: never over one that exists). */
 export function joinArgs(listPath: string, clipPath: string): string[] {
   return [
     '-hide_banner',
-    '-y',
+    '-n',
     '-loglevel',
     'error',
     '-analyzeduration',
@@ -149,6 +150,13 @@ export function clipStamp(at: number): string {
 
 export function clipFileName(at: number, kind: string, round: string): string {
   return `${clipStamp(at)}_${kind}_r${round}.mp4`;
+}
+
+/** The name tried on the `n`-th attempt (from 1): the name itself, then `-2`, `-3` before `.mp4`. */
+export function numberedName(file: string, n: number): string {
+  if (n <= 1) return file;
+  const ext = nodePath.extname(file);
+  return `${file.slice(0, file.length - ext.length)}-${n}${ext}`;
 }
 
 /** The clip's path, or null when it would not lie directly in the folder. */

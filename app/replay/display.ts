@@ -2,7 +2,7 @@
 // displays by id, bounds and scale factor, FFmpeg names its outputs by index and size only: the
 // two meet at the display's size in physical pixels, the display service's order deciding
 // between displays of the same size. Also the recorder's FFmpeg runner.
-import type { Display, HostScreen, Point, Rect } from '../host/types';
+import type { Display, HostScreen } from '../host/types';
 import type { GameRect } from '../hudOverlay';
 import { realClock, type Clock } from '../kit/clock';
 import type { RunProcess } from '../kit/processRunner';
@@ -43,12 +43,11 @@ export function createFfmpegRunner(runProcess: RunProcess): FfmpegRunner {
 }
 
 /** What the recorder needs of the display service. */
-export interface ReplayScreen extends Pick<HostScreen, 'getAllDisplays' | 'getDisplayNearestPoint'> {
-  /** Physical screen pixels to logical ones. */
-  screenToDipPoint(point: Point): Point;
-  /** Logical screen pixels to physical ones; where the host lacks it, bounds × scale factor serve. */
-  dipToScreenRect?(rect: Rect): Rect;
-}
+/** What the recorder needs of the display service; without `dipToScreenRect`, bounds × scale serve. */
+export type ReplayScreen = Pick<
+  HostScreen,
+  'getAllDisplays' | 'getDisplayNearestPoint' | 'screenToDipPoint' | 'dipToScreenRect'
+>;
 
 export interface GameDisplayDeps {
   screen: ReplayScreen;

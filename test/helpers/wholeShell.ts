@@ -100,7 +100,7 @@ export const ARGS: Record<string, unknown[]> = {
   'orvane-id:retry-service': ['kestrun'],
   'public-catalog:detail': ['t-1'],
   'service:auth-required': [],
-  'picker:choose': [{ sourceId: 'screen:1:0', withAudio: false }],
+  'picker:choose': [{ sourceId: 'screen:1:0', audio: false }],
 };
 
 /** What a refused request may answer. */

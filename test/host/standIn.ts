@@ -525,6 +525,10 @@ export class StandInWindow implements HostWindow {
   setContentProtection(enable: boolean) {
     this.contentProtected = enable;
   }
+  menuRemoved = false;
+  removeMenu() {
+    this.menuRemoved = true;
+  }
   on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]) {
     this.events.on(event, listener);
   }
@@ -758,7 +762,20 @@ export class StandInScreen implements HostScreen {
   private events = new Emitter<
     Record<'display-added' | 'display-removed' | 'display-metrics-changed', () => void>
   >();
-  constructor(displays?: Display[]) {
+  /** Logical to physical pixels, only on Windows as the host has it: the inverse of `screenToDipPoint`. */
+  dipToScreenRect?: (r: Rect) => Rect;
+  constructor(displays?: Display[], platform = 'linux') {
+    if (platform === 'win32')
+      this.dipToScreenRect = (r) => {
+        const d = this.getDisplayMatching(r);
+        const px = (v: number, o: number) => Math.round(o + (v - o) * d.scaleFactor);
+        return {
+          x: px(r.x, d.bounds.x),
+          y: px(r.y, d.bounds.y),
+          width: Math.round(r.width * d.scaleFactor),
+          height: Math.round(r.height * d.scaleFactor),
+        };
+      };
     this.displays = displays ?? [
       {
         id: 1,
@@ -853,6 +870,10 @@ export class StandInTray implements HostTray {
   }
   onClick(l: () => void) {
     this.clicks.push(l);
+  }
+  doubleClicks: (() => void)[] = [];
+  onDoubleClick(l: () => void) {
+    this.doubleClicks.push(l);
   }
   destroy() {
     this.destroyed = true;
@@ -949,7 +970,7 @@ export function createStandInHost(opts: StandInOptions = {}): StandInHost {
   const trays: StandInTray[] = [];
   const sessions = new Map<string, StandInSession>();
   const ipc = new StandInIpc();
-  const screen = new StandInScreen(opts.displays);
+  const screen = new StandInScreen(opts.displays, opts.platform);
   const opened: string[] = [];
   const openedPaths: string[] = [];
   const messageBoxes: MessageBoxOptions[] = [];

@@ -82,6 +82,12 @@ describe('capture command line', () => {
     ]);
   });
 
+  it('writes a % of the folder path as %% in the segment pattern only', () => {
+    const args = captureArgs({ index: 0, encoder: 'h264_nvenc', systemMemory: false, bufferDir: '/p/100%d' });
+    expect(args.at(-1)).toBe('/p/100%%d/seg%03d.ts');
+    expect(args[args.indexOf('-segment_list') + 1]).toBe('/p/100%d/list.csv');
+  });
+
   it.each([
     ['h264_nvenc', false, [], ['-c:v', 'h264_nvenc', '-preset', 'p4', '-rc', 'cbr']],
     [

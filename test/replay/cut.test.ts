@@ -51,7 +51,7 @@ describe('join', () => {
   it('joins by stream copy with faststart', () => {
     expect(joinArgs('/c/concat.txt', '/v/clip.mp4')).toEqual([
       '-hide_banner',
-      '-y',
+      '-n',
       '-loglevel',
       'error',
       '-analyzeduration',
