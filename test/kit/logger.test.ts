@@ -2,7 +2,13 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createFileLogger, MAX_LOG_BYTES, type LogFs } from '../../app/kit/logger';
+import {
+  createFileLogger,
+  LOG_BURST_LINES,
+  LOG_BURST_WINDOW_MS,
+  MAX_LOG_BYTES,
+  type LogFs,
+} from '../../app/kit/logger';
 import { createManualClock } from '../helpers/manualClock';
 
 let dir = '';
@@ -125,5 +131,22 @@ describe('file logger', () => {
     expect(() => {
       for (let i = 0; i < 5; i++) log.warn('строка', i);
     }).not.toThrow();
+  });
+
+  it('keeps a burst of lines of one kind per window and counts the dropped ones when the window ends', () => {
+    const c = createManualClock(Date.UTC(2026, 11, 21, 15));
+    const log = createFileLogger({ clock: c });
+    log.bindFile(file);
+    for (let i = 0; i < 100; i++) log.warn('[shell] refused', `#${i}`);
+    log.info('[app] another kind');
+    const lines = () => read(file).trimEnd().split('\n');
+    expect(lines().filter((l) => l.includes('[shell] refused'))).toHaveLength(LOG_BURST_LINES);
+    expect(lines().at(-1)).toContain('[app] another kind');
+    c.advance(LOG_BURST_WINDOW_MS);
+    log.warn('[shell] refused', 'later');
+    expect(lines().slice(-2)).toEqual([
+      `2026-12-21T15:01:00.000Z warn [log] пропущено строк: ${100 - LOG_BURST_LINES} — warn [shell] refused`,
+      '2026-12-21T15:01:00.000Z warn [shell] refused later',
+    ]);
   });
 });
