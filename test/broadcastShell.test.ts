@@ -19,6 +19,7 @@ import {
   type FakeLauncher,
 } from './helpers/fakeHudManager';
 import { startFakeProvider } from './helpers/fakeProvider';
+import { leaksOf, recordAnswers } from './helpers/leaks';
 import { boot, readLog, tempAppData, type BootResult } from './helpers/shell';
 import { startStandIn } from './helpers/standInServer';
 
@@ -644,13 +645,7 @@ describe('no secret of the HUD shared sign-in leaves the main process', () => {
         }
         return false;
       }, 'the manager to come up');
-      const answers: unknown[] = [];
-      for (const [channel, handler] of host.ipcImpl.handlers)
-        host.ipcImpl.handlers.set(channel, async (...a) => {
-          const answer: unknown = await handler(...a);
-          answers.push(answer);
-          return answer;
-        });
+      const answers = recordAnswers(host);
 
       top().finishLoad();
       const signIn = host.invoke(top(), 'orvane-id:sign-in', []);
@@ -697,22 +692,7 @@ describe('no secret of the HUD shared sign-in leaves the main process', () => {
         'webcam-cookie-secret',
       ].filter((s) => s.length >= 16);
       expect(secrets.length).toBeGreaterThan(8);
-      const profile = path.join(appData, 'Drovik');
-      const written = fs
-        .readdirSync(profile, { recursive: true, withFileTypes: true })
-        .filter((e) => e.isFile() && /\.(log|txt)(\.\d+)?$/.test(e.name))
-        .map((e) => fs.readFileSync(path.join(e.parentPath, e.name), 'utf8'))
-        .join('\n');
-      const pages = [...host.createdViews.map((v) => v.page), ...host.windows.map((w) => w.page)];
-      const out = {
-        written,
-        pushes: JSON.stringify(pages.map((p) => p.sent)),
-        answers: JSON.stringify(answers),
-        addresses: [...host.opened, ...pages.flatMap((p) => p.loads)].join('\n'),
-      };
-      const leaks = Object.entries(out).flatMap(([where, text]) =>
-        secrets.filter((s) => text.includes(s)).map((s) => `${where}: ${s.slice(0, 12)}…`),
-      );
+      const leaks = leaksOf(host, { profileDir: path.join(appData, 'Drovik'), answers, secrets });
       expect(leaks).toEqual([]);
     } finally {
       await services.close();

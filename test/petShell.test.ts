@@ -24,6 +24,7 @@ import { inertNeighbours, type UpdaterModule } from '../app/neighbours';
 import { StandInPage, type StandInHost, type StandInSession, type StandInWindow } from './host/standIn';
 import { startFakeHudManager, type FakeHudManager } from './helpers/fakeHudManager';
 import { createManualClock, type ManualClock } from './helpers/manualClock';
+import { leaksOf, writtenFiles } from './helpers/leaks';
 import { boot, tempAppData, type BootResult } from './helpers/shell';
 import { sendJson, startStandIn, type StandIn } from './helpers/standInServer';
 
@@ -345,17 +346,10 @@ describe('no secret of a companion turn leaves the main process', () => {
     askFromFigure(host, 'привет');
     await answered(host, 'Готово.');
     expect(assistant.bodies.map((b) => b.authorization)).toEqual(assistant.bodies.map(() => `Bearer ${key}`));
-    const profile = path.join(appData, 'Drovik');
-    const written = fs
-      .readdirSync(profile, { recursive: true, withFileTypes: true })
-      .filter((e) => e.isFile() && /\.(log|txt)(\.\d+)?$/.test(e.name))
-      .map((e) => fs.readFileSync(path.join(e.parentPath, e.name), 'utf8'))
-      .join('\n');
-    expect(written).toContain('[pet]');
-    const pages = [...host.createdViews.map((v) => v.page), ...host.windows.map((w) => w.page)];
-    expect(written).not.toContain(key);
-    expect(JSON.stringify(pages.map((p) => p.sent))).not.toContain(key);
-    expect([...host.opened, ...pages.flatMap((p) => p.loads)].join('\n')).not.toContain(key);
+    expect(writtenFiles(path.join(appData, 'Drovik'))).toContain('[pet]');
+    expect(leaksOf(host, { profileDir: path.join(appData, 'Drovik'), answers: [], secrets: [key] })).toEqual(
+      [],
+    );
     expect(assistant.bodies.map((b) => `${b.url} ${JSON.stringify(b.body)}`).join('\n')).not.toContain(key);
   });
 });

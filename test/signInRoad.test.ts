@@ -2,7 +2,6 @@
 // services: the page's request, the system browser and the loopback callback, the service sessions
 // in the shared partition, the code page, the web session and the services following it. Tokens
 // never reach a page, a log line or an address (the desktop code only in the code page's fragment).
-import * as fs from 'node:fs';
 import type http from 'node:http';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -21,6 +20,7 @@ import { setupShellAccount } from '../app/orvaneId/shellAccount';
 import type { IdentityState } from '../app/orvaneId/types';
 import { startFakeProvider, type FakeProvider } from './helpers/fakeProvider';
 import { settle } from './helpers/identityFakes';
+import { leaksOf, recordAnswers, writtenFiles } from './helpers/leaks';
 import { createManualClock } from './helpers/manualClock';
 import { boot, readLog, tempAppData } from './helpers/shell';
 import { startStandIn, type StandIn } from './helpers/standInServer';
@@ -643,13 +643,7 @@ describe('no secret leaves the main process', () => {
     const { host, top, clock, partition } = bootWebShell(standIns, appData);
     await host.fireReady();
     // Every answer a page is handed, errors included.
-    const answers: unknown[] = [];
-    for (const [channel, handler] of host.ipcImpl.handlers)
-      host.ipcImpl.handlers.set(channel, async (...a) => {
-        const answer: unknown = await handler(...a);
-        answers.push(answer);
-        return answer;
-      });
+    const answers = recordAnswers(host);
     const shellPage = top();
     const start = `${SHELL_ORIGIN}/?desktop=1`;
     const frame = { isMain: true, url: start };
@@ -711,21 +705,8 @@ describe('no secret leaves the main process', () => {
     // What left the main process: every log and status file, every push, every answer, every
     // address loaded or opened (the desktop codes stand only in the code page's fragment).
     const profile = path.join(appData, SHELL_PROFILE);
-    const written = fs
-      .readdirSync(profile, { recursive: true, withFileTypes: true })
-      .filter((e) => e.isFile() && /\.(log|txt)(\.\d+)?$/.test(e.name))
-      .map((e) => fs.readFileSync(path.join(e.parentPath, e.name), 'utf8'))
-      .join('\n');
-    expect(written).toContain('[orvane-id]');
-    const out = {
-      written,
-      pushes: everythingSent(host),
-      answers: JSON.stringify(answers),
-      addresses: everyAddress(host).join('\n'),
-    };
-    const leaks = Object.entries(out).flatMap(([where, text]) =>
-      secrets.filter((s) => text.includes(s)).map((s) => `${where}: ${s.slice(0, 12)}…`),
-    );
+    expect(writtenFiles(profile)).toContain('[orvane-id]');
+    const leaks = leaksOf(host, { profileDir: profile, answers, secrets });
     expect(leaks).toEqual([]);
     for (const code of op.state.desktopCodes)
       expect(everyAddress(host).filter((a) => a.includes(encodeURIComponent(code)))).toEqual([
