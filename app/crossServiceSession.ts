@@ -126,6 +126,8 @@ export interface CrossServiceSessionDeps {
   /** Hides the services and drops the Drovik dock while the shell owns the window. */
   resetShellServices(): void;
   pushKestrunSession(reason: string, force: boolean): Promise<void> | void;
+  /** Told each time the services are given the platform person's sessions (after any clearing). */
+  sessionsGiven?(): void;
   /** The views of the services made so far, Drovik included, by tab id. */
   tabPages(): readonly (readonly [string, HostPage | null | undefined])[];
   /** The top view's page, when it is alive. */
@@ -411,6 +413,7 @@ export function createCrossServiceSession(deps: CrossServiceSessionDeps): CrossS
   function giveSessions(): void {
     if (webShellLayout) void signInServices().catch((err: unknown) => log.warn('[sso] вход сервисов', err));
     else signInAllTabs();
+    step('sessions given', () => deps.sessionsGiven?.());
   }
 
   // -------------------------------------------------------------------------------------------

@@ -358,6 +358,8 @@ export function startMain(opts: MainOptions): ShellCore {
     screenAudio,
   });
 
+  /** The legacy identity coordinator's re-hand of the services it held back for another shell person. */
+  let followChanged: (() => void) | null = null;
   const crossSession = createCrossServiceSession({
     log,
     clock,
@@ -385,6 +387,7 @@ export function startMain(opts: MainOptions): ShellCore {
     },
     resetShellServices: () => webShell.resetShellServices(),
     pushKestrunSession: (reason, force) => kestrun.pushKestrunSession(reason, force),
+    sessionsGiven: () => followChanged?.(),
     tabPages: () => main.tabViewIds().map((id) => [id, main.tabView(id)?.page] as const),
     topPage: () => main.toolbarWC(),
   });
@@ -450,6 +453,9 @@ export function startMain(opts: MainOptions): ShellCore {
       servicesFollow: SHELL
         ? (person) => person !== null && crossSession.platformPerson() === person
         : undefined,
+      onFollowChange: (listener) => {
+        followChanged = listener;
+      },
       signOutAllTabs: async () => {
         webShell.resetShellServices();
         let answer: Awaited<ReturnType<typeof neighbours.hudManager.clearAuth>> | null = null;

@@ -163,6 +163,8 @@ export interface IdentitySetupDeps {
   signOutAllTabs(): Promise<void>;
   /** Whether the services may be handed a session of this person (web-shell layout: the shell's). */
   servicesFollow?(person: string | null): boolean;
+  /** Registers what to run when the answer of `servicesFollow` may have changed. */
+  onFollowChange?(listener: () => void): void;
   onChange(state: unknown): void;
   log?: Logger;
   clock?: Clock;

@@ -550,17 +550,18 @@ describe('the road of a sign-in in the legacy layout with ORVANE_ID=1', () => {
 });
 
 describe('the legacy coordinator in the web-shell layout follows the shell person', () => {
-  it.each<[string, (person: string) => string | null, string[]]>([
-    ['the shell names another person', () => 'someone-else', []],
-    ['the shell names nobody', () => null, []],
-    [
-      "the shell names the coordinator's person",
-      (person) => person,
-      ['/drovik/api/auth/oidc/desktop', '/kestrun/api/auth/oidc/desktop', '/webcam/api/auth/oidc/desktop'],
-    ],
+  const ALL = ['/drovik/api/auth/oidc/desktop', '/kestrun/api/auth/oidc/desktop', '/webcam/api/auth/oidc/desktop'];
+  // Each: whom the shell names at the sign-in, what the services get then; and, where the shell
+  // names the coordinator's person only later, what they get once it does.
+  it.each<[string, (person: string) => string | null, string[], string[] | null]>([
+    ['the shell names another person', () => 'someone-else', [], null],
+    ['the shell names nobody', () => null, [], null],
+    ["the shell names the coordinator's person", (person) => person, ALL, null],
+    ["the shell names nobody, later the coordinator's person", () => null, [], ALL],
+    ["the shell names another person, later the coordinator's person", () => 'someone-else', [], ALL],
   ])(
     '%s: the services get only what the shell person may have',
-    async (_name, shellPerson, handed) => {
+    async (_name, shellPerson, handed, later) => {
       const op = await provider();
       const services = await startStandIn((req, res) => {
         res.writeHead(200, { 'content-type': 'application/json', 'set-cookie': 'svc_s=1; Path=/' });
@@ -596,6 +597,12 @@ describe('the legacy coordinator in the web-shell layout follows the shell perso
       expect(services.requests.map((r) => r.url)).toEqual(handed);
       // The HUD manager's own sign-in goes on either way.
       expect(hudCalls).toEqual(['hud']);
+      if (later) {
+        core.crossSession.applyPlatformState({ signedIn: true, sub: op.person.sub });
+        await settle();
+        expect(services.requests.map((r) => r.url).sort()).toEqual([...handed, ...later].sort());
+        expect(identity.state()).toMatchObject({ services: { drovik: 'ok', kestrun: 'ok', webcam: 'ok' } });
+      }
     },
     60000,
   );

@@ -102,6 +102,11 @@ export interface OrvaneIdSetup {
    * when not given.
    */
   servicesFollow?(person: string | null): boolean;
+  /**
+   * Registers what to run when the answer of `servicesFollow` may have changed (the shell's person
+   * became known, or another): the services it held back are handed their sessions then.
+   */
+  onFollowChange?(listener: () => void): void;
 }
 
 /** What a service hand-off answers when the shell's person is not the coordinator's. */
@@ -155,17 +160,23 @@ export function setupOrvaneId(deps: OrvaneIdSetup): OrvaneId | null {
   const inPartition = partitionHandoff({ session: host.session(deps.partition), clock });
   const follow = deps.servicesFollow;
   let coordinator: OrvaneId | null = null;
+  /** The services a hand-off was held back from because the shell's person was another. */
+  const heldBack = new Set<string>();
+  const follows = (person: string | null) => {
+    try {
+      return follow?.(person) === true;
+    } catch {
+      return false;
+    }
+  };
   const partition: HandoffTransport = follow
     ? async (service, token, options) => {
-        const person = coordinator?.state().user?.sub ?? null;
-        let allowed = false;
-        try {
-          allowed = follow(person) === true;
-        } catch {
-          allowed = false;
-        }
         // Another person's session never lands beside the shell's person's.
-        if (!allowed) return { ...NOT_SHELL_PERSON };
+        if (!follows(coordinator?.state().user?.sub ?? null)) {
+          heldBack.add(service.id);
+          return { ...NOT_SHELL_PERSON };
+        }
+        heldBack.delete(service.id);
         return inPartition(service, token, options);
       }
     : inPartition;
@@ -219,6 +230,14 @@ export function setupOrvaneId(deps: OrvaneIdSetup): OrvaneId | null {
       coordinator.refreshBroadcast().catch(() => undefined);
     }, BROADCAST_POLL_MS);
   }
+  deps.onFollowChange?.(() => {
+    const current = coordinator;
+    if (!current || heldBack.size === 0 || !follows(current.state().user?.sub ?? null)) return;
+    for (const id of [...heldBack]) {
+      heldBack.delete(id);
+      current.retryService(id).catch((e: unknown) => log.warn(`[orvane-id] handoff failed: ${message(e)}`));
+    }
+  });
   if (coordinator.state().signedIn) {
     coordinator.handoffAll().catch((e: unknown) => log.warn(`[orvane-id] handoff failed: ${message(e)}`));
   }
