@@ -550,7 +550,11 @@ describe('the road of a sign-in in the legacy layout with ORVANE_ID=1', () => {
 });
 
 describe('the legacy coordinator in the web-shell layout follows the shell person', () => {
-  const ALL = ['/drovik/api/auth/oidc/desktop', '/kestrun/api/auth/oidc/desktop', '/webcam/api/auth/oidc/desktop'];
+  const ALL = [
+    '/drovik/api/auth/oidc/desktop',
+    '/kestrun/api/auth/oidc/desktop',
+    '/webcam/api/auth/oidc/desktop',
+  ];
   // Each: whom the shell names at the sign-in, what the services get then; and, where the shell
   // names the coordinator's person only later, what they get once it does.
   it.each<[string, (person: string) => string | null, string[], string[] | null]>([
