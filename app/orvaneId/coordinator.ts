@@ -843,7 +843,9 @@ export class OrvaneId {
       const answer = await this.op.exchange(token, service.resource ?? service.origin, service.scope);
       serviceToken = answer.accessToken;
     } catch (e) {
-      return e instanceof OpUnreachableError ? 'unavailable' : 'denied';
+      // Only the provider's own refusal denies the service; an answer that cannot be used says
+      // nothing of the person's rights.
+      return isRefusal(e) ? 'denied' : 'unavailable';
     }
     if (this.pendingTokens() === null || gen !== this.authGeneration) return 'signed_out';
     if (check !== null && check !== this.broadcastCheck) return 'unavailable';

@@ -350,3 +350,33 @@ describe('a stored record with profile fields of the wrong type', () => {
     expect(provider.state.accessTokens.has((await w.id.accessToken())!)).toBe(true);
   });
 });
+
+describe("a service's token exchange", () => {
+  // Each: what the provider answers the exchange, and the outcome the services then show.
+  const cases: [string, Answer, string][] = [
+    ["the provider's refusal", { status: 400, body: { error: 'invalid_target' } }, 'denied'],
+    ['a 400 whose error is markup', { status: 400, body: { error: '<b>no</b>' } }, 'unavailable'],
+    [
+      'an answer with a malformed device_revoke_handle',
+      { body: { access_token: 'a'.repeat(32), device_revoke_handle: 'short' } },
+      'unavailable',
+    ],
+    ['a page answered 200', { status: 200, body: '<html>ok</html>' }, 'unavailable'],
+  ];
+
+  it.each(cases)('%s', async (_name, answer, outcome) => {
+    provider.script('token', (req) =>
+      new Map(req.form).get('grant_type') === 'urn:ietf:params:oauth:grant-type:token-exchange'
+        ? answer
+        : null,
+    );
+    const w = wired();
+    const result = await w.id.signIn();
+    expect(result).toEqual({
+      ok: true,
+      handoff: { drovik: outcome, kestrun: outcome, webcam: outcome, hud: outcome },
+    });
+    expect(w.delivered).toEqual([]);
+    expect(w.id.state()).toMatchObject({ signedIn: true });
+  });
+});
