@@ -149,9 +149,8 @@ export function createScreenShare(deps: ScreenShareDeps): ScreenShare {
   }
 
   const drovikApp = onOriginRule(deps.drovikOrigin);
+  /** Every request of this module: Drovik's main frame on Drovik's own origin. */
   const fromDrovik = (ev: MessageEvent) => fromPage(ev, deps.drovikPage(), drovikApp);
-  /** A sound request: Drovik's main frame on Drovik's own origin. */
-  const fromDrovikApp = (ev: MessageEvent) => fromPage(ev, deps.drovikPage(), drovikApp);
   /** The live share chosen with sound, or none. */
   let soundShare: SoundShare | null = null;
 
@@ -204,7 +203,7 @@ export function createScreenShare(deps: ScreenShareDeps): ScreenShare {
     });
 
     handle('drovik:screen-audio:start', async (ev, sourceId) => {
-      if (!fromDrovikApp(ev)) return { ...NO_AUDIO };
+      if (!fromDrovik(ev)) return { ...NO_AUDIO };
       const share = soundShare;
       if (!share || sourceId !== share.sourceId) return { ...NO_AUDIO };
       try {
@@ -216,7 +215,7 @@ export function createScreenShare(deps: ScreenShareDeps): ScreenShare {
     });
 
     handle('drovik:screen-audio:start-system', async (ev) => {
-      if (!fromDrovikApp(ev) || !soundShare) return { ...NO_AUDIO };
+      if (!fromDrovik(ev) || !soundShare) return { ...NO_AUDIO };
       try {
         return audioResult(await deps.screenAudio.startSystem(toPage(ev.sender)));
       } catch (err) {

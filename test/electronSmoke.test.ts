@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import * as path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { UPDATE_FEED_URL } from '../app/kit/buildConfig';
 import { tokenFontFiles } from '../scripts/tokenFonts.mjs';
 
 const root = path.resolve(__dirname, '..');
@@ -21,12 +22,25 @@ interface Report {
     nodeIntegration?: boolean;
     webSecurity?: boolean;
   }[];
+  /** What the entry asked of the update library (a double standing beside the bundle). */
+  updater: {
+    loads: number;
+    feeds: unknown[];
+    checks: number;
+    settings: Record<string, unknown> | null;
+    events: string[];
+  };
 }
 
-function boot(platform: string): Report {
+function boot(platform: string, packaged = false): Report {
   const run = spawnSync(process.execPath, [path.join(root, 'test', 'fixtures', 'smokeBoot.cjs')], {
     cwd: root,
-    env: { PATH: process.env.PATH, SMOKE_MAIN: main, SMOKE_PLATFORM: platform },
+    env: {
+      PATH: process.env.PATH,
+      SMOKE_MAIN: main,
+      SMOKE_PLATFORM: platform,
+      SMOKE_PACKAGED: packaged ? '1' : '',
+    },
     encoding: 'utf8',
     timeout: 20000,
   });
@@ -36,12 +50,14 @@ function boot(platform: string): Report {
 
 let report: Report;
 let windows: Report;
+let packaged: Report;
 
 beforeAll(() => {
   if (!existsSync(main))
     spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { cwd: root });
   report = boot('linux');
   windows = boot('win32');
+  packaged = boot('linux', true);
 }, 60000);
 
 describe('the bundled entry on the desktop host', () => {
@@ -77,6 +93,34 @@ describe('the bundled entry on the desktop host', () => {
     expect(windows.errors).toEqual([]);
     expect(windows.log.some(([n, a]) => n === 'globalShortcut.register' && a[0] === 'Alt+H')).toBe(true);
     expect(windows.log.some(([n]) => n === 'new Tray')).toBe(true);
+  });
+
+  it('loads the update library only in a packaged build, from beside the bundle, on the build’s generic feed', () => {
+    // A development run never loads it, on any system.
+    expect([report.updater.loads, windows.updater.loads]).toEqual([0, 0]);
+    // The bundle asks for the library by name (it is not inlined), once, and checks the feed.
+    expect(packaged.errors).toEqual([]);
+    expect(packaged.updater).toMatchObject({
+      loads: 1,
+      feeds: [{ provider: 'generic', url: UPDATE_FEED_URL }],
+      checks: 1,
+      settings: {
+        autoDownload: true,
+        autoInstallOnAppQuit: false,
+        disableWebInstaller: true,
+        logger: ['error', 'info', 'warn'],
+      },
+    });
+    expect(packaged.updater.events).toEqual(
+      expect.arrayContaining([
+        'checking-for-update',
+        'update-available',
+        'update-not-available',
+        'download-progress',
+        'update-downloaded',
+        'error',
+      ]),
+    );
   });
 
   it('carries the token sheet and every font file it declares among the built assets', async () => {

@@ -441,6 +441,35 @@ describe('capture', () => {
     expect((await report()).error).toBe('запись оборвалась: Error during demuxing: I/O error');
   });
 
+  it('an old FFmpeg that never exits keeps the ring as it is and fails the next start after 10 s', async () => {
+    await enable();
+    const ff = await watchStarts();
+    await proven();
+    // This one ignores its kill.
+    ff.kill = () => (ff.killed = true);
+    writeRing([{ file: 'seg000.ts', start: 0, end: 2 }]);
+    const buffer = path.join(profileDir, 'replay-buffer');
+    cs2 = 5151;
+    clock.advance(5_000);
+    await until(() => ff.killed, 'the old capture stopped');
+    await step(9_750);
+    expect(children).toHaveLength(1);
+    expect(lines.some((l) => l.startsWith('warn [replay] запуск записи упал:'))).toBe(false);
+    await step(500);
+    await until(
+      () => lines.includes(`warn [replay] запуск записи упал: ${TEXT.stillRunning}`),
+      'the start given up',
+    );
+    expect((await report()).error).toBe(`${TEXT.startFailed} ${TEXT.stillRunning}`);
+    expect(children).toHaveLength(1);
+    expect(fs.readdirSync(buffer).sort()).toEqual(['list.csv', 'seg000.ts']);
+    // Once it is gone, the next watch empties the ring and launches the new capture.
+    ff.emit('exit', null, 'SIGTERM');
+    await watchStarts(2);
+    expect(children[1]!.runningBeside).toBe(0);
+    expect(fs.readdirSync(buffer)).toEqual([]);
+  });
+
   it('stop during the start proof ends FFmpeg and its sound, with no second attempt and no failure', async () => {
     await enable();
     const ff = await watchStarts();

@@ -312,14 +312,17 @@ describe('screen-share sound', () => {
       [s.top(), undefined],
       [s.drovikPage, { isMain: false, url: s.core.PROD_URL }],
     ];
-    // The Drovik view's main frame, but on another site: no sound (stopping is still taken).
+    // The Drovik view's main frame, but on another site: no sound, and no stop either.
+    const elsewhere = { isMain: true, url: 'https://elsewhere.example/drovik' };
     for (const channel of ['drovik:screen-audio:start', 'drovik:screen-audio:start-system'])
-      expect(
-        await s.host.invoke(s.drovikPage, channel, ['window:4242:0'], {
-          isMain: true,
-          url: 'https://elsewhere.example/drovik',
-        }),
-      ).toEqual({ pid: null, mode: null });
+      expect(await s.host.invoke(s.drovikPage, channel, ['window:4242:0'], elsewhere)).toEqual({
+        pid: null,
+        mode: null,
+      });
+    expect(await s.host.invoke(s.drovikPage, 'drovik:screen-audio:stop', [], elsewhere)).toEqual({
+      ok: false,
+      error: 'forbidden',
+    });
     for (const [page, frame] of others) {
       expect(await s.host.invoke(page, 'drovik:screen-audio:start', ['window:4242:0'], frame)).toEqual({
         pid: null,

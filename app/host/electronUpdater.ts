@@ -5,6 +5,7 @@
 // publisher signature must name the publisher of the build configuration, whatever the update's
 // own metadata says. A failed check is the library's error event: nothing is installed.
 import type { AppUpdater, VerifyUpdateCodeSignature } from 'electron-updater';
+import { formatValue } from '../kit/logger';
 import type { HostUpdateClient, UpdateClientEvents, UpdateClientLogger } from './types';
 
 /** The part of the library's updater the shell drives. */
@@ -31,11 +32,6 @@ export interface FeedUpdateClientDeps {
   publisherName: string;
   platform: string;
 }
-
-const lineOf = (value: unknown): string => {
-  if (value instanceof Error) return value.message || value.name;
-  return typeof value === 'string' ? value : String(value);
-};
 
 const versionOf = (info: unknown): string => {
   const v = (info as { version?: unknown } | null)?.version;
@@ -69,7 +65,7 @@ export function createFeedUpdateClient(deps: FeedUpdateClientDeps): HostUpdateCl
       u.disableWebInstaller = true;
       // The shell's log, at info and above: the library's debug lines have nowhere to go.
       const tagged = (write: UpdateClientLogger['info']) => (message?: unknown) =>
-        write(`[updater] ${lineOf(message)}`);
+        write(`[updater] ${formatValue(message)}`);
       u.logger = { info: tagged(logger.info), warn: tagged(logger.warn), error: tagged(logger.error) };
       u.setFeedURL({ provider: 'generic', url: deps.feedUrl });
       if (deps.platform === 'win32' && u.verifyUpdateCodeSignature) {

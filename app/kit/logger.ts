@@ -123,9 +123,11 @@ export function createFileLogger(
           `${new Date(now).toISOString()} warn [log] пропущено строк: ${n - LOG_BURST_LINES} — ${k}\n`,
         );
     }
-    const key = kinds.has(kind) || kinds.size < MAX_LOG_KINDS ? kind : '…';
-    const n = (kinds.get(key) ?? 0) + 1;
-    kinds.set(key, n);
+    // Past the kinds counted in a window, a new kind is written uncounted: a busy child's output
+    // is all new kinds, and sharing one count among them would drop the lines that matter.
+    if (!kinds.has(kind) && kinds.size >= MAX_LOG_KINDS) return true;
+    const n = (kinds.get(kind) ?? 0) + 1;
+    kinds.set(kind, n);
     return n <= LOG_BURST_LINES;
   }
 

@@ -149,4 +149,16 @@ describe('file logger', () => {
       '2026-12-21T15:01:00.000Z warn [shell] refused later',
     ]);
   });
+
+  it('never drops a line for being new: past the kinds it keeps count of, every new kind is written', () => {
+    const c = createManualClock(Date.UTC(2026, 11, 21, 15));
+    const log = createFileLogger({ clock: c });
+    log.bindFile(file);
+    // A chatty child's output: each line a kind of its own, far more than are counted in a window.
+    for (let i = 0; i < 2000; i++) log.info(`[hud] line ${i}`);
+    log.error('[app] something failed');
+    const lines = read(file).trimEnd().split('\n');
+    expect(lines.filter((l) => l.includes('[hud] line '))).toHaveLength(2000);
+    expect(lines.at(-1)).toContain('error [app] something failed');
+  });
 });
