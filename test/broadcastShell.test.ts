@@ -20,7 +20,7 @@ import {
 } from './helpers/fakeHudManager';
 import { startFakeProvider } from './helpers/fakeProvider';
 import { leaksOf, recordAnswers } from './helpers/leaks';
-import { boot, readLog, tempAppData, type BootResult } from './helpers/shell';
+import { boot, everyPartitionFetches, readLog, tempAppData, type BootResult } from './helpers/shell';
 import { startStandIn } from './helpers/standInServer';
 
 const DISPLAYS = [
@@ -63,24 +63,15 @@ async function until(pred: () => boolean, what: string): Promise<void> {
 
 /** Every partition of the host answers from here: nothing leaves the machine. */
 function noNetwork(host: StandInHost, asked: string[]): void {
-  const refuse = (s: StandInSession) => {
-    s.fetchImpl = async (url) => {
-      asked.push(url);
-      const local = new URL(url).hostname === '127.0.0.1';
-      if (local) return fetch(url);
-      return new Response(JSON.stringify({ error: 'unauthorized' }), {
-        status: 401,
-        headers: { 'content-type': 'application/json' },
-      });
-    };
-  };
-  for (const s of host.sessions.values()) refuse(s);
-  const make = host.session.bind(host);
-  (host as { session: StandInHost['session'] }).session = (partition) => {
-    const s = make(partition) as StandInSession;
-    refuse(s);
-    return s;
-  };
+  everyPartitionFetches(host, async (url) => {
+    asked.push(url);
+    const local = new URL(url).hostname === '127.0.0.1';
+    if (local) return fetch(url);
+    return new Response(JSON.stringify({ error: 'unauthorized' }), {
+      status: 401,
+      headers: { 'content-type': 'application/json' },
+    });
+  });
 }
 
 let hud: FakeHudManager;

@@ -25,7 +25,7 @@ import { StandInPage, type StandInHost, type StandInSession, type StandInWindow 
 import { startFakeHudManager, type FakeHudManager } from './helpers/fakeHudManager';
 import { createManualClock, type ManualClock } from './helpers/manualClock';
 import { leaksOf, writtenFiles } from './helpers/leaks';
-import { boot, tempAppData, type BootResult } from './helpers/shell';
+import { boot, everyPartitionFetches, tempAppData, type BootResult } from './helpers/shell';
 import { sendJson, startStandIn, type StandIn } from './helpers/standInServer';
 
 interface Assistant {
@@ -94,23 +94,11 @@ function assistantFetch(origin: string): FetchLike {
 
 /** Every partition answers here: the local stand-ins are reached, nothing else leaves the machine. */
 function noNetwork(host: StandInHost): void {
-  const done = new WeakSet<StandInSession>();
-  const refuse = (s: StandInSession) => {
-    // Once per partition: a test may answer a partition its own way afterwards.
-    if (done.has(s)) return;
-    done.add(s);
-    s.fetchImpl = async (url) => {
-      if (new URL(url).hostname === '127.0.0.1') return fetch(url);
-      return Response.json({ error: 'unauthorized' }, { status: 401 });
-    };
-  };
-  for (const s of host.sessions.values()) refuse(s);
-  const make = host.session.bind(host);
-  (host as { session: StandInHost['session'] }).session = (partition) => {
-    const s = make(partition) as StandInSession;
-    refuse(s);
-    return s;
-  };
+  // Once per partition: a test may answer a partition its own way afterwards.
+  everyPartitionFetches(host, async (url) => {
+    if (new URL(url).hostname === '127.0.0.1') return fetch(url);
+    return Response.json({ error: 'unauthorized' }, { status: 401 });
+  });
 }
 
 let assistant: Assistant;

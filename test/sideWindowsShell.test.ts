@@ -11,7 +11,7 @@ import type { StandInHost, StandInPage, StandInSession, StandInView, StandInWind
 import { createManualClock, type ManualClock } from './helpers/manualClock';
 import { READY_PAUSE_MS, type ManagerLauncher } from '../app/hudManager';
 import { createFakeLauncher, startFakeHudManager, type FakeHudManager } from './helpers/fakeHudManager';
-import { boot, tempAppData, type BootResult } from './helpers/shell';
+import { boot, everyPartitionFetches, tempAppData, type BootResult } from './helpers/shell';
 
 const KESTRUN = new URL(KESTRUN_URL).origin;
 const LANDING = `${KESTRUN}/rating/`;
@@ -39,17 +39,7 @@ const loopbackOnly = async (input: string | URL | Request, init?: RequestInit): 
 };
 
 function noNetwork(host: StandInHost): void {
-  const refuse = (s: StandInSession) => {
-    s.fetchImpl = (url, init) => loopbackOnly(url, init);
-  };
-  for (const s of host.sessions.values()) refuse(s);
-  const make = host.session.bind(host);
-  (host as { session: StandInHost['session'] }).session = (partition) => {
-    const known = host.sessions.has(partition);
-    const s = make(partition) as StandInSession;
-    if (!known) refuse(s);
-    return s;
-  };
+  everyPartitionFetches(host, (url, init) => loopbackOnly(url, init));
 }
 
 let shells: BootResult[] = [];
@@ -924,7 +914,7 @@ describe('the engine settings of every page', () => {
         ...b.host.createdViews.map((v) => [`view ${v.page.loads[0] ?? ''}`, v.page.webPreferences] as const),
       ];
       expect(b.host.createdViews).toContain(b.core.main.toolbarView());
-    for (const part of ['notify.html', 'picker.html', 'updater']) {
+      for (const part of ['notify.html', 'picker.html', 'updater']) {
         const all = [...b.host.windows.map((w) => w.page), ...b.host.createdViews.map((v) => v.page)];
         expect(
           all.some((p) => p.loads.some((l) => l.includes(part))),

@@ -6,7 +6,13 @@ import { startMain, type MainOptions } from '../../app/main';
 import type { ShellCore } from '../../app/shellCore';
 import { inertNeighbours, type Neighbours } from '../../app/neighbours';
 import { createFileLogger } from '../../app/kit/logger';
-import { createStandInHost, type StandInHost, type StandInOptions, type StandInPage } from '../host/standIn';
+import {
+  createStandInHost,
+  type StandInHost,
+  type StandInOptions,
+  type StandInPage,
+  type StandInSession,
+} from '../host/standIn';
 
 export interface BootResult {
   host: StandInHost;
@@ -102,4 +108,19 @@ export function readLog(appData: string, profile = 'Drovik'): string {
   } catch {
     return '';
   }
+}
+
+/**
+ * Every partition of the host answers through `fetchImpl`, those made later included; a partition
+ * whose client a test has set since keeps it.
+ */
+export function everyPartitionFetches(host: StandInHost, fetchImpl: StandInSession['fetchImpl']): void {
+  for (const s of host.sessions.values()) s.fetchImpl = fetchImpl;
+  const make = host.session.bind(host);
+  (host as { session: StandInHost['session'] }).session = (partition) => {
+    const known = host.sessions.has(partition);
+    const s = make(partition) as StandInSession;
+    if (!known) s.fetchImpl = fetchImpl;
+    return s;
+  };
 }

@@ -7,9 +7,9 @@ import { afterEach } from 'vitest';
 import type { ComponentDeps } from '../../app/components';
 import { DROVIK_URL, PLATFORM_ORIGIN } from '../../app/kit/buildConfig';
 import { PANEL_URL } from '../../app/hudManagerWire';
-import { StandInPage, type StandInHost, type StandInSession } from '../host/standIn';
+import { StandInPage, type StandInHost } from '../host/standIn';
 import { createManualClock, type ManualClock } from './manualClock';
-import { boot, tempAppData, type BootResult } from './shell';
+import { boot, everyPartitionFetches, tempAppData, type BootResult } from './shell';
 
 /** Both systems the shell branches on, each in both layouts (legacy, web shell). */
 export const SYSTEMS_AND_LAYOUTS: [string, boolean][] = [
@@ -235,20 +235,10 @@ afterEach(() => {
 });
 
 export function noNetwork(host: StandInHost, asked: string[]): void {
-  const refuse = (x: StandInSession) => {
-    x.fetchImpl = async (url) => {
-      asked.push(url);
-      throw new TypeError('fetch failed: the tests have no network');
-    };
-  };
-  for (const x of host.sessions.values()) refuse(x);
-  const make = host.session.bind(host);
-  (host as { session: StandInHost['session'] }).session = (partition) => {
-    const known = host.sessions.has(partition);
-    const x = make(partition) as StandInSession;
-    if (!known) refuse(x);
-    return x;
-  };
+  everyPartitionFetches(host, async (url) => {
+    asked.push(url);
+    throw new TypeError('fetch failed: the tests have no network');
+  });
 }
 
 export async function shell(
