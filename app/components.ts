@@ -5,6 +5,7 @@ import { createDirectorBinds } from './directorBinds';
 import { createDirectorVoice } from './directorVoice';
 import { createFfmpeg } from './ffmpeg';
 import { createHlae } from './hlae';
+import { sessionOnUse } from './host/sessionOnUse';
 import { createHomeAdapter, setupHome } from './homeAdapter';
 import type { Host } from './host/types';
 import { createHudManager, managerEntryCandidates, nodeLauncher, type ManagerLauncher } from './hudManager';
@@ -62,7 +63,7 @@ export function builtNeighbours(d: ComponentDeps): Partial<Neighbours> {
     execPath: host.app.getPath('exe'),
     entryCandidates: d.hud?.entryCandidates ?? managerEntryCandidates(resources, host.app.appRoot()),
     profileDir: d.profileDir,
-    session: host.session(d.partition),
+    session: sessionOnUse(host, d.partition),
     clock: d.clock,
     log: d.log,
     sharedSignIn: () => identityOn(host.env) && encryptionUsable(host.safeStorage),

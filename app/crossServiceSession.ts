@@ -661,12 +661,14 @@ export function createCrossServiceSession(deps: CrossServiceSessionDeps): CrossS
         failure = err;
       }
     }
+    // The shell's start page is asked for, not waited for: a page that keeps loading must not
+    // hold the sign-out (or the next sign-in behind it). Its failure is the retry helper's.
     const top = deps.topPage();
     if (isLivePage(top)) {
       try {
-        await top.loadURL(shell.url);
+        void top.loadURL(shell.url).catch(() => {});
       } catch {
-        // The shell's start page did not load: nothing more to do here.
+        // The page went away in between.
       }
     }
     if (failure) throw failure;

@@ -4,6 +4,7 @@
 // the takeover of the HUD photo service's own sign-in start in the shell view.
 //
 // Tokens stay in the main process; the page sees only `{ok: true}` or `{ok: false, error}`.
+import { sessionOnUse } from './host/sessionOnUse';
 import type { Host, HostPage, HostSession, HostWindow, MessageEvent } from './host/types';
 import { t } from './i18n';
 import type { Clock } from './kit/clock';
@@ -203,15 +204,17 @@ export function hudPhotoSignInHandler(o: HudPhotoSignInOptions): HudPhotoSignIn 
       answer = failure('unavailable');
     }
     if (page.isDestroyed()) return;
+    // The next address is asked for, not waited for: the takeover ends with the refresh, and a
+    // page that loads slowly (or is sent elsewhere meanwhile) holds no later takeover back.
     if (answer.ok) {
       log.info('[hud-media] session handed over; opening the photo editor');
-      await page.loadURL(photoEditorUrl(current, o.shellOrigin));
+      void page.loadURL(photoEditorUrl(current, o.shellOrigin)).catch(() => {});
       return;
     }
     const code = answer.error || 'unavailable';
     if (code === 'signed_out') {
       // The navigation goes on: the provider signs the page in with its own session.
-      await page.loadURL(startUrl);
+      void page.loadURL(startUrl).catch(() => {});
       return;
     }
     log.warn(`[hud-media] photo sign-in failed: ${code}`);
@@ -280,7 +283,7 @@ function sessionAccountOf(value: unknown): SessionAccount | null {
 export function setupShellSessions(deps: ShellSessionsSetup): ShellSessions {
   const { host } = deps;
   const log = deps.log ?? silentLogger;
-  const session = host.session(deps.partition);
+  const session = sessionOnUse(host, deps.partition);
   const shellOrigin = deps.shellOrigin;
   const account = () => sessionAccountOf(deps.account());
   const shellSession = shellOrigin

@@ -3,6 +3,7 @@
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { createDeepLinks, deepLinkFromArgv, DEEP_LINK_SCHEMES } from './deepLinks';
+import { sessionOnUse } from './host/sessionOnUse';
 import type { Host, HostPage, MessageEvent } from './host/types';
 import { BASE_URL as HUD_BASE_URL, OVERLAY_URL } from './hudManagerWire';
 import { broadcastOn, observerOn, overlayDisplayId, overlayOn } from './broadcastMode';
@@ -215,8 +216,11 @@ export function startMain(opts: MainOptions): ShellCore {
     }
   }
 
+  // The host hands out sessions only once it is ready: the components built here ask for the
+  // shared partition at first use.
+  const shared = sessionOnUse(host, SHARED_PARTITION);
   const kestrun = createKestrunRelay({
-    session: host.session(SHARED_PARTITION),
+    session: shared,
     kestrunOrigin,
     send: (v) => neighbours.hudManager.sendKestrunSession(v),
     observerMode,
@@ -364,7 +368,7 @@ export function startMain(opts: MainOptions): ShellCore {
     log,
     clock,
     partition: SHARED_PARTITION,
-    session: host.session(SHARED_PARTITION),
+    session: shared,
     createWindow: (o) => host.createWindow(o),
     shell: SHELL,
     platformOrigin: ORVANE_URL,

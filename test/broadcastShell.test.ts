@@ -10,7 +10,7 @@ import { READY_PAUSE_MS } from '../app/hudManager';
 import { WRITE_COALESCE_MS } from '../app/kit/coalesce';
 import { DROVIK_URL, KESTRUN_URL } from '../app/kit/buildConfig';
 import { TAB_WARM_DELAY_MS } from '../app/mainWindow';
-import type { StandInHost, StandInOptions, StandInPage, StandInSession, StandInWindow } from './host/standIn';
+import type { StandInHost, StandInOptions, StandInPage, StandInWindow } from './host/standIn';
 import { createManualClock, type ManualClock } from './helpers/manualClock';
 import {
   createFakeLauncher,
@@ -142,7 +142,7 @@ async function bootShell(heldKeys: string[] = [], hostOpts: StandInOptions = {})
   const asked: string[] = [];
   noNetwork(shell.host, asked);
   await shell.host
-    .session('persist:drovik')
+    .partition('persist:drovik')
     .cookies.set({ url: KESTRUN_URL, name: 'kestrun_session', value: 'kst-1' });
   return { ...shell, asked };
 }
@@ -420,6 +420,7 @@ describe('observer mode on Windows with the built broadcast tools', () => {
     const panel = view.page as StandInPage;
     await until(() => panel.loads.length === 1, 'the tab load');
     expect(panel.loads[0]).toMatch(/^file:\/\/.*\/hud-unavailable\.html$/);
+    panel.finishLoad();
     host.shortcutMap.get('Alt+H')!();
     await until(() => host.messageBoxes.length === 1, 'the message box');
     expect(host.messageBoxes[0]).toMatchObject({
@@ -562,7 +563,7 @@ describe('the observer toggle and the HUD panel’s key capture', () => {
         release = () => resolve({ json: { gsi: { build: { version: '2.4.0', sha: '9f3c2ab' } } } });
       });
     });
-    const jar = host.session('persist:drovik').cookies;
+    const jar = host.partition('persist:drovik').cookies;
     await jar.set({ url: KESTRUN_URL, name: 'kestrun_session', value: 'kst-2' });
     await until(() => release !== null, 'the held probe');
     await jar.remove(KESTRUN_URL, 'kestrun_session');
@@ -619,7 +620,7 @@ describe('no secret of the HUD shared sign-in leaves the main process', () => {
       );
       shells.push(shell);
       const { host, core, top } = shell;
-      const partition = host.session('persist:drovik') as StandInSession;
+      const partition = host.partition('persist:drovik');
       partition.fetchImpl = (url, init) => loopback(url, init);
       await partition.cookies.set({
         url: KESTRUN_URL,

@@ -217,8 +217,11 @@ describe('on the booted shell', () => {
       },
       { clock, fetch: forward, ...(build ? { build } : {}) },
     );
-    await b.host.session(SHARED_PARTITION).cookies.set({ url: service.origin, name: 'sid', value: 'secret' });
+    await b.host
+      .partition(SHARED_PARTITION)
+      .cookies.set({ url: service.origin, name: 'sid', value: 'secret' });
     await b.host.fireReady();
+    b.top().finishLoad();
     b.drovik().finishLoad(`${service.origin}/drovik/`);
     await readsDone(1);
     return b;

@@ -76,7 +76,7 @@ async function start(
   );
   await b.host.fireReady();
   b.drovik().finishLoad(DROVIK_URL);
-  const session = b.host.session(SHARED_PARTITION) as StandInSession;
+  const session = b.host.partition(SHARED_PARTITION);
   const signInWindows = () =>
     b.host.windows.filter((w) => w.options.show === false && w.options.page?.partition === SHARED_PARTITION);
   const page = (id: string) => {
@@ -96,7 +96,9 @@ async function start(
     },
     mainWindow: () => b.core.main.window() as StandInWindow,
     report: (status, sub) => {
+      // The platform page probes its session once it has loaded.
       const platform = page('orvane');
+      if (platform.pendingUrl() !== null) platform.finishLoad();
       b.host.send(platform, 'platform:session', [{ status, sub }]);
     },
     log: () =>
@@ -124,7 +126,7 @@ async function withIdentityClearing(
     },
   );
   await b.host.fireReady();
-  return { b, session: b.host.session(SHARED_PARTITION) as StandInSession, signOutAllTabs: signOutAllTabs! };
+  return { b, session: b.host.partition(SHARED_PARTITION), signOutAllTabs: signOutAllTabs! };
 }
 
 function stateOf(url: string): string {
@@ -176,7 +178,9 @@ describe('the sign-in pass in the hidden window', () => {
 
     win.page.willNavigate(`kestrun://auth#accessToken=tok-k&state=${stateOf(second)}`);
     await flush();
-    expect(s.core.main.tabView('kestrun')?.page.getURL()).toBe(`${KESTRUN_URL}?accessToken=tok-k`);
+    expect((s.core.main.tabView('kestrun')?.page as StandInPage | undefined)?.loads.at(-1)).toBe(
+      `${KESTRUN_URL}?accessToken=tok-k`,
+    );
     expect(s.core.main.activeTab()).toBe('drovik');
     expect(s.mainWindow().isVisible()).toBe(false);
     expect(s.mainWindow().isFocused()).toBe(false);
@@ -266,7 +270,9 @@ describe('the sign-in pass in the hidden window', () => {
     await flush();
     const win = s.signInWindow();
     s.host.secondInstance(['/opt/orvane/orvane', 'kestrun://auth#accessToken=other']);
-    expect(s.core.main.tabView('kestrun')?.page.getURL()).toBe(`${KESTRUN_URL}?accessToken=other`);
+    expect((s.core.main.tabView('kestrun')?.page as StandInPage | undefined)?.loads.at(-1)).toBe(
+      `${KESTRUN_URL}?accessToken=other`,
+    );
     expect(s.core.main.activeTab()).toBe('kestrun');
     await flush();
     expect(win.page.loads).toHaveLength(1);
@@ -345,7 +351,9 @@ describe("a service's own OpenID login", () => {
     expect(s.core.main.tabView('kestrun')).toBeUndefined();
     win.page.finishLoad(`${KESTRUN}/`);
     await flush();
-    expect(s.core.main.tabView('kestrun')?.page.getURL()).toBe(`${KESTRUN}/`);
+    expect((s.core.main.tabView('kestrun')?.page as StandInPage | undefined)?.loads.at(-1)).toBe(
+      `${KESTRUN}/`,
+    );
     expect(s.core.main.activeTab()).toBe('drovik');
     expect(win.destroyed).toBe(true);
     expect(s.log()).toContain('info [sso] kestrun: вход через Orvane ID');
@@ -567,7 +575,9 @@ describe('the web-shell layout', () => {
     await flush();
     expect(account.handOffServices).toHaveBeenCalledWith('A');
     expect(s.drovik().loads.at(-1)).toBe(`${DROVIK}/`);
-    expect(s.core.main.tabView('kestrun')?.page.getURL()).toBe(`${KESTRUN}/`);
+    expect((s.core.main.tabView('kestrun')?.page as StandInPage | undefined)?.loads.at(-1)).toBe(
+      `${KESTRUN}/`,
+    );
     expect(s.signInWindows()).toHaveLength(0);
   });
 
@@ -792,8 +802,9 @@ describe('a service page that lost its session', () => {
         },
       );
       await b.host.fireReady();
+      b.drovik().finishLoad(DROVIK_URL);
       const kestrun = b.core.main.ensureTabView('kestrun')!.page as StandInPage;
-      kestrun.url = `${KESTRUN}/matches`;
+      kestrun.finishLoad(`${KESTRUN}/matches`);
       b.host.send(kestrun, 'service:auth-required', [], { isMain: false, url: `${KESTRUN}/frame` });
       expect(lowered).toEqual([]);
       b.host.send(kestrun, 'service:auth-required', []);

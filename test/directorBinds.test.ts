@@ -26,7 +26,7 @@ function layoutAnswer(): HudAnswer {
 }
 
 async function setup(opts: { heldKeys?: string[]; shortcuts?: HostShortcuts } = {}): Promise<DirectorBinds> {
-  host = createStandInHost({ platform: 'win32', heldKeys: opts.heldKeys });
+  host = createStandInHost({ platform: 'win32', heldKeys: opts.heldKeys, ready: true });
   overlay = createHudOverlay({
     host,
     clock,
@@ -180,7 +180,7 @@ describe('polling and apply', () => {
   });
 
   it('an error while taking a key is logged and counted as a failure', async () => {
-    const stand = createStandInHost({ platform: 'win32' });
+    const stand = createStandInHost({ platform: 'win32', ready: true });
     const shortcuts: HostShortcuts = {
       register: (acc, cb) => {
         if (acc === 'Alt+V') throw new Error('bad accelerator');

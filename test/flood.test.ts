@@ -12,7 +12,6 @@ import { LOG_BURST_LINES } from '../app/kit/logger';
 import { PANEL_URL } from '../app/hudManagerWire';
 import { QUEUED_CHATS, QUEUED_REPEATS } from '../app/notifyOverlay';
 import { SHARED_PARTITION } from '../app/mainWindow';
-import type { StandInSession } from './host/standIn';
 import { readLog } from './helpers/shell';
 import {
   ARGS,
@@ -161,7 +160,7 @@ describe('the bounds one by one', () => {
     );
     expect(pickers).toHaveLength(1);
     // The direct capture request of the page is refused the same way while the picker is open.
-    const capture = await (s.host.session(SHARED_PARTITION) as StandInSession).requestDisplayMedia();
+    const capture = await s.host.partition(SHARED_PARTITION).requestDisplayMedia();
     expect(capture).toBeNull();
     expect(s.host.sourceQueries.length - queries).toBe(1);
     void answers;
@@ -235,7 +234,7 @@ describe('the bounds one by one', () => {
   it('a flapping platform session runs one sign-out at a time and applies only the latest state', async () => {
     const s = await shell('linux', false);
     const platform = ownerPage(s, 'platform')!;
-    const shared = s.host.session(SHARED_PARTITION) as StandInSession;
+    const shared = s.host.partition(SHARED_PARTITION);
     const cleared = shared.cleared.length;
     const states = [
       { status: 401, sub: '' },

@@ -75,7 +75,7 @@ const lastWindow = () => host.windows[host.windows.length - 1] as StandInWindow;
 
 beforeEach(() => {
   clock = createManualClock(1_000_000);
-  host = createStandInHost({ platform: 'win32', displays: [D1, D2, D3] });
+  host = createStandInHost({ platform: 'win32', displays: [D1, D2, D3], ready: true });
   lines = [];
   const put =
     (level: string) =>
@@ -534,7 +534,7 @@ describe('hot key', () => {
   });
 
   it('a key held by another program goes unreported; errors are logged', () => {
-    host = createStandInHost({ platform: 'win32', displays: [D1], heldKeys: ['Alt+H'] });
+    host = createStandInHost({ platform: 'win32', displays: [D1], heldKeys: ['Alt+H'], ready: true });
     overlay().registerShortcut(() => {});
     expect(lines).toEqual([]);
 

@@ -50,6 +50,7 @@ async function withHud(
     { overrides: { hudManager: hudManager(), ...opts.overrides } },
   );
   await booted.host.fireReady();
+  booted.top().finishLoad();
   const view = booted.core.main.ensureTabView('hud')!;
   await flush();
   const hud = view.page as StandInPage;
@@ -120,7 +121,7 @@ describe('HUD tab loading', () => {
       observer: true,
       overrides: { hudManager: hudManager({ start: async () => up }) },
     });
-    expect(hud.url).toBe(fallback('hud-unavailable.html'));
+    expect(hud.loads.at(-1)).toBe(fallback('hud-unavailable.html'));
     hud.finishLoad();
     const starts = () => calls.filter((c) => c === 'hudManager.start').length;
     const before = starts();

@@ -53,7 +53,9 @@ describe('same-window links and redirects', () => {
   it('a Drovik link to Kestrun loads in the Kestrun view and brings it forward; the Drovik page stays', async () => {
     const s = await start();
     expect(s.drovik().willNavigate('https://kestrun.example/match/7')).toBe(false);
-    expect(s.core.main.tabView('kestrun')?.page.getURL()).toBe('https://kestrun.example/match/7');
+    expect((s.core.main.tabView('kestrun')?.page as StandInPage | undefined)?.loads.at(-1)).toBe(
+      'https://kestrun.example/match/7',
+    );
     expect(s.core.main.activeTab()).toBe('kestrun');
     expect(s.drovik().loads).toEqual([DROVIK_URL]);
   });
@@ -92,7 +94,7 @@ describe('same-window links and redirects', () => {
     const kestrun = s.view('kestrun');
     s.core.setActiveTab('kestrun');
     expect(kestrun.willNavigate('https://drovik.example/?accessToken=t1')).toBe(false);
-    expect(s.drovik().getURL()).toBe('https://drovik.example/?accessToken=t1');
+    expect(s.drovik().loads.at(-1)).toBe('https://drovik.example/?accessToken=t1');
     expect(s.core.main.activeTab()).toBe('drovik');
     expect(kestrun.loads).toEqual([KESTRUN_URL]);
   });
@@ -100,7 +102,9 @@ describe('same-window links and redirects', () => {
   it('the platform www host is the platform tab in the legacy layout and the browser in the web shell', async () => {
     const legacy = await start();
     expect(legacy.view('kestrun').willNavigate('https://www.orvane.example/team')).toBe(false);
-    expect(legacy.core.main.tabView('orvane')?.page.getURL()).toBe('https://www.orvane.example/team');
+    expect((legacy.core.main.tabView('orvane')?.page as StandInPage | undefined)?.loads.at(-1)).toBe(
+      'https://www.orvane.example/team',
+    );
     const shell = await start({ shell: true });
     expect(shell.view('kestrun').willNavigate('https://www.orvane.example/team')).toBe(false);
     expect(shell.host.opened).toEqual(['https://www.orvane.example/team']);
@@ -109,9 +113,11 @@ describe('same-window links and redirects', () => {
   it('deep links and lobby links are consumed in any view', async () => {
     const s = await start();
     expect(s.drovik().willNavigate('kestrun://auth#accessToken=tk')).toBe(false);
-    expect(s.core.main.tabView('kestrun')?.page.getURL()).toBe(`${KESTRUN_URL}?accessToken=tk`);
+    expect((s.core.main.tabView('kestrun')?.page as StandInPage | undefined)?.loads.at(-1)).toBe(
+      `${KESTRUN_URL}?accessToken=tk`,
+    );
     expect(s.view('kestrun').willRedirect('orvane-webcam://operator?accessToken=w&room=3#x')).toBe(false);
-    expect(s.core.main.tabView('webcam')?.page.getURL()).toBe(
+    expect((s.core.main.tabView('webcam')?.page as StandInPage | undefined)?.loads.at(-1)).toBe(
       `${WEBCAM_ORIGIN}/operator?accessToken=w&room=3`,
     );
     expect(s.core.main.activeTab()).toBe('webcam');
@@ -148,7 +154,7 @@ describe('new-window requests and popups', () => {
     s.core.setActiveTab('orvane');
     const { answer } = platform.openWindow('https://drovik.example/?accessToken=t2', '_blank');
     expect(answer).toEqual({ action: 'deny' });
-    expect(s.drovik().getURL()).toBe('https://drovik.example/?accessToken=t2');
+    expect(s.drovik().loads.at(-1)).toBe('https://drovik.example/?accessToken=t2');
     expect(s.core.main.activeTab()).toBe('drovik');
   });
 
@@ -189,7 +195,7 @@ describe('new-window requests and popups', () => {
     expect(answer).toMatchObject({ action: 'allow', window: { partition: 'persist:drovik' } });
     expect(window!.page.willNavigate('https://drovik.example/invite/9')).toBe(false);
     expect(window!.isDestroyed()).toBe(true);
-    expect(s.drovik().getURL()).toBe('https://drovik.example/invite/9');
+    expect(s.drovik().loads.at(-1)).toBe('https://drovik.example/invite/9');
     expect(s.mainWindow().isVisible()).toBe(true);
   });
 
@@ -312,7 +318,9 @@ describe('openInOwningTab', () => {
     routing.openInOwningTab('https://cams.example/operator?accessToken=w');
     routing.openInOwningTab('https://kestrun.example/?accessToken=k');
     expect(synced).toEqual(['https://cams.example/operator?accessToken=w']);
-    expect(s.core.main.tabView('webcam')?.page.getURL()).toBe('https://cams.example/operator?accessToken=w');
+    expect((s.core.main.tabView('webcam')?.page as StandInPage | undefined)?.loads.at(-1)).toBe(
+      'https://cams.example/operator?accessToken=w',
+    );
   });
 });
 

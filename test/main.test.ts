@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DROVIK_URL, KESTRUN_URL, PLATFORM_ORIGIN, PLATFORM_TEST_ORIGIN } from '../app/kit/buildConfig';
 import { TAB_WARM_DELAY_MS } from '../app/mainWindow';
-import type { StandInSession, StandInView } from './host/standIn';
+import type { StandInView } from './host/standIn';
 import { inertNeighbours } from '../app/neighbours';
 import { boot, readLog } from './helpers/shell';
 
@@ -113,7 +113,7 @@ describe('start-up', () => {
       expect(calls).not.toContain(op);
     }
     await host
-      .session('persist:drovik')
+      .partition('persist:drovik')
       .cookies.set({ url: KESTRUN_URL, name: 'kestrun_session', value: 'abc' });
     await vi.runAllTicks();
     await Promise.resolve();
@@ -299,7 +299,7 @@ describe('start-up', () => {
         },
       );
       await host.fireReady();
-      top().finishLoad(top().url);
+      top().finishLoad();
       onChange({ version: 2, signedIn: true });
       expect(top().sentOn('orvane-id:changed')).toHaveLength(pushes);
     },
@@ -327,7 +327,7 @@ describe('start-up', () => {
       },
     );
     await host.fireReady();
-    const shared = host.session('persist:drovik') as StandInSession;
+    const shared = host.partition('persist:drovik');
     shared.fetchImpl = async () => new Response('{}', { headers: { 'content-type': 'application/json' } });
     await kestrun!('/api/me');
     expect(shared.fetches.map((f) => f.url)).toEqual([url]);
@@ -342,6 +342,33 @@ describe('start-up', () => {
 });
 
 describe('layouts', () => {
+  it.each(
+    ['linux', 'win32', 'darwin'].flatMap((platform) => [
+      [platform, 'legacy', null],
+      [platform, 'web shell', PLATFORM_ORIGIN],
+    ]),
+  )(
+    'on %s in the %s layout the entry asks for no session, window, view, tray or display before the host is ready',
+    async (platform, _name, orvaneShell) => {
+      const { host, core } = boot(
+        { platform, env: { ORVANE_ID: '1' } },
+        { build: { orvaneShell }, builtNeighbours: true },
+      );
+      expect(host.refusals).toEqual([]);
+      expect([host.windows, host.createdViews, host.trays, [...host.sessions.keys()]]).toEqual([
+        [],
+        [],
+        [],
+        [],
+      ]);
+      await host.fireReady();
+      expect(host.refusals).toEqual([]);
+      expect(core.main.window()).not.toBeNull();
+      expect(host.trays).toHaveLength(1);
+      expect(host.sessions.has('persist:drovik')).toBe(true);
+    },
+  );
+
   it.each([
     ['legacy', undefined],
     ['web shell', PLATFORM_ORIGIN],

@@ -196,6 +196,8 @@ describe('modes', () => {
   it('nav:broadcast-toggle is taken only from the top view', async () => {
     const { host, core, top, drovik } = windows();
     await host.fireReady();
+    top().finishLoad();
+    drovik().finishLoad();
     core.settings.writeSettings({ observerMode: true });
     host.send(drovik(), 'nav:broadcast-toggle', []);
     expect(core.broadcastMode()).toBe(true);

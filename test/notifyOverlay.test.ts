@@ -14,7 +14,7 @@ import { createStandInHost, StandInPage, type StandInWindow } from './host/stand
 const WORK_AREA = { x: 0, y: 0, width: 1920, height: 1040 };
 
 function setup(opts: { front?: boolean } = {}) {
-  const host = createStandInHost();
+  const host = createStandInHost({ ready: true });
   const drovik = new StandInPage();
   drovik.url = 'https://drovik.example/channels/@me';
   const opened: string[] = [];
@@ -137,7 +137,7 @@ describe('card requests', () => {
   });
 
   it('takes no sender as the messenger before the callbacks are given', () => {
-    const host = createStandInHost();
+    const host = createStandInHost({ ready: true });
     const overlay = createNotifyOverlay();
     overlay.wire({ host, pagesDir: '/pages' });
     host.send(new StandInPage(), NOTIFY_CHANNELS.card, [{ channelId: 'c1' }]);
@@ -178,7 +178,8 @@ describe('suppression', () => {
     const first = t.win()!;
     t.overlay.setSuppressed(true);
     expect(first.destroyed).toBe(true);
-    first.page.finishLoad();
+    // Its page went with it: it never loads, so nothing reaches it.
+    expect(first.page.destroyed).toBe(true);
     expect(t.added(first)).toEqual([]);
     t.card({ channelId: 'b' });
     t.overlay.show({ channelId: 'x', senderName: '', avatarUrl: '', groupName: null, preview: '' });
@@ -255,7 +256,7 @@ describe('reports of the card page', () => {
   });
 
   it('never lets a failing callback escape the handler', () => {
-    const host = createStandInHost();
+    const host = createStandInHost({ ready: true });
     const overlay = createNotifyOverlay();
     const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn(), debug: vi.fn() };
     overlay.wire({

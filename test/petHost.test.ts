@@ -131,7 +131,7 @@ describe('openHudTab', () => {
     b.pet.openTab('hud');
     await flush();
     const page = hudPage(b);
-    expect(page.url).toBe('http://127.0.0.1:1349/panel/');
+    expect(page.pendingUrl()).toBe('http://127.0.0.1:1349/panel/');
     expect(page.loading).toBe(true);
     page.scriptAnswer = (code) => code.includes('[data-tab=\\"keys\\"]');
     const answer = b.pet.openHudTab('keys');

@@ -167,9 +167,10 @@ function askFromFigure(host: StandInHost, text: string): void {
   host.send(petWindows(host).figure.page, PET_COMMAND_CHANNEL, [{ type: 'ask', text }]);
 }
 
-/** The bubble window, its page reported ready once. */
+/** The bubble window, its page loaded and reported ready once. */
 function bubble(host: StandInHost): StandInWindow | undefined {
   const win = windowOf(host, BUBBLE_PAGE);
+  if (win?.page.loading) win.page.finishLoad();
   if (win && win.page.sentOn(BUBBLE_LANGUAGE).length === 0)
     host.send(win.page as StandInPage, BUBBLE_READY, []);
   return win;
@@ -262,7 +263,8 @@ describe('the companion in the booted shell', () => {
 
     host.beforeQuit();
     expect(host.shortcutMap.has(SHORTCUT)).toBe(false);
-    for (const w of [figure, panel, win]) w.close();
+    // Closing the figure takes its panel along; the windows still open close as asked.
+    for (const w of [figure, panel, win]) if (!w.destroyed) w.close();
     expect([figure.destroyed, panel.destroyed, win.destroyed]).toEqual([true, true, true]);
     expect(core.state.isQuitting).toBe(true);
   });
@@ -353,7 +355,7 @@ describe('a change of the person at the desktop', () => {
     b.host.send(platformPage(b), 'platform:session', [{ status: 200, sub }]);
   /** The web shell's page loads, and 300 ms later the shell reads whom its session context names. */
   const shellLoad = (sub: string) => (b: BootResult) => {
-    (b.host.session('persist:drovik') as StandInSession).fetchImpl = async (url) =>
+    b.host.partition('persist:drovik').fetchImpl = async (url) =>
       url === `${PLATFORM_ORIGIN}/api/v1/session/context`
         ? Response.json({ sub })
         : Response.json({ error: 'unauthorized' }, { status: 401 });
@@ -424,7 +426,7 @@ describe('before an update is installed', () => {
     install!.beforeInstall();
     expect(b.core.state.isQuitting).toBe(true);
     figure.close();
-    panel.close();
+    if (!panel.destroyed) panel.close();
     expect([figure.destroyed, panel.destroyed]).toEqual([true, true]);
   });
 });

@@ -18,7 +18,7 @@ const SOURCES: DesktopSource[] = [
 const CHOICE = { sourceId: 'window:42:0', fps: 60, resolution: '1440p', audio: true, audioFallback: false };
 
 function setup() {
-  const host = createStandInHost();
+  const host = createStandInHost({ ready: true });
   const picker = createSourcePicker({ host, pagesDir: '/pages' });
   const win = (): StandInWindow => host.windows.at(-1)!;
   const answer = (
@@ -128,6 +128,7 @@ describe('picker window', () => {
   ])('answers null for %s', async (_name, act) => {
     const t = setup();
     const pending = t.picker.openSourcePicker(SOURCES, null);
+    t.win().page.finishLoad();
     act(t);
     expect(await pending).toBeNull();
     expect(t.win().destroyed).toBe(true);
@@ -137,6 +138,7 @@ describe('picker window', () => {
     const t = setup();
     const first = t.picker.openSourcePicker(SOURCES, null);
     const w = t.win();
+    w.page.finishLoad();
     w.focusedFlag = false;
     w.minimized = true;
     expect(await t.picker.openSourcePicker(SOURCES, { fps: 60 })).toBeNull();

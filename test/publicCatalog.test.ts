@@ -14,7 +14,7 @@ import {
   projectList,
   setupPublicCatalog,
 } from '../app/publicCatalog';
-import { createStandInHost, StandInPage, type StandInHost, type StandInSession } from './host/standIn';
+import { createStandInHost, StandInPage, type StandInHost } from './host/standIn';
 import { createManualClock } from './helpers/manualClock';
 import { sendJson, startStandIn, type StandIn } from './helpers/standInServer';
 
@@ -324,11 +324,11 @@ describe('page requests', () => {
     setTop(p: StandInPage | null): void;
   }
   function setup(): Setup {
-    const host = createStandInHost();
+    const host = createStandInHost({ ready: true });
     const page = new StandInPage();
     page.url = 'file:///opt/orvane/app/toolbar.html';
     let top: StandInPage | null = page;
-    (host.session(CATALOG_PARTITION) as StandInSession).fetchImpl = toStandIn;
+    host.partition(CATALOG_PARTITION).fetchImpl = toStandIn;
     setupPublicCatalog({ host, getTopPage: () => top });
     const live: FrameRef = {
       isMain: true,

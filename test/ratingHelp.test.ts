@@ -66,7 +66,7 @@ describe('size and place', () => {
 });
 
 function setup(opts: { shell?: string | null; shellAnswers?: boolean } = {}) {
-  const host = createStandInHost();
+  const host = createStandInHost({ ready: true });
   const parent = host.createWindow({ width: 1280, height: 800, x: 100, y: 100 }) as StandInWindow;
   const attached: HostPage[] = [];
   const detached: HostPage[] = [];

@@ -57,7 +57,9 @@ async function setup(platform = 'linux') {
   s.host.desktopSourcesImpl = async () => SOURCES.map((x) => ({ ...x }));
   await s.host.fireReady();
   const drovik = s.drovik();
-  drovik.url = s.core.PROD_URL;
+  drovik.finishLoad(s.core.PROD_URL);
+  // Its commit asked the sound to stop, with none running yet: the tests count their own stops.
+  audio.stops = 0;
   const session = s.host.sessions.get('persist:drovik')!;
   const pickers = () => s.host.windows.filter((w) => w.title === 'Демонстрация экрана');
   const kestrun = () => s.core.main.ensureTabView('kestrun')!.page as StandInPage;
@@ -70,6 +72,7 @@ function answer(
   picker: StandInWindow,
   choice: unknown,
 ): void {
+  if (picker.page.pendingUrl() !== null) picker.page.finishLoad();
   host.send(picker.page, 'picker:choose', [choice], { isMain: true, url: picker.page.url });
 }
 

@@ -229,6 +229,7 @@ describe('tab list', () => {
   it('tab:reorder from the top bar is stored and read back', async () => {
     const { host, core, top } = boot();
     await host.fireReady();
+    top().finishLoad();
     host.send(top(), 'tab:reorder', [['webcam', 'drovik']]);
     expect(core.settings.readSettings().tabOrder).toEqual(['webcam', 'drovik']);
     expect(core.tabs.orderedTabs().map((t) => t.id)).toEqual([
@@ -245,6 +246,7 @@ describe('tab list', () => {
   it('tab:select ignores unlisted ids and nav requests act on the active view', async () => {
     const { host, core, top } = boot({ platform: 'win32' });
     await host.fireReady();
+    top().finishLoad();
     host.send(top(), 'tab:select', ['hud']);
     expect(core.main.activeTab()).toBe('drovik');
     host.send(top(), 'tab:select', ['kestrun']);
@@ -253,6 +255,7 @@ describe('tab list', () => {
     page.finishLoad('https://kestrun.example/a');
     page.finishLoad('https://kestrun.example/b');
     host.send(top(), 'nav:back', []);
+    page.finishLoad();
     expect(page.url).toBe('https://kestrun.example/a');
     host.send(top(), 'nav:reload', []);
     expect(page.reloads).toBe(1);

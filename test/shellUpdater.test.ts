@@ -57,7 +57,12 @@ interface SetupOpts {
 }
 
 function setup(o: SetupOpts = {}) {
-  const host = createStandInHost({ packaged: o.packaged ?? true, env: o.env ?? {}, version: '1.2.3' });
+  const host = createStandInHost({
+    packaged: o.packaged ?? true,
+    env: o.env ?? {},
+    version: '1.2.3',
+    ready: true,
+  });
   if (o.box) host.messageBoxAnswer = o.box;
   const clock = createManualClock(5_000_000);
   const client = fakeClient();
@@ -498,7 +503,7 @@ describe('development preview', () => {
 
 describe('without an update client', () => {
   it('logs once, runs no background check, and tells the person the check failed', async () => {
-    const host = createStandInHost({ packaged: true });
+    const host = createStandInHost({ packaged: true, ready: true });
     const clock = createManualClock();
     const lines: string[] = [];
     const log: Logger = { info: () => {}, warn: (t) => lines.push(t), error: (t) => lines.push(t) };

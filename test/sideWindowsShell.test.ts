@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { DesktopSource, FrameRef, HostUpdateClient, UpdateClientEvents } from '../app/host/types';
 import { DROVIK_URL, KESTRUN_URL, PLATFORM_ORIGIN, PLATFORM_TEST_ORIGIN } from '../app/kit/buildConfig';
 import { READY_WIDTH, READY_HEIGHT, TOAST_MARGIN } from '../app/shellUpdater';
-import type { StandInHost, StandInPage, StandInSession, StandInView, StandInWindow } from './host/standIn';
+import type { StandInHost, StandInPage, StandInView, StandInWindow } from './host/standIn';
 import { createManualClock, type ManualClock } from './helpers/manualClock';
 import { READY_PAUSE_MS, type ManagerLauncher } from '../app/hudManager';
 import { createFakeLauncher, startFakeHudManager, type FakeHudManager } from './helpers/fakeHudManager';
@@ -357,7 +357,7 @@ describe('screen-share source picker', () => {
   it('a page’s direct display-capture request in the shared partition gets the chosen source', async () => {
     const b = await shell();
     b.host.desktopSourcesImpl = async () => SOURCES;
-    const session = b.host.session('persist:drovik') as StandInSession;
+    const session = b.host.partition('persist:drovik');
     const withSound = session.requestDisplayMedia();
     let picker = await openedPicker(b);
     picker.page.finishLoad();
@@ -370,6 +370,7 @@ describe('screen-share source picker', () => {
 
     const silent = session.requestDisplayMedia();
     picker = await openedPicker(b);
+    picker.page.finishLoad();
     b.host.send(picker.page, 'picker:choose', [{ ...choice, sourceId: 'screen:0:0', audio: false }]);
     expect(await silent).toEqual({ video: { id: 'screen:0:0', name: 'Экран 1' }, audio: null });
 
@@ -377,6 +378,7 @@ describe('screen-share source picker', () => {
     for (const answer of [{ ...choice, sourceId: 'window:99:0' }, null]) {
       const refused = session.requestDisplayMedia();
       picker = await openedPicker(b);
+      picker.page.finishLoad();
       b.host.send(picker.page, 'picker:choose', [answer]);
       expect(await refused).toBeNull();
     }
@@ -819,7 +821,7 @@ describe('platform data for the top-bar view’s page', () => {
 
   it('the catalogue answers the local top page from its own partition, without cookies, and nobody else', async () => {
     const b = await shell();
-    const catalog = b.host.session('orvane-public-catalog') as StandInSession;
+    const catalog = b.host.partition('orvane-public-catalog');
     const seen: { url: string; init: RequestInit }[] = [];
     catalog.fetchImpl = async (url, init) => {
       seen.push({ url, init });
@@ -833,7 +835,7 @@ describe('platform data for the top-bar view’s page', () => {
       credentials: 'omit',
       redirect: expect.stringMatching(/error|manual/),
     });
-    expect((b.host.session('persist:drovik') as StandInSession).fetches).toEqual([]);
+    expect(b.host.partition('persist:drovik').fetches).toEqual([]);
 
     const kestrun = b.core.main.ensureTabView('kestrun')!.page as unknown as StandInPage;
     expect(await b.host.invoke(kestrun, 'public-catalog:list', [])).toEqual({
@@ -845,7 +847,7 @@ describe('platform data for the top-bar view’s page', () => {
 
   it('in the web shell the remote shell page gets neither catalogue nor home data', async () => {
     const b = await shell({ webShell: true, env: { ORVANE_ID: '1' } });
-    const catalog = b.host.session('orvane-public-catalog') as StandInSession;
+    const catalog = b.host.partition('orvane-public-catalog');
     const seen: string[] = [];
     catalog.fetchImpl = async (url) => {
       seen.push(url);

@@ -188,7 +188,7 @@ function bootWebShell(s: WebShellStandIns, appData: string) {
     { env: { ORVANE_ID_ISSUER: s.op.issuer }, appData },
     { build: { orvaneShell: SHELL_ORIGIN }, builtNeighbours: true, fetch: loopbackOnly, clock },
   );
-  const partition = routedPartition(booted.host.session('persist:drovik') as StandInSession, {
+  const partition = routedPartition(booted.host.partition('persist:drovik'), {
     [SHELL_ORIGIN]: s.platform.origin,
     [DROVIK_ORIGIN]: s.drovik.origin,
     [KESTRUN_ORIGIN]: s.kestrun.origin,
@@ -423,6 +423,8 @@ describe('the road of a sign-in in the web-shell layout', () => {
       `${SHELL_ORIGIN}/id/desktop?desktop=1#code=${encodeURIComponent(code)}`,
     );
     expect(next.host.opened).toEqual([]);
+    // The code page loads; it asks whether the code is the shell's own.
+    next.top().finishLoad();
     // The device session was refreshed at the provider, and the refresh token rotated.
     expect(standIns.op.received('token').map((r) => new Map(r.form).get('grant_type'))).toContain(
       'refresh_token',
@@ -430,6 +432,33 @@ describe('the road of a sign-in in the web-shell layout', () => {
     expect(await next.host.invoke(next.top(), 'account:owns-code', [code])).toBe(true);
     const log = readLog(appData, SHELL_PROFILE);
     for (const secret of [...secretsOf(standIns.op, []), code]) expect(log).not.toContain(secret);
+  }, 60000);
+
+  it('a sign-out answers while the start page it reopens is still loading, and the next sign-in goes ahead', async () => {
+    const standIns = await webShellStandIns();
+    const { host, top } = bootWebShell(standIns, tempAppData());
+    await host.fireReady();
+    const shellPage = top();
+    const start = `${SHELL_ORIGIN}/?desktop=1`;
+    const frame = { isMain: true, url: start };
+    shellPage.finishLoad(start);
+    const signIn = host.invoke(shellPage, 'account:sign-in', [{ mode: 'signin' }], frame);
+    await completeBrowser(host);
+    expect(await signIn).toEqual({ ok: true });
+    shellPage.finishLoad(start);
+
+    // The shell's start page is asked for again and keeps loading (a slow network): the answer
+    // does not wait for it.
+    let signedOut: unknown = null;
+    void host.invoke(shellPage, 'account:sign-out', [], frame).then((a) => (signedOut = a ?? 'answered'));
+    await until(() => signedOut !== null, 'the sign-out answer');
+    expect(shellPage.loads.at(-1)).toBe(start);
+    expect(shellPage.pendingUrl()).toBe(start);
+
+    const again = host.invoke(shellPage, 'account:sign-in', [{ mode: 'signin' }], frame);
+    await until(() => host.opened.length === 2, 'the browser for the next sign-in');
+    await completeBrowser(host);
+    expect(await again).toEqual({ ok: true });
   }, 60000);
 });
 
@@ -494,7 +523,7 @@ describe('the road of a sign-in in the legacy layout with ORVANE_ID=1', () => {
         },
       },
     );
-    const partition = host.session('persist:drovik') as StandInSession;
+    const partition = host.partition('persist:drovik');
     partition.fetchImpl = async (url, init) => {
       if (new URL(url).hostname !== '127.0.0.1') throw new TypeError(`no network: ${url}`);
       return fetch(url, init);
@@ -502,6 +531,7 @@ describe('the road of a sign-in in the legacy layout with ORVANE_ID=1', () => {
     await host.fireReady();
     expect(core.state.orvaneIdentity).not.toBeNull();
     const page = top();
+    page.finishLoad();
     expect(page.url.startsWith('file://')).toBe(true);
 
     const statesBefore = page.sentOn('orvane-id:changed').length;
@@ -585,7 +615,7 @@ describe('the legacy coordinator in the web-shell layout follows the shell perso
           neighbours: { hudManager, setupOrvaneId },
         },
       );
-      const partition = host.session('persist:drovik') as StandInSession;
+      const partition = host.partition('persist:drovik');
       partition.fetchImpl = async (url, init) => {
         if (new URL(url).hostname !== '127.0.0.1') throw new TypeError(`no network: ${url}`);
         return fetch(url, init);
@@ -633,6 +663,7 @@ describe('a forged callback in the legacy layout with ORVANE_ID=1', () => {
       },
     );
     await host.fireReady();
+    top().finishLoad();
     const answer = host.invoke(top(), 'orvane-id:sign-in', []);
     const { callback } = await completeBrowser(host);
     const page = await callback.text();

@@ -222,7 +222,7 @@ describe('pushes reach the shell page only on the shell’s origin', () => {
     push();
     expect(count().map((n, i) => n - before[i]!)).toEqual([1, 1, 1, 1]);
     expect(b.top().sentOn('layout:service').at(-1)).toEqual([
-      { id: 'drovik', status: 'ready', title: '', canGoBack: true },
+      { id: 'drovik', status: 'ready', title: '', canGoBack: false },
     ]);
   });
 });
@@ -306,6 +306,7 @@ describe('services list and language', () => {
     expect(trayBuilds).toBe(1);
     expect(readLog(b.appData).match(/\[shell\] язык оболочки: en/g)).toHaveLength(1);
     const kestrun = b.core.main.ensureTabView('kestrun') as StandInView;
+    kestrun.page.finishLoad();
     expect(await b.host.invoke(kestrun.page, 'platform:language-now', [])).toBe('en');
   });
 

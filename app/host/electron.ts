@@ -59,7 +59,9 @@ type AnyListener = (...args: never[]) => unknown;
 export function pageOf(wc: WebContents): HostPage {
   const known = pages.get(wc);
   if (known) return known;
-  const wrapped = new Map<AnyListener, (...args: never[]) => void>();
+  // The host's listener made for each (event, listener) pair, one per registration: a listener
+  // added to two events, or twice to one, is removed from exactly the registration asked for.
+  const wrapped = new Map<string, Map<AnyListener, ((...args: never[]) => void)[]>>();
   const nav = (
     e: Electron.Event & { url: string; isMainFrame: boolean; isSameDocument?: boolean },
   ): NavigationEvent => ({
@@ -130,32 +132,46 @@ export function pageOf(wc: WebContents): HostPage {
     getZoomFactor: () => wc.getZoomFactor(),
     setZoomFactor: (factor) => wc.setZoomFactor(factor),
     send: (channel, ...args) => wc.send(channel, ...args),
+    navigationEntries: () => ({
+      urls: wc.navigationHistory.getAllEntries().map((e) => e.url),
+      active: wc.navigationHistory.getActiveIndex(),
+    }),
+    goToIndex: (index) => wc.navigationHistory.goToIndex(index),
     setWindowOpenHandler: (handler) =>
       wc.setWindowOpenHandler((d) => {
-        const answer = handler({ url: d.url, frameName: d.frameName, disposition: d.disposition });
+        const answer = handler({
+          url: d.url,
+          frameName: d.frameName,
+          disposition: d.disposition,
+          features: d.features,
+        });
         if (answer.action === 'deny') return { action: 'deny' };
-        const w = answer.window ?? {};
+        // Every option stated is handed on: the host makes the window from the page's features
+        // string, overridden only by these.
+        const { parent, partition, ...shape } = answer.window ?? {};
         return {
           action: 'allow',
           overrideBrowserWindowOptions: {
-            width: w.width,
-            height: w.height,
-            parent: w.parent ? nativeWindow(w.parent) : undefined,
-            backgroundColor: w.backgroundColor,
-            title: w.title,
-            autoHideMenuBar: w.autoHideMenuBar,
-            webPreferences: webPreferences({ partition: w.partition }),
+            ...shape,
+            parent: parent ? nativeWindow(parent) : undefined,
+            webPreferences: webPreferences({ partition }),
           },
         };
       }),
     on: (event, listener) => {
       const f = adapt(event, listener);
-      wrapped.set(listener as AnyListener, f);
+      const forEvent = wrapped.get(event) ?? new Map<AnyListener, ((...args: never[]) => void)[]>();
+      wrapped.set(event, forEvent);
+      forEvent.set(listener as AnyListener, [...(forEvent.get(listener as AnyListener) ?? []), f]);
       wc.on(event as 'destroyed', f as () => void);
     },
     off: (event, listener) => {
-      const f = wrapped.get(listener as AnyListener);
-      if (f) wc.off(event as 'destroyed', f as () => void);
+      const forEvent = wrapped.get(event);
+      const list = forEvent?.get(listener as AnyListener);
+      const f = list?.pop();
+      if (!forEvent || !list || !f) return;
+      if (list.length === 0) forEvent.delete(listener as AnyListener);
+      wc.off(event as 'destroyed', f as () => void);
     },
     executeJavaScript: (code) => wc.executeJavaScript(code),
     insertCSS: async (css) => {

@@ -83,22 +83,57 @@ export interface WindowOpenDetails {
   url: string;
   frameName: string;
   disposition: string;
+  /**
+   * The page's features string (`width=…,left=…`). The host makes the window from it, overridden
+   * only by what the handler answers: every option the shell does not state is the page's.
+   */
+  features?: string;
+}
+
+/** The shape of a window a page may open, as the shell states it in its answer. */
+export interface PopupWindowOptions {
+  width?: number;
+  height?: number;
+  x?: number;
+  y?: number;
+  parent?: HostWindow | null;
+  /** The session partition; the empty text is the application's default session. */
+  partition?: string;
+  backgroundColor?: string;
+  title?: string;
+  autoHideMenuBar?: boolean;
+  show?: boolean;
+  frame?: boolean;
+  fullscreen?: boolean;
+  fullscreenable?: boolean;
+  simpleFullscreen?: boolean;
+  kiosk?: boolean;
+  alwaysOnTop?: boolean;
+  skipTaskbar?: boolean;
+  closable?: boolean;
+  resizable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  movable?: boolean;
+  focusable?: boolean;
+  transparent?: boolean;
+  opacity?: number;
+  hasShadow?: boolean;
+  modal?: boolean;
+  center?: boolean;
+  useContentSize?: boolean;
+  enableLargerThanScreen?: boolean;
+  minWidth?: number;
+  minHeight?: number;
+  maxWidth?: number;
+  maxHeight?: number;
 }
 
 export type WindowOpenAnswer =
   | { action: 'deny' }
   | {
       action: 'allow';
-      window?: {
-        width?: number;
-        height?: number;
-        parent?: HostWindow | null;
-        /** The session partition; the empty text is the application's default session. */
-        partition?: string;
-        backgroundColor?: string;
-        title?: string;
-        autoHideMenuBar?: boolean;
-      };
+      window?: PopupWindowOptions;
     };
 
 export interface NavigationEvent {
@@ -161,6 +196,10 @@ export interface HostPage {
   canGoForward(): boolean;
   goBack(): void;
   goForward(): void;
+  /** The addresses of the page's history entries, oldest first, and the index of the one shown. */
+  navigationEntries(): { urls: string[]; active: number };
+  /** Goes to the history entry at `index`. */
+  goToIndex(index: number): void;
   focus(): void;
   /** Asks the page to repaint. */
   invalidate(): void;

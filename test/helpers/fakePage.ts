@@ -54,6 +54,10 @@ export class FakePage implements HostPage {
   }
   goBack() {}
   goForward() {}
+  navigationEntries() {
+    return { urls: this.url ? [this.url] : [], active: this.url ? 0 : -1 };
+  }
+  goToIndex() {}
   focus() {}
   invalidate() {}
   getZoomFactor() {

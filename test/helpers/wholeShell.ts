@@ -299,7 +299,7 @@ export async function shell(
   }
   await flush();
   // Every side window's page has loaded.
-  for (const w of b.host.windows) if (!w.page.destroyed && w.page.url) w.page.finishLoad();
+  for (const w of b.host.windows) if (!w.page.destroyed && w.page.pendingUrl() !== null) w.page.finishLoad();
   const s = { ...b, clock, asked };
   await settle(s);
   return s;

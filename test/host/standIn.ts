@@ -41,6 +41,8 @@ import type {
   WindowOptions,
   DisplayEvent,
 } from '../../app/host/types';
+import { pathToFileURL } from 'node:url';
+import refusalTexts from '../fixtures/electronRefusals.json';
 import { webPreferencesFor, type PageWebPreferences } from '../../app/host/webPreferences';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -51,13 +53,13 @@ class Emitter<E extends { [K in keyof E]: (...args: any[]) => unknown }> {
     list.push(listener);
     this.listeners.set(event, list);
   }
+  /** Removes the listener once, the one added last, as the host's event emitters do. */
   off<K extends keyof E>(event: K, listener: E[K]): void {
     const list = this.listeners.get(event) ?? [];
-    this.listeners.set(
-      event,
-      list.filter((l) => l !== listener),
-    );
+    const at = list.lastIndexOf(listener);
+    if (at >= 0) list.splice(at, 1);
   }
+  /** Calls the listeners registered when the event began; one added meanwhile waits for the next. */
   emit<K extends keyof E>(event: K, ...args: Parameters<E[K]>): void {
     for (const l of [...(this.listeners.get(event) ?? [])])
       (l as unknown as (...a: Parameters<E[K]>) => unknown)(...args);
@@ -67,22 +69,200 @@ class Emitter<E extends { [K in keyof E]: (...args: any[]) => unknown }> {
   }
 }
 
+/**
+ * The errors the host throws where its lifecycle refuses a call. Electron's own texts; where it
+ * names none (a view or a capture listing before ready, the locale before ready) the stand-in
+ * refuses all the same, with a text in the same manner: an application that passes the stricter
+ * double runs on the host too. Shared with the double of Electron's module.
+ */
+export const REFUSALS: Readonly<typeof refusalTexts> = refusalTexts;
+
+function destroyedError(): TypeError {
+  return new TypeError(REFUSALS.destroyed);
+}
+
+/** A failed load as the host's load promise rejects with it. */
+export interface LoadError extends Error {
+  errno: number;
+  code: string;
+  url: string;
+}
+function loadError(errno: number, code: string, url: string): LoadError {
+  return Object.assign(new Error(`${code} (${errno}) loading '${url.slice(0, 2048)}'`), { errno, code, url });
+}
+
+/** Short names of the network errors the stand-in reports, as the host names them. */
+const NET_ERRORS: Record<number, string> = {
+  [-2]: 'ERR_FAILED',
+  [-3]: 'ERR_ABORTED',
+  [-6]: 'ERR_FILE_NOT_FOUND',
+  [-7]: 'ERR_TIMED_OUT',
+  [-20]: 'ERR_BLOCKED_BY_CLIENT',
+  [-100]: 'ERR_CONNECTION_CLOSED',
+  [-101]: 'ERR_CONNECTION_RESET',
+  [-102]: 'ERR_CONNECTION_REFUSED',
+  [-105]: 'ERR_NAME_NOT_RESOLVED',
+  [-106]: 'ERR_INTERNET_DISCONNECTED',
+  [-118]: 'ERR_CONNECTION_TIMED_OUT',
+  [-300]: 'ERR_INVALID_URL',
+};
+const netErrorName = (code: number): string => NET_ERRORS[code] ?? 'ERR_FAILED';
+
+type LoadEvent =
+  | 'did-start-navigation'
+  | 'did-fail-load'
+  | 'did-finish-load'
+  | 'did-navigate-in-page'
+  | 'did-stop-loading'
+  | 'destroyed';
+
+/**
+ * One pending `loadURL`: settles the way the host's own load promise does, from the page's events.
+ * A later main-frame document navigation rejects it with `ERR_ABORTED`; a main-frame failure
+ * rejects it at the end of the load; the finish resolves it; a load that stops without either
+ * rejects with `ERR_FAILED`.
+ */
+class LoadWait {
+  private started = false;
+  private inPageByHost = false;
+  private error: LoadError | null = null;
+  done = false;
+  constructor(
+    private readonly url: string,
+    private readonly settle: (err: LoadError | null) => void,
+  ) {}
+  private finish(): void {
+    if (this.done) return;
+    this.done = true;
+    this.settle(this.error);
+  }
+  on(event: LoadEvent, args: unknown[]): void {
+    if (this.done) return;
+    switch (event) {
+      case 'did-start-navigation': {
+        const ev = args[0] as NavigationEvent;
+        if (!ev.isMainFrame) return;
+        if (this.started && !ev.isSameDocument) {
+          this.error = loadError(-3, 'ERR_ABORTED', ev.url);
+          this.finish();
+          return;
+        }
+        this.inPageByHost = this.started && ev.isSameDocument;
+        this.started = true;
+        return;
+      }
+      case 'did-fail-load': {
+        const [errno, code, url, isMainFrame] = args as [number, string, string, boolean];
+        if (!this.error && isMainFrame) this.error = loadError(errno, code, url);
+        if (!this.started && isMainFrame) this.finish();
+        return;
+      }
+      case 'did-finish-load':
+        this.finish();
+        return;
+      case 'did-navigate-in-page':
+        if (!this.inPageByHost) this.finish();
+        return;
+      case 'did-stop-loading':
+      case 'destroyed':
+        if (!this.error) this.error = loadError(-2, 'ERR_FAILED', this.url);
+        this.finish();
+        return;
+    }
+  }
+}
+
+/** One entry of a page's history; an error page is the document a failed navigation commits. */
+interface HistoryEntry {
+  url: string;
+  errorPage: boolean;
+}
+
+/** A main-frame navigation under way: a new document, a reload, or a step to a history entry. */
+interface Navigation {
+  url: string;
+  kind: 'new' | 'reload' | 'history';
+  /** For `history`: the entry it goes to. */
+  index: number;
+}
+
+/** The address without its fragment. */
+function withoutFragment(url: string): string {
+  const at = url.indexOf('#');
+  return at < 0 ? url : url.slice(0, at);
+}
+
+function validUrl(url: string): boolean {
+  try {
+    new URL(url);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The options of a `window.open` features string, as the host reads them: `key=value` pairs apart
+ * by commas; `yes`, `1`, `true` or a bare key are true, `no`, `0`, `false` false; the sizes and
+ * positions are whole numbers; `left` and `top` are also `x` and `y`. Every key is kept: the host
+ * filters none out.
+ */
+export function parseWindowFeatures(features: string): Record<string, string | number | boolean> {
+  const numeric = new Set([
+    'top',
+    'left',
+    'x',
+    'y',
+    'width',
+    'height',
+    'minWidth',
+    'maxWidth',
+    'minHeight',
+    'maxHeight',
+    'opacity',
+    'zoomFactor',
+  ]);
+  const out: Record<string, string | number | boolean> = {};
+  for (const pair of features.split(',')) {
+    const [rawKey, rawValue] = pair.split('=').map((s) => s.trim());
+    if (!rawKey) continue;
+    if (numeric.has(rawKey))
+      out[rawKey] =
+        rawKey === 'opacity' || rawKey === 'zoomFactor'
+          ? parseFloat(rawValue ?? '')
+          : parseInt(rawValue ?? '', 10);
+    else if (rawValue === undefined || ['yes', '1', 'true'].includes(rawValue)) out[rawKey] = true;
+    else if (['no', '0', 'false'].includes(rawValue)) out[rawKey] = false;
+    else out[rawKey] = rawValue;
+  }
+  if (out.left !== undefined) out.x = out.left;
+  if (out.top !== undefined) out.y = out.top;
+  return out;
+}
+
 let nextId = 1;
 
+/**
+ * A page as the host runs one: loads start real navigations that the test finishes (`finishLoad`)
+ * or fails (`failLoad`), as a real server would answer; the address is the committed one; history
+ * grows when a document commits; a destroyed page refuses every call but `isDestroyed`, `on` and
+ * `off`.
+ */
 export class StandInPage implements HostPage {
   readonly id = nextId++;
   readonly events = new Emitter<PageEvents>();
-  /** Every address asked for, in order (loadURL and loadFile). */
+  /** Every address the main process asked the page to load, in order (loadURL and loadFile). */
   readonly loads: string[] = [];
   readonly sent: { channel: string; args: unknown[] }[] = [];
   readonly scripts: string[] = [];
+  /** The committed address: the document the page shows (a test may set it to place the page). */
   url = '';
   title = '';
   destroyed = false;
   crashed = false;
   loading = false;
   zoom = 1;
-  history: string[] = [];
+  private entries: HistoryEntry[] = [];
   historyIndex = -1;
   reloads = 0;
   focused = 0;
@@ -98,77 +278,204 @@ export class StandInPage implements HostPage {
   /** The page that opened this one by a window-open request, if any. */
   opener: StandInPage | null = null;
 
+  /** The navigation under way in the main frame, if any. */
+  pending: Navigation | null = null;
+  private waits: LoadWait[] = [];
+
   /** The engine settings the page was made with, as the host adapter gives them. */
   readonly webPreferences: PageWebPreferences;
   constructor(readonly options: ViewOptions = {}) {
     this.webPreferences = webPreferencesFor(options);
   }
 
+  private alive(): void {
+    if (this.destroyed) throw destroyedError();
+  }
+  /** Emits an event to the page's listeners, then to the load promises pending when it began. */
+  private fire<K extends keyof PageEvents>(event: K, ...args: Parameters<PageEvents[K]>): void {
+    const waits = [...this.waits];
+    this.events.emit(event, ...args);
+    for (const w of waits) w.on(event as LoadEvent, args);
+    this.waits = this.waits.filter((w) => !w.done);
+  }
+
+  /** The addresses of the history entries, oldest first. */
+  get history(): string[] {
+    return this.entries.map((e) => e.url);
+  }
+  /** Whether the history entry at `index` is the error page of a failed navigation. */
+  isErrorPage(index = this.historyIndex): boolean {
+    return this.entries[index]?.errorPage === true;
+  }
+
   isDestroyed() {
     return this.destroyed;
   }
   getURL() {
+    this.alive();
     return this.url;
   }
   getTitle() {
+    this.alive();
     return this.title;
   }
-  async loadURL(url: string) {
+  loadURL(url: string): Promise<void> {
+    this.alive();
     this.loads.push(url);
-    this.url = url;
-    this.loading = true;
+    const promise = new Promise<void>((resolve, reject) => {
+      this.waits.push(new LoadWait(url, (err) => (err ? reject(err) : resolve())));
+    });
+    // The host attaches a handler that does nothing, so that an unawaited failure is not reported.
+    promise.catch(() => {});
+    if (!validUrl(url)) this.fire('did-fail-load', -300, 'ERR_INVALID_URL', url, true);
+    else this.begin({ url, kind: 'new', index: -1 });
+    return promise;
   }
-  async loadFile(file: string, opts?: { hash?: string; query?: Record<string, string> }) {
-    let url = 'file://' + file;
+  loadFile(file: string, opts?: { hash?: string; query?: Record<string, string> }) {
+    this.alive();
+    let url = pathToFileURL(file).href;
     if (opts?.query && Object.keys(opts.query).length)
       url += '?' + new URLSearchParams(opts.query).toString();
     if (opts?.hash) url += '#' + opts.hash;
     return this.loadURL(url);
   }
-  reload() {
-    this.reloads++;
-    this.loading = true;
+  /**
+   * Starts a main-frame navigation the main process asked for: any navigation under way is
+   * replaced, then `did-start-loading` (unless loading already) and `did-start-navigation`. A new
+   * address that differs from the shown one only by its fragment is an in-page navigation and
+   * commits at once.
+   */
+  private begin(nav: Navigation): void {
+    const shown = this.entries[this.historyIndex];
+    const inPage =
+      nav.kind === 'new' &&
+      nav.url.includes('#') &&
+      shown !== undefined &&
+      !shown.errorPage &&
+      this.pending === null &&
+      withoutFragment(shown.url) === withoutFragment(nav.url);
+    this.pending = null;
+    if (inPage) {
+      this.fire(
+        'did-start-navigation',
+        this.navEvent(nav.url, true, true, () => {}),
+      );
+      this.commitInPage(nav.url, true);
+      return;
+    }
+    if (!this.loading) {
+      this.loading = true;
+      this.fire('did-start-loading');
+    }
+    this.pending = nav;
+    this.fire(
+      'did-start-navigation',
+      this.navEvent(nav.url, true, false, () => {}),
+    );
   }
-  stop() {
+  private commitInPage(url: string, isMainFrame: boolean): void {
+    if (isMainFrame) {
+      this.entries = this.entries.slice(0, this.historyIndex + 1);
+      this.entries.push({ url, errorPage: false });
+      this.historyIndex = this.entries.length - 1;
+      this.url = url;
+    }
+    this.fire('did-navigate-in-page', url, isMainFrame);
+  }
+  /** Commits a document at `url` in history by the navigation's kind (a repeat of the shown address replaces it). */
+  private commitEntry(url: string, nav: Navigation, errorPage: boolean): void {
+    const entry = { url, errorPage };
+    const shown = this.entries[this.historyIndex];
+    if (nav.kind === 'history' && this.entries[nav.index]) {
+      this.historyIndex = nav.index;
+      this.entries[nav.index] = entry;
+    } else if (nav.kind === 'reload' || (shown !== undefined && shown.url === url)) {
+      if (this.historyIndex < 0) {
+        this.entries = [entry];
+        this.historyIndex = 0;
+      } else this.entries[this.historyIndex] = entry;
+    } else {
+      this.entries = this.entries.slice(0, this.historyIndex + 1);
+      this.entries.push(entry);
+      this.historyIndex = this.entries.length - 1;
+    }
+    this.url = url;
+  }
+  private stopLoading(): void {
+    if (!this.loading || this.pending) return;
     this.loading = false;
+    this.fire('did-stop-loading');
+  }
+  /** Reloads the shown document (or, before the first commit, the one being loaded). */
+  reload() {
+    this.alive();
+    this.reloads++;
+    const shown = this.entries[this.historyIndex];
+    if (shown) this.begin({ url: shown.url, kind: 'reload', index: this.historyIndex });
+    else if (this.pending) this.begin({ ...this.pending });
+  }
+  /** Stops the navigation under way: it never commits, and the page stops loading. */
+  stop() {
+    this.alive();
+    this.pending = null;
+    this.stopLoading();
   }
   isLoading() {
+    this.alive();
     return this.loading;
   }
   isCrashed() {
+    this.alive();
     return this.crashed;
   }
   canGoBack() {
+    this.alive();
     return this.historyIndex > 0;
   }
   canGoForward() {
-    return this.historyIndex >= 0 && this.historyIndex < this.history.length - 1;
+    this.alive();
+    return this.historyIndex >= 0 && this.historyIndex < this.entries.length - 1;
   }
   goBack() {
-    if (this.canGoBack()) this.url = this.history[--this.historyIndex]!;
+    if (this.canGoBack()) this.goToIndex(this.historyIndex - 1);
   }
   goForward() {
-    if (this.canGoForward()) this.url = this.history[++this.historyIndex]!;
+    if (this.canGoForward()) this.goToIndex(this.historyIndex + 1);
+  }
+  navigationEntries() {
+    this.alive();
+    return { urls: this.history, active: this.historyIndex };
+  }
+  /** Starts a history navigation to the entry; an index out of range does nothing. */
+  goToIndex(index: number) {
+    this.alive();
+    const entry = this.entries[index];
+    if (!entry || index === this.historyIndex) return;
+    this.begin({ url: entry.url, kind: 'history', index });
   }
   /** Takes the keyboard focus: the page reports it as the host does. */
   focus() {
+    this.alive();
     this.focused++;
     this.events.emit('focus');
   }
   invalidate() {
+    this.alive();
     this.invalidations++;
   }
   getZoomFactor() {
+    this.alive();
     return this.zoom;
   }
   /** Every zoom factor set, in order. */
   readonly zooms: number[] = [];
   setZoomFactor(factor: number) {
+    this.alive();
     this.zoom = factor;
     this.zooms.push(factor);
   }
   send(channel: string, ...args: unknown[]) {
-    if (this.destroyed) throw new Error('page destroyed');
+    this.alive();
     this.sent.push({ channel, args });
   }
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenAnswer) {
@@ -180,37 +487,70 @@ export class StandInPage implements HostPage {
   off<K extends keyof PageEvents>(event: K, listener: PageEvents[K]) {
     this.events.off(event, listener);
   }
+  /** Rejects on a destroyed page, as the host's asynchronous call does. */
   async executeJavaScript(code: string) {
+    this.alive();
     this.scripts.push(code);
     return this.scriptAnswer(code);
   }
   async insertCSS(css: string) {
+    this.alive();
     this.styles.push(css);
   }
 
   // ---- test handles ----
 
+  /** The listeners on one event. */
+  listeners(event: keyof PageEvents): number {
+    return this.events.count(event);
+  }
   /** Messages sent to this page on one channel, payloads only. */
   sentOn(channel: string): unknown[][] {
     return this.sent.filter((m) => m.channel === channel).map((m) => m.args);
   }
-  /** Commits a navigation of the main frame and finishes the load. */
-  finishLoad(url: string = this.url, title?: string) {
-    this.url = url;
-    this.history = this.history.slice(0, this.historyIndex + 1);
-    this.history.push(url);
-    this.historyIndex = this.history.length - 1;
-    this.loading = false;
-    this.events.emit('did-navigate', url);
+  /** The address of the navigation under way, if any. */
+  pendingUrl(): string | null {
+    return this.pending?.url ?? null;
+  }
+  /**
+   * The server answers the main-frame navigation under way and the document loads: it commits
+   * (`did-navigate`, history grows), its title arrives, then `did-finish-load` and
+   * `did-stop-loading`; the load promise resolves. `url` is where the document committed (another
+   * address than the one asked for is where the server's redirects ended). Without a navigation
+   * under way, commits `url` as a document the page reached by itself.
+   */
+  finishLoad(url?: string, title?: string) {
+    this.alive();
+    const nav = this.pending ?? { url: url ?? this.url, kind: 'new' as const, index: -1 };
+    const at = url ?? nav.url;
+    this.pending = null;
+    this.loading = true;
+    this.commitEntry(at, nav, false);
+    this.fire('did-navigate', at);
     if (title !== undefined) {
       this.title = title;
-      this.events.emit('page-title-updated', title);
+      this.fire('page-title-updated', title);
     }
-    this.events.emit('did-finish-load');
+    this.fire('did-finish-load');
+    this.stopLoading();
   }
-  failLoad(errorCode = -106, url: string = this.url, isMainFrame = true) {
-    this.loading = false;
-    this.events.emit('did-fail-load', errorCode, 'ERR', url, isMainFrame);
+  /**
+   * The main-frame navigation under way fails (`isMainFrame` false: a sub-frame of the shown page
+   * fails). A main-frame failure other than `ERR_ABORTED` commits the host's error page at the
+   * failed address: `did-fail-load`, then the error page's `did-finish-load` (which may come after
+   * a listener has already started another load), then `did-stop-loading`; the load promise
+   * rejects.
+   */
+  failLoad(errorCode = -106, url?: string, isMainFrame = true) {
+    this.alive();
+    const at = url ?? (isMainFrame ? (this.pending?.url ?? this.url) : this.url);
+    const nav = isMainFrame ? this.pending : null;
+    if (isMainFrame) this.pending = null;
+    const errorPage = nav !== null && errorCode !== -3;
+    if (errorPage) this.commitEntry(at, nav, true);
+    this.fire('did-fail-load', errorCode, netErrorName(errorCode), at, isMainFrame);
+    if (errorPage) this.fire('did-finish-load');
+    if (isMainFrame) this.stopLoading();
   }
   private navEvent(
     url: string,
@@ -221,35 +561,59 @@ export class StandInPage implements HostPage {
     return { url, isMainFrame, isSameDocument, preventDefault: stop };
   }
   /**
-   * The start of a document navigation the page itself makes (a link, a form, a script), in the
-   * host's order: `did-start-navigation`, `will-frame-navigate`, then, for the main frame only,
-   * `will-navigate`, which may stop it. Nothing commits here (see `navigate`, `finishLoad`).
-   * Answers whether the navigation goes on.
+   * The start of a document navigation the page itself makes (a link, a form, a script, a drop), in
+   * the host's order: `did-start-loading`, `did-start-navigation`, `will-frame-navigate`, then, for
+   * the main frame only, `will-navigate`, which may stop it (the page then stops loading). A
+   * main-frame navigation that goes on is under way: `finishLoad` or `failLoad` ends it. Answers
+   * whether the navigation goes on.
    */
   willNavigate(url: string, isMainFrame = true): boolean {
+    this.alive();
     let prevented = false;
     const stop = () => (prevented = true);
-    this.events.emit(
+    if (isMainFrame) {
+      this.pending = null;
+      if (!this.loading) {
+        this.loading = true;
+        this.fire('did-start-loading');
+      }
+      this.pending = { url, kind: 'new', index: -1 };
+    }
+    const nav = this.pending;
+    this.fire(
       'did-start-navigation',
       this.navEvent(url, isMainFrame, false, () => {}),
     );
-    this.events.emit('will-frame-navigate', this.navEvent(url, isMainFrame, false, stop));
-    if (isMainFrame && !prevented) this.events.emit('will-navigate', this.navEvent(url, true, false, stop));
+    this.fire('will-frame-navigate', this.navEvent(url, isMainFrame, false, stop));
+    if (isMainFrame && !prevented) this.fire('will-navigate', this.navEvent(url, true, false, stop));
+    if (prevented && isMainFrame) this.cancel(nav);
     return !prevented;
+  }
+  /** A navigation that is stopped or ends without a document: it never commits. */
+  private cancel(nav: Navigation | null): void {
+    if (this.destroyed || this.pending !== nav) return;
+    this.pending = null;
+    this.stopLoading();
   }
   /** A server redirect: `will-redirect`, which may stop it, then `did-redirect-navigation`. */
   willRedirect(url: string, isMainFrame = true): boolean {
+    this.alive();
     let prevented = false;
-    this.events.emit(
+    const nav = isMainFrame ? this.pending : null;
+    this.fire(
       'will-redirect',
       this.navEvent(url, isMainFrame, false, () => (prevented = true)),
     );
-    if (!prevented)
-      this.events.emit(
-        'did-redirect-navigation',
-        this.navEvent(url, isMainFrame, false, () => {}),
-      );
-    return !prevented;
+    if (prevented) {
+      if (isMainFrame) this.cancel(nav);
+      return false;
+    }
+    if (nav && this.pending === nav) nav.url = url;
+    this.fire(
+      'did-redirect-navigation',
+      this.navEvent(url, isMainFrame, false, () => {}),
+    );
+    return true;
   }
   /**
    * A whole document navigation the page makes: started as in `willNavigate`, through the given
@@ -268,74 +632,110 @@ export class StandInPage implements HostPage {
   ): boolean {
     const isMainFrame = opts.isMainFrame ?? true;
     if (!this.willNavigate(url, isMainFrame)) return false;
+    const nav = this.pending;
     let at = url;
     for (const next of opts.redirects ?? []) {
       if (!this.willRedirect(next, isMainFrame)) return false;
       at = next;
     }
-    if (opts.commits === false) return false;
-    if (isMainFrame) {
-      this.loading = true;
-      this.finishLoad(at, opts.title);
+    if (!isMainFrame) return true;
+    if (this.pending !== nav) return false;
+    if (opts.commits === false) {
+      this.cancel(nav);
+      return false;
     }
+    this.finishLoad(at, opts.title);
     return true;
   }
   /**
-   * A window-open request of the page: asks its window-open handler and, when it allows, makes the
-   * window as the host would (the answer's options, the opener kept) and fires `did-create-window`.
+   * A file or a link dropped on the page: the host navigates the page to it, as a navigation the
+   * page makes (`will-navigate` may stop it). A path is dropped as its file address. Answers whether
+   * it committed.
+   */
+  drop(target: string): boolean {
+    const url = target.startsWith('/') ? pathToFileURL(target).href : target;
+    return this.navigate(url);
+  }
+  /**
+   * A window-open request of the page with its features string: asks the window-open handler and,
+   * when it allows, makes the window as the host does, from the options the features string gives
+   * (every key the host reads, none filtered out) overridden by the handler's; the new page starts
+   * loading the address (an empty address or `about:blank` is there at once), keeps its opener,
+   * and `did-create-window` fires.
    */
   openWindow(
     url: string,
     frameName = '',
     disposition = 'new-window',
+    features = '',
   ): { answer: WindowOpenAnswer | null; window: StandInWindow | null } {
-    const details = { url, frameName, disposition };
+    this.alive();
+    const details: WindowOpenDetails = { url, frameName, disposition, features };
     const answer = this.openHandler ? this.openHandler(details) : null;
     if (answer && answer.action === 'deny') return { answer, window: null };
-    const o = answer?.window ?? {};
+    const given = answer?.window ?? {};
+    const { partition, parent, ...shape } = given;
+    const made: Record<string, unknown> = {
+      show: true,
+      width: 800,
+      height: 600,
+      ...parseWindowFeatures(features),
+    };
+    for (const [k, v] of Object.entries(shape)) made[k] = v;
     const win = new StandInWindow({
-      width: o.width ?? 800,
-      height: o.height ?? 600,
-      parent: o.parent ?? null,
-      title: o.title,
-      backgroundColor: o.backgroundColor,
-      autoHideMenuBar: o.autoHideMenuBar,
-      page: o.partition === undefined ? this.options : { partition: o.partition },
+      ...(made as unknown as WindowOptions),
+      parent: parent ?? null,
+      page: partition === undefined ? this.options : { partition },
     });
+    win.made = made;
     win.page.opener = this;
-    win.page.url = url;
     win.page.popupSink = this.popupSink;
+    if (url === '' || url === 'about:blank')
+      win.page.commitEntry('about:blank', { url: 'about:blank', kind: 'new', index: -1 }, false);
+    else win.page.pending = { url, kind: 'new', index: -1 };
+    if (win.page.pending) win.page.loading = true;
     this.popupSink?.(win);
-    this.events.emit('did-create-window', win, details);
+    this.fire('did-create-window', win, details);
     return { answer, window: win };
   }
   /**
-   * `did-start-navigation` alone: the start of a navigation the main process asked for (a load,
-   * a reload, a history step), which fires no `will-navigate`. Commit it with `finishLoad`.
+   * `did-start-navigation` alone: a navigation of the page that fires no `will-navigate` (the
+   * page's own reload, a history step it makes). Commit it with `finishLoad`.
    */
   startNavigation(url: string, opts: { isMainFrame?: boolean; isSameDocument?: boolean } = {}): boolean {
+    this.alive();
+    const isMainFrame = opts.isMainFrame ?? true;
+    const isSameDocument = opts.isSameDocument ?? false;
+    if (isMainFrame && !isSameDocument) {
+      this.pending = null;
+      if (!this.loading) {
+        this.loading = true;
+        this.fire('did-start-loading');
+      }
+      this.pending = { url, kind: 'new', index: -1 };
+    }
     let prevented = false;
-    this.events.emit('did-start-navigation', {
+    this.fire('did-start-navigation', {
       url,
-      isMainFrame: opts.isMainFrame ?? true,
-      isSameDocument: opts.isSameDocument ?? false,
+      isMainFrame,
+      isSameDocument,
       preventDefault: () => (prevented = true),
     });
     return !prevented;
   }
   /** An in-page navigation (a fragment, a history push): it starts in place and never fires `will-navigate`. */
   navigateInPage(url: string, isMainFrame = true) {
-    this.events.emit(
+    this.alive();
+    this.fire(
       'did-start-navigation',
       this.navEvent(url, isMainFrame, true, () => {}),
     );
-    if (isMainFrame) this.url = url;
-    this.events.emit('did-navigate-in-page', url, isMainFrame);
+    this.commitInPage(url, isMainFrame);
   }
   /** Fires a key event; answers whether the page would have received it. */
   key(input: Partial<Parameters<PageEvents['before-input-event']>[0]>): boolean {
     let prevented = false;
-    this.events.emit(
+    this.fire(
       'before-input-event',
       { type: 'keyDown', key: '', code: '', control: false, meta: false, shift: false, alt: false, ...input },
       () => (prevented = true),
@@ -343,17 +743,23 @@ export class StandInPage implements HostPage {
     return !prevented;
   }
   closeCalls = 0;
+  /** Closes the page for good: it is destroyed. */
   close() {
+    this.alive();
     this.closeCalls++;
-    if (!this.destroyed) this.destroy();
+    this.destroy();
   }
   crash(reason = 'crashed') {
     this.crashed = true;
-    this.events.emit('render-process-gone', reason);
+    this.fire('render-process-gone', reason);
   }
+  /** The page goes away (its window closed, or the host destroyed it): `destroyed` fires once. */
   destroy() {
+    if (this.destroyed) return;
     this.destroyed = true;
-    this.events.emit('destroyed');
+    this.pending = null;
+    this.loading = false;
+    this.fire('destroyed');
   }
   mainFrame(url: string = this.url): FrameRef {
     return { isMain: true, url };
@@ -387,6 +793,12 @@ export class StandInView implements HostView {
   }
 }
 
+/**
+ * A window as the host makes one. Closing it (unless a `close` listener prevents it) or destroying
+ * it destroys its own page first, then fires `closed`; from then on every call but `isDestroyed`
+ * and `on` throws, as the host's do. The views it held are not destroyed: their pages live on
+ * until closed.
+ */
 export class StandInWindow implements HostWindow {
   readonly id = nextId++;
   readonly events = new Emitter<WindowEvents>();
@@ -401,36 +813,54 @@ export class StandInWindow implements HostWindow {
   minSize: [number, number] = [0, 0];
   showCount = 0;
   overlayIcon: string | null = null;
+  /**
+   * For a window a page opened: every option it was made with, the features string's and the
+   * window-open handler's merged as the host merges them (unknown keys included).
+   */
+  made: Record<string, unknown> | null = null;
   constructor(readonly options: WindowOptions) {
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
     this.title = options.title ?? '';
     this.visible = options.show !== false;
     this.page = new StandInPage(options.page ?? {});
     if (options.minWidth !== undefined) this.minSize = [options.minWidth, options.minHeight ?? 0];
+    const extra = options as WindowOptions & { fullscreen?: boolean; kiosk?: boolean };
+    this.fullScreen = extra.fullscreen === true || extra.kiosk === true;
+    if (options.alwaysOnTop) this.onTopLevel = options.alwaysOnTopLevel ?? 'floating';
+  }
+  private alive(): void {
+    if (this.destroyed) throw destroyedError();
   }
   isDestroyed() {
     return this.destroyed;
   }
   setTitle(t: string) {
+    this.alive();
     this.title = t;
   }
   getTitle() {
+    this.alive();
     return this.title;
   }
   getBounds() {
+    this.alive();
     return { ...this.bounds };
   }
   setBounds(b: Rect) {
+    this.alive();
     this.bounds = { ...b };
     this.events.emit('resize');
   }
   getContentBounds() {
+    this.alive();
     return this.minimized ? { ...this.bounds, width: 0, height: 0 } : { ...this.bounds };
   }
   setMinimumSize(w: number, h: number) {
+    this.alive();
     this.minSize = [w, h];
   }
   show() {
+    this.alive();
     const was = this.visible;
     this.visible = true;
     this.showCount++;
@@ -439,94 +869,120 @@ export class StandInWindow implements HostWindow {
   /** Shows without activation, counted apart from `showCount` too. */
   inactiveShowCount = 0;
   showInactive() {
+    this.alive();
     this.inactiveShowCount++;
     this.show();
   }
   hide() {
+    this.alive();
     this.visible = false;
     this.events.emit('hide');
   }
   minimize() {
+    this.alive();
     this.minimized = true;
     this.events.emit('minimize');
     this.events.emit('resize');
   }
   restore() {
+    this.alive();
     const was = this.minimized;
     this.minimized = false;
     if (was) this.events.emit('restore');
   }
   focus() {
+    this.alive();
     this.focusedFlag = true;
     this.events.emit('focus');
   }
   close() {
+    this.alive();
     let prevented = false;
     this.events.emit('close', () => (prevented = true));
-    if (!prevented) this.destroy();
+    if (!prevented && !this.destroyed) this.end();
   }
   destroy() {
-    if (this.destroyed) return;
+    this.alive();
+    this.end();
+  }
+  private end(): void {
     this.destroyed = true;
     this.visible = false;
+    this.stack = [];
+    this.page.destroy();
     this.events.emit('closed');
   }
   isVisible() {
+    this.alive();
     return this.visible;
   }
   isMinimized() {
+    this.alive();
     return this.minimized;
   }
   maximized = false;
   fullScreen = false;
   isMaximized() {
+    this.alive();
     return this.maximized;
   }
   isFullScreen() {
+    this.alive();
     return this.fullScreen;
   }
   isFocused() {
+    this.alive();
     return this.focusedFlag;
   }
   addView(view: HostView) {
+    this.alive();
     const v = view as StandInView;
     this.stack = this.stack.filter((x) => x !== v);
     this.stack.push(v);
   }
   removeView(view: HostView) {
+    this.alive();
     this.stack = this.stack.filter((x) => x !== view);
   }
   views() {
+    this.alive();
     return [...this.stack];
   }
   setOverlayIcon(dataUrl: string | null) {
+    this.alive();
     this.overlayIcon = dataUrl;
   }
   /** The on-top level set last (null: not on top), and every call in order. */
   onTopLevel: string | null = null;
   readonly onTopCalls: (string | null)[] = [];
   setAlwaysOnTop(flag: boolean, level: 'normal' | 'floating' | 'screen-saver' = 'floating') {
+    this.alive();
     this.onTopLevel = flag ? level : null;
     this.onTopCalls.push(this.onTopLevel);
   }
   moveTopCount = 0;
   moveTop() {
+    this.alive();
     this.moveTopCount++;
   }
   allWorkspaces: { visible: boolean; visibleOnFullScreen: boolean } | null = null;
   setVisibleOnAllWorkspaces(visible: boolean, opts?: { visibleOnFullScreen?: boolean }) {
+    this.alive();
     this.allWorkspaces = { visible, visibleOnFullScreen: opts?.visibleOnFullScreen === true };
   }
   ignoreMouse: { ignore: boolean; forward: boolean } | null = null;
   setIgnoreMouseEvents(ignore: boolean, opts?: { forward?: boolean }) {
+    this.alive();
     this.ignoreMouse = { ignore, forward: opts?.forward === true };
   }
   contentProtected = false;
   setContentProtection(enable: boolean) {
+    this.alive();
     this.contentProtected = enable;
   }
   menuRemoved = false;
   removeMenu() {
+    this.alive();
     this.menuRemoved = true;
   }
   on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]) {
@@ -862,10 +1318,15 @@ export class StandInTray implements HostTray {
   destroyed = false;
   clicks: (() => void)[] = [];
   constructor(readonly icon: string) {}
+  private alive(): void {
+    if (this.destroyed) throw new Error(REFUSALS.trayDestroyed);
+  }
   setToolTip(t: string) {
+    this.alive();
     this.tooltip = t;
   }
   setContextMenu(items: MenuItem[]) {
+    this.alive();
     this.menu = items;
   }
   onClick(l: () => void) {
@@ -911,6 +1372,11 @@ export interface StandInOptions {
   updateClient?: HostUpdateClient;
   /** The host's script host (none by default: scripts are run as children of the executable). */
   runScript?: Host['runScript'];
+  /**
+   * A host that is ready from the start, for a test of a component the shell sets up only once
+   * the host is ready. The booted shell never takes it: its host becomes ready at `fireReady`.
+   */
+  ready?: boolean;
 }
 
 export interface StandInHost extends Host {
@@ -949,7 +1415,15 @@ export interface StandInHost extends Host {
   };
   /** Answer of the next message boxes, by test. */
   messageBoxAnswer: (opts: MessageBoxOptions) => number;
+  /** Every call the host refused because it was not ready yet, by the error it gave, in order. */
+  readonly refusals: string[];
   // ---- test handles ----
+  /**
+   * The stand-in session of a partition, made when missing, for the test's own set-up (scripting
+   * its answers, seeding its cookies): the ready rule binds the shell, not the test.
+   */
+  partition(name: string): StandInSession;
+  /** The host reports that it is ready: `whenReady` settles and the ready sequence runs. */
   fireReady(): Promise<void>;
   secondInstance(argv: string[]): void;
   openUrl(url: string): boolean;
@@ -986,15 +1460,24 @@ export function createStandInHost(opts: StandInOptions = {}): StandInHost {
   }>();
   let readyResolve: () => void = () => {};
   const readyPromise = new Promise<void>((r) => (readyResolve = r));
+  const refusals: string[] = [];
+  const platform = opts.platform ?? 'linux';
+  /** Throws what the host throws when `what` is used before it is ready. */
+  const needReady = (what: keyof typeof REFUSALS, kind: ErrorConstructor = Error): void => {
+    if (state.ready) return;
+    refusals.push(REFUSALS[what]);
+    throw new kind(REFUSALS[what]);
+  };
   const appData = opts.appData ?? '/tmp/orvane-standin-appdata';
   const state = {
     name: 'orvane-desktop',
     userData: appData + '/orvane-desktop',
     appUserModelId: null as string | null,
     quitRequested: 0,
-    ready: false,
+    ready: opts.ready === true,
     badge: 0,
   };
+  if (state.ready) readyResolve();
 
   const app: HostApp = {
     getName: () => state.name,
@@ -1026,7 +1509,10 @@ export function createStandInHost(opts: StandInOptions = {}): StandInHost {
       state.userData = value;
     },
     getVersion: () => opts.version ?? '1.2.3',
-    getLocale: () => opts.locale ?? 'ru-RU',
+    getLocale: () => {
+      needReady('locale');
+      return opts.locale ?? 'ru-RU';
+    },
     hostVersions: () => ({ host: '45.0.0', engine: '14.0' }),
     isPackaged: opts.packaged ?? false,
     appRoot: () => opts.appRoot ?? process.cwd() + '/dist/app',
@@ -1054,26 +1540,46 @@ export function createStandInHost(opts: StandInOptions = {}): StandInHost {
     },
   };
 
+  // Before ready the host throws on every hot-key call; the adapter answers a refused
+  // registration with false, as it does for a key another program holds.
   const shortcuts: HostShortcuts = {
     register: (acc, cb) => {
+      try {
+        needReady('globalShortcut');
+      } catch {
+        return false;
+      }
       if (opts.heldKeys?.includes(acc) || shortcutMap.has(acc)) return false;
       shortcutMap.set(acc, cb);
       return true;
     },
     unregister: (acc) => {
+      needReady('globalShortcut');
       shortcutMap.delete(acc);
     },
-    isRegistered: (acc) => shortcutMap.has(acc),
+    isRegistered: (acc) => {
+      needReady('globalShortcut');
+      return shortcutMap.has(acc);
+    },
   };
 
+  // On Windows and Linux the host's encryption is there only once it is ready (on macOS the
+  // keychain answers at once); without it, encrypting and decrypting throw.
+  const encryption = (): boolean => (opts.encryption ?? true) && (platform === 'darwin' || state.ready);
   const safeStorage: HostSafeStorage = {
-    isEncryptionAvailable: () => opts.encryption ?? true,
-    encryptString: (t) => Buffer.concat([Buffer.from('ENC1'), Buffer.from(t, 'utf8').map((b) => b ^ 0x5a)]),
+    isEncryptionAvailable: encryption,
+    encryptString: (t) => {
+      if (!encryption()) throw new Error(REFUSALS.encrypt);
+      return Buffer.concat([Buffer.from('ENC1'), Buffer.from(t, 'utf8').map((b) => b ^ 0x5a)]);
+    },
     decryptString: (data) => {
+      if (!encryption()) throw new Error(REFUSALS.decrypt);
       if (data.subarray(0, 4).toString() !== 'ENC1') throw new Error('cannot decrypt');
       return Buffer.from(data.subarray(4).map((b) => b ^ 0x5a)).toString('utf8');
     },
-    backend: () => opts.storageBackend ?? 'gnome_libsecret',
+    // The Linux backend is `unknown` until the host is ready.
+    backend: () =>
+      platform === 'linux' && !state.ready ? 'unknown' : (opts.storageBackend ?? 'gnome_libsecret'),
   };
 
   const dialog: HostDialog = {
@@ -1106,12 +1612,37 @@ export function createStandInHost(opts: StandInOptions = {}): StandInHost {
     frame: frame === undefined ? page.mainFrame() : frame,
   });
 
+  const partition = (name: string): StandInSession => {
+    let s = sessions.get(name);
+    if (!s) {
+      s = new StandInSession(name);
+      sessions.set(name, s);
+    }
+    return s;
+  };
+
+  // The display service is there only once the host is ready: every call before throws.
+  const readyScreen: HostScreen = {
+    getAllDisplays: () => (needReady('screen'), screen.getAllDisplays()),
+    getPrimaryDisplay: () => (needReady('screen'), screen.getPrimaryDisplay()),
+    getDisplayMatching: (r) => (needReady('screen'), screen.getDisplayMatching(r)),
+    getDisplayNearestPoint: (p) => (needReady('screen'), screen.getDisplayNearestPoint(p)),
+    getCursorScreenPoint: () => (needReady('screen'), screen.getCursorScreenPoint()),
+    screenToDipPoint: (p) => (needReady('screen'), screen.screenToDipPoint(p)),
+    ...(screen.dipToScreenRect
+      ? { dipToScreenRect: (r: Rect) => (needReady('screen'), screen.dipToScreenRect!(r)) }
+      : {}),
+    on: (event, listener) => (needReady('screen'), screen.on(event, listener)),
+    off: (event, listener) => (needReady('screen'), screen.off(event, listener)),
+  };
+
   const host: StandInHost = {
-    platform: opts.platform ?? 'linux',
+    platform,
     argv: opts.argv ?? ['/opt/orvane/orvane'],
     env: opts.env ?? {},
     app,
     createWindow: (o) => {
+      needReady('window');
       const w = new StandInWindow(o);
       w.reportsMoveEnd = (opts.platform ?? 'linux') !== 'linux';
       w.page.popupSink = popupSink;
@@ -1119,22 +1650,21 @@ export function createStandInHost(opts: StandInOptions = {}): StandInHost {
       return w;
     },
     createView: (o) => {
+      needReady('view');
       const v = new StandInView(o);
       v.page.popupSink = popupSink;
       createdViews.push(v);
       return v;
     },
     ipc,
-    session: (partition) => {
-      let s = sessions.get(partition);
-      if (!s) {
-        s = new StandInSession(partition);
-        sessions.set(partition, s);
-      }
-      return s;
+    session: (name) => {
+      needReady('session', TypeError);
+      return partition(name);
     },
-    screen,
+    partition,
+    screen: readyScreen,
     createTray: (icon) => {
+      needReady('tray');
       const t = new StandInTray(icon);
       trays.push(t);
       return t;
@@ -1155,7 +1685,14 @@ export function createStandInHost(opts: StandInOptions = {}): StandInHost {
     registeredSchemes,
     shortcutMap,
     calls,
-    ...(opts.runScript ? { runScript: opts.runScript } : {}),
+    ...(opts.runScript
+      ? {
+          runScript: (script: string, args: string[], o: Parameters<NonNullable<Host['runScript']>>[2]) => {
+            needReady('utilityProcess');
+            return opts.runScript!(script, args, o);
+          },
+        }
+      : {}),
     updateClientOpens: 0,
     openUpdateClient: () => {
       host.updateClientOpens++;
@@ -1163,7 +1700,8 @@ export function createStandInHost(opts: StandInOptions = {}): StandInHost {
     },
     desktopSourcesImpl: async () => [],
     sourceQueries: [],
-    desktopSources: (query) => {
+    desktopSources: async (query) => {
+      needReady('desktopCapturer');
       host.sourceQueries.push(query);
       return host.desktopSourcesImpl(query);
     },
@@ -1171,6 +1709,7 @@ export function createStandInHost(opts: StandInOptions = {}): StandInHost {
     folderAnswer: () => null,
     state,
     messageBoxAnswer: () => 0,
+    refusals,
     fireReady: async () => {
       state.ready = true;
       readyResolve();

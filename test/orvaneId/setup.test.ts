@@ -85,6 +85,7 @@ function rig(opts: { env?: Record<string, string>; encryption?: boolean; backend
     appData,
     encryption: opts.encryption,
     storageBackend: opts.backend,
+    ready: true,
   });
   const clock = createManualClock();
   const top = new StandInPage();
@@ -96,7 +97,7 @@ function rig(opts: { env?: Record<string, string>; encryption?: boolean; backend
     clock,
     top,
     topPage: { current: top },
-    partition: withCookieJar(host.session(PARTITION) as StandInSession),
+    partition: withCookieJar(host.partition(PARTITION)),
     states: [],
     hudCalls: [],
     statusCalls: 0,

@@ -78,6 +78,7 @@ function rig(opts: { encryption?: boolean; backend?: string } = {}): Rig {
     appData,
     encryption: opts.encryption,
     storageBackend: opts.backend,
+    ready: true,
   });
   const top = new StandInPage();
   top.url = `${site.origin}/?desktop=1`;
@@ -86,7 +87,7 @@ function rig(opts: { encryption?: boolean; backend?: string } = {}): Rig {
     host,
     clock: createManualClock(1_000_000),
     top,
-    partition: withCookieJar(host.session(PARTITION) as StandInSession),
+    partition: withCookieJar(host.partition(PARTITION)),
     pushes: [],
     opened: [],
     browsed: [],

@@ -5,7 +5,6 @@ import { describe, expect, it } from 'vitest';
 import { HUD_MEDIA_ORIGIN, PLATFORM_ORIGIN } from '../../app/kit/buildConfig';
 import { settle } from '../helpers/identityFakes';
 import { boot, readLog } from '../helpers/shell';
-import type { StandInSession } from '../host/standIn';
 
 describe('the identity set-ups at start', () => {
   it.each([
@@ -17,6 +16,7 @@ describe('the identity set-ups at start', () => {
       { build: { orvaneShell: null }, builtNeighbours: true },
     );
     await host.fireReady();
+    top().finishLoad();
     expect(core.state.orvaneIdentity !== null).toBe(on);
     const state = await host.invoke(top(), 'orvane-id:state', []);
     if (on) {
@@ -88,8 +88,7 @@ describe('the identity set-ups at start', () => {
     it('an unreadable shell session keeps the page and shows the warning', async () => {
       const { host, top } = boot({}, { build: { orvaneShell: PLATFORM_ORIGIN }, builtNeighbours: true });
       // The session context answers 500; nothing leaves the machine.
-      (host.session('persist:drovik') as StandInSession).fetchImpl = async () =>
-        new Response('', { status: 500 });
+      host.partition('persist:drovik').fetchImpl = async () => new Response('', { status: 500 });
       await host.fireReady();
       top().url = `${PLATFORM_ORIGIN}/profile`;
       const loads = top().loads.length;

@@ -212,7 +212,8 @@ describe('creation', () => {
     const r = rig();
     r.panel.page.failLoad();
     expect(r.figure.destroyed && r.panel.destroyed).toBe(true);
-    r.figure.page.finishLoad();
+    // Their pages went with them: nothing more loads.
+    expect(r.figure.page.destroyed).toBe(true);
     r.overlay.compose(true);
     expect(r.overlay.bounds()).toBeNull();
     expect(r.events).toEqual([]);
