@@ -120,6 +120,8 @@ export interface PetOverlayController {
   compose(open?: boolean): void;
   resetPosition(): void;
   allowClose(): void;
+  /** Takes `allowClose` back (an install that did not start): closing hides the windows again. */
+  keepOpen(): void;
   setVoice(id: unknown): void;
   voice(): string;
   role(): RoleId;
@@ -678,6 +680,9 @@ export function createPetOverlay(options: PetOverlayOptions): PetOverlayControll
     },
     allowClose() {
       quitting = true;
+    },
+    keepOpen() {
+      quitting = false;
     },
     setVoice(id) {
       if (tornDown || typeof id !== 'string' || !voices.includes(id)) return;
