@@ -33,6 +33,8 @@ import type { UpdaterModule } from './neighbours';
 
 export const CHECK_EVERY_MS = 20 * 60 * 1000;
 export const FOCUS_CHECK_GAP_MS = 2 * 60 * 1000;
+/** The longest a check request may stay unanswered: the host's client sets no time limit of its own. */
+export const CHECK_DEADLINE_MS = 60 * 1000;
 export const TOAST_WIDTH = 352;
 export const TOAST_HEIGHT = 124;
 export const READY_WIDTH = 380;
@@ -122,7 +124,11 @@ export function failureReason(err: unknown): string {
   if (code === 'ERR_UPDATER_CHANNEL_FILE_NOT_FOUND') return REASONS.status(404);
   const download = /^Cannot download "[^"]*", status (\d{3})/.exec(message);
   if (download) return REASONS.status(Number(download[1]));
-  if (/^net::ERR_(?:CONNECTION_)?TIMED_OUT\b/.test(message) || /^Request timed out\b/.test(message))
+  if (
+    code === 'ETIMEDOUT' ||
+    /^net::ERR_(?:CONNECTION_)?TIMED_OUT\b/.test(message) ||
+    /^Request timed out\b/.test(message)
+  )
     return REASONS.timeout;
   if ((typeof code === 'string' && NETWORK_CODES.has(code)) || /^net::ERR_/.test(message))
     return REASONS.network;
@@ -224,8 +230,10 @@ export function createShellUpdater(deps: ShellUpdaterDeps): ShellUpdater {
   let lastProgress: unknown = null;
   let lastFocusCheck: number | null = null;
   let installing: Promise<void> | null = null;
-  /** Check requests sent to the client and not settled yet. */
-  let checksOut = 0;
+  /** Check requests sent to the client, not settled yet and not past their deadline. */
+  const openChecks = new Set<object>();
+  /** Check requests past their deadline that the client has not settled yet. */
+  const lateChecks = new Set<object>();
   /** The release being downloaded, as the client named it. */
   let downloadingRelease: UpdateRelease | null = null;
   /** The release whose download failed its check: background checks do not fetch it again. */
@@ -391,7 +399,12 @@ export function createShellUpdater(deps: ShellUpdaterDeps): ShellUpdater {
       failed(TEXTS.downloadFailed, err);
       return;
     }
-    failed(checksOut > 0 ? TEXTS.checkFailed : TEXTS.downloadFailed, err);
+    if (openChecks.size === 0 && lateChecks.size > 0) {
+      // The late end of a check already told as failed at its deadline.
+      log.warn('[updater] late failure of a check past its deadline', logDetail(err));
+      return;
+    }
+    failed(openChecks.size > 0 ? TEXTS.checkFailed : TEXTS.downloadFailed, err);
   }
 
   async function check(byUser: boolean): Promise<void> {
@@ -416,19 +429,39 @@ export function createShellUpdater(deps: ShellUpdaterDeps): ShellUpdater {
     }
     // The person's check fetches even a release that failed before; the background ones do not.
     const skip = byUser === true ? null : refusedRelease;
-    checksOut++;
+    const request = {};
+    openChecks.add(request);
+    // Past its deadline a check has failed; what the client answers later belongs to no request.
+    const deadline = clock.setTimeout(() => {
+      if (!openChecks.delete(request)) return;
+      lateChecks.add(request);
+      failed(
+        TEXTS.checkFailed,
+        Object.assign(new Error(`no answer from the feed within ${CHECK_DEADLINE_MS} ms`), {
+          code: 'ETIMEDOUT',
+        }),
+      );
+    }, CHECK_DEADLINE_MS);
     try {
       await client.checkForUpdates(skip);
     } catch (err) {
       // Told already when the client reported it as its error event first.
-      if (lastFailure?.err !== err) failed(TEXTS.checkFailed, err);
+      if (openChecks.has(request) && lastFailure?.err !== err) failed(TEXTS.checkFailed, err);
     } finally {
-      checksOut--;
+      clock.clearTimeout(deadline);
+      openChecks.delete(request);
+      lateChecks.delete(request);
     }
   }
 
   function bindClient(): void {
-    client.configure({ autoDownload: true, installOnQuit: false, logger: log });
+    // The client's own lines carry whole answers (headers, stacks): redacted and cut like ours.
+    const bounded =
+      (write: Logger['info']) =>
+      (text: string, ...values: unknown[]) =>
+        write(logDetail(text), ...values.map(logDetail));
+    const clientLog = { info: bounded(log.info), warn: bounded(log.warn), error: bounded(log.error) };
+    client.configure({ autoDownload: true, installOnQuit: false, logger: clientLog });
     client.on(
       'checking',
       guard('checking', () => {

@@ -13,6 +13,7 @@ import { formatValue, type Logger } from '../app/kit/logger';
 import type { UpdaterModule } from '../app/neighbours';
 import {
   cardBounds,
+  CHECK_DEADLINE_MS,
   createShellUpdater,
   failureReason,
   LOG_DETAIL_MAX_CHARS,
@@ -387,6 +388,26 @@ describe('answers to the person', () => {
     ]);
   });
 
+  it('a check the feed leaves unanswered fails at its deadline, once; its late answer changes nothing', async () => {
+    const t = setup();
+    await flush();
+    let reject!: (e: unknown) => void;
+    t.client.checkImpl = () => new Promise<void>((_resolve, r) => (reject = r));
+    const asked = t.updater.check(true);
+    t.clock.advance(CHECK_DEADLINE_MS - 1);
+    expect(t.host.messageBoxes).toEqual([]);
+    t.clock.advance(1);
+    expect(t.host.messageBoxes.map((b) => [b.message, b.detail])).toEqual([
+      ['Не удалось проверить обновления', 'сервер обновлений не ответил вовремя'],
+    ]);
+    reject(new Error('net::ERR_CONNECTION_RESET'));
+    await asked;
+    expect(t.host.messageBoxes).toHaveLength(1);
+    expect(t.lines.filter((l) => l.includes('Не удалось проверить'))).toHaveLength(1);
+    // Only the background checks' interval is left waiting.
+    expect(t.clock.pending()).toBe(1);
+  });
+
   it.each<[string, unknown, string]>([
     ['a refused connection', new Error('net::ERR_CONNECTION_REFUSED'), 'нет связи с сервером обновлений'],
     [
@@ -429,6 +450,20 @@ describe('answers to the person', () => {
     ['a bare text', 'disk full', 'подробности — в журнале приложения'],
   ])('a failure’s short reason: %s', (_what, err, reason) => {
     expect(failureReason(err)).toBe(reason);
+  });
+
+  it('the client’s own lines reach the log redacted and cut too', () => {
+    const t = setup();
+    const { logger } = t.client.configured[0] as { logger: Logger };
+    logger.error(
+      `[updater] Error: HttpError: 401\nHeaders: {"authorization": "Bearer abc.def"} ${'z'.repeat(5000)}`,
+    );
+    logger.info('[updater] Checking for update');
+    expect(t.lines.at(-2)).toMatch(
+      /^error \[updater\] Error: HttpError: 401\nHeaders: \{"authorization": "Bearer \[REDACTED\]"\} z+…$/,
+    );
+    expect(t.lines.at(-2)!.length).toBeLessThanOrEqual('error '.length + LOG_DETAIL_MAX_CHARS + 1);
+    expect(t.lines.at(-1)).toBe('info [updater] Checking for update');
   });
 
   it('writes a failure’s whole text to the log with its secrets taken out, cut to a bound', () => {

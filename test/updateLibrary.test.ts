@@ -13,7 +13,7 @@ import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createFeedUpdateClient, type FeedUpdater } from '../app/host/electronUpdater';
 import { formatValue, type Logger } from '../app/kit/logger';
-import { createShellUpdater, CHECK_EVERY_MS } from '../app/shellUpdater';
+import { CHECK_DEADLINE_MS, CHECK_EVERY_MS, createShellUpdater } from '../app/shellUpdater';
 import { createStandInHost, type StandInWindow } from './host/standIn';
 import { createManualClock } from './helpers/manualClock';
 import { startStandIn, type StandIn } from './helpers/standInServer';
@@ -155,12 +155,20 @@ function channelFile(r: Release): string {
 }
 
 let feed: StandIn;
+/** Every feed a test served, closed after it. */
+const served: StandIn[] = [];
 let release: Release;
 const fileRequests = () =>
   feed.requests.filter((r) => r.url.startsWith(`/${fileName(release.version)}`) && !r.headers.range);
 
+async function serve(handler: Parameters<typeof startStandIn>[0]): Promise<StandIn> {
+  const standIn = await startStandIn(handler);
+  served.push(standIn);
+  return standIn;
+}
+
 async function serveFeed(): Promise<StandIn> {
-  return startStandIn((req, res) => {
+  return serve((req, res) => {
     const url = new URL(req.url ?? '/', 'http://feed');
     if (url.pathname === '/latest-linux.yml') {
       res.writeHead(200, { 'content-type': 'text/yaml' }).end(channelFile(release));
@@ -237,7 +245,7 @@ async function shellWith(o: { feedUrl: string; running: string; appImage?: boole
 }
 
 afterEach(async () => {
-  await feed?.close();
+  for (const f of served.splice(0)) await f.close();
   Object.defineProperty(process, 'resourcesPath', {
     value: saved.resourcesPath,
     configurable: true,
@@ -329,11 +337,29 @@ describe('the updater library behind the shell', () => {
   });
 
   it('a feed that answers 404 is a failed check whose box carries no headers', async () => {
-    feed = await startStandIn((_req, res) => res.writeHead(404, { 'x-served-by': 'feed-7' }).end('not here'));
+    feed = await serve((_req, res) => res.writeHead(404, { 'x-served-by': 'feed-7' }).end('not here'));
     const t = await shellWith({ feedUrl: `${feed.origin}/`, running: '1.2.0' });
     await t.updater.check(true);
     await vi.waitFor(() => expect(t.standIn.messageBoxes).toHaveLength(1));
     expect(boxes(t)).toEqual([['Не удалось проверить обновления', 'сервер обновлений ответил 404']]);
+  });
+
+  it('a feed that never answers fails the check at its deadline: the host’s requests have no time limit of their own', async () => {
+    feed = await serve(() => {});
+    const t = await shellWith({ feedUrl: `${feed.origin}/`, running: '1.2.0' });
+    const asked = t.updater.check(true);
+    await vi.waitFor(() => expect(feed.requests.length).toBeGreaterThan(0));
+    expect(t.standIn.messageBoxes).toEqual([]);
+    t.clock.advance(CHECK_DEADLINE_MS);
+    expect(boxes(t)).toEqual([['Не удалось проверить обновления', 'сервер обновлений не ответил вовремя']]);
+    // The request ends later: that is no new failure. (The check at start shared it and failed too.)
+    await feed.close();
+    await asked;
+    expect(t.standIn.messageBoxes).toHaveLength(1);
+    const failures = t.lines.filter((l) => l.startsWith('error [updater] Не удалось'));
+    expect(failures.length).toBeGreaterThan(0);
+    for (const line of failures)
+      expect(line).toMatch(/^error \[updater\] Не удалось проверить обновления no answer from the feed/);
   });
 
   it('a build not started as an AppImage has no update client: the person’s check is answered', async () => {
@@ -358,7 +384,10 @@ describe('the updater library behind the shell', () => {
     await t.updater.install();
     await vi.waitFor(() => expect(t.standIn.messageBoxes).toHaveLength(1));
     expect(t.calls).toEqual(['beforeInstall', 'hud.stop', 'afterFailedInstall', 'hud.start']);
-    expect(boxes(t)).toEqual([['Не удалось установить обновление', expect.any(String)]]);
+    expect(boxes(t)).toEqual([['Не удалось установить обновление', 'подробности — в журнале приложения']]);
+    expect(t.lines).toContainEqual(
+      expect.stringMatching(/^error \[updater\] Не удалось установить обновление ENOENT/),
+    );
     expect(host.quits).toBe(0);
     expect(t.updater.pending()).toBe('1.3.0');
   });
