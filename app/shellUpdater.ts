@@ -19,6 +19,7 @@ import type {
   HostUpdateClient,
   HostView,
   HostWindow,
+  InstallOutcome,
   MessageEvent,
   Rect,
   UpdateRelease,
@@ -563,14 +564,16 @@ export function createShellUpdater(deps: ShellUpdaterDeps): ShellUpdater {
     }
     const phase = { stoppedManager, settled: false };
     installPhase = phase;
-    let outcome: Awaited<ReturnType<HostUpdateClient['quitAndInstall']>>;
+    let outcome: InstallOutcome;
     try {
       outcome = await client.quitAndInstall();
     } catch (err) {
       outcome = { ok: false, error: err };
     }
+    // Told already when the client's error event came first.
     if (installPhase !== phase || phase.settled) return;
-    // Started: the shell quits now (an error the client reports later still undoes this).
+    // Started, the shell quits now; the phase stays, since an error the client reports before the
+    // quit (an installer it could not start after all) still undoes the install.
     if (!outcome.ok) installFailed(outcome.error);
   }
 
