@@ -207,6 +207,10 @@ export function createPet(parts: PetParts): PetController {
   let currentMood: SettableMood = 'idle';
   const pending = new Map<string, PendingCard>();
   let shown: BubbleModel | null = null;
+  // The shell's own download consent on offer: decisions under its id are the voice side's until
+  // it is decided, another card takes the bubble, or the account changes. The server picks its card
+  // ids freely, so an id alone never tells a consent from a server card.
+  let consent: string | null = null;
   /** A model other than the examples was shown in this epoch. */
   let conversed = false;
   let bubble: HostWindow | null = null;
@@ -310,6 +314,7 @@ export function createPet(parts: PetParts): PetController {
 
   function say(model: BubbleModel): void {
     shown = model;
+    if (model.confirmId !== undefined) consent = model.consent === true ? model.confirmId : null;
     if (!model.examples) conversed = true;
     clearHideTimer();
     if (onAir()) return;
@@ -445,7 +450,11 @@ export function createPet(parts: PetParts): PetController {
 
   async function decide(id: unknown, send: unknown): Promise<void> {
     if (typeof id !== 'string') return;
-    if (voice.decide(id, send)) return;
+    if (consent !== null && id === consent) {
+      consent = null;
+      voice.decide(id, send);
+      return;
+    }
     const card = pending.get(id);
     if (!card || card.epoch !== epoch) {
       dropCard(id);
@@ -606,6 +615,7 @@ export function createPet(parts: PetParts): PetController {
       generation = randomUUID();
       holds.clear();
       clearCards();
+      consent = null;
       shown = null;
       conversed = false;
       stopMedia();

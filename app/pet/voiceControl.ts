@@ -23,6 +23,11 @@ export interface BubbleModel {
   confirmId?: string;
   yesLabel?: UiText;
   noLabel?: UiText;
+  /**
+   * The card is the shell's own download consent, not one of the server's: the controller hands
+   * its decision back here. Never sent to the page.
+   */
+  consent?: true;
   /** Asks the page to record from the microphone. */
   listen?: boolean;
   /** A final answer that may be spoken. */
@@ -98,7 +103,7 @@ export interface VoiceControl {
   stopMedia(): void;
   chooseVoice(id: unknown): void;
   startVoice(): void;
-  /** Takes a decision of the bubble's buttons when its id is a download consent; answers whether it was. */
+  /** Takes the decision of a download consent this side offered; answers whether the id is one. */
   decide(id: unknown, send: unknown): boolean;
   recordedAudio(bytes: unknown, status: unknown): void;
 }
@@ -245,6 +250,7 @@ export function createVoiceControl(deps: VoiceControlDeps): VoiceControl {
           }),
           done: true,
           confirmId: TTS_CONSENT_PREFIX + presetId,
+          consent: true,
           yesLabel: text('confirm.download'),
           noLabel: text('confirm.notNow'),
         });
@@ -281,7 +287,11 @@ export function createVoiceControl(deps: VoiceControlDeps): VoiceControl {
     if (!current()) return;
     if (failure) {
       deps.resetVoice();
-      deps.say({ asked: asked('tts.asked'), text: downloadFailure(failure.error, deps.language()), done: true });
+      deps.say({
+        asked: asked('tts.asked'),
+        text: downloadFailure(failure.error, deps.language()),
+        done: true,
+      });
       return;
     }
     if (deps.chosenVoice() === presetId) confirmChoice(presetId);
@@ -303,6 +313,7 @@ export function createVoiceControl(deps: VoiceControlDeps): VoiceControl {
         text: text('voice.installPrompt', { size: deps.voice.totalMegabytes }),
         done: true,
         confirmId: VOICE_CONSENT,
+        consent: true,
         yesLabel: text('confirm.download'),
         noLabel: text('confirm.notNow'),
       });
@@ -335,7 +346,11 @@ export function createVoiceControl(deps: VoiceControlDeps): VoiceControl {
     if (failure) deps.log.warn('[pet] voice install failed', messageOf(failure.error));
     if (!current()) return;
     if (failure) {
-      deps.say({ asked: asked('voice.asked'), text: downloadFailure(failure.error, deps.language()), done: true });
+      deps.say({
+        asked: asked('voice.asked'),
+        text: downloadFailure(failure.error, deps.language()),
+        done: true,
+      });
       return;
     }
     startVoice();

@@ -507,6 +507,64 @@ describe('confirmation cards', () => {
   });
 });
 
+describe('the server’s card ids and the shell’s own consents', () => {
+  it.each([
+    ['voice-install', true],
+    ['voice-install', false],
+    ['tts-install:dmitri', true],
+    ['tts-install:dmitri', false],
+  ])('a server card under the id %s is a card like any other (Send: %s)', async (id, send) => {
+    const d = waitingRuntimes();
+    const r = rig({ voice: d.voice, tts: d.tts, overlayFile: { preferences: { voice: 'irina' } } });
+    r.ask('напиши tovk: заходи');
+    r.ready();
+    r.client.turns[0]!.resolve(dmReply(id));
+    await flush();
+    expect(r.last()).toMatchObject({ text: CARD_RU, confirmId: id });
+    r.decide(id, send);
+    expect(r.last()).toMatchObject({ text: send ? 'Отправляю…' : 'Отменяю…', done: false });
+    await flush();
+    expect(d.installs).toEqual([]);
+    expect(r.client.results).toMatchObject([
+      { actionId: id, outcome: send ? { ok: true, data: { to: 'tovk' } } : { ok: true, cancelled: true } },
+    ]);
+    expect(r.drovikCalls.filter((c) => c.init).map((c) => c.path)).toEqual(
+      send ? ['/api/dms', '/api/channels/dm1/messages'] : [],
+    );
+    r.client.results[0]!.resolve({ message: 'Готово.' });
+    await flush();
+    expect(r.last()).toMatchObject({ asked: 'напиши tovk: заходи', text: 'Готово.', done: true });
+    // The saved reply voice is the person's, whatever the card said.
+    expect(savedVoice(r)).toBe('irina');
+  });
+
+  it('a consent is taken only while it is offered: a server card shown after it takes its id back', async () => {
+    const d = waitingRuntimes();
+    const r = rig({ voice: d.voice, tts: d.tts });
+    // The shell's own consent, decided as offered, starts its download.
+    offer(r, 'voice-install');
+    r.ready();
+    expect(r.last()).toMatchObject({ confirmId: 'voice-install', yesLabel: 'Скачать' });
+    r.decide('voice-install', true);
+    expect(d.installs).toHaveLength(1);
+    d.installs[0]!.reject(new Error('сеть'));
+    await flush();
+    // A decision under a consent id that is not offered (decided already) is stale.
+    r.decide('voice-install', true);
+    expect(r.last().text).toBe('Карточка устарела — повторите просьбу.');
+    expect(d.installs).toHaveLength(1);
+    // Offered, then a server card under the same id replaces it: Send is the server card's.
+    offer(r, 'voice-install');
+    r.ask('напиши tovk: заходи');
+    r.client.turns[0]!.resolve(dmReply('voice-install'));
+    await flush();
+    r.decide('voice-install', true);
+    await flush();
+    expect(d.installs).toHaveLength(1);
+    expect(r.client.results).toMatchObject([{ actionId: 'voice-install', outcome: { ok: true } }]);
+  });
+});
+
 describe('account reset', () => {
   it('drops a waiting turn silently, frees busy at once, stales old cards and opens a new session', async () => {
     const r = await withCard();
@@ -581,12 +639,25 @@ const savedVoice = (r: Rig): unknown => {
   return saved.preferences?.voice;
 };
 
+/** Shows the shell's own download consent: the voice button, or a reply voice chosen in the panel. */
+function offer(r: Rig, id: string): void {
+  if (id === 'voice-install') {
+    r.host.send(r.figure.page, PET_COMMAND_CHANNEL, [{ type: 'voice' }]);
+    return;
+  }
+  const panel = r.host.windows.find((w) => w.page.loads[0]?.endsWith('/panel.html'))!;
+  if (panel.page.loading) panel.page.finishLoad();
+  const value = id.slice('tts-install:'.length);
+  r.host.send(panel.page, PET_COMMAND_CHANNEL, [{ type: 'preference', key: 'voice', value }]);
+}
+
 describe('downloads and busy', () => {
   it.each(DOWNLOADS)(
     'a turn that ends during a download of %s leaves the download holding busy',
     async (_l, id) => {
       const d = waitingRuntimes();
       const r = rig({ voice: d.voice, tts: d.tts });
+      offer(r, id);
       r.ask('первый');
       r.ready();
       r.decide(id, true);
@@ -607,6 +678,7 @@ describe('downloads and busy', () => {
     for (const outcome of ['done', 'failed']) {
       const d = waitingRuntimes();
       const r = rig({ voice: d.voice, tts: d.tts });
+      offer(r, id);
       r.ask('первый');
       r.ready();
       r.decide(id, true);
@@ -630,6 +702,7 @@ describe('downloads and busy', () => {
     r.ready();
     r.client.turns[0]!.resolve({ message: 'Привет!' });
     await flush();
+    offer(r, id);
     r.decide(id, true);
     r.ctl.resetAccount();
     const shown = r.models().length;
