@@ -555,7 +555,7 @@ export function createPet(parts: PetParts): PetController {
   });
   onBubble(BUBBLE_CLOSE, () => {
     hideBubble();
-    voice.speechEnded();
+    voice.bubbleClosed();
   });
   onBubble(BUBBLE_RESIZE, (value) => {
     const next = bubbleHeight(value);

@@ -100,6 +100,8 @@ export interface VoiceControl {
   speakOut(text: string): void;
   /** The end of a speech: with the page's id, or without one for the current speech. */
   speechEnded(id?: unknown): void;
+  /** The bubble was closed: the current speech ends, and so does listening. */
+  bubbleClosed(): void;
   stopMedia(): void;
   chooseVoice(id: unknown): void;
   startVoice(): void;
@@ -208,6 +210,13 @@ export function createVoiceControl(deps: VoiceControlDeps): VoiceControl {
         speechEnded(id);
       },
     );
+  };
+
+  const bubbleClosed = (): void => {
+    speechEnded();
+    // A take that was still waiting for the microphone reports nothing when the page closes, and a
+    // running one has reported itself before the close: either way nobody is listening any more.
+    if (deps.mood() === 'listening') deps.setMood('idle');
   };
 
   const stopMedia = (): void => {
@@ -402,5 +411,15 @@ export function createVoiceControl(deps: VoiceControlDeps): VoiceControl {
     void recognize(recording, epoch);
   };
 
-  return { willSound, speakOut, speechEnded, stopMedia, chooseVoice, startVoice, decide, recordedAudio };
+  return {
+    willSound,
+    speakOut,
+    speechEnded,
+    bubbleClosed,
+    stopMedia,
+    chooseVoice,
+    startVoice,
+    decide,
+    recordedAudio,
+  };
 }

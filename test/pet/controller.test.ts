@@ -6,7 +6,8 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FrameRef } from '../../app/host/types';
 import type { Logger } from '../../app/kit/logger';
 import { WRITE_COALESCE_MS } from '../../app/kit/coalesce';
@@ -48,6 +49,9 @@ import { createTts } from '../../app/pet/tts';
 import { createVoice } from '../../app/pet/voice';
 import type { TtsRuntimePort, VoiceRuntimePort } from '../../app/pet/voiceControl';
 import { createStandInHost, type StandInHost, type StandInPage, type StandInWindow } from '../host/standIn';
+import { BUBBLE_MEDIA } from '../helpers/bubbleMedia';
+import { launchBrowser } from '../helpers/browser';
+import { buildLocalPage, openLocalPage, type BuiltPage, type OpenedPage } from '../helpers/localPage';
 import { createManualClock, type ManualClock } from '../helpers/manualClock';
 import { sendJson, startStandIn, type StandIn } from '../helpers/standInServer';
 
@@ -994,6 +998,66 @@ describe('the bubble window', () => {
     r.ready();
     expect(r.page().sent.map((m) => m.channel)).toEqual([BUBBLE_LANGUAGE, BUBBLE_MODEL, BUBBLE_SPEAK]);
     expect(r.page().sentOn(BUBBLE_AUDIO)).toEqual([]);
+  });
+});
+
+describe('the bubble page in Chromium, wired to the controller', () => {
+  let built: BuiltPage;
+  let browser: Browser;
+  let page: OpenedPage | undefined;
+  beforeAll(async () => {
+    const own = await buildLocalPage('pet', 'bubble');
+    built = { ...own, bridge: `${own.bridge}\n${BUBBLE_MEDIA}` };
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await built?.remove();
+  });
+  afterEach(async () => {
+    await page?.context.close();
+    page = undefined;
+  });
+
+  /** Carries what the controller sent the bubble to the real page, and what the page sent back. */
+  function wire(r: Rig, p: OpenedPage) {
+    let down = 0;
+    let up = 0;
+    return async () => {
+      const out = r.page().sent.slice(down);
+      down += out.length;
+      for (const m of out) await p.push(m.channel, ...m.args);
+      const back = (await p.sent()).slice(up);
+      up += back.length;
+      for (const [channel, ...args] of back) r.host.send(r.page(), channel as string, args);
+      return back.map(([channel]) => channel);
+    };
+  }
+
+  it('closing the bubble while the microphone is still opening ends listening', async () => {
+    const voice: VoiceRuntimePort = { ...voiceOff, supported: () => true, installed: () => true };
+    const r = rig({ voice });
+    page = await openLocalPage(browser, built, { width: 380, height: 380 });
+    const relay = wire(r, page);
+    r.host.send(r.figure.page, PET_COMMAND_CHANNEL, [{ type: 'voice' }]);
+    r.page().finishLoad();
+    expect(await relay()).toEqual(['pet-bubble:ready']);
+    await relay();
+    expect(r.last()).toMatchObject({ listen: true, done: false });
+    expect(r.moods.at(-1)).toBe('listening');
+    // The operating system is still asking the person for the microphone.
+    expect(await page.page.evaluate('window.__media.pending.length')).toBe(1);
+    await page.page.keyboard.press('Escape');
+    // A take that never opened reports nothing: the page sends its close alone.
+    expect(await relay()).toEqual(['pet-bubble:close']);
+    expect(r.bubble()!.visible).toBe(false);
+    expect(r.moods.at(-1)).toBe('idle');
+    // The microphone granted afterwards is stopped at once, and nothing comes of it.
+    await page.page.evaluate('window.__media.grant()');
+    await page.page.evaluate('Promise.resolve()');
+    expect(await page.page.evaluate('window.__media.tracks.map((t) => t.stopped)')).toEqual([true]);
+    expect(await relay()).toEqual([]);
+    expect(r.moods.at(-1)).toBe('idle');
   });
 });
 
