@@ -217,6 +217,8 @@ export function createPet(parts: PetParts): PetController {
   let bubbleReady = false;
   let height: number = BUBBLE_HEIGHT.min;
   let hideTimer: TimerHandle | null = null;
+  /** The bubble's time is up while its voice still talks: it hides once the speech has ended. */
+  let hideWhenQuiet = false;
   let held: HeldSound | null = null;
   let overlay: PetOverlayController | null = null;
   const store = createOverlayStore({ profileDir, clock });
@@ -305,6 +307,7 @@ export function createPet(parts: PetParts): PetController {
   function clearHideTimer(): void {
     clock.clearTimeout(hideTimer);
     hideTimer = null;
+    hideWhenQuiet = false;
   }
 
   function hideBubble(): void {
@@ -328,7 +331,10 @@ export function createPet(parts: PetParts): PetController {
     if (model.done && model.confirmId === undefined && !hasExamples) {
       hideTimer = clock.setTimeout(() => {
         hideTimer = null;
-        hideBubble();
+        // A voice still talking keeps its text on screen; the speech's end (the page's report or
+        // its time limit) hides the bubble then.
+        if (voice.speaking()) hideWhenQuiet = true;
+        else hideBubble();
       }, HIDE_MS);
     }
     if (model.done && model.voiced) {
@@ -519,6 +525,11 @@ export function createPet(parts: PetParts): PetController {
     ask: (text) => void ask(text),
     chosenVoice: () => overlay?.voice(),
     resetVoice: () => overlay?.setVoice('off'),
+    speechOver: () => {
+      // A sound still waiting for the page belongs to the speech that ended.
+      held = null;
+      if (hideWhenQuiet) hideBubble();
+    },
   });
 
   // 5. The bubble page's requests, from its own page's main frame only.

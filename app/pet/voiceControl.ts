@@ -92,11 +92,15 @@ export interface VoiceControlDeps {
   chosenVoice(): unknown;
   /** Sets the figure's reply voice back to `off`. */
   resetVoice(): void;
+  /** Hears that the current speech has ended, however it ended. */
+  speechOver?(): void;
 }
 
 export interface VoiceControl {
   /** Whether a plain answer shown now would sound. */
   willSound(): boolean;
+  /** A speech is under way: asked for and not ended yet. */
+  speaking(): boolean;
   speakOut(text: string): void;
   /** The end of a speech: with the page's id, or without one for the current speech. */
   speechEnded(id?: unknown): void;
@@ -172,11 +176,22 @@ export function createVoiceControl(deps: VoiceControlDeps): VoiceControl {
     return !!preset.model && deps.tts.installed(preset.model);
   };
 
+  const speaking = (): boolean => speechTimer !== null;
+
   const speechEnded = (id?: unknown): void => {
     if (id !== undefined && id !== speech) return;
+    const over = speechTimer !== null;
     clock.clearTimeout(speechTimer);
     speechTimer = null;
     if (deps.mood() === 'speaking') deps.setMood('idle');
+    if (over) deps.speechOver?.();
+  };
+
+  /** Ends the speech under way, its sound too: a synthesis still running is dropped when it returns. */
+  const stopMedia = (): void => {
+    speech++;
+    speechEnded();
+    if (deps.bubble.ready()) deps.bubble.stop();
   };
 
   const speakOut = (spoken: string): void => {
@@ -185,7 +200,11 @@ export function createVoiceControl(deps: VoiceControlDeps): VoiceControl {
     const id = ++speech;
     const epoch = deps.epoch();
     clock.clearTimeout(speechTimer);
-    speechTimer = clock.setTimeout(() => speechEnded(id), SPEECH_MAX_MS);
+    // The limit ends the speech itself, not only the mood: a voice the page never reported as
+    // ended may still be talking.
+    speechTimer = clock.setTimeout(() => {
+      if (speech === id) stopMedia();
+    }, SPEECH_MAX_MS);
     if (preset.engine === 'system') {
       deps.bubble.speak(spoken, id);
       return;
@@ -219,12 +238,6 @@ export function createVoiceControl(deps: VoiceControlDeps): VoiceControl {
     if (deps.mood() === 'listening') deps.setMood('idle');
   };
 
-  const stopMedia = (): void => {
-    speech++;
-    speechEnded();
-    if (deps.bubble.ready()) deps.bubble.stop();
-  };
-
   /** The spoken confirmation of a reply voice now in use. */
   const confirmChoice = (id: string): void => {
     deps.say({
@@ -237,7 +250,12 @@ export function createVoiceControl(deps: VoiceControlDeps): VoiceControl {
 
   const chooseVoice = (id: unknown): void => {
     const preset = presetOf(id);
-    if (!preset?.engine) return;
+    if (!preset) return;
+    if (!preset.engine) {
+      // Text only from now on, the answer being spoken included.
+      if (speaking()) stopMedia();
+      return;
+    }
     const presetId = id as string;
     if (preset.engine === 'piper' && preset.model) {
       if (!deps.tts.supported()) {
@@ -413,6 +431,7 @@ export function createVoiceControl(deps: VoiceControlDeps): VoiceControl {
 
   return {
     willSound,
+    speaking,
     speakOut,
     speechEnded,
     bubbleClosed,

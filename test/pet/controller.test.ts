@@ -47,7 +47,7 @@ import { createPetOverlay } from '../../app/pet/overlay/overlay';
 import type { ActionOutcome, DrovikAnswer, DrovikInit } from '../../app/pet/petActions';
 import { createTts } from '../../app/pet/tts';
 import { createVoice } from '../../app/pet/voice';
-import type { TtsRuntimePort, VoiceRuntimePort } from '../../app/pet/voiceControl';
+import { SPEECH_MAX_MS, type TtsRuntimePort, type VoiceRuntimePort } from '../../app/pet/voiceControl';
 import { createStandInHost, type StandInHost, type StandInPage, type StandInWindow } from '../host/standIn';
 import { BUBBLE_MEDIA } from '../helpers/bubbleMedia';
 import { launchBrowser } from '../helpers/browser';
@@ -775,6 +775,69 @@ describe('broadcast', () => {
     expect(r.moods.at(-1)).toBe('speaking');
     r.host.send(r.page(), BUBBLE_SPEECH_DONE, [1]);
     expect(r.moods.at(-1)).toBe('idle');
+  });
+
+  it('a spoken answer keeps the bubble up while its voice talks; the 60 s limit stops the voice', async () => {
+    const r = rig({ overlayFile: irina });
+    const bubbleFor = async (message: string) => {
+      r.ask('расскажи');
+      r.client.turns.at(-1)!.resolve({ message });
+      await flush();
+      return r.page().sentOn(BUBBLE_SPEAK).at(-1)![1] as number;
+    };
+    r.ask('привет');
+    r.ready();
+    r.client.turns[0]!.resolve({ message: 'Длинный ответ' });
+    await flush();
+    const win = r.bubble()!;
+    r.clock.advance(HIDE_MS);
+    // Its 15 s are over, but the voice is still talking: its text stays on screen until it ends.
+    expect(win.visible).toBe(true);
+    r.host.send(r.page(), BUBBLE_SPEECH_DONE, [1]);
+    expect(win.visible).toBe(false);
+    expect(r.moods.at(-1)).toBe('idle');
+
+    // A voice whose end never comes is stopped at the limit, and the bubble goes with it.
+    const id = await bubbleFor('Ещё длиннее');
+    expect(win.visible).toBe(true);
+    const stops = r.page().sentOn(BUBBLE_STOP).length;
+    r.clock.advance(SPEECH_MAX_MS - 1);
+    expect([win.visible, r.page().sentOn(BUBBLE_STOP).length]).toEqual([true, stops]);
+    r.clock.advance(1);
+    expect([win.visible, r.page().sentOn(BUBBLE_STOP).length]).toEqual([false, stops + 1]);
+    expect(r.moods.at(-1)).toBe('idle');
+    // Its late end changes nothing.
+    r.host.send(r.page(), BUBBLE_SPEECH_DONE, [id]);
+    expect(r.moods.at(-1)).toBe('idle');
+
+    // An answer whose voice ended first hides at its 15 s, as a silent one does.
+    const quick = await bubbleFor('Коротко');
+    r.host.send(r.page(), BUBBLE_SPEECH_DONE, [quick]);
+    expect(win.visible).toBe(true);
+    r.clock.advance(HIDE_MS);
+    expect(win.visible).toBe(false);
+  });
+
+  it('choosing off in the panel stops the answer being spoken, a voice held for the page too', async () => {
+    const r = rig({ overlayFile: irina });
+    const panel = r.host.windows.find((w) => w.page.loads[0]?.endsWith('/panel.html'))!;
+    panel.page.finishLoad();
+    r.ask('привет');
+    // The answer comes before the page is ready: its voice waits for the page.
+    r.client.turns[0]!.resolve({ message: 'Привет!' });
+    await flush();
+    expect(r.moods.at(-1)).toBe('speaking');
+    r.host.send(panel.page, PET_COMMAND_CHANNEL, [{ type: 'preference', key: 'voice', value: 'off' }]);
+    expect(r.moods.at(-1)).toBe('idle');
+    r.ready();
+    expect(r.page().sentOn(BUBBLE_SPEAK)).toEqual([]);
+    expect(r.last()).toMatchObject({ text: 'Привет!' });
+    // Spoken on a ready page, the voice is told to stop.
+    r.host.send(panel.page, PET_COMMAND_CHANNEL, [{ type: 'preference', key: 'voice', value: 'irina' }]);
+    expect(r.page().sentOn(BUBBLE_SPEAK).at(-1)![0]).toBe('Теперь отвечаю голосом «Ирина».');
+    const stops = r.page().sentOn(BUBBLE_STOP).length;
+    r.host.send(panel.page, PET_COMMAND_CHANNEL, [{ type: 'preference', key: 'voice', value: 'off' }]);
+    expect(r.page().sentOn(BUBBLE_STOP)).toHaveLength(stops + 1);
   });
 
   it.each([
