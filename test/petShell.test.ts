@@ -161,6 +161,8 @@ const figureView = (figure: StandInWindow) =>
     language: string;
     composing: boolean;
     strings: Record<string, string>;
+    /** The figure's mood. */
+    state: string;
   };
 
 function askFromFigure(host: StandInHost, text: string): void {
@@ -520,8 +522,12 @@ describe('on Windows with a HUD manager', () => {
       action: { id: 'h2', tool: 'hud_action', args: { action_id: 'hud.overlay' } },
     });
     askFromFigure(host, 'включи худ');
+    expect(figureView(figure).state).toBe('thinking');
     await vi.waitFor(() => expect(liveOverlay(host)).toBeDefined());
-    await vi.waitFor(() => expect(assistant.bodies.at(-1)!.url).toBe('/pet/sessions/s1/result/h2'));
+    // The request ends with the server's answer to its outcome report, not with the report itself:
+    // only then does the next request find the companion free. Its mood says so.
+    await vi.waitFor(() => expect(figureView(figure).state).toBe('happy'));
+    expect(assistant.bodies.at(-1)!.url).toBe('/pet/sessions/s1/result/h2');
     expect(assistant.bodies.at(-1)!.body).toMatchObject({ ok: true });
     expect(core.overlayMode()).toBe(true);
     // The overlay puts the shell on air: the figure steps aside.
