@@ -57,7 +57,8 @@ interface Wired {
   logs: string[];
 }
 
-function wired(fsImpl?: VaultFs): Wired {
+/** `beforeBrowser` runs with the authorization address before the browser follows it. */
+function wired(fsImpl?: VaultFs, beforeBrowser?: (url: string) => Promise<void>): Wired {
   const clock = createManualClock(1_000_000);
   const w: Wired = { browsed: [], delivered: [], clears: 0, logs: [] } as unknown as Wired;
   w.id = new OrvaneId({
@@ -66,6 +67,7 @@ function wired(fsImpl?: VaultFs): Wired {
     startLoopback: (options) => startLoopback({ ...options, clock }),
     openExternal: async (url: string) => {
       w.browsed.push(url);
+      await beforeBrowser?.(url);
       // The provider answers at once with a redirect to the loopback callback.
       const res = await fetch(url, { redirect: 'follow' });
       await res.text();
@@ -131,6 +133,25 @@ describe('the coordinator against the stand-in provider', () => {
     const next = await second.id.accessToken();
     expect(next).not.toBe(token);
     expect(tokenGrants('refresh_token')).toHaveLength(refreshes + 1);
+  });
+
+  it('a callback from another program on this computer does not end the sign-in; the real redirect does', async () => {
+    const pages: string[] = [];
+    const w = wired(undefined, async (url) => {
+      const callback = new URL(url).searchParams.get('redirect_uri')!;
+      for (const query of ['?code=forged&state=forged', '?code=forged', '?error=access_denied']) {
+        pages.push(await (await fetch(callback + query)).text());
+      }
+    });
+    expect(await w.id.signIn()).toEqual({
+      ok: true,
+      handoff: { drovik: 'ok', kestrun: 'ok', webcam: 'ok', hud: 'ok' },
+    });
+    expect(pages).toHaveLength(3);
+    for (const page of pages) expect(page).toContain('Повторите вход в приложении');
+    const redeemed = tokenGrants('authorization_code').map((f) => new Map(f).get('code'));
+    expect(redeemed).not.toContain('forged');
+    expect(w.id.state()).toMatchObject({ signedIn: true, user: { sub: 'person-1' } });
   });
 
   it('signs out while the provider is offline and delivers the owed revoke later, then follows its delivery', async () => {
@@ -374,8 +395,11 @@ describe('error texts from outside', () => {
   it.each(cases)('%s', async (_name, source, text, error) => {
     if (source === 'callback') {
       provider.script('authorize', (req) => {
-        const to = new URL(new URL(req.url, provider.issuer).searchParams.get('redirect_uri')!);
+        const asked = new URL(req.url, provider.issuer).searchParams;
+        const to = new URL(asked.get('redirect_uri')!);
+        // An error answer carries the request's state, as every redirect of the provider does.
         to.searchParams.set('error', text);
+        to.searchParams.set('state', asked.get('state')!);
         return { status: 302, headers: { location: to.toString() }, body: '' };
       });
     } else {
