@@ -34,6 +34,8 @@ interface Assistant {
   bodies: { url: string; body: Record<string, unknown>; authorization?: string }[];
   /** The answers of the next turns, in order; a plain greeting when none is left. */
   replies: unknown[];
+  /** Refusals of the next turns, answered before any reply: status and body. */
+  refusals: [number, unknown][];
   /** Holds the next turn's answer until `release` is called. */
   holdNextTurn(): { release(): void };
   turns(): number;
@@ -46,6 +48,7 @@ async function startAssistant(): Promise<Assistant> {
   const a = {
     bodies: [] as Assistant['bodies'],
     replies: [] as unknown[],
+    refusals: [] as [number, unknown][],
   };
   const server = await startStandIn((req, res) => {
     let text = '';
@@ -59,6 +62,8 @@ async function startAssistant(): Promise<Assistant> {
       });
       if (url === '/pet/sessions') return sendJson(res, 201, { id: `s${++opened}` });
       if (/^\/pet\/sessions\/[^/]+\/turn$/.test(url)) {
+        const refusal = a.refusals.shift();
+        if (refusal) return sendJson(res, refusal[0], refusal[1]);
         const reply = a.replies.shift() ?? { message: 'Привет.' };
         const waited = hold;
         hold = null;
@@ -341,6 +346,28 @@ describe('no secret of a companion turn leaves the main process', () => {
       [],
     );
     expect(assistant.bodies.map((b) => `${b.url} ${JSON.stringify(b.body)}`).join('\n')).not.toContain(key);
+  });
+
+  it('a refusal of nearly a megabyte that echoes the key is logged as one short line, the key taken out', async () => {
+    const key = `pet_${crypto.randomBytes(24).toString('base64url')}`;
+    profileFile('pet.json', { url: DEFAULT_BASE, key });
+    // Some 900 kB: less than the most of an answer the client reads.
+    const code = `${key} ${'отказ '.repeat(80_000)}`;
+    assistant.refusals.push([403, { error: { code } }]);
+    const { host } = await bootShell();
+    askFromFigure(host, 'привет');
+    let line = '';
+    await vi.waitFor(() => {
+      line = writtenFiles(path.join(appData, 'Drovik'))
+        .split('\n')
+        .find((l) => l.includes('[pet] turn failed'))!;
+      expect(line).toBeDefined();
+    });
+    expect(line).toMatch(/ warn \[pet\] turn failed pet_\[REDACTED\] отказ .* … \[обрезано символов: \d+\]$/);
+    expect(line.length).toBeLessThan(600);
+    expect(leaksOf(host, { profileDir: path.join(appData, 'Drovik'), answers: [], secrets: [key] })).toEqual(
+      [],
+    );
   });
 });
 

@@ -613,7 +613,7 @@ describe('the legacy coordinator in the web-shell layout follows the shell perso
 });
 
 describe('a forged callback in the legacy layout with ORVANE_ID=1', () => {
-  it('a state other than the request one: the browser shows the failure page and no code is redeemed', async () => {
+  it('a state other than the request one: the failure page, nothing redeemed, and the real redirect then signs in', async () => {
     const op = await provider();
     // A page the person visited sends the browser to the listener with a code and a state of its own.
     op.script('authorize', (req) => {
@@ -634,15 +634,26 @@ describe('a forged callback in the legacy layout with ORVANE_ID=1', () => {
     );
     await host.fireReady();
     const answer = host.invoke(top(), 'orvane-id:sign-in', []);
-    const { callback } = await completeBrowser(host);
+    const { authorize, callback } = await completeBrowser(host);
     const page = await callback.text();
     expect(callback.status).toBe(200);
     expect(page).toContain('Повторите вход в приложении');
     expect(page).not.toContain('Продолжите в приложении');
     expect(page).not.toContain('forged');
-    expect(await answer).toEqual({ ok: false, error: 'state_mismatch' });
     expect(op.received('token')).toEqual([]);
     expect(await host.invoke(top(), 'orvane-id:state', [])).toMatchObject({ signedIn: false });
+
+    // The provider's own redirect comes after it and finds the listener still waiting.
+    op.script('authorize', null);
+    const real = await fetch(authorize);
+    expect(await real.text()).toContain('Продолжите в приложении');
+    expect(await answer).toMatchObject({ ok: true });
+    const redeemed = op
+      .received('token')
+      .flatMap((r) => r.form.filter(([k]) => k === 'code').map(([, v]) => v));
+    expect(redeemed).toHaveLength(1);
+    expect(redeemed).not.toContain('forged-code');
+    expect(await host.invoke(top(), 'orvane-id:state', [])).toMatchObject({ signedIn: true });
   }, 60000);
 });
 
