@@ -2,7 +2,7 @@
 // partition: a POST to the service's own hand-off endpoint, so that the session cookie of its
 // answer lands where the service's view reads it and no page ever sees the token. The `hud`
 // token goes to the local HUD manager instead.
-import type { HostSession } from '../host/types';
+import type { Cookie, HostSession } from '../host/types';
 import { realClock, type Clock } from '../kit/clock';
 import { createHttpReader, type FetchLike } from '../kit/httpReader';
 import type { HandoffAnswer, HandoffOptions, HandoffTransport, ServiceDescriptor } from './types';
@@ -77,6 +77,42 @@ export function partitionHandoff(deps: PartitionHandoffDeps): HandoffTransport {
     const retryAfter = retryAfterSeconds(r.headers.get('retry-after'));
     if (retryAfter !== undefined) answer.retryAfter = retryAfter;
     return answer;
+  };
+}
+
+/** A cookie's place in the partition: its name, domain and path. */
+function cookieKey(c: Cookie): string {
+  return `${c.name}\n${(c.domain ?? '').replace(/^\./, '').toLowerCase()}\n${c.path || '/'}`;
+}
+
+/** The cookies the partition would send to the origin's host, at any path. */
+async function hostCookies(session: Pick<HostSession, 'cookies'>, u: URL): Promise<Map<string, Cookie>> {
+  const found = new Map<string, Cookie>();
+  // By domain: every path of the host; by address: the parent domain's cookies too.
+  for (const c of [
+    ...(await session.cookies.get({ domain: u.hostname })),
+    ...(await session.cookies.get({ url: `${u.origin}/` })),
+  ])
+    found.set(cookieKey(c), c);
+  return found;
+}
+
+/**
+ * Notes the cookies the partition holds for a service's host now. The function it answers removes
+ * what was written since (a cookie that is new, or whose value changed) and leaves every other one
+ * as it is: a hand-off whose answer came too late takes back exactly what it set.
+ */
+export async function watchCookies(
+  session: Pick<HostSession, 'cookies'>,
+  origin: string,
+): Promise<() => Promise<void>> {
+  const u = new URL(origin);
+  const before = new Map([...(await hostCookies(session, u))].map(([k, c]) => [k, c.value]));
+  return async () => {
+    for (const [key, c] of await hostCookies(session, u)) {
+      if (before.get(key) === c.value) continue;
+      await session.cookies.remove(`https://${u.host}${c.path || '/'}`, c.name);
+    }
   };
 }
 
