@@ -185,6 +185,13 @@ export function carriesToken(url: string): boolean {
   }
 }
 
+/** The address without its one-time token. */
+function withoutToken(url: string): string {
+  const u = new URL(url);
+  u.searchParams.delete('accessToken');
+  return u.href;
+}
+
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message || err.name : String(err);
 }
@@ -667,9 +674,12 @@ export function createCrossServiceSession(deps: CrossServiceSessionDeps): CrossS
       if (except && id === 'orvane') continue;
       step('reload', () => {
         if (!isLivePage(page)) return;
-        const start = carriesToken(page.getURL()) ? deps.startUrl?.(id) : null;
-        if (start) void page.loadURL(start).catch(() => {});
-        else page.reload();
+        const url = page.getURL();
+        if (!carriesToken(url)) {
+          page.reload();
+          return;
+        }
+        void page.loadURL(deps.startUrl?.(id) ?? withoutToken(url)).catch(() => {});
       });
     }
     // Reported, so that an identity coordinator latches its failed local clearing.

@@ -9,7 +9,7 @@ import { t } from './i18n';
 import type { Clock } from './kit/clock';
 import { formatValue, silentLogger, type Logger } from './kit/logger';
 import { originOf, parseUrl } from './kit/urls';
-import { partitionHandoff, watchCookies } from './orvaneId/serviceSessionBridge';
+import { checkedHandoff, partitionHandoff, watchCookies } from './orvaneId/serviceSessionBridge';
 import { partitionSessionState } from './orvaneId/shellAccount';
 import {
   HUD_MEDIA_SERVICE,
@@ -156,34 +156,21 @@ export function personBoundHandoff(o: PersonBoundOptions): HandoffTransport {
       log.warn(`[orvane-id] ${service.id}: handoff refused, the shell is another person`);
       return PERSON_CHANGED();
     }
-    let undo: (() => Promise<void>) | null = null;
-    try {
-      undo = await o.watchSession(service);
-    } catch (e) {
-      log.warn(`[orvane-id] ${service.id}: the session's cookies could not be read: ${message(e)}`);
-    }
-    let outcome: { answer: Awaited<ReturnType<HandoffTransport>> } | { error: unknown };
-    try {
-      outcome = { answer: await o.handoff(service, token, options) };
-    } catch (e) {
-      outcome = { error: e };
-    }
-    const after = o.shellPerson();
-    const moved =
-      o.profileEpoch() !== epoch ||
-      o.devicePerson() !== device ||
-      (after !== null && after !== device && after !== before);
-    if (moved) {
-      try {
-        if (undo) await undo();
-      } catch (e) {
-        log.warn(`[orvane-id] ${service.id}: clearing the session failed: ${message(e)}`);
-      }
-      log.warn(`[orvane-id] ${service.id}: the profile changed person during the handoff`);
-      return PERSON_CHANGED();
-    }
-    if ('error' in outcome) throw outcome.error;
-    return outcome.answer;
+    return checkedHandoff({
+      service: service.id,
+      watch: () => o.watchSession(service),
+      call: () => o.handoff(service, token, options),
+      holds: () => {
+        const after = o.shellPerson();
+        return (
+          o.profileEpoch() === epoch &&
+          o.devicePerson() === device &&
+          (after === null || after === device || after === before)
+        );
+      },
+      refusal: PERSON_CHANGED,
+      log,
+    });
   };
 }
 

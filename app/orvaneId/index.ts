@@ -13,7 +13,13 @@ import { trimTrailingSlashes } from '../kit/urls';
 import { OrvaneId } from './coordinator';
 import { startLoopback } from './loopback';
 import { CLIENT_ID, OpClient } from './opClient';
-import { partitionHandoff, serviceHandoff, watchCookies, type HudHandoff } from './serviceSessionBridge';
+import {
+  checkedHandoff,
+  partitionHandoff,
+  serviceHandoff,
+  watchCookies,
+  type HudHandoff,
+} from './serviceSessionBridge';
 import {
   SERVICES,
   type HandoffAnswer,
@@ -193,32 +199,21 @@ export function setupOrvaneId(deps: OrvaneIdSetup): OrvaneId | null {
     }
     heldBack.delete(service.id);
     const since = epoch();
-    let undo: (() => Promise<void>) | null = null;
-    try {
-      undo = await watchCookies(session, service.origin);
-    } catch (e) {
-      log.warn(`[orvane-id] ${service.id}: the session's cookies could not be read: ${message(e)}`);
-    }
-    let outcome: { answer: HandoffAnswer } | { error: unknown };
-    try {
-      outcome = { answer: await inPartition(service, token, options) };
-    } catch (e) {
-      outcome = { error: e };
-    }
     // The answer came after the profile was cleared, or for a person the services no longer
-    // follow: what it wrote is taken back (a cookie may land even with a failed call).
-    if (epoch() !== since || person() !== who || !follows(who)) {
-      heldBack.add(service.id);
-      try {
-        if (undo) await undo();
-      } catch (e) {
-        log.warn(`[orvane-id] ${service.id}: clearing the session failed: ${message(e)}`);
-      }
-      log.warn(`[orvane-id] ${service.id}: the profile changed person during the handoff`);
-      return { ...NOT_SHELL_PERSON };
-    }
-    if ('error' in outcome) throw outcome.error;
-    return outcome.answer;
+    // follow: what it wrote is taken back.
+    const holds = () => epoch() === since && person() === who && follows(who);
+    return checkedHandoff({
+      service: service.id,
+      watch: () => watchCookies(session, service.origin),
+      call: () => inPartition(service, token, options),
+      holds: () => {
+        if (holds()) return true;
+        heldBack.add(service.id);
+        return false;
+      },
+      refusal: () => ({ ...NOT_SHELL_PERSON }),
+      log,
+    });
   };
   coordinator = new OrvaneId({
     op: new OpClient({

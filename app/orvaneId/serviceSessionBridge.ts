@@ -5,6 +5,7 @@
 import type { Cookie, HostSession } from '../host/types';
 import { realClock, type Clock } from '../kit/clock';
 import { createHttpReader, type FetchLike } from '../kit/httpReader';
+import { formatValue, type Logger } from '../kit/logger';
 import type { HandoffAnswer, HandoffOptions, HandoffTransport, ServiceDescriptor } from './types';
 
 export const HANDOFF_PATH = '/api/auth/oidc/desktop';
@@ -114,6 +115,52 @@ export async function watchCookies(
       await session.cookies.remove(`https://${u.host}${c.path || '/'}`, c.name);
     }
   };
+}
+
+export interface CheckedHandoff {
+  /** The service's id, for the log. */
+  service: string;
+  /** Notes the service's cookies now; answers what removes those written since. */
+  watch(): Promise<() => Promise<void>>;
+  /** The hand-off itself. */
+  call(): Promise<HandoffAnswer>;
+  /** Asked once the hand-off has answered or failed: whether what it landed still belongs there. */
+  holds(): boolean;
+  /** What the hand-off answers when it does not: a fresh copy each time. */
+  refusal(): HandoffAnswer;
+  log: Logger;
+}
+
+/**
+ * A hand-off into the shared partition that is checked again after its answer: when what it
+ * landed no longer belongs there (the profile was cleared, the person changed), the cookies it
+ * wrote are taken back, also after a failed call (a cookie may have landed either way), and the
+ * refusal is answered in place of the answer or the failure.
+ */
+export async function checkedHandoff(o: CheckedHandoff): Promise<HandoffAnswer> {
+  let undo: (() => Promise<void>) | null = null;
+  try {
+    undo = await o.watch();
+  } catch (e) {
+    o.log.warn(`[orvane-id] ${o.service}: the session's cookies could not be read: ${formatValue(e)}`);
+  }
+  let outcome: { answer: HandoffAnswer } | { error: unknown };
+  try {
+    outcome = { answer: await o.call() };
+  } catch (e) {
+    outcome = { error: e };
+  }
+  if (!o.holds()) {
+    try {
+      if (undo) await undo();
+    } catch (e) {
+      o.log.warn(`[orvane-id] ${o.service}: clearing the session failed: ${formatValue(e)}`);
+    }
+    o.log.warn(`[orvane-id] ${o.service}: the profile changed person during the handoff`);
+    return o.refusal();
+  }
+  if ('error' in outcome) throw outcome.error;
+  return outcome.answer;
 }
 
 /** The HUD manager's side of a hand-off. */
