@@ -18,7 +18,7 @@ import {
   KESTRUN_ORIGIN,
   loopbackOnly,
   provider,
-  routedPartition,
+  routeWhenMade,
   serviceStandIn,
   SHELL_ORIGIN,
   silentHudManager,
@@ -126,7 +126,7 @@ async function legacyIdentity(opts: { appData?: string; shell?: string | null } 
   const webcam = await serviceStandIn('webcam_session');
   const { hudManager, hudCalls, clears } = silentHudManager();
   const appData = opts.appData ?? tempAppData();
-  const start = (): BootResult & { partition: StandInSession } => {
+  const start = (): BootResult & { partition: () => StandInSession } => {
     const b = boot(
       { appData, env: { ORVANE_ID: '1', ORVANE_ID_ISSUER: op.issuer } },
       {
@@ -136,7 +136,7 @@ async function legacyIdentity(opts: { appData?: string; shell?: string | null } 
         neighbours: { hudManager, setupOrvaneId },
       },
     );
-    const partition = routedPartition(b.host.session('persist:drovik') as StandInSession, {
+    const partition = routeWhenMade(b.host, 'persist:drovik', {
       [DROVIK_ORIGIN]: drovik.origin,
       [KESTRUN_ORIGIN]: kestrun.origin,
       [WEBCAM_ORIGIN]: webcam.origin,
@@ -168,12 +168,12 @@ describe('legacy layout with the device sign-in on', () => {
     expect(await signInDevice(b)).toMatchObject({ ok: true });
     await until(() => l.webcam.issued.length === 1, "the device person's webcam session");
     expect(cookiesHandedOut(b.host, l.services)).toHaveLength(3);
-    await b.partition.cookies.set({ url: `${PLATFORM_ORIGIN}/`, name: 'platform_session', value: 'b' });
+    await b.partition().cookies.set({ url: `${PLATFORM_ORIGIN}/`, name: 'platform_session', value: 'b' });
     platformReports(b, 200, PERSON_B);
     await settle(60);
     expect(cookiesHandedOut(b.host, l.services)).toEqual([]);
     // The platform's own session stays: it is B's.
-    expect(b.partition.cookieJar.map((c) => c.name)).toContain('platform_session');
+    expect(b.partition().cookieJar.map((c) => c.name)).toContain('platform_session');
   });
 
   it('a hand-off of the device person still on the wire when the platform tab names another lands nothing', async () => {

@@ -71,6 +71,27 @@ export function routedPartition(session: StandInSession, routes: Record<string, 
   return session;
 }
 
+/**
+ * Routes the host's partition `name` as `routedPartition` does from the moment it is made (now,
+ * when it exists already), so that a test need not touch the host before it is ready; answers the
+ * partition, to be read once it exists.
+ */
+export function routeWhenMade(
+  host: StandInHost,
+  name: string,
+  routes: Record<string, string>,
+): () => StandInSession {
+  const make = host.session.bind(host);
+  if (host.sessions.has(name)) routedPartition(make(name) as StandInSession, routes);
+  (host as { session: StandInHost['session'] }).session = (partition) => {
+    const known = host.sessions.has(partition);
+    const s = make(partition) as StandInSession;
+    if (!known && partition === name) routedPartition(s, routes);
+    return s;
+  };
+  return () => host.session(name) as StandInSession;
+}
+
 export interface ServiceStandIn extends StandIn {
   /** The bearer tokens it was handed, in order. */
   tokens: string[];
