@@ -86,6 +86,8 @@ const NO_DEADLINE_MS = 2_147_483_647;
 
 export const BUFFER_FOLDER = 'replay-buffer';
 export const CUTS_FOLDER = 'replay-cuts';
+/** Each cut stages its copies in a folder of its own in `replay-cuts`, named with this prefix. */
+const CUT_PREFIX = 'cut-';
 
 export const TEXT = {
   noFfmpeg: 'ffmpeg не скачан',
@@ -341,6 +343,8 @@ export function createReplayRecorder(deps: ReplayRecorderDeps): ReplayRecorder {
   let lastCut: LastCut | null = null;
   const cuts: ClipMoment[] = [];
   let cutting = false;
+  /** The sweep of the staging folders an earlier run left behind; a cut waits for it. */
+  let swept: Promise<void> = Promise.resolve();
 
   const enabled = () => settings.enabled === true;
   const shouldRecord = () => running && enabled();
@@ -784,8 +788,9 @@ export function createReplayRecorder(deps: ReplayRecorderDeps): ReplayRecorder {
     const picked = pickSegments(state.segments, (s) => wallOf(state, s), from, to);
     if (picked.length === 0) return cutFailed(label, TEXT.gone);
 
+    await swept;
     await nodeFs.promises.mkdir(cutsDir, { recursive: true });
-    const tmp = await nodeFs.promises.mkdtemp(nodePath.join(cutsDir, 'cut-'));
+    const tmp = await nodeFs.promises.mkdtemp(nodePath.join(cutsDir, CUT_PREFIX));
     try {
       const copies: string[] = [];
       for (const [i, segment] of picked.entries()) {
@@ -840,6 +845,25 @@ export function createReplayRecorder(deps: ReplayRecorderDeps): ReplayRecorder {
     }
   }
 
+  /**
+   * Removes the staging folders of cuts that a crash or a quit in the middle of a cut left in
+   * `replay-cuts`; nothing else there is touched.
+   */
+  async function sweepStaleCuts(): Promise<void> {
+    let names: string[];
+    try {
+      names = await nodeFs.promises.readdir(cutsDir);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      if (!name.startsWith(CUT_PREFIX)) continue;
+      await nodeFs.promises
+        .rm(nodePath.join(cutsDir, name), { recursive: true, force: true })
+        .catch(() => {});
+    }
+  }
+
   // ---- start and stop ----
 
   function start(baseUrl: string, opts: { preferDisplay?: unknown } = {}): void {
@@ -849,6 +873,7 @@ export function createReplayRecorder(deps: ReplayRecorderDeps): ReplayRecorder {
     if (typeof prefer === 'function') display.setPreferDisplay(prefer as () => unknown);
     running = true;
     startedAt = clock.now();
+    swept = sweepStaleCuts();
     const gen = ++generation;
     void loop(gen).catch(() => {});
     reportTimer = clock.setInterval(() => void report().catch(() => {}), REPORT_MS);

@@ -731,6 +731,20 @@ describe('cutting a clip', () => {
     );
   });
 
+  it('removes at start the staging folders a crash or a quit in the middle of a cut left behind, nothing else', async () => {
+    const cutsDir = path.join(profileDir, 'replay-cuts');
+    for (const stale of ['cut-a1B2c3', 'cut-zz9']) {
+      fs.mkdirSync(path.join(cutsDir, stale), { recursive: true });
+      fs.writeFileSync(path.join(cutsDir, stale, 'part000.ts'), 'half a clip');
+      fs.writeFileSync(path.join(cutsDir, stale, 'list.txt'), "file 'part000.ts'");
+    }
+    fs.writeFileSync(path.join(cutsDir, 'notes.txt'), 'the operator’s own');
+    fs.mkdirSync(path.join(cutsDir, 'cutaway'));
+    recorder.start(hud.origin);
+    await until(() => fs.readdirSync(cutsDir).length === 2, 'the stale folders removed');
+    expect(fs.readdirSync(cutsDir).sort()).toEqual(['cutaway', 'notes.txt']);
+  });
+
   it('never writes over a clip: a taken name and two moments cut in the same second get numbered names', async () => {
     const origin = await ringOfThree();
     hud.on('POST /api/panel/replay-clip', { json: { ok: true } });
