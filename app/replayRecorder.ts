@@ -3,7 +3,6 @@
 // 45 segments of 2 s (the last 90 s), each beginning with a key frame, and clips of the moments
 // the manager names are cut from it by joining whole segments without re-encoding. Settings and
 // commands come from the manager's long poll; the recorder's state goes back every 2 s.
-import * as childProcess from 'node:child_process';
 import * as nodeFs from 'node:fs';
 import * as nodePath from 'node:path';
 import type { Display } from './host/types';
@@ -14,6 +13,7 @@ import { delay, realClock, type Clock, type TimerHandle } from './kit/clock';
 import { createHttpReader, type FetchLike, type HttpResult } from './kit/httpReader';
 import { formatValue, silentLogger, type Logger } from './kit/logger';
 import { createProcessRunner, type RunProcess } from './kit/processRunner';
+import { tetheredSpawn, type Spawn } from './kit/tether';
 import { trimTrailingSlashes } from './kit/urls';
 import type { ReplayRecorderModule } from './neighbours';
 import { captureArgs, SEGMENT_LIST } from './replay/captureArgs';
@@ -152,8 +152,12 @@ export interface CaptureProcess {
 /** Starts FFmpeg with standard input and error piped, output discarded, no console window. */
 export type CaptureLauncher = (exe: string, args: string[]) => CaptureProcess;
 
-export const nodeCaptureLauncher: CaptureLauncher = (exe, args) =>
-  childProcess.spawn(exe, args, { stdio: ['pipe', 'ignore', 'pipe'], windowsHide: true, shell: false });
+/** The capture's launcher on the given system; its FFmpeg ends with the shell, even a killed one. */
+export function createCaptureLauncher(platform: string, spawn?: Spawn): CaptureLauncher {
+  const tethered = tetheredSpawn(platform, spawn);
+  return (exe, args) =>
+    tethered(exe, args, { stdio: ['pipe', 'ignore', 'pipe'], windowsHide: true, shell: false });
+}
 
 /** One capture of the per-process audio loopback component. */
 export interface LoopbackCapture {
@@ -288,9 +292,9 @@ const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 export function createReplayRecorder(deps: ReplayRecorderDeps): ReplayRecorder {
   const clock = deps.clock ?? realClock;
   const log = deps.log ?? silentLogger;
-  const runProcess = deps.run ?? createProcessRunner({ clock }).run;
+  const runProcess = deps.run ?? createProcessRunner({ clock, platform: deps.platform }).run;
   const run: FfmpegRunner = createFfmpegRunner(runProcess);
-  const launch = deps.launch ?? nodeCaptureLauncher;
+  const launch = deps.launch ?? createCaptureLauncher(deps.platform);
   const watchFolder = deps.watchFolder ?? nodeWatchFolder;
   const bufferDir = nodePath.join(deps.profileDir, BUFFER_FOLDER);
   const cutsDir = nodePath.join(deps.profileDir, CUTS_FOLDER);

@@ -13,7 +13,7 @@ import { createProcessRunner, type RunProcess } from '../app/kit/processRunner';
 import { clipFileName } from '../app/replay/cut';
 import {
   createReplayRecorder,
-  nodeCaptureLauncher,
+  createCaptureLauncher,
   TEXT,
   type CaptureInput,
   type CaptureProcess,
@@ -573,10 +573,11 @@ describe('capture', () => {
       "process.stderr.write('frame=   60 fps= 60.0 q=-1.0 drop=1\\r');" +
       "process.stdin.on('data', () => {});" +
       'setInterval(() => {}, 1000);';
-    const real: ReturnType<typeof nodeCaptureLauncher>[] = [];
+    const launch = createCaptureLauncher(process.platform);
+    const real: ReturnType<typeof launch>[] = [];
     recorder = make({
       launch: () => {
-        const child = nodeCaptureLauncher(process.execPath, ['-e', script]);
+        const child = launch(process.execPath, ['-e', script]);
         real.push(child);
         return child;
       },
