@@ -124,6 +124,14 @@ export interface HudPanelRequests {
   loadHudPanel(view: HostView, url?: string): void;
   /** True while the view shows the local explanation page. */
   hudShowsExplanation(view: HostView): boolean;
+  /**
+   * True when opening or reloading the tab must go through `loadHudPanel` (which starts the
+   * manager): the view shows the explanation page, or the manager it showed is gone (it crashed
+   * or was stopped) and no load of the view is under way.
+   */
+  hudPanelNeedsStart(view: HostView): boolean;
+  /** Reloads the HUD tab's view: through `loadHudPanel` when the manager must be started. */
+  reloadHudPanel(view: HostView): void;
   /** The address of the explanation page of this system. */
   hudFallbackUrl(): string;
   desktopDiagnostics(): Promise<DesktopDiagnostics>;
@@ -136,6 +144,8 @@ export function createHudPanelRequests(deps: HudPanelDeps): HudPanelRequests {
   const fs = deps.fs ?? nodeFs;
   const fallbackUrl = pathToFileURL(path.join(deps.pagesDir, hudFallbackPage(deps.platform))).href;
   const loads = new WeakMap<HostView, number>();
+  /** The views whose `loadHudPanel` waits on the manager's start. */
+  const pending = new WeakSet<HostView>();
   let loadCount = 0;
 
   const hudPage = (): HostPage | null => {
@@ -152,6 +162,7 @@ export function createHudPanelRequests(deps: HudPanelDeps): HudPanelRequests {
     const target = typeof url === 'string' && url ? url : PANEL_URL;
     const mine = ++loadCount;
     loads.set(view, mine);
+    pending.add(view);
     void (async () => {
       let up = false;
       try {
@@ -160,7 +171,9 @@ export function createHudPanelRequests(deps: HudPanelDeps): HudPanelRequests {
         up = false;
       }
       // A newer load of the same view, or a page that is gone, takes nothing from this one.
-      if (loads.get(view) !== mine || !isLivePage(view.page)) return;
+      if (loads.get(view) !== mine) return;
+      pending.delete(view);
+      if (!isLivePage(view.page)) return;
       if (!up) log.warn('[hud] менеджер HUD не ответил как наш — во вкладке запасная страница');
       await view.page.loadURL(up ? target : fallbackUrl);
     })().catch(() => {});
@@ -171,6 +184,31 @@ export function createHudPanelRequests(deps: HudPanelDeps): HudPanelRequests {
       return isLivePage(view.page) && view.page.getURL().startsWith(fallbackUrl);
     } catch {
       return false;
+    }
+  }
+
+  function hudPanelNeedsStart(view: HostView): boolean {
+    if (hudShowsExplanation(view)) return true;
+    try {
+      return !pending.has(view) && isLivePage(view.page) && hudManager.available() !== true;
+    } catch {
+      return false;
+    }
+  }
+
+  function reloadHudPanel(view: HostView): void {
+    try {
+      if (!isLivePage(view.page)) return;
+      if (!hudPanelNeedsStart(view)) {
+        view.page.reload();
+        return;
+      }
+      // The panel's own place is kept when the view still shows it (a failed reload shows the
+      // offline page, which is no place of the panel).
+      const url = view.page.getURL();
+      loadHudPanel(view, url.startsWith(PANEL_URL) ? url : PANEL_URL);
+    } catch {
+      // A page gone in between.
     }
   }
 
@@ -387,6 +425,8 @@ export function createHudPanelRequests(deps: HudPanelDeps): HudPanelRequests {
   return {
     loadHudPanel,
     hudShowsExplanation,
+    hudPanelNeedsStart,
+    reloadHudPanel,
     hudFallbackUrl: () => fallbackUrl,
     desktopDiagnostics,
     register,

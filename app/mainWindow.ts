@@ -82,6 +82,8 @@ export interface MainWindowHooks {
   loadHudPanel?(view: HostView, initialUrl?: string): void;
   /** True while the HUD view shows the local explanation page. */
   hudShowsExplanation?(view: HostView): boolean;
+  /** Reloads the HUD tab's view, starting the manager again when it is gone. */
+  reloadHudPanel?(view: HostView): void;
   /** Update card. */
   raiseUpdateCard?(): void;
   layoutUpdateCard?(): void;
@@ -312,7 +314,11 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
     watchServicePage(spec.id, view);
     safe('retry', () => hooks.resilientLoad?.(view.page, spec.id));
     safe('routing', () => hooks.routeServiceView?.(view.page, spec.id));
-    safe('reload shortcut', () => hooks.reloadShortcut?.(view.page, () => view.page.reload(), spec.id));
+    const reload =
+      spec.id === 'hud' && hooks.reloadHudPanel
+        ? () => hooks.reloadHudPanel!(view)
+        : () => view.page.reload();
+    safe('reload shortcut', () => hooks.reloadShortcut?.(view.page, reload, spec.id));
     safe('service state', () => hooks.wireServiceState?.(spec.id, view));
     tabViews.set(id, view);
     if (spec.id === 'hud' && hooks.loadHudPanel) {

@@ -29,8 +29,17 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
+/** A manager whose availability follows its last start's answer, as the real one's does. */
 function hudManager(over: Partial<HudManagerModule> = {}): HudManagerModule {
-  return { ...base.hudManager, start: async () => true, controlAllowed: async () => true, ...over };
+  let up = false;
+  const start = over.start ?? (async () => true);
+  return {
+    ...base.hudManager,
+    controlAllowed: async () => true,
+    available: () => up,
+    ...over,
+    start: async () => (up = (await start()) === true),
+  };
 }
 
 /** Boots, makes the HUD view and lets the manager's start answer. */

@@ -127,7 +127,10 @@ describe('openHudTab', () => {
   );
 
   it('waits for the panel to finish loading, then presses the tab bar button and answers what it found', async () => {
-    const b = await bootPet({}, { hudManager: { ...base.hudManager, start: async () => true } });
+    const b = await bootPet(
+      {},
+      { hudManager: { ...base.hudManager, start: async () => true, available: () => true } },
+    );
     b.pet.openTab('hud');
     await flush();
     const page = hudPage(b);
@@ -163,7 +166,10 @@ describe('openHudTab', () => {
 
 describe('the HUD callbacks end within their deadline', () => {
   it('a panel page that never answers the tab script answers false after 10 s', async () => {
-    const b = await bootPet({}, { hudManager: { ...base.hudManager, start: async () => true } });
+    const b = await bootPet(
+      {},
+      { hudManager: { ...base.hudManager, start: async () => true, available: () => true } },
+    );
     b.pet.openTab('hud');
     await flush();
     const page = b.core.main.tabView('hud')!.page as StandInPage;
