@@ -132,6 +132,8 @@ export interface HudPanelRequests {
   hudPanelNeedsStart(view: HostView): boolean;
   /** Reloads the HUD tab's view: through `loadHudPanel` when the manager must be started. */
   reloadHudPanel(view: HostView): void;
+  /** Ends the panel's key capture, if one runs: the panel can no longer hear a key. */
+  endKeyCapture(): void;
   /** The address of the explanation page of this system. */
   hudFallbackUrl(): string;
   desktopDiagnostics(): Promise<DesktopDiagnostics>;
@@ -260,31 +262,36 @@ export function createHudPanelRequests(deps: HudPanelDeps): HudPanelRequests {
   }
 
   /**
+   * Calls `end` once the page's document is over: the page goes, crashes, or starts or commits
+   * another document. Answers the operation that stops watching.
+   */
+  function watchDocument(page: HostPage, end: () => void): () => void {
+    const onStart = (nav: NavigationEvent) => {
+      if (nav.isMainFrame && !nav.isSameDocument) end();
+    };
+    page.on('destroyed', end);
+    page.on('render-process-gone', end);
+    page.on('did-start-navigation', onStart);
+    page.on('did-navigate', end);
+    return () => {
+      page.off('destroyed', end);
+      page.off('render-process-gone', end);
+      page.off('did-start-navigation', onStart);
+      page.off('did-navigate', end);
+    };
+  }
+
+  /**
    * Frees the director's keys for the panel's capture, until the panel ends it, or its page goes,
    * crashes or loads another document: a capture cut short never leaves the keys unbound.
    */
-  function beginCapture(): void {
-    const page = hudPage();
-    if (!page) return;
+  function beginCapture(page: HostPage): void {
     if (capture?.page !== page) {
       capture?.unwatch();
-      const end = () => {
+      const unwatch = watchDocument(page, () => {
         if (capture?.page === page) endCapture();
-      };
-      const onNavigation = (nav: NavigationEvent) => {
-        if (nav.isMainFrame && !nav.isSameDocument) end();
-      };
-      page.on('destroyed', end);
-      page.on('render-process-gone', end);
-      page.on('did-start-navigation', onNavigation);
-      capture = {
-        page,
-        unwatch: () => {
-          page.off('destroyed', end);
-          page.off('render-process-gone', end);
-          page.off('did-start-navigation', onNavigation);
-        },
-      };
+      });
+      capture = { page, unwatch };
     }
     deps.directorBinds.suspend();
   }
@@ -353,7 +360,19 @@ export function createHudPanelRequests(deps: HudPanelDeps): HudPanelRequests {
             if (fromPanel(ev)) endCapture();
             return;
           }
-          if (await actionAllowed(ev)) beginCapture();
+          // The document that asked is watched from before the check: a reload that starts or
+          // commits meanwhile leaves nobody to end the capture, so none begins.
+          const page = hudPage();
+          if (!page) return;
+          let over = false;
+          const unwatch = watchDocument(page, () => (over = true));
+          let allowed: boolean;
+          try {
+            allowed = await actionAllowed(ev);
+          } finally {
+            unwatch();
+          }
+          if (allowed && !over && hudPage() === page) beginCapture(page);
         })
         .catch((err: unknown) => log.warn('[hud] hud:bind-capture failed', err));
     });
@@ -427,6 +446,9 @@ export function createHudPanelRequests(deps: HudPanelDeps): HudPanelRequests {
     hudShowsExplanation,
     hudPanelNeedsStart,
     reloadHudPanel,
+    endKeyCapture: () => {
+      if (capture) endCapture();
+    },
     hudFallbackUrl: () => fallbackUrl,
     desktopDiagnostics,
     register,

@@ -272,6 +272,7 @@ export function startMain(opts: MainOptions): ShellCore {
       loadHudPanel: (view, url) => hudPanel.loadHudPanel(view, url),
       hudShowsExplanation: (view) => hudPanel.hudPanelNeedsStart(view),
       reloadHudPanel: (view) => hudPanel.reloadHudPanel(view),
+      hudOffScreen: () => hudPanel.endKeyCapture(),
       openShellSection: (req) => webShell.openShellSection(req),
       wireServiceState: (id, view) => webShell.wireServiceState(id, view),
       pushOverlayState: () => modes.pushOverlayState(),

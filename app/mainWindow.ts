@@ -84,6 +84,8 @@ export interface MainWindowHooks {
   hudShowsExplanation?(view: HostView): boolean;
   /** Reloads the HUD tab's view, starting the manager again when it is gone. */
   reloadHudPanel?(view: HostView): void;
+  /** The HUD tab's page can no longer hear a key: another tab took its place, or the window went. */
+  hudOffScreen?(): void;
   /** Update card. */
   raiseUpdateCard?(): void;
   layoutUpdateCard?(): void;
@@ -238,6 +240,7 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
     hooks.layoutUpdateCard?.();
     toolbarWC()?.invalidate();
     activeWC()?.invalidate();
+    if (tabViews.has('hud') && !placement.place('hud', activeTab, area).visible) hooks.hudOffScreen?.();
   }
 
   function pushNavState(): void {
@@ -457,6 +460,8 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
     w.on('resize', layoutViews);
     w.on('restore', layoutViews);
     w.on('show', layoutViews);
+    w.on('hide', () => safe('hud off screen', () => hooks.hudOffScreen?.()));
+    w.on('minimize', () => safe('hud off screen', () => hooks.hudOffScreen?.()));
     w.on('focus', () => hooks.raiseUpdateCard?.());
     w.on('close', (prevent) => {
       if (deps.isQuitting()) return;

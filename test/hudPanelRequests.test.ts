@@ -270,6 +270,47 @@ describe('HUD panel actions', () => {
     ]);
   });
 
+  it.each<[string, (page: StandInPage) => void]>([
+    ['starts', (page) => void page.startNavigation(PANEL_URL)],
+    ['commits', (page) => page.finishLoad(PANEL_URL)],
+  ])(
+    'begin no key capture when a reload of the panel %s while the control check runs',
+    async (_what, reload) => {
+      const check = deferred<boolean>();
+      const s = await setup(() => check.promise);
+      s.hud.url = PANEL_URL;
+      s.host.send(s.hud, 'hud:bind-capture', [true], panelFrame());
+      await flush();
+      reload(s.hud);
+      check.resolve(true);
+      await flush();
+      expect(s.calls.filter((c) => c.startsWith('directorBinds.'))).toEqual(['directorBinds.start']);
+    },
+  );
+
+  it.each<[string, (s: Awaited<ReturnType<typeof setup>>) => void]>([
+    ['another tab is selected', (s) => s.core.setActiveTab('drovik')],
+    ['the main window is hidden', (s) => s.core.main.window()!.hide()],
+    ['the main window is minimised', (s) => s.core.main.window()!.minimize()],
+    ['the panel reloads', (s) => s.hud.finishLoad(PANEL_URL)],
+  ])('end a key capture when %s: the panel can no longer hear a key', async (_what, leave) => {
+    const s = await setup();
+    s.core.setActiveTab('hud');
+    s.host.send(s.hud, 'hud:bind-capture', [true], panelFrame());
+    await flush();
+    expect(s.calls.filter((c) => c.startsWith('directorBinds.'))).toEqual([
+      'directorBinds.start',
+      'directorBinds.suspend',
+    ]);
+    leave(s);
+    leave(s);
+    expect(s.calls.filter((c) => c.startsWith('directorBinds.'))).toEqual([
+      'directorBinds.start',
+      'directorBinds.suspend',
+      'directorBinds.resume',
+    ]);
+  });
+
   it('pick the CS2 folder only on Windows, starting only in a drive folder', async () => {
     const linux = await setup(undefined, 'linux');
     expect(await linux.host.invoke(linux.hud, 'hud:cs2-pick-folder', ['C:\\Games'], panelFrame())).toBeNull();
