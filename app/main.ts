@@ -3,7 +3,7 @@
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { createDeepLinks, deepLinkFromArgv, DEEP_LINK_SCHEMES } from './deepLinks';
-import type { Host, HostPage, MessageEvent } from './host/types';
+import type { Host, HostPage, HostView, MessageEvent } from './host/types';
 import { BASE_URL as HUD_BASE_URL, OVERLAY_URL } from './hudManagerWire';
 import { broadcastOn, observerOn, overlayDisplayId, overlayOn } from './broadcastMode';
 import {
@@ -270,7 +270,9 @@ export function startMain(opts: MainOptions): ShellCore {
       layoutUpdateCard: () => neighbours.shellUpdater.layout(),
       stopScreenAudio: () => screenShare.endShare(),
       loadHudPanel: (view, url) => hudPanel.loadHudPanel(view, url),
-      hudShowsExplanation: (view) => hudPanel.hudShowsExplanation(view),
+      hudShowsExplanation: (view) => hudPanel.hudPanelNeedsStart(view),
+      reloadHudPanel: (view) => hudPanel.reloadHudPanel(view),
+      hudOffScreen: () => hudPanel.endKeyCapture(),
       openShellSection: (req) => webShell.openShellSection(req),
       wireServiceState: (id, view) => webShell.wireServiceState(id, view),
       pushOverlayState: () => modes.pushOverlayState(),
@@ -733,7 +735,11 @@ export function startMain(opts: MainOptions): ShellCore {
   if (first) deepLinks.park(deepLinks.deepLinkToTarget(first));
 
   // 10. Page requests and process-wide wiring.
-  registerNavRequests(core, (id) => contentWatch.forgetBaseline(id));
+  registerNavRequests(
+    core,
+    (id) => contentWatch.forgetBaseline(id),
+    (view) => hudPanel.reloadHudPanel(view),
+  );
   setupServiceRequests({
     ipc: host.ipc,
     log,
@@ -785,7 +791,11 @@ export function startMain(opts: MainOptions): ShellCore {
 }
 
 /** The navigation and tab requests of the top bar and the service pages. */
-function registerNavRequests(core: ShellCore, forgetContentBaseline: (id: string) => void): void {
+function registerNavRequests(
+  core: ShellCore,
+  forgetContentBaseline: (id: string) => void,
+  reloadHudPanel: (view: HostView) => void,
+): void {
   const { host, main, tabs, settings } = core;
   const safe = (fn: () => void) => {
     try {
@@ -822,7 +832,9 @@ function registerNavRequests(core: ShellCore, forgetContentBaseline: (id: string
       if (!fromTop(ev)) return;
       const page = main.activeWC();
       if (!page) return;
-      page.reload();
+      const hudView = main.tabView('hud');
+      if (hudView && hudView.page === page) reloadHudPanel(hudView);
+      else page.reload();
       // The tab whose view was reloaded: the active tab's own view, else Drovik's that stands in.
       const active = main.activeTab();
       const tab = main.tabView(active)?.page === page ? active : page === main.contentWC() ? 'drovik' : null;

@@ -405,6 +405,42 @@ describe('observer mode on Windows with the built broadcast tools', () => {
     expect(res.status).toBe(200);
   });
 
+  it.each<[string, (host: StandInHost, core: BootResult['core'], panel: StandInPage) => void]>([
+    ['selecting the HUD tab again', (_host, core) => (core.setActiveTab('drovik'), core.setActiveTab('hud'))],
+    ['the reload key in the panel', (_host, _core, panel) => void panel.key({ type: 'keyDown', key: 'F5' })],
+  ])(
+    'after our manager crashed under its panel, %s starts it again and shows the panel',
+    async (_how, retry) => {
+      settings({ observerMode: true });
+      const { host, core, drovik } = await bootShell();
+      await host.fireReady();
+      await managerUp();
+      drovik().finishLoad(DROVIK_URL);
+      clock.advance(TAB_WARM_DELAY_MS);
+      const panel = core.main.tabView('hud')!.page as StandInPage;
+      await until(() => panel.loads.length === 1, 'the panel load');
+      panel.finishLoad(PANEL);
+      core.setActiveTab('hud');
+      expect(panel.loads).toEqual([PANEL]);
+      // The manager crashes: the port is free, our child gone.
+      await hud.down();
+      launcher.children[0]!.exit(3);
+      expect(core.neighbours.hudManager.available()).toBe(false);
+      retry(host, core, panel);
+      await until(() => launcher.children.length === 2, 'a fresh manager');
+      await until(() => {
+        if (panel.loads.length === 2) return true;
+        if (pauses > passed) {
+          passed++;
+          clock.advance(READY_PAUSE_MS);
+        }
+        return false;
+      }, 'the panel again');
+      expect(panel.loads[1]).toBe(PANEL);
+      expect(core.neighbours.hudManager.available()).toBe(true);
+    },
+  );
+
   it('another program on the port gets nothing: no child, the explanation page, a refused overlay', async () => {
     settings({ observerMode: true });
     hud.on('GET /api/status', { json: { name: 'another HUD' } });

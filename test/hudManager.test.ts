@@ -8,6 +8,7 @@ import {
   createHudManager,
   EXIT_WAIT_MS,
   identityEnv,
+  KILL_WAIT_MS,
   managerEntryCandidates,
   nodeLauncher,
   NOT_OURS,
@@ -332,17 +333,28 @@ describe('start', () => {
     // Fifty real refused connections: generous under a loaded machine.
   }, 60000);
 
-  it('a child that ignores the end is waited for only so long', async () => {
+  it('a child that ignores the end of a failed start is killed outright after the grace; the next start spawns a fresh one', async () => {
     launcher = createFakeLauncher({ exitOnKill: false });
     const m = make();
     await hud.down();
-    const p = m.start();
+    let result: boolean | undefined;
+    const p = m.start().then((r) => (result = r));
     await until(() => launcher.children.length === 1, 'the launch');
     await drive(() => launcher.children[0]!.killed);
     await new Promise((r) => setTimeout(r, 5));
-    manual.advance(EXIT_WAIT_MS);
+    manual.advance(EXIT_WAIT_MS - 1);
+    await new Promise((r) => setTimeout(r, 5));
+    expect(launcher.children[0]!.forced).toBe(false);
+    expect(result).toBeUndefined();
+    manual.advance(1);
     expect(await p).toBe(false);
     expect(lines).toContain('warn [hud] менеджер не завершился после остановки');
+    expect(launcher.children[0]!.forced).toBe(true);
+    expect(lines).toContain('info [hud] менеджер завершился (SIGKILL)');
+    expect(m.isRunning()).toBe(false);
+    expect(await startSpawning(m)).toBe(true);
+    expect(launcher.children).toHaveLength(2);
+    expect(m.isRunning()).toBe(true);
   }, 60000);
 
   it('a child that exits during the wait ends it at the next probe', async () => {
@@ -471,13 +483,48 @@ describe('stop and child exit', () => {
     expect(m.epoch()).toBe(first + 1);
   });
 
-  it('the old child’s late exit leaves a newer child current', async () => {
+  it('a child that ignores the end of a stop is killed outright after the grace; a start meanwhile waits and spawns a fresh one', async () => {
     launcher = createFakeLauncher({ exitOnKill: false });
     const m = make();
     await startSpawning(m);
     m.stop();
-    expect(await startSpawning(m)).toBe(true);
-    launcher.children[0]!.exit(null, 'SIGTERM');
+    expect(launcher.children[0]!.killed).toBe(true);
+    expect(m.isRunning()).toBe(false);
+    // The old child still answers on the port: a start must not adopt it.
+    let second: boolean | undefined;
+    const again = m.start().then((r) => (second = r));
+    const probesBefore = statusProbes();
+    await new Promise((r) => setTimeout(r, 5));
+    expect(statusProbes()).toBe(probesBefore);
+    // Killed outright, the old child lets the port go.
+    await hud.down();
+    manual.advance(EXIT_WAIT_MS);
+    await until(() => launcher.children[0]!.forced, 'the kill outright');
+    expect(lines).toContain('warn [hud] менеджер не завершился после остановки');
+    await until(() => launcher.children.length === 2, 'a fresh launch');
+    await hud.up();
+    await drive(() => second !== undefined);
+    await again;
+    expect(second).toBe(true);
+    expect(m.isRunning()).toBe(true);
+  }, 60000);
+
+  it('the old child’s late exit leaves a newer child current', async () => {
+    // A child that does not even exit when killed outright (stuck in the system) is waited for
+    // only so long; its exit, when it comes, changes nothing for the newer child.
+    launcher = createFakeLauncher({ exitOnKill: false, exitOnForce: false });
+    const m = make();
+    await startSpawning(m);
+    m.stop();
+    const p = startSpawning(m);
+    await new Promise((r) => setTimeout(r, 5));
+    manual.advance(EXIT_WAIT_MS);
+    await until(() => launcher.children[0]!.forced, 'the kill outright');
+    await new Promise((r) => setTimeout(r, 5));
+    manual.advance(KILL_WAIT_MS);
+    expect(await p).toBe(true);
+    expect(lines).toContain('warn [hud] менеджер не завершился и после принудительной остановки');
+    launcher.children[0]!.exit(null, 'SIGKILL');
     expect(m.isRunning()).toBe(true);
     expect(m.available()).toBe(true);
     launcher.children[1]!.exit(0);

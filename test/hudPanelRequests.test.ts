@@ -29,8 +29,17 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
+/** A manager whose availability follows its last start's answer, as the real one's does. */
 function hudManager(over: Partial<HudManagerModule> = {}): HudManagerModule {
-  return { ...base.hudManager, start: async () => true, controlAllowed: async () => true, ...over };
+  let up = false;
+  const start = over.start ?? (async () => true);
+  return {
+    ...base.hudManager,
+    controlAllowed: async () => true,
+    available: () => up,
+    ...over,
+    start: async () => (up = (await start()) === true),
+  };
 }
 
 /** Boots, makes the HUD view and lets the manager's start answer. */
@@ -254,6 +263,47 @@ describe('HUD panel actions', () => {
     // From any other page the end is still no request of the panel's.
     s.host.send(s.drovik(), 'hud:bind-capture', [false], panelFrame());
     await flush();
+    expect(s.calls.filter((c) => c.startsWith('directorBinds.'))).toEqual([
+      'directorBinds.start',
+      'directorBinds.suspend',
+      'directorBinds.resume',
+    ]);
+  });
+
+  it.each<[string, (page: StandInPage) => void]>([
+    ['starts', (page) => void page.startNavigation(PANEL_URL)],
+    ['commits', (page) => page.finishLoad(PANEL_URL)],
+  ])(
+    'begin no key capture when a reload of the panel %s while the control check runs',
+    async (_what, reload) => {
+      const check = deferred<boolean>();
+      const s = await setup(() => check.promise);
+      s.hud.url = PANEL_URL;
+      s.host.send(s.hud, 'hud:bind-capture', [true], panelFrame());
+      await flush();
+      reload(s.hud);
+      check.resolve(true);
+      await flush();
+      expect(s.calls.filter((c) => c.startsWith('directorBinds.'))).toEqual(['directorBinds.start']);
+    },
+  );
+
+  it.each<[string, (s: Awaited<ReturnType<typeof setup>>) => void]>([
+    ['another tab is selected', (s) => s.core.setActiveTab('drovik')],
+    ['the main window is hidden', (s) => s.core.main.window()!.hide()],
+    ['the main window is minimised', (s) => s.core.main.window()!.minimize()],
+    ['the panel reloads', (s) => s.hud.finishLoad(PANEL_URL)],
+  ])('end a key capture when %s: the panel can no longer hear a key', async (_what, leave) => {
+    const s = await setup();
+    s.core.setActiveTab('hud');
+    s.host.send(s.hud, 'hud:bind-capture', [true], panelFrame());
+    await flush();
+    expect(s.calls.filter((c) => c.startsWith('directorBinds.'))).toEqual([
+      'directorBinds.start',
+      'directorBinds.suspend',
+    ]);
+    leave(s);
+    leave(s);
     expect(s.calls.filter((c) => c.startsWith('directorBinds.'))).toEqual([
       'directorBinds.start',
       'directorBinds.suspend',
