@@ -614,5 +614,6 @@ export interface HostChildProcess {
   readonly stderr: { on(event: 'data', listener: (chunk: Buffer | string) => void): unknown } | null;
   on(event: 'exit', listener: (code: number | null, signal: string | null) => void): unknown;
   on(event: 'error', listener: (err: Error) => void): unknown;
-  kill(): boolean;
+  /** Without a signal, asks the process to end; with `SIGKILL`, ends it outright. */
+  kill(signal?: 'SIGKILL'): boolean;
 }
