@@ -10,10 +10,10 @@
 // The client reports a failure as its error event before the call that failed settles: an error
 // while a check request is out (and nothing found yet) is a failed check, one during a download a
 // failed download, one while installing a failed install. The person is told a short reason; the
-// whole text, redacted and cut, goes to the log. A release whose download failed its check is not
-// fetched again by the background checks until the feed offers another.
+// whole text goes to the log (whose writer takes secrets out and cuts long lines). A release whose
+// download failed its check is not fetched again by the background checks until the feed offers
+// another.
 import * as path from 'node:path';
-import { redact } from './desktopDiagnostics';
 import type {
   Host,
   HostUpdateClient,
@@ -83,9 +83,6 @@ export const REASONS = {
   other: 'подробности — в журнале приложения',
 } as const;
 
-/** The most of a failure's text that one log line carries. */
-export const LOG_DETAIL_MAX_CHARS = 2000;
-
 /** The client's codes of a download that failed its check (digest, publisher signature). */
 const VERIFICATION_CODES = new Set(['ERR_CHECKSUM_MISMATCH', 'ERR_UPDATER_INVALID_SIGNATURE']);
 const NETWORK_CODES = new Set([
@@ -136,11 +133,10 @@ export function failureReason(err: unknown): string {
   return REASONS.other;
 }
 
-/** A failure's whole text for the log: secrets taken out, cut to `LOG_DETAIL_MAX_CHARS`. */
+/** A failure's whole text for the log: its message and its code. */
 export function logDetail(err: unknown): string {
   const code = fieldOf(err, 'code');
-  const text = redact(`${messageOf(err)}${typeof code === 'string' ? ` (${code})` : ''}`);
-  return text.length > LOG_DETAIL_MAX_CHARS ? `${text.slice(0, LOG_DETAIL_MAX_CHARS)}…` : text;
+  return `${messageOf(err)}${typeof code === 'string' ? ` (${code})` : ''}`;
 }
 
 /** What the shell core hands over at set-up; each callback does nothing until it is given. */
@@ -456,13 +452,7 @@ export function createShellUpdater(deps: ShellUpdaterDeps): ShellUpdater {
   }
 
   function bindClient(): void {
-    // The client's own lines carry whole answers (headers, stacks): redacted and cut like ours.
-    const bounded =
-      (write: Logger['info']) =>
-      (text: string, ...values: unknown[]) =>
-        write(logDetail(text), ...values.map(logDetail));
-    const clientLog = { info: bounded(log.info), warn: bounded(log.warn), error: bounded(log.error) };
-    client.configure({ autoDownload: true, installOnQuit: false, logger: clientLog });
+    client.configure({ autoDownload: true, installOnQuit: false, logger: log });
     client.on(
       'checking',
       guard('checking', () => {

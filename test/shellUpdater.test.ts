@@ -9,14 +9,13 @@ import type {
   UpdateClientEvents,
 } from '../app/host/types';
 import type { UpdateVerdict } from '../app/hudManagerWire';
-import { formatValue, type Logger } from '../app/kit/logger';
+import { createFileLogger, formatValue, type Logger } from '../app/kit/logger';
 import type { UpdaterModule } from '../app/neighbours';
 import {
   cardBounds,
   CHECK_DEADLINE_MS,
   createShellUpdater,
   failureReason,
-  LOG_DETAIL_MAX_CHARS,
   logDetail,
   UPDATER_CHANNELS,
   type UpdaterOptions,
@@ -72,6 +71,8 @@ interface SetupOpts {
   options?: Partial<UpdaterOptions>;
   /** Whether a HUD manager of the shell's own runs when the install stops it. */
   managerRunning?: boolean;
+  /** The controller's log; lines are collected in `lines` by default. */
+  log?: Logger;
 }
 
 function setup(o: SetupOpts = {}) {
@@ -81,7 +82,7 @@ function setup(o: SetupOpts = {}) {
   const client = fakeClient();
   const calls: string[] = [];
   const lines: string[] = [];
-  const log: Logger = {
+  const log: Logger = o.log ?? {
     info: (t, ...v) => lines.push(['info', t, ...v.map(formatValue)].join(' ')),
     warn: (t, ...v) => lines.push(['warn', t, ...v.map(formatValue)].join(' ')),
     error: (t, ...v) => lines.push(['error', t, ...v.map(formatValue)].join(' ')),
@@ -452,30 +453,47 @@ describe('answers to the person', () => {
     expect(failureReason(err)).toBe(reason);
   });
 
-  it('the client’s own lines reach the log redacted and cut too', () => {
-    const t = setup();
+  it('a failure’s whole text and the client’s own lines reach the log file with their secrets out and cut', async () => {
+    const written: string[] = [];
+    const file = createFileLogger({
+      fs: {
+        appendFileSync: (_f, data) => void written.push(...data.split('\n').filter(Boolean)),
+        mkdirSync: () => undefined,
+        statSync: () => ({ size: 0 }),
+        renameSync: () => {},
+      },
+    });
+    file.bindFile('/profile/logs/main.log');
+    const t = setup({ log: file });
+    await flush();
+    const dump = `HttpError: 401 Unauthorized\nHeaders: {"authorization": "Bearer abc.def.ghi"} ${'y'.repeat(3000)}`;
+    const err = Object.assign(new Error(dump), { statusCode: 401 });
+    t.client.checkImpl = () => {
+      t.client.emit('error', err);
+      return Promise.reject(err);
+    };
+    // The client writes its own line of it too, as the library does.
     const { logger } = t.client.configured[0] as { logger: Logger };
-    logger.error(
-      `[updater] Error: HttpError: 401\nHeaders: {"authorization": "Bearer abc.def"} ${'z'.repeat(5000)}`,
-    );
-    logger.info('[updater] Checking for update');
-    expect(t.lines.at(-2)).toMatch(
-      /^error \[updater\] Error: HttpError: 401\nHeaders: \{"authorization": "Bearer \[REDACTED\]"\} z+…$/,
-    );
-    expect(t.lines.at(-2)!.length).toBeLessThanOrEqual('error '.length + LOG_DETAIL_MAX_CHARS + 1);
-    expect(t.lines.at(-1)).toBe('info [updater] Checking for update');
+    logger.error(`[updater] Error: ${dump}`);
+    await t.updater.check(true);
+    expect(t.host.messageBoxes.map((b) => b.detail)).toEqual(['сервер обновлений ответил 401']);
+    const lines = written.filter((l) => l.includes('HttpError: 401'));
+    expect(lines).toEqual([
+      expect.stringMatching(/^\S+ error \[updater\] Error: HttpError: 401 Unauthorized ⏎ Headers/),
+      expect.stringMatching(/^\S+ error \[updater\] Не удалось проверить обновления HttpError: 401/),
+    ]);
+    for (const line of lines) {
+      expect(line).not.toContain('abc.def.ghi');
+      expect(line).toContain('[REDACTED]');
+      expect(line).toMatch(/… \[обрезано символов: \d+\]$/);
+    }
   });
 
-  it('writes a failure’s whole text to the log with its secrets taken out, cut to a bound', () => {
-    const err = Object.assign(
-      new Error(`401 Unauthorized\nHeaders: {"authorization": "Bearer abc.def"} ${'y'.repeat(3000)}`),
-      { code: 'E_AUTH' },
-    );
-    const line = logDetail(err);
-    expect(line).not.toContain('abc.def');
-    expect(line.startsWith('401 Unauthorized\nHeaders: {"authorization": "Bearer [REDACTED]"}')).toBe(true);
-    expect(line).toHaveLength(LOG_DETAIL_MAX_CHARS + 1);
-    expect(logDetail(new Error('short one'))).toBe('short one');
+  it('names a failure in the log by its message and its code', () => {
+    expect(
+      logDetail(Object.assign(new Error('sha512 checksum mismatch'), { code: 'ERR_CHECKSUM_MISMATCH' })),
+    ).toBe('sha512 checksum mismatch (ERR_CHECKSUM_MISMATCH)');
+    expect(logDetail('disk full')).toBe('disk full');
   });
 
   it('a failing download in the background only logs and closes the card; the next check starts afresh', async () => {
