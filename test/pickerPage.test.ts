@@ -263,7 +263,8 @@ describe('picker page from the keyboard and at its size', () => {
           const out = parseFloat(s.outlineOffset) + parseFloat(s.outlineWidth);
           const t = tile.getBoundingClientRect();
           const g = grid.getBoundingClientRect();
-          // The grid's visible box: inside its borders, without its scrollbar.
+          // The grid's visible box: inside its borders, without its scrollbar. A part of a pixel
+          // lost to rounding is no cut.
           const seen = {
             top: g.top + grid.clientTop,
             left: g.left + grid.clientLeft,
@@ -271,10 +272,10 @@ describe('picker page from the keyboard and at its size', () => {
             right: g.left + grid.clientLeft + grid.clientWidth,
           };
           const cut = {
-            top: Math.max(0, seen.top - (t.top - out)),
-            left: Math.max(0, seen.left - (t.left - out)),
-            bottom: Math.max(0, t.bottom + out - seen.bottom),
-            right: Math.max(0, t.right + out - seen.right),
+            top: Math.round(Math.max(0, seen.top - (t.top - out))),
+            left: Math.round(Math.max(0, seen.left - (t.left - out))),
+            bottom: Math.round(Math.max(0, t.bottom + out - seen.bottom)),
+            right: Math.round(Math.max(0, t.right + out - seen.right)),
           };
           return { id: tile.dataset.id ?? tile.id, cut, ring: s.outlineStyle, out };
         }),
