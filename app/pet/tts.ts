@@ -179,7 +179,8 @@ export function createTts(options: TtsOptions): Tts {
   const running = new Map<string, Promise<void>>();
 
   const supported = () => runtimesSupported(platform, arch);
-  const voiceFiles = (id: unknown): readonly PinnedFile[] | null => (own(models, id) ? (models[id] ?? null) : null);
+  const voiceFiles = (id: unknown): readonly PinnedFile[] | null =>
+    own(models, id) ? (models[id] ?? null) : null;
   const available = (id: unknown): boolean => runtime !== null && voiceFiles(id) !== null;
 
   const installed = (id: unknown): boolean => {

@@ -194,12 +194,7 @@ export function createVoice(options: VoiceOptions): Voice {
       // What earlier runs left half-done goes first, whichever process made it.
       removeStaging(voiceDir, VERSION);
       fs.mkdirSync(staging, { recursive: true });
-      const archive = await fetchVerified(
-        download,
-        fileUrl(base, pins.runtime),
-        pins.runtime,
-        progress.add,
-      );
+      const archive = await fetchVerified(download, fileUrl(base, pins.runtime), pins.runtime, progress.add);
       unpack(archive, staging);
       const model = await fetchVerified(download, fileUrl(base, pins.model), pins.model, progress.add);
       fs.writeFileSync(path.join(staging, pins.model.name), model);

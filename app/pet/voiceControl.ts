@@ -281,7 +281,11 @@ export function createVoiceControl(deps: VoiceControlDeps): VoiceControl {
     if (!current()) return;
     if (failure) {
       deps.resetVoice();
-      deps.say({ asked: asked('tts.asked'), text: downloadFailure(failure.error, deps.language()), done: true });
+      deps.say({
+        asked: asked('tts.asked'),
+        text: downloadFailure(failure.error, deps.language()),
+        done: true,
+      });
       return;
     }
     if (deps.chosenVoice() === presetId) confirmChoice(presetId);
@@ -335,7 +339,11 @@ export function createVoiceControl(deps: VoiceControlDeps): VoiceControl {
     if (failure) deps.log.warn('[pet] voice install failed', messageOf(failure.error));
     if (!current()) return;
     if (failure) {
-      deps.say({ asked: asked('voice.asked'), text: downloadFailure(failure.error, deps.language()), done: true });
+      deps.say({
+        asked: asked('voice.asked'),
+        text: downloadFailure(failure.error, deps.language()),
+        done: true,
+      });
       return;
     }
     startVoice();

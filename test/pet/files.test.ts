@@ -43,10 +43,19 @@ describe('readConfig', () => {
     { name: 'an http address', text: JSON.stringify({ url: 'http://a.example/ai', key: KEY }) },
     { name: 'a relative address', text: JSON.stringify({ url: '/ai', key: KEY }) },
     { name: 'an address with a password', text: JSON.stringify({ url: 'https://u:p@a.example', key: KEY }) },
-    { name: 'an address with a query', text: JSON.stringify({ url: 'https://a.example/ai?team=1', key: KEY }) },
-    { name: 'an address with an empty query', text: JSON.stringify({ url: 'https://a.example/ai?', key: KEY }) },
+    {
+      name: 'an address with a query',
+      text: JSON.stringify({ url: 'https://a.example/ai?team=1', key: KEY }),
+    },
+    {
+      name: 'an address with an empty query',
+      text: JSON.stringify({ url: 'https://a.example/ai?', key: KEY }),
+    },
     { name: 'an address with a fragment', text: JSON.stringify({ url: 'https://a.example/ai#x', key: KEY }) },
-    { name: 'an address with an empty fragment', text: JSON.stringify({ url: 'https://a.example/#', key: KEY }) },
+    {
+      name: 'an address with an empty fragment',
+      text: JSON.stringify({ url: 'https://a.example/#', key: KEY }),
+    },
     { name: 'no key', text: JSON.stringify({ url: 'https://a.example/ai' }) },
     {
       name: '19 characters after the prefix',

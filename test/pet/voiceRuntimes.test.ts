@@ -178,7 +178,9 @@ describe('the built-in manifests', () => {
     });
     const without = (name: string) => ({ ...all, [name]: null });
     expect(recognizerFiles(without('ggml-small-q5_1.bin'))).toBeNull();
-    expect(recognizerFiles({ ...all, 'whisper-cpu-x64-b5454.zip': { sha256: '0'.repeat(64), size: 9 } })).toBeNull();
+    expect(
+      recognizerFiles({ ...all, 'whisper-cpu-x64-b5454.zip': { sha256: '0'.repeat(64), size: 9 } }),
+    ).toBeNull();
     expect(piperRuntime(without('piper_windows_amd64.zip'))).toBeNull();
     expect(voiceModels(without('ru_RU-denis-medium.onnx.json'))).toEqual({
       dmitri: [file('ru_RU-dmitri-medium.onnx'), file('ru_RU-dmitri-medium.onnx.json')],
@@ -187,7 +189,13 @@ describe('the built-in manifests', () => {
   });
 
   it('an unpinned build offers no download: nothing is fetched, nothing is written', async () => {
-    const voice = createVoice({ fetch: wire, profileDir: profile, platform: 'win32', arch: 'x64', files: null });
+    const voice = createVoice({
+      fetch: wire,
+      profileDir: profile,
+      platform: 'win32',
+      arch: 'x64',
+      files: null,
+    });
     expect(voice.supported() && !voice.available() && !voice.installed()).toBe(true);
     expect(voice.totalMegabytes).toBe(0);
     expect((await failure(voice.install())).message).toBe('голосовые команды не входят в эту сборку');
@@ -287,9 +295,7 @@ describe('fetchVerified', () => {
   it('fails a download that stalls, so that its install ends', async () => {
     const clock = createManualClock();
     serve(file, body, { hang: true });
-    const p = failure(
-      fetchVerified({ fetch: wire, clock, stallMs: 30_000 }, `${base()}/blob.bin`, file),
-    );
+    const p = failure(fetchVerified({ fetch: wire, clock, stallMs: 30_000 }, `${base()}/blob.bin`, file));
     await new Promise((r) => setTimeout(r, 50));
     clock.advance(30_000);
     const err = await p;
