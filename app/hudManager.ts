@@ -351,6 +351,8 @@ export function createHudManager(deps: HudManagerDeps): HudManager {
       if (latest === own) {
         if (child === own) child = null;
         isAvailable = false;
+        // Its shared sign-in ended with it; the next program on the port is nobody we signed in.
+        void bridge.forget().catch((err: unknown) => log.warn('[hud] не удалось снять вход менеджера:', err));
       }
     };
     proc.on('exit', (code, signal) =>

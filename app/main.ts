@@ -358,6 +358,11 @@ export function startMain(opts: MainOptions): ShellCore {
     screenAudio,
   });
 
+  /** The legacy identity coordinator's person while it is signed in. */
+  const identityPerson = (): string | null => {
+    const s = state.orvaneIdentity?.state() as { signedIn?: unknown; user?: { sub?: unknown } | null } | null;
+    return s?.signedIn === true && typeof s.user?.sub === 'string' ? s.user.sub : null;
+  };
   /** The legacy identity coordinator's re-hand of the services it held back for another shell person. */
   let followChanged: (() => void) | null = null;
   const crossSession = createCrossServiceSession({
@@ -389,6 +394,10 @@ export function startMain(opts: MainOptions): ShellCore {
     pushKestrunSession: (reason, force) => kestrun.pushKestrunSession(reason, force),
     sessionsGiven: () => followChanged?.(),
     tabPages: () => main.tabViewIds().map((id) => [id, main.tabView(id)?.page] as const),
+    startUrl: (id) => (id === 'drovik' ? PROD_URL : (tabs.spec(id)?.url ?? null)),
+    devicePerson: () => (SHELL ? (state.shellAccount?.person?.() ?? null) : identityPerson()),
+    endDeviceSignIn: () => state.orvaneIdentity?.signOut?.() ?? null,
+    endScreenShare: () => screenShare.endShare(),
     topPage: () => main.toolbarWC(),
   });
   // Sessions of the services behind the shell's own pages, bound to the shell's person.
@@ -449,10 +458,15 @@ export function startMain(opts: MainOptions): ShellCore {
       partition: SHARED_PARTITION,
       hudHandoff: (s, t, sig) => neighbours.hudManager.handoff(s, t, sig),
       hudStatus: () => neighbours.hudManager.authStatus(),
-      // In the web-shell layout the services follow the shell's person, never the top bar's.
+      // In the web-shell layout the services follow the shell's person, never the top bar's; in
+      // the legacy layout they are never handed a session while the platform tab names another.
       servicesFollow: SHELL
         ? (person) => person !== null && crossSession.platformPerson() === person
-        : undefined,
+        : (person) => {
+            const platform = crossSession.platformPerson();
+            return platform === null || platform === person;
+          },
+      profileEpoch: () => crossSession.profileEpoch(),
       onFollowChange: (listener) => {
         followChanged = listener;
       },

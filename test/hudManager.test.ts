@@ -615,6 +615,45 @@ describe('controlFetch', () => {
     expect(m.available()).toBe(false);
   });
 
+  it('shared mode: the control token goes only to our running child that still answers as ours', async () => {
+    shared = true;
+    const m = make();
+    expect(await startSpawning(m)).toBe(true);
+    hud.on('POST /api/auth/oidc/desktop', { json: { controlToken: TOKEN, matchIds: ['m1'] } });
+    expect(await m.handoff('hud', 'svc-token', new AbortController().signal)).toEqual({
+      status: 200,
+      matchIds: ['m1'],
+    });
+    // Another program answers on the port while our child has not been seen to exit.
+    hud.on('GET /api/status', { json: { name: 'another HUD' } });
+    hud.on('GET /api/auth/me', { json: { matchIds: ['m1'] } });
+    const seen = hud.requests.length;
+    await expect(m.controlFetch(`${hud.origin}/api/panel/binds`)).rejects.toThrow();
+    await expect(m.authStatus()).rejects.toThrow();
+    expect(await m.controlAllowed()).toBe(false);
+    const sent = hud.requests.slice(seen);
+    // Only the status is asked, once: the manager is no longer taken for ours after it.
+    expect(sent.map((r) => `${r.method} ${r.url}`)).toEqual(['GET /api/status']);
+    expect(sent.filter((r) => r.headers.authorization !== undefined)).toEqual([]);
+    expect(m.available()).toBe(false);
+  });
+
+  it('shared mode: once our child exits its control token and cookie are dropped', async () => {
+    shared = true;
+    const m = make();
+    expect(await startSpawning(m)).toBe(true);
+    hud.on('POST /api/auth/oidc/desktop', { json: { controlToken: TOKEN, matchIds: ['m1'] } });
+    await m.handoff('hud', 'svc-token', new AbortController().signal);
+    launcher.children[0]!.exit(0);
+    await until(() => cookies.at(-1) === `remove hud_operator ${hud.origin}/api/`, 'the cookie removal');
+    const seen = hud.requests.length;
+    const none = await m.controlFetch(`${hud.origin}/api/panel/binds`);
+    expect(none.status).toBe(401);
+    expect(await m.authStatus()).toEqual({ status: 403, error: 'no_hud_session' });
+    expect(await m.controlAllowed()).toBe(false);
+    expect(hud.requests.slice(seen)).toEqual([]);
+  });
+
   it("shared mode: a manager we never started is not sent the sign-out's bridge key", async () => {
     shared = true;
     const m = make();

@@ -383,7 +383,9 @@ describe('HUD panel requests', () => {
       },
     });
     s.core.log.info('[sso] answer https://id.example/cb#access_token=eyJhbGciOi.eyJzdWIiOiIx.c2ln&state=1');
-    s.core.log.info('[hud] Authorization: Bearer 0123456789abcdef');
+    // A line that an older build wrote without redacting it.
+    const file = s.core.log.file()!;
+    fs.appendFileSync(file, '2026-01-01T00:00:00.000Z info [hud] Authorization: Bearer 0123456789abcdef\n');
     const record = (await s.host.invoke(s.hud, 'hud:desktop-diagnostics', [], panel)) as Record<
       string,
       unknown
@@ -408,7 +410,9 @@ describe('HUD panel requests', () => {
     expect(logTail).toContain('Bearer [REDACTED]');
     expect(logTail).not.toContain('0123456789abcdef');
     expect(logTail).not.toContain('eyJhbGciOi');
-    expect(readLog(s.appData)).toContain('0123456789abcdef'); // only the answer is redacted
+    // The logger took its own line's secret out already; the older line stays as it was written.
+    expect(readLog(s.appData)).not.toContain('eyJhbGciOi');
+    expect(readLog(s.appData)).toContain('0123456789abcdef');
 
     for (const [page, frame] of [
       [s.drovik(), panel],

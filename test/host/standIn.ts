@@ -207,10 +207,19 @@ export class StandInPage implements HostPage {
       this.events.emit('page-title-updated', title);
     }
     this.events.emit('did-finish-load');
+    this.events.emit('did-stop-loading');
   }
   failLoad(errorCode = -106, url: string = this.url, isMainFrame = true) {
     this.loading = false;
     this.events.emit('did-fail-load', errorCode, 'ERR', url, isMainFrame);
+    if (isMainFrame) this.events.emit('did-stop-loading');
+  }
+  /**
+   * A main-frame navigation that ends without committing (stopped, a download, an empty answer):
+   * the host reports only that the page stopped loading; the document stays.
+   */
+  private endUncommitted(isMainFrame: boolean): void {
+    if (isMainFrame) this.events.emit('did-stop-loading');
   }
   private navEvent(
     url: string,
@@ -235,6 +244,7 @@ export class StandInPage implements HostPage {
     );
     this.events.emit('will-frame-navigate', this.navEvent(url, isMainFrame, false, stop));
     if (isMainFrame && !prevented) this.events.emit('will-navigate', this.navEvent(url, true, false, stop));
+    if (prevented) this.endUncommitted(isMainFrame);
     return !prevented;
   }
   /** A server redirect: `will-redirect`, which may stop it, then `did-redirect-navigation`. */
@@ -249,6 +259,7 @@ export class StandInPage implements HostPage {
         'did-redirect-navigation',
         this.navEvent(url, isMainFrame, false, () => {}),
       );
+    else this.endUncommitted(isMainFrame);
     return !prevented;
   }
   /**
@@ -273,7 +284,10 @@ export class StandInPage implements HostPage {
       if (!this.willRedirect(next, isMainFrame)) return false;
       at = next;
     }
-    if (opts.commits === false) return false;
+    if (opts.commits === false) {
+      this.endUncommitted(isMainFrame);
+      return false;
+    }
     if (isMainFrame) {
       this.loading = true;
       this.finishLoad(at, opts.title);
