@@ -308,6 +308,7 @@ describe('screen-share source picker', () => {
             },
           ],
           defaults: { fps: 30, resolution: '1080p' },
+          systemMix: true,
         },
       ],
     ]);

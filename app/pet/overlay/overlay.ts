@@ -321,6 +321,7 @@ export function createPetOverlay(options: PetOverlayOptions): PetOverlayControll
       sending = false;
     }
     if (tornDown) return;
+    syncLook();
     deliver(figure, figureUrl, petView());
     deliver(panel, panelUrl, panelView());
   }
@@ -426,18 +427,44 @@ export function createPetOverlay(options: PetOverlayOptions): PetOverlayControll
 
   // ---- looking at the cursor ----
 
-  function pollLook(): void {
-    if (tornDown || !alive(figure)) return;
-    let direction: number | null = null;
-    const canLook =
+  /**
+   * Whether anything the shell decides keeps the figure from looking. While it does, the cursor
+   * is not polled at all, so an idle shell is not woken for nothing. Whether the system shows the
+   * window (minimized, covered) is left to each poll, since the system does not always say when
+   * that ends.
+   */
+  function mayLook(): boolean {
+    return (
+      !tornDown &&
+      figureLoaded &&
+      alive(figure) &&
       prefs.skin === 'orvy' &&
       mood === 'idle' &&
       !prefs.reduced &&
       !silenced() &&
       !composing &&
-      move === null &&
-      figure.isVisible();
-    if (canLook) {
+      move === null
+    );
+  }
+
+  /**
+   * Starts or stops the poll; a look that can no longer be held ends. Every change of what decides
+   * it sends the views, which come here before they leave.
+   */
+  function syncLook(): void {
+    if (mayLook()) {
+      if (lookTimer === null) lookTimer = clock.setInterval(pollLook, LOOK_POLL_MS);
+      return;
+    }
+    if (lookTimer !== null) clock.clearInterval(lookTimer);
+    lookTimer = null;
+    look = null;
+  }
+
+  function pollLook(): void {
+    if (tornDown || !alive(figure)) return;
+    let direction: number | null = null;
+    if (mayLook() && figure.isVisible()) {
       const cursor = host.screen.getCursorScreenPoint();
       if (!lastCursor || cursor.x !== lastCursor.x || cursor.y !== lastCursor.y) stillMs = 0;
       else stillMs += LOOK_POLL_MS;
@@ -618,7 +645,6 @@ export function createPetOverlay(options: PetOverlayOptions): PetOverlayControll
     });
   }
 
-  lookTimer = clock.setInterval(pollLook, LOOK_POLL_MS);
   lastX = figureRect.x;
 
   figure.page.loadFile(figureFile).catch(() => teardown());
