@@ -130,6 +130,20 @@ export interface CrossServiceSessionDeps {
   sessionsGiven?(): void;
   /** The views of the services made so far, Drovik included, by tab id. */
   tabPages(): readonly (readonly [string, HostPage | null | undefined])[];
+  /**
+   * A service's start address: a view whose page carries a one-time `accessToken` in its address
+   * loads it instead of reloading, so that the token is never sent again.
+   */
+  startUrl?(id: string): string | null;
+  /** The person of a device sign-in whose sessions may be in the partition, or null. */
+  devicePerson?(): string | null;
+  /**
+   * Signs the legacy coordinator's device sign-in out (its clearing signs the HUD manager out
+   * too); answers null when it is off.
+   */
+  endDeviceSignIn?(): Promise<unknown> | null;
+  /** Ends a live screen share's sound and forgets its choice: it belonged to the person who left. */
+  endScreenShare?(): void;
   /** The top view's page, when it is alive. */
   topPage(): HostPage | null;
   randomUUID?(): string;
@@ -160,6 +174,22 @@ export interface CrossServiceSession {
   platformState(): PlatformSessionState | null;
   /** The shell's person: the `sub` while the platform is signed in, else null. */
   platformPerson(): string | null;
+}
+
+/** Whether an address carries a service's one-time token in its query. */
+export function carriesToken(url: string): boolean {
+  try {
+    return new URL(url).searchParams.has('accessToken');
+  } catch {
+    return false;
+  }
+}
+
+/** The address without its one-time token. */
+function withoutToken(url: string): string {
+  const u = new URL(url);
+  u.searchParams.delete('accessToken');
+  return u.href;
 }
 
 function messageOf(err: unknown): string {
@@ -206,6 +236,14 @@ export function createCrossServiceSession(deps: CrossServiceSessionDeps): CrossS
     }, 0);
 
   const person = (): string | null => (platformState?.signedIn ? platformState.sub : null);
+  const devicePerson = (): string | null => {
+    try {
+      const p = deps.devicePerson?.();
+      return typeof p === 'string' && p ? p : null;
+    } catch {
+      return null;
+    }
+  };
 
   // -------------------------------------------------------------------------------------------
   // The sign-in pass
@@ -378,8 +416,9 @@ export function createCrossServiceSession(deps: CrossServiceSessionDeps): CrossS
       log.warn('[orvane-id] сессии сервисов', err);
       missing = null;
     }
-    // A sign-out began while the device session answered: its answer belongs to the old profile.
-    if (epoch !== profileEpoch) return;
+    // A sign-out or a switch began while the device session answered: its answer belongs to the
+    // old profile.
+    if (epoch !== profileEpoch || person() !== who) return;
     if (missing === null) {
       signInAllTabs();
       return;
@@ -404,7 +443,7 @@ export function createCrossServiceSession(deps: CrossServiceSessionDeps): CrossS
           handed = false;
         }
       }
-      if (epoch !== profileEpoch) return;
+      if (epoch !== profileEpoch || person() !== who) return;
       if (handed) reloadService(service);
       else signInTabs([service]);
     })().catch((err: unknown) => log.warn('[sso] вход сервиса', err));
@@ -470,6 +509,18 @@ export function createCrossServiceSession(deps: CrossServiceSessionDeps): CrossS
       if (decision === 'sign-in') {
         if (servicesClosed || !servicesOpened) {
           servicesOpened = true;
+          const device = devicePerson();
+          if (device !== null && device !== person()) {
+            // The services may hold the device person's sessions: replaced, as for a switch.
+            log.info('[sso] на площадке не тот, кто вошёл на устройстве — переподключаю остальные вкладки');
+            servicesClosed = false;
+            abandonSignIn();
+            const settle = () => {
+              if (decided !== decisionCounter || !person()) return;
+              giveSessions();
+            };
+            return signOutAllTabs(deps.platformOrigin).then(settle, settle);
+          }
           log.info('[sso] вход на площадке — выдаю сессии остальным вкладкам');
           giveSessions();
         }
@@ -589,6 +640,7 @@ export function createCrossServiceSession(deps: CrossServiceSessionDeps): CrossS
         });
       }
       step('services', () => deps.resetShellServices());
+      step('screen share', () => deps.endScreenShare?.());
       for (const origin of clearedOrigins(except)) {
         // The cookies go even when the storage cannot: they hold the services' sessions.
         for (const clearing of [
@@ -621,7 +673,13 @@ export function createCrossServiceSession(deps: CrossServiceSessionDeps): CrossS
     for (const [id, page] of deps.tabPages()) {
       if (except && id === 'orvane') continue;
       step('reload', () => {
-        if (isLivePage(page)) page.reload();
+        if (!isLivePage(page)) return;
+        const url = page.getURL();
+        if (!carriesToken(url)) {
+          page.reload();
+          return;
+        }
+        void page.loadURL(deps.startUrl?.(id) ?? withoutToken(url)).catch(() => {});
       });
     }
     // Reported, so that an identity coordinator latches its failed local clearing.
@@ -639,6 +697,18 @@ export function createCrossServiceSession(deps: CrossServiceSessionDeps): CrossS
     if (account) {
       log.info('[orvane-id] выход из всех сервисов — завершаю вход устройства');
       void endDeviceSession(account);
+    }
+    // The device sign-in of the legacy coordinator goes too, and with it the HUD manager's: the
+    // next start hands the person who left nothing back.
+    let ending: Promise<unknown> | null = null;
+    try {
+      ending = deps.endDeviceSignIn?.() ?? null;
+    } catch (err) {
+      log.warn('[orvane-id] выход устройства', messageOf(err));
+    }
+    if (ending) {
+      log.info('[orvane-id] выход из всех сервисов — завершаю вход устройства и HUD');
+      void ending.catch((err: unknown) => log.warn('[orvane-id] выход устройства', messageOf(err)));
     }
     await clearing;
   }

@@ -66,6 +66,32 @@ async function putBack(request: DrovikRequest, taken: RoomId[]): Promise<void> {
 }
 
 /**
+ * Whether the target is known to be off air after its POST failed in transport: the answer may
+ * have been lost after Drovik put it on air, so it is taken off (DELETE) or, when that is not
+ * answered with success, its state is read again. Unknown counts as not off.
+ */
+async function surelyOffAir(request: DrovikRequest, path: string): Promise<boolean> {
+  try {
+    const off = await request(path, { method: 'DELETE' });
+    drain(off);
+    if (is2xx(off.status)) return true;
+  } catch {
+    // Read the state instead.
+  }
+  try {
+    const state = await request(path, { method: 'GET' });
+    if (!is2xx(state.status)) {
+      drain(state);
+      return false;
+    }
+    const onAir = asRecord(await readJsonOr(state, null)).onAir;
+    return onAir === false;
+  } catch {
+    return false;
+  }
+}
+
+/**
  * Puts `channelId` on air. Throws only when the first reads (the room's state, the rooms on air)
  * fail in transport, before anything was changed.
  */
@@ -123,7 +149,9 @@ export async function goLive(input: GoLiveInput): Promise<GoLiveResult> {
   try {
     answer = await request(path, { method: 'POST' });
   } catch {
-    await putBack(request, taken);
+    // The new room is never on air with another: the earlier rooms go back only once the target
+    // is known to be off air.
+    if (taken.length > 0 && (await surelyOffAir(request, path))) await putBack(request, taken);
     return { error: message('no_answer', locale) };
   }
   if (!is2xx(answer.status)) {

@@ -17,7 +17,7 @@ import {
 import { message, describeRefusal } from './directorVoiceMessages';
 import { API, BASE_URL } from './hudManagerWire';
 import { delay, realClock, type Clock, type TimerHandle } from './kit/clock';
-import type { FetchLike } from './kit/httpReader';
+import { createHttpReader, type FetchLike } from './kit/httpReader';
 import { silentLogger, type Logger } from './kit/logger';
 import type { DirectorVoiceModule, HudManagerModule } from './neighbours';
 
@@ -29,6 +29,10 @@ export const CHANNELS_MS = 60000;
 export const ON_AIR_MS = 5000;
 /** Delay of a room read after the last rooms-changed report. */
 export const ROOMS_CHANGED_QUIET_MS = 1000;
+/** Deadline of each Drovik request, its body included, and of each state report to the manager. */
+export const REQUEST_DEADLINE_MS = 10000;
+/** Most bytes of a Drovik answer read. */
+const ANSWER_MAX_BYTES = 1024 * 1024;
 
 export const TEXT = {
   notSignedIn: 'вход в Drovik не выполнен',
@@ -143,17 +147,31 @@ export function createDirectorVoice(deps: DirectorVoiceDeps): DirectorVoice {
 
   // ---- Drovik ----
 
+  const readDrovik = createHttpReader({
+    fetch: (url, init) => deps.fetch(url, { ...init, credentials: 'include' }),
+    clock,
+  });
+
+  /**
+   * One Drovik exchange, read whole within its deadline: an answer that never comes, or a body
+   * that never ends, fails like a lost connection instead of holding the command loop.
+   */
   const drovik: DrovikRequest = async (path, init = {}) => {
     const url = drovikUrl(origin, path);
     if (!url) throw new Error(`bad Drovik path ${path}`);
     const headers: Record<string, string> = { ...init.headers, origin };
     if (init.body !== undefined) headers['content-type'] = 'application/json';
-    return deps.fetch(url, {
+    const r = await readDrovik(url, {
       method: init.method ?? 'GET',
       headers,
       body: init.body,
-      credentials: 'include',
+      redirects: 'follow',
+      deadlineMs: REQUEST_DEADLINE_MS,
+      maxBytes: ANSWER_MAX_BYTES,
     });
+    if (!r.ok) throw new Error(`Drovik: ${r.error}`);
+    const nullBody = r.status === 204 || r.status === 205 || r.status === 304;
+    return new Response(nullBody ? null : new Uint8Array(r.bytes), { status: r.status, headers: r.headers });
   };
 
   /** The room's broadcast state for a 2xx answer, else null; throws on transport or an unreadable body. */
@@ -192,20 +210,20 @@ export function createDirectorVoice(deps: DirectorVoiceDeps): DirectorVoice {
 
   const control = (path: string, init: RequestInit): Promise<Response> =>
     Promise.resolve().then(() => deps.controlFetch(base + path, init));
+  const readControl = createHttpReader({ fetch: (url, init) => deps.controlFetch(url, init), clock });
 
   async function report(patch: VoicePatch): Promise<void> {
     if (patch.onAir) lastOnAir = [...patch.onAir];
-    try {
-      drain(
-        await control(API.voiceState, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify(patch),
-        }),
-      );
-    } catch {
-      // The next room read reports again.
-    }
+    // A failure is dropped: the next room read reports again.
+    await readControl(base + API.voiceState, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(patch),
+      redirects: 'follow',
+      deadlineMs: REQUEST_DEADLINE_MS,
+      maxBytes: ANSWER_MAX_BYTES,
+      readBodyWhen: () => false,
+    });
   }
 
   // ---- room read ----

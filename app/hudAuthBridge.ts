@@ -63,7 +63,15 @@ export interface HudAuthBridge {
   clear(): Promise<ClearAnswer>;
   controlFetch(url: string, init?: RequestInit): Promise<Response>;
   status(): Promise<HudAnswer>;
+  /**
+   * The manager that held the session is gone (our child exited): its control token and cookie
+   * are dropped, so that nothing of them reaches whatever answers on the port next.
+   */
+  forget(): Promise<void>;
 }
+
+/** The failure of a control request while the manager on the port is not our own. */
+export const NOT_OUR_MANAGER = 'the HUD manager on the port is not ours';
 
 /** The answer given in place of the manager's when no current control token stands behind it. */
 export function authRequired(): Response {
@@ -221,6 +229,9 @@ export function createHudAuthBridge(deps: HudAuthBridgeDeps): HudAuthBridge {
     const token = controlToken;
     if (!token) return authRequired();
     const gen = generation.current();
+    // The token goes only to the manager that answered as ours, like the hand-off's.
+    if (!(await ours())) throw new Error(NOT_OUR_MANAGER);
+    if (!generation.isCurrent(gen) || controlToken !== token) return authRequired();
     const headers = new Headers(init.headers);
     headers.set('authorization', `Bearer ${token}`);
     let signal = init.signal ?? undefined;
@@ -261,7 +272,14 @@ export function createHudAuthBridge(deps: HudAuthBridgeDeps): HudAuthBridge {
     return validMatchIds(ids) ? { status: 200, matchIds: [...ids] } : { status: 503 };
   }
 
-  return { bridgeKey, handoff, clear, controlFetch, status };
+  async function forget(): Promise<void> {
+    generation.next();
+    if (controlToken === null) return;
+    controlToken = null;
+    await queued(() => deps.clearCookie());
+  }
+
+  return { bridgeKey, handoff, clear, controlFetch, status, forget };
 }
 
 /** The error code of a fetch failure or of its causes (such as `ECONNREFUSED`), or null. */

@@ -39,8 +39,10 @@ export type ManagerProbeResult = 'ours' | 'foreign' | 'down';
 
 export const READY_TIMEOUT_MS = 15000;
 export const READY_PAUSE_MS = 300;
-/** Longest wait for a child that was told to end before the start gives up waiting on it. */
+/** How long a child told to end gets to exit before it is killed outright. */
 export const EXIT_WAIT_MS = 5000;
+/** How long the exit of a child killed outright is waited for. */
+export const KILL_WAIT_MS = 2000;
 /** Most secrets remembered for the output's redaction; the oldest go first. */
 const MAX_SECRETS = 64;
 /** Shorter texts are never treated as secrets: they would blank ordinary words of the output. */
@@ -72,7 +74,8 @@ export interface ManagerProcess {
   readonly stderr: ChunkStream | null;
   on(event: 'exit', listener: (code: number | null, signal: string | null) => void): unknown;
   on(event: 'error', listener: (err: Error) => void): unknown;
-  kill(): boolean;
+  /** Without a signal, asks the child to end; with `SIGKILL`, ends it outright. */
+  kill(signal?: 'SIGKILL'): boolean;
 }
 
 export interface LaunchOptions {
@@ -193,6 +196,8 @@ interface OwnChild {
   exited: boolean;
   /** Called once at the exit. */
   onExit: (() => void)[];
+  /** The ending under way, once the child was told to end. */
+  ending?: Promise<void>;
 }
 
 export function createHudManager(deps: HudManagerDeps): HudManager {
@@ -351,6 +356,8 @@ export function createHudManager(deps: HudManagerDeps): HudManager {
       if (latest === own) {
         if (child === own) child = null;
         isAvailable = false;
+        // Its shared sign-in ended with it; the next program on the port is nobody we signed in.
+        void bridge.forget().catch((err: unknown) => log.warn('[hud] не удалось снять вход менеджера:', err));
       }
     };
     proc.on('exit', (code, signal) =>
@@ -381,29 +388,53 @@ export function createHudManager(deps: HudManagerDeps): HudManager {
     return false;
   }
 
-  /** Ends our child and waits for its exit (at most `EXIT_WAIT_MS`). */
-  async function endChild(own: OwnChild): Promise<void> {
+  /** Resolves true once the child has exited, false when `ms` passed first. */
+  function exitedWithin(own: OwnChild, ms: number): Promise<boolean> {
+    if (own.exited) return Promise.resolve(true);
+    return new Promise<boolean>((resolve) => {
+      const timer = clock.setTimeout(() => resolve(false), ms);
+      own.onExit.push(() => {
+        clock.clearTimeout(timer);
+        resolve(true);
+      });
+    });
+  }
+
+  function killChild(own: OwnChild, signal?: 'SIGKILL'): void {
+    try {
+      if (signal) own.proc.kill(signal);
+      else own.proc.kill();
+    } catch (err) {
+      log.warn('[hud] не удалось остановить менеджер:', err);
+    }
+  }
+
+  /** The children told to end whose exit is still awaited; a start waits for them first. */
+  const ending = new Set<Promise<void>>();
+
+  /**
+   * Ends our child for good: asked to end, then, after `EXIT_WAIT_MS` without an exit, killed
+   * outright, so that a child that ignores its end never keeps the port from the next start.
+   */
+  function endChild(own: OwnChild): Promise<void> {
     if (child === own) {
       child = null;
       isAvailable = false;
     }
-    if (own.exited) return;
-    const exited = new Promise<void>((resolve) => {
-      const timer = clock.setTimeout(() => {
-        log.warn('[hud] менеджер не завершился после остановки');
-        resolve();
-      }, EXIT_WAIT_MS);
-      own.onExit.push(() => {
-        clock.clearTimeout(timer);
-        resolve();
-      });
-    });
-    try {
-      own.proc.kill();
-    } catch (err) {
-      log.warn('[hud] не удалось остановить менеджер:', err);
-    }
-    await exited;
+    if (own.exited) return Promise.resolve();
+    if (own.ending) return own.ending;
+    const p = (async () => {
+      killChild(own);
+      if (await exitedWithin(own, EXIT_WAIT_MS)) return;
+      log.warn('[hud] менеджер не завершился после остановки');
+      killChild(own, 'SIGKILL');
+      if (await exitedWithin(own, KILL_WAIT_MS)) return;
+      log.warn('[hud] менеджер не завершился и после принудительной остановки');
+    })();
+    own.ending = p;
+    ending.add(p);
+    void p.finally(() => ending.delete(p));
+    return p;
   }
 
   /** Our child answers as ours: in shared sign-in mode it must also speak the shared sign-in. */
@@ -423,6 +454,8 @@ export function createHudManager(deps: HudManagerDeps): HudManager {
 
   const start = singleFlight(async (): Promise<boolean> => {
     try {
+      // A child told to end may still hold the port: the start goes on once it is gone.
+      if (ending.size > 0) await Promise.all([...ending]);
       if (child && alive()) {
         if (isAvailable) return true;
         // A child of ours not admitted (yet): admitted once it answers as ours.
@@ -487,13 +520,7 @@ export function createHudManager(deps: HudManagerDeps): HudManager {
     isAvailable = false;
     const own = child;
     child = null;
-    if (own && !own.exited) {
-      try {
-        own.proc.kill();
-      } catch (err) {
-        log.warn('[hud] не удалось остановить менеджер:', err);
-      }
-    }
+    if (own && !own.exited) void endChild(own);
   }
 
   async function managerPresent(): Promise<boolean> {

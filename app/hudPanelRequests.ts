@@ -124,6 +124,16 @@ export interface HudPanelRequests {
   loadHudPanel(view: HostView, url?: string): void;
   /** True while the view shows the local explanation page. */
   hudShowsExplanation(view: HostView): boolean;
+  /**
+   * True when opening or reloading the tab must go through `loadHudPanel` (which starts the
+   * manager): the view shows the explanation page, or the manager it showed is gone (it crashed
+   * or was stopped) and no load of the view is under way.
+   */
+  hudPanelNeedsStart(view: HostView): boolean;
+  /** Reloads the HUD tab's view: through `loadHudPanel` when the manager must be started. */
+  reloadHudPanel(view: HostView): void;
+  /** Ends the panel's key capture, if one runs: the panel can no longer hear a key. */
+  endKeyCapture(): void;
   /** The address of the explanation page of this system. */
   hudFallbackUrl(): string;
   desktopDiagnostics(): Promise<DesktopDiagnostics>;
@@ -136,6 +146,8 @@ export function createHudPanelRequests(deps: HudPanelDeps): HudPanelRequests {
   const fs = deps.fs ?? nodeFs;
   const fallbackUrl = pathToFileURL(path.join(deps.pagesDir, hudFallbackPage(deps.platform))).href;
   const loads = new WeakMap<HostView, number>();
+  /** The views whose `loadHudPanel` waits on the manager's start. */
+  const pending = new WeakSet<HostView>();
   let loadCount = 0;
 
   const hudPage = (): HostPage | null => {
@@ -152,6 +164,7 @@ export function createHudPanelRequests(deps: HudPanelDeps): HudPanelRequests {
     const target = typeof url === 'string' && url ? url : PANEL_URL;
     const mine = ++loadCount;
     loads.set(view, mine);
+    pending.add(view);
     void (async () => {
       let up = false;
       try {
@@ -160,7 +173,9 @@ export function createHudPanelRequests(deps: HudPanelDeps): HudPanelRequests {
         up = false;
       }
       // A newer load of the same view, or a page that is gone, takes nothing from this one.
-      if (loads.get(view) !== mine || !isLivePage(view.page)) return;
+      if (loads.get(view) !== mine) return;
+      pending.delete(view);
+      if (!isLivePage(view.page)) return;
       if (!up) log.warn('[hud] менеджер HUD не ответил как наш — во вкладке запасная страница');
       await view.page.loadURL(up ? target : fallbackUrl);
     })().catch(() => {});
@@ -171,6 +186,31 @@ export function createHudPanelRequests(deps: HudPanelDeps): HudPanelRequests {
       return isLivePage(view.page) && view.page.getURL().startsWith(fallbackUrl);
     } catch {
       return false;
+    }
+  }
+
+  function hudPanelNeedsStart(view: HostView): boolean {
+    if (hudShowsExplanation(view)) return true;
+    try {
+      return !pending.has(view) && isLivePage(view.page) && hudManager.available() !== true;
+    } catch {
+      return false;
+    }
+  }
+
+  function reloadHudPanel(view: HostView): void {
+    try {
+      if (!isLivePage(view.page)) return;
+      if (!hudPanelNeedsStart(view)) {
+        view.page.reload();
+        return;
+      }
+      // The panel's own place is kept when the view still shows it (a failed reload shows the
+      // offline page, which is no place of the panel).
+      const url = view.page.getURL();
+      loadHudPanel(view, url.startsWith(PANEL_URL) ? url : PANEL_URL);
+    } catch {
+      // A page gone in between.
     }
   }
 
@@ -222,31 +262,36 @@ export function createHudPanelRequests(deps: HudPanelDeps): HudPanelRequests {
   }
 
   /**
+   * Calls `end` once the page's document is over: the page goes, crashes, or starts or commits
+   * another document. Answers the operation that stops watching.
+   */
+  function watchDocument(page: HostPage, end: () => void): () => void {
+    const onStart = (nav: NavigationEvent) => {
+      if (nav.isMainFrame && !nav.isSameDocument) end();
+    };
+    page.on('destroyed', end);
+    page.on('render-process-gone', end);
+    page.on('did-start-navigation', onStart);
+    page.on('did-navigate', end);
+    return () => {
+      page.off('destroyed', end);
+      page.off('render-process-gone', end);
+      page.off('did-start-navigation', onStart);
+      page.off('did-navigate', end);
+    };
+  }
+
+  /**
    * Frees the director's keys for the panel's capture, until the panel ends it, or its page goes,
    * crashes or loads another document: a capture cut short never leaves the keys unbound.
    */
-  function beginCapture(): void {
-    const page = hudPage();
-    if (!page) return;
+  function beginCapture(page: HostPage): void {
     if (capture?.page !== page) {
       capture?.unwatch();
-      const end = () => {
+      const unwatch = watchDocument(page, () => {
         if (capture?.page === page) endCapture();
-      };
-      const onNavigation = (nav: NavigationEvent) => {
-        if (nav.isMainFrame && !nav.isSameDocument) end();
-      };
-      page.on('destroyed', end);
-      page.on('render-process-gone', end);
-      page.on('did-start-navigation', onNavigation);
-      capture = {
-        page,
-        unwatch: () => {
-          page.off('destroyed', end);
-          page.off('render-process-gone', end);
-          page.off('did-start-navigation', onNavigation);
-        },
-      };
+      });
+      capture = { page, unwatch };
     }
     deps.directorBinds.suspend();
   }
@@ -315,7 +360,19 @@ export function createHudPanelRequests(deps: HudPanelDeps): HudPanelRequests {
             if (fromPanel(ev)) endCapture();
             return;
           }
-          if (await actionAllowed(ev)) beginCapture();
+          // The document that asked is watched from before the check: a reload that starts or
+          // commits meanwhile leaves nobody to end the capture, so none begins.
+          const page = hudPage();
+          if (!page) return;
+          let over = false;
+          const unwatch = watchDocument(page, () => (over = true));
+          let allowed: boolean;
+          try {
+            allowed = await actionAllowed(ev);
+          } finally {
+            unwatch();
+          }
+          if (allowed && !over && hudPage() === page) beginCapture(page);
         })
         .catch((err: unknown) => log.warn('[hud] hud:bind-capture failed', err));
     });
@@ -387,6 +444,11 @@ export function createHudPanelRequests(deps: HudPanelDeps): HudPanelRequests {
   return {
     loadHudPanel,
     hudShowsExplanation,
+    hudPanelNeedsStart,
+    reloadHudPanel,
+    endKeyCapture: () => {
+      if (capture) endCapture();
+    },
     hudFallbackUrl: () => fallbackUrl,
     desktopDiagnostics,
     register,

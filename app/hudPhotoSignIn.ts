@@ -5,15 +5,16 @@
 //
 // Tokens stay in the main process; the page sees only `{ok: true}` or `{ok: false, error}`.
 import { sessionOnUse } from './host/sessionOnUse';
-import type { Host, HostPage, HostSession, HostWindow, MessageEvent } from './host/types';
+import type { Host, HostPage, HostWindow, MessageEvent } from './host/types';
 import { t } from './i18n';
 import type { Clock } from './kit/clock';
 import { formatValue, silentLogger, type Logger } from './kit/logger';
 import { originOf, parseUrl } from './kit/urls';
-import { partitionHandoff } from './orvaneId/serviceSessionBridge';
+import { checkedHandoff, partitionHandoff, watchCookies } from './orvaneId/serviceSessionBridge';
 import { partitionSessionState } from './orvaneId/shellAccount';
 import {
   HUD_MEDIA_SERVICE,
+  SHELL_HANDOFF_SERVICES,
   SHELL_REFRESHABLE,
   type HandoffDetail,
   type HandoffOptions,
@@ -124,48 +125,53 @@ export function refreshServiceSessionHandler(o: RefreshServiceSessionOptions): R
 
 export interface PersonBoundOptions {
   handoff: HandoffTransport;
-  /** The service ids whose sessions are bound to the shell's person. */
+  /** The service ids whose sessions go only to the shell's person. */
   bound: readonly string[];
   /** The device session's subject id, or null. */
   devicePerson(): string | null;
   /** The shell page's subject id, or null when signed out or not known yet. */
   shellPerson(): string | null;
   profileEpoch(): number;
-  /** Removes the service's cookies from the shared partition. */
-  clearSession(service: ServiceDescriptor): Promise<unknown>;
+  /**
+   * Notes the service's cookies in the shared partition; the function it answers removes those
+   * written since.
+   */
+  watchSession(service: ServiceDescriptor): Promise<() => Promise<void>>;
   log?: Logger;
 }
 
+/**
+ * Every hand-off into the shared partition is checked again once it has answered (or failed: a
+ * cookie may have landed either way): when the profile was cleared meanwhile, the device session
+ * changed person, or the shell page came to name someone else, what the answer wrote is taken
+ * back and the hand-off counts as not done. The bound services are also refused beforehand, when
+ * the shell page already names another person than the device session.
+ */
 export function personBoundHandoff(o: PersonBoundOptions): HandoffTransport {
   const log = o.log ?? silentLogger;
   return async (service: ServiceDescriptor, token: string, options: HandoffOptions) => {
-    if (!o.bound.includes(service.id)) return o.handoff(service, token, options);
     const device = o.devicePerson();
     const epoch = o.profileEpoch();
     const before = o.shellPerson();
-    if (!device || (before !== null && before !== device)) {
+    if (o.bound.includes(service.id) && (!device || (before !== null && before !== device))) {
       log.warn(`[orvane-id] ${service.id}: handoff refused, the shell is another person`);
       return PERSON_CHANGED();
     }
-    let outcome: { answer: Awaited<ReturnType<HandoffTransport>> } | { error: unknown };
-    try {
-      outcome = { answer: await o.handoff(service, token, options) };
-    } catch (e) {
-      outcome = { error: e };
-    }
-    // A cookie may have landed whether the call answered or failed.
-    const after = o.shellPerson();
-    if (o.profileEpoch() !== epoch || o.devicePerson() !== device || (after !== null && after !== device)) {
-      try {
-        await o.clearSession(service);
-      } catch (e) {
-        log.warn(`[orvane-id] ${service.id}: clearing the session failed: ${message(e)}`);
-      }
-      log.warn(`[orvane-id] ${service.id}: the profile changed person during the handoff`);
-      return PERSON_CHANGED();
-    }
-    if ('error' in outcome) throw outcome.error;
-    return outcome.answer;
+    return checkedHandoff({
+      service: service.id,
+      watch: () => o.watchSession(service),
+      call: () => o.handoff(service, token, options),
+      holds: () => {
+        const after = o.shellPerson();
+        return (
+          o.profileEpoch() === epoch &&
+          o.devicePerson() === device &&
+          (after === null || after === device || after === before)
+        );
+      },
+      refusal: PERSON_CHANGED,
+      log,
+    });
   };
 }
 
@@ -241,7 +247,6 @@ export function hudPhotoSignInHandler(o: HudPhotoSignInOptions): HudPhotoSignIn 
 export interface ShellSessionCore {
   platformPerson(): string | null;
   profileEpoch(): number;
-  clearSessionCookies(session: Pick<HostSession, 'cookies'>, origin: string): Promise<void>;
 }
 
 export interface ShellSessionsSetup {
@@ -263,7 +268,7 @@ export interface ShellSessionsSetup {
 }
 
 export interface ShellSessions {
-  /** The account's hand-off transport: the partition hand-off, bound for the shell's own services. */
+  /** The account's hand-off transport: the partition hand-off, bound to the shell's person. */
   handoff: HandoffTransport;
   /** The photo sign-in takeover, for the shell view's routing. */
   hudPhotoSignIn: HudPhotoSignIn;
@@ -301,11 +306,12 @@ export function setupShellSessions(deps: ShellSessionsSetup): ShellSessions {
 
   const handoff = personBoundHandoff({
     handoff: partitionHandoff({ session, clock: deps.clock }),
-    bound: SHELL_REFRESHABLE,
+    // Every service of the device session goes only to the person the shell page names.
+    bound: SHELL_HANDOFF_SERVICES.map((service) => service.id),
     devicePerson: () => account()?.person() ?? null,
     shellPerson: () => deps.core.platformPerson(),
     profileEpoch: () => deps.core.profileEpoch(),
-    clearSession: (service) => deps.core.clearSessionCookies(session, service.origin),
+    watchSession: (service) => watchCookies(session, service.origin),
     log,
   });
 

@@ -4,7 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { createDeepLinks, deepLinkFromArgv, DEEP_LINK_SCHEMES } from './deepLinks';
 import { sessionOnUse } from './host/sessionOnUse';
-import type { Host, HostPage, MessageEvent } from './host/types';
+import type { Host, HostPage, HostView, MessageEvent } from './host/types';
 import { BASE_URL as HUD_BASE_URL, OVERLAY_URL } from './hudManagerWire';
 import { broadcastOn, observerOn, overlayDisplayId, overlayOn } from './broadcastMode';
 import {
@@ -274,7 +274,9 @@ export function startMain(opts: MainOptions): ShellCore {
       layoutUpdateCard: () => neighbours.shellUpdater.layout(),
       stopScreenAudio: () => screenShare.endShare(),
       loadHudPanel: (view, url) => hudPanel.loadHudPanel(view, url),
-      hudShowsExplanation: (view) => hudPanel.hudShowsExplanation(view),
+      hudShowsExplanation: (view) => hudPanel.hudPanelNeedsStart(view),
+      reloadHudPanel: (view) => hudPanel.reloadHudPanel(view),
+      hudOffScreen: () => hudPanel.endKeyCapture(),
       openShellSection: (req) => webShell.openShellSection(req),
       wireServiceState: (id, view) => webShell.wireServiceState(id, view),
       pushOverlayState: () => modes.pushOverlayState(),
@@ -362,6 +364,11 @@ export function startMain(opts: MainOptions): ShellCore {
     screenAudio,
   });
 
+  /** The legacy identity coordinator's person while it is signed in. */
+  const identityPerson = (): string | null => {
+    const s = state.orvaneIdentity?.state() as { signedIn?: unknown; user?: { sub?: unknown } | null } | null;
+    return s?.signedIn === true && typeof s.user?.sub === 'string' ? s.user.sub : null;
+  };
   /** The legacy identity coordinator's re-hand of the services it held back for another shell person. */
   let followChanged: (() => void) | null = null;
   const crossSession = createCrossServiceSession({
@@ -393,6 +400,10 @@ export function startMain(opts: MainOptions): ShellCore {
     pushKestrunSession: (reason, force) => kestrun.pushKestrunSession(reason, force),
     sessionsGiven: () => followChanged?.(),
     tabPages: () => main.tabViewIds().map((id) => [id, main.tabView(id)?.page] as const),
+    startUrl: (id) => (id === 'drovik' ? PROD_URL : (tabs.spec(id)?.url ?? null)),
+    devicePerson: () => (SHELL ? (state.shellAccount?.person?.() ?? null) : identityPerson()),
+    endDeviceSignIn: () => state.orvaneIdentity?.signOut?.() ?? null,
+    endScreenShare: () => screenShare.endShare(),
     topPage: () => main.toolbarWC(),
   });
   // Sessions of the services behind the shell's own pages, bound to the shell's person.
@@ -453,10 +464,15 @@ export function startMain(opts: MainOptions): ShellCore {
       partition: SHARED_PARTITION,
       hudHandoff: (s, t, sig) => neighbours.hudManager.handoff(s, t, sig),
       hudStatus: () => neighbours.hudManager.authStatus(),
-      // In the web-shell layout the services follow the shell's person, never the top bar's.
+      // In the web-shell layout the services follow the shell's person, never the top bar's; in
+      // the legacy layout they are never handed a session while the platform tab names another.
       servicesFollow: SHELL
         ? (person) => person !== null && crossSession.platformPerson() === person
-        : undefined,
+        : (person) => {
+            const platform = crossSession.platformPerson();
+            return platform === null || platform === person;
+          },
+      profileEpoch: () => crossSession.profileEpoch(),
       onFollowChange: (listener) => {
         followChanged = listener;
       },
@@ -597,6 +613,11 @@ export function startMain(opts: MainOptions): ShellCore {
         state.isQuitting = true;
         state.pet.allowClose?.();
       },
+      // The installer did not start: closing hides to the tray again, the companion stays.
+      afterFailedInstall: () => {
+        state.isQuitting = false;
+        state.pet.keepOpen?.();
+      },
     });
     // 13.
     if (!packaged && env.ORVANE_UPDATE_PREVIEW) {
@@ -723,7 +744,11 @@ export function startMain(opts: MainOptions): ShellCore {
   if (first) deepLinks.park(deepLinks.deepLinkToTarget(first));
 
   // 10. Page requests and process-wide wiring.
-  registerNavRequests(core, (id) => contentWatch.forgetBaseline(id));
+  registerNavRequests(
+    core,
+    (id) => contentWatch.forgetBaseline(id),
+    (view) => hudPanel.reloadHudPanel(view),
+  );
   setupServiceRequests({
     ipc: host.ipc,
     log,
@@ -775,7 +800,11 @@ export function startMain(opts: MainOptions): ShellCore {
 }
 
 /** The navigation and tab requests of the top bar and the service pages. */
-function registerNavRequests(core: ShellCore, forgetContentBaseline: (id: string) => void): void {
+function registerNavRequests(
+  core: ShellCore,
+  forgetContentBaseline: (id: string) => void,
+  reloadHudPanel: (view: HostView) => void,
+): void {
   const { host, main, tabs, settings } = core;
   const safe = (fn: () => void) => {
     try {
@@ -812,7 +841,9 @@ function registerNavRequests(core: ShellCore, forgetContentBaseline: (id: string
       if (!fromTop(ev)) return;
       const page = main.activeWC();
       if (!page) return;
-      page.reload();
+      const hudView = main.tabView('hud');
+      if (hudView && hudView.page === page) reloadHudPanel(hudView);
+      else page.reload();
       // The tab whose view was reloaded: the active tab's own view, else Drovik's that stands in.
       const active = main.activeTab();
       const tab = main.tabView(active)?.page === page ? active : page === main.contentWC() ? 'drovik' : null;

@@ -82,6 +82,10 @@ export interface MainWindowHooks {
   loadHudPanel?(view: HostView, initialUrl?: string): void;
   /** True while the HUD view shows the local explanation page. */
   hudShowsExplanation?(view: HostView): boolean;
+  /** Reloads the HUD tab's view, starting the manager again when it is gone. */
+  reloadHudPanel?(view: HostView): void;
+  /** The HUD tab's page can no longer hear a key: another tab took its place, or the window went. */
+  hudOffScreen?(): void;
   /** Update card. */
   raiseUpdateCard?(): void;
   layoutUpdateCard?(): void;
@@ -236,6 +240,7 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
     hooks.layoutUpdateCard?.();
     toolbarWC()?.invalidate();
     activeWC()?.invalidate();
+    if (tabViews.has('hud') && !placement.place('hud', activeTab, area).visible) hooks.hudOffScreen?.();
   }
 
   function pushNavState(): void {
@@ -312,7 +317,11 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
     watchServicePage(spec.id, view);
     safe('retry', () => hooks.resilientLoad?.(view.page, spec.id));
     safe('routing', () => hooks.routeServiceView?.(view.page, spec.id));
-    safe('reload shortcut', () => hooks.reloadShortcut?.(view.page, () => view.page.reload(), spec.id));
+    const reload =
+      spec.id === 'hud' && hooks.reloadHudPanel
+        ? () => hooks.reloadHudPanel!(view)
+        : () => view.page.reload();
+    safe('reload shortcut', () => hooks.reloadShortcut?.(view.page, reload, spec.id));
     safe('service state', () => hooks.wireServiceState?.(spec.id, view));
     tabViews.set(id, view);
     if (spec.id === 'hud' && hooks.loadHudPanel) {
@@ -451,6 +460,8 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
     w.on('resize', layoutViews);
     w.on('restore', layoutViews);
     w.on('show', layoutViews);
+    w.on('hide', () => safe('hud off screen', () => hooks.hudOffScreen?.()));
+    w.on('minimize', () => safe('hud off screen', () => hooks.hudOffScreen?.()));
     w.on('focus', () => hooks.raiseUpdateCard?.());
     w.on('close', (prevent) => {
       if (deps.isQuitting()) return;

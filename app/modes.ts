@@ -69,7 +69,10 @@ export interface ModesDeps {
 
 export function createModes(d: ModesDeps): Modes {
   const n = d.neighbours;
+  /** Overlay requests and observer-off each take the next number; a request re-checks its own. */
   let overlayTransition = 0;
+  /** Each observer-mode change takes the next number. */
+  let observerTransition = 0;
   const read = () => d.settings.readSettings();
   const observerMode = () => observerOn(read(), d.tarnelEdition);
   const broadcastMode = () => broadcastOn(read(), d.tarnelEdition);
@@ -125,7 +128,7 @@ export function createModes(d: ModesDeps): Modes {
       }
       if (!allowed) return { ok: false, error: 'control_refused' };
     }
-    if (!current()) return superseded;
+    if (!current() || !observerMode()) return superseded;
     d.settings.writeSettings(overlayPatch(on));
     applyBroadcast();
     d.refreshTrayMenu();
@@ -141,7 +144,7 @@ export function createModes(d: ModesDeps): Modes {
     } catch {
       up = false;
     }
-    if (!current() || !overlayMode() || d.quitting?.()) return superseded;
+    if (!current() || !overlayMode() || !observerMode() || d.quitting?.()) return superseded;
     if (!up) {
       n.hudOverlay.hide();
       d.settings.writeSettings({ hudOverlay: false });
@@ -170,6 +173,9 @@ export function createModes(d: ModesDeps): Modes {
 
   async function setObserverMode(enabled: unknown): Promise<void> {
     const on = enabled === true;
+    const mine = ++observerTransition;
+    // Turning it off supersedes every overlay request still under way.
+    if (!on) overlayTransition++;
     d.settings.writeSettings({ observerMode: on });
     applyBroadcast();
     d.refreshTrayMenu();
@@ -187,7 +193,9 @@ export function createModes(d: ModesDeps): Modes {
       } catch {
         up = false;
       }
-      if (up) {
+      if (mine !== observerTransition) {
+        // Turned off (or on again) meanwhile: that change has its own outcome.
+      } else if (up) {
         void d.pushKestrunSession('режим обсервера включён', true).catch(() => {});
       } else if (!d.quitting?.()) {
         d.log.warn('[hud] режим включён, но менеджер не поднялся');

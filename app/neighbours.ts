@@ -122,6 +122,7 @@ export interface UpdaterModule {
     focusActiveTab(): void;
     onPendingChanged(): void;
     beforeInstall(): void;
+    afterFailedInstall(): void;
   }): void;
   raise(): void;
   layout(): void;
@@ -136,6 +137,8 @@ export interface PetController {
   toggle(): void;
   resetPosition?(): void;
   allowClose?(): void;
+  /** Takes `allowClose` back: closing the companion's windows hides them again. */
+  keepOpen?(): void;
   resetAccount?(): void;
   setBroadcast?(on: unknown): void;
   setLanguage?(lang: unknown): void;
@@ -146,12 +149,16 @@ export interface OrvaneIdentity {
   state(): unknown;
   /** The interactive sign-in through the system browser (the HUD panel's sign-in button). */
   signIn?(): Promise<unknown>;
+  /** The device sign-out: the session ends on the platform and every service is signed out here. */
+  signOut?(): Promise<unknown>;
   /** Lowers a service's outcome after its page reported the session gone; true when it changed. */
   markServiceSignedOut?(id: string): boolean;
 }
 
 export interface ShellAccount {
   restore(): Promise<unknown>;
+  /** The device session's subject id, or null. */
+  person?(): string | null;
 }
 
 export interface IdentitySetupDeps {
@@ -165,6 +172,8 @@ export interface IdentitySetupDeps {
   servicesFollow?(person: string | null): boolean;
   /** Registers what to run when the answer of `servicesFollow` may have changed. */
   onFollowChange?(listener: () => void): void;
+  /** The shared partition's profile epoch: a hand-off that answers across a clearing is undone. */
+  profileEpoch?(): number;
   onChange(state: unknown): void;
   log?: Logger;
   clock?: Clock;

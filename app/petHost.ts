@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import type { HostPage } from './host/types';
 import { partitionKestrun } from './homeAdapter';
 import { API as HUD_API, BASE_URL as HUD_BASE_URL } from './hudManagerWire';
-import type { Clock, TimerHandle } from './kit/clock';
+import { withDeadline, type Clock, type TimerHandle } from './kit/clock';
 import { createHttpReader, nodeFetch, type FetchLike } from './kit/httpReader';
 import { originOf } from './kit/urls';
 import type { ShellCore } from './shellCore';
@@ -22,6 +22,10 @@ export const HUD_LOAD_WAIT_MS = 30_000;
 /** The only tab names ever put into the panel's script. */
 export const HUD_TAB_NAME = /^[a-z0-9_-]{1,32}$/;
 export const HUD_NO_ANSWER = 'менеджер HUD не отвечает';
+/** The deadline of a fire command (its answer read whole) and of the script that presses a tab. */
+export const HUD_DEADLINE_MS = 10_000;
+/** Most bytes of a fire command's answer read. */
+const HUD_MAX_BYTES = 64 * 1024;
 /** Why the HUD over the game did not turn as asked, in the companion's words. */
 export const OVERLAY_REFUSAL: Record<
   'observer_off' | 'control_refused' | 'manager_failed' | 'superseded',
@@ -87,6 +91,10 @@ export function createPetHost(core: ShellCore, opts: PetHostOptions = {}): PetHo
   });
   const kestrun = partitionKestrun(shared(), core.kestrunOrigin, { clock });
   const fireUrl = (opts.hudBaseUrl ?? HUD_BASE_URL).replace(/\/+$/, '') + HUD_API.fire;
+  const readHud = createHttpReader({
+    fetch: (url, init) => core.neighbours.hudManager.controlFetch(url, init),
+    clock,
+  });
 
   async function drovik(apiPath: string, init?: DrovikInit): Promise<DrovikAnswer> {
     const url = drovikOrigin + apiPath;
@@ -123,27 +131,22 @@ export function createPetHost(core: ShellCore, opts: PetHostOptions = {}): PetHo
         return { ok: false, error: OVERLAY_REFUSAL.manager_failed };
       }
     }
-    let r: Response;
-    try {
-      r = await core.neighbours.hudManager.controlFetch(fireUrl, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ action, source: 'pet' }),
-      });
-    } catch {
-      return { ok: false, error: HUD_NO_ANSWER };
-    }
-    if (r.status >= 200 && r.status <= 299) {
-      void r.body?.cancel().catch(() => {});
-      return { ok: true };
-    }
+    // The answer is read whole within the deadline: a manager that never answers, or a body
+    // that never ends, is a manager that does not answer, and the turn goes on.
+    const r = await readHud(fireUrl, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ action, source: 'pet' }),
+      redirects: 'follow',
+      deadlineMs: HUD_DEADLINE_MS,
+      maxBytes: HUD_MAX_BYTES,
+      json: 'parse',
+      readBodyWhen: (status) => status < 200 || status > 299,
+    });
+    if (!r.ok) return { ok: false, error: HUD_NO_ANSWER };
+    if (r.status >= 200 && r.status <= 299) return { ok: true };
     let detail = String(r.status);
-    try {
-      const parsed: unknown = JSON.parse(await r.text());
-      if (isRecord(parsed) && typeof parsed.error === 'string' && parsed.error !== '') detail = parsed.error;
-    } catch {
-      // Not JSON: the status stands.
-    }
+    if (isRecord(r.json) && typeof r.json.error === 'string' && r.json.error !== '') detail = r.json.error;
     return { ok: false, error: `менеджер HUD: ${detail}` };
   }
 
@@ -157,7 +160,14 @@ export function createPetHost(core: ShellCore, opts: PetHostOptions = {}): PetHo
       if (!view) return false;
       if (!(await whenLoaded(view.page, clock))) return false;
       if (view.page.isDestroyed()) return false;
-      return (await view.page.executeJavaScript(pressTabScript(tab))) === true;
+      // A panel page that never answers the script leaves the tab unpressed, not the turn waiting.
+      const pressed = withDeadline(
+        clock,
+        HUD_DEADLINE_MS,
+        view.page.executeJavaScript(pressTabScript(tab)),
+        false,
+      );
+      return (await pressed) === true;
     } catch {
       return false;
     }

@@ -16,7 +16,7 @@ import {
   type HttpReader,
 } from './kit/httpReader';
 import { silentLogger, type Logger } from './kit/logger';
-import { hasUserInfo, parseUrl, trimTrailingSlashes } from './kit/urls';
+import { hasUserInfo, MAX_REDIRECTS, parseUrl, redirectTarget, trimTrailingSlashes } from './kit/urls';
 import { unpack } from './unzip';
 
 export interface ReleaseAsset {
@@ -52,8 +52,6 @@ const HTTP_FAILURE_TEXT: Record<HttpError, string> = {
 export const CORRUPT_TEXT = 'загрузка повреждена';
 /** A redirect to an address outside the repository and the asset host. */
 export const FOREIGN_REDIRECT_TEXT = 'перенаправление на чужой адрес';
-/** Most redirects followed for one download. */
-export const MAX_REDIRECTS = 5;
 
 const DIGEST = /^sha256:([0-9a-fA-F]{64})$/;
 
@@ -170,7 +168,7 @@ export async function downloadAsset(
     });
     if (!r.ok && r.error === 'redirect_refused') {
       const location = r.headers?.get('location');
-      const next = location ? parseUrl(safeResolve(location, url)) : null;
+      const next = redirectTarget(location, url);
       if (!next || hop >= MAX_REDIRECTS) return { ok: false, error: httpFailureText(r.error) };
       url = next.href;
       continue;
@@ -182,14 +180,6 @@ export async function downloadAsset(
     if (r.status < 200 || r.status > 299) return { ok: false, error: `загрузка: ${r.status}` };
     if (!matchesAsset(r.bytes, opts.expected)) return { ok: false, error: CORRUPT_TEXT };
     return { ok: true, bytes: r.bytes };
-  }
-}
-
-function safeResolve(location: string, base: string): string {
-  try {
-    return new URL(location, base).href;
-  } catch {
-    return '';
   }
 }
 

@@ -3,7 +3,6 @@
 // 45 segments of 2 s (the last 90 s), each beginning with a key frame, and clips of the moments
 // the manager names are cut from it by joining whole segments without re-encoding. Settings and
 // commands come from the manager's long poll; the recorder's state goes back every 2 s.
-import * as childProcess from 'node:child_process';
 import * as nodeFs from 'node:fs';
 import * as nodePath from 'node:path';
 import type { Display } from './host/types';
@@ -14,6 +13,7 @@ import { delay, realClock, type Clock, type TimerHandle } from './kit/clock';
 import { createHttpReader, type FetchLike, type HttpResult } from './kit/httpReader';
 import { formatValue, silentLogger, type Logger } from './kit/logger';
 import { createProcessRunner, type RunProcess } from './kit/processRunner';
+import { tetheredSpawn, type Spawn } from './kit/tether';
 import { trimTrailingSlashes } from './kit/urls';
 import type { ReplayRecorderModule } from './neighbours';
 import { captureArgs, SEGMENT_LIST } from './replay/captureArgs';
@@ -86,6 +86,8 @@ const NO_DEADLINE_MS = 2_147_483_647;
 
 export const BUFFER_FOLDER = 'replay-buffer';
 export const CUTS_FOLDER = 'replay-cuts';
+/** Each cut stages its copies in a folder of its own in `replay-cuts`, named with this prefix. */
+const CUT_PREFIX = 'cut-';
 
 export const TEXT = {
   noFfmpeg: 'ffmpeg не скачан',
@@ -150,8 +152,12 @@ export interface CaptureProcess {
 /** Starts FFmpeg with standard input and error piped, output discarded, no console window. */
 export type CaptureLauncher = (exe: string, args: string[]) => CaptureProcess;
 
-export const nodeCaptureLauncher: CaptureLauncher = (exe, args) =>
-  childProcess.spawn(exe, args, { stdio: ['pipe', 'ignore', 'pipe'], windowsHide: true, shell: false });
+/** The capture's launcher on the given system; its FFmpeg ends with the shell, even a killed one. */
+export function createCaptureLauncher(platform: string, spawn?: Spawn): CaptureLauncher {
+  const tethered = tetheredSpawn(platform, spawn);
+  return (exe, args) =>
+    tethered(exe, args, { stdio: ['pipe', 'ignore', 'pipe'], windowsHide: true, shell: false });
+}
 
 /** One capture of the per-process audio loopback component. */
 export interface LoopbackCapture {
@@ -286,9 +292,9 @@ const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 export function createReplayRecorder(deps: ReplayRecorderDeps): ReplayRecorder {
   const clock = deps.clock ?? realClock;
   const log = deps.log ?? silentLogger;
-  const runProcess = deps.run ?? createProcessRunner({ clock }).run;
+  const runProcess = deps.run ?? createProcessRunner({ clock, platform: deps.platform }).run;
   const run: FfmpegRunner = createFfmpegRunner(runProcess);
-  const launch = deps.launch ?? nodeCaptureLauncher;
+  const launch = deps.launch ?? createCaptureLauncher(deps.platform);
   const watchFolder = deps.watchFolder ?? nodeWatchFolder;
   const bufferDir = nodePath.join(deps.profileDir, BUFFER_FOLDER);
   const cutsDir = nodePath.join(deps.profileDir, CUTS_FOLDER);
@@ -341,6 +347,8 @@ export function createReplayRecorder(deps: ReplayRecorderDeps): ReplayRecorder {
   let lastCut: LastCut | null = null;
   const cuts: ClipMoment[] = [];
   let cutting = false;
+  /** The sweep of the staging folders an earlier run left behind; a cut waits for it. */
+  let swept: Promise<void> = Promise.resolve();
 
   const enabled = () => settings.enabled === true;
   const shouldRecord = () => running && enabled();
@@ -784,8 +792,9 @@ export function createReplayRecorder(deps: ReplayRecorderDeps): ReplayRecorder {
     const picked = pickSegments(state.segments, (s) => wallOf(state, s), from, to);
     if (picked.length === 0) return cutFailed(label, TEXT.gone);
 
+    await swept;
     await nodeFs.promises.mkdir(cutsDir, { recursive: true });
-    const tmp = await nodeFs.promises.mkdtemp(nodePath.join(cutsDir, 'cut-'));
+    const tmp = await nodeFs.promises.mkdtemp(nodePath.join(cutsDir, CUT_PREFIX));
     try {
       const copies: string[] = [];
       for (const [i, segment] of picked.entries()) {
@@ -840,6 +849,25 @@ export function createReplayRecorder(deps: ReplayRecorderDeps): ReplayRecorder {
     }
   }
 
+  /**
+   * Removes the staging folders of cuts that a crash or a quit in the middle of a cut left in
+   * `replay-cuts`; nothing else there is touched.
+   */
+  async function sweepStaleCuts(): Promise<void> {
+    let names: string[];
+    try {
+      names = await nodeFs.promises.readdir(cutsDir);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      if (!name.startsWith(CUT_PREFIX)) continue;
+      await nodeFs.promises
+        .rm(nodePath.join(cutsDir, name), { recursive: true, force: true })
+        .catch(() => {});
+    }
+  }
+
   // ---- start and stop ----
 
   function start(baseUrl: string, opts: { preferDisplay?: unknown } = {}): void {
@@ -849,6 +877,7 @@ export function createReplayRecorder(deps: ReplayRecorderDeps): ReplayRecorder {
     if (typeof prefer === 'function') display.setPreferDisplay(prefer as () => unknown);
     running = true;
     startedAt = clock.now();
+    swept = sweepStaleCuts();
     const gen = ++generation;
     void loop(gen).catch(() => {});
     reportTimer = clock.setInterval(() => void report().catch(() => {}), REPORT_MS);

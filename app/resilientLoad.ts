@@ -105,6 +105,13 @@ export function attachResilientLoad(page: HostPage, deps: ResilientLoadDeps): ()
     if (!ev.isMainFrame || ev.isSameDocument) return;
     failedThisNavigation = false;
     navigating = ev.url;
+    // A navigation of its own (a link, the shell sending the view to a chat) while a retry waits
+    // replaces the failed one: the old target is not loaded over it when the pause ends. Should it
+    // fail too, its own failure schedules the next attempt, at its own address.
+    if (timer && !isOffline(ev.url, offlineUrl)) {
+      cancel();
+      target = null;
+    }
   };
 
   const onFail: PageEvents['did-fail-load'] = (errorCode, _description, url, isMainFrame) => {

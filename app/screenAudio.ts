@@ -379,8 +379,8 @@ export function createScreenAudio(deps: ScreenAudioDeps): ScreenAudio {
   if (deps.platform === 'linux') {
     const l = deps.linux ?? {};
     return createLinuxScreenAudio({
-      run: l.run ?? createProcessRunner().run,
-      startStreamed: l.startStreamed ?? createStreamStarter(),
+      run: l.run ?? createProcessRunner({ platform: deps.platform }).run,
+      startStreamed: l.startStreamed ?? createStreamStarter({ platform: deps.platform }),
       log: deps.log,
     });
   }

@@ -74,7 +74,10 @@ export interface ScreenShare {
   wireScreenShare(): void;
   /** Takes the Drovik page's picker and screen-sound channels. */
   register(): void;
-  /** The share is over (the page left its document or is gone): its sound stops and its choice is forgotten. */
+  /**
+   * The share is over (the page left its document or is gone, or the person signed out): its
+   * sound stops, its choice is forgotten, and a picker still open answers nobody.
+   */
   endShare(): void;
 }
 
@@ -153,6 +156,11 @@ export function createScreenShare(deps: ScreenShareDeps): ScreenShare {
   const fromDrovik = (ev: MessageEvent) => fromPage(ev, deps.drovikPage(), drovikApp);
   /** The live share chosen with sound, or none. */
   let soundShare: SoundShare | null = null;
+  /**
+   * Raised whenever the Drovik document that may share is gone (another one committed, its page
+   * crashed) or the person signed out: a picker answer that comes after it answers nobody.
+   */
+  let shareGeneration = 0;
 
   function stopSound(): void {
     try {
@@ -162,9 +170,15 @@ export function createScreenShare(deps: ScreenShareDeps): ScreenShare {
     }
   }
 
-  function endShare(): void {
+  /** The page's own stop: its share ends, the document stays. */
+  function stopShare(): void {
     soundShare = null;
     stopSound();
+  }
+
+  function endShare(): void {
+    shareGeneration++;
+    stopShare();
   }
 
   /** Sends every chunk to the page that asked, while it exists. */
@@ -185,6 +199,7 @@ export function createScreenShare(deps: ScreenShareDeps): ScreenShare {
     handle('drovik:pick-screen-share', async (ev, defaults) => {
       if (!fromDrovik(ev)) return null;
       if (pickerBusy()) return null;
+      const generation = shareGeneration;
       let sources: DesktopSource[];
       try {
         sources = await listOnce();
@@ -193,6 +208,8 @@ export function createScreenShare(deps: ScreenShareDeps): ScreenShare {
         throw new Error('sources_unavailable');
       }
       const choice = await openSourcePicker(sources, defaults);
+      // The document that asked is gone: the choice is nobody's and arms no sound.
+      if (generation !== shareGeneration) return null;
       // A new choice is a new share; a cancel leaves the live one as it is.
       if (choice !== null && typeof choice === 'object') {
         const next = soundShareOf(choice);
@@ -226,7 +243,7 @@ export function createScreenShare(deps: ScreenShareDeps): ScreenShare {
 
     handle('drovik:screen-audio:stop', (ev) => {
       if (!fromDrovik(ev)) return { ok: false, error: 'forbidden' };
-      endShare();
+      stopShare();
       return { ok: true };
     });
   }

@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import type { Clock } from './kit/clock';
 import { createCoalescer } from './kit/coalesce';
 import type { Logger } from './kit/logger';
+import { replaceFile, withoutByteOrderMark, type ReplaceFs } from './kit/textFile';
 
 export const SETTINGS_FILE = 'shell-settings.json';
 
@@ -19,14 +20,8 @@ export interface ShellSettings {
   [key: string]: unknown;
 }
 
-export interface SettingsFs {
+export interface SettingsFs extends ReplaceFs {
   readFileSync(file: string, encoding: 'utf8'): string;
-  openSync(file: string, flags: 'w'): number;
-  writeSync(fd: number, data: string): number;
-  fsyncSync(fd: number): void;
-  closeSync(fd: number): void;
-  renameSync(from: string, to: string): void;
-  rmSync(file: string, opts: { force: true }): void;
 }
 
 export interface SettingsStore {
@@ -41,10 +36,13 @@ export interface SettingsStore {
   file(): string;
 }
 
-/** Parses the file's text: anything but a JSON object reads as an empty record. */
+/**
+ * Parses the file's text: anything but a JSON object reads as an empty record. A byte-order mark in
+ * front (the file saved by hand in an older editor) is not part of it.
+ */
 export function parseSettings(text: string): ShellSettings {
   try {
-    const value: unknown = JSON.parse(text);
+    const value: unknown = JSON.parse(withoutByteOrderMark(text));
     if (value && typeof value === 'object' && !Array.isArray(value)) return value as ShellSettings;
   } catch {
     // Not JSON: empty.
@@ -105,17 +103,6 @@ export function createSettingsStore(deps: {
     return parseSettings(text);
   }
 
-  /** Writes the text to the file and flushes it to the disk before the caller renames it. */
-  function writeDurably(target: string, text: string): void {
-    const fd = fs.openSync(target, 'w');
-    try {
-      fs.writeSync(fd, text);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-  }
-
   function writeNow(patch: Partial<ShellSettings>): boolean {
     const target = file();
     let stored: ShellSettings;
@@ -128,17 +115,10 @@ export function createSettingsStore(deps: {
       return false;
     }
     const record = { ...stored, ...patch };
-    const tmp = `${target}.tmp`;
     try {
-      writeDurably(tmp, JSON.stringify(record, null, 2));
-      fs.renameSync(tmp, target);
+      replaceFile(fs, target, JSON.stringify(record, null, 2));
       return true;
     } catch (err) {
-      try {
-        fs.rmSync(tmp, { force: true });
-      } catch {
-        // Nothing more to do.
-      }
       deps.log.warn('could not save shell settings', err);
       return false;
     }

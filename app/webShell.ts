@@ -134,13 +134,16 @@ export function setupWebShell(deps: WebShellDeps): WebShell {
     };
 
   // Sections and the ready handshake. A request made before the page has subscribed is kept,
-  // the latest only, and sent at its next ready message.
+  // the latest only, and sent at its next ready message. So is one made while the shell view
+  // navigates: the document that subscribed is leaving, and the request goes to the one that
+  // replaces it once that one is ready, or back to it when the navigation commits nothing.
   let ready = false;
+  let navigating = false;
   let parked: OpenSectionRequest | null = null;
 
   function openShellSection(req: OpenSectionRequest): void {
     if (!shell) return;
-    if (ready && topOnShell()) {
+    if (ready && !navigating && topOnShell()) {
       main().sendTo(top(), 'layout:open-section', req);
       return;
     }
@@ -278,12 +281,26 @@ export function setupWebShell(deps: WebShellDeps): WebShell {
     const page = top();
     if (!page) return;
     attached = true;
+    page.on('did-start-navigation', (nav) => {
+      if (nav.isMainFrame && !nav.isSameDocument) navigating = true;
+    });
     page.on('did-navigate', () => {
       // A new shell document must subscribe again before sections are sent to it. Only a commit
       // makes one: a navigation the routing stops, a download or an empty answer leaves the
       // document that subscribed. (The routing of the shell view hides the services of the
       // previous document.)
       ready = false;
+      navigating = false;
+    });
+    page.on('did-stop-loading', () => {
+      // The navigation is over; when it committed nothing, the document that subscribed stays and
+      // takes what was kept for it meanwhile.
+      if (!navigating) return;
+      navigating = false;
+      const req = parked;
+      if (!req || !ready || !topOnShell()) return;
+      parked = null;
+      main().sendTo(top(), 'layout:open-section', req);
     });
   }
 

@@ -44,6 +44,10 @@ const SECRET: ((n: number) => string)[] = [
   (n) => `[sso] запрос Authorization: Bearer tok${n}abcdef0123456789, повтор`,
   (n) => `[hud] тело {"token":"tok${n}","secret":"sec${n}","cookie":"kestrun_session=k${n}"}`,
   () => `[orvane-id] ответ с id_token ${JWT}`,
+  (n) => `[sso] заголовки Cookie: kestrun_session=k${n}; hud_operator=k${n} Set-Cookie: a=k${n}; Path=/`,
+  (n) => `[pet] отказ {"accessToken":"tok${n}","clientSecret":"sec${n}","set-cookie":["a=k${n}; Path=/"]}`,
+  (n) =>
+    `[hud] запуск HUD_ID_BRIDGE_KEY=k${n} Authorization: Basic tok${n} тело refresh_token=tok${n}&code=c${n}`,
 ];
 
 function buildLog(file: string): number {
@@ -95,19 +99,26 @@ try {
   console.log(`  min ${sorted[0]!.toFixed(1)} ms, max ${sorted[sorted.length - 1]!.toFixed(1)} ms`);
   console.log(`answer: ${Buffer.byteLength(out)} bytes of log tail`);
 
-  // One log line of `-eyJ` repeated: every piece is a word start of a run that has no dot.
-  for (const kib of [64, 256]) {
-    const line = `${new Date(Date.UTC(2026, 11, 21, 9)).toISOString()} warn [sso] ${'-eyJ'.repeat((kib * 1024) / 4)}\n`;
-    const lineTimes: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      const t0 = performance.now();
-      tail(line);
-      lineTimes.push(performance.now() - t0);
+  // Single long log lines built to be the worst case of one rule each: `-eyJ` (every piece a word
+  // start of a JWT-shaped run that has no dot), cookie pairs without end, set-cookie lists of
+  // strings cut by an escape, personal-key starts and cookie headers without a value. The time of a
+  // linear rule grows four times from 64 KiB to 256 KiB.
+  const WORST = ['-eyJ', 'Cookie: a=b;', '"set-cookie":["\\', 'pet_', 'cookie:/'];
+  for (const piece of WORST) {
+    for (const kib of [64, 256]) {
+      const body = piece.repeat(Math.ceil((kib * 1024) / piece.length));
+      const line = `${new Date(Date.UTC(2026, 11, 21, 9)).toISOString()} warn [sso] ${body}\n`;
+      const lineTimes: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        const t0 = performance.now();
+        tail(line);
+        lineTimes.push(performance.now() - t0);
+      }
+      const s = [...lineTimes].sort((a, b) => a - b);
+      console.log(
+        `one ${kib} KiB line of ${JSON.stringify(piece)}: median ${s[Math.floor(s.length / 2)]!.toFixed(1)} ms, max ${s[s.length - 1]!.toFixed(1)} ms`,
+      );
     }
-    const s = [...lineTimes].sort((a, b) => a - b);
-    console.log(
-      `one ${kib} KiB line of -eyJ: median ${s[Math.floor(s.length / 2)]!.toFixed(1)} ms, max ${s[s.length - 1]!.toFixed(1)} ms`,
-    );
   }
   if (KEEP) console.log(`log kept at ${file}`);
 } finally {

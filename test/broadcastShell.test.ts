@@ -21,6 +21,7 @@ import {
 import { startFakeProvider } from './helpers/fakeProvider';
 import { leaksOf, recordAnswers } from './helpers/leaks';
 import { boot, everyPartitionFetches, readLog, tempAppData, type BootResult } from './helpers/shell';
+import { settle } from './helpers/identityFakes';
 import { startStandIn } from './helpers/standInServer';
 
 const DISPLAYS = [
@@ -404,6 +405,42 @@ describe('observer mode on Windows with the built broadcast tools', () => {
     expect(res.status).toBe(200);
   });
 
+  it.each<[string, (host: StandInHost, core: BootResult['core'], panel: StandInPage) => void]>([
+    ['selecting the HUD tab again', (_host, core) => (core.setActiveTab('drovik'), core.setActiveTab('hud'))],
+    ['the reload key in the panel', (_host, _core, panel) => void panel.key({ type: 'keyDown', key: 'F5' })],
+  ])(
+    'after our manager crashed under its panel, %s starts it again and shows the panel',
+    async (_how, retry) => {
+      settings({ observerMode: true });
+      const { host, core, drovik } = await bootShell();
+      await host.fireReady();
+      await managerUp();
+      drovik().finishLoad(DROVIK_URL);
+      clock.advance(TAB_WARM_DELAY_MS);
+      const panel = core.main.tabView('hud')!.page as StandInPage;
+      await until(() => panel.loads.length === 1, 'the panel load');
+      panel.finishLoad(PANEL);
+      core.setActiveTab('hud');
+      expect(panel.loads).toEqual([PANEL]);
+      // The manager crashes: the port is free, our child gone.
+      await hud.down();
+      launcher.children[0]!.exit(3);
+      expect(core.neighbours.hudManager.available()).toBe(false);
+      retry(host, core, panel);
+      await until(() => launcher.children.length === 2, 'a fresh manager');
+      await until(() => {
+        if (panel.loads.length === 2) return true;
+        if (pauses > passed) {
+          passed++;
+          clock.advance(READY_PAUSE_MS);
+        }
+        return false;
+      }, 'the panel again');
+      expect(panel.loads[1]).toBe(PANEL);
+      expect(core.neighbours.hudManager.available()).toBe(true);
+    },
+  );
+
   it('another program on the port gets nothing: no child, the explanation page, a refused overlay', async () => {
     settings({ observerMode: true });
     hud.on('GET /api/status', { json: { name: 'another HUD' } });
@@ -574,76 +611,94 @@ describe('the observer toggle and the HUD panel’s key capture', () => {
   });
 });
 
+/**
+ * Observer mode on Windows with the identity coordinator on, over a stand-in provider and stand-in
+ * services: our manager child is up and nothing is signed in yet. The caller closes the stand-ins.
+ */
+async function sharedSignInShell() {
+  settings({ observerMode: true });
+  const op = await startFakeProvider();
+  const services = await startStandIn((req, res) => {
+    const m = /^\/(drovik|kestrun|webcam)\/api\/auth\/oidc\/desktop$/.exec(req.url ?? '');
+    if (req.method === 'POST' && m) {
+      res.writeHead(200, {
+        'content-type': 'application/json',
+        'set-cookie': `${m[1]}_s=${m[1]}-cookie-secret; Path=/`,
+      });
+      res.end('{}');
+      return;
+    }
+    res.writeHead(404);
+    res.end();
+  });
+  const control = crypto.randomBytes(32).toString('base64url');
+  hud.on('POST /api/auth/oidc/desktop', { json: { controlToken: control, matchIds: ['m1'] } });
+  hud.on('POST /api/auth/logout', { json: { ok: true } });
+  const loopback = (url: string, init?: RequestInit) =>
+    new URL(url).hostname === '127.0.0.1' ? fetch(url, init) : Promise.reject(new TypeError('no network'));
+  const shell = boot(
+    {
+      platform: 'win32',
+      appData,
+      displays: DISPLAYS,
+      env: {
+        ORVANE_ID: '1',
+        ORVANE_ID_ISSUER: op.issuer,
+        ORVANE_ID_SERVICES: `${services.origin}/`,
+        HUD_ID_ACCESS_URL: new URL('/api/v1/hud/access', op.issuer).href,
+      },
+    },
+    {
+      builtNeighbours: true,
+      clock,
+      fetch: loopback,
+      components: { hud: { baseUrl: hud.origin, launch: launcher.launch, entryCandidates: [entry] } },
+    },
+  );
+  shells.push(shell);
+  const { host, core } = shell;
+  const partition = host.partition('persist:drovik');
+  partition.fetchImpl = (url, init) => loopback(url, init);
+  await partition.cookies.set({
+    url: KESTRUN_URL,
+    name: 'kestrun_session',
+    value: 'kestrun-cookie-secret',
+  });
+  await host.fireReady();
+  // Our child comes up; with shared sign-in nothing is pushed to it before a sign-in.
+  await until(() => {
+    if (core.neighbours.hudManager.available()) return true;
+    if (pauses > passed) {
+      passed++;
+      clock.advance(READY_PAUSE_MS);
+    }
+    return false;
+  }, 'the manager to come up');
+  const close = async () => {
+    await services.close();
+    await op.close();
+  };
+  return { ...shell, op, services, control, partition, close };
+}
+
+/** The top bar's sign-in through the system browser; answers the sign-in's result. */
+async function signInFromTopBar(host: StandInHost, top: StandInPage): Promise<unknown> {
+  top.finishLoad();
+  const signIn = host.invoke(top, 'orvane-id:sign-in', []);
+  await until(() => host.opened.length > 0, 'the system browser');
+  await fetch(host.opened.at(-1)!);
+  return signIn;
+}
+
 describe('no secret of the HUD shared sign-in leaves the main process', () => {
   it('a sign-in from the top bar hands the manager its token, a panel action uses it, a sign-out ends it', async () => {
-    settings({ observerMode: true });
-    const op = await startFakeProvider();
-    const services = await startStandIn((req, res) => {
-      const m = /^\/(drovik|kestrun|webcam)\/api\/auth\/oidc\/desktop$/.exec(req.url ?? '');
-      if (req.method === 'POST' && m) {
-        res.writeHead(200, {
-          'content-type': 'application/json',
-          'set-cookie': `${m[1]}_s=${m[1]}-cookie-secret; Path=/`,
-        });
-        res.end('{}');
-        return;
-      }
-      res.writeHead(404);
-      res.end();
-    });
+    const shell = await sharedSignInShell();
+    const { op, control } = shell;
     try {
-      const control = crypto.randomBytes(32).toString('base64url');
-      hud.on('POST /api/auth/oidc/desktop', { json: { controlToken: control, matchIds: ['m1'] } });
-      hud.on('POST /api/auth/logout', { json: { ok: true } });
-      const loopback = (url: string, init?: RequestInit) =>
-        new URL(url).hostname === '127.0.0.1'
-          ? fetch(url, init)
-          : Promise.reject(new TypeError('no network'));
-      const shell = boot(
-        {
-          platform: 'win32',
-          appData,
-          displays: DISPLAYS,
-          env: {
-            ORVANE_ID: '1',
-            ORVANE_ID_ISSUER: op.issuer,
-            ORVANE_ID_SERVICES: `${services.origin}/`,
-            HUD_ID_ACCESS_URL: new URL('/api/v1/hud/access', op.issuer).href,
-          },
-        },
-        {
-          builtNeighbours: true,
-          clock,
-          fetch: loopback,
-          components: { hud: { baseUrl: hud.origin, launch: launcher.launch, entryCandidates: [entry] } },
-        },
-      );
-      shells.push(shell);
       const { host, core, top } = shell;
-      const partition = host.partition('persist:drovik');
-      partition.fetchImpl = (url, init) => loopback(url, init);
-      await partition.cookies.set({
-        url: KESTRUN_URL,
-        name: 'kestrun_session',
-        value: 'kestrun-cookie-secret',
-      });
-      await host.fireReady();
-      // Our child comes up; with shared sign-in nothing is pushed to it before a sign-in.
-      await until(() => {
-        if (core.neighbours.hudManager.available()) return true;
-        if (pauses > passed) {
-          passed++;
-          clock.advance(READY_PAUSE_MS);
-        }
-        return false;
-      }, 'the manager to come up');
       const answers = recordAnswers(host);
 
-      top().finishLoad();
-      const signIn = host.invoke(top(), 'orvane-id:sign-in', []);
-      await until(() => host.opened.length > 0, 'the system browser');
-      await fetch(host.opened.at(-1)!);
-      expect(await signIn).toMatchObject({ ok: true, handoff: { hud: 'ok' } });
+      expect(await signInFromTopBar(host, top())).toMatchObject({ ok: true, handoff: { hud: 'ok' } });
       const [handoff] = hud.seen('POST /api/auth/oidc/desktop');
       const bridgeKey = String(launcher.children[0]!.options.env?.HUD_ID_BRIDGE_KEY ?? '');
       expect(bridgeKey).toMatch(/^[0-9a-f]{64}$/);
@@ -687,8 +742,53 @@ describe('no secret of the HUD shared sign-in leaves the main process', () => {
       const leaks = leaksOf(host, { profileDir: path.join(appData, 'Drovik'), answers, secrets });
       expect(leaks).toEqual([]);
     } finally {
-      await services.close();
-      await op.close();
+      await shell.close();
+    }
+  }, 60_000);
+});
+
+describe('after our HUD manager child exits', () => {
+  it('its control token and cookie reach nobody, and another program on the port is not taken for it', async () => {
+    const shell = await sharedSignInShell();
+    try {
+      const { host, core, top, control, partition } = shell;
+      expect(await signInFromTopBar(host, top())).toMatchObject({ ok: true, handoff: { hud: 'ok' } });
+      const hudManager = core.neighbours.hudManager;
+      const panel = core.main.ensureTabView('hud')!.page as StandInPage;
+      await until(() => panel.loads.length > 0, 'the panel load');
+      panel.finishLoad(PANEL);
+      expect(await hudManager.controlAllowed()).toBe(true);
+      const operatorCookie = () => partition.cookieJar.filter((c) => c.name === 'hud_operator');
+      expect(operatorCookie()).toHaveLength(1);
+
+      // Our child exits; another program takes the port and answers every request.
+      hud.on('GET /api/status', { json: { name: 'another HUD' } });
+      hud.on('GET /api/auth/me', { json: { matchIds: ['m9'] } });
+      const seenBefore = hud.requests.length;
+      launcher.children[0]!.exit(1);
+      await until(() => operatorCookie().length === 0, 'the operator cookie to go');
+
+      // The status poll, the panel guard's control check and the panel's commands.
+      clock.advance(15_000);
+      host.send(panel, 'hud:bind-refresh', [], { isMain: true, url: PANEL });
+      host.send(panel, 'hud:overlay-toggle', [], { isMain: true, url: PANEL });
+      expect(await hudManager.controlAllowed()).toBe(false);
+      expect(await hudManager.authStatus()).toEqual({ status: 403, error: 'no_hud_session' });
+      // The poll found no session and asked for a new one: the program on the port is not ours.
+      const hudOutcome = () =>
+        (core.state.orvaneIdentity!.state() as { services: Record<string, string> }).services.hud;
+      await until(() => hudOutcome() === 'unavailable', 'the HUD shown as unavailable');
+      await settle();
+      const after = hud.requests.slice(seenBefore);
+      expect(after.filter((r) => JSON.stringify(r).includes(control))).toEqual([]);
+      expect(after.filter((r) => r.headers.authorization !== undefined)).toEqual([]);
+      expect(hudManager.available()).toBe(false);
+      // The overlay toggle was refused, and the capability is not shown as ready.
+      expect(liveOverlay(host)).toBeUndefined();
+      expect(readSettings()).not.toMatchObject({ hudOverlay: true });
+      expect(hud.seen('POST /api/auth/oidc/desktop')).toHaveLength(1);
+    } finally {
+      await shell.close();
     }
   }, 60_000);
 });

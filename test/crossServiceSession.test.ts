@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SIGN_IN_TIMEOUT_MS } from '../app/crossServiceSession';
+import { FRESH_HANDOFF_MS } from '../app/orvaneId/shellAccount';
 import type { Cookie } from '../app/host/types';
 import {
   BLOCKS_ORIGIN,
@@ -13,7 +14,16 @@ import {
 import type { FetchLike } from '../app/kit/httpReader';
 import { SHARED_PARTITION } from '../app/mainWindow';
 import type { StandInPage, StandInSession, StandInView, StandInWindow } from './host/standIn';
-import { boot, offlineFetch, readLog, type BootResult } from './helpers/shell';
+import { settle } from './helpers/identityFakes';
+import { boot, offlineFetch, readLog, tempAppData, type BootResult } from './helpers/shell';
+import {
+  bootWebShell,
+  closeStandIns,
+  completeBrowser,
+  SHELL_ORIGIN,
+  until,
+  webShellStandIns,
+} from './helpers/signInStandIns';
 
 const DROVIK = 'https://drovik.example';
 const KESTRUN = 'https://kestrun.example';
@@ -23,8 +33,9 @@ const FOUR_KINDS = ['localstorage', 'indexdb', 'cachestorage', 'serviceworkers']
 beforeEach(() => {
   vi.useFakeTimers();
 });
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
+  await closeStandIns();
 });
 
 /** Lets the background steps (probes, next-turn hand-offs, clearings) run. */
@@ -694,23 +705,35 @@ describe('the web-shell layout', () => {
 });
 
 describe('the profile epoch', () => {
-  it('grows by two with each sign-out, and a device handoff answering across one has no effect', async () => {
-    let answer: (v: string[]) => void = () => {};
-    const account = deviceAccount('A');
-    account.handOffServices.mockImplementation(() => new Promise<string[]>((r) => (answer = r)));
-    const s = await start({ shell: PLATFORM_ORIGIN, account });
-    s.core.crossSession.applyPlatformState({ signedIn: true, sub: 'A' });
-    await flush();
+  it('grows by two with each sign-out of all services, and a device hand-off answering across one lands nothing', async () => {
+    // The device session, the provider and the services are real parties on the wire here, and
+    // the answer of the hand-off that races the clearing sets a real cookie.
+    vi.useRealTimers();
+    const standIns = await webShellStandIns();
+    const { drovik } = standIns;
+    const s = bootWebShell(standIns, tempAppData());
+    await s.host.fireReady();
+    s.top().url = `${SHELL_ORIGIN}/?desktop=1`;
+    const signIn = s.host.invoke(s.top(), 'account:sign-in', [{}]);
+    await completeBrowser(s.host);
+    expect(await signIn).toEqual({ ok: true });
+    s.clock.advance(FRESH_HANDOFF_MS + 1);
+    const release = drovik.hold();
+    const person = standIns.op.person.sub;
+    s.core.crossSession.applyPlatformState({ signedIn: true, sub: person });
+    await until(() => drovik.tokens.length === 2, 'the hand-off on the wire');
     const epoch = s.core.crossSession.profileEpoch();
-    s.core.crossSession.applyPlatformState({ signedIn: false });
-    await flush();
+    s.core.crossSession.applyPlatformState({ signedIn: true, sub: 'someone-else' });
+    await until(() => s.core.crossSession.profileEpoch() === epoch + 2, 'the clearing');
+    await settle();
     expect(s.core.crossSession.profileEpoch()).toBe(epoch + 2);
     const drovikLoads = s.drovik().loads.length;
-    answer([]);
-    await flush();
+    release();
+    await until(() => drovik.issued.length === 2, 'the late answer');
+    await settle(60);
+    expect(s.partition.cookieJar.filter((c) => c.name === 'drovik_session')).toEqual([]);
     expect(s.drovik().loads).toHaveLength(drovikLoads);
     expect(s.core.main.tabView('kestrun')).toBeUndefined();
-    expect(s.signInWindows()).toHaveLength(0);
   });
 
   it("the identity coordinator's clearing hides the services, signs the HUD out and clears every service", async () => {

@@ -18,18 +18,19 @@ describe('redact', () => {
     ['kestrun://auth#access_token=abc&state=s2', `kestrun://auth#access_token=${R}&state=s2`],
     ['x?ACCESS_TOKEN=a&Refresh_Token=b#id_token=c', `x?ACCESS_TOKEN=${R}&Refresh_Token=${R}#id_token=${R}`],
     ['x?accessToken=&state=s', `x?accessToken=${R}&state=s`],
-    ['page?myaccessToken=abc&xid_token=d', 'page?myaccessToken=abc&xid_token=d'],
+    ['page?myaccessToken=abc&xid_token=d', `page?myaccessToken=${R}&xid_token=${R}`],
+    ['page?tokens=1&passwordHint=x&secretive=y', 'page?tokens=1&passwordHint=x&secretive=y'],
     // bearer authorisations
     ['Authorization: Bearer abc.def, next', `Authorization: Bearer ${R}, next`],
     ['AUTHORIZATION :BEARER\ttok rest', `AUTHORIZATION :BEARER\t${R} rest`],
     [`authorization=bearer   tok"x`, `authorization=bearer   ${R}"x`],
     ["authorization: Bearer tok'", `authorization: Bearer ${R}'`],
-    ['Authorization: Basic abc', 'Authorization: Basic abc'],
+    ['Authorization: Basic abc', `Authorization: Basic ${R}`],
     ['Bearer abc', 'Bearer abc'],
     ['Authorization: Bearerabc', 'Authorization: Bearerabc'],
     // JWT-shaped runs
     [`see ${JWT} end`, `see ${J} end`],
-    [`drovik://auth#code=${JWT}`, `drovik://auth#code=${J}`],
+    [`drovik://auth#data=${JWT}`, `drovik://auth#data=${J}`],
     [`{"data":"${JWT}"}`, `{"data":"${J}"}`],
     [`-${JWT}`, `-${J}`],
     ['eyJa.b.c--.', `${J}--.`],
@@ -44,14 +45,14 @@ describe('redact', () => {
     ['{"secret":"a\nb"}', `{"secret":"${R}"}`],
     ['{"token":"abc', `{"token":"${R}`],
     ['{"token":"", "secret":""}', '{"token":"", "secret":""}'],
-    ['{"token":null,"mytoken":"x","token2":"y"}', '{"token":null,"mytoken":"x","token2":"y"}'],
+    ['{"token":null,"mytoken":"x","token2":"y"}', `{"token":null,"mytoken":"${R}","token2":"y"}`],
     // runs of word starts: the first valid start of a run is the one that counts
     [`${'-eyJ'.repeat(3)}a.b.c`, `-${J}`],
     [`xeyJ-eyJ-eyJ-.${JWT}`, `xeyJ-${J}.c2lnbmF0dXJl-_x`],
     // secrets in JSON form
     ['{"authorization":"Bearer abc.def"}', `{"authorization":"Bearer ${R}"}`],
     ['{"Authorization" : "bearer  tok\\"x"}', `{"Authorization" : "bearer  ${R}"}`],
-    ['{"authorization":"Basic abc"}', '{"authorization":"Basic abc"}'],
+    ['{"authorization":"Basic abc"}', `{"authorization":"Basic ${R}"}`],
     [
       '{"access_token":"a","Refresh_Token":"b","ID_TOKEN":"c","token_type":"Bearer"}',
       `{"access_token":"${R}","Refresh_Token":"${R}","ID_TOKEN":"${R}","token_type":"Bearer"}`,
@@ -85,6 +86,87 @@ describe('redact', () => {
   ])('takes %j as the text %j', (input, expected) => {
     expect(redact(input)).toBe(expected);
     expect(tail(input)).toBe(expected);
+  });
+});
+
+describe('the secret forms, through the tail', () => {
+  const PET = `pet_${'k'.repeat(10)}Ab-_${'9'.repeat(10)}`;
+  const BRIDGE = 'f'.repeat(64);
+  // Each: a log text carrying secrets, and what the tail makes of it, on each of three lines.
+  it.each([
+    // JSON keys in camelCase and every key ending in token
+    [
+      '{"accessToken":"SECRET","refreshToken":"SECRET","idToken":"SECRET","csrfToken":"SECRET"}',
+      `{"accessToken":"${R}","refreshToken":"${R}","idToken":"${R}","csrfToken":"${R}"}`,
+    ],
+    ['{"subject_token" : "SECRET","TOKEN":"SECRET"}', `{"subject_token" : "${R}","TOKEN":"${R}"}`],
+    [
+      '{"secret":"SECRET","clientSecret":"SECRET","client_secret":"SECRET","password":"SECRET"}',
+      `{"secret":"${R}","clientSecret":"${R}","client_secret":"${R}","password":"${R}"}`,
+    ],
+    [
+      '{"token_type":"Bearer","tokens":"x","passwordHint":"x","expires_in":300}',
+      '{"token_type":"Bearer","tokens":"x","passwordHint":"x","expires_in":300}',
+    ],
+    // cookie header lines and set-cookie lists: the names stay
+    [
+      'Cookie: kestrun_session=SECRET; hud_operator=SECRET',
+      `Cookie: kestrun_session=${R}; hud_operator=${R}`,
+    ],
+    ['cookie:a=SECRET;b=SECRET next', `cookie:a=${R};b=${R} next`],
+    [
+      'Set-Cookie: kestrun_session=SECRET; Path=/; HttpOnly',
+      `Set-Cookie: kestrun_session=${R}; Path=/; HttpOnly`,
+    ],
+    [
+      '{"set-cookie":["kestrun_session=SECRET; Path=/","hud_operator=SECRET; Path=/api/"]}',
+      `{"set-cookie":["kestrun_session=${R}; Path=/","hud_operator=${R}; Path=/api/"]}`,
+    ],
+    ['{"Set-Cookie" : "a=SECRET; Secure"}', `{"Set-Cookie" : "a=${R}; Secure"}`],
+    ['{"set-cookie":["a=SECRET', `{"set-cookie":["a=${R}`],
+    ['cookie: не найдена', 'cookie: не найдена'],
+    // basic authorisations
+    ['authorization: basic SECRET, next', `authorization: basic ${R}, next`],
+    ['{"Authorization":"Basic SECRET"}', `{"Authorization":"Basic ${R}"}`],
+    // form bodies and queries
+    [
+      'client_id=orvane-desktop&grant_type=refresh_token&refresh_token=SECRET',
+      `client_id=orvane-desktop&grant_type=refresh_token&refresh_token=${R}`,
+    ],
+    ['refresh_token=SECRET&x=1', `refresh_token=${R}&x=1`],
+    [
+      'grant_type=authorization_code&code=SECRET&code_verifier=SECRET&redirect_uri=x',
+      `grant_type=authorization_code&code=${R}&code_verifier=${R}&redirect_uri=x`,
+    ],
+    [
+      'grant_type=urn%3Aietf&subject_token=SECRET&subject_token_type=urn%3Aaccess_token',
+      `grant_type=urn%3Aietf&subject_token=${R}&subject_token_type=urn%3Aaccess_token`,
+    ],
+    ['http://127.0.0.1:5/callback?code=SECRET&state=s', `http://127.0.0.1:5/callback?code=${R}&state=s`],
+    ['/id/desktop?desktop=1#code=SECRET', `/id/desktop?desktop=1#code=${R}`],
+    ['x?client_secret=SECRET&password=SECRET', `x?client_secret=${R}&password=${R}`],
+    ['login password=SECRET', `login password=${R}`],
+    ['exit code=1 barcode=2 x?zipcode=3', 'exit code=1 barcode=2 x?zipcode=3'],
+    // the companion's personal key
+    [`key ${PET} and "${PET}"`, `key pet_${R} and "pet_${R}"`],
+    [
+      'a pet_short key and my_pet_aaaaaaaaaaaaaaaaaaaaaaaa',
+      'a pet_short key and my_pet_aaaaaaaaaaaaaaaaaaaaaaaa',
+    ],
+    // the HUD bridge key as a header, a variable, a parameter and a JSON member
+    [`x-hud-bridge-key: ${BRIDGE}`, `x-hud-bridge-key: ${R}`],
+    [`HUD_ID_BRIDGE_KEY=${BRIDGE} HUD_ID_ENABLED=1`, `HUD_ID_BRIDGE_KEY=${R} HUD_ID_ENABLED=1`],
+    [`{ bridgeKey: '${BRIDGE}' }`, `{ bridgeKey: '${R}' }`],
+    [
+      `{"x-hud-bridge-key":"${BRIDGE}","HUD_ID_BRIDGE_KEY":"${BRIDGE}","bridgeKey":"${BRIDGE}"}`,
+      `{"x-hud-bridge-key":"${R}","HUD_ID_BRIDGE_KEY":"${R}","bridgeKey":"${R}"}`,
+    ],
+  ])('%j', (input, expected) => {
+    const line = `2026-12-21T15:00:00.000Z warn [sso] ${input}\n`;
+    const out = tail(line.repeat(3));
+    expect(out).toBe(`2026-12-21T15:00:00.000Z warn [sso] ${expected}\n`.repeat(3));
+    // Idempotent: a log the logger already redacted comes back the same.
+    expect(tail(out)).toBe(out);
   });
 });
 

@@ -114,11 +114,11 @@ const cases: Case[] = [
     calls: ['GET Z', 'POST Z'],
   },
   {
-    name: 'target failing in transport: rooms taken go back',
+    name: 'target failing in transport: taken off to be sure, then the rooms taken go back',
     answers: { 'POST Z': 'fail' },
     live: ['X', 'Y'],
     error: ru.no_answer,
-    calls: ['GET Z', 'DELETE X', 'DELETE Y', 'POST Z', 'POST X', 'POST Y'],
+    calls: ['GET Z', 'DELETE X', 'DELETE Y', 'POST Z', 'DELETE Z', 'POST X', 'POST Y'],
   },
   {
     name: 'putting back goes on past a failure',
@@ -172,6 +172,86 @@ describe('goLive', () => {
     expect(drovik.calls).toEqual(c.calls);
     // Consent refusals answer before anything on air is looked at.
     expect(asked).toBe(c.calls.includes('POST Z+') ? 0 : 1);
+  });
+
+  describe('the target’s POST failing in transport, on a Drovik that keeps its rooms on air', () => {
+    /**
+     * Each request acts on the rooms on air unless its script says otherwise: `before` fails before
+     * Drovik acts, `lost` after it acted (the answer is lost on the way back); "GET Z #2" names the
+     * second such request alone.
+     */
+    type Step = 'ok' | 'before' | 'lost' | number;
+    function statefulDrovik(onAir: Set<string>, script: Record<string, Step>) {
+      const calls: string[] = [];
+      const request: DrovikRequest = async (path, init) => {
+        const room = decodeURIComponent(/^\/api\/channels\/([^/]+)\/broadcast$/.exec(path)![1]!);
+        const method = init?.method ?? 'GET';
+        const key = `${method} ${room}`;
+        calls.push(key);
+        const nth = calls.filter((c) => c === key).length;
+        const step = script[`${key} #${nth}`] ?? script[key] ?? 'ok';
+        if (step === 'before') throw new Error('connect ETIMEDOUT');
+        if (typeof step === 'number') return new Response('', { status: step });
+        if (method === 'POST') onAir.add(room);
+        if (method === 'DELETE') onAir.delete(room);
+        if (step === 'lost') throw new Error('socket hang up');
+        return new Response(JSON.stringify(method === 'GET' ? { onAir: onAir.has(room) } : {}), {
+          status: 200,
+        });
+      };
+      return { request, calls };
+    }
+
+    it.each<{ name: string; script: Record<string, Step>; after: string[]; tail: string[] }>([
+      {
+        name: 'answer lost after Drovik acted: the target is taken off, then X goes back',
+        script: { 'POST Z': 'lost' },
+        after: ['X'],
+        tail: ['DELETE Z', 'POST X'],
+      },
+      {
+        name: 'failed before Drovik acted: the DELETE confirms it is off, X goes back',
+        script: { 'POST Z': 'before' },
+        after: ['X'],
+        tail: ['DELETE Z', 'POST X'],
+      },
+      {
+        name: 'answer lost, the DELETE unanswered, the state read says on air: X stays off',
+        script: { 'POST Z': 'lost', 'DELETE Z': 'before' },
+        after: ['Z'],
+        tail: ['DELETE Z', 'GET Z'],
+      },
+      {
+        name: 'answer lost, the DELETE refused, the state read says on air: X stays off',
+        script: { 'POST Z': 'lost', 'DELETE Z': 403 },
+        after: ['Z'],
+        tail: ['DELETE Z', 'GET Z'],
+      },
+      {
+        name: 'answer lost and Drovik silent since: nothing is known, X stays off',
+        script: { 'POST Z': 'lost', 'DELETE Z': 'before', 'GET Z #2': 'before' },
+        after: ['Z'],
+        tail: ['DELETE Z', 'GET Z'],
+      },
+      {
+        name: 'failed before Drovik acted, the DELETE unanswered, the state read says off air: X goes back',
+        script: { 'POST Z': 'before', 'DELETE Z': 'before' },
+        after: ['X'],
+        tail: ['DELETE Z', 'GET Z', 'POST X'],
+      },
+    ])('$name', async ({ script, after, tail }) => {
+      const onAir = new Set(['X']);
+      const drovik = statefulDrovik(onAir, script);
+      const result = await goLive({
+        request: drovik.request,
+        channelId: 'Z',
+        liveNow: async () => [...onAir],
+        locale: 'ru',
+      });
+      expect(result).toEqual({ error: ru.no_answer });
+      expect(drovik.calls).toEqual(['GET Z', 'DELETE X', 'POST Z', ...tail]);
+      expect([...onAir]).toEqual(after);
+    });
   });
 
   it('never has two rooms on air: every DELETE comes before the target POST', async () => {

@@ -4,6 +4,7 @@ import {
   CHANNELS_MS,
   createDirectorVoice,
   ON_AIR_MS,
+  REQUEST_DEADLINE_MS,
   RETRY_MS,
   TEXT,
   type DirectorVoice,
@@ -23,7 +24,8 @@ const STATE = 'POST /api/panel/voice-state';
 
 // ---- the stand-in Drovik API ----
 
-type DrovikAnswer = { status: number; json?: unknown; text?: string } | 'reset';
+/** `hang`: never answered; `half`: a 200 whose body stops half way and never ends. */
+type DrovikAnswer = { status: number; json?: unknown; text?: string } | 'reset' | 'hang' | 'half';
 
 interface DrovikModel {
   guilds: DrovikAnswer;
@@ -53,6 +55,12 @@ function answer(res: http.ServerResponse, a: DrovikAnswer) {
     res.socket?.destroy();
     return;
   }
+  if (a === 'hang') return;
+  if (a === 'half') {
+    res.writeHead(200, { 'content-type': 'application/json', 'content-length': '64' });
+    res.write('{"onAir": fal');
+    return;
+  }
   if (a.text !== undefined) {
     res.writeHead(a.status, { 'content-type': 'text/html' });
     res.end(a.text);
@@ -62,7 +70,7 @@ function answer(res: http.ServerResponse, a: DrovikAnswer) {
 }
 
 const isAnswer = (v: unknown): v is DrovikAnswer =>
-  v === 'reset' || (!!v && typeof v === 'object' && 'status' in v);
+  v === 'reset' || v === 'hang' || v === 'half' || (!!v && typeof v === 'object' && 'status' in v);
 
 function drovikHandler(req: http.IncomingMessage, res: http.ServerResponse) {
   const chunks: Buffer[] = [];
@@ -444,11 +452,10 @@ describe('command loop', () => {
     ['a dropped connection', { reset: true }],
   ])('waits 3000 ms after %s', async (_what, failure) => {
     await started();
-    const armed = clock.pending();
     await answerPoll(failure);
-    await vi.waitFor(() => expect(clock.pending()).toBe(armed + 1), { timeout: 2000, interval: 5 });
+    await vi.waitFor(() => expect(clock.waitingFor(RETRY_MS)).toBe(1), { timeout: 2000, interval: 5 });
     clock.advance(RETRY_MS - 1);
-    expect(clock.pending()).toBe(armed + 1);
+    expect(clock.waitingFor(RETRY_MS)).toBe(1);
     expect(manager.seen(WAIT)).toHaveLength(1);
     clock.advance(1);
     await pollCount(2);
@@ -475,10 +482,10 @@ describe('command loop', () => {
     });
     const voice = make({ controlFetch: (url, init) => hud.controlFetch(url, init) });
     voice.start(drovik.origin);
-    // The loop's retry and the two periodic timers.
-    await vi.waitFor(() => expect(clock.pending()).toBe(3), { timeout: 2000, interval: 5 });
+    // The loop's retry.
+    await vi.waitFor(() => expect(clock.waitingFor(RETRY_MS)).toBe(1), { timeout: 2000, interval: 5 });
     clock.advance(RETRY_MS);
-    await vi.waitFor(() => expect(clock.pending()).toBe(3), { timeout: 2000, interval: 5 });
+    await vi.waitFor(() => expect(clock.waitingFor(RETRY_MS)).toBe(1), { timeout: 2000, interval: 5 });
     expect(manager.seen(WAIT)).toHaveLength(0);
     expect(await hud.start()).toBe(true);
     clock.advance(RETRY_MS);
@@ -605,8 +612,43 @@ describe('commands', () => {
     await answerPoll(command(1, 'voice.team2', 'r2'));
     await reportCount(2);
     expect(lastReport()).toEqual(expected);
-    expect(logged('[voice] не вышло voice.team2 fetch failed')).toBe(true);
+    expect(logged('[voice] не вышло voice.team2 Drovik: network')).toBe(true);
     // The loop goes on with the next command.
+    await pollCount(2);
+    expect(since(1)).toBe('1');
+  });
+
+  it.each<[string, DrovikAnswer]>([
+    ['never answers', 'hang'],
+    ['answers half a body and never ends it', 'half'],
+  ])('a Drovik request that %s fails after 10 s, and voice.off is carried out next', async (_what, stuck) => {
+    model.live = new Set(['r1']);
+    const voice = make({ fetch: (url, init) => session.fetch(url, init) });
+    await started(voice);
+    model.once['GET r2'] = stuck;
+    const asked = () => drovikCalls().filter((c) => c === 'GET /api/channels/r2/broadcast').length;
+    const before = asked();
+    await answerPoll(command(1, 'voice.team2', 'r2'));
+    await vi.waitFor(() => expect(asked()).toBe(before + 1), { timeout: 2000, interval: 5 });
+    clock.advance(REQUEST_DEADLINE_MS - 1);
+    await flush();
+    expect(manager.seen(STATE)).toHaveLength(1);
+    clock.advance(1);
+    await reportCount(2);
+    expect(lastReport()).toEqual({ error: MESSAGES.ru.no_answer, onAir: ['r1'] });
+    expect(model.live).toEqual(new Set(['r1']));
+    await answerPoll(command(2, 'voice.off'));
+    await reportCount(3);
+    expect(lastReport()).toEqual({ onAir: [], error: null });
+    expect(model.live.size).toBe(0);
+  });
+
+  it('a state report the manager never answers ends after 10 s and the loop goes on', async () => {
+    await started();
+    manager.on(STATE, () => new Promise<HudAnswer>(() => {}));
+    await answerPoll(command(1, 'voice.replay'));
+    await reportCount(2);
+    clock.advance(REQUEST_DEADLINE_MS);
     await pollCount(2);
     expect(since(1)).toBe('1');
   });

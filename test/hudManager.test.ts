@@ -8,6 +8,7 @@ import {
   createHudManager,
   EXIT_WAIT_MS,
   identityEnv,
+  KILL_WAIT_MS,
   managerEntryCandidates,
   nodeLauncher,
   NOT_OURS,
@@ -332,17 +333,28 @@ describe('start', () => {
     // Fifty real refused connections: generous under a loaded machine.
   }, 60000);
 
-  it('a child that ignores the end is waited for only so long', async () => {
+  it('a child that ignores the end of a failed start is killed outright after the grace; the next start spawns a fresh one', async () => {
     launcher = createFakeLauncher({ exitOnKill: false });
     const m = make();
     await hud.down();
-    const p = m.start();
+    let result: boolean | undefined;
+    const p = m.start().then((r) => (result = r));
     await until(() => launcher.children.length === 1, 'the launch');
     await drive(() => launcher.children[0]!.killed);
     await new Promise((r) => setTimeout(r, 5));
-    manual.advance(EXIT_WAIT_MS);
+    manual.advance(EXIT_WAIT_MS - 1);
+    await new Promise((r) => setTimeout(r, 5));
+    expect(launcher.children[0]!.forced).toBe(false);
+    expect(result).toBeUndefined();
+    manual.advance(1);
     expect(await p).toBe(false);
     expect(lines).toContain('warn [hud] менеджер не завершился после остановки');
+    expect(launcher.children[0]!.forced).toBe(true);
+    expect(lines).toContain('info [hud] менеджер завершился (SIGKILL)');
+    expect(m.isRunning()).toBe(false);
+    expect(await startSpawning(m)).toBe(true);
+    expect(launcher.children).toHaveLength(2);
+    expect(m.isRunning()).toBe(true);
   }, 60000);
 
   it('a child that exits during the wait ends it at the next probe', async () => {
@@ -471,13 +483,48 @@ describe('stop and child exit', () => {
     expect(m.epoch()).toBe(first + 1);
   });
 
-  it('the old child’s late exit leaves a newer child current', async () => {
+  it('a child that ignores the end of a stop is killed outright after the grace; a start meanwhile waits and spawns a fresh one', async () => {
     launcher = createFakeLauncher({ exitOnKill: false });
     const m = make();
     await startSpawning(m);
     m.stop();
-    expect(await startSpawning(m)).toBe(true);
-    launcher.children[0]!.exit(null, 'SIGTERM');
+    expect(launcher.children[0]!.killed).toBe(true);
+    expect(m.isRunning()).toBe(false);
+    // The old child still answers on the port: a start must not adopt it.
+    let second: boolean | undefined;
+    const again = m.start().then((r) => (second = r));
+    const probesBefore = statusProbes();
+    await new Promise((r) => setTimeout(r, 5));
+    expect(statusProbes()).toBe(probesBefore);
+    // Killed outright, the old child lets the port go.
+    await hud.down();
+    manual.advance(EXIT_WAIT_MS);
+    await until(() => launcher.children[0]!.forced, 'the kill outright');
+    expect(lines).toContain('warn [hud] менеджер не завершился после остановки');
+    await until(() => launcher.children.length === 2, 'a fresh launch');
+    await hud.up();
+    await drive(() => second !== undefined);
+    await again;
+    expect(second).toBe(true);
+    expect(m.isRunning()).toBe(true);
+  }, 60000);
+
+  it('the old child’s late exit leaves a newer child current', async () => {
+    // A child that does not even exit when killed outright (stuck in the system) is waited for
+    // only so long; its exit, when it comes, changes nothing for the newer child.
+    launcher = createFakeLauncher({ exitOnKill: false, exitOnForce: false });
+    const m = make();
+    await startSpawning(m);
+    m.stop();
+    const p = startSpawning(m);
+    await new Promise((r) => setTimeout(r, 5));
+    manual.advance(EXIT_WAIT_MS);
+    await until(() => launcher.children[0]!.forced, 'the kill outright');
+    await new Promise((r) => setTimeout(r, 5));
+    manual.advance(KILL_WAIT_MS);
+    expect(await p).toBe(true);
+    expect(lines).toContain('warn [hud] менеджер не завершился и после принудительной остановки');
+    launcher.children[0]!.exit(null, 'SIGKILL');
     expect(m.isRunning()).toBe(true);
     expect(m.available()).toBe(true);
     launcher.children[1]!.exit(0);
@@ -613,6 +660,45 @@ describe('controlFetch', () => {
     expect(hud.seen('POST /api/auth/logout')).toEqual([]);
     expect(JSON.stringify(hud.requests)).not.toContain(m.bridge.bridgeKey);
     expect(m.available()).toBe(false);
+  });
+
+  it('shared mode: the control token goes only to our running child that still answers as ours', async () => {
+    shared = true;
+    const m = make();
+    expect(await startSpawning(m)).toBe(true);
+    hud.on('POST /api/auth/oidc/desktop', { json: { controlToken: TOKEN, matchIds: ['m1'] } });
+    expect(await m.handoff('hud', 'svc-token', new AbortController().signal)).toEqual({
+      status: 200,
+      matchIds: ['m1'],
+    });
+    // Another program answers on the port while our child has not been seen to exit.
+    hud.on('GET /api/status', { json: { name: 'another HUD' } });
+    hud.on('GET /api/auth/me', { json: { matchIds: ['m1'] } });
+    const seen = hud.requests.length;
+    await expect(m.controlFetch(`${hud.origin}/api/panel/binds`)).rejects.toThrow();
+    await expect(m.authStatus()).rejects.toThrow();
+    expect(await m.controlAllowed()).toBe(false);
+    const sent = hud.requests.slice(seen);
+    // Only the status is asked, once: the manager is no longer taken for ours after it.
+    expect(sent.map((r) => `${r.method} ${r.url}`)).toEqual(['GET /api/status']);
+    expect(sent.filter((r) => r.headers.authorization !== undefined)).toEqual([]);
+    expect(m.available()).toBe(false);
+  });
+
+  it('shared mode: once our child exits its control token and cookie are dropped', async () => {
+    shared = true;
+    const m = make();
+    expect(await startSpawning(m)).toBe(true);
+    hud.on('POST /api/auth/oidc/desktop', { json: { controlToken: TOKEN, matchIds: ['m1'] } });
+    await m.handoff('hud', 'svc-token', new AbortController().signal);
+    launcher.children[0]!.exit(0);
+    await until(() => cookies.at(-1) === `remove hud_operator ${hud.origin}/api/`, 'the cookie removal');
+    const seen = hud.requests.length;
+    const none = await m.controlFetch(`${hud.origin}/api/panel/binds`);
+    expect(none.status).toBe(401);
+    expect(await m.authStatus()).toEqual({ status: 403, error: 'no_hud_session' });
+    expect(await m.controlAllowed()).toBe(false);
+    expect(hud.requests.slice(seen)).toEqual([]);
   });
 
   it("shared mode: a manager we never started is not sent the sign-out's bridge key", async () => {

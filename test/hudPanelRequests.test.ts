@@ -29,8 +29,17 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
+/** A manager whose availability follows its last start's answer, as the real one's does. */
 function hudManager(over: Partial<HudManagerModule> = {}): HudManagerModule {
-  return { ...base.hudManager, start: async () => true, controlAllowed: async () => true, ...over };
+  let up = false;
+  const start = over.start ?? (async () => true);
+  return {
+    ...base.hudManager,
+    controlAllowed: async () => true,
+    available: () => up,
+    ...over,
+    start: async () => (up = (await start()) === true),
+  };
 }
 
 /** Boots, makes the HUD view and lets the manager's start answer. */
@@ -262,6 +271,47 @@ describe('HUD panel actions', () => {
     ]);
   });
 
+  it.each<[string, (page: StandInPage) => void]>([
+    ['starts', (page) => void page.startNavigation(PANEL_URL)],
+    ['commits', (page) => page.finishLoad(PANEL_URL)],
+  ])(
+    'begin no key capture when a reload of the panel %s while the control check runs',
+    async (_what, reload) => {
+      const check = deferred<boolean>();
+      const s = await setup(() => check.promise);
+      s.hud.url = PANEL_URL;
+      s.host.send(s.hud, 'hud:bind-capture', [true], panelFrame());
+      await flush();
+      reload(s.hud);
+      check.resolve(true);
+      await flush();
+      expect(s.calls.filter((c) => c.startsWith('directorBinds.'))).toEqual(['directorBinds.start']);
+    },
+  );
+
+  it.each<[string, (s: Awaited<ReturnType<typeof setup>>) => void]>([
+    ['another tab is selected', (s) => s.core.setActiveTab('drovik')],
+    ['the main window is hidden', (s) => s.core.main.window()!.hide()],
+    ['the main window is minimised', (s) => s.core.main.window()!.minimize()],
+    ['the panel reloads', (s) => s.hud.finishLoad(PANEL_URL)],
+  ])('end a key capture when %s: the panel can no longer hear a key', async (_what, leave) => {
+    const s = await setup();
+    s.core.setActiveTab('hud');
+    s.host.send(s.hud, 'hud:bind-capture', [true], panelFrame());
+    await flush();
+    expect(s.calls.filter((c) => c.startsWith('directorBinds.'))).toEqual([
+      'directorBinds.start',
+      'directorBinds.suspend',
+    ]);
+    leave(s);
+    leave(s);
+    expect(s.calls.filter((c) => c.startsWith('directorBinds.'))).toEqual([
+      'directorBinds.start',
+      'directorBinds.suspend',
+      'directorBinds.resume',
+    ]);
+  });
+
   it('pick the CS2 folder only on Windows, starting only in a drive folder', async () => {
     const linux = await setup(undefined, 'linux');
     expect(await linux.host.invoke(linux.hud, 'hud:cs2-pick-folder', ['C:\\Games'], panelFrame())).toBeNull();
@@ -384,7 +434,9 @@ describe('HUD panel requests', () => {
       },
     });
     s.core.log.info('[sso] answer https://id.example/cb#access_token=eyJhbGciOi.eyJzdWIiOiIx.c2ln&state=1');
-    s.core.log.info('[hud] Authorization: Bearer 0123456789abcdef');
+    // A line that an older build wrote without redacting it.
+    const file = s.core.log.file()!;
+    fs.appendFileSync(file, '2026-01-01T00:00:00.000Z info [hud] Authorization: Bearer 0123456789abcdef\n');
     const record = (await s.host.invoke(s.hud, 'hud:desktop-diagnostics', [], panel)) as Record<
       string,
       unknown
@@ -409,7 +461,9 @@ describe('HUD panel requests', () => {
     expect(logTail).toContain('Bearer [REDACTED]');
     expect(logTail).not.toContain('0123456789abcdef');
     expect(logTail).not.toContain('eyJhbGciOi');
-    expect(readLog(s.appData)).toContain('0123456789abcdef'); // only the answer is redacted
+    // The logger took its own line's secret out already; the older line stays as it was written.
+    expect(readLog(s.appData)).not.toContain('eyJhbGciOi');
+    expect(readLog(s.appData)).toContain('0123456789abcdef');
 
     for (const [page, frame] of [
       [s.drovik(), panel],

@@ -3,7 +3,6 @@
 // and the photo sign-in takeover on a stand-in page.
 import type http from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { clearSessionCookies } from '../app/crossServiceSession';
 import {
   hudPhotoSignInHandler,
   isHudPhotoSignInStart,
@@ -15,7 +14,7 @@ import {
 } from '../app/hudPhotoSignIn';
 import type { MessageEvent } from '../app/host/types';
 import { HUD_MEDIA_ORIGIN } from '../app/kit/buildConfig';
-import { partitionHandoff } from '../app/orvaneId/serviceSessionBridge';
+import { partitionHandoff, watchCookies } from '../app/orvaneId/serviceSessionBridge';
 import { partitionSessionState } from '../app/orvaneId/shellAccount';
 import { SHELL_REFRESHABLE, type HandoffDetail, type ServiceDescriptor } from '../app/orvaneId/types';
 import { cookiePartition } from './helpers/cookiePartition';
@@ -175,7 +174,8 @@ describe('the person-bound hand-off', () => {
   });
   const live = () => ({ signal: new AbortController().signal });
 
-  function bound(persons: { device: string | null; shell: string | null }) {
+  type Persons = { device: string | null; shell: string | null };
+  function bound(persons: Persons) {
     const session = cookiePartition();
     const epoch = { value: 0 };
     const inner = partitionHandoff({ session });
@@ -185,7 +185,7 @@ describe('the person-bound hand-off', () => {
       devicePerson: () => persons.device,
       shellPerson: () => persons.shell,
       profileEpoch: () => epoch.value,
-      clearSession: (service) => clearSessionCookies(session, service.origin),
+      watchSession: (service) => watchCookies(session, service.origin),
     });
     return { session, epoch, handoff };
   }
@@ -245,6 +245,42 @@ describe('the person-bound hand-off', () => {
       res.end();
     };
     expect(await b.handoff(media(), 'tok', live())).toEqual({ status: 409, error: 'person_changed' });
+    expect(b.session.cookieJar).toEqual([]);
+  });
+
+  it('takes back only what the late answer wrote: the cookies it did not touch stay', async () => {
+    const b = bound({ device: 'p1', shell: 'p1' });
+    await b.session.cookies.set({ url: `${photo.origin}/`, name: 'consent', value: 'yes' });
+    await b.session.cookies.set({ url: `${photo.origin}/`, name: 'media_session', value: 'old' });
+    photoAnswer = (res) => {
+      b.epoch.value += 1;
+      res.writeHead(200, { 'set-cookie': ['media_session=m1; Path=/', 'media_prefs=dark; Path=/'] });
+      res.end();
+    };
+    expect(await b.handoff(media(), 'tok', live())).toEqual({ status: 409, error: 'person_changed' });
+    expect(b.session.cookieJar.map((c) => `${c.name}=${c.value}`)).toEqual(['consent=yes']);
+  });
+
+  it.each([
+    ['the profile is cleared', (b: ReturnType<typeof bound>) => void (b.epoch.value += 1)],
+    [
+      'the shell page names another person',
+      (_b: ReturnType<typeof bound>, p: Persons) => void (p.shell = 'p2'),
+    ],
+    [
+      'the device session changes person',
+      (_b: ReturnType<typeof bound>, p: Persons) => void (p.device = 'p2'),
+    ],
+  ])('a service outside the bound ones is undone too when %s during its POST', async (_n, move) => {
+    const persons: Persons = { device: 'p1', shell: 'p1' };
+    const b = bound(persons);
+    photoAnswer = (res) => {
+      move(b, persons);
+      res.writeHead(200, { 'set-cookie': 'drovik_session=d1; Path=/' });
+      res.end();
+    };
+    const drovik = { id: 'drovik', origin: photo.origin, scope: 'drovik:session' };
+    expect(await b.handoff(drovik, 'tok', live())).toEqual({ status: 409, error: 'person_changed' });
     expect(b.session.cookieJar).toEqual([]);
   });
 

@@ -120,6 +120,49 @@ describe('modes', () => {
     expect(host.messageBoxes).toEqual([]);
   });
 
+  it('observer mode turned off while an overlay request waits on the control check: it writes nothing and starts nothing', async () => {
+    const check = deferred<boolean>();
+    const starts: string[] = [];
+    const shows: unknown[] = [];
+    const { host, core } = windows({
+      overrides: {
+        hudManager: {
+          ...base.hudManager,
+          start: async () => (starts.push('start'), true),
+          stop: () => void starts.push('stop'),
+          controlAllowed: () => check.promise,
+        },
+        hudOverlay: { ...base.hudOverlay, show: async (u: string) => void shows.push(u) },
+      },
+    });
+    await host.fireReady();
+    core.settings.writeSettings({ observerMode: true });
+    const request = core.modes.setOverlayMode(true);
+    await vi.advanceTimersByTimeAsync(0);
+    await core.modes.setObserverMode(false);
+    check.resolve(true);
+    expect(await request).toEqual({ ok: false, error: 'superseded' });
+    expect(core.settings.readSettings()).toMatchObject({ observerMode: false });
+    expect(core.settings.readSettings().hudOverlay).toBeUndefined();
+    expect(starts).toEqual(['stop']);
+    expect(shows).toEqual([]);
+  });
+
+  it('observer mode turned off while its own manager start runs: no warning for the start that the stop ended', async () => {
+    const start = deferred<boolean>();
+    const { host, core } = windows({
+      overrides: { hudManager: { ...base.hudManager, start: () => start.promise } },
+    });
+    await host.fireReady();
+    const on = core.modes.setObserverMode(true);
+    await vi.advanceTimersByTimeAsync(0);
+    await core.modes.setObserverMode(false);
+    start.resolve(false);
+    await on;
+    expect(host.messageBoxes).toEqual([]);
+    expect(core.observerMode()).toBe(false);
+  });
+
   it('turning observer mode off while the HUD tab is active brings Drovik back and drops the HUD view', async () => {
     const { host, core, top } = windows({
       overrides: { hudManager: { ...base.hudManager, start: async () => true } },

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { PLATFORM_ORIGIN, type BuildFields } from '../app/kit/buildConfig';
 import { inertNeighbours, type Neighbours } from '../app/neighbours';
 import { setupPet, type PetHost } from '../app/pet/index';
-import { DROVIK_DEADLINE_MS, HUD_NO_ANSWER, OVERLAY_REFUSAL } from '../app/petHost';
+import { DROVIK_DEADLINE_MS, HUD_DEADLINE_MS, HUD_NO_ANSWER, OVERLAY_REFUSAL } from '../app/petHost';
 import type { StandInOptions as StandInHostOptions, StandInPage } from './host/standIn';
 import { createManualClock } from './helpers/manualClock';
 import { boot, type BootResult } from './helpers/shell';
@@ -127,7 +127,10 @@ describe('openHudTab', () => {
   );
 
   it('waits for the panel to finish loading, then presses the tab bar button and answers what it found', async () => {
-    const b = await bootPet({}, { hudManager: { ...base.hudManager, start: async () => true } });
+    const b = await bootPet(
+      {},
+      { hudManager: { ...base.hudManager, start: async () => true, available: () => true } },
+    );
     b.pet.openTab('hud');
     await flush();
     const page = hudPage(b);
@@ -158,6 +161,63 @@ describe('openHudTab', () => {
     b.clock.advance(30_000);
     expect(await answer).toBe(false);
     expect(hudPage(b).scripts).toEqual([]);
+  });
+});
+
+describe('the HUD callbacks end within their deadline', () => {
+  it('a panel page that never answers the tab script answers false after 10 s', async () => {
+    const b = await bootPet(
+      {},
+      { hudManager: { ...base.hudManager, start: async () => true, available: () => true } },
+    );
+    b.pet.openTab('hud');
+    await flush();
+    const page = b.core.main.tabView('hud')!.page as StandInPage;
+    page.finishLoad();
+    page.scriptAnswer = () => new Promise(() => {});
+    let answer: boolean | undefined;
+    const pressing = b.pet.openHudTab('keys').then((a) => (answer = a));
+    await flush();
+    expect(page.scripts).toHaveLength(1);
+    b.clock.advance(HUD_DEADLINE_MS - 1);
+    await flush();
+    expect(answer).toBeUndefined();
+    b.clock.advance(1);
+    await pressing;
+    expect(answer).toBe(false);
+  });
+
+  it.each<[string, (res: import('node:http').ServerResponse) => void]>([
+    ['never answers', () => {}],
+    [
+      'answers an error whose body never ends',
+      (res) => {
+        res.writeHead(500, { 'content-type': 'application/json', 'content-length': '100' });
+        res.write('{"error": "нет ма');
+      },
+    ],
+  ])('a HUD manager that %s: the fire fails after 10 s as not answering', async (_what, respond) => {
+    const manager = await startStandIn((_req, res) => respond(res));
+    servers.push(manager);
+    const b = await bootPet(
+      { platform: 'win32' },
+      {
+        hudManager: {
+          ...base.hudManager,
+          controlFetch: (url, init) => fetch(url.replace('http://127.0.0.1:1349', manager.origin), init),
+        },
+      },
+    );
+    let outcome: unknown;
+    const firing = b.pet.hudFire('replay.last').then((o) => (outcome = o));
+    while (manager.requests.length === 0) await new Promise((r) => setTimeout(r, 5));
+    await new Promise((r) => setTimeout(r, 20));
+    b.clock.advance(HUD_DEADLINE_MS - 1);
+    await flush();
+    expect(outcome).toBeUndefined();
+    b.clock.advance(1);
+    await firing;
+    expect(outcome).toEqual({ ok: false, error: HUD_NO_ANSWER });
   });
 });
 

@@ -8,6 +8,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { t as shellText } from '../app/i18n';
 import { PLATFORM_ORIGIN, VOICE_PINS } from '../app/kit/buildConfig';
+import { WRITE_COALESCE_MS } from '../app/kit/coalesce';
 import type { FetchLike } from '../app/kit/httpReader';
 import {
   BUBBLE_LANGUAGE,
@@ -34,6 +35,8 @@ interface Assistant {
   bodies: { url: string; body: Record<string, unknown>; authorization?: string }[];
   /** The answers of the next turns, in order; a plain greeting when none is left. */
   replies: unknown[];
+  /** Refusals of the next turns, answered before any reply: status and body. */
+  refusals: [number, unknown][];
   /** Holds the next turn's answer until `release` is called. */
   holdNextTurn(): { release(): void };
   turns(): number;
@@ -46,6 +49,7 @@ async function startAssistant(): Promise<Assistant> {
   const a = {
     bodies: [] as Assistant['bodies'],
     replies: [] as unknown[],
+    refusals: [] as [number, unknown][],
   };
   const server = await startStandIn((req, res) => {
     let text = '';
@@ -59,6 +63,8 @@ async function startAssistant(): Promise<Assistant> {
       });
       if (url === '/pet/sessions') return sendJson(res, 201, { id: `s${++opened}` });
       if (/^\/pet\/sessions\/[^/]+\/turn$/.test(url)) {
+        const refusal = a.refusals.shift();
+        if (refusal) return sendJson(res, refusal[0], refusal[1]);
         const reply = a.replies.shift() ?? { message: 'Привет.' };
         const waited = hold;
         hold = null;
@@ -161,6 +167,8 @@ const figureView = (figure: StandInWindow) =>
     language: string;
     composing: boolean;
     strings: Record<string, string>;
+    /** The figure's mood. */
+    state: string;
   };
 
 function askFromFigure(host: StandInHost, text: string): void {
@@ -281,6 +289,19 @@ describe('the companion in the booted shell', () => {
     expect(figureView(figure).composing).toBe(true);
   });
 
+  it('keeps the shell’s time: its figure looks at the cursor and falls asleep as the shell’s clock runs', async () => {
+    const { host, core } = await bootShell();
+    const clock = core.clock as ManualClock;
+    const { figure } = petWindows(host);
+    const view = () => figure.page.sentOn(PET_VIEW_CHANNEL).at(-1)![0] as { state: string; look: unknown };
+    const b = figure.bounds;
+    host.screenImpl.cursor = { x: b.x + 84 + 300, y: b.y + 80 };
+    clock.advance(150);
+    expect(view()).toMatchObject({ state: 'idle', look: 4 });
+    clock.advance(90_000);
+    expect(view()).toMatchObject({ state: 'sleep', look: null });
+  });
+
   it('the web shell naming en relabels the tray items, the figure and the examples on screen', async () => {
     const { host, core, top } = await bootShell({}, { build: { orvaneShell: PLATFORM_ORIGIN } });
     top().finishLoad(`${PLATFORM_ORIGIN}/?desktop=1`);
@@ -341,6 +362,28 @@ describe('no secret of a companion turn leaves the main process', () => {
       [],
     );
     expect(assistant.bodies.map((b) => `${b.url} ${JSON.stringify(b.body)}`).join('\n')).not.toContain(key);
+  });
+
+  it('a refusal of nearly a megabyte that echoes the key is logged as one short line, the key taken out', async () => {
+    const key = `pet_${crypto.randomBytes(24).toString('base64url')}`;
+    profileFile('pet.json', { url: DEFAULT_BASE, key });
+    // Some 900 kB: less than the most of an answer the client reads.
+    const code = `${key} ${'отказ '.repeat(80_000)}`;
+    assistant.refusals.push([403, { error: { code } }]);
+    const { host } = await bootShell();
+    askFromFigure(host, 'привет');
+    let line = '';
+    await vi.waitFor(() => {
+      line = writtenFiles(path.join(appData, 'Drovik'))
+        .split('\n')
+        .find((l) => l.includes('[pet] turn failed'))!;
+      expect(line).toBeDefined();
+    });
+    expect(line).toMatch(/ warn \[pet\] turn failed pet_\[REDACTED\] отказ .* … \[обрезано символов: \d+\]$/);
+    expect(line.length).toBeLessThan(600);
+    expect(leaksOf(host, { profileDir: path.join(appData, 'Drovik'), answers: [], secrets: [key] })).toEqual(
+      [],
+    );
   });
 });
 
@@ -478,7 +521,7 @@ describe('on Windows with a HUD manager', () => {
     const arch = Object.getOwnPropertyDescriptor(process, 'arch')!;
     Object.defineProperty(process, 'arch', { ...arch, value: 'x64' });
     try {
-      const { host } = await bootShell({ platform: 'win32' });
+      const { host, core } = await bootShell({ platform: 'win32' });
       const { figure, panel } = petWindows(host);
       host.send(figure.page, PET_COMMAND_CHANNEL, [{ type: 'voice' }]);
       const win = await answered(host, 'Голосовые команды в этой сборке недоступны.');
@@ -492,6 +535,7 @@ describe('on Windows with a HUD manager', () => {
             preferences: { voice: string };
           }
         ).preferences.voice;
+      (core.clock as ManualClock).advance(WRITE_COALESCE_MS);
       await vi.waitFor(() => expect(savedVoice()).toBe('off'));
       expect(fs.existsSync(path.join(appData, 'Drovik', 'voice'))).toBe(false);
       expect(fs.existsSync(path.join(appData, 'Drovik', 'tts'))).toBe(false);
@@ -522,8 +566,12 @@ describe('on Windows with a HUD manager', () => {
       action: { id: 'h2', tool: 'hud_action', args: { action_id: 'hud.overlay' } },
     });
     askFromFigure(host, 'включи худ');
+    expect(figureView(figure).state).toBe('thinking');
     await vi.waitFor(() => expect(liveOverlay(host)).toBeDefined());
-    await vi.waitFor(() => expect(assistant.bodies.at(-1)!.url).toBe('/pet/sessions/s1/result/h2'));
+    // The request ends with the server's answer to its outcome report, not with the report itself:
+    // only then does the next request find the companion free. Its mood says so.
+    await vi.waitFor(() => expect(figureView(figure).state).toBe('happy'));
+    expect(assistant.bodies.at(-1)!.url).toBe('/pet/sessions/s1/result/h2');
     expect(assistant.bodies.at(-1)!.body).toMatchObject({ ok: true });
     expect(core.overlayMode()).toBe(true);
     // The overlay puts the shell on air: the figure steps aside.

@@ -13,7 +13,7 @@ import { createProcessRunner, type RunProcess } from '../app/kit/processRunner';
 import { clipFileName } from '../app/replay/cut';
 import {
   createReplayRecorder,
-  nodeCaptureLauncher,
+  createCaptureLauncher,
   TEXT,
   type CaptureInput,
   type CaptureProcess,
@@ -573,10 +573,11 @@ describe('capture', () => {
       "process.stderr.write('frame=   60 fps= 60.0 q=-1.0 drop=1\\r');" +
       "process.stdin.on('data', () => {});" +
       'setInterval(() => {}, 1000);';
-    const real: ReturnType<typeof nodeCaptureLauncher>[] = [];
+    const launch = createCaptureLauncher(process.platform);
+    const real: ReturnType<typeof launch>[] = [];
     recorder = make({
       launch: () => {
-        const child = nodeCaptureLauncher(process.execPath, ['-e', script]);
+        const child = launch(process.execPath, ['-e', script]);
         real.push(child);
         return child;
       },
@@ -729,6 +730,20 @@ describe('cutting a clip', () => {
       () => fs.readdirSync(path.join(profileDir, 'replay-cuts')).length === 0,
       'the cut folder removed',
     );
+  });
+
+  it('removes at start the staging folders a crash or a quit in the middle of a cut left behind, nothing else', async () => {
+    const cutsDir = path.join(profileDir, 'replay-cuts');
+    for (const stale of ['cut-a1B2c3', 'cut-zz9']) {
+      fs.mkdirSync(path.join(cutsDir, stale), { recursive: true });
+      fs.writeFileSync(path.join(cutsDir, stale, 'part000.ts'), 'half a clip');
+      fs.writeFileSync(path.join(cutsDir, stale, 'list.txt'), "file 'part000.ts'");
+    }
+    fs.writeFileSync(path.join(cutsDir, 'notes.txt'), 'the operator’s own');
+    fs.mkdirSync(path.join(cutsDir, 'cutaway'));
+    recorder.start(hud.origin);
+    await until(() => fs.readdirSync(cutsDir).length === 2, 'the stale folders removed');
+    expect(fs.readdirSync(cutsDir).sort()).toEqual(['cutaway', 'notes.txt']);
   });
 
   it('never writes over a clip: a taken name and two moments cut in the same second get numbered names', async () => {

@@ -143,6 +143,28 @@ describe('cancelling', () => {
     expect(page.loads.length).toBe(before);
   });
 
+  it.each(ORDERS)(
+    'a newer navigation started while a retry waits is never replaced by the old target, %s',
+    (order) => {
+      const { page } = setUp();
+      failAndShowOffline(page, TARGET, order);
+      // The shell sends the view to a chat; the page is still loading when the pause ends.
+      const chat = 'https://drovik.example/channels/7/chat';
+      page.start(chat);
+      const before = page.loads.length;
+      vi.advanceTimersByTime(60_000);
+      expect(page.loads.length).toBe(before);
+      // Should the chat fail too, the retry brings the chat back, not the old target.
+      page.fail(chat);
+      expect(isOffline(page.loads.at(-1), OFFLINE)).toBe(true);
+      page.start(page.loads.at(-1)!);
+      page.finish();
+      page.commit(page.loads.at(-1)!);
+      page.finish();
+      expectReloadAfter(page, 2_000, chat);
+    },
+  );
+
   it('a view destroyed while a retry waits loads nothing', () => {
     const { page } = setUp();
     failAndShowOffline(page, TARGET, 'failed-finish-first');

@@ -145,7 +145,7 @@ describe('display-capture requests of the shared partition', () => {
     expect(picker!.page.sentOn('picker:setup')).toEqual([]);
     picker!.page.finishLoad();
     picker!.page.finishLoad();
-    expect(picker!.page.sentOn('picker:setup')).toEqual([[pickerSetup(SOURCES, null)]]);
+    expect(picker!.page.sentOn('picker:setup')).toEqual([[pickerSetup(SOURCES, null, 'linux')]]);
     answer(s.host, picker!, {
       sourceId: 'window:4242:0',
       fps: 30,
@@ -411,5 +411,84 @@ describe('screen-share sound', () => {
     expect(s.audio.stops).toBe(0);
     expect(s.drovikPage.navigate(s.core.PROD_URL + 'login')).toBe(true);
     expect(s.audio.stops).toBe(1);
+  });
+});
+
+describe('the share belongs to the document that asked and to the person who chose it', () => {
+  const none = { pid: null, mode: null };
+  // How the Drovik document that opened the picker is replaced before the person chooses.
+  const replacements: [string, (s: Shell) => void][] = [
+    [
+      'a reload',
+      (s) => {
+        s.drovikPage.reload();
+        s.drovikPage.finishLoad(s.core.PROD_URL);
+      },
+    ],
+    [
+      'a crash and a reload',
+      (s) => {
+        s.drovikPage.events.emit('render-process-gone', 'crashed');
+        s.drovikPage.reload();
+        s.drovikPage.finishLoad(s.core.PROD_URL);
+      },
+    ],
+    ['a navigation', (s) => void s.drovikPage.navigate(s.core.PROD_URL + 'login')],
+  ];
+  it.each(replacements)(
+    'a choice made after %s answers nobody and arms no sound for the next document',
+    async (_name, replace) => {
+      const s = await setup();
+      const pending = s.host.invoke(s.drovikPage, 'drovik:pick-screen-share', [null]);
+      await flush();
+      const picker = s.pickers().at(-1)!;
+      picker.page.finishLoad();
+      replace(s);
+      answer(s.host, picker, withSound('screen:0:0'));
+      expect(await pending).toBeNull();
+      // The next document never asked: neither sound starts for it.
+      expect(await s.host.invoke(s.drovikPage, 'drovik:screen-audio:start-system', [])).toEqual(none);
+      expect(await s.host.invoke(s.drovikPage, 'drovik:screen-audio:start', ['screen:0:0'])).toEqual(none);
+      expect(s.audio.starts).toEqual([]);
+      // Its own share is taken as usual.
+      await share(s, withSound('screen:0:0'));
+      expect(await s.host.invoke(s.drovikPage, 'drovik:screen-audio:start-system', [])).toEqual({
+        pid: null,
+        mode: 'system-mix',
+      });
+    },
+  );
+
+  it("the page's own stop while a new picker is open leaves that picker's choice to it", async () => {
+    const s = await setup();
+    await share(s, withSound('screen:0:0'));
+    const pending = s.host.invoke(s.drovikPage, 'drovik:pick-screen-share', [null]);
+    await flush();
+    const picker = s.pickers().at(-1)!;
+    picker.page.finishLoad();
+    expect(await s.host.invoke(s.drovikPage, 'drovik:screen-audio:stop', [])).toEqual({ ok: true });
+    answer(s.host, picker, withSound('window:4242:0'));
+    expect(await pending).toEqual(withSound('window:4242:0'));
+    expect(await s.host.invoke(s.drovikPage, 'drovik:screen-audio:start', ['window:4242:0'])).toEqual({
+      pid: 4242,
+      mode: 'app',
+    });
+  });
+
+  it.each<[string, (s: Shell) => Promise<void>]>([
+    ['the tray', (s) => s.core.crossSession.signOutFromTray()],
+    ['the platform', async (s) => void s.core.crossSession.applyPlatformState({ signedIn: false })],
+    ['the device identity', (s) => s.core.crossSession.signOutAllTabs()],
+  ])("a sign-out from %s ends the live share's sound and forgets its choice", async (_name, signOut) => {
+    const s = await setup();
+    s.core.crossSession.applyPlatformState({ signedIn: true, sub: 'A' });
+    await share(s, withSound('screen:0:0'));
+    await s.host.invoke(s.drovikPage, 'drovik:screen-audio:start-system', []);
+    const stops = s.audio.stops;
+    await signOut(s);
+    await flush();
+    expect(s.audio.stops).toBeGreaterThan(stops);
+    expect(await s.host.invoke(s.drovikPage, 'drovik:screen-audio:start-system', [])).toEqual(none);
+    expect(s.audio.starts).toEqual(['<system>']);
   });
 });

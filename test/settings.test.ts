@@ -243,6 +243,25 @@ describe('tab list', () => {
     expect(core.settings.readSettings().tabOrder).toEqual(['webcam', 'drovik']);
   });
 
+  it.each([
+    ['without a byte-order mark', ''],
+    ['saved with a UTF-8 byte-order mark', '\uFEFF'],
+  ])('a settings file %s is read as it stands; a tab drag keeps every other key', async (_l, mark) => {
+    const appData = tempAppData();
+    const file = path.join(appData, 'Drovik', 'shell-settings.json');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const stored = { observerMode: true, broadcastMode: false, futureKey: { a: 1 } };
+    fs.writeFileSync(file, mark + JSON.stringify(stored, null, 2), 'utf8');
+    const { host, core, top } = boot({ appData });
+    await host.fireReady();
+    top().finishLoad();
+    expect(core.settings.readSettings()).toEqual(stored);
+    host.send(top(), 'tab:reorder', [['webcam', 'drovik']]);
+    core.settings.flush();
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ ...stored, tabOrder: ['webcam', 'drovik'] });
+    host.beforeQuit();
+  });
+
   it('tab:select ignores unlisted ids and nav requests act on the active view', async () => {
     const { host, core, top } = boot({ platform: 'win32' });
     await host.fireReady();

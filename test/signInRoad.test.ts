@@ -2,142 +2,42 @@
 // services: the page's request, the system browser and the loopback callback, the service sessions
 // in the shared partition, the code page, the web session and the services following it. Tokens
 // never reach a page, a log line or an address (the desktop code only in the code page's fragment).
-import type http from 'node:http';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createHomeAdapter, setupHome } from '../app/homeAdapter';
-import {
-  BLOCKS_ORIGIN,
-  DROVIK_URL,
-  HUD_MEDIA_ORIGIN,
-  KESTRUN_URL,
-  PLATFORM_TEST_ORIGIN,
-} from '../app/kit/buildConfig';
-import type { FetchLike } from '../app/kit/httpReader';
-import type { HudManagerModule } from '../app/neighbours';
+import { BLOCKS_ORIGIN, HUD_MEDIA_ORIGIN } from '../app/kit/buildConfig';
 import { setupOrvaneId } from '../app/orvaneId/index';
 import { setupShellAccount } from '../app/orvaneId/shellAccount';
 import type { IdentityState } from '../app/orvaneId/types';
-import { startFakeProvider, type FakeProvider } from './helpers/fakeProvider';
+import type { FakeProvider } from './helpers/fakeProvider';
 import { settle } from './helpers/identityFakes';
 import { leaksOf, recordAnswers, writtenFiles } from './helpers/leaks';
 import { createManualClock } from './helpers/manualClock';
 import { boot, readLog, tempAppData } from './helpers/shell';
-import { startStandIn, type StandIn } from './helpers/standInServer';
-import type { StandInHost, StandInPage, StandInSession, StandInView } from './host/standIn';
+import {
+  bootWebShell,
+  closeStandIns,
+  completeBrowser,
+  DROVIK_ORIGIN,
+  KESTRUN_ORIGIN,
+  loopbackOnly,
+  provider,
+  SHELL_ORIGIN,
+  silentHudManager,
+  SHELL_PROFILE,
+  until,
+  WEB_SESSION,
+  webShellStandIns,
+} from './helpers/signInStandIns';
+import { startStandIn } from './helpers/standInServer';
+import type { StandInHost, StandInPage, StandInView } from './host/standIn';
 
-const DROVIK_ORIGIN = new URL(DROVIK_URL).origin;
-const KESTRUN_ORIGIN = new URL(KESTRUN_URL).origin;
-const SHELL_ORIGIN = PLATFORM_TEST_ORIGIN;
-const SHELL_PROFILE = 'Orvane-shell-test';
-const WEB_SESSION = 'orvane_web';
+afterEach(closeStandIns);
 
 const closers: (() => Promise<void>)[] = [];
 afterEach(async () => {
   while (closers.length) await closers.pop()!();
 });
-
-/** The main process's own client: only the loopback address, never the network. */
-const loopbackOnly: FetchLike = (url, init) => {
-  if (new URL(url).hostname !== '127.0.0.1') return Promise.reject(new TypeError(`no network: ${url}`));
-  return fetch(url, init);
-};
-
-/**
- * The shared partition on the wire: each production origin is served by a stand-in on 127.0.0.1.
- * The jar keeps cookies under the production address, sends them with `credentials: 'include'`,
- * and stores the answer's Set-Cookie lines the same way. Any other origin fails like no network.
- */
-function routedPartition(session: StandInSession, routes: Record<string, string>): StandInSession {
-  session.fetchImpl = async (url, init) => {
-    const u = new URL(url);
-    const target = routes[u.origin];
-    if (!target) throw new TypeError(`no network: ${u.origin}`);
-    const headers = new Headers(init.headers);
-    const sent = session.cookieJar.filter((c) => new URL(c.url).host === u.host);
-    if (init.credentials === 'include' && sent.length > 0) {
-      headers.set('cookie', sent.map((c) => `${c.name}=${c.value}`).join('; '));
-    }
-    const res = await fetch(target + u.pathname + u.search, { ...init, headers });
-    if (init.credentials === 'include') {
-      for (const line of res.headers.getSetCookie()) {
-        const [pair] = line.split(';');
-        const eq = pair!.indexOf('=');
-        if (eq <= 0) continue;
-        await session.cookies.set({
-          url,
-          name: pair!.slice(0, eq).trim(),
-          value: pair!.slice(eq + 1).trim(),
-          path: '/',
-          httpOnly: true,
-          secure: true,
-        });
-      }
-    }
-    return res;
-  };
-  return session;
-}
-
-/** A service's hand-off endpoint: a bearer token gives the service's session cookie. */
-async function serviceStandIn(cookie: string): Promise<StandIn & { tokens: string[] }> {
-  const tokens: string[] = [];
-  const s = await startStandIn((req: http.IncomingMessage, res: http.ServerResponse) => {
-    const auth = req.headers.authorization;
-    if (req.method === 'POST' && req.url === '/api/auth/oidc/desktop' && auth?.startsWith('Bearer ')) {
-      tokens.push(auth.slice(7));
-      res.writeHead(200, {
-        'content-type': 'application/json',
-        'set-cookie': `${cookie}=${cookie}-value; Path=/; HttpOnly; Secure`,
-      });
-      res.end('{"ok":true}');
-      return;
-    }
-    res.writeHead(404);
-    res.end();
-  });
-  closers.push(() => s.close());
-  return Object.assign(s, { tokens });
-}
-
-/** The web shell's platform: its session context answers the person only with the web session. */
-async function shellStandIn(sub: string): Promise<StandIn> {
-  const s = await startStandIn((req, res) => {
-    if (req.url === '/api/v1/session/context') {
-      const signedIn = (req.headers.cookie ?? '').includes(`${WEB_SESSION}=`);
-      res.writeHead(signedIn ? 200 : 401, { 'content-type': 'application/json' });
-      res.end(JSON.stringify(signedIn ? { sub } : { error: 'unauthorized' }));
-      return;
-    }
-    res.writeHead(404);
-    res.end();
-  });
-  closers.push(() => s.close());
-  return s;
-}
-
-async function provider(): Promise<FakeProvider> {
-  const p = await startFakeProvider();
-  closers.push(() => p.close());
-  return p;
-}
-
-/** Waits (real I/O, no clock) until `ready` holds: up to 30 s, for a loaded machine. */
-async function until(ready: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 6000; i++) {
-    if (ready()) return;
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  throw new Error(`never happened: ${what}`);
-}
-
-/** The system browser: follows the authorization address to the loopback callback for real. */
-async function completeBrowser(host: StandInHost): Promise<{ authorize: string; callback: Response }> {
-  await until(() => host.opened.length > 0, 'the system browser opened');
-  const authorize = host.opened.at(-1)!;
-  const callback = await fetch(authorize);
-  return { authorize, callback };
-}
 
 /** Every secret the provider handed out, and the codes it redeemed. */
 function secretsOf(p: FakeProvider, services: { tokens: string[] }[]): string[] {
@@ -158,44 +58,6 @@ function everythingSent(host: StandInHost): string {
 function everyAddress(host: StandInHost): string[] {
   const pages: StandInPage[] = [...host.createdViews.map((v) => v.page), ...host.windows.map((w) => w.page)];
   return [...host.opened, ...pages.flatMap((p) => p.loads)];
-}
-
-interface WebShellStandIns {
-  op: FakeProvider;
-  drovik: StandIn & { tokens: string[] };
-  kestrun: StandIn & { tokens: string[] };
-  media: StandIn & { tokens: string[] };
-  blocks: StandIn & { tokens: string[] };
-  platform: StandIn;
-}
-
-async function webShellStandIns(): Promise<WebShellStandIns> {
-  const op = await provider();
-  return {
-    op,
-    drovik: await serviceStandIn('drovik_session'),
-    kestrun: await serviceStandIn('kestrun_session'),
-    media: await serviceStandIn('__Host-hud_session'),
-    blocks: await serviceStandIn('blocks_session'),
-    platform: await shellStandIn(op.person.sub),
-  };
-}
-
-/** A web-shell build of the test origin over the stand-ins, its partition on their wire. */
-function bootWebShell(s: WebShellStandIns, appData: string) {
-  const clock = createManualClock(Date.now());
-  const booted = boot(
-    { env: { ORVANE_ID_ISSUER: s.op.issuer }, appData },
-    { build: { orvaneShell: SHELL_ORIGIN }, builtNeighbours: true, fetch: loopbackOnly, clock },
-  );
-  const partition = routedPartition(booted.host.partition('persist:drovik'), {
-    [SHELL_ORIGIN]: s.platform.origin,
-    [DROVIK_ORIGIN]: s.drovik.origin,
-    [KESTRUN_ORIGIN]: s.kestrun.origin,
-    [HUD_MEDIA_ORIGIN]: s.media.origin,
-    [BLOCKS_ORIGIN]: s.blocks.origin,
-  });
-  return { ...booted, clock, partition };
 }
 
 describe('the road of a sign-in in the web-shell layout', () => {
@@ -462,20 +324,6 @@ describe('the road of a sign-in in the web-shell layout', () => {
   }, 60000);
 });
 
-/** A HUD manager that is never up: it records the hand-offs it is asked for. */
-function silentHudManager(): { hudManager: HudManagerModule; hudCalls: string[] } {
-  const hudCalls: string[] = [];
-  const hudManager: Partial<HudManagerModule> = {
-    handoff: async (service) => {
-      hudCalls.push(service);
-      return { status: 503 };
-    },
-    authStatus: async () => ({ status: 403, error: 'no_hud_session' }),
-    clearAuth: async () => 'local_signed_out',
-  };
-  return { hudManager: hudManager as HudManagerModule, hudCalls };
-}
-
 describe('the road of a sign-in in the legacy layout with ORVANE_ID=1', () => {
   it('the top-bar page signs in, the state goes to the top page, the home adapter hears of it', async () => {
     const op = await provider();
@@ -643,7 +491,7 @@ describe('the legacy coordinator in the web-shell layout follows the shell perso
 });
 
 describe('a forged callback in the legacy layout with ORVANE_ID=1', () => {
-  it('a state other than the request one: the browser shows the failure page and no code is redeemed', async () => {
+  it('a state other than the request one: the failure page, nothing redeemed, and the real redirect then signs in', async () => {
     const op = await provider();
     // A page the person visited sends the browser to the listener with a code and a state of its own.
     op.script('authorize', (req) => {
@@ -665,15 +513,26 @@ describe('a forged callback in the legacy layout with ORVANE_ID=1', () => {
     await host.fireReady();
     top().finishLoad();
     const answer = host.invoke(top(), 'orvane-id:sign-in', []);
-    const { callback } = await completeBrowser(host);
+    const { authorize, callback } = await completeBrowser(host);
     const page = await callback.text();
     expect(callback.status).toBe(200);
     expect(page).toContain('Повторите вход в приложении');
     expect(page).not.toContain('Продолжите в приложении');
     expect(page).not.toContain('forged');
-    expect(await answer).toEqual({ ok: false, error: 'state_mismatch' });
     expect(op.received('token')).toEqual([]);
     expect(await host.invoke(top(), 'orvane-id:state', [])).toMatchObject({ signedIn: false });
+
+    // The provider's own redirect comes after it and finds the listener still waiting.
+    op.script('authorize', null);
+    const real = await fetch(authorize);
+    expect(await real.text()).toContain('Продолжите в приложении');
+    expect(await answer).toMatchObject({ ok: true });
+    const redeemed = op
+      .received('token')
+      .flatMap((r) => r.form.filter(([k]) => k === 'code').map(([, v]) => v));
+    expect(redeemed).toHaveLength(1);
+    expect(redeemed).not.toContain('forged-code');
+    expect(await host.invoke(top(), 'orvane-id:state', [])).toMatchObject({ signedIn: true });
   }, 60000);
 });
 

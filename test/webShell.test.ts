@@ -254,6 +254,47 @@ describe('sections and the ready handshake', () => {
     expect(b.top().sentOn('layout:open-section')).toEqual([[{ section: 'cams' }], [{ section: 'kestrun' }]]);
   });
 
+  // Every way a section is asked for, each arriving while the shell view navigates.
+  const requests: [string, (b: Booted) => void, unknown][] = [
+    ['a card click', (b) => b.host.send(b.top(), 'tab:select', ['kestrun']), { section: 'kestrun' }],
+    ['a deep link', (b) => b.core.deepLinks.handleDeepLink(KESTRUN_LINK), { section: 'kestrun' }],
+    ['a companion command', (b) => b.core.setActiveTab('webcam'), { section: 'cams' }],
+  ];
+  it.each(requests)(
+    '%s between a navigation start and its commit goes to the new document once it is ready',
+    async (_name, ask, section) => {
+      const b = await shellBoot();
+      b.host.send(b.top(), 'layout:open-section-ready', []);
+      // The page follows a link: the navigation starts, the request comes, then the commit.
+      expect(b.top().willNavigate(`${S}/news`)).toBe(true);
+      ask(b);
+      expect(b.top().sentOn('layout:open-section')).toEqual([]);
+      b.top().finishLoad(`${S}/news`);
+      expect(b.top().sentOn('layout:open-section')).toEqual([]);
+      b.host.send(b.top(), 'layout:open-section-ready', []);
+      expect(b.top().sentOn('layout:open-section')).toEqual([[section]]);
+    },
+  );
+
+  it.each<[string, (b: Booted) => boolean]>([
+    ['is stopped', (b) => b.top().navigate('https://elsewhere.example/page')],
+    ['ends in a download', (b) => b.top().navigate(`${S}/files/a.zip`, { commits: false })],
+  ])('a request kept while a navigation that %s ran goes to the document that stayed', async (_n, go) => {
+    const b = await shellBoot();
+    b.host.send(b.top(), 'layout:open-section-ready', []);
+    let asked = false;
+    const ask = () => {
+      if (asked) return;
+      asked = true;
+      b.core.setActiveTab('kestrun');
+      expect(b.top().sentOn('layout:open-section')).toEqual([]);
+    };
+    b.top().on('did-start-navigation', ask);
+    expect(go(b)).toBe(false);
+    expect(asked).toBe(true);
+    expect(b.top().sentOn('layout:open-section')).toEqual([[{ section: 'kestrun' }]]);
+  });
+
   it('F5 on a section page loads the start address and reopens the section at the next ready', async () => {
     const b = await shellBoot();
     b.host.send(b.top(), 'layout:open-section-ready', []);

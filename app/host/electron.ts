@@ -548,7 +548,17 @@ export function createElectronHost(): Host {
             );
           return undefined;
         }) as HostChildProcess['on'],
-        kill: () => child.kill(),
+        kill: (signal) => {
+          // The utility process's own end is a polite request; a process that ignores it is
+          // ended outright through its id.
+          if (signal !== 'SIGKILL' || typeof child.pid !== 'number') return child.kill();
+          try {
+            process.kill(child.pid, 'SIGKILL');
+            return true;
+          } catch {
+            return false;
+          }
+        },
       };
     },
   };

@@ -48,3 +48,14 @@ export function delay(clock: Clock, ms: number, signal?: AbortSignal): Promise<v
     signal?.addEventListener('abort', onAbort, { once: true });
   });
 }
+
+/**
+ * Settles with the operation's value, or with `fallback` once `ms` have passed first, for an
+ * outside call (a script in a page, say) whose own end is not in the shell's hands. A rejection
+ * passes through.
+ */
+export function withDeadline<T>(clock: Clock, ms: number, operation: Promise<T>, fallback: T): Promise<T> {
+  let handle: TimerHandle | null = null;
+  const late = new Promise<T>((resolve) => (handle = clock.setTimeout(() => resolve(fallback), ms)));
+  return Promise.race([operation, late]).finally(() => clock.clearTimeout(handle));
+}

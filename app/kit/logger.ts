@@ -3,9 +3,13 @@
 // Only info, warn and error are written. The file's path is bound once the profile folder is
 // known; anything logged before that waits in memory and is written at the first write after.
 // The file is kept bounded: past MAX_LOG_BYTES it is moved to main.log.1 (replacing the older one).
+// Every line passes the redaction rules before it is written, then its text is cut to
+// MAX_LOG_LINE_CHARS with a note of the cut: a server's message or a child's output can make
+// neither a secret nor a line of a megabyte reach the file.
 import * as nodeFs from 'node:fs';
 import * as path from 'node:path';
 import { realClock, type Clock } from './clock';
+import { redact } from './redact';
 
 export type LogLevel = 'info' | 'warn' | 'error';
 
@@ -40,6 +44,17 @@ const MAX_EARLY_LINES = 200;
 export const LOG_BURST_LINES = 30;
 export const LOG_BURST_WINDOW_MS = 60_000;
 const MAX_LOG_KINDS = 500;
+/** The most characters of one line's text (what follows its time and level); the rest is cut. */
+export const MAX_LOG_LINE_CHARS = 500;
+
+/** The line's text cut to its bound, never inside a character, with a note of how much was cut. */
+export function boundedLine(body: string, max: number = MAX_LOG_LINE_CHARS): string {
+  if (body.length <= max) return body;
+  let end = max;
+  const last = body.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return `${body.slice(0, end)} … [обрезано символов: ${body.length - end}]`;
+}
 
 export function formatValue(v: unknown): string {
   if (v instanceof Error) return v.message || v.name;
@@ -132,8 +147,12 @@ export function createFileLogger(
   }
 
   function write(level: LogLevel, text: string, values: unknown[]): void {
-    if (!admit(`${level} ${text.replace(/\r?\n/g, ' ').slice(0, 120)}`)) return;
-    const body = [text, ...values.map(formatValue)].join(' ').replace(/\r?\n/g, ' ⏎ ');
+    // The kind is written in the note of dropped lines: it is made of the redacted text.
+    const head = redact(text);
+    if (!admit(`${level} ${head.replace(/\r?\n/g, ' ').slice(0, 120)}`)) return;
+    const joined = [head, ...values.map(formatValue)].join(' ');
+    // Redacted whole before the cut, so that no part of a secret on the cut is left.
+    const body = boundedLine(redact(joined).replace(/\r?\n/g, ' ⏎ '));
     writeLine(`${new Date(clock.now()).toISOString()} ${level} ${body}\n`);
   }
 

@@ -1,8 +1,10 @@
 // Child processes started from an argument list, never through a shell: a bounded run that
 // collects both outputs (deadline, byte cap per stream, no console window) and a detached start
-// for programs that are to outlive the shell. Neither ever throws to its caller.
+// for programs that are to outlive the shell. Neither ever throws to its caller. Every program
+// but a detached one ends with the shell, even with a shell that was killed (see `tether`).
 import * as childProcess from 'node:child_process';
 import { realClock, type Clock } from './clock';
+import { tetheredSpawn } from './tether';
 
 export interface RunOptions {
   deadlineMs: number;
@@ -42,9 +44,17 @@ export interface ProcessRunner {
 
 type Spawn = typeof childProcess.spawn;
 
-export function createProcessRunner(deps: { clock?: Clock; spawn?: Spawn } = {}): ProcessRunner {
+export interface RunnerDeps {
+  clock?: Clock;
+  spawn?: Spawn;
+  /** The operating system (`process.platform` form); the running one when not given. */
+  platform?: string;
+}
+
+export function createProcessRunner(deps: RunnerDeps = {}): ProcessRunner {
   const clock = deps.clock ?? realClock;
-  const spawn: Spawn = deps.spawn ?? childProcess.spawn;
+  const spawn: Spawn = tetheredSpawn(deps.platform ?? process.platform, deps.spawn ?? childProcess.spawn);
+  const spawnDetached: Spawn = deps.spawn ?? childProcess.spawn;
 
   const run: RunProcess = (file, args, opts) =>
     new Promise<RunResult>((resolve) => {
@@ -111,7 +121,7 @@ export function createProcessRunner(deps: { clock?: Clock; spawn?: Spawn } = {})
       let started = false;
       let child: childProcess.ChildProcess;
       try {
-        child = spawn(file, [...args], {
+        child = spawnDetached(file, [...args], {
           cwd: opts.cwd,
           shell: false,
           detached: true,
@@ -165,8 +175,8 @@ export type StartStreamed = (
   handlers: StreamHandlers,
 ) => StreamedProcess;
 
-export function createStreamStarter(deps: { spawn?: Spawn } = {}): StartStreamed {
-  const spawn: Spawn = deps.spawn ?? childProcess.spawn;
+export function createStreamStarter(deps: Omit<RunnerDeps, 'clock'> = {}): StartStreamed {
+  const spawn: Spawn = tetheredSpawn(deps.platform ?? process.platform, deps.spawn ?? childProcess.spawn);
   return (file, args, handlers) => {
     let child: childProcess.ChildProcess;
     try {

@@ -54,3 +54,21 @@ export function isOnOrigin(url: unknown, origin: string | null | undefined): boo
   if (!origin) return false;
   return originOf(url) === origin;
 }
+
+/** Most redirects followed for one download. */
+export const MAX_REDIRECTS = 5;
+
+/** The statuses whose Location a download follows. */
+export function isRedirectStatus(status: number): boolean {
+  return status === 301 || status === 302 || status === 303 || status === 307 || status === 308;
+}
+
+/** Where a redirect's Location leads, resolved against the address that answered; null when unreadable. */
+export function redirectTarget(location: string | null | undefined, from: string): URL | null {
+  if (!location) return null;
+  try {
+    return new URL(location, from);
+  } catch {
+    return null;
+  }
+}

@@ -12,7 +12,7 @@
 // `IdentityState`, hand-off outcomes and result records. Log lines carry codes and the subject id.
 import { browserSignIn, errorCode } from './browserSignIn';
 import type { LoopbackHandle } from './loopback';
-import { OAuthError, OpUnreachableError, type OpClient, type TokenResponse } from './opClient';
+import { CLOCK_SKEW, OAuthError, OpUnreachableError, type OpClient, type TokenResponse } from './opClient';
 import {
   SERVICES,
   validMatchIds,
@@ -714,7 +714,12 @@ export class OrvaneId {
       );
     } catch (e) {
       if (this.record !== record) return false;
-      // Keys out of reach or unusable: the profile waits for a later refresh.
+      // Keys out of reach or unusable, or the clock here off: the profile waits for a later refresh.
+      if (e instanceof OAuthError && e.code === CLOCK_SKEW) {
+        this.log.warn(
+          "[orvane-id] refresh: this computer's clock disagrees with the provider's; session kept, profile waits",
+        );
+      }
       if (!isRefusal(e)) return true;
       await this.refused(errorCode(e, 'invalid_id_token'));
       return false;

@@ -13,7 +13,13 @@ import { trimTrailingSlashes } from '../kit/urls';
 import { OrvaneId } from './coordinator';
 import { startLoopback } from './loopback';
 import { CLIENT_ID, OpClient } from './opClient';
-import { partitionHandoff, serviceHandoff, type HudHandoff } from './serviceSessionBridge';
+import {
+  checkedHandoff,
+  partitionHandoff,
+  serviceHandoff,
+  watchCookies,
+  type HudHandoff,
+} from './serviceSessionBridge';
 import {
   SERVICES,
   type HandoffAnswer,
@@ -107,6 +113,11 @@ export interface OrvaneIdSetup {
    * became known, or another): the services it held back are handed their sessions then.
    */
   onFollowChange?(listener: () => void): void;
+  /**
+   * The shared partition's profile epoch, raised by every clearing of it: a hand-off that answers
+   * across one takes back what it wrote.
+   */
+  profileEpoch?(): number;
 }
 
 /** What a service hand-off answers when the shell's person is not the coordinator's. */
@@ -157,29 +168,53 @@ export function setupOrvaneId(deps: OrvaneIdSetup): OrvaneId | null {
   const where = endpoints(host.app, host.env);
   const hud = deps.hudHandoff;
   const hudHandoff: HudHandoff | undefined = hud ? (s, t, o) => hud(s.id, t, o) : undefined;
-  const inPartition = partitionHandoff({ session: host.session(deps.partition), clock });
+  const session = host.session(deps.partition);
+  const inPartition = partitionHandoff({ session, clock });
   const follow = deps.servicesFollow;
   let coordinator: OrvaneId | null = null;
-  /** The services a hand-off was held back from because the shell's person was another. */
+  /** The services a hand-off was held back from, or taken back for, because of the shell's person. */
   const heldBack = new Set<string>();
   const follows = (person: string | null) => {
+    if (!follow) return true;
     try {
-      return follow?.(person) === true;
+      return follow(person) === true;
     } catch {
       return false;
     }
   };
-  const partition: HandoffTransport = follow
-    ? async (service, token, options) => {
-        // Another person's session never lands beside the shell's person's.
-        if (!follows(coordinator?.state().user?.sub ?? null)) {
-          heldBack.add(service.id);
-          return { ...NOT_SHELL_PERSON };
-        }
-        heldBack.delete(service.id);
-        return inPartition(service, token, options);
-      }
-    : inPartition;
+  const epoch = () => {
+    try {
+      return deps.profileEpoch?.() ?? 0;
+    } catch {
+      return -1;
+    }
+  };
+  const person = () => coordinator?.state().user?.sub ?? null;
+  const partition: HandoffTransport = async (service, token, options) => {
+    // Another person's session never lands beside the shell's person's.
+    const who = person();
+    if (!follows(who)) {
+      heldBack.add(service.id);
+      return { ...NOT_SHELL_PERSON };
+    }
+    heldBack.delete(service.id);
+    const since = epoch();
+    // The answer came after the profile was cleared, or for a person the services no longer
+    // follow: what it wrote is taken back.
+    const holds = () => epoch() === since && person() === who && follows(who);
+    return checkedHandoff({
+      service: service.id,
+      watch: () => watchCookies(session, service.origin),
+      call: () => inPartition(service, token, options),
+      holds: () => {
+        if (holds()) return true;
+        heldBack.add(service.id);
+        return false;
+      },
+      refusal: () => ({ ...NOT_SHELL_PERSON }),
+      log,
+    });
+  };
   coordinator = new OrvaneId({
     op: new OpClient({
       issuer: where.issuer,
@@ -232,7 +267,7 @@ export function setupOrvaneId(deps: OrvaneIdSetup): OrvaneId | null {
   }
   deps.onFollowChange?.(() => {
     const current = coordinator;
-    if (!current || heldBack.size === 0 || !follows(current.state().user?.sub ?? null)) return;
+    if (!current || heldBack.size === 0 || !current.state().signedIn || !follows(person())) return;
     for (const id of [...heldBack]) {
       heldBack.delete(id);
       current.retryService(id).catch((e: unknown) => log.warn(`[orvane-id] handoff failed: ${message(e)}`));

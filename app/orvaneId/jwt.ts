@@ -112,13 +112,15 @@ function wholeNumber(v: unknown): v is number {
   return Number.isSafeInteger(v);
 }
 
+/**
+ * What the claim tests found: the payload when its claims stand, with `clockOff` set when only the
+ * time claims fail against `now` (expired, issued or valid only later, authenticated later); null
+ * when any other test fails, a time claim of the wrong form or an `iat` after `exp` included.
+ */
+export type ClaimsCheck = { payload: JsonObject; clockOff: boolean } | null;
+
 /** The claim tests every ID token must pass; `now` is in whole seconds. */
-export function checkedPayload(
-  token: string,
-  now: number,
-  issuer: string,
-  clientId: string,
-): JsonObject | null {
+export function checkClaims(token: string, now: number, issuer: string, clientId: string): ClaimsCheck {
   const parts = segments(token);
   if (!parts) return null;
   const p = jsonSegment(parts[1]);
@@ -128,14 +130,29 @@ export function checkedPayload(
   const audiences = typeof aud === 'string' ? [aud] : Array.isArray(aud) ? aud : null;
   if (!audiences || !audiences.includes(clientId)) return null;
   if ((audiences.length > 1 || has(p, 'azp')) && p.azp !== clientId) return null;
-  const latest = now + CLOCK_SKEW_SEC;
-  if (!wholeNumber(p.exp) || p.exp + CLOCK_SKEW_SEC < now) return null;
-  if (!wholeNumber(p.iat) || p.iat > latest || p.iat > p.exp) return null;
-  if (has(p, 'nbf') && (!wholeNumber(p.nbf) || p.nbf > latest)) return null;
-  if (has(p, 'auth_time') && (!wholeNumber(p.auth_time) || p.auth_time > latest)) return null;
+  if (!wholeNumber(p.exp) || !wholeNumber(p.iat) || p.iat > p.exp) return null;
+  if (has(p, 'nbf') && !wholeNumber(p.nbf)) return null;
+  if (has(p, 'auth_time') && !wholeNumber(p.auth_time)) return null;
   if (typeof p.sub !== 'string' || p.sub.length === 0) return null;
   if (typeof p.sid !== 'string' || !SID_RE.test(p.sid)) return null;
-  return p;
+  const latest = now + CLOCK_SKEW_SEC;
+  const clockOff =
+    p.exp + CLOCK_SKEW_SEC < now ||
+    p.iat > latest ||
+    (wholeNumber(p.nbf) && p.nbf > latest) ||
+    (wholeNumber(p.auth_time) && p.auth_time > latest);
+  return { payload: p, clockOff };
+}
+
+/** The payload when every claim test passes, the time claims against `now` included; else null. */
+export function checkedPayload(
+  token: string,
+  now: number,
+  issuer: string,
+  clientId: string,
+): JsonObject | null {
+  const c = checkClaims(token, now, issuer, clientId);
+  return c && !c.clockOff ? c.payload : null;
 }
 
 /** The person's profile as the token carries it; never fails. */

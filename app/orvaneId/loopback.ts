@@ -2,11 +2,13 @@
 // PKCE verifier and its S256 challenge), and a one-shot HTTP listener on 127.0.0.1 that takes the
 // provider's redirect on `/callback`, answers with a short completion page and hands the values to
 // the waiting sign-in. Of the callback, the time-out and `close`, the first one settles the result;
-// the listener then stops. It knows the attempt's state only to choose the page: the browser is told
-// that sign-in went through only when the state matches. Refusing a mismatch stays the sign-in's task.
-// Only requests addressed to 127.0.0.1 and the listener's port are answered, so that a page of
-// another site whose name was rebound to the loopback address cannot end the attempt.
-import { createHash, randomBytes } from 'node:crypto';
+// the listener then stops. Only the provider's redirect for this attempt, the one carrying its state,
+// is taken: a callback with any other state (or none) gets the not-received page and the wait goes
+// on, so that another program on this computer cannot end a sign-in with one request and leave the
+// browser's real redirect to meet a closed port. Only requests addressed to 127.0.0.1 and the
+// listener's port are answered, so that a page of another site whose name was rebound to the
+// loopback address cannot reach it at all.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { realClock, type Clock } from '../kit/clock';
@@ -206,6 +208,13 @@ function splitTarget(target: string): { path: string; query: URLSearchParams } {
     : { path: bare, query: new URLSearchParams() };
 }
 
+/** Whether the callback's state is the attempt's, compared in constant time. */
+function sameState(given: string, expected: string): boolean {
+  const a = Buffer.from(given, 'utf8');
+  const b = Buffer.from(expected, 'utf8');
+  return expected !== '' && a.length === b.length && timingSafeEqual(a, b);
+}
+
 function emptyAnswer(res: http.ServerResponse, status: number): void {
   res.writeHead(status, { 'content-length': '0', 'cache-control': 'no-store' });
   res.end();
@@ -230,22 +239,29 @@ export function startLoopback(options: LoopbackOptions): Promise<LoopbackHandle>
     if (req.method !== 'GET' || ended) return emptyAnswer(res, 404);
     const { path, query } = splitTarget(req.url ?? '');
     if (path !== CALLBACK_PATH) return emptyAnswer(res, 404);
+    const state = query.get('state') ?? '';
+    // Not this attempt's redirect: the wait goes on for the real one.
+    if (!sameState(state, options.state)) return answerPage(res, false);
     end();
     const error = query.get('error') ?? '';
     const code = query.get('code') ?? '';
-    const state = query.get('state') ?? '';
-    const answer: CallbackResult =
-      error !== '' ? { error } : { ...(code !== '' ? { code } : {}), ...(state !== '' ? { state } : {}) };
+    const answer: CallbackResult = error !== '' ? { error } : { ...(code !== '' ? { code } : {}), state };
     try {
-      const page = callbackPage(error === '' && code !== '' && state !== '' && state === options.state);
-      res.writeHead(200, page.headers);
-      res.end(page.body);
-    } catch {
-      res.destroy();
+      answerPage(res, error === '' && code !== '');
     } finally {
       finish(answer);
     }
   });
+
+  function answerPage(res: http.ServerResponse, received: boolean): void {
+    try {
+      const page = callbackPage(received);
+      res.writeHead(200, page.headers);
+      res.end(page.body);
+    } catch {
+      res.destroy();
+    }
+  }
 
   function end(): void {
     ended = true;

@@ -19,6 +19,7 @@ import { createHttpReader, isTypedJson, nodeFetch, type FetchLike, type HttpRead
 import { singleFlight } from '../kit/singleFlight';
 import { hasUserInfo, parseUrl, trimTrailingSlashes } from '../kit/urls';
 import {
+  checkClaims,
   checkedPayload,
   idTokenClaims,
   isJsonObject,
@@ -50,6 +51,12 @@ export const ERROR_CODE_RE = /^[a-z0-9_]{1,64}$/;
 export function isErrorCode(text: unknown): text is string {
   return typeof text === 'string' && ERROR_CODE_RE.test(text);
 }
+
+/**
+ * A refresh ID token that passes every test but its times against the local clock: the computer's
+ * clock disagrees with the provider's. Not a refusal: the provider refused nothing.
+ */
+export const CLOCK_SKEW = 'clock_skew';
 
 /** Most bytes of a key set. */
 export const MAX_JWKS_BYTES = 65536;
@@ -268,7 +275,15 @@ export class OpClient {
 
   // ---- the token endpoint ----
 
-  private async tokenRequest(fields: [string, string][]): Promise<TokenResponse> {
+  /**
+   * One token-endpoint call. A refresh never carries the device revoke handle, so its answer's
+   * member is not read (`ignore`): a malformed one cannot make an answer unusable whose refresh
+   * token the provider has already rotated.
+   */
+  private async tokenRequest(
+    fields: [string, string][],
+    handleAnswer: 'read' | 'ignore' = 'read',
+  ): Promise<TokenResponse> {
     const doc = await this.discovery();
     const u = this.endpoint(doc.token_endpoint);
     if (!u) unreachable();
@@ -281,8 +296,8 @@ export class OpClient {
     if (!isOk(status)) providerFailure(body);
     // A body that cannot be used is no word of the provider's: a proxy's page or a cut answer.
     if (!isJsonObject(body) || !nonEmptyText(body.access_token)) unreachable();
-    const handle = body.device_revoke_handle;
-    if (Object.prototype.hasOwnProperty.call(body, 'device_revoke_handle')) {
+    const handle = handleAnswer === 'ignore' ? undefined : body.device_revoke_handle;
+    if (handleAnswer !== 'ignore' && Object.prototype.hasOwnProperty.call(body, 'device_revoke_handle')) {
       if (typeof handle !== 'string' || !HANDLE_RE.test(handle)) unusable('invalid_response');
     }
     const answer: TokenResponse = { accessToken: body.access_token, expiresIn: DEFAULT_EXPIRES_IN };
@@ -304,10 +319,13 @@ export class OpClient {
   }
 
   refresh(refreshToken: string): Promise<TokenResponse> {
-    return this.tokenRequest([
-      ['grant_type', 'refresh_token'],
-      ['refresh_token', refreshToken],
-    ]);
+    return this.tokenRequest(
+      [
+        ['grant_type', 'refresh_token'],
+        ['refresh_token', refreshToken],
+      ],
+      'ignore',
+    );
   }
 
   exchange(subjectToken: string, resource: string, scope: string): Promise<TokenResponse> {
@@ -380,9 +398,13 @@ export class OpClient {
     stored: StoredIdentity,
     now?: number,
   ): Promise<ProfileSnapshot> {
-    const payload = await this.verifiedPayload(idToken, now);
-    const r = refreshIdTokenClaims(payload, stored);
+    await this.verifySignature(idToken);
+    const c = checkClaims(idToken, now ?? this.nowSec(), this.issuer, this.clientId);
+    if (!c) refused('invalid_id_token');
+    const r = refreshIdTokenClaims(c.payload, stored);
     if (!r.ok) refused(r.error);
+    // The same person, device session and sign-in, only at other times: the clock is off here.
+    if (c.clockOff) unusable(CLOCK_SKEW);
     return r.value;
   }
 

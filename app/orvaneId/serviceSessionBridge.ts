@@ -2,9 +2,10 @@
 // partition: a POST to the service's own hand-off endpoint, so that the session cookie of its
 // answer lands where the service's view reads it and no page ever sees the token. The `hud`
 // token goes to the local HUD manager instead.
-import type { HostSession } from '../host/types';
+import type { Cookie, HostSession } from '../host/types';
 import { realClock, type Clock } from '../kit/clock';
 import { createHttpReader, type FetchLike } from '../kit/httpReader';
+import { formatValue, type Logger } from '../kit/logger';
 import type { HandoffAnswer, HandoffOptions, HandoffTransport, ServiceDescriptor } from './types';
 
 export const HANDOFF_PATH = '/api/auth/oidc/desktop';
@@ -78,6 +79,88 @@ export function partitionHandoff(deps: PartitionHandoffDeps): HandoffTransport {
     if (retryAfter !== undefined) answer.retryAfter = retryAfter;
     return answer;
   };
+}
+
+/** A cookie's place in the partition: its name, domain and path. */
+function cookieKey(c: Cookie): string {
+  return `${c.name}\n${(c.domain ?? '').replace(/^\./, '').toLowerCase()}\n${c.path || '/'}`;
+}
+
+/** The cookies the partition would send to the origin's host, at any path. */
+async function hostCookies(session: Pick<HostSession, 'cookies'>, u: URL): Promise<Map<string, Cookie>> {
+  const found = new Map<string, Cookie>();
+  // By domain: every path of the host; by address: the parent domain's cookies too.
+  for (const c of [
+    ...(await session.cookies.get({ domain: u.hostname })),
+    ...(await session.cookies.get({ url: `${u.origin}/` })),
+  ])
+    found.set(cookieKey(c), c);
+  return found;
+}
+
+/**
+ * Notes the cookies the partition holds for a service's host now. The function it answers removes
+ * what was written since (a cookie that is new, or whose value changed) and leaves every other one
+ * as it is: a hand-off whose answer came too late takes back exactly what it set.
+ */
+export async function watchCookies(
+  session: Pick<HostSession, 'cookies'>,
+  origin: string,
+): Promise<() => Promise<void>> {
+  const u = new URL(origin);
+  const before = new Map([...(await hostCookies(session, u))].map(([k, c]) => [k, c.value]));
+  return async () => {
+    for (const [key, c] of await hostCookies(session, u)) {
+      if (before.get(key) === c.value) continue;
+      await session.cookies.remove(`https://${u.host}${c.path || '/'}`, c.name);
+    }
+  };
+}
+
+export interface CheckedHandoff {
+  /** The service's id, for the log. */
+  service: string;
+  /** Notes the service's cookies now; answers what removes those written since. */
+  watch(): Promise<() => Promise<void>>;
+  /** The hand-off itself. */
+  call(): Promise<HandoffAnswer>;
+  /** Asked once the hand-off has answered or failed: whether what it landed still belongs there. */
+  holds(): boolean;
+  /** What the hand-off answers when it does not: a fresh copy each time. */
+  refusal(): HandoffAnswer;
+  log: Logger;
+}
+
+/**
+ * A hand-off into the shared partition that is checked again after its answer: when what it
+ * landed no longer belongs there (the profile was cleared, the person changed), the cookies it
+ * wrote are taken back, also after a failed call (a cookie may have landed either way), and the
+ * refusal is answered in place of the answer or the failure.
+ */
+export async function checkedHandoff(o: CheckedHandoff): Promise<HandoffAnswer> {
+  let undo: (() => Promise<void>) | null = null;
+  try {
+    undo = await o.watch();
+  } catch (e) {
+    o.log.warn(`[orvane-id] ${o.service}: the session's cookies could not be read: ${formatValue(e)}`);
+  }
+  let outcome: { answer: HandoffAnswer } | { error: unknown };
+  try {
+    outcome = { answer: await o.call() };
+  } catch (e) {
+    outcome = { error: e };
+  }
+  if (!o.holds()) {
+    try {
+      if (undo) await undo();
+    } catch (e) {
+      o.log.warn(`[orvane-id] ${o.service}: clearing the session failed: ${formatValue(e)}`);
+    }
+    o.log.warn(`[orvane-id] ${o.service}: the profile changed person during the handoff`);
+    return o.refusal();
+  }
+  if ('error' in outcome) throw outcome.error;
+  return outcome.answer;
 }
 
 /** The HUD manager's side of a hand-off. */

@@ -211,7 +211,8 @@ export class ShellAccount {
     const u = s.user;
     return {
       status: this.phase ?? (s.signedIn ? 'signed_in' : 'signed_out'),
-      error: this.error,
+      // A blocked vault stays blocked for the process: the page is told why sign-in does nothing.
+      error: this.error ?? (s.storageUnavailable ? 'storage_unavailable' : null),
       user: u ? { username: u.username, displayName: u.displayName, avatarUrl: u.avatarUrl } : null,
     };
   }

@@ -4,6 +4,8 @@
 //   pet-status.txt   one line about the last start;
 //   pet-overlay.json the figure's saved position and the panel's preferences.
 // None of them is needed for the companion to work: every read or write failure is absorbed here.
+// `pet.json` may be written by hand and `pet-overlay.json` holds the person's choices: both are read
+// without a leading byte-order mark, and the latter is replaced whole, never rewritten in place.
 // The personal key and the installation id are returned to the caller only; nothing here logs.
 import * as crypto from 'node:crypto';
 import * as nodeFs from 'node:fs';
@@ -11,6 +13,7 @@ import * as path from 'node:path';
 import { ASSISTANT_ORIGIN } from '../kit/buildConfig';
 import type { Clock } from '../kit/clock';
 import { createCoalescer } from '../kit/coalesce';
+import { replaceFile, withoutByteOrderMark, type ReplaceFs } from '../kit/textFile';
 import { hasUserInfo, parseUrl, trimTrailingSlashes } from '../kit/urls';
 
 export const CONFIG_FILE = 'pet.json';
@@ -34,15 +37,22 @@ export interface PetAccess {
 }
 
 /** The parts of the file system these files use; Node's own by default. */
-export interface PetFs {
+export interface PetFs extends ReplaceFs {
   readFileSync(file: string, encoding: 'utf8'): string;
   writeFileSync(file: string, data: string): void;
 }
 
-const realFs: PetFs = {
+export const nodePetFs: PetFs = {
   readFileSync: (file, encoding) => nodeFs.readFileSync(file, encoding),
   writeFileSync: (file, data) => nodeFs.writeFileSync(file, data),
+  openSync: (file, flags) => nodeFs.openSync(file, flags),
+  writeSync: (fd, data) => nodeFs.writeSync(fd, data),
+  fsyncSync: (fd) => nodeFs.fsyncSync(fd),
+  closeSync: (fd) => nodeFs.closeSync(fd),
+  renameSync: (from, to) => nodeFs.renameSync(from, to),
+  rmSync: (file, opts) => nodeFs.rmSync(file, opts),
 };
+const realFs = nodePetFs;
 
 function readText(fs: PetFs, file: string): string | null {
   try {
@@ -56,7 +66,7 @@ function readJson(fs: PetFs, file: string): unknown {
   const text = readText(fs, file);
   if (text === null) return undefined;
   try {
-    return JSON.parse(text) as unknown;
+    return JSON.parse(withoutByteOrderMark(text)) as unknown;
   } catch {
     return undefined;
   }
@@ -157,15 +167,16 @@ export function readOverlayState(profileDir: string, fs: PetFs = realFs): Overla
   return isRecord(raw) ? { ...raw } : {};
 }
 
-/** Writes the whole record, compact; a failed write is ignored. */
+/**
+ * Replaces the file with the whole record, compact: a crash during the write leaves the record
+ * written before. A failed write is ignored.
+ */
 export function writeOverlayState(profileDir: string, state: OverlayState, fs: PetFs = realFs): void {
-  let text: string;
   try {
-    text = JSON.stringify(state);
+    replaceFile(fs, path.join(profileDir, OVERLAY_FILE), JSON.stringify(state));
   } catch {
-    return;
+    // Kept in memory; the next change writes it again.
   }
-  writeBestEffort(fs, path.join(profileDir, OVERLAY_FILE), text);
 }
 
 export interface OverlayStore {

@@ -102,6 +102,8 @@ export interface PetController {
   readonly shortcut: string;
   resetPosition(): void;
   allowClose(): void;
+  /** Takes `allowClose` back: closing the windows hides them again. */
+  keepOpen(): void;
   resetAccount(): void;
   setBroadcast(on: unknown): void;
   setLanguage(value: unknown): void;
@@ -207,12 +209,18 @@ export function createPet(parts: PetParts): PetController {
   let currentMood: SettableMood = 'idle';
   const pending = new Map<string, PendingCard>();
   let shown: BubbleModel | null = null;
+  // The shell's own download consent on offer: decisions under its id are the voice side's until
+  // it is decided, another card takes the bubble, or the account changes. The server picks its card
+  // ids freely, so an id alone never tells a consent from a server card.
+  let consent: string | null = null;
   /** A model other than the examples was shown in this epoch. */
   let conversed = false;
   let bubble: HostWindow | null = null;
   let bubbleReady = false;
   let height: number = BUBBLE_HEIGHT.min;
   let hideTimer: TimerHandle | null = null;
+  /** The bubble's time is up while its voice still talks: it hides once the speech has ended. */
+  let hideWhenQuiet = false;
   let held: HeldSound | null = null;
   let overlay: PetOverlayController | null = null;
   const store = createOverlayStore({ profileDir, clock });
@@ -301,6 +309,7 @@ export function createPet(parts: PetParts): PetController {
   function clearHideTimer(): void {
     clock.clearTimeout(hideTimer);
     hideTimer = null;
+    hideWhenQuiet = false;
   }
 
   function hideBubble(): void {
@@ -310,6 +319,7 @@ export function createPet(parts: PetParts): PetController {
 
   function say(model: BubbleModel): void {
     shown = model;
+    if (model.confirmId !== undefined) consent = model.consent === true ? model.confirmId : null;
     if (!model.examples) conversed = true;
     clearHideTimer();
     if (onAir()) return;
@@ -323,7 +333,10 @@ export function createPet(parts: PetParts): PetController {
     if (model.done && model.confirmId === undefined && !hasExamples) {
       hideTimer = clock.setTimeout(() => {
         hideTimer = null;
-        hideBubble();
+        // A voice still talking keeps its text on screen; the speech's end (the page's report or
+        // its time limit) hides the bubble then.
+        if (voice.speaking()) hideWhenQuiet = true;
+        else hideBubble();
       }, HIDE_MS);
     }
     if (model.done && model.voiced) {
@@ -445,7 +458,11 @@ export function createPet(parts: PetParts): PetController {
 
   async function decide(id: unknown, send: unknown): Promise<void> {
     if (typeof id !== 'string') return;
-    if (voice.decide(id, send)) return;
+    if (consent !== null && id === consent) {
+      consent = null;
+      voice.decide(id, send);
+      return;
+    }
     const card = pending.get(id);
     if (!card || card.epoch !== epoch) {
       dropCard(id);
@@ -510,6 +527,11 @@ export function createPet(parts: PetParts): PetController {
     ask: (text) => void ask(text),
     chosenVoice: () => overlay?.voice(),
     resetVoice: () => overlay?.setVoice('off'),
+    speechOver: () => {
+      // A sound still waiting for the page belongs to the speech that ended.
+      held = null;
+      if (hideWhenQuiet) hideBubble();
+    },
   });
 
   // 5. The bubble page's requests, from its own page's main frame only.
@@ -546,7 +568,7 @@ export function createPet(parts: PetParts): PetController {
   });
   onBubble(BUBBLE_CLOSE, () => {
     hideBubble();
-    voice.speechEnded();
+    voice.bubbleClosed();
   });
   onBubble(BUBBLE_RESIZE, (value) => {
     const next = bubbleHeight(value);
@@ -601,11 +623,15 @@ export function createPet(parts: PetParts): PetController {
     allowClose() {
       overlay?.allowClose();
     },
+    keepOpen() {
+      overlay?.keepOpen();
+    },
     resetAccount() {
       epoch += 1;
       generation = randomUUID();
       holds.clear();
       clearCards();
+      consent = null;
       shown = null;
       conversed = false;
       stopMedia();

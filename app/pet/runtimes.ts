@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import { DROVIK_URL, VOICE_PINS, type VoicePin } from '../kit/buildConfig';
 import { realClock, type Clock, type TimerHandle } from '../kit/clock';
 import type { FetchLike } from '../kit/httpReader';
-import { parseUrl } from '../kit/urls';
+import { isRedirectStatus, MAX_REDIRECTS, parseUrl, redirectTarget } from '../kit/urls';
 
 /** A file of the voice server, known by its exact length and digest before it is fetched. */
 export interface PinnedFile {
@@ -165,9 +165,11 @@ export interface VerifiedFetchDeps {
 }
 
 /**
- * Fetches one pinned file into memory. Fails with `server` for an answer outside 200-299 or without
- * a body, with `tooLarge` at the first chunk that passes the pinned size (reading stops there), and
- * with `corrupt` when the length or the digest differs. Failures of the fetch itself pass through.
+ * Fetches one pinned file into memory. Redirects are followed one at a time, each address refused
+ * before it is asked unless it is https, at most `MAX_REDIRECTS` of them. Fails with `server` for an
+ * answer outside 200-299 (a redirect that cannot be followed included) or without a body, with
+ * `tooLarge` at the first chunk that passes the pinned size (reading stops there), and with
+ * `corrupt` when the length or the digest differs. Failures of the fetch itself pass through.
  */
 export async function fetchVerified(
   deps: VerifiedFetchDeps,
@@ -175,7 +177,6 @@ export async function fetchVerified(
   file: PinnedFile,
   onBytes: (bytes: number) => void = () => {},
 ): Promise<Buffer> {
-  requireHttps(url);
   const clock = deps.clock ?? realClock;
   const stallMs = deps.stallMs ?? STALL_MS;
   const controller = new AbortController();
@@ -202,11 +203,27 @@ export async function fetchVerified(
     }
   };
 
-  arm();
+  requireHttps(url);
   try {
-    const response = await guarded(
-      deps.fetch(url, { method: 'GET', cache: 'no-store', signal: controller.signal }),
-    );
+    let address = url;
+    let response: Response;
+    for (let hop = 0; ; hop++) {
+      arm();
+      response = await guarded(
+        deps.fetch(address, {
+          method: 'GET',
+          cache: 'no-store',
+          redirect: 'manual',
+          signal: controller.signal,
+        }),
+      );
+      if (!isRedirectStatus(response.status)) break;
+      void response.body?.cancel().catch(() => {});
+      const next = hop < MAX_REDIRECTS ? redirectTarget(response.headers.get('location'), address) : null;
+      if (!next) throw new VoiceRuntimeError(`сервер ответил ${response.status}`, 'server', response.status);
+      requireHttps(next.href);
+      address = next.href;
+    }
     const status = response.status;
     if (status < 200 || status > 299 || !response.body) {
       void response.body?.cancel().catch(() => {});

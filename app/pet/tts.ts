@@ -167,7 +167,7 @@ export function createTts(options: TtsOptions): Tts {
   const platform = options.platform ?? process.platform;
   const arch = options.arch ?? process.arch;
   const pid = options.pid ?? process.pid;
-  const run = options.run ?? createProcessRunner().run;
+  const run = options.run ?? createProcessRunner({ platform }).run;
   const tempDir = options.tempDir ?? os.tmpdir();
   const uuid = options.randomUUID ?? nodeRandomUUID;
   const download = { fetch: options.fetch ?? nodeFetch, clock: options.clock, stallMs: options.stallMs };
@@ -179,7 +179,8 @@ export function createTts(options: TtsOptions): Tts {
   const running = new Map<string, Promise<void>>();
 
   const supported = () => runtimesSupported(platform, arch);
-  const voiceFiles = (id: unknown): readonly PinnedFile[] | null => (own(models, id) ? (models[id] ?? null) : null);
+  const voiceFiles = (id: unknown): readonly PinnedFile[] | null =>
+    own(models, id) ? (models[id] ?? null) : null;
   const available = (id: unknown): boolean => runtime !== null && voiceFiles(id) !== null;
 
   const installed = (id: unknown): boolean => {

@@ -164,7 +164,7 @@ export function createVoice(options: VoiceOptions): Voice {
   const platform = options.platform ?? process.platform;
   const arch = options.arch ?? process.arch;
   const pid = options.pid ?? process.pid;
-  const run = options.run ?? createProcessRunner().run;
+  const run = options.run ?? createProcessRunner({ platform }).run;
   const tempDir = options.tempDir ?? os.tmpdir();
   const uuid = options.randomUUID ?? nodeRandomUUID;
   const processors = options.logicalProcessors ?? (() => os.cpus().length);
@@ -194,12 +194,7 @@ export function createVoice(options: VoiceOptions): Voice {
       // What earlier runs left half-done goes first, whichever process made it.
       removeStaging(voiceDir, VERSION);
       fs.mkdirSync(staging, { recursive: true });
-      const archive = await fetchVerified(
-        download,
-        fileUrl(base, pins.runtime),
-        pins.runtime,
-        progress.add,
-      );
+      const archive = await fetchVerified(download, fileUrl(base, pins.runtime), pins.runtime, progress.add);
       unpack(archive, staging);
       const model = await fetchVerified(download, fileUrl(base, pins.model), pins.model, progress.add);
       fs.writeFileSync(path.join(staging, pins.model.name), model);

@@ -23,6 +23,11 @@ export interface BubbleModel {
   confirmId?: string;
   yesLabel?: UiText;
   noLabel?: UiText;
+  /**
+   * The card is the shell's own download consent, not one of the server's: the controller hands
+   * its decision back here. Never sent to the page.
+   */
+  consent?: true;
   /** Asks the page to record from the microphone. */
   listen?: boolean;
   /** A final answer that may be spoken. */
@@ -87,18 +92,24 @@ export interface VoiceControlDeps {
   chosenVoice(): unknown;
   /** Sets the figure's reply voice back to `off`. */
   resetVoice(): void;
+  /** Hears that the current speech has ended, however it ended. */
+  speechOver?(): void;
 }
 
 export interface VoiceControl {
   /** Whether a plain answer shown now would sound. */
   willSound(): boolean;
+  /** A speech is under way: asked for and not ended yet. */
+  speaking(): boolean;
   speakOut(text: string): void;
   /** The end of a speech: with the page's id, or without one for the current speech. */
   speechEnded(id?: unknown): void;
+  /** The bubble was closed: the current speech ends, and so does listening. */
+  bubbleClosed(): void;
   stopMedia(): void;
   chooseVoice(id: unknown): void;
   startVoice(): void;
-  /** Takes a decision of the bubble's buttons when its id is a download consent; answers whether it was. */
+  /** Takes the decision of a download consent this side offered; answers whether the id is one. */
   decide(id: unknown, send: unknown): boolean;
   recordedAudio(bytes: unknown, status: unknown): void;
 }
@@ -165,11 +176,22 @@ export function createVoiceControl(deps: VoiceControlDeps): VoiceControl {
     return !!preset.model && deps.tts.installed(preset.model);
   };
 
+  const speaking = (): boolean => speechTimer !== null;
+
   const speechEnded = (id?: unknown): void => {
     if (id !== undefined && id !== speech) return;
+    const over = speechTimer !== null;
     clock.clearTimeout(speechTimer);
     speechTimer = null;
     if (deps.mood() === 'speaking') deps.setMood('idle');
+    if (over) deps.speechOver?.();
+  };
+
+  /** Ends the speech under way, its sound too: a synthesis still running is dropped when it returns. */
+  const stopMedia = (): void => {
+    speech++;
+    speechEnded();
+    if (deps.bubble.ready()) deps.bubble.stop();
   };
 
   const speakOut = (spoken: string): void => {
@@ -178,7 +200,11 @@ export function createVoiceControl(deps: VoiceControlDeps): VoiceControl {
     const id = ++speech;
     const epoch = deps.epoch();
     clock.clearTimeout(speechTimer);
-    speechTimer = clock.setTimeout(() => speechEnded(id), SPEECH_MAX_MS);
+    // The limit ends the speech itself, not only the mood: a voice the page never reported as
+    // ended may still be talking.
+    speechTimer = clock.setTimeout(() => {
+      if (speech === id) stopMedia();
+    }, SPEECH_MAX_MS);
     if (preset.engine === 'system') {
       deps.bubble.speak(spoken, id);
       return;
@@ -205,10 +231,11 @@ export function createVoiceControl(deps: VoiceControlDeps): VoiceControl {
     );
   };
 
-  const stopMedia = (): void => {
-    speech++;
+  const bubbleClosed = (): void => {
     speechEnded();
-    if (deps.bubble.ready()) deps.bubble.stop();
+    // A take that was still waiting for the microphone reports nothing when the page closes, and a
+    // running one has reported itself before the close: either way nobody is listening any more.
+    if (deps.mood() === 'listening') deps.setMood('idle');
   };
 
   /** The spoken confirmation of a reply voice now in use. */
@@ -223,7 +250,12 @@ export function createVoiceControl(deps: VoiceControlDeps): VoiceControl {
 
   const chooseVoice = (id: unknown): void => {
     const preset = presetOf(id);
-    if (!preset?.engine) return;
+    if (!preset) return;
+    if (!preset.engine) {
+      // Text only from now on, the answer being spoken included.
+      if (speaking()) stopMedia();
+      return;
+    }
     const presetId = id as string;
     if (preset.engine === 'piper' && preset.model) {
       if (!deps.tts.supported()) {
@@ -245,6 +277,7 @@ export function createVoiceControl(deps: VoiceControlDeps): VoiceControl {
           }),
           done: true,
           confirmId: TTS_CONSENT_PREFIX + presetId,
+          consent: true,
           yesLabel: text('confirm.download'),
           noLabel: text('confirm.notNow'),
         });
@@ -281,7 +314,11 @@ export function createVoiceControl(deps: VoiceControlDeps): VoiceControl {
     if (!current()) return;
     if (failure) {
       deps.resetVoice();
-      deps.say({ asked: asked('tts.asked'), text: downloadFailure(failure.error, deps.language()), done: true });
+      deps.say({
+        asked: asked('tts.asked'),
+        text: downloadFailure(failure.error, deps.language()),
+        done: true,
+      });
       return;
     }
     if (deps.chosenVoice() === presetId) confirmChoice(presetId);
@@ -303,6 +340,7 @@ export function createVoiceControl(deps: VoiceControlDeps): VoiceControl {
         text: text('voice.installPrompt', { size: deps.voice.totalMegabytes }),
         done: true,
         confirmId: VOICE_CONSENT,
+        consent: true,
         yesLabel: text('confirm.download'),
         noLabel: text('confirm.notNow'),
       });
@@ -335,7 +373,11 @@ export function createVoiceControl(deps: VoiceControlDeps): VoiceControl {
     if (failure) deps.log.warn('[pet] voice install failed', messageOf(failure.error));
     if (!current()) return;
     if (failure) {
-      deps.say({ asked: asked('voice.asked'), text: downloadFailure(failure.error, deps.language()), done: true });
+      deps.say({
+        asked: asked('voice.asked'),
+        text: downloadFailure(failure.error, deps.language()),
+        done: true,
+      });
       return;
     }
     startVoice();
@@ -387,5 +429,16 @@ export function createVoiceControl(deps: VoiceControlDeps): VoiceControl {
     void recognize(recording, epoch);
   };
 
-  return { willSound, speakOut, speechEnded, stopMedia, chooseVoice, startVoice, decide, recordedAudio };
+  return {
+    willSound,
+    speaking,
+    speakOut,
+    speechEnded,
+    bubbleClosed,
+    stopMedia,
+    chooseVoice,
+    startVoice,
+    decide,
+    recordedAudio,
+  };
 }

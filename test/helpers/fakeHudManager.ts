@@ -122,18 +122,25 @@ export class FakeChild extends EventEmitter implements ManagerProcess {
   readonly stdout = new EventEmitter();
   readonly stderr = new EventEmitter();
   killed = false;
+  /** Killed outright: as on a real system, such a child always exits. */
+  forced = false;
   constructor(
     readonly command: string,
     readonly args: string[],
     readonly options: LaunchOptions,
     /** When true, `kill` reports the exit at once (with the signal SIGTERM). */
     private readonly exitOnKill: boolean,
+    /** When false, even a kill outright is not followed by an exit (a process stuck in the system). */
+    private readonly exitOnForce = true,
   ) {
     super();
   }
-  kill(): boolean {
+  kill(signal?: 'SIGKILL'): boolean {
     this.killed = true;
-    if (this.exitOnKill) this.exit(null, 'SIGTERM');
+    if (signal === 'SIGKILL') {
+      if (!this.forced && this.exitOnForce) queueMicrotask(() => this.exit(null, 'SIGKILL'));
+      this.forced = true;
+    } else if (this.exitOnKill) this.exit(null, 'SIGTERM');
     return true;
   }
   exit(code: number | null, signal: string | null = null): void {
@@ -151,11 +158,11 @@ export interface FakeLauncher {
   onLaunch?: (child: FakeChild) => void;
 }
 
-export function createFakeLauncher(opts: { exitOnKill?: boolean } = {}): FakeLauncher {
+export function createFakeLauncher(opts: { exitOnKill?: boolean; exitOnForce?: boolean } = {}): FakeLauncher {
   const fake: FakeLauncher = {
     children: [],
     launch: (command, args, options) => {
-      const child = new FakeChild(command, args, options, opts.exitOnKill ?? false);
+      const child = new FakeChild(command, args, options, opts.exitOnKill ?? false, opts.exitOnForce ?? true);
       fake.children.push(child);
       fake.onLaunch?.(child);
       return child;

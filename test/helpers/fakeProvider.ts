@@ -4,7 +4,7 @@
 // device revoke, revoke status and the desktop code. ID tokens are signed with node:crypto.
 //
 // Every route can be scripted (`script`) with a fixed answer, a handler, a stalled answer or a
-// redirect; `requests` logs everything received, bodies included.
+// redirect, or change the provider's own answer; `requests` logs everything received, bodies included.
 import * as crypto from 'node:crypto';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -41,7 +41,11 @@ export interface Answer {
   stall?: 'head' | 'body';
 }
 
-export type Script = Answer | ((req: ReceivedRequest) => Answer | null);
+/**
+ * A fixed answer, or a handler; a handler may ask for the provider's own answer (`standard`, which
+ * does what the route does: a refresh rotates) and change it.
+ */
+export type Script = Answer | ((req: ReceivedRequest, standard: () => Answer) => Answer | null);
 
 export interface ProviderKey {
   kid: string;
@@ -63,7 +67,7 @@ export interface FakeProviderOptions {
   clientId?: string;
   /** Wall clock of the provider in seconds (token times). Default: the system clock. */
   nowSec?: () => number;
-  /** Grace window of a rotated refresh token, in seconds. */
+  /** Grace window of a rotated refresh token, in seconds; 0 refuses a used token at once. */
   graceSec?: number;
 }
 
@@ -242,7 +246,9 @@ export async function startFakeProvider(opts: FakeProviderOptions = {}): Promise
       const entry = state.refreshTokens.get(old);
       if (!entry || state.revokedSids.has(entry.sid)) return oauthError(400, 'invalid_grant');
       if (entry.successor) {
-        if (nowSec() - entry.successor.atSec > graceSec) return oauthError(400, 'invalid_grant');
+        if (graceSec <= 0 || nowSec() - entry.successor.atSec > graceSec) {
+          return oauthError(400, 'invalid_grant');
+        }
         return { body: entry.successor.answer };
       }
       // A refreshed ID token keeps the sign-in's auth_time.
@@ -365,7 +371,8 @@ export async function startFakeProvider(opts: FakeProviderOptions = {}): Promise
       };
       requests.push(received);
       const script = route ? scripts.get(route) : undefined;
-      const scripted = typeof script === 'function' ? script(received) : script;
+      const scripted =
+        typeof script === 'function' ? script(received, () => standard(route, received)) : script;
       const answer = scripted ?? standard(route, received);
       const text =
         typeof answer.body === 'string'

@@ -5,6 +5,7 @@ import type { Clock, TimerHandle } from '../../app/kit/clock';
 interface Timer {
   id: number;
   due: number;
+  ms: number;
   fn: () => void;
   every: number | null;
 }
@@ -13,6 +14,8 @@ export interface ManualClock extends Clock {
   advance(ms: number): void;
   /** Timers still waiting. */
   pending(): number;
+  /** One-shot timers still waiting that were set for exactly `ms` from when they were set. */
+  waitingFor(ms: number): number;
 }
 
 export function createManualClock(start = 0): ManualClock {
@@ -21,7 +24,7 @@ export function createManualClock(start = 0): ManualClock {
   const timers = new Map<number, Timer>();
   const add = (fn: () => void, ms: number, every: number | null): TimerHandle => {
     const id = nextId++;
-    timers.set(id, { id, due: now + Math.max(0, ms), fn, every });
+    timers.set(id, { id, due: now + Math.max(0, ms), ms, fn, every });
     return { id } as unknown as TimerHandle;
   };
   const clear = (h: TimerHandle | null | undefined) => {
@@ -34,6 +37,7 @@ export function createManualClock(start = 0): ManualClock {
     setInterval: (fn, ms) => add(fn, ms, Math.max(1, ms)),
     clearInterval: clear,
     pending: () => timers.size,
+    waitingFor: (ms) => [...timers.values()].filter((t) => t.every === null && t.ms === ms).length,
     advance(ms) {
       const target = now + ms;
       while (true) {

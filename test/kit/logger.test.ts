@@ -7,6 +7,7 @@ import {
   LOG_BURST_LINES,
   LOG_BURST_WINDOW_MS,
   MAX_LOG_BYTES,
+  MAX_LOG_LINE_CHARS,
   type LogFs,
 } from '../../app/kit/logger';
 import { createManualClock } from '../helpers/manualClock';
@@ -160,5 +161,66 @@ describe('file logger', () => {
     const lines = read(file).trimEnd().split('\n');
     expect(lines.filter((l) => l.includes('[hud] line '))).toHaveLength(2000);
     expect(lines.at(-1)).toContain('error [app] something failed');
+  });
+});
+
+describe('text from outside in a line', () => {
+  const lineOf = (text: string, ...values: unknown[]): string => {
+    const log = createFileLogger({ clock });
+    log.bindFile(file);
+    log.warn(text, ...values);
+    return read(file)
+      .replace(/^2026-12-21T15:00:00\.000Z warn /, '')
+      .replace(/\n$/, '');
+  };
+  const head = '[pet] turn failed';
+  const room = MAX_LOG_LINE_CHARS - head.length - 1;
+
+  it.each<[string, string, string]>([
+    ['a text that fills the bound', 'x'.repeat(room), `${head} ${'x'.repeat(room)}`],
+    ['one character more', 'x'.repeat(room + 1), `${head} ${'x'.repeat(room)} … [обрезано символов: 1]`],
+    [
+      "a server's answer of a megabyte",
+      'x'.repeat(1024 * 1024),
+      `${head} ${'x'.repeat(room)} … [обрезано символов: ${1024 * 1024 - room}]`,
+    ],
+    [
+      'a character of two halves on the cut',
+      `${'x'.repeat(room - 1)}😀tail`,
+      `${head} ${'x'.repeat(room - 1)} … [обрезано символов: 6]`,
+    ],
+  ])('%s', (_n, value, expected) => {
+    expect(lineOf(head, value)).toBe(expected);
+  });
+
+  it('is cut in its own text too, its line breaks counted as they are written', () => {
+    const written = `[hud] ${'строка ⏎ '.repeat(200)}`;
+    expect(lineOf(`[hud] ${'строка\n'.repeat(200)}`)).toBe(
+      `${written.slice(0, MAX_LOG_LINE_CHARS)} … [обрезано символов: ${written.length - MAX_LOG_LINE_CHARS}]`,
+    );
+  });
+
+  it('loses its secrets before the cut: none is left whole or in part', () => {
+    const key = `pet_${'K'.repeat(40)}`;
+    // The server echoes the personal key in its refusal code, with a token right on the cut.
+    const code = `${key} ${'y'.repeat(room - key.length - 30)} Authorization: Bearer ${'T'.repeat(200)}`;
+    const line = lineOf(head, code);
+    expect(line).toContain(`${head} pet_[REDACTED] yyy`);
+    expect(line).toContain('Authorization: Bearer [RED');
+    expect(line).not.toMatch(/K{4}|T{4}/);
+    expect(line.length).toBeLessThan(MAX_LOG_LINE_CHARS + 40);
+  });
+
+  it('the note of dropped lines names their kind without its secrets', () => {
+    const c = createManualClock(Date.UTC(2026, 11, 21, 15));
+    const log = createFileLogger({ clock: c });
+    log.bindFile(file);
+    const key = `pet_${'K'.repeat(40)}`;
+    for (let i = 0; i < LOG_BURST_LINES + 5; i++) log.warn(`[pet] refused ${key}`, i);
+    c.advance(LOG_BURST_WINDOW_MS);
+    log.info('[app] later');
+    const text = read(file);
+    expect(text).toContain('пропущено строк: 5 — warn [pet] refused pet_[REDACTED]');
+    expect(text).not.toContain('KKKK');
   });
 });

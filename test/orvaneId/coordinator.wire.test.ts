@@ -1,5 +1,6 @@
 // The coordinator over the real provider client, vault and loopback listener, against the stand-in
 // provider; the system browser is a fetch that follows the authorization address to the callback.
+import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -13,6 +14,7 @@ import {
   startFakeProvider,
   type Answer,
   type FakeProvider,
+  type ProviderKey,
   type ReceivedRequest,
 } from '../helpers/fakeProvider';
 import { createManualClock } from '../helpers/manualClock';
@@ -21,10 +23,15 @@ const encrypt = (text: string) => Buffer.from(Buffer.from(text, 'utf8').map((b) 
 const decrypt = (data: Buffer) => Buffer.from(data.map((b) => b ^ 0x5a)).toString('utf8');
 
 let provider: FakeProvider;
-const time = { sec: Math.floor(Date.now() / 1000) };
+/** The provider's wall clock, and how far this computer's clock is off it. */
+const time = { sec: Math.floor(Date.now() / 1000), skewSec: 0 };
+const localSec = () => time.sec + time.skewSec;
+let person: FakeProvider['person'];
 
 beforeAll(async () => {
-  provider = await startFakeProvider({ nowSec: () => time.sec });
+  // A provider that rotates strictly: a refresh token once used is refused at once, no grace.
+  provider = await startFakeProvider({ nowSec: () => time.sec, graceSec: 0 });
+  person = { ...provider.person };
 });
 afterAll(async () => {
   await provider.close();
@@ -35,6 +42,8 @@ beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-id-'));
   for (const route of ['revoke', 'token', 'jwks', 'authorize'] as const) provider.script(route, null);
   provider.setRevokeDelivery('pending');
+  provider.person = { ...person };
+  time.skewSec = 0;
 });
 afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
@@ -48,15 +57,17 @@ interface Wired {
   logs: string[];
 }
 
-function wired(fsImpl?: VaultFs): Wired {
+/** `beforeBrowser` runs with the authorization address before the browser follows it. */
+function wired(fsImpl?: VaultFs, beforeBrowser?: (url: string) => Promise<void>): Wired {
   const clock = createManualClock(1_000_000);
   const w: Wired = { browsed: [], delivered: [], clears: 0, logs: [] } as unknown as Wired;
   w.id = new OrvaneId({
-    op: new OpClient({ issuer: provider.issuer, clock, nowSec: () => time.sec }),
+    op: new OpClient({ issuer: provider.issuer, clock, nowSec: localSec }),
     vault: createVault({ file: path.join(dir, VAULT_FILE), encrypt, decrypt, ...(fsImpl ? { fsImpl } : {}) }),
     startLoopback: (options) => startLoopback({ ...options, clock }),
     openExternal: async (url: string) => {
       w.browsed.push(url);
+      await beforeBrowser?.(url);
       // The provider answers at once with a redirect to the loopback callback.
       const res = await fetch(url, { redirect: 'follow' });
       await res.text();
@@ -69,7 +80,7 @@ function wired(fsImpl?: VaultFs): Wired {
       w.clears += 1;
       return true;
     },
-    nowSec: () => time.sec,
+    nowSec: localSec,
     nowMs: () => clock.now(),
     log: { info: (t) => w.logs.push(t), warn: (t) => w.logs.push(t) },
   });
@@ -124,6 +135,25 @@ describe('the coordinator against the stand-in provider', () => {
     expect(tokenGrants('refresh_token')).toHaveLength(refreshes + 1);
   });
 
+  it('a callback from another program on this computer does not end the sign-in; the real redirect does', async () => {
+    const pages: string[] = [];
+    const w = wired(undefined, async (url) => {
+      const callback = new URL(url).searchParams.get('redirect_uri')!;
+      for (const query of ['?code=forged&state=forged', '?code=forged', '?error=access_denied']) {
+        pages.push(await (await fetch(callback + query)).text());
+      }
+    });
+    expect(await w.id.signIn()).toEqual({
+      ok: true,
+      handoff: { drovik: 'ok', kestrun: 'ok', webcam: 'ok', hud: 'ok' },
+    });
+    expect(pages).toHaveLength(3);
+    for (const page of pages) expect(page).toContain('Повторите вход в приложении');
+    const redeemed = tokenGrants('authorization_code').map((f) => new Map(f).get('code'));
+    expect(redeemed).not.toContain('forged');
+    expect(w.id.state()).toMatchObject({ signedIn: true, user: { sub: 'person-1' } });
+  });
+
   it('signs out while the provider is offline and delivers the owed revoke later, then follows its delivery', async () => {
     const w = wired();
     expect((await w.id.signIn()).ok).toBe(true);
@@ -155,35 +185,52 @@ describe('the coordinator against the stand-in provider', () => {
   });
 });
 
+type Change = Answer | ((standard: () => Answer) => Answer);
+
 /** A token-endpoint answer for the refresh grant only; the other grants go on as usual. */
-function onRefresh(answer: Answer): (req: ReceivedRequest) => Answer | null {
-  return (req) => (new Map(req.form).get('grant_type') === 'refresh_token' ? answer : null);
+function onRefresh(change: Change): (req: ReceivedRequest, standard: () => Answer) => Answer | null {
+  return (req, standard) =>
+    new Map(req.form).get('grant_type') === 'refresh_token'
+      ? typeof change === 'function'
+        ? change(standard)
+        : change
+      : null;
 }
+
+/** The provider's own answer, rotation done, with members of its body replaced. */
+const rotatedWith =
+  (members: Record<string, unknown>) =>
+  (standard: () => Answer): Answer => {
+    const a = standard();
+    return { ...a, body: { ...(a.body as Record<string, unknown>), ...members } };
+  };
 
 function storedRecord(): { refreshToken: string; deviceRevokeHandle: string } | null {
   return JSON.parse(decrypt(fs.readFileSync(path.join(dir, VAULT_FILE)))).record;
 }
 
+/** The refresh tokens the token endpoint was sent, in order. */
+const refreshTokensSent = () => tokenGrants('refresh_token').map((f) => new Map(f).get('refresh_token'));
+
 describe('a refresh whose answer cannot be used keeps the device session', () => {
   // Each: what the provider answers, and whether the refresh still gives an access token (the
-  // profile then waits for a later refresh) or fails as if the provider were out of reach.
-  const cases: [string, 'token' | 'jwks', Answer, 'token' | 'unreachable'][] = [
+  // profile then waits for a later refresh) or fails as if the provider were out of reach. The
+  // provider rotates strictly, so a rotated refresh token that the shell dropped is lost for good.
+  const cases: [string, 'token' | 'jwks', Change, 'token' | 'unreachable'][] = [
     ['a key set without keys', 'jwks', { body: { keyset: [] } }, 'token'],
     ['a key set that is a list', 'jwks', { body: [{ kid: 'key-1' }] }, 'token'],
     ['a key set whose keys are not a list', 'jwks', { body: { keys: 'key-1' } }, 'token'],
     [
-      'a refresh answer with a malformed device_revoke_handle',
+      'a rotation whose answer has a malformed device_revoke_handle',
       'token',
-      {
-        body: { access_token: 'a'.repeat(32), refresh_token: 'r'.repeat(32), device_revoke_handle: 'short' },
-      },
-      'unreachable',
+      rotatedWith({ device_revoke_handle: 'short' }),
+      'token',
     ],
     [
-      'a refresh answer with a null device_revoke_handle',
+      'a rotation whose answer has a null device_revoke_handle',
       'token',
-      { body: { access_token: 'a'.repeat(32), device_revoke_handle: null } },
-      'unreachable',
+      rotatedWith({ device_revoke_handle: null }),
+      'token',
     ],
     ['a refresh answer without an access token', 'token', { body: { token_type: 'Bearer' } }, 'unreachable'],
     ['a refresh answer that is a list', 'token', { body: [] }, 'unreachable'],
@@ -191,21 +238,26 @@ describe('a refresh whose answer cannot be used keeps the device session', () =>
     ['a 400 whose error is markup', 'token', { status: 400, body: { error: '<b>gone</b>' } }, 'unreachable'],
   ];
 
-  it.each(cases)('%s', async (_name, route, answer, outcome) => {
+  it.each(cases)('%s', async (_name, route, change, outcome) => {
     expect((await wired().id.signIn()).ok).toBe(true);
     const before = storedRecord()!;
     // A new process: nothing cached, the access token must be refreshed.
     const w = wired();
-    provider.script(route, route === 'token' ? onRefresh(answer) : answer);
+    provider.script(route, route === 'token' ? onRefresh(change) : (change as Answer));
     const revokes = provider.received('revoke').length;
     const refreshes = tokenGrants('refresh_token').length;
     if (outcome === 'token') {
       const token = await w.id.accessToken();
       expect(provider.state.accessTokens.has(token!)).toBe(true);
+      expect(tokenGrants('refresh_token')).toHaveLength(refreshes + 1);
+      // The rotated refresh token is saved; the handle of the sign-in stays.
+      expect(storedRecord()!.refreshToken).not.toBe(before.refreshToken);
+      expect(provider.state.refreshTokens.has(storedRecord()!.refreshToken)).toBe(true);
     } else {
       await expect(w.id.accessToken()).rejects.toBeInstanceOf(OpUnreachableError);
       // The lost-answer retry went out once with the same old token.
       expect(tokenGrants('refresh_token')).toHaveLength(refreshes + 2);
+      expect(storedRecord()!.refreshToken).toBe(before.refreshToken);
     }
     expect(provider.received('revoke')).toHaveLength(revokes);
     expect(w.clears).toBe(0);
@@ -213,11 +265,13 @@ describe('a refresh whose answer cannot be used keeps the device session', () =>
     expect(w.logs.join('\n')).not.toContain('refused');
     expect(storedRecord()!.deviceRevokeHandle).toBe(before.deviceRevokeHandle);
 
-    // The next refresh tries again.
+    // The next refresh tries again, with the refresh token the vault holds, and works.
     provider.script(route, null);
+    const held = storedRecord()!.refreshToken;
     w.id.dropAccessToken();
     const next = await w.id.accessToken();
     expect(provider.state.accessTokens.has(next!)).toBe(true);
+    expect(refreshTokensSent().at(-1)).toBe(held);
     expect(w.id.state().signedIn).toBe(true);
   });
 
@@ -231,6 +285,95 @@ describe('a refresh whose answer cannot be used keeps the device session', () =>
     expect(storedRecord()).toBeNull();
     expect(provider.received('revoke')).toHaveLength(revokes + 1);
     expect(w.logs).toContain('[orvane-id] refresh refused: invalid_grant; signing out locally');
+  });
+});
+
+/** The provider's own refresh answer, rotation done, with its ID token's claims changed and signed anew. */
+type ClaimsChange = (claims: Record<string, number>) => Record<string, unknown>;
+const reissued =
+  (change: ClaimsChange, key?: ProviderKey) =>
+  (standard: () => Answer): Answer => {
+    const a = standard();
+    const body = a.body as Record<string, unknown>;
+    const claims = JSON.parse(
+      Buffer.from(String(body.id_token).split('.')[1]!, 'base64url').toString('utf8'),
+    );
+    return {
+      ...a,
+      body: { ...body, id_token: provider.signIdToken({ ...claims, ...change(claims) }, { key }) },
+    };
+  };
+
+describe("a refreshed ID token whose times disagree with this computer's clock", () => {
+  const CLOCK_LINE =
+    "[orvane-id] refresh: this computer's clock disagrees with the provider's; session kept, profile waits";
+
+  it.each([
+    ['set back two minutes', -120],
+    ['three hours ahead', 3 * 3600],
+  ])(
+    'the clock %s: the session and its rotation are kept, the profile follows once the clock is right',
+    async (_n, skew) => {
+      expect((await wired().id.signIn()).ok).toBe(true);
+      const before = storedRecord()!;
+      const w = wired();
+      time.skewSec = skew;
+      provider.person = { ...provider.person, name: 'Нова Вторая', profile_version: 2 };
+      const revokes = provider.received('revoke').length;
+
+      const token = await w.id.accessToken();
+      expect(provider.state.accessTokens.has(token!)).toBe(true);
+      const rotated = storedRecord()!;
+      expect(rotated.refreshToken).not.toBe(before.refreshToken);
+      expect(provider.state.refreshTokens.has(rotated.refreshToken)).toBe(true);
+      expect(rotated.deviceRevokeHandle).toBe(before.deviceRevokeHandle);
+      expect(w.id.state()).toMatchObject({
+        signedIn: true,
+        pendingSignOut: false,
+        user: { displayName: 'Нова' },
+      });
+      expect(w.clears).toBe(0);
+      expect(provider.received('revoke')).toHaveLength(revokes);
+      expect(w.logs).toContain(CLOCK_LINE);
+      expect(w.logs.join('\n')).not.toContain('refused');
+
+      time.skewSec = 0;
+      w.id.dropAccessToken();
+      expect(provider.state.accessTokens.has((await w.id.accessToken())!)).toBe(true);
+      expect(refreshTokensSent().at(-1)).toBe(rotated.refreshToken);
+      expect(w.id.state()).toMatchObject({ signedIn: true, user: { displayName: 'Нова Вторая' } });
+    },
+  );
+
+  // Any other failing check is still a refusal, the clock off or not.
+  const stranger: ProviderKey = {
+    kid: 'key-1',
+    privateKey: crypto.generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey,
+    jwk: {},
+  };
+  const refusals: [string, ClaimsChange, ProviderKey | undefined][] = [
+    ['another device session', () => ({ sid: 'sid-other' }), undefined],
+    ['another person', () => ({ sub: 'person-2' }), undefined],
+    ['another audience', () => ({ aud: 'other-client' }), undefined],
+    ['another issuer', () => ({ iss: 'https://other.example' }), undefined],
+    ['another first sign-in', (c) => ({ auth_time: c.auth_time! - 1 }), undefined],
+    ['an iat after its exp', (c) => ({ iat: c.exp! + 1 }), undefined],
+    ['an exp written as text', (c) => ({ exp: String(c.exp) }), undefined],
+    ['a signature of another key', () => ({}), stranger],
+  ];
+
+  it.each(refusals)('%s, with the clock off too: refused, the device signs out', async (_n, change, key) => {
+    expect((await wired().id.signIn()).ok).toBe(true);
+    const w = wired();
+    time.skewSec = -120;
+    provider.script('token', onRefresh(reissued(change, key)));
+    const revokes = provider.received('revoke').length;
+    expect(await w.id.accessToken()).toBeNull();
+    expect(w.id.state()).toMatchObject({ signedIn: false });
+    expect(storedRecord()).toBeNull();
+    expect(provider.received('revoke')).toHaveLength(revokes + 1);
+    expect(w.logs).toContain('[orvane-id] refresh refused: invalid_id_token; signing out locally');
+    expect(w.logs.join('\n')).not.toContain('clock');
   });
 });
 
@@ -252,8 +395,11 @@ describe('error texts from outside', () => {
   it.each(cases)('%s', async (_name, source, text, error) => {
     if (source === 'callback') {
       provider.script('authorize', (req) => {
-        const to = new URL(new URL(req.url, provider.issuer).searchParams.get('redirect_uri')!);
+        const asked = new URL(req.url, provider.issuer).searchParams;
+        const to = new URL(asked.get('redirect_uri')!);
+        // An error answer carries the request's state, as every redirect of the provider does.
         to.searchParams.set('error', text);
+        to.searchParams.set('state', asked.get('state')!);
         return { status: 302, headers: { location: to.toString() }, body: '' };
       });
     } else {

@@ -95,15 +95,14 @@ describe('the listener', () => {
     expect(a.redirectUri).not.toBe(b.redirectUri);
   });
 
+  // Callbacks that carry the attempt's state: the first one ends the attempt.
   const callbacks: [string, string, boolean, CallbackResult][] = [
     ['code and state', '?code=abc&state=xyz', true, { code: 'abc', state: 'xyz' }],
     ['the person declined', '?error=access_denied&state=xyz', false, { error: 'access_denied' }],
     ['another error, verbatim', '?error=server%20error&code=abc&state=xyz', false, { error: 'server error' }],
     ['an empty error', '?error=&code=abc&state=xyz', true, { code: 'abc', state: 'xyz' }],
-    ['code without state', '?code=abc', false, { code: 'abc' }],
-    ['an empty state', '?code=abc&state=', false, { code: 'abc' }],
-    ['a state other than the request one', '?code=abc&state=xyzz', false, { code: 'abc', state: 'xyzz' }],
-    ['no query at all', '', false, {}],
+    ['the state without a code', '?state=xyz', false, { state: 'xyz' }],
+    ['an empty code', '?code=&state=xyz', false, { state: 'xyz' }],
   ];
 
   it.each(callbacks)('%s', async (_name, query, received, expected) => {
@@ -118,6 +117,42 @@ describe('the listener', () => {
     // One answer only: the port is closed now.
     expect(await refused(h.redirectUri)).toBe(true);
   });
+
+  // Callbacks without the attempt's state: any program on this computer can send one.
+  const forged: [string, string][] = [
+    ['code without state', '?code=abc'],
+    ['an empty state', '?code=abc&state='],
+    ['a state other than the attempt one', '?code=abc&state=xyzz'],
+    ['the state in another case', '?code=abc&state=XYZ'],
+    ['a part of the state', '?code=abc&state=xy'],
+    ['another state first, the right one after it', '?code=abc&state=evil&state=xyz'],
+    ['an error without state', '?error=access_denied'],
+    ['an error with another state', '?error=access_denied&state=evil'],
+    ['no query at all', ''],
+  ];
+
+  it.each(forged)(
+    '%s: the not-received page, and the wait goes on for the real redirect',
+    async (_n, query) => {
+      const clock = createManualClock();
+      const h = await listen({ clock });
+      for (let i = 0; i < 2; i++) {
+        const answer = await request(h.redirectUri + query);
+        expect(answer.status).toBe(200);
+        expect(answer.headers['cache-control']).toBe('no-store');
+        expect(answer.body).toContain('Повторите вход в приложении');
+        expect(answer.body).not.toContain('Закрыть вкладку');
+        for (const value of ['abc', 'evil', 'access_denied']) expect(answer.body).not.toContain(value);
+      }
+      expect(await peek(h)).toBe('open');
+      // Its time-out still runs.
+      expect(clock.pending()).toBe(1);
+      const real = await request(h.redirectUri + '?code=real&state=xyz');
+      expect(real.body).toContain('Продолжите в приложении');
+      expect(await h.result).toEqual({ code: 'real', state: 'xyz' });
+      expect(await refused(h.redirectUri)).toBe(true);
+    },
+  );
 
   it('answers 404 to other methods and paths, and the wait goes on', async () => {
     const h = await listen();
@@ -295,8 +330,8 @@ describe('the completion page in Chromium', () => {
     ['en', '?code=abc&state=xyz', true, 'Continue in the app', 'Close tab'],
     ['ru-RU', '?code=abc&state=xyz', true, 'Продолжите в приложении', 'Закрыть вкладку'],
     ['de-DE', '?code=abc&state=xyz', true, 'Продолжите в приложении', 'Закрыть вкладку'],
-    ['en-US', '?error=access_denied', false, 'Try signing in again in the app', null],
-    ['ru-RU', '?error=access_denied', false, 'Повторите вход в приложении', null],
+    ['en-US', '?error=access_denied&state=xyz', false, 'Try signing in again in the app', null],
+    ['ru-RU', '?error=access_denied&state=xyz', false, 'Повторите вход в приложении', null],
   ];
 
   it.each(variants)('%s, %s', async (locale, query, received, heading, button) => {

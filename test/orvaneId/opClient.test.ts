@@ -287,14 +287,6 @@ describe('token endpoint', () => {
     ['200 without access_token', json({ refresh_token: 'r' }), 'op_unreachable'],
     ['200 empty access_token', json({ access_token: '' }), 'op_unreachable'],
     ['200 access_token a number', json({ access_token: 5 }), 'op_unreachable'],
-    ['handle of 42', json({ access_token: 'a', device_revoke_handle: 'h'.repeat(42) }), 'invalid_response'],
-    ['handle of 44', json({ access_token: 'a', device_revoke_handle: 'h'.repeat(44) }), 'invalid_response'],
-    ['handle null', json({ access_token: 'a', device_revoke_handle: null }), 'invalid_response'],
-    [
-      'handle with +',
-      json({ access_token: 'a', device_revoke_handle: `${'h'.repeat(42)}+` }),
-      'invalid_response',
-    ],
     ['a redirect', { status: 307, headers: { location: '/oauth/token2' } }, 'op_unreachable'],
   ])('%s fails with %s', async (_name, answer, expected) => {
     op.script('token', answer);
@@ -303,20 +295,45 @@ describe('token endpoint', () => {
     expect(op.received('token')).toHaveLength(1);
   });
 
-  it.each<[string, Answer, string, boolean]>([
-    ['400 invalid_grant', json({ error: 'invalid_grant' }, 400), 'invalid_grant', true],
-    ['400 with markup for an error', json({ error: '<b>gone</b>' }, 400), 'failed', false],
-    ['400 with an error of 65 characters', json({ error: 'e'.repeat(65) }, 400), 'failed', false],
-    ['400 with an error in upper case', json({ error: 'Invalid_Grant' }, 400), 'failed', false],
+  // Only a code redemption hands out the device revoke handle; an exchange is held to the same form.
+  // A refresh never carries one, so its member there is not read: the answer stands.
+  it.each<[string, unknown]>([
+    ['of 42 characters', 'h'.repeat(42)],
+    ['of 44 characters', 'h'.repeat(44)],
+    ['null', null],
+    ['with a +', `${'h'.repeat(42)}+`],
+    ['of the right form', 'h'.repeat(43)],
+  ])('a device_revoke_handle %s', async (name, handle) => {
+    op.script('token', json({ access_token: 'a', refresh_token: 'r2', device_revoke_handle: handle }));
+    const c = client();
+    const wellFormed = name === 'of the right form';
+    const redeemed = c.redeemCode('code', 'verifier', 'http://127.0.0.1:1/callback');
+    if (wellFormed) expect((await redeemed).deviceRevokeHandle).toBe(handle);
+    else expect(await errorOf(redeemed)).toBe('invalid_response');
+    const exchanged = c.exchange('at', 'https://drovik.example', 'drovik');
+    if (wellFormed) await expect(exchanged).resolves.toMatchObject({ accessToken: 'a' });
+    else expect(await errorOf(exchanged)).toBe('invalid_response');
+    expect(await c.refresh('rt')).toEqual({ accessToken: 'a', refreshToken: 'r2', expiresIn: 300 });
+  });
+
+  it.each<[string, Answer, string, boolean, 'refresh' | 'redeemCode']>([
+    ['400 invalid_grant', json({ error: 'invalid_grant' }, 400), 'invalid_grant', true, 'refresh'],
+    ['400 with markup for an error', json({ error: '<b>gone</b>' }, 400), 'failed', false, 'refresh'],
+    ['400 with an error of 65 characters', json({ error: 'e'.repeat(65) }, 400), 'failed', false, 'refresh'],
+    ['400 with an error in upper case', json({ error: 'Invalid_Grant' }, 400), 'failed', false, 'refresh'],
     [
       'a malformed handle',
       json({ access_token: 'a', device_revoke_handle: 'h'.repeat(42) }),
       'invalid_response',
       false,
+      'redeemCode',
     ],
-  ])('%s gives %s, a refusal: %s', async (_name, answer, code, refusal) => {
+  ])('%s gives %s, a refusal: %s', async (_name, answer, code, refusal, call) => {
     op.script('token', answer);
-    const e = await failure(client().refresh('rt'));
+    const c = client();
+    const e = await failure(
+      call === 'refresh' ? c.refresh('rt') : c.redeemCode('code', 'verifier', 'http://127.0.0.1:1/callback'),
+    );
     expect(e).toBeInstanceOf(OAuthError);
     expect(e).toMatchObject({ code, message: code, refusal });
   });
@@ -758,11 +775,28 @@ describe('refresh ID tokens', () => {
       { sub: 'person-1', sid: 'sid-1', nonce: 'n' },
       'ok',
     ],
-    ['an expired token', { exp: NOW - 61 }, stored, 'invalid_id_token'],
+    // Only the times fail against this clock: no refusal, the clock here is off.
+    ['an expired token', { exp: NOW - 61, iat: NOW - 400 }, stored, 'clock_skew'],
+    ['an iat 61 s ahead', { iat: NOW + 61, exp: NOW + 400 }, stored, 'clock_skew'],
+    ['an nbf 61 s ahead', { nbf: NOW + 61 }, stored, 'clock_skew'],
+    [
+      'an auth_time 61 s ahead, none stored',
+      { auth_time: NOW + 61, iat: NOW + 61, exp: NOW + 400 },
+      { sub: 'person-1', sid: 'sid-1', nonce: 'n' },
+      'clock_skew',
+    ],
+    // Any other failing test still refuses, whatever the times.
+    ['expired, of another sid', { exp: NOW - 61, iat: NOW - 400, sid: 'sid-2' }, stored, 'invalid_id_token'],
+    ['expired, of another nonce', { exp: NOW - 61, iat: NOW - 400, nonce: 'm' }, stored, 'nonce_mismatch'],
+    ['expired, of another audience', { exp: NOW - 61, iat: NOW - 400, aud: 'x' }, stored, 'invalid_id_token'],
+    ['an iat after its exp', { iat: NOW + 100, exp: NOW + 99 }, stored, 'invalid_id_token'],
+    ['an exp as text', { exp: String(NOW - 61) }, stored, 'invalid_id_token'],
   ])('%s: %s', async (_n, extra, record, expected) => {
     const r = client().verifyRefreshIdToken(token(extra), record, NOW);
-    if (expected === 'ok') await expect(r).resolves.toMatchObject({ username: 'nova' });
-    else expect(await errorOf(r)).toBe(expected);
+    if (expected === 'ok') return void (await expect(r).resolves.toMatchObject({ username: 'nova' }));
+    const e = await failure(r);
+    expect(e).toBeInstanceOf(OAuthError);
+    expect(e).toMatchObject({ code: expected, refusal: expected !== 'clock_skew' });
   });
 
   it('reads the profile with its own rules', () => {
@@ -928,7 +962,10 @@ describe('secrets', () => {
     ];
     for (const answer of answers) {
       for (const route of ['token', 'revoke', 'revokeStatus', 'handoff'] as const) op.script(route, answer);
-      errors.push(await failure(c.refresh(secrets.refresh)));
+      // A refresh does not read the handle member: that answer is one it can use.
+      const refreshed = c.refresh(secrets.refresh);
+      if (answer === answers.at(-1)) await refreshed;
+      else errors.push(await failure(refreshed));
       errors.push(await failure(c.redeemCode(secrets.code, secrets.verifier, 'http://127.0.0.1:1/callback')));
       errors.push(await failure(c.exchange(secrets.access, 'https://drovik.example', 'drovik')));
       errors.push(await failure(c.revoke(secrets.handle)));

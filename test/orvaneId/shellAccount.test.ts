@@ -1,6 +1,7 @@
 // The web shell's account on the stand-in host, against the stand-in provider and a stand-in shell
 // site that answers the session context. The account's own times run on a hand-moved clock.
 import * as fs from 'node:fs';
+import * as path from 'node:path';
 import type http from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createFileLogger } from '../../app/kit/logger';
@@ -13,6 +14,7 @@ import {
   type ShellAccount,
 } from '../../app/orvaneId/shellAccount';
 import type { HandoffAnswer, ServiceDescriptor } from '../../app/orvaneId/types';
+import { INTENT_SUFFIX, SHELL_VAULT_FILE } from '../../app/orvaneId/vault';
 import { fromShellPage } from '../../app/shellHost';
 import { withCookieJar } from '../helpers/cookiePartition';
 import { startFakeProvider, type FakeProvider } from '../helpers/fakeProvider';
@@ -223,6 +225,35 @@ describe('unusable encryption', () => {
       expect(r.log.filter((l) => l.includes(' warn [orvane-id]'))).toHaveLength(1);
     },
   );
+});
+
+describe('a vault that cannot be used', () => {
+  const vault = () => path.join(appData, SHELL_VAULT_FILE);
+  it.each<[string, () => void]>([
+    [
+      'a write intent left beside it',
+      () => {
+        fs.writeFileSync(vault(), Buffer.from('ENC1'));
+        fs.writeFileSync(`${vault()}${INTENT_SUFFIX}`, Buffer.from('ENC1 an interrupted write'));
+      },
+    ],
+    ['a file that cannot be decrypted', () => fs.writeFileSync(vault(), 'written by another account')],
+  ])('%s: the account says storage_unavailable, and sign-in opens no browser', async (_n, leave) => {
+    leave();
+    const r = rig();
+    expect(await ask(r, 'account:state')).toEqual({
+      status: 'signed_out',
+      error: 'storage_unavailable',
+      user: null,
+    });
+    expect(await ask(r, 'account:sign-in', { mode: 'signin' })).toEqual({
+      ok: false,
+      error: 'storage_unavailable',
+    });
+    expect(r.browsed).toEqual([]);
+    expect(r.pushes.at(-1)).toEqual({ status: 'signed_out', error: 'storage_unavailable', user: null });
+    expect(await ask(r, 'account:state')).toMatchObject({ error: 'storage_unavailable' });
+  });
 });
 
 describe('signing in', () => {

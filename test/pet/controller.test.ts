@@ -6,7 +6,8 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FrameRef } from '../../app/host/types';
 import type { Logger } from '../../app/kit/logger';
 import { WRITE_COALESCE_MS } from '../../app/kit/coalesce';
@@ -46,8 +47,11 @@ import { createPetOverlay } from '../../app/pet/overlay/overlay';
 import type { ActionOutcome, DrovikAnswer, DrovikInit } from '../../app/pet/petActions';
 import { createTts } from '../../app/pet/tts';
 import { createVoice } from '../../app/pet/voice';
-import type { TtsRuntimePort, VoiceRuntimePort } from '../../app/pet/voiceControl';
+import { SPEECH_MAX_MS, type TtsRuntimePort, type VoiceRuntimePort } from '../../app/pet/voiceControl';
 import { createStandInHost, type StandInHost, type StandInPage, type StandInWindow } from '../host/standIn';
+import { BUBBLE_MEDIA } from '../helpers/bubbleMedia';
+import { launchBrowser } from '../helpers/browser';
+import { buildLocalPage, openLocalPage, type BuiltPage, type OpenedPage } from '../helpers/localPage';
 import { createManualClock, type ManualClock } from '../helpers/manualClock';
 import { sendJson, startStandIn, type StandIn } from '../helpers/standInServer';
 
@@ -507,6 +511,64 @@ describe('confirmation cards', () => {
   });
 });
 
+describe('the server’s card ids and the shell’s own consents', () => {
+  it.each([
+    ['voice-install', true],
+    ['voice-install', false],
+    ['tts-install:dmitri', true],
+    ['tts-install:dmitri', false],
+  ])('a server card under the id %s is a card like any other (Send: %s)', async (id, send) => {
+    const d = waitingRuntimes();
+    const r = rig({ voice: d.voice, tts: d.tts, overlayFile: { preferences: { voice: 'irina' } } });
+    r.ask('напиши tovk: заходи');
+    r.ready();
+    r.client.turns[0]!.resolve(dmReply(id));
+    await flush();
+    expect(r.last()).toMatchObject({ text: CARD_RU, confirmId: id });
+    r.decide(id, send);
+    expect(r.last()).toMatchObject({ text: send ? 'Отправляю…' : 'Отменяю…', done: false });
+    await flush();
+    expect(d.installs).toEqual([]);
+    expect(r.client.results).toMatchObject([
+      { actionId: id, outcome: send ? { ok: true, data: { to: 'tovk' } } : { ok: true, cancelled: true } },
+    ]);
+    expect(r.drovikCalls.filter((c) => c.init).map((c) => c.path)).toEqual(
+      send ? ['/api/dms', '/api/channels/dm1/messages'] : [],
+    );
+    r.client.results[0]!.resolve({ message: 'Готово.' });
+    await flush();
+    expect(r.last()).toMatchObject({ asked: 'напиши tovk: заходи', text: 'Готово.', done: true });
+    // The saved reply voice is the person's, whatever the card said.
+    expect(savedVoice(r)).toBe('irina');
+  });
+
+  it('a consent is taken only while it is offered: a server card shown after it takes its id back', async () => {
+    const d = waitingRuntimes();
+    const r = rig({ voice: d.voice, tts: d.tts });
+    // The shell's own consent, decided as offered, starts its download.
+    offer(r, 'voice-install');
+    r.ready();
+    expect(r.last()).toMatchObject({ confirmId: 'voice-install', yesLabel: 'Скачать' });
+    r.decide('voice-install', true);
+    expect(d.installs).toHaveLength(1);
+    d.installs[0]!.reject(new Error('сеть'));
+    await flush();
+    // A decision under a consent id that is not offered (decided already) is stale.
+    r.decide('voice-install', true);
+    expect(r.last().text).toBe('Карточка устарела — повторите просьбу.');
+    expect(d.installs).toHaveLength(1);
+    // Offered, then a server card under the same id replaces it: Send is the server card's.
+    offer(r, 'voice-install');
+    r.ask('напиши tovk: заходи');
+    r.client.turns[0]!.resolve(dmReply('voice-install'));
+    await flush();
+    r.decide('voice-install', true);
+    await flush();
+    expect(d.installs).toHaveLength(1);
+    expect(r.client.results).toMatchObject([{ actionId: 'voice-install', outcome: { ok: true } }]);
+  });
+});
+
 describe('account reset', () => {
   it('drops a waiting turn silently, frees busy at once, stales old cards and opens a new session', async () => {
     const r = await withCard();
@@ -581,12 +643,25 @@ const savedVoice = (r: Rig): unknown => {
   return saved.preferences?.voice;
 };
 
+/** Shows the shell's own download consent: the voice button, or a reply voice chosen in the panel. */
+function offer(r: Rig, id: string): void {
+  if (id === 'voice-install') {
+    r.host.send(r.figure.page, PET_COMMAND_CHANNEL, [{ type: 'voice' }]);
+    return;
+  }
+  const panel = r.host.windows.find((w) => w.page.loads[0]?.endsWith('/panel.html'))!;
+  if (panel.page.loading) panel.page.finishLoad();
+  const value = id.slice('tts-install:'.length);
+  r.host.send(panel.page, PET_COMMAND_CHANNEL, [{ type: 'preference', key: 'voice', value }]);
+}
+
 describe('downloads and busy', () => {
   it.each(DOWNLOADS)(
     'a turn that ends during a download of %s leaves the download holding busy',
     async (_l, id) => {
       const d = waitingRuntimes();
       const r = rig({ voice: d.voice, tts: d.tts });
+      offer(r, id);
       r.ask('первый');
       r.ready();
       r.decide(id, true);
@@ -607,6 +682,7 @@ describe('downloads and busy', () => {
     for (const outcome of ['done', 'failed']) {
       const d = waitingRuntimes();
       const r = rig({ voice: d.voice, tts: d.tts });
+      offer(r, id);
       r.ask('первый');
       r.ready();
       r.decide(id, true);
@@ -630,6 +706,7 @@ describe('downloads and busy', () => {
     r.ready();
     r.client.turns[0]!.resolve({ message: 'Привет!' });
     await flush();
+    offer(r, id);
     r.decide(id, true);
     r.ctl.resetAccount();
     const shown = r.models().length;
@@ -698,6 +775,69 @@ describe('broadcast', () => {
     expect(r.moods.at(-1)).toBe('speaking');
     r.host.send(r.page(), BUBBLE_SPEECH_DONE, [1]);
     expect(r.moods.at(-1)).toBe('idle');
+  });
+
+  it('a spoken answer keeps the bubble up while its voice talks; the 60 s limit stops the voice', async () => {
+    const r = rig({ overlayFile: irina });
+    const bubbleFor = async (message: string) => {
+      r.ask('расскажи');
+      r.client.turns.at(-1)!.resolve({ message });
+      await flush();
+      return r.page().sentOn(BUBBLE_SPEAK).at(-1)![1] as number;
+    };
+    r.ask('привет');
+    r.ready();
+    r.client.turns[0]!.resolve({ message: 'Длинный ответ' });
+    await flush();
+    const win = r.bubble()!;
+    r.clock.advance(HIDE_MS);
+    // Its 15 s are over, but the voice is still talking: its text stays on screen until it ends.
+    expect(win.visible).toBe(true);
+    r.host.send(r.page(), BUBBLE_SPEECH_DONE, [1]);
+    expect(win.visible).toBe(false);
+    expect(r.moods.at(-1)).toBe('idle');
+
+    // A voice whose end never comes is stopped at the limit, and the bubble goes with it.
+    const id = await bubbleFor('Ещё длиннее');
+    expect(win.visible).toBe(true);
+    const stops = r.page().sentOn(BUBBLE_STOP).length;
+    r.clock.advance(SPEECH_MAX_MS - 1);
+    expect([win.visible, r.page().sentOn(BUBBLE_STOP).length]).toEqual([true, stops]);
+    r.clock.advance(1);
+    expect([win.visible, r.page().sentOn(BUBBLE_STOP).length]).toEqual([false, stops + 1]);
+    expect(r.moods.at(-1)).toBe('idle');
+    // Its late end changes nothing.
+    r.host.send(r.page(), BUBBLE_SPEECH_DONE, [id]);
+    expect(r.moods.at(-1)).toBe('idle');
+
+    // An answer whose voice ended first hides at its 15 s, as a silent one does.
+    const quick = await bubbleFor('Коротко');
+    r.host.send(r.page(), BUBBLE_SPEECH_DONE, [quick]);
+    expect(win.visible).toBe(true);
+    r.clock.advance(HIDE_MS);
+    expect(win.visible).toBe(false);
+  });
+
+  it('choosing off in the panel stops the answer being spoken, a voice held for the page too', async () => {
+    const r = rig({ overlayFile: irina });
+    const panel = r.host.windows.find((w) => w.page.loads[0]?.endsWith('/panel.html'))!;
+    panel.page.finishLoad();
+    r.ask('привет');
+    // The answer comes before the page is ready: its voice waits for the page.
+    r.client.turns[0]!.resolve({ message: 'Привет!' });
+    await flush();
+    expect(r.moods.at(-1)).toBe('speaking');
+    r.host.send(panel.page, PET_COMMAND_CHANNEL, [{ type: 'preference', key: 'voice', value: 'off' }]);
+    expect(r.moods.at(-1)).toBe('idle');
+    r.ready();
+    expect(r.page().sentOn(BUBBLE_SPEAK)).toEqual([]);
+    expect(r.last()).toMatchObject({ text: 'Привет!' });
+    // Spoken on a ready page, the voice is told to stop.
+    r.host.send(panel.page, PET_COMMAND_CHANNEL, [{ type: 'preference', key: 'voice', value: 'irina' }]);
+    expect(r.page().sentOn(BUBBLE_SPEAK).at(-1)![0]).toBe('Теперь отвечаю голосом «Ирина».');
+    const stops = r.page().sentOn(BUBBLE_STOP).length;
+    r.host.send(panel.page, PET_COMMAND_CHANNEL, [{ type: 'preference', key: 'voice', value: 'off' }]);
+    expect(r.page().sentOn(BUBBLE_STOP)).toHaveLength(stops + 1);
   });
 
   it.each([
@@ -921,6 +1061,66 @@ describe('the bubble window', () => {
     r.ready();
     expect(r.page().sent.map((m) => m.channel)).toEqual([BUBBLE_LANGUAGE, BUBBLE_MODEL, BUBBLE_SPEAK]);
     expect(r.page().sentOn(BUBBLE_AUDIO)).toEqual([]);
+  });
+});
+
+describe('the bubble page in Chromium, wired to the controller', () => {
+  let built: BuiltPage;
+  let browser: Browser;
+  let page: OpenedPage | undefined;
+  beforeAll(async () => {
+    const own = await buildLocalPage('pet', 'bubble');
+    built = { ...own, bridge: `${own.bridge}\n${BUBBLE_MEDIA}` };
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await built?.remove();
+  });
+  afterEach(async () => {
+    await page?.context.close();
+    page = undefined;
+  });
+
+  /** Carries what the controller sent the bubble to the real page, and what the page sent back. */
+  function wire(r: Rig, p: OpenedPage) {
+    let down = 0;
+    let up = 0;
+    return async () => {
+      const out = r.page().sent.slice(down);
+      down += out.length;
+      for (const m of out) await p.push(m.channel, ...m.args);
+      const back = (await p.sent()).slice(up);
+      up += back.length;
+      for (const [channel, ...args] of back) r.host.send(r.page(), channel as string, args);
+      return back.map(([channel]) => channel);
+    };
+  }
+
+  it('closing the bubble while the microphone is still opening ends listening', async () => {
+    const voice: VoiceRuntimePort = { ...voiceOff, supported: () => true, installed: () => true };
+    const r = rig({ voice });
+    page = await openLocalPage(browser, built, { width: 380, height: 380 });
+    const relay = wire(r, page);
+    r.host.send(r.figure.page, PET_COMMAND_CHANNEL, [{ type: 'voice' }]);
+    r.page().finishLoad();
+    expect(await relay()).toEqual(['pet-bubble:ready']);
+    await relay();
+    expect(r.last()).toMatchObject({ listen: true, done: false });
+    expect(r.moods.at(-1)).toBe('listening');
+    // The operating system is still asking the person for the microphone.
+    expect(await page.page.evaluate('window.__media.pending.length')).toBe(1);
+    await page.page.keyboard.press('Escape');
+    // A take that never opened reports nothing: the page sends its close alone.
+    expect(await relay()).toEqual(['pet-bubble:close']);
+    expect(r.bubble()!.visible).toBe(false);
+    expect(r.moods.at(-1)).toBe('idle');
+    // The microphone granted afterwards is stopped at once, and nothing comes of it.
+    await page.page.evaluate('window.__media.grant()');
+    await page.page.evaluate('Promise.resolve()');
+    expect(await page.page.evaluate('window.__media.tracks.map((t) => t.stopped)')).toEqual([true]);
+    expect(await relay()).toEqual([]);
+    expect(r.moods.at(-1)).toBe('idle');
   });
 });
 

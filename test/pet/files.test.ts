@@ -1,15 +1,19 @@
+import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { build } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   createOverlayStore,
   DEFAULT_BASE,
   enabledStatus,
   installId,
+  nodePetFs,
   readConfig,
   readOverlayState,
   writeStatus,
+  type PetFs,
 } from '../../app/pet/files';
 import { ASSISTANT_ORIGIN } from '../../app/kit/buildConfig';
 import { writePetStatus } from '../../app/neighbours';
@@ -27,6 +31,9 @@ const put = (name: string, text: string) => fs.writeFileSync(path.join(dir, name
 const read = (name: string) => fs.readFileSync(path.join(dir, name), 'utf8');
 /** A folder in the place of a file: every read and write of that file fails. */
 const block = (name: string) => fs.mkdirSync(path.join(dir, name));
+const fail = (code: string) => {
+  throw Object.assign(new Error(code), { code });
+};
 
 describe('readConfig', () => {
   const PUBLIC = { base: DEFAULT_BASE, key: null };
@@ -43,10 +50,19 @@ describe('readConfig', () => {
     { name: 'an http address', text: JSON.stringify({ url: 'http://a.example/ai', key: KEY }) },
     { name: 'a relative address', text: JSON.stringify({ url: '/ai', key: KEY }) },
     { name: 'an address with a password', text: JSON.stringify({ url: 'https://u:p@a.example', key: KEY }) },
-    { name: 'an address with a query', text: JSON.stringify({ url: 'https://a.example/ai?team=1', key: KEY }) },
-    { name: 'an address with an empty query', text: JSON.stringify({ url: 'https://a.example/ai?', key: KEY }) },
+    {
+      name: 'an address with a query',
+      text: JSON.stringify({ url: 'https://a.example/ai?team=1', key: KEY }),
+    },
+    {
+      name: 'an address with an empty query',
+      text: JSON.stringify({ url: 'https://a.example/ai?', key: KEY }),
+    },
     { name: 'an address with a fragment', text: JSON.stringify({ url: 'https://a.example/ai#x', key: KEY }) },
-    { name: 'an address with an empty fragment', text: JSON.stringify({ url: 'https://a.example/#', key: KEY }) },
+    {
+      name: 'an address with an empty fragment',
+      text: JSON.stringify({ url: 'https://a.example/#', key: KEY }),
+    },
     { name: 'no key', text: JSON.stringify({ url: 'https://a.example/ai' }) },
     {
       name: '19 characters after the prefix',
@@ -70,6 +86,14 @@ describe('readConfig', () => {
     const key = 'pet_AZaz09_-' + 'x'.repeat(12);
     put('pet.json', JSON.stringify({ url: 'HTTPS://Assist.Example:443/ai//', key }));
     expect(readConfig(dir)).toEqual({ base: 'https://assist.example/ai', key });
+  });
+
+  it.each([
+    ['without a byte-order mark', ''],
+    ['saved with a UTF-8 byte-order mark', '\uFEFF'],
+  ])('takes a file %s alike', (_l, mark) => {
+    put('pet.json', mark + JSON.stringify({ url: 'https://assist.example/ai', key: KEY }, null, 2));
+    expect(readConfig(dir)).toEqual({ base: 'https://assist.example/ai', key: KEY });
   });
 
   it('an unreadable file is no file', () => {
@@ -159,6 +183,12 @@ describe('saved figure state', () => {
     expect(readOverlayState(dir)).toEqual({});
   });
 
+  it('a file saved with a UTF-8 byte-order mark reads like the same file without it', () => {
+    const record = { position: { displayId: 1, x: 0.5, y: 0.5 }, preferences: { voice: 'irina' } };
+    put('pet-overlay.json', '\uFEFF' + JSON.stringify(record));
+    expect(readOverlayState(dir)).toEqual(record);
+  });
+
   it('merges each change into the record read at set-up and writes the whole record compact', () => {
     put('pet-overlay.json', JSON.stringify({ position: { displayId: 1, x: 0.5, y: 0.5 }, other: 1 }));
     const store = createOverlayStore({ profileDir: dir });
@@ -175,11 +205,96 @@ describe('saved figure state', () => {
     expect(store.state().position).toEqual({ displayId: 2, x: 0, y: 1 });
   });
 
+  it.each([
+    ['the rename fails', { renameSync: () => fail('EBUSY') }],
+    ['the flush fails', { fsyncSync: () => fail('EIO') }],
+    [
+      'the disk takes only part of the text',
+      { writeSync: (fd: number, d: string) => nodePetFs.writeSync(fd, d.slice(0, 9)) },
+    ],
+  ] as [string, Partial<PetFs>][])(
+    'a rewrite goes through a flushed temporary file: when %s, the file keeps the record before',
+    (_l, fault) => {
+      const before = JSON.stringify({ position: { displayId: 1, x: 0.5, y: 0.5 } });
+      put('pet-overlay.json', before);
+      const calls: string[] = [];
+      const fsDouble: PetFs = { ...nodePetFs, ...fault };
+      const noted = Object.fromEntries(
+        Object.entries(fsDouble).map(([name, fn]) => [
+          name,
+          (...args: unknown[]) => {
+            calls.push(`${name} ${typeof args[0] === 'string' ? path.basename(args[0]) : ''}`.trim());
+            return (fn as (...a: unknown[]) => unknown)(...args);
+          },
+        ]),
+      ) as unknown as PetFs;
+      const store = createOverlayStore({ profileDir: dir, fs: noted });
+      calls.length = 0;
+      store.merge({ preferences: { voice: 'irina' } });
+      expect(read('pet-overlay.json')).toBe(before);
+      expect(fs.readdirSync(dir)).toEqual(['pet-overlay.json']);
+      expect(calls.slice(0, 2)).toEqual(['openSync pet-overlay.json.tmp', 'writeSync']);
+      expect(calls).not.toContain('writeFileSync pet-overlay.json');
+      expect(store.state().preferences).toEqual({ voice: 'irina' });
+    },
+  );
+
   it('keeps working in memory when the file cannot be written', () => {
     block('pet-overlay.json');
     const store = createOverlayStore({ profileDir: dir });
     expect(store.state()).toEqual({});
     expect(() => store.merge({ position: { displayId: 1, x: 0, y: 0 } })).not.toThrow();
     expect(store.state()).toEqual({ position: { displayId: 1, x: 0, y: 0 } });
+  });
+});
+
+describe('rewriting the saved figure state', () => {
+  /** A process that rewrites the file as fast as it can, through the store, until it is killed. */
+  const REWRITER = `
+    import { createOverlayStore } from './files';
+    const store = createOverlayStore({ profileDir: process.argv[2] });
+    process.stdout.write('rewriting\\n');
+    for (let n = 1; ; n++) {
+      store.merge({ preferences: { voice: n % 2 ? 'irina' : 'dmitri', skin: 'classic', note: 'x'.repeat(4000) } });
+    }
+  `;
+
+  it('a process killed in the middle of its rewrites leaves the whole file, never a torn one', async () => {
+    const bundle = path.join(dir, 'rewriter.cjs');
+    await build({
+      stdin: { contents: REWRITER, resolveDir: path.resolve(__dirname, '../../app/pet'), loader: 'ts' },
+      outfile: bundle,
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      logLevel: 'silent',
+    });
+    const profile = path.join(dir, 'profile');
+    fs.mkdirSync(profile);
+    const position = { displayId: 1, x: 0.25, y: 0.75 };
+    fs.writeFileSync(
+      path.join(profile, 'pet-overlay.json'),
+      JSON.stringify({ position, preferences: { voice: 'irina' } }),
+    );
+    const torn: string[] = [];
+    for (let round = 0; round < 12; round++) {
+      const child = spawn(process.execPath, [bundle, profile], { stdio: ['ignore', 'pipe', 'inherit'] });
+      const ended = new Promise((resolve) => child.once('exit', resolve));
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.once('data', () => resolve());
+        child.once('error', reject);
+        child.once('exit', () => reject(new Error('the rewriter ended by itself')));
+      });
+      child.kill('SIGKILL');
+      await ended;
+      const state = readOverlayState(profile);
+      const voice = (state.preferences as { voice?: unknown } | undefined)?.voice;
+      if (
+        JSON.stringify(state.position) !== JSON.stringify(position) ||
+        (voice !== 'irina' && voice !== 'dmitri')
+      )
+        torn.push(`round ${round}: ${JSON.stringify(state).slice(0, 80)}`);
+    }
+    expect(torn).toEqual([]);
   });
 });

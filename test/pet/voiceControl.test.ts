@@ -171,6 +171,59 @@ describe('speaking an answer', () => {
     expect(h.clock.pending()).toBe(0);
   });
 
+  it.each([
+    ['the system voice', 'irina', 'speaking'],
+    ['a synthesis still running', 'dmitri', 'synthesizing'],
+    ['a Piper voice playing', 'space', 'playing'],
+  ])('the 60 s limit ends %s itself, not only the mood', async (_label, voice, stage) => {
+    h.state.voice = voice;
+    h.runtimes.ttsInstalled.add('dmitri');
+    h.control.speakOut('Очень длинный ответ');
+    h.state.mood = 'speaking';
+    if (stage === 'playing') {
+      h.runtimes.synth[0]!.d.resolve(new Uint8Array([1]));
+      await flush();
+      expect(h.bubble.played).toHaveLength(1);
+    }
+    h.clock.advance(SPEECH_MAX_MS - 1);
+    expect([h.bubble.stops, h.state.mood]).toEqual([0, 'speaking']);
+    h.clock.advance(1);
+    expect([h.bubble.stops, h.state.mood]).toEqual([1, 'idle']);
+    if (stage === 'synthesizing') {
+      h.runtimes.synth[0]!.d.resolve(new Uint8Array([1]));
+      await flush();
+      expect(h.bubble.played).toEqual([]);
+    }
+  });
+
+  it.each([
+    ['the system voice', 'irina', 'speaking'],
+    ['a synthesis still running', 'dmitri', 'synthesizing'],
+    ['a Piper voice playing', 'bass', 'playing'],
+  ])('choosing off stops %s', async (_label, voice, stage) => {
+    h.state.voice = voice;
+    h.runtimes.ttsInstalled.add('dmitri');
+    h.control.speakOut('Ответ');
+    h.state.mood = 'speaking';
+    if (stage === 'playing') {
+      h.runtimes.synth[0]!.d.resolve(new Uint8Array([1]));
+      await flush();
+    }
+    h.state.voice = 'off';
+    h.control.chooseVoice('off');
+    expect([h.bubble.stops, h.state.mood]).toEqual([1, 'idle']);
+    expect(h.clock.pending()).toBe(0);
+    expect(h.shown).toEqual([]);
+    if (stage === 'synthesizing') {
+      h.runtimes.synth[0]!.d.resolve(new Uint8Array([1]));
+      await flush();
+      expect(h.bubble.played).toEqual([]);
+    }
+    // Nothing under way any more: off again stops nothing.
+    h.control.chooseVoice('off');
+    expect(h.bubble.stops).toBe(1);
+  });
+
   it('takes the end of the newest speech only', () => {
     h.state.voice = 'irina';
     h.control.speakOut('один');
@@ -318,6 +371,7 @@ describe('choosing a reply voice', () => {
       text: 'Download the “Chipmunk” voice (85 MB)?',
       done: true,
       confirmId: 'tts-install:chipmunk',
+      consent: true,
       yesLabel: 'Download',
       noLabel: 'Not now',
     });
@@ -467,6 +521,7 @@ describe('the voice button', () => {
       text: 'Включить голосовые команды? Нужно скачать 194 МБ.',
       done: true,
       confirmId: 'voice-install',
+      consent: true,
       yesLabel: 'Скачать',
       noLabel: 'Не сейчас',
     });

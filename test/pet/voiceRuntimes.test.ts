@@ -25,7 +25,7 @@ import {
   whisperArgs,
 } from '../../app/pet/voice';
 import { createManualClock } from '../helpers/manualClock';
-import { startStandIn, type StandIn } from '../helpers/standInServer';
+import { startStandIn, trustingFetch, type StandIn } from '../helpers/standInServer';
 import { writeZip, type WriterEntry } from '../helpers/zipWriter';
 
 // ---------------------------------------------------------------------------------------------
@@ -73,6 +73,43 @@ beforeAll(async () => {
   });
 });
 afterAll(() => server.close());
+
+// The voice server over real TLS: `route` names where it sends an address (a Location, '' for a
+// redirect without one), else it answers the file of that name itself.
+let secure: StandIn;
+let route: (url: string) => string | null;
+const tlsFetch = trustingFetch();
+beforeAll(async () => {
+  secure = await startStandIn(
+    (req, res) => {
+      const url = req.url ?? '';
+      const to = route(url);
+      if (to !== null) {
+        res.writeHead(302, to === '' ? {} : { location: to }).end();
+        return;
+      }
+      const file = served.get(`/desktop/voice/${url.split('/').pop()}`);
+      if (!file) res.writeHead(404).end('missing');
+      else res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(file.body);
+    },
+    { tls: true },
+  );
+});
+afterAll(async () => {
+  await secure.close();
+  await tlsFetch.close();
+});
+beforeEach(() => {
+  route = () => null;
+  secure.requests.length = 0;
+});
+/** The voice path on the secure server. */
+const secureBase = () => `${secure.origin}/desktop/voice`;
+const nameOf = (url: string) => url.split('/').pop()!;
+/** Every file of the voice path sent on to the plain http server, which serves it whole. */
+const toPlainHttp = (url: string) => (url.startsWith('/desktop/voice/') ? `${server.origin}${url}` : null);
+/** Every file of the voice path moved, by a relative address, to another path of the same server. */
+const moved = (url: string) => (url.startsWith('/desktop/voice/') ? `../../moved/${nameOf(url)}` : null);
 
 let profile: string;
 let temp: string;
@@ -178,7 +215,9 @@ describe('the built-in manifests', () => {
     });
     const without = (name: string) => ({ ...all, [name]: null });
     expect(recognizerFiles(without('ggml-small-q5_1.bin'))).toBeNull();
-    expect(recognizerFiles({ ...all, 'whisper-cpu-x64-b5454.zip': { sha256: '0'.repeat(64), size: 9 } })).toBeNull();
+    expect(
+      recognizerFiles({ ...all, 'whisper-cpu-x64-b5454.zip': { sha256: '0'.repeat(64), size: 9 } }),
+    ).toBeNull();
     expect(piperRuntime(without('piper_windows_amd64.zip'))).toBeNull();
     expect(voiceModels(without('ru_RU-denis-medium.onnx.json'))).toEqual({
       dmitri: [file('ru_RU-dmitri-medium.onnx'), file('ru_RU-dmitri-medium.onnx.json')],
@@ -187,7 +226,13 @@ describe('the built-in manifests', () => {
   });
 
   it('an unpinned build offers no download: nothing is fetched, nothing is written', async () => {
-    const voice = createVoice({ fetch: wire, profileDir: profile, platform: 'win32', arch: 'x64', files: null });
+    const voice = createVoice({
+      fetch: wire,
+      profileDir: profile,
+      platform: 'win32',
+      arch: 'x64',
+      files: null,
+    });
     expect(voice.supported() && !voice.available() && !voice.installed()).toBe(true);
     expect(voice.totalMegabytes).toBe(0);
     expect((await failure(voice.install())).message).toBe('голосовые команды не входят в эту сборку');
@@ -287,9 +332,7 @@ describe('fetchVerified', () => {
   it('fails a download that stalls, so that its install ends', async () => {
     const clock = createManualClock();
     serve(file, body, { hang: true });
-    const p = failure(
-      fetchVerified({ fetch: wire, clock, stallMs: 30_000 }, `${base()}/blob.bin`, file),
-    );
+    const p = failure(fetchVerified({ fetch: wire, clock, stallMs: 30_000 }, `${base()}/blob.bin`, file));
     await new Promise((r) => setTimeout(r, 50));
     clock.advance(30_000);
     const err = await p;
@@ -303,6 +346,56 @@ describe('fetchVerified', () => {
     expect(err).toMatchObject({ message: 'адрес загрузки не https', code: undefined });
     expect(server.requests).toEqual([]);
   });
+
+  it.each([
+    ['a relative address on the same server', moved],
+    [
+      'an absolute https address',
+      (u: string) => (u.startsWith('/desktop/') ? `${secure.origin}/moved/${nameOf(u)}` : null),
+    ],
+    [
+      'two https hops',
+      (u: string) =>
+        u.startsWith('/desktop/') ? `/a/${nameOf(u)}` : u.startsWith('/a/') ? `/b/${nameOf(u)}` : null,
+    ],
+  ])('follows a redirect to %s, every hop checked', async (_label, to) => {
+    serve(file, body);
+    route = to;
+    const bytes = await fetchVerified({ fetch: tlsFetch }, `${secureBase()}/blob.bin`, file);
+    expect(bytes.equals(body)).toBe(true);
+    expect(server.requests).toEqual([]);
+  });
+
+  it.each([
+    ['a plain http address', toPlainHttp, { message: 'адрес загрузки не https', code: undefined }],
+    [
+      'https, then https, then plain http',
+      (u: string) =>
+        u.startsWith('/desktop/')
+          ? `/a/${nameOf(u)}`
+          : u.startsWith('/a/')
+            ? `${server.origin}/desktop/voice/${nameOf(u)}`
+            : null,
+      { message: 'адрес загрузки не https', code: undefined },
+    ],
+    ['no address at all', () => '', { code: 'server', status: 302, message: 'сервер ответил 302' }],
+    [
+      'one hop after another without end',
+      (u: string) => `/again${u}`,
+      { code: 'server', status: 302, message: 'сервер ответил 302' },
+    ],
+  ])(
+    'refuses a redirect to %s: nothing is asked of an address that is not https',
+    async (_label, to, expected) => {
+      serve(file, body);
+      route = to;
+      const err = await failure(fetchVerified({ fetch: tlsFetch }, `${secureBase()}/blob.bin`, file));
+      expect(err).toMatchObject(expected);
+      expect(server.requests).toEqual([]);
+      // The hops stop at a bound.
+      expect(secure.requests.length).toBeLessThanOrEqual(6);
+    },
+  );
 
   it('passes a failure of the connection through unchanged', async () => {
     const err = await failure(fetchVerified(deps, 'https://127.0.0.1:1/desktop/voice/blob.bin', file));
@@ -353,13 +446,16 @@ describe('the recognizer', () => {
     { name: 'ggml.dll', data: 'library' },
   ]);
 
-  function setup(archive = goodArchive, opts: { platform?: string; arch?: string; baseUrl?: string } = {}) {
+  function setup(
+    archive = goodArchive,
+    opts: { platform?: string; arch?: string; baseUrl?: string; fetch?: FetchLike } = {},
+  ) {
     const runtimePin = pin('whisper-cpu-x64-b5454.zip', archive);
     serve(runtimePin, archive, { chunk: 16 * 1024 });
     serve(modelPin, model, { chunk: 16 * 1024 });
     const runner = fakeRun(() => ok('  привет \n\t Orvy  '));
     const voice = createVoice({
-      fetch: wire,
+      fetch: opts.fetch ?? wire,
       profileDir: profile,
       platform: opts.platform ?? 'win32',
       arch: opts.arch ?? 'x64',
@@ -401,6 +497,19 @@ describe('the recognizer', () => {
     expect((await failure(voice.install())).message).toBe('адрес загрузки не https');
     expect(server.requests).toEqual([]);
     expect(fs.readdirSync(profile)).toEqual([]);
+  });
+
+  it.each([
+    ['a plain http address refuses the install: nothing is fetched over http or written', toPlainHttp, false],
+    ['an https address of the same server installs it', moved, true],
+  ])('a file server that redirects to %s', async (_label, to, installs) => {
+    const { voice } = setup(goodArchive, { baseUrl: secureBase(), fetch: tlsFetch });
+    route = to;
+    if (installs) await voice.install();
+    else expect((await failure(voice.install())).message).toBe('адрес загрузки не https');
+    expect(voice.installed()).toBe(installs);
+    expect(server.requests).toEqual([]);
+    expect(listTree(profile).length > 0).toBe(installs);
   });
 
   it('removes the staging folders that earlier runs left, whatever their process id', async () => {
@@ -658,7 +767,13 @@ describe('the reply voices', () => {
   const home = () => path.join(profile, 'tts', 'piper-2023.11.14-2');
 
   function setup(
-    opts: { archive?: Buffer; platform?: string; baseUrl?: string; result?: (l: Launch) => RunResult } = {},
+    opts: {
+      archive?: Buffer;
+      platform?: string;
+      baseUrl?: string;
+      fetch?: FetchLike;
+      result?: (l: Launch) => RunResult;
+    } = {},
   ) {
     const archive = opts.archive ?? program;
     const runtime = pin('piper_windows_amd64.zip', archive);
@@ -674,7 +789,7 @@ describe('the reply voices', () => {
         }),
     );
     const tts = createTts({
-      fetch: wire,
+      fetch: opts.fetch ?? wire,
       profileDir: profile,
       platform: opts.platform ?? 'win32',
       arch: 'x64',
@@ -726,6 +841,19 @@ describe('the reply voices', () => {
     expect((await failure(tts.install('dmitri'))).message).toBe('адрес загрузки не https');
     expect(server.requests).toEqual([]);
     expect(fs.readdirSync(profile)).toEqual([]);
+  });
+
+  it.each([
+    ['a plain http address refuses the install: nothing is fetched over http or written', toPlainHttp, false],
+    ['an https address of the same server installs it', moved, true],
+  ])('a file server that redirects to %s', async (_label, to, installs) => {
+    const { tts } = setup({ baseUrl: secureBase(), fetch: tlsFetch });
+    route = to;
+    if (installs) await tts.install('denis');
+    else expect((await failure(tts.install('denis'))).message).toBe('адрес загрузки не https');
+    expect(tts.installed('denis')).toBe(installs);
+    expect(server.requests).toEqual([]);
+    expect(listTree(profile).length > 0).toBe(installs);
   });
 
   it('removes the staging folders that earlier runs left, whatever their process id', async () => {

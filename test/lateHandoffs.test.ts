@@ -1,0 +1,270 @@
+// One person's sessions never reach the next, through the booted shell on the wire: a hand-off
+// into the shared partition still under way when the shell's person changes or signs out takes
+// back what its late answer wrote; a sign-out never sends a one-time token again; and in the legacy
+// layout with the device sign-in on, a sign-out or another person on the platform replaces every
+// service session the device person had.
+import { afterEach, describe, expect, it } from 'vitest';
+import { DROVIK_URL, PLATFORM_ORIGIN, WEBCAM_ORIGIN } from '../app/kit/buildConfig';
+import { setupOrvaneId } from '../app/orvaneId/index';
+import { FRESH_HANDOFF_MS } from '../app/orvaneId/shellAccount';
+import { settle } from './helpers/identityFakes';
+import { createManualClock } from './helpers/manualClock';
+import { boot, tempAppData, type BootResult } from './helpers/shell';
+import {
+  bootWebShell,
+  closeStandIns,
+  completeBrowser,
+  DROVIK_ORIGIN,
+  KESTRUN_ORIGIN,
+  loopbackOnly,
+  provider,
+  routeWhenMade,
+  serviceStandIn,
+  SHELL_ORIGIN,
+  silentHudManager,
+  until,
+  webShellStandIns,
+  type ServiceStandIn,
+} from './helpers/signInStandIns';
+import type { StandInHost, StandInPage, StandInSession, StandInView } from './host/standIn';
+
+afterEach(closeStandIns);
+
+const PERSON_B = 'person-b';
+const SHELL_START = `${SHELL_ORIGIN}/?desktop=1`;
+
+/** Every cookie of every partition of the host whose value one of the services handed out. */
+function cookiesHandedOut(host: StandInHost, services: ServiceStandIn[]): string[] {
+  const issued = new Set(services.flatMap((s) => s.issued));
+  return [...host.sessions.values()].flatMap((session) =>
+    session.cookieJar
+      .filter((c) => issued.has(c.value))
+      .map((c) => `${session.partition} ${c.name}=${c.value}`),
+  );
+}
+
+/** A web-shell build whose device session is the provider's person, signed in through the browser. */
+async function webShellSignedIn() {
+  const standIns = await webShellStandIns();
+  const shell = bootWebShell(standIns, tempAppData());
+  await shell.host.fireReady();
+  // The shell's start page: its session check finds nobody signed in on the platform.
+  shell.top().finishLoad(SHELL_START);
+  shell.clock.advance(300);
+  await until(() => standIns.platform.requests.length === 1, 'the first session check');
+  await settle();
+  const answer = shell.host.invoke(shell.top(), 'account:sign-in', [{}]);
+  await completeBrowser(shell.host);
+  expect(await answer).toEqual({ ok: true });
+  // The sign-in's own hand-off is no longer fresh: the next one goes on the wire.
+  shell.clock.advance(FRESH_HANDOFF_MS + 1);
+  return { ...shell, svc: standIns, person: standIns.op.person.sub };
+}
+
+type WebShell = Awaited<ReturnType<typeof webShellSignedIn>>;
+
+/** How the person leaves while the hand-off is on the wire, and what the shell does then. */
+const RACES: [string, (s: WebShell) => void][] = [
+  [
+    'the shell switches to another person',
+    (s) => s.core.crossSession.applyPlatformState({ signedIn: true, sub: PERSON_B }),
+  ],
+  ['the shell signs out', (s) => s.core.crossSession.applyPlatformState({ signedIn: false })],
+  ['the tray signs out of all services', (s) => void s.core.crossSession.signOutFromTray()],
+];
+
+describe('web-shell layout: a device hand-off answering after its person left lands nothing', () => {
+  it.each(RACES)('the services hand-off of the shell person, when %s', async (_name, leave) => {
+    const s = await webShellSignedIn();
+    const services = [s.svc.drovik, s.svc.kestrun, s.svc.media, s.svc.blocks];
+    // The shell names the device's person: the device hands the services their sessions again,
+    // and Drovik's answer is held on the wire.
+    const release = s.svc.drovik.hold();
+    const tokens = s.svc.drovik.tokens.length;
+    s.core.crossSession.applyPlatformState({ signedIn: true, sub: s.person });
+    await until(() => s.svc.drovik.tokens.length === tokens + 1, "A's hand-off on the wire");
+    const epoch = s.core.crossSession.profileEpoch();
+    leave(s);
+    await until(() => s.core.crossSession.profileEpoch() >= epoch + 2, 'the clearing');
+    await settle();
+    const drovikLoads = s.drovik().loads.length;
+    release();
+    await until(() => s.svc.drovik.issued.length === tokens + 1, 'the late answer');
+    await settle(60);
+    expect(cookiesHandedOut(s.host, services)).toEqual([]);
+    // Nothing reloads for the person who left, and nothing is reported signed in.
+    expect(s.drovik().loads.slice(drovikLoads)).not.toContain(`${DROVIK_ORIGIN}/`);
+  });
+
+  it("a service's own sign-in button, answered after the shell switched person", async () => {
+    const s = await webShellSignedIn();
+    const services = [s.svc.drovik, s.svc.kestrun, s.svc.media, s.svc.blocks];
+    s.core.crossSession.applyPlatformState({ signedIn: true, sub: s.person });
+    await settle();
+    const release = s.svc.drovik.hold();
+    const tokens = s.svc.drovik.tokens.length;
+    // The Drovik page's own sign-in goes to the shell's sign-in page: the shell hands it over.
+    s.drovik().finishLoad(DROVIK_URL);
+    expect(s.drovik().navigate(`${SHELL_ORIGIN}/oauth/authorize?client_id=drovik`)).toBe(false);
+    await until(() => s.svc.drovik.tokens.length === tokens + 1, "A's hand-off on the wire");
+    s.core.crossSession.applyPlatformState({ signedIn: true, sub: PERSON_B });
+    await settle();
+    const drovikLoads = s.drovik().loads.length;
+    release();
+    await until(() => s.svc.drovik.issued.length === tokens + 1, 'the late answer');
+    await settle(60);
+    expect(cookiesHandedOut(s.host, services)).toEqual([]);
+    expect(s.drovik().loads.slice(drovikLoads)).not.toContain(`${DROVIK_ORIGIN}/`);
+  });
+});
+
+/** The legacy coordinator (ORVANE_ID=1) on the production services, routed to stand-ins. */
+async function legacyIdentity(opts: { appData?: string; shell?: string | null } = {}) {
+  const op = await provider();
+  const drovik = await serviceStandIn('drovik_session');
+  const kestrun = await serviceStandIn('kestrun_session');
+  const webcam = await serviceStandIn('webcam_session');
+  const { hudManager, hudCalls, clears } = silentHudManager();
+  const appData = opts.appData ?? tempAppData();
+  const start = (): BootResult & { partition: () => StandInSession } => {
+    const b = boot(
+      { appData, env: { ORVANE_ID: '1', ORVANE_ID_ISSUER: op.issuer } },
+      {
+        build: { orvaneShell: opts.shell ?? null },
+        fetch: loopbackOnly,
+        clock: createManualClock(Date.now()),
+        neighbours: { hudManager, setupOrvaneId },
+      },
+    );
+    const partition = routeWhenMade(b.host, 'persist:drovik', {
+      [DROVIK_ORIGIN]: drovik.origin,
+      [KESTRUN_ORIGIN]: kestrun.origin,
+      [WEBCAM_ORIGIN]: webcam.origin,
+    });
+    return { ...b, partition };
+  };
+  return { op, drovik, kestrun, webcam, services: [drovik, kestrun, webcam], hudCalls, clears, start };
+}
+
+/** The platform tab's page reports the platform session, as its bridge does. */
+function platformReports(b: BootResult, status: number, sub?: string): void {
+  const page = (b.core.main.ensureTabView('orvane') as StandInView).page;
+  if (!page.url.startsWith(PLATFORM_ORIGIN)) page.finishLoad(`${PLATFORM_ORIGIN}/tournaments?desktop=1`);
+  b.host.send(page, 'platform:session', [{ status, sub }]);
+}
+
+async function signInDevice(b: BootResult): Promise<unknown> {
+  const identity = b.core.state.orvaneIdentity as { signIn(): Promise<unknown> };
+  const signIn = identity.signIn();
+  await completeBrowser(b.host);
+  return signIn;
+}
+
+describe('legacy layout with the device sign-in on', () => {
+  it("another person on the platform tab replaces every session of the device person, the webcam's too", async () => {
+    const l = await legacyIdentity();
+    const b = l.start();
+    await b.host.fireReady();
+    expect(await signInDevice(b)).toMatchObject({ ok: true });
+    await until(() => l.webcam.issued.length === 1, "the device person's webcam session");
+    expect(cookiesHandedOut(b.host, l.services)).toHaveLength(3);
+    await b.partition().cookies.set({ url: `${PLATFORM_ORIGIN}/`, name: 'platform_session', value: 'b' });
+    platformReports(b, 200, PERSON_B);
+    await settle(60);
+    expect(cookiesHandedOut(b.host, l.services)).toEqual([]);
+    // The platform's own session stays: it is B's.
+    expect(b.partition().cookieJar.map((c) => c.name)).toContain('platform_session');
+  });
+
+  it('a hand-off of the device person still on the wire when the platform tab names another lands nothing', async () => {
+    const l = await legacyIdentity();
+    const b = l.start();
+    await b.host.fireReady();
+    const release = l.webcam.hold();
+    const signIn = signInDevice(b);
+    await until(() => l.webcam.tokens.length === 1, 'the webcam hand-off on the wire');
+    platformReports(b, 200, PERSON_B);
+    await settle(60);
+    release();
+    expect(await signIn).toMatchObject({ ok: true, handoff: { webcam: 'unavailable' } });
+    await until(() => l.webcam.issued.length === 1, 'the late answer');
+    await settle(60);
+    expect(cookiesHandedOut(b.host, l.services)).toEqual([]);
+  });
+
+  it("the tray's sign-out of all services ends the device and HUD sign-in: the next start hands nothing back", async () => {
+    const l = await legacyIdentity();
+    const first = l.start();
+    await first.host.fireReady();
+    expect(await signInDevice(first)).toMatchObject({ ok: true });
+    expect(l.hudCalls).toEqual(['hud']);
+    const handed = l.services.map((s) => s.tokens.length);
+    await first.core.crossSession.signOutFromTray();
+    await until(() => l.op.received('revoke').length === 1, 'the device sign-out at the provider');
+    await settle(60);
+    expect(l.clears()).toBeGreaterThan(0);
+    expect(first.core.state.orvaneIdentity!.state()).toMatchObject({ signedIn: false });
+    expect(cookiesHandedOut(first.host, l.services)).toEqual([]);
+
+    const next = l.start();
+    await next.host.fireReady();
+    await settle(60);
+    expect(l.services.map((s) => s.tokens.length)).toEqual(handed);
+    expect(l.hudCalls).toEqual(['hud']);
+    expect(next.core.state.orvaneIdentity!.state()).toMatchObject({ signedIn: false });
+  });
+});
+
+describe('web-shell layout with the legacy coordinator following the shell person', () => {
+  it("its hand-off on the wire when the shell switches person lands nothing, the webcam's included", async () => {
+    const l = await legacyIdentity({ shell: SHELL_ORIGIN });
+    const b = l.start();
+    await b.host.fireReady();
+    b.core.crossSession.applyPlatformState({ signedIn: true, sub: l.op.person.sub });
+    await settle();
+    const release = l.webcam.hold();
+    const signIn = signInDevice(b);
+    await until(() => l.webcam.tokens.length === 1, 'the webcam hand-off on the wire');
+    b.core.crossSession.applyPlatformState({ signedIn: true, sub: PERSON_B });
+    await settle(60);
+    release();
+    expect(await signIn).toMatchObject({ ok: true, handoff: { webcam: 'unavailable' } });
+    await until(() => l.webcam.issued.length === 1, 'the late answer');
+    await settle(60);
+    expect(cookiesHandedOut(b.host, l.services)).toEqual([]);
+  });
+});
+
+describe("a sign-out never sends a service's one-time token again", () => {
+  it.each<[string, string | null, (b: BootResult) => Promise<void> | void]>([
+    ['legacy layout, the tray', null, (b) => b.core.crossSession.signOutFromTray()],
+    ['legacy layout, the platform', null, (b) => platformReports(b, 401)],
+    ['web-shell layout, the tray', PLATFORM_ORIGIN, (b) => b.core.crossSession.signOutFromTray()],
+    [
+      'web-shell layout, the shell',
+      PLATFORM_ORIGIN,
+      (b) => b.core.crossSession.applyPlatformState({ signedIn: false }),
+    ],
+  ])(
+    '%s: a view on its token address loads its start address instead of reloading',
+    async (_n, shell, signOut) => {
+      const b = boot(
+        { argv: ['/opt/orvane', 'drovik://auth#accessToken=tok-d'] },
+        { build: { orvaneShell: shell } },
+      );
+      await b.host.fireReady();
+      const drovik = b.drovik();
+      expect(drovik.loads).toEqual([`${DROVIK_URL}?accessToken=tok-d`]);
+      drovik.finishLoad();
+      const kestrun = (b.core.main.ensureTabView('kestrun') as StandInView).page as StandInPage;
+      kestrun.finishLoad('https://kestrun.example/match/7');
+      const reloads = [drovik.reloads, kestrun.reloads];
+      await signOut(b);
+      await settle();
+      expect(drovik.loads.slice(1)).toEqual([DROVIK_URL]);
+      expect(drovik.reloads).toBe(reloads[0]);
+      // A view without a token reloads in place.
+      expect(kestrun.reloads).toBe(reloads[1]! + 1);
+    },
+  );
+});
