@@ -1,9 +1,12 @@
-// The stand-in host does what the desktop host documents where that decides an outcome: the order
-// of a page's navigation events and which of them a stopped navigation still fires, and which
-// cookies a listing by address, by domain or of everything answers.
+// The stand-in host does what the desktop host documents where that decides an outcome: what it
+// refuses before it is ready; loads as navigations (the committed address, history at commit, the
+// promise settled by the finish, the failure or a newer navigation); destroyed windows and pages;
+// windows a page opens, made from its features string; drops; the order of a page's navigation
+// events and which of them a stopped navigation still fires; and which cookies a listing by
+// address, by domain or of everything answers.
 import { describe, expect, it } from 'vitest';
-import type { PageEvents } from '../../app/host/types';
-import { StandInPage, StandInSession } from './standIn';
+import type { Host, PageEvents } from '../../app/host/types';
+import { createStandInHost, REFUSALS, StandInPage, StandInSession, StandInWindow } from './standIn';
 
 const NAV_EVENTS = [
   'did-start-navigation',
@@ -129,5 +132,360 @@ describe('the stand-in session lists cookies as the host does', () => {
     expect(names(await s.cookies.get({}))).toContain('scoped');
     await s.cookies.remove('https://app.example/app', 'scoped');
     expect(names(await s.cookies.get({}))).not.toContain('scoped');
+  });
+});
+
+describe('what the host refuses before it is ready, and gives once it is', () => {
+  const child = { stdout: null, stderr: null, on: () => undefined, kill: () => true };
+  // Each call, and what it does before ready: the error thrown (a rejection for the capture
+  // listing), or the value answered where the adapter turns the refusal into one.
+  const CALLS: [string, (h: Host) => unknown, { throws: string } | { answers: unknown }][] = [
+    ['a session partition', (h) => h.session('persist:x'), { throws: REFUSALS.session }],
+    ['the default session', (h) => h.session(''), { throws: REFUSALS.session }],
+    ['a window', (h) => h.createWindow({ width: 10, height: 10 }), { throws: REFUSALS.window }],
+    ['a view', (h) => h.createView({}), { throws: REFUSALS.view }],
+    ['a tray', (h) => h.createTray('/icon.png'), { throws: REFUSALS.tray }],
+    ['the displays', (h) => h.screen.getAllDisplays(), { throws: REFUSALS.screen }],
+    ['the primary display', (h) => h.screen.getPrimaryDisplay(), { throws: REFUSALS.screen }],
+    ['the cursor', (h) => h.screen.getCursorScreenPoint(), { throws: REFUSALS.screen }],
+    ['a display watch', (h) => h.screen.on('display-added', () => {}), { throws: REFUSALS.screen }],
+    ['a hot key', (h) => h.shortcuts.register('Alt+H', () => {}), { answers: false }],
+    ['a hot key asked about', (h) => h.shortcuts.isRegistered('Alt+H'), { throws: REFUSALS.globalShortcut }],
+    ['a hot key freed', (h) => h.shortcuts.unregister('Alt+H'), { throws: REFUSALS.globalShortcut }],
+    [
+      'a script host',
+      (h) => h.runScript!('/x.js', [], { cwd: '/', env: {} }),
+      { throws: REFUSALS.utilityProcess },
+    ],
+    [
+      'the capture sources',
+      (h) => h.desktopSources({ types: ['screen'], thumbnailSize: { width: 1, height: 1 } }),
+      { throws: REFUSALS.desktopCapturer },
+    ],
+    ['the locale', (h) => h.app.getLocale(), { throws: REFUSALS.locale }],
+  ];
+
+  it.each(CALLS)('%s', async (_name, call, before) => {
+    const host = createStandInHost({ runScript: () => child });
+    const outcome = async () => {
+      try {
+        return { answers: await call(host) };
+      } catch (err) {
+        return { throws: (err as Error).message };
+      }
+    };
+    const early = await outcome();
+    expect('throws' in before ? early : { answers: early.answers }).toEqual(before);
+    expect(host.refusals).toHaveLength(1);
+    await host.fireReady();
+    expect(await outcome()).not.toHaveProperty('throws');
+    expect(host.refusals).toHaveLength(1);
+  });
+
+  it.each([
+    ['linux', false, 'unknown'],
+    ['win32', false, 'os'],
+    ['darwin', true, 'os'],
+  ])(
+    'on %s encryption is there before ready: %s (the Linux backend is %s until then)',
+    async (platform, early, backend) => {
+      const host = createStandInHost({ platform, storageBackend: 'os' });
+      expect(host.safeStorage.isEncryptionAvailable()).toBe(early);
+      expect(host.safeStorage.backend()).toBe(backend);
+      if (!early) expect(() => host.safeStorage.encryptString('x')).toThrow(REFUSALS.encrypt);
+      await host.fireReady();
+      expect(host.safeStorage.isEncryptionAvailable()).toBe(true);
+      expect(host.safeStorage.decryptString(host.safeStorage.encryptString('x'))).toBe('x');
+    },
+  );
+
+  it('a host made ready from the start, for a component set up after ready, refuses nothing', () => {
+    const host = createStandInHost({ ready: true });
+    expect(host.app.isReady()).toBe(true);
+    host.createWindow({ width: 10, height: 10 });
+    host.session('persist:x');
+    expect(host.refusals).toEqual([]);
+  });
+});
+
+describe('a load is a navigation', () => {
+  const ALL_EVENTS = [
+    'did-start-loading',
+    ...NAV_EVENTS,
+    'did-fail-load',
+    'did-stop-loading',
+    'destroyed',
+  ] as const satisfies readonly (keyof PageEvents)[];
+  function page(): { p: StandInPage; seen: string[]; settled: (x: Promise<void>) => Promise<string> } {
+    const p = new StandInPage();
+    const seen: string[] = [];
+    for (const name of ALL_EVENTS) p.on(name, (() => seen.push(name)) as never);
+    const settled = async (x: Promise<void>) => {
+      const marker = Symbol('pending');
+      try {
+        const v = await Promise.race([x, Promise.resolve(marker)]);
+        return v === marker ? 'pending' : 'resolved';
+      } catch (err) {
+        return `rejected ${(err as { code?: string }).code}`;
+      }
+    };
+    return { p, seen, settled };
+  }
+
+  it('the address is the committed one until the document commits; the promise settles at the finish', async () => {
+    const { p, seen, settled } = page();
+    p.finishLoad('https://a.example/');
+    seen.length = 0;
+    const load = p.loadURL('https://b.example/');
+    expect([p.getURL(), p.isLoading(), p.pendingUrl(), await settled(load)]).toEqual([
+      'https://a.example/',
+      true,
+      'https://b.example/',
+      'pending',
+    ]);
+    expect(p.canGoBack()).toBe(false);
+    p.finishLoad();
+    expect([p.getURL(), p.isLoading(), p.canGoBack(), await settled(load)]).toEqual([
+      'https://b.example/',
+      false,
+      true,
+      'resolved',
+    ]);
+    expect(seen).toEqual([
+      'did-start-loading',
+      'did-start-navigation',
+      'did-navigate',
+      'did-finish-load',
+      'did-stop-loading',
+    ]);
+  });
+
+  it.each<[string, (p: StandInPage) => void, string, string[]]>([
+    [
+      'a newer load supersedes it: ERR_ABORTED, no failure event',
+      (p) => void p.loadURL('https://c.example/'),
+      'rejected ERR_ABORTED',
+      ['did-start-navigation'],
+    ],
+    [
+      'a link the page follows meanwhile supersedes it',
+      (p) => void p.willNavigate('https://c.example/'),
+      'rejected ERR_ABORTED',
+      ['did-start-navigation', 'will-frame-navigate', 'will-navigate'],
+    ],
+    [
+      'a failure commits the error page at the failed address',
+      (p) => p.failLoad(-106),
+      'rejected ERR_INTERNET_DISCONNECTED',
+      ['did-fail-load', 'did-finish-load', 'did-stop-loading'],
+    ],
+    ['a stop: it never commits', (p) => p.stop(), 'rejected ERR_FAILED', ['did-stop-loading']],
+    ['the page goes away', (p) => p.destroy(), 'rejected ERR_FAILED', ['destroyed']],
+  ])('%s', async (_name, act, outcome, events) => {
+    const { p, seen, settled } = page();
+    p.finishLoad('https://a.example/');
+    const load = p.loadURL('https://b.example/');
+    seen.length = 0;
+    act(p);
+    expect(await settled(load)).toBe(outcome);
+    expect(seen).toEqual(events);
+  });
+
+  it('a failed address is the error page shown, and an entry of history', () => {
+    const { p } = page();
+    p.finishLoad('https://a.example/');
+    void p.loadURL('https://b.example/');
+    p.failLoad(-105);
+    expect([p.getURL(), p.history, p.isErrorPage(), p.isLoading()]).toEqual([
+      'https://b.example/',
+      ['https://a.example/', 'https://b.example/'],
+      true,
+      false,
+    ]);
+  });
+
+  it('an address that is not one fails at once: ERR_INVALID_URL', async () => {
+    const { p, seen, settled } = page();
+    expect(await settled(p.loadURL('not an address'))).toBe('rejected ERR_INVALID_URL');
+    expect(seen).toEqual(['did-fail-load']);
+  });
+
+  it('a new fragment of the shown document is an in-page navigation, settled at once', async () => {
+    const { p, seen, settled } = page();
+    p.finishLoad('file:///pages/offline.html#1');
+    seen.length = 0;
+    expect(await settled(p.loadURL('file:///pages/offline.html#2'))).toBe('resolved');
+    expect(seen).toEqual(['did-start-navigation', 'did-navigate-in-page']);
+    expect([p.getURL(), p.historyIndex]).toEqual(['file:///pages/offline.html#2', 1]);
+  });
+
+  it('reload, back and forward navigate, and history moves only at commit', () => {
+    const { p } = page();
+    for (const u of ['https://a.example/', 'https://b.example/']) {
+      void p.loadURL(u);
+      p.finishLoad();
+    }
+    p.goBack();
+    expect([p.pendingUrl(), p.getURL(), p.historyIndex]).toEqual([
+      'https://a.example/',
+      'https://b.example/',
+      1,
+    ]);
+    p.finishLoad();
+    expect([p.getURL(), p.historyIndex, p.canGoForward()]).toEqual(['https://a.example/', 0, true]);
+    p.reload();
+    p.finishLoad();
+    expect([p.history, p.historyIndex, p.reloads]).toEqual([
+      ['https://a.example/', 'https://b.example/'],
+      0,
+      1,
+    ]);
+    p.goForward();
+    p.finishLoad();
+    expect([p.getURL(), p.historyIndex]).toEqual(['https://b.example/', 1]);
+    // Loading the shown address again replaces its entry.
+    void p.loadURL('https://b.example/');
+    p.finishLoad();
+    expect(p.history).toEqual(['https://a.example/', 'https://b.example/']);
+  });
+});
+
+describe('destroyed windows and pages', () => {
+  it('a closed window destroys its own page first, then reports closed; its views live on', async () => {
+    const host = createStandInHost({ ready: true });
+    const win = host.createWindow({ width: 100, height: 100 });
+    const view = host.createView({});
+    win.addView(view);
+    const seen: string[] = [];
+    win.page.on('destroyed', () => seen.push(`page destroyed ${win.isDestroyed()}`));
+    win.on('closed', () => seen.push(`closed, page destroyed ${win.page.isDestroyed()}`));
+    win.close();
+    expect(seen).toEqual(['page destroyed true', 'closed, page destroyed true']);
+    expect(view.page.isDestroyed()).toBe(false);
+    view.setBounds({ x: 0, y: 0, width: 1, height: 1 });
+  });
+
+  const WINDOW_CALLS: [string, (w: StandInWindow) => unknown][] = [
+    ['show', (w) => w.show()],
+    ['getBounds', (w) => w.getBounds()],
+    ['focus', (w) => w.focus()],
+    ['close', (w) => w.close()],
+    ['destroy', (w) => w.destroy()],
+    ['addView', (w) => w.addView(new StandInWindow({ width: 1, height: 1 }) as never)],
+    ['isVisible', (w) => w.isVisible()],
+  ];
+  it.each(WINDOW_CALLS)('a destroyed window throws on %s', (_name, call) => {
+    const win = new StandInWindow({ width: 1, height: 1 });
+    win.destroy();
+    expect(() => call(win)).toThrow(new TypeError(REFUSALS.destroyed));
+    expect(win.isDestroyed()).toBe(true);
+    win.on('closed', () => {});
+  });
+
+  const PAGE_CALLS: [string, (p: StandInPage) => unknown][] = [
+    ['getURL', (p) => p.getURL()],
+    ['loadURL', (p) => p.loadURL('https://a.example/')],
+    ['loadFile', (p) => p.loadFile('/a.html')],
+    ['reload', (p) => p.reload()],
+    ['send', (p) => p.send('x')],
+    ['canGoBack', (p) => p.canGoBack()],
+    ['setZoomFactor', (p) => p.setZoomFactor(1)],
+    ['close', (p) => p.close()],
+  ];
+  it.each(PAGE_CALLS)('a destroyed page throws on %s', (_name, call) => {
+    const page = new StandInPage();
+    page.destroy();
+    expect(() => call(page)).toThrow(new TypeError(REFUSALS.destroyed));
+    expect(page.isDestroyed()).toBe(true);
+    page.on('destroyed', () => {});
+  });
+
+  it('a destroyed page rejects a script or a style sheet', async () => {
+    const page = new StandInPage();
+    page.destroy();
+    await expect(page.executeJavaScript('1')).rejects.toThrow(REFUSALS.destroyed);
+    await expect(page.insertCSS('a{}')).rejects.toThrow(REFUSALS.destroyed);
+  });
+
+  it('a destroyed tray throws', async () => {
+    const host = createStandInHost({ ready: true });
+    const tray = host.createTray('/icon.png');
+    tray.destroy();
+    expect(() => tray.setToolTip('x')).toThrow(REFUSALS.trayDestroyed);
+  });
+});
+
+describe('a window the page opens', () => {
+  it.each<[string, string, object, object]>([
+    ['the defaults without features', '', {}, { show: true, width: 800, height: 600 }],
+    [
+      'the features string, read as the host reads it',
+      'width=300, height=200,left=40,top=50,fullscreen=yes,frame=no,resizable=0,alwaysOnTop,kiosk=true,foo=bar',
+      {},
+      {
+        width: 300,
+        height: 200,
+        left: 40,
+        top: 50,
+        x: 40,
+        y: 50,
+        fullscreen: true,
+        frame: false,
+        resizable: false,
+        alwaysOnTop: true,
+        kiosk: true,
+        foo: 'bar',
+      },
+    ],
+    [
+      'overridden only by what the handler states',
+      'width=300,fullscreen=yes,skipTaskbar=yes',
+      { width: 640, fullscreen: false },
+      { width: 640, height: 600, fullscreen: false, skipTaskbar: true },
+    ],
+  ])('is made from %s', (_name, features, given, made) => {
+    const opener = new StandInPage();
+    opener.setWindowOpenHandler(() => ({ action: 'allow', window: given }));
+    const { window } = opener.openWindow('https://a.example/', 'x', 'new-window', features);
+    expect(window!.made).toMatchObject(made);
+    expect(window!.page.opener).toBe(opener);
+    expect(window!.page.pendingUrl()).toBe('https://a.example/');
+  });
+
+  it('a full-screen, on-top request of the features string shows in the window made', () => {
+    const opener = new StandInPage();
+    opener.setWindowOpenHandler(() => ({ action: 'allow' }));
+    const { window } = opener.openWindow(
+      'about:blank',
+      '',
+      'new-window',
+      'kiosk=yes,alwaysOnTop=yes,left=5,top=6',
+    );
+    expect([window!.isFullScreen(), window!.onTopLevel, window!.getBounds()]).toEqual([
+      true,
+      'floating',
+      { x: 5, y: 6, width: 800, height: 600 },
+    ]);
+    expect(window!.page.getURL()).toBe('about:blank');
+  });
+});
+
+describe('a file or a link dropped on a page', () => {
+  it.each([
+    ['a file', '/home/someone/Downloads/dropped.html', 'file:///home/someone/Downloads/dropped.html'],
+    ['a link', 'https://elsewhere.example/', 'https://elsewhere.example/'],
+  ])('%s is a navigation of the page, which a guard may stop', (_name, target, url) => {
+    const { page, seen } = recorded();
+    page.finishLoad('file:///app/topbar.html');
+    seen.length = 0;
+    expect(page.drop(target)).toBe(true);
+    expect(seen).toContain('will-navigate');
+    expect(page.getURL()).toBe(url);
+
+    const guarded = recorded('will-navigate');
+    guarded.page.finishLoad('file:///app/topbar.html');
+    expect(guarded.page.drop(target)).toBe(false);
+    expect(guarded.page.getURL()).toBe('file:///app/topbar.html');
+    expect(guarded.page.isLoading()).toBe(false);
   });
 });
