@@ -14,6 +14,8 @@ const main = path.join(root, 'dist', 'app', 'main.js');
 interface Report {
   log: [string, unknown[]][];
   errors: string[];
+  /** Calls the double refused because the host was not ready yet (or was no longer before it). */
+  refusals: string[];
   ipcChannels: string[];
   webPreferences: {
     owner: string;
@@ -50,6 +52,7 @@ function boot(platform: string, packaged = false): Report {
 
 let report: Report;
 let windows: Report;
+let mac: Report;
 let packaged: Report;
 
 beforeAll(() => {
@@ -57,10 +60,24 @@ beforeAll(() => {
     spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { cwd: root });
   report = boot('linux');
   windows = boot('win32');
+  mac = boot('darwin');
   packaged = boot('linux', true);
 }, 60000);
 
 describe('the bundled entry on the desktop host', () => {
+  it.each([
+    ['Linux', () => report],
+    ['Windows', () => windows],
+    ['macOS', () => mac],
+  ])('on %s it asks for nothing the host refuses before ready, and comes up to its tray', (_name, run) => {
+    const r = run();
+    expect([r.errors, r.refusals]).toEqual([[], []]);
+    const names = r.log.map(([n]) => n);
+    // The first window comes after ready, and the tray after it.
+    expect(names.indexOf('new BrowserWindow')).toBeGreaterThanOrEqual(0);
+    expect(names.indexOf('new Tray')).toBeGreaterThan(names.indexOf('new BrowserWindow'));
+  });
+
   it('starts without an error and builds the main window, its views and the tray', () => {
     expect(report.errors).toEqual([]);
     const names = report.log.map(([n]) => n);
