@@ -10,6 +10,8 @@ import type {
   HostWindow,
   InputEvent,
   NavigationEvent,
+  PopupWindowOptions,
+  Rect,
   WindowOpenAnswer,
   WindowOpenDetails,
 } from './host/types';
@@ -28,6 +30,7 @@ import {
   isShellUrl,
 } from './shellHost';
 import type { TabId, TabSpec } from './tabs';
+import { popupBounds, requestedWindowRect } from './windowSizing';
 
 export const STEAM_POPUP_FRAMES: readonly string[] = ['steam_login', 'steam_auth'];
 /** The address prefix of Steam's OpenID pages. */
@@ -67,6 +70,40 @@ export const PLAIN_POPUP_WINDOW = {
   autoHideMenuBar: true,
 } as const;
 export const HUD_PAGE_WINDOW = { width: 1600, height: 960, backgroundColor: HUD_BG } as const;
+
+/**
+ * Every option of a window a page opens that its features string could set otherwise: the host
+ * makes the window from that string, overridden only by what the shell answers, so the shell
+ * states an ordinary window (framed, in the taskbar, neither full screen nor kiosk nor on top,
+ * and one the person can close, resize, minimize and move).
+ */
+export const ORDINARY_WINDOW = {
+  show: true,
+  frame: true,
+  fullscreen: false,
+  fullscreenable: true,
+  simpleFullscreen: false,
+  kiosk: false,
+  alwaysOnTop: false,
+  skipTaskbar: false,
+  closable: true,
+  resizable: true,
+  minimizable: true,
+  maximizable: true,
+  movable: true,
+  focusable: true,
+  transparent: false,
+  opacity: 1,
+  hasShadow: true,
+  modal: false,
+  titleBarStyle: 'default',
+  thickFrame: true,
+  enableLargerThanScreen: false,
+  useContentSize: false,
+  minWidth: 0,
+  minHeight: 0,
+  type: undefined,
+} as const satisfies PopupWindowOptions;
 
 /** The style rule that hides the HUD panel header's own brand mark inside the web shell. */
 export const HUD_BRAND_CSS = '.app-header > .brand { display: none !important; }';
@@ -568,7 +605,45 @@ export function setupLinkRouting(deps: LinkRoutingDeps): LinkRouting {
     void win.page.loadURL(url).catch(() => {});
   }
 
-  const steamAnswer = (): WindowOpenAnswer => ({ action: 'allow', window: { ...STEAM_POPUP_WINDOW } });
+  /** The work area a popup is kept in: the display it asks to stand on, else the main window's. */
+  function popupWorkArea(asked: Partial<Rect>): Rect {
+    const screen = core.host.screen;
+    if (asked.x !== undefined && asked.y !== undefined)
+      return screen.getDisplayMatching({
+        x: asked.x,
+        y: asked.y,
+        width: asked.width ?? 1,
+        height: asked.height ?? 1,
+      }).workArea;
+    const main = core.main.window();
+    return (
+      main && !main.isDestroyed() ? screen.getDisplayMatching(main.getBounds()) : screen.getPrimaryDisplay()
+    ).workArea;
+  }
+
+  /**
+   * An allowed popup: the shell's options for it over an ordinary window, at the size and place
+   * the page asks for only as far as they lie in the work area.
+   */
+  function allowPopup(shape: PopupWindowOptions, d: WindowOpenDetails): WindowOpenAnswer {
+    const asked = requestedWindowRect(d.features);
+    const area = popupWorkArea(asked);
+    const bounds = popupBounds(asked, { width: shape.width, height: shape.height }, area);
+    return {
+      action: 'allow',
+      window: {
+        ...ORDINARY_WINDOW,
+        ...shape,
+        x: bounds.x,
+        y: bounds.y,
+        width: bounds.width,
+        height: bounds.height,
+        maxWidth: area.width,
+        maxHeight: area.height,
+      },
+    };
+  }
+  const steamAnswer = (d: WindowOpenDetails): WindowOpenAnswer => allowPopup(STEAM_POPUP_WINDOW, d);
 
   /**
    * A window-open handler that carries out what `decide` says; a failing rule denies. `page` is the
@@ -581,11 +656,11 @@ export function setupLinkRouting(deps: LinkRoutingDeps): LinkRouting {
         const decision = decide(d);
         switch (decision.kind) {
           case 'steam':
-            return steamAnswer();
+            return steamAnswer(d);
           case 'hud-stand':
-            return { action: 'allow', window: { ...HUD_STAND_WINDOW } };
+            return allowPopup(HUD_STAND_WINDOW, d);
           case 'plain':
-            return { action: 'allow', window: { ...PLAIN_POPUP_WINDOW } };
+            return allowPopup(PLAIN_POPUP_WINDOW, d);
           case 'handoff':
             takeHandoff(d.url);
             break;

@@ -1,7 +1,7 @@
 // Window size and place: the default rectangle at start, the minimum size, fitting a rectangle
 // into a work area, and one binding that keeps a window reachable while displays come and go.
 // Every rectangle is in the display service's logical pixels; no scale factor is applied here.
-import type { HostScreen, HostWindow, Rect, Size } from './host/types';
+import type { HostScreen, HostWindow, Point, Rect, Size } from './host/types';
 
 export const DEFAULT_WINDOW_SIZE: Readonly<Size> = { width: 1280, height: 800 };
 export const MIN_WINDOW_SIZE: Readonly<Size> = { width: 940, height: 560 };
@@ -38,6 +38,51 @@ export function fitWindowBounds(bounds: Rect, workArea: Rect): Rect {
   const x = Math.max(workArea.x, Math.min(bounds.x, workArea.x + workArea.width - width));
   const y = Math.max(workArea.y, Math.min(bounds.y, workArea.y + workArea.height - height));
   return { x, y, width, height };
+}
+
+/** The size of a window a page opens when neither the page nor the shell names one. */
+export const POPUP_DEFAULT_SIZE: Readonly<Size> = { width: 800, height: 600 };
+
+/**
+ * What a page's window-open features string asks of the window's size and place, as the host
+ * reads it (`left` and `top` are also `x` and `y`, and win over them): whole numbers only, sizes
+ * above zero; anything else is not asked for.
+ */
+export function requestedWindowRect(features: unknown): Partial<Rect> {
+  const asked: Partial<Rect> = {};
+  if (typeof features !== 'string') return asked;
+  const values = new Map<string, number>();
+  for (const pair of features.split(',')) {
+    const [key, value] = pair.split('=').map((p) => p.trim());
+    const n = Number.parseInt(value ?? '', 10);
+    if (key && Number.isFinite(n)) values.set(key, n);
+  }
+  const width = values.get('width');
+  const height = values.get('height');
+  const x = values.get('left') ?? values.get('x');
+  const y = values.get('top') ?? values.get('y');
+  if (width !== undefined && width > 0) asked.width = width;
+  if (height !== undefined && height > 0) asked.height = height;
+  if (x !== undefined) asked.x = x;
+  if (y !== undefined) asked.y = y;
+  return asked;
+}
+
+/**
+ * The rectangle of a window a page opens: the size the shell gives it, else the one the page asks
+ * for, else the default; at the place the page asks for when it names both coordinates (else the
+ * system places it). Whatever was asked, it is no bigger than the work area and, when placed,
+ * inside it.
+ */
+export function popupBounds(
+  asked: Partial<Rect>,
+  size: Partial<Size>,
+  workArea: Rect,
+): Size & Partial<Point> {
+  const width = Math.min(size.width ?? asked.width ?? POPUP_DEFAULT_SIZE.width, workArea.width);
+  const height = Math.min(size.height ?? asked.height ?? POPUP_DEFAULT_SIZE.height, workArea.height);
+  if (asked.x === undefined || asked.y === undefined) return { width, height };
+  return fitWindowBounds({ x: asked.x, y: asked.y, width, height }, workArea);
 }
 
 function overlap(start: number, length: number, areaStart: number, areaLength: number): number {

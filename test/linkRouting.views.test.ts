@@ -174,6 +174,96 @@ describe('new-window requests and popups', () => {
     expect(s.host.opened).toEqual([]);
   });
 
+  // What a page may ask for in its features string; the shell states an ordinary window over it.
+  const HOSTILE = [
+    'fullscreen=yes,kiosk=yes,frame=no,alwaysOnTop=yes,skipTaskbar=yes,closable=no,resizable=no',
+    'minimizable=no,maximizable=no,movable=no,focusable=no,transparent=yes,opacity=0,modal=yes',
+    'titleBarStyle=hidden,thickFrame=no,show=no,simpleFullscreen=yes,fullscreenable=no',
+    'minWidth=3000,minHeight=3000,maxWidth=10,maxHeight=10,left=-4000,top=-4000,width=5000,height=5000',
+  ].join(',');
+  const ORDINARY = {
+    show: true,
+    frame: true,
+    fullscreen: false,
+    fullscreenable: true,
+    simpleFullscreen: false,
+    kiosk: false,
+    alwaysOnTop: false,
+    skipTaskbar: false,
+    closable: true,
+    resizable: true,
+    minimizable: true,
+    maximizable: true,
+    movable: true,
+    focusable: true,
+    transparent: false,
+    opacity: 1,
+    modal: false,
+    titleBarStyle: 'default',
+    thickFrame: true,
+    minWidth: 0,
+    minHeight: 0,
+  };
+  const WORK_AREA = { x: 0, y: 0, width: 1920, height: 1040 };
+  const POPUPS: [string, boolean, (s: Started) => StandInPage, string, string][] = [
+    ['a Steam sign-in popup of Drovik', false, (s) => s.drovik(), STEAM_LOGIN, 'steam_login'],
+    ['an empty popup of a service view', false, (s) => s.view('kestrun'), 'about:blank', ''],
+    ['a Steam sign-in popup of the web shell', true, (s) => s.top(), STEAM_LOGIN, 'steam_auth'],
+    ['the HUD stand', false, (s) => s.view('hud'), 'http://127.0.0.1:1349/hud-preview.html', ''],
+  ];
+
+  it.each(POPUPS)(
+    '%s is an ordinary window inside the work area, whatever its features string says',
+    async (_name, shell, opener, url, frameName) => {
+      const s = await start({ shell });
+      const { answer, window } = opener(s).openWindow(url, frameName, 'new-window', HOSTILE);
+      expect(answer?.action).toBe('allow');
+      expect(window!.made).toMatchObject(ORDINARY);
+      const b = window!.getBounds();
+      expect(b.x >= 0 && b.y >= 0 && b.x + b.width <= 1920 && b.y + b.height <= 1040, JSON.stringify(b)).toBe(
+        true,
+      );
+      expect([window!.made!.maxWidth, window!.made!.maxHeight]).toEqual([WORK_AREA.width, WORK_AREA.height]);
+      expect([window!.isFullScreen(), window!.onTopLevel, window!.isVisible()]).toEqual([false, null, true]);
+    },
+  );
+
+  it.each<[string, number, string, string, object]>([
+    [
+      'an empty popup keeps the size and place it asks for',
+      1,
+      'about:blank',
+      'left=100,top=50,width=500,height=400',
+      { x: 100, y: 50, width: 500, height: 400 },
+    ],
+    [
+      '…moved inside the work area where it would stand out of it',
+      1,
+      'about:blank',
+      'left=1800,top=900,width=500,height=400',
+      { x: 1420, y: 640, width: 500, height: 400 },
+    ],
+    [
+      '…no bigger than the work area',
+      1,
+      'about:blank',
+      'left=0,top=0,width=3000,height=2000',
+      { x: 0, y: 0, width: 1920, height: 1040 },
+    ],
+    [
+      'a Steam popup keeps its place at the shell’s size',
+      0,
+      STEAM_LOGIN,
+      'left=100,top=50,width=500,height=400',
+      { x: 100, y: 50, width: 800, height: 600 },
+    ],
+  ])('%s', async (_name, which, url, features, bounds) => {
+    const s = await start();
+    const opener = which === 0 ? s.drovik() : s.view('kestrun');
+    const { window } = opener.openWindow(url, which === 0 ? 'steam_login' : '', 'new-window', features);
+    expect(window!.getBounds()).toEqual(bounds);
+  });
+
   it('the same request under another frame name goes to the system browser', async () => {
     const s = await start();
     expect(s.drovik().openWindow(STEAM_LOGIN, 'login').answer).toEqual({ action: 'deny' });

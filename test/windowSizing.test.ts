@@ -6,6 +6,8 @@ import {
   fitWindowBounds,
   isReachable,
   minimumWindowSize,
+  popupBounds,
+  requestedWindowRect,
 } from '../app/windowSizing';
 import { StandInScreen, StandInWindow } from './host/standIn';
 
@@ -52,6 +54,45 @@ describe('fitWindowBounds', () => {
     expect(fitWindowBounds(rect(-100, 50, 1280, 800), rect(-1920, 0, 1920, 1040))).toEqual(
       rect(-1280, 50, 1280, 800),
     );
+  });
+});
+
+describe('a window a page opens', () => {
+  it.each<[string, unknown, object]>([
+    ['nothing asked', '', {}],
+    ['no features at all', undefined, {}],
+    ['a size', 'width=500, height=400', { width: 500, height: 400 }],
+    ['a place, left and top winning over x and y', 'x=1,y=2,left=10,top=20', { x: 10, y: 20 }],
+    ['no size of zero or less, nothing unreadable', 'width=0,height=-5,left=a,top=', {}],
+    ['whole numbers', 'width=500.7,top=-30', { width: 500, y: -30 }],
+  ])('asks, from its features string, %s', (_name, features, asked) => {
+    expect(requestedWindowRect(features)).toEqual(asked);
+  });
+
+  const area = rect(0, 0, 1920, 1040);
+  it.each<[string, object, object, object]>([
+    ['the default size, placed by the system', {}, {}, { width: 800, height: 600 }],
+    [
+      'the shell’s size over the page’s',
+      { width: 300, height: 200 },
+      { width: 800, height: 600 },
+      { width: 800, height: 600 },
+    ],
+    [
+      'the page’s size, no bigger than the work area',
+      { width: 4000, height: 3000 },
+      {},
+      { width: 1920, height: 1040 },
+    ],
+    [
+      'the page’s place, moved inside the work area',
+      { x: -50, y: 1000, width: 500, height: 400 },
+      {},
+      { x: 0, y: 640, width: 500, height: 400 },
+    ],
+    ['one coordinate is no place', { x: 100, width: 500, height: 400 }, {}, { width: 500, height: 400 }],
+  ])('is made at %s', (_name, asked, size, bounds) => {
+    expect(popupBounds(asked, size, area)).toEqual(bounds);
   });
 });
 

@@ -127,6 +127,10 @@ export interface PopupWindowOptions {
   minHeight?: number;
   maxWidth?: number;
   maxHeight?: number;
+  titleBarStyle?: 'default' | 'hidden' | 'hiddenInset' | 'customButtonsOnHover';
+  thickFrame?: boolean;
+  /** The kind of window the system makes (a desktop or dock window on Linux); unset: an ordinary one. */
+  type?: string;
 }
 
 export type WindowOpenAnswer =
