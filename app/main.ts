@@ -36,7 +36,13 @@ import { createHudPanelRequests } from './hudPanelRequests';
 import { createScreenShare } from './screenShare';
 import { createSourcePicker } from './picker';
 import { createPublicCatalog, publicCatalogFetch } from './publicCatalog';
-import { attachResilientLoad, OFFLINE_PAGE } from './resilientLoad';
+import {
+  attachResilientLoad,
+  OFFLINE_PAGE,
+  offlineUrlOf,
+  pageHistoryTarget,
+  type HistoryStep,
+} from './resilientLoad';
 import { bindWindowToDisplays, defaultWindowBounds, minimumWindowSize } from './windowSizing';
 import { createTray } from './tray';
 import { createPetHost } from './petHost';
@@ -169,6 +175,9 @@ export function startMain(opts: MainOptions): ShellCore {
 
   const pages = host.app.appRoot();
   const offlinePage = path.join(pages, OFFLINE_PAGE);
+  // Back and Forward step over the offline page and the failed address it stood in for.
+  const offlineUrl = offlineUrlOf(offlinePage);
+  const historyTarget = (page: HostPage, step: HistoryStep) => pageHistoryTarget(page, step, offlineUrl);
   const core = {} as ShellCore;
   // The webcam service: the match's observer sync, and its operator login in the web-shell layout.
   const webcamOrigin = () => originOf(tabs.extraTabs.find((t) => t.id === 'webcam')?.url);
@@ -265,6 +274,7 @@ export function startMain(opts: MainOptions): ShellCore {
     takeParked: (accept) => deepLinks.takeParked(accept),
     hooks: {
       resilientLoad: (page) => void attachResilientLoad(page, { offlinePage, clock, log }),
+      historyTarget,
       defaultBounds: (workArea) => {
         const min = minimumWindowSize(workArea);
         return { bounds: defaultWindowBounds(workArea), minWidth: min.width, minHeight: min.height };
@@ -328,6 +338,7 @@ export function startMain(opts: MainOptions): ShellCore {
     openRatingHelp: (parent) => ratingHelp.open(parent),
     loadHudPanel: (view, url) => hudPanel.loadHudPanel(view, url),
     markSignedOut: (id) => state.orvaneIdentity?.markServiceSignedOut?.(id) === true,
+    canGoBack: (page) => historyTarget(page, -1) !== null,
   });
 
   const hudPanel = createHudPanelRequests({
@@ -748,6 +759,7 @@ export function startMain(opts: MainOptions): ShellCore {
     core,
     (id) => contentWatch.forgetBaseline(id),
     (view) => hudPanel.reloadHudPanel(view),
+    historyTarget,
   );
   setupServiceRequests({
     ipc: host.ipc,
@@ -804,6 +816,7 @@ function registerNavRequests(
   core: ShellCore,
   forgetContentBaseline: (id: string) => void,
   reloadHudPanel: (view: HostView) => void,
+  historyTarget: (page: HostPage, step: HistoryStep) => number | null,
 ): void {
   const { host, main, tabs, settings } = core;
   const safe = (fn: () => void) => {
@@ -822,20 +835,15 @@ function registerNavRequests(
     main
       .tabViewIds()
       .some((id) => fromPage(ev, main.tabView(id)?.page, onOriginRule(originOf(tabs.spec(id)?.url))));
-  host.ipc.on('nav:back', (ev: MessageEvent) =>
+  const step = (ev: MessageEvent, dir: HistoryStep) =>
     safe(() => {
       if (!fromTop(ev)) return;
       const p = main.activeWC();
-      if (p?.canGoBack()) p.goBack();
-    }),
-  );
-  host.ipc.on('nav:forward', (ev: MessageEvent) =>
-    safe(() => {
-      if (!fromTop(ev)) return;
-      const p = main.activeWC();
-      if (p?.canGoForward()) p.goForward();
-    }),
-  );
+      const to = p ? historyTarget(p, dir) : null;
+      if (p && to !== null) p.goToIndex(to);
+    });
+  host.ipc.on('nav:back', (ev: MessageEvent) => step(ev, -1));
+  host.ipc.on('nav:forward', (ev: MessageEvent) => step(ev, 1));
   host.ipc.on('nav:reload', (ev: MessageEvent) =>
     safe(() => {
       if (!fromTop(ev)) return;

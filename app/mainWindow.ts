@@ -7,6 +7,7 @@ import type { Clock } from './kit/clock';
 import type { Logger } from './kit/logger';
 import { isLivePage } from './kit/senders';
 import { urlForLog } from './kit/urls';
+import type { HistoryStep } from './resilientLoad';
 import { SHELL_SECTION, shellSectionOfUrl, type ShellTarget } from './shellHost';
 import type { TabId, Tabs } from './tabs';
 
@@ -66,6 +67,8 @@ export function hiddenServicesPlacement(): ViewPlacement {
 export interface MainWindowHooks {
   /** The failed-load retry of a view's page. */
   resilientLoad?(page: HostPage, label: string): void;
+  /** The history entry a step of the person lands on (the plain step without it), or null. */
+  historyTarget?(page: HostPage, step: HistoryStep): number | null;
   /** Default bounds and minimum size for a work area. */
   defaultBounds?(workArea: Rect): { bounds: Rect; minWidth: number; minHeight: number };
   /** Keeps the window on the visible displays. */
@@ -245,11 +248,12 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
 
   function pushNavState(): void {
     const page = activeWC();
-    const state: NavState = {
-      canGoBack: page ? page.canGoBack() : false,
-      canGoForward: page ? page.canGoForward() : false,
-      tab: activeTab,
+    const can = (step: HistoryStep): boolean => {
+      if (!page) return false;
+      if (hooks.historyTarget) return hooks.historyTarget(page, step) !== null;
+      return step < 0 ? page.canGoBack() : page.canGoForward();
     };
+    const state: NavState = { canGoBack: can(-1), canGoForward: can(1), tab: activeTab };
     sendTo(toolbarWC(), 'nav:state', state);
     hooks.pushOverlayState?.();
     hooks.pushBroadcastState?.();

@@ -45,6 +45,35 @@ export function retryDelayMs(attempt: number): number {
   return RETRY_DELAYS_MS[attempt] ?? last;
 }
 
+/** A step through a page's history: back (-1) or forward (1). */
+export type HistoryStep = -1 | 1;
+
+/**
+ * The history entry a step back or forward lands on for the person: the offline page and the
+ * failed address it stood in for (the entry just before it, the host's error page) are no stops,
+ * so that after a recovered failure Back goes to the page before it. Null: nowhere to go.
+ */
+export function historyTarget(
+  urls: readonly string[],
+  active: number,
+  step: HistoryStep,
+  offlineUrl: string,
+): number | null {
+  const skipped = (i: number) => isOffline(urls[i], offlineUrl) || isOffline(urls[i + 1], offlineUrl);
+  for (let i = active + step; i >= 0 && i < urls.length; i += step) if (!skipped(i)) return i;
+  return null;
+}
+
+/** `historyTarget` of a page; null when the page cannot tell (gone, or no history yet). */
+export function pageHistoryTarget(page: HostPage, step: HistoryStep, offlineUrl: string): number | null {
+  try {
+    const { urls, active } = page.navigationEntries();
+    return historyTarget(urls, active, step, offlineUrl);
+  } catch {
+    return null;
+  }
+}
+
 /** Starts a load whose outcome arrives as page events; a rejection or a throw is not handled here. */
 function quietly(load: () => Promise<void>): void {
   try {
@@ -92,13 +121,14 @@ export function attachResilientLoad(page: HostPage, deps: ResilientLoadDeps): ()
     const pause = retryDelayMs(attempt);
     attempt += 1;
     log.warn(`[load] ${urlForLog(target ?? '')} не загрузился, попытка`, attempt, 'через', pause, 'мс');
-    if (alive()) quietly(() => page.loadFile(deps.offlinePage, { hash: String(Math.round(pause / 1000)) }));
+    // The retry is pending before the offline page starts: that page arriving is then expected.
     timer = clock.setTimeout(() => {
       timer = null;
       const again = target;
       // A refused load reports its failure as an event, which schedules the next attempt.
       if (alive() && again !== null) quietly(() => page.loadURL(again));
     }, pause);
+    if (alive()) quietly(() => page.loadFile(deps.offlinePage, { hash: String(Math.round(pause / 1000)) }));
   };
 
   const onStart = (ev: NavigationEvent): void => {
@@ -136,11 +166,28 @@ export function attachResilientLoad(page: HostPage, deps: ResilientLoadDeps): ()
     }
   };
 
+  // The offline page arriving while no retry waits: the person (or the page) stepped back onto it
+  // in history. It stands for the failed address, which is loaded again at once.
+  const onArrive = (url: string): void => {
+    try {
+      if (timer !== null || target === null || !isOffline(url, offlineUrl) || !alive()) return;
+      const again = target;
+      quietly(() => page.loadURL(again));
+    } catch (err) {
+      log.warn('[load] повтор не запланирован:', err);
+    }
+  };
+  const onInPage = (url: string, isMainFrame: boolean): void => {
+    if (isMainFrame) onArrive(url);
+  };
+
   const onDestroyed = (): void => cancel();
 
   page.on('did-start-navigation', onStart);
   page.on('did-fail-load', onFail);
   page.on('did-finish-load', onFinish);
+  page.on('did-navigate', onArrive);
+  page.on('did-navigate-in-page', onInPage);
   page.on('destroyed', onDestroyed);
 
   return () => {
@@ -151,6 +198,8 @@ export function attachResilientLoad(page: HostPage, deps: ResilientLoadDeps): ()
     page.off('did-start-navigation', onStart);
     page.off('did-fail-load', onFail);
     page.off('did-finish-load', onFinish);
+    page.off('did-navigate', onArrive);
+    page.off('did-navigate-in-page', onInPage);
     page.off('destroyed', onDestroyed);
   };
 }

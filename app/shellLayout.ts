@@ -154,12 +154,20 @@ export function resolveServicePath(origin: string, path: unknown): string | null
   return u.href;
 }
 
-/** Attaches one view's state events; each sends the id, the title and the back state only. */
-export function wireServiceEvents(page: HostPage, id: string, send: (state: ServiceState) => void): void {
+/**
+ * Attaches one view's state events; each sends the id, the title and the back state only (by
+ * `canGoBack`, the page's own by default).
+ */
+export function wireServiceEvents(
+  page: HostPage,
+  id: string,
+  send: (state: ServiceState) => void,
+  canGoBack: (page: HostPage) => boolean = (p) => p.canGoBack(),
+): void {
   const emit = (status: ServiceStatus) => {
     try {
       if (page.isDestroyed()) return;
-      send({ id, status, title: page.getTitle() || '', canGoBack: page.canGoBack() });
+      send({ id, status, title: page.getTitle() || '', canGoBack: canGoBack(page) });
     } catch {
       // A page that went away in between.
     }

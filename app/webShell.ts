@@ -1,7 +1,7 @@
 // The main process's side of the web shell page: its sender checks, the pushes meant for it, the
 // section requests with their ready handshake, the services list, the application's language,
 // Drovik's unread counts and presence, and the placement requests of the shell page.
-import type { Host, HostView, HostWindow, MessageEvent } from './host/types';
+import type { Host, HostPage, HostView, HostWindow, MessageEvent } from './host/types';
 import { fileRule, fromPage, onOriginRule } from './kit/senders';
 import type { Logger } from './kit/logger';
 import { originOf } from './kit/urls';
@@ -43,6 +43,8 @@ export interface WebShellDeps {
   loadHudPanel?(view: HostView, url?: string): void;
   /** Lowers a service's outcome after its page lost the session; answers whether it changed. */
   markSignedOut?(id: string): boolean;
+  /** Whether the person can go back from a service view's page (its own history by default). */
+  canGoBack?(page: HostPage): boolean;
 }
 
 export interface WebShell {
@@ -311,7 +313,7 @@ export function setupWebShell(deps: WebShellDeps): WebShell {
     topOnShell,
     sendToShell,
     sendServiceState,
-    wireServiceState: (id, view) => wireServiceEvents(view.page, id, sendServiceState),
+    wireServiceState: (id, view) => wireServiceEvents(view.page, id, sendServiceState, deps.canGoBack),
     openShellSection,
     resetShellServices,
     sendDrovikPresence: (v) => presence.sendDrovikPresence(v),

@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DROVIK_URL, KESTRUN_URL, PLATFORM_ORIGIN, PLATFORM_TEST_ORIGIN } from '../app/kit/buildConfig';
 import { TAB_WARM_DELAY_MS } from '../app/mainWindow';
-import type { StandInView } from './host/standIn';
+import type { StandInPage, StandInView } from './host/standIn';
 import { inertNeighbours } from '../app/neighbours';
 import { boot, readLog } from './helpers/shell';
 
@@ -272,7 +272,6 @@ describe('start-up', () => {
     const win = host.windows[0]!;
     expect(win.bounds).toEqual({ x: 320, y: 120, width: 1280, height: 800 });
     expect(win.minSize).toEqual([940, 560]);
-    drovik().startNavigation(DROVIK_URL);
     drovik().failLoad(-106, DROVIK_URL);
     expect(drovik().loads.at(-1)).toMatch(/offline\.html#\d+$/);
     vi.advanceTimersByTime(1000);
@@ -338,6 +337,78 @@ describe('start-up', () => {
     await host.fireReady();
     expect(await host.invoke(top(), 'home:get', [])).toBeNull();
     expect(await host.invoke(top(), 'home:refresh', [])).toBeNull();
+  });
+});
+
+describe('after a recovered failed load', () => {
+  const CHANNEL = `${DROVIK_URL}channels/7`;
+  const isOffline = (url: string | null) => /offline\.html#\d+$/.test(url ?? '');
+  /** The Drovik page follows a link that fails; the offline page shows, and the retry succeeds. */
+  function failThenRecover(drovik: StandInPage): void {
+    expect(drovik.willNavigate(CHANNEL)).toBe(true);
+    drovik.failLoad(-106);
+    expect(isOffline(drovik.pendingUrl())).toBe(true);
+    drovik.finishLoad();
+    vi.advanceTimersByTime(1000);
+    expect(drovik.pendingUrl()).toBe(CHANNEL);
+    drovik.finishLoad();
+  }
+
+  it.each([
+    ['legacy', null],
+    ['web shell', PLATFORM_ORIGIN],
+  ])(
+    'in the %s layout Back and Forward step over the offline page and the failed address, and one who lands on it is retried',
+    async (_name, orvaneShell) => {
+      const { host, top, drovik } = boot({}, { build: { orvaneShell } });
+      await host.fireReady();
+      top().finishLoad(orvaneShell ? `${orvaneShell}/?desktop=1` : undefined);
+      drovik().finishLoad(DROVIK_URL);
+      failThenRecover(drovik());
+      expect(drovik().history.some((u) => isOffline(u))).toBe(true);
+
+      host.send(top(), 'nav:back', []);
+      expect(drovik().pendingUrl()).toBe(DROVIK_URL);
+      drovik().finishLoad();
+      host.send(top(), 'nav:forward', []);
+      expect(drovik().pendingUrl()).toBe(CHANNEL);
+      drovik().finishLoad();
+
+      // The page's own history step (or a mouse's back button) lands on the offline page: the
+      // address it stood in for is loaded again at once.
+      drovik().goToIndex(drovik().history.findIndex((u) => isOffline(u)));
+      drovik().finishLoad();
+      expect(drovik().pendingUrl()).toBe(CHANNEL);
+      drovik().finishLoad();
+      expect(drovik().getURL()).toBe(CHANNEL);
+    },
+  );
+
+  it.each([
+    ['legacy', null],
+    ['web shell', PLATFORM_ORIGIN],
+  ])('in the %s layout a first page that failed leaves nothing to go back to', async (_name, orvaneShell) => {
+    const { host, top, drovik } = boot({}, { build: { orvaneShell } });
+    await host.fireReady();
+    top().finishLoad(orvaneShell ? `${orvaneShell}/?desktop=1` : undefined);
+    drovik().failLoad(-106);
+    drovik().finishLoad();
+    vi.advanceTimersByTime(1000);
+    drovik().finishLoad();
+    expect(drovik().getURL()).toBe(DROVIK_URL);
+    expect(drovik().canGoBack()).toBe(true);
+    if (orvaneShell) {
+      expect(top().sentOn('layout:service').at(-1)).toEqual([
+        { id: 'drovik', status: 'ready', title: '', canGoBack: false },
+      ]);
+    } else {
+      expect(top().sentOn('nav:state').at(-1)).toEqual([
+        { canGoBack: false, canGoForward: false, tab: 'drovik' },
+      ]);
+    }
+    const loads = drovik().loads.length;
+    host.send(top(), 'nav:back', []);
+    expect([drovik().loads.length, drovik().pendingUrl()]).toEqual([loads, null]);
   });
 });
 

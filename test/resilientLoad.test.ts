@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Logger } from '../app/kit/logger';
-import { attachResilientLoad, isOffline, offlineUrlOf } from '../app/resilientLoad';
+import { attachResilientLoad, historyTarget, isOffline, offlineUrlOf } from '../app/resilientLoad';
 import { FakePage } from './helpers/fakePage';
 
 const OFFLINE_FILE = '/opt/orvane/resources/app/dist/app/offline.html';
@@ -233,6 +233,43 @@ describe('edge cases', () => {
     page.start(TARGET);
     page.fail(TARGET);
     expect(() => vi.advanceTimersByTime(2000)).not.toThrow();
+  });
+});
+
+describe('stepping through history after a failure', () => {
+  const A = 'https://drovik.example/';
+  const B = 'https://drovik.example/channels/7';
+  const off = (n: number) => `${OFFLINE}#${n}`;
+  // The host's error page of a failed address is an entry just before the offline page.
+  it.each<[string, string[], number, -1 | 1, number | null]>([
+    ['back over a recovered failure to the page before it', [A, B, off(1), B], 3, -1, 0],
+    ['back over several attempts', [A, B, off(1), B, off(2), B], 5, -1, 0],
+    ['forward over them to the page that loaded', [A, B, off(1), B, off(2), B], 0, 1, 5],
+    ['back from a first page that failed: nowhere', [A, off(1), A], 2, -1, null],
+    ['back from the offline page itself: nowhere', [A, off(1)], 1, -1, null],
+    ['an ordinary history', [A, B, `${B}/x`], 2, -1, 1],
+    ['forward at the end: nowhere', [A, B], 1, 1, null],
+  ])('%s', (_name, urls, active, step, to) => {
+    expect(historyTarget(urls, active, step, OFFLINE)).toBe(to);
+  });
+
+  it('landing on the offline page while no retry waits loads the address it stood for at once', () => {
+    const { page } = setUp();
+    const offline = failAndShowOffline(page, TARGET, 'failed-finish-first');
+    vi.advanceTimersByTime(1000);
+    succeed(page, TARGET);
+    const before = page.loads.length;
+    // The page's own step back in history (or a mouse's back button) commits the offline page.
+    page.start(offline);
+    page.commit(offline);
+    expect(page.loads.slice(before)).toEqual([TARGET]);
+    // The offline page the retry shows itself loads nothing more than the retry does.
+    page.start(TARGET);
+    page.fail(TARGET);
+    const shown = page.loads.length;
+    page.start(page.loads.at(-1)!);
+    page.commit(page.loads.at(-1)!);
+    expect(page.loads.length).toBe(shown);
   });
 });
 
