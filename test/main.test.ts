@@ -5,7 +5,7 @@ import { DROVIK_URL, KESTRUN_URL, PLATFORM_ORIGIN, PLATFORM_TEST_ORIGIN } from '
 import { TAB_WARM_DELAY_MS } from '../app/mainWindow';
 import type { StandInPage, StandInView } from './host/standIn';
 import { inertNeighbours } from '../app/neighbours';
-import { boot, readLog } from './helpers/shell';
+import { boot, readLog, readyAndLoaded } from './helpers/shell';
 
 const drovikLink = 'drovik://auth#accessToken=tok-d&state=s1';
 const kestrunLink = 'kestrun://auth#accessToken=tok-k';
@@ -360,10 +360,9 @@ describe('after a recovered failed load', () => {
   ])(
     'in the %s layout Back and Forward step over the offline page and the failed address, and one who lands on it is retried',
     async (_name, orvaneShell) => {
-      const { host, top, drovik } = boot({}, { build: { orvaneShell } });
-      await host.fireReady();
-      top().finishLoad(orvaneShell ? `${orvaneShell}/?desktop=1` : undefined);
-      drovik().finishLoad(DROVIK_URL);
+      const b = boot({}, { build: { orvaneShell } });
+      const { host, top, drovik } = b;
+      await readyAndLoaded(b);
       failThenRecover(drovik());
       expect(drovik().history.some((u) => isOffline(u))).toBe(true);
 

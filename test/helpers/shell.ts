@@ -102,6 +102,18 @@ export function boot(
   };
 }
 
+/**
+ * The host reports that it is ready and the main window's first pages finish loading, as they do
+ * on a person's machine: the top view's page (the local top bar, or the web shell's start page) and
+ * Drovik's (its start page, or the deep link parked at start). Until then no page has an address
+ * and no request of a page passes its sender check.
+ */
+export async function readyAndLoaded(b: BootResult): Promise<void> {
+  await b.host.fireReady();
+  b.top().finishLoad();
+  b.drovik().finishLoad();
+}
+
 export function readLog(appData: string, profile = 'Drovik'): string {
   try {
     return fs.readFileSync(path.join(appData, profile, 'logs', 'main.log'), 'utf8');

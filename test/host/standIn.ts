@@ -1,6 +1,21 @@
 // A stand-in desktop host for the tests: every interface of app/host/types.ts, headless, with
 // handles for the test to fire page events, send messages from a chosen page and frame, and read
 // what each window and view shows.
+//
+// It keeps the host's rules wherever they decide an outcome, the stricter one where unsure:
+// - Until `fireReady` it hands out no session, window, view, tray, display service, hot key,
+//   script host, capture listing or locale: each throws the host's own error (`REFUSALS`), and
+//   `refusals` lists them. Encryption is there only once ready on Windows and Linux. A component
+//   test that starts after ready takes `ready: true`; `partition(name)` seeds a partition for the
+//   test itself at any time.
+// - A load is a navigation: `getURL()` is the committed address, history grows when a document
+//   commits, and the load's promise settles when the test answers it as a server would:
+//   `finishLoad` (the document loaded), `failLoad` (the error page commits) or a newer navigation
+//   (`ERR_ABORTED`). A test that needs a page loaded says so with `finishLoad`.
+// - A destroyed window or page throws on every call but `isDestroyed` and `on`; closing a window
+//   destroys its own page (a view's page lives until it is closed).
+// - A window a page opens is made from the page's features string, overridden only by what the
+//   window-open handler answers (`openWindow`); a dropped file or link navigates the page (`drop`).
 import type {
   Cookie,
   CookieSetDetails,
