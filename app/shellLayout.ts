@@ -164,15 +164,22 @@ export function wireServiceEvents(
   send: (state: ServiceState) => void,
   canGoBack: (page: HostPage) => boolean = (p) => p.canGoBack(),
 ): void {
+  let last: ServiceStatus | null = null;
   const emit = (status: ServiceStatus) => {
     try {
       if (page.isDestroyed()) return;
+      last = status;
       send({ id, status, title: page.getTitle() || '', canGoBack: canGoBack(page) });
     } catch {
       // A page that went away in between.
     }
   };
   page.on('did-start-loading', () => emit('loading'));
+  // A navigation that ends without a document (stopped by the routing, a download, an empty
+  // answer) leaves the page on the one it showed: ready again, not loading for ever.
+  page.on('did-stop-loading', () => {
+    if (last === 'loading') emit('ready');
+  });
   page.on('did-finish-load', () => emit('ready'));
   page.on('did-fail-load', (code, _desc, _url, isMainFrame) => {
     if (isMainFrame === false || code === ERR_ABORTED) return;

@@ -494,6 +494,28 @@ describe('placement requests', () => {
     expect(b.core.main.tabView('hud')).toBeUndefined();
   });
 
+  it.each<[string, (page: StandInPage) => boolean]>([
+    ['a link the routing moves to another view', (p) => p.navigate('https://drovik.example/channels/1')],
+    ['a download', (p) => p.navigate('https://kestrun.example/demo.dem', { commits: false })],
+    [
+      'a server redirect the routing stops',
+      (p) => p.navigate('https://kestrun.example/go', { redirects: ['tg://x'] }),
+    ],
+  ])('%s leaves the service ready: its page stopped loading and still shows its document', async (_n, go) => {
+    const b = await shellBoot();
+    const kestrun = b.core.main.ensureTabView('kestrun')!.page as StandInPage;
+    kestrun.finishLoad();
+    expect(go(kestrun)).toBe(false);
+    expect(kestrun.isLoading()).toBe(false);
+    expect(
+      b
+        .top()
+        .sentOn('layout:service')
+        .filter(([s]) => (s as { id: string }).id === 'kestrun')
+        .at(-1),
+    ).toEqual([{ id: 'kestrun', status: 'ready', title: '', canGoBack: false }]);
+  });
+
   it('a lost session of the active service hides it and tells the shell; an inner frame is ignored', async () => {
     const b = await shellBoot();
     b.host.send(b.top(), 'layout:set-content-bounds', [area()]);
