@@ -1581,8 +1581,16 @@ export function createStandInHost(opts: StandInOptions = {}): StandInHost {
   // On Windows and Linux the host's encryption is there only once it is ready (on macOS the
   // keychain answers at once); without it, encrypting and decrypting throw.
   const encryption = (): boolean => (opts.encryption ?? true) && (platform === 'darwin' || state.ready);
+  // The host does not throw there, it answers false (or `unknown`): an early question is recorded
+  // among the refusals all the same, since its answer is wrong for the rest of the run.
+  const early = (what: string): void => {
+    if (!state.ready && platform !== 'darwin') refusals.push(`${what} answered before the app is ready`);
+  };
   const safeStorage: HostSafeStorage = {
-    isEncryptionAvailable: encryption,
+    isEncryptionAvailable: () => {
+      early('safeStorage.isEncryptionAvailable()');
+      return encryption();
+    },
     encryptString: (t) => {
       if (!encryption()) throw new Error(REFUSALS.encrypt);
       return Buffer.concat([Buffer.from('ENC1'), Buffer.from(t, 'utf8').map((b) => b ^ 0x5a)]);
@@ -1593,8 +1601,10 @@ export function createStandInHost(opts: StandInOptions = {}): StandInHost {
       return Buffer.from(data.subarray(4).map((b) => b ^ 0x5a)).toString('utf8');
     },
     // The Linux backend is `unknown` until the host is ready.
-    backend: () =>
-      platform === 'linux' && !state.ready ? 'unknown' : (opts.storageBackend ?? 'gnome_libsecret'),
+    backend: () => {
+      if (platform === 'linux') early('safeStorage.getSelectedStorageBackend()');
+      return platform === 'linux' && !state.ready ? 'unknown' : (opts.storageBackend ?? 'gnome_libsecret');
+    },
   };
 
   const dialog: HostDialog = {
