@@ -310,13 +310,14 @@ export function createLinuxScreenAudio(deps: LinuxScreenAudioDeps): ScreenAudio 
       return null;
     }
     const sink = await deps.run('pactl', ['get-default-sink'], PROBE_LIMITS);
+    if (mine !== startNumber) return null;
     const sources = await deps.run('pactl', ['list', 'short', 'sources'], PROBE_LIMITS);
+    if (mine !== startNumber) return null;
     if (!sources.ok) {
       log.warn('[screenAudio/linux] sources not listed', sources.failure ?? '');
       return null;
     }
     const source = chooseMonitorSource(sink.ok ? sink.stdout : '', sources.stdout);
-    if (mine !== startNumber) return null;
     if (!source) {
       log.warn('[screenAudio/linux] PipeWire/PulseAudio monitor source not found');
       return null;

@@ -427,6 +427,29 @@ describe('Linux screen sound', () => {
     expect(t.children).toHaveLength(0);
   });
 
+  it.each([
+    ['the default sink', 'pactl get-default-sink', ['ffmpeg -version', 'pactl get-default-sink']],
+    [
+      'the sources',
+      'pactl list short sources',
+      ['ffmpeg -version', 'pactl get-default-sink', 'pactl list short sources'],
+    ],
+  ])(
+    'a start overtaken while it reads %s asks nothing more and starts nothing',
+    async (_what, held, asked) => {
+      const answer = deferred<RunResult>();
+      const t = linuxSetup({ ...HEALTHY, [held]: () => answer.promise });
+      const a = t.audio.startSystem(() => {});
+      for (let i = 0; i < 20; i++) await Promise.resolve();
+      expect(t.runs).toHaveLength(asked.length);
+      t.audio.stop();
+      answer.resolve((HEALTHY as Record<string, RunResult>)[held]!);
+      expect(await a).toBeNull();
+      expect(t.runs.map((r) => [r.file, ...r.args].join(' '))).toEqual(asked);
+      expect(t.children).toHaveLength(0);
+    },
+  );
+
   it('stop terminates ffmpeg and drops its late output; a new start ends the old capture', async () => {
     const t = linuxSetup(HEALTHY);
     const a: PcmChunk[] = [];
