@@ -452,10 +452,19 @@ export function createHudManager(deps: HudManagerDeps): HudManager {
     return true;
   }
 
-  const start = singleFlight(async (): Promise<boolean> => {
+  /** Moves on at each stop: a start begun before it spawns, adopts and admits nothing. */
+  let stops = 0;
+  /** The stop count the start under way began under. */
+  let flightStops = 0;
+
+  const startOnce = singleFlight(async (): Promise<boolean> => {
+    const mine = stops;
+    flightStops = mine;
+    const stopped = () => mine !== stops;
     try {
       // A child told to end may still hold the port: the start goes on once it is gone.
       if (ending.size > 0) await Promise.all([...ending]);
+      if (stopped()) return false;
       if (child && alive()) {
         if (isAvailable) return true;
         // A child of ours not admitted (yet): admitted once it answers as ours.
@@ -464,6 +473,7 @@ export function createHudManager(deps: HudManagerDeps): HudManager {
         return await admit(own);
       }
       const verdict = await probe();
+      if (stopped()) return false;
       if (verdict !== 'ours') isAvailable = false;
       if (verdict === 'ours') {
         if (deps.sharedSignIn()) {
@@ -516,7 +526,14 @@ export function createHudManager(deps: HudManagerDeps): HudManager {
     }
   });
 
+  /** Joins the start under way, unless a stop has ended it since: then a fresh start follows it. */
+  async function start(): Promise<boolean> {
+    while (startOnce.running() && flightStops !== stops) await startOnce();
+    return startOnce();
+  }
+
   function stop(): void {
+    stops++;
     isAvailable = false;
     const own = child;
     child = null;
@@ -524,11 +541,11 @@ export function createHudManager(deps: HudManagerDeps): HudManager {
   }
 
   async function managerPresent(): Promise<boolean> {
-    if (alive() || start.running()) return true;
+    if (alive() || startOnce.running()) return true;
     try {
       const { r, refused } = await askStatus();
       if (r.ok || r.status !== undefined) return true;
-      if (alive() || start.running()) return true;
+      if (alive() || startOnce.running()) return true;
       return !(r.error === 'network' && refused);
     } catch {
       return true;

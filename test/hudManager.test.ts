@@ -509,6 +509,44 @@ describe('stop and child exit', () => {
     expect(m.isRunning()).toBe(true);
   }, 60000);
 
+  it.each<[string, () => Promise<void>]>([
+    ['refused (nothing on the port)', () => hud.down()],
+    ['ours (a manager came up meanwhile)', async () => {}],
+  ])(
+    'a stop while a start waits for its probe ends that start: the probe answers %s, nothing is spawned or adopted',
+    async (_name, answer) => {
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      hud.on('GET /api/status', () => held.then(() => ({ json: OUR_STATUS })));
+      const m = make();
+      const first = m.start();
+      await until(() => statusProbes() === 1, 'the probe');
+      m.stop();
+      await answer();
+      release();
+      expect(await first).toBe(false);
+      expect(launcher.children).toHaveLength(0);
+      expect(m.available()).toBe(false);
+      expect(lines).not.toContain('info [hud] менеджер уже запущен — использую его');
+    },
+  );
+
+  it('a start asked after a stop does not join the start that the stop ended', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    hud.on('GET /api/status', () => held.then(() => ({ json: OUR_STATUS })));
+    const m = make();
+    const first = m.start();
+    await until(() => statusProbes() === 1, 'the probe');
+    m.stop();
+    const second = m.start();
+    release();
+    expect(await first).toBe(false);
+    expect(await second).toBe(true);
+    expect(m.available()).toBe(true);
+    expect(statusProbes()).toBe(2);
+  });
+
   it('the old child’s late exit leaves a newer child current', async () => {
     // A child that does not even exit when killed outright (stuck in the system) is waited for
     // only so long; its exit, when it comes, changes nothing for the newer child.
