@@ -8,6 +8,7 @@ import * as nodeFs from 'node:fs';
 import * as path from 'node:path';
 import type { HostSession } from './host/types';
 import {
+  controlDeadline,
   createHudAuthBridge,
   failureCode,
   isControlDestination,
@@ -596,8 +597,18 @@ export function createHudManager(deps: HudManagerDeps): HudManager {
       }
     }
     // A control request goes to the manager's own address and nowhere else: a redirect is a failure.
-    const res = await fetchFn(url, { ...init, redirect: 'manual' });
+    // One without a signal of its own ends by the same default as in shared sign-in mode: a child
+    // that accepts a request and never answers must not hold its caller for good.
+    const deadline = controlDeadline(clock, init);
+    let res: Response;
+    try {
+      res = await fetchFn(url, { ...init, redirect: 'manual', signal: deadline.signal });
+    } catch (err) {
+      deadline.clear();
+      throw err;
+    }
     if (res.type === 'opaqueredirect' || (res.status >= 300 && res.status < 400)) {
+      deadline.clear();
       void res.body?.cancel().catch(() => {});
       throw new Error(REDIRECTED);
     }
