@@ -16,7 +16,7 @@ import type { Neighbours } from './neighbours';
 import { createNotifyOverlay } from './notifyOverlay';
 import { enabled as identityOn, encryptionUsable, endpoints, setupOrvaneId } from './orvaneId/index';
 import { setupShellAccount } from './orvaneId/shellAccount';
-import { setupPet } from './pet/index';
+import { createPet } from './pet/index';
 import { setupPublicCatalog } from './publicCatalog';
 import { createRatingHelp } from './ratingHelp';
 import { createReplayRecorder } from './replayRecorder';
@@ -138,6 +138,7 @@ export function builtNeighbours(d: ComponentDeps): Partial<Neighbours> {
     setupHome,
     setupOrvaneId,
     setupShellAccount,
-    setupPet,
+    // The companion keeps the shell's time like every other component.
+    setupPet: (petHost) => createPet({ host: petHost, clock: d.clock }),
   };
 }

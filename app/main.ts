@@ -614,6 +614,11 @@ export function startMain(opts: MainOptions): ShellCore {
         state.isQuitting = true;
         state.pet.allowClose?.();
       },
+      // The installer did not start: closing hides to the tray again, the companion stays.
+      afterFailedInstall: () => {
+        state.isQuitting = false;
+        state.pet.keepOpen?.();
+      },
     });
     // 13.
     if (!packaged && env.ORVANE_UPDATE_PREVIEW) {

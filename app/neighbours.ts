@@ -122,6 +122,7 @@ export interface UpdaterModule {
     focusActiveTab(): void;
     onPendingChanged(): void;
     beforeInstall(): void;
+    afterFailedInstall(): void;
   }): void;
   raise(): void;
   layout(): void;
@@ -136,6 +137,8 @@ export interface PetController {
   toggle(): void;
   resetPosition?(): void;
   allowClose?(): void;
+  /** Takes `allowClose` back: closing the companion's windows hides them again. */
+  keepOpen?(): void;
   resetAccount?(): void;
   setBroadcast?(on: unknown): void;
   setLanguage?(lang: unknown): void;

@@ -29,6 +29,11 @@ export interface PickerSource {
 export interface PickerSetup {
   sources: PickerSource[];
   defaults: unknown;
+  /**
+   * The shared sound is the whole mix of the default output, the call's voices in it (Linux);
+   * otherwise one application's sound, or everything but the shell's own (Windows).
+   */
+  systemMix: boolean;
 }
 
 /**
@@ -44,8 +49,15 @@ export type ScreenShareChoice = {
   audioFallback: unknown;
 };
 
-/** What the picker page receives: each source with its kind, and the defaults or null. */
-export function pickerSetup(sources: readonly DesktopSource[], defaults: unknown): PickerSetup {
+/**
+ * What the picker page receives on this operating system: each source with its kind, the defaults
+ * or null, and whether the sound it would share is the whole mix.
+ */
+export function pickerSetup(
+  sources: readonly DesktopSource[],
+  defaults: unknown,
+  platform: string,
+): PickerSetup {
   const list = Array.isArray(sources) ? sources : [];
   return {
     sources: list.map((s) => ({
@@ -56,6 +68,7 @@ export function pickerSetup(sources: readonly DesktopSource[], defaults: unknown
       appIcon: typeof s.appIcon === 'string' && s.appIcon !== '' ? s.appIcon : null,
     })),
     defaults: defaults !== null && typeof defaults === 'object' ? defaults : null,
+    systemMix: platform === 'linux',
   };
 }
 
@@ -153,7 +166,7 @@ export function createSourcePicker(deps: SourcePickerDeps): SourcePicker {
         },
       };
       active = entry;
-      const setup = pickerSetup(sources, defaults);
+      const setup = pickerSetup(sources, defaults, host.platform);
       let sent = false;
       win.page.on('did-finish-load', () => {
         if (sent || settled) return;

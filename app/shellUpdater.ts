@@ -4,10 +4,27 @@
 // The download and the finished update show on a small card, a view inside the main window at the
 // bottom right of the service area. Installing is only ever asked for (tray, card, Drovik page):
 // the HUD manager is asked first whether a match is under way, a refusal is put to the person, and
-// only then does the shell quit and let the client put the new version in place.
+// only then does the shell quit and let the client put the new version in place; an install that
+// does not start leaves the shell as it was.
+//
+// The client reports a failure as its error event before the call that failed settles: an error
+// while a check request is out (and nothing found yet) is a failed check, one during a download a
+// failed download, one while installing a failed install. The person is told a short reason; the
+// whole text goes to the log (whose writer takes secrets out and cuts long lines). A release whose
+// download failed its check is not fetched again by the background checks until the feed offers
+// another.
 import * as path from 'node:path';
-import type { Host, HostUpdateClient, HostView, HostWindow, MessageEvent, Rect } from './host/types';
-import { unavailableUpdateClient } from './host/updateClient';
+import type {
+  Host,
+  HostUpdateClient,
+  HostView,
+  HostWindow,
+  InstallOutcome,
+  MessageEvent,
+  Rect,
+  UpdateRelease,
+} from './host/types';
+import { UPDATE_CLIENT_UNAVAILABLE, unavailableUpdateClient } from './host/updateClient';
 import { REASON_SILENT } from './hudManager';
 import type { UpdateVerdict } from './hudManagerWire';
 import { realClock, type Clock } from './kit/clock';
@@ -17,6 +34,8 @@ import type { UpdaterModule } from './neighbours';
 
 export const CHECK_EVERY_MS = 20 * 60 * 1000;
 export const FOCUS_CHECK_GAP_MS = 2 * 60 * 1000;
+/** The longest a check request may stay unanswered: the host's client sets no time limit of its own. */
+export const CHECK_DEADLINE_MS = 60 * 1000;
 export const TOAST_WIDTH = 352;
 export const TOAST_HEIGHT = 124;
 export const READY_WIDTH = 380;
@@ -46,12 +65,79 @@ export const TEXTS = {
   upToDate: (v: string) => `Установлена последняя версия — ${v}`,
   checkFailed: 'Не удалось проверить обновления',
   downloadFailed: 'Не удалось скачать обновление',
+  installFailed: 'Не удалось установить обновление',
   matchTitle: 'Сейчас идёт матч',
   matchDetail: (reason: string) =>
     `${reason}.\n\nОбновление перезапустит приложение: худ поверх игры и менеджер остановятся на несколько секунд. Источник в OBS переподключится сам.`,
   updateAnyway: 'Обновить всё равно',
   later: 'Позже',
 } as const;
+
+/** The short reasons of a failure, as the person reads them below the failure's text. */
+export const REASONS = {
+  unavailable: 'эта сборка не обновляется сама',
+  network: 'нет связи с сервером обновлений',
+  timeout: 'сервер обновлений не ответил вовремя',
+  status: (status: number) => `сервер обновлений ответил ${status}`,
+  verification: 'загруженный файл не прошёл проверку',
+  other: 'подробности — в журнале приложения',
+} as const;
+
+/** The client's codes of a download that failed its check (digest, publisher signature). */
+const VERIFICATION_CODES = new Set(['ERR_CHECKSUM_MISMATCH', 'ERR_UPDATER_INVALID_SIGNATURE']);
+const NETWORK_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+]);
+
+const fieldOf = (err: unknown, key: string): unknown =>
+  err && typeof err === 'object' ? (err as Record<string, unknown>)[key] : undefined;
+
+const messageOf = (err: unknown): string => {
+  if (err instanceof Error) return err.message || err.name;
+  if (typeof err === 'string') return err;
+  const m = fieldOf(err, 'message');
+  return typeof m === 'string' ? m : String(err);
+};
+
+/** True when a download failed its check: the same release would fail it again. */
+export function isVerificationFailure(err: unknown): boolean {
+  const code = fieldOf(err, 'code');
+  return typeof code === 'string' && VERIFICATION_CODES.has(code);
+}
+
+/** A failure's short reason for the person: never the client's headers, addresses or dumps. */
+export function failureReason(err: unknown): string {
+  const code = fieldOf(err, 'code');
+  const message = messageOf(err);
+  if (message === UPDATE_CLIENT_UNAVAILABLE) return REASONS.unavailable;
+  if (isVerificationFailure(err)) return REASONS.verification;
+  const status = fieldOf(err, 'statusCode');
+  if (typeof status === 'number' && status >= 100 && status <= 599) return REASONS.status(status);
+  // The channel file is missing (404), or a file's download was answered with an error status.
+  if (code === 'ERR_UPDATER_CHANNEL_FILE_NOT_FOUND') return REASONS.status(404);
+  const download = /^Cannot download "[^"]*", status (\d{3})/.exec(message);
+  if (download) return REASONS.status(Number(download[1]));
+  if (
+    code === 'ETIMEDOUT' ||
+    /^net::ERR_(?:CONNECTION_)?TIMED_OUT\b/.test(message) ||
+    /^Request timed out\b/.test(message)
+  )
+    return REASONS.timeout;
+  if ((typeof code === 'string' && NETWORK_CODES.has(code)) || /^net::ERR_/.test(message))
+    return REASONS.network;
+  return REASONS.other;
+}
+
+/** A failure's whole text for the log: its message and its code. */
+export function logDetail(err: unknown): string {
+  const code = fieldOf(err, 'code');
+  return `${messageOf(err)}${typeof code === 'string' ? ` (${code})` : ''}`;
+}
 
 /** What the shell core hands over at set-up; each callback does nothing until it is given. */
 export interface UpdaterOptions {
@@ -66,12 +152,19 @@ export interface UpdaterOptions {
   onPendingChanged(version: string): void;
   /** Right before the HUD manager is stopped and the shell quits to install. */
   beforeInstall(): void;
+  /** The install did not start: undoes `beforeInstall`, the shell goes on as before. */
+  afterFailedInstall(): void;
 }
 
 export interface ShellUpdaterDeps {
   host: Host;
-  /** The HUD manager's two operations the install needs. */
-  hud: { updateAllowed?(): Promise<UpdateVerdict>; stop(): void };
+  /** The HUD manager's operations the install needs: asked, stopped, and started again if it fails. */
+  hud: {
+    updateAllowed?(): Promise<UpdateVerdict>;
+    stop(): void;
+    start?(): Promise<boolean>;
+    isRunning?(): boolean;
+  };
   /** The release feed's client; the host's by default, else one that is unavailable. */
   updateClient?: HostUpdateClient;
   log?: Logger;
@@ -104,8 +197,6 @@ const versionText = (info: unknown): string => {
   return typeof v === 'string' ? v : String(v ?? '');
 };
 
-const errorText = (err: unknown): string => (err instanceof Error ? err.message || String(err) : String(err));
-
 export function createShellUpdater(deps: ShellUpdaterDeps): ShellUpdater {
   const { host } = deps;
   const log = deps.log ?? silentLogger;
@@ -122,6 +213,7 @@ export function createShellUpdater(deps: ShellUpdaterDeps): ShellUpdater {
     focusActiveTab: () => {},
     onPendingChanged: () => {},
     beforeInstall: () => {},
+    afterFailedInstall: () => {},
   };
   let wired = false;
   let pendingVersion: string | null = null;
@@ -135,6 +227,18 @@ export function createShellUpdater(deps: ShellUpdaterDeps): ShellUpdater {
   let lastProgress: unknown = null;
   let lastFocusCheck: number | null = null;
   let installing: Promise<void> | null = null;
+  /** Check requests sent to the client, not settled yet and not past their deadline. */
+  const openChecks = new Set<object>();
+  /** Check requests past their deadline that the client has not settled yet. */
+  const lateChecks = new Set<object>();
+  /** The release being downloaded, as the client named it. */
+  let downloadingRelease: UpdateRelease | null = null;
+  /** The release whose download failed its check: background checks do not fetch it again. */
+  let refusedRelease: UpdateRelease | null = null;
+  /** The failure last told (as event or rejection): told once, whichever way it comes first. */
+  let lastFailure: { err: unknown } | null = null;
+  /** Quitting to install: an error now means the installer did not start. */
+  let installPhase: { stoppedManager: boolean; settled: boolean } | null = null;
 
   const guard =
     <A extends unknown[]>(what: string, fn: (...args: A) => void) =>
@@ -272,11 +376,32 @@ export function createShellUpdater(deps: ShellUpdaterDeps): ShellUpdater {
   // ---- checks and the client's events ----
 
   function failed(message: string, err: unknown): void {
-    log.error(`[updater] ${message}`, err);
+    lastFailure = { err };
+    log.error(`[updater] ${message}`, logDetail(err));
     closeCard();
-    if (interactive) showBox('error', message, errorText(err));
+    if (interactive) showBox('error', message, failureReason(err));
     interactive = false;
     downloading = false;
+    downloadingRelease = null;
+  }
+
+  /** The client's error event, read by what is under way when it comes. */
+  function clientError(err: unknown): void {
+    if (installPhase && !installPhase.settled) {
+      installFailed(err);
+      return;
+    }
+    if (downloading) {
+      if (isVerificationFailure(err) && downloadingRelease) refusedRelease = downloadingRelease;
+      failed(TEXTS.downloadFailed, err);
+      return;
+    }
+    if (openChecks.size === 0 && lateChecks.size > 0) {
+      // The late end of a check already told as failed at its deadline.
+      log.warn('[updater] late failure of a check past its deadline', logDetail(err));
+      return;
+    }
+    failed(openChecks.size > 0 ? TEXTS.checkFailed : TEXTS.downloadFailed, err);
   }
 
   async function check(byUser: boolean): Promise<void> {
@@ -299,10 +424,30 @@ export function createShellUpdater(deps: ShellUpdaterDeps): ShellUpdater {
       log.error('[updater] check failed', err);
       return;
     }
+    // The person's check fetches even a release that failed before; the background ones do not.
+    const skip = byUser === true ? null : refusedRelease;
+    const request = {};
+    openChecks.add(request);
+    // Past its deadline a check has failed; what the client answers later belongs to no request.
+    const deadline = clock.setTimeout(() => {
+      if (!openChecks.delete(request)) return;
+      lateChecks.add(request);
+      failed(
+        TEXTS.checkFailed,
+        Object.assign(new Error(`no answer from the feed within ${CHECK_DEADLINE_MS} ms`), {
+          code: 'ETIMEDOUT',
+        }),
+      );
+    }, CHECK_DEADLINE_MS);
     try {
-      await client.checkForUpdates();
+      await client.checkForUpdates(skip);
     } catch (err) {
-      failed(TEXTS.checkFailed, err);
+      // Told already when the client reported it as its error event first.
+      if (openChecks.has(request) && lastFailure?.err !== err) failed(TEXTS.checkFailed, err);
+    } finally {
+      clock.clearTimeout(deadline);
+      openChecks.delete(request);
+      lateChecks.delete(request);
     }
   }
 
@@ -318,6 +463,7 @@ export function createShellUpdater(deps: ShellUpdaterDeps): ShellUpdater {
       'update-available',
       guard('update available', (info) => {
         downloading = true;
+        downloadingRelease = { version: versionText(info), sha512: String(info?.sha512 ?? '') };
         cardReady = false;
         showCard(false);
         sendStatus(TEXTS.available(versionText(info)));
@@ -342,6 +488,8 @@ export function createShellUpdater(deps: ShellUpdaterDeps): ShellUpdater {
       'update-downloaded',
       guard('update downloaded', (info) => {
         downloading = false;
+        downloadingRelease = null;
+        refusedRelease = null;
         const version = versionText(info);
         pendingVersion = version;
         try {
@@ -354,10 +502,7 @@ export function createShellUpdater(deps: ShellUpdaterDeps): ShellUpdater {
         interactive = false;
       }),
     );
-    client.on(
-      'error',
-      guard('client error', (err) => failed(TEXTS.downloadFailed, err)),
-    );
+    client.on('error', guard('client error', clientError));
   }
 
   // ---- install ----
@@ -400,12 +545,45 @@ export function createShellUpdater(deps: ShellUpdaterDeps): ShellUpdater {
     } catch (err) {
       log.error('[updater] before install failed', err);
     }
+    let stoppedManager = false;
     try {
+      stoppedManager = deps.hud.isRunning?.() === true;
       deps.hud.stop();
     } catch (err) {
       log.error('[updater] HUD manager not stopped', err);
     }
-    client.quitAndInstall();
+    const phase = { stoppedManager, settled: false };
+    installPhase = phase;
+    let outcome: InstallOutcome;
+    try {
+      outcome = await client.quitAndInstall();
+    } catch (err) {
+      outcome = { ok: false, error: err };
+    }
+    // Told already when the client's error event came first.
+    if (installPhase !== phase || phase.settled) return;
+    // Started, the shell quits now; the phase stays, since an error the client reports before the
+    // quit (an installer it could not start after all) still undoes the install.
+    if (!outcome.ok) installFailed(outcome.error);
+  }
+
+  /** The installer did not start: the shell goes on as before the install, and says so. */
+  function installFailed(err: unknown): void {
+    const phase = installPhase;
+    if (!phase || phase.settled) return;
+    phase.settled = true;
+    installPhase = null;
+    lastFailure = { err };
+    log.error(`[updater] ${TEXTS.installFailed}`, logDetail(err));
+    try {
+      opts.afterFailedInstall();
+    } catch (e) {
+      log.error('[updater] after failed install failed', e);
+    }
+    if (phase.stoppedManager && deps.hud.start) {
+      deps.hud.start().catch((e: unknown) => log.warn('[updater] HUD manager not started again', e));
+    }
+    showBox('error', TEXTS.installFailed, failureReason(err));
   }
 
   /** One install at a time: a second request while the first waits joins it. */

@@ -53,7 +53,13 @@ export async function buildAll({ quiet = false } = {}) {
   // Scripts the shell runs in hosted pages (under assets/) are named without `.page`.
   const pageOut = (f) => rel(f).replace(/^(assets[\\/].*)\.page\.js$/, '$1.js');
   for (const f of pages) {
-    await build({ ...common, entryPoints: [f], outfile: path.join(outDir, pageOut(f)), platform: 'browser', format: 'iife' });
+    await build({
+      ...common,
+      entryPoints: [f],
+      outfile: path.join(outDir, pageOut(f)),
+      platform: 'browser',
+      format: 'iife',
+    });
   }
   for (const f of files) {
     if (STATIC.has(path.extname(f))) {

@@ -1,9 +1,12 @@
 // The release feed's update client of a packaged build, over a double of the updater library: how
-// it is configured, how the library's events reach the shell, and the publisher check on Windows.
+// it is configured, how the library's events reach the shell, the publisher check on Windows, the
+// release a check skips, and what an install that does not start reports. The library itself runs
+// behind the same client in updateLibrary.test.ts.
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import { createFeedUpdateClient, type FeedUpdater } from '../app/host/electronUpdater';
 import type { UpdateClientEvents } from '../app/host/types';
+import { UPDATE_CLIENT_UNAVAILABLE } from '../app/host/updateClient';
 import { UPDATE_FEED_URL, UPDATE_PUBLISHER_NAME } from '../app/kit/buildConfig';
 
 /** The library's updater as far as the shell drives it, recording what it is told. */
@@ -19,8 +22,13 @@ class UpdaterDouble extends EventEmitter {
   } | null = null;
   feeds: unknown[] = [];
   checks = 0;
-  checkResult: Promise<unknown> = Promise.resolve(null);
+  checkResult: Promise<unknown> = Promise.resolve({ updateInfo: { version: '1.3.0' } });
+  active = true;
+  activeAsked = 0;
+  /** The library's own rule whether an update suits this system. */
+  isUpdateSupported: (info: unknown) => boolean | Promise<boolean> = () => true;
   installs: unknown[][] = [];
+  onInstall: () => void = () => {};
   verified: { names: string[]; file: string }[] = [];
   verdict: string | null = null;
   verifyUpdateCodeSignature? = (names: string[], file: string): Promise<string | null> => {
@@ -34,15 +42,21 @@ class UpdaterDouble extends EventEmitter {
     this.checks++;
     return this.checkResult;
   }
+  isUpdaterActive() {
+    this.activeAsked++;
+    return this.active;
+  }
   quitAndInstall(...args: unknown[]) {
     this.installs.push(args);
+    this.onInstall();
   }
 }
 
 const mismatch = new Error('sha512 checksum mismatch');
 
-function make(platform = 'linux') {
+function make(platform = 'linux', prepare: (u: UpdaterDouble) => void = () => {}) {
   const u = new UpdaterDouble();
+  prepare(u);
   const client = createFeedUpdateClient({
     updater: u as unknown as FeedUpdater,
     feedUrl: UPDATE_FEED_URL,
@@ -90,8 +104,14 @@ describe('the feed update client', () => {
     [
       'update-available',
       'update-available',
-      [{ version: '1.4.0', files: [], releaseDate: 'x' }],
-      [{ version: '1.4.0' }],
+      [{ version: '1.4.0', files: [{ url: 'a', sha512: 'AAA' }], sha512: 'MAIN', releaseDate: 'x' }],
+      [{ version: '1.4.0', sha512: 'MAIN' }],
+    ],
+    [
+      'update-available',
+      'update-available',
+      [{ version: '1.4.0', files: [{ url: 'a', sha512: 'AAA' }] }],
+      [{ version: '1.4.0', sha512: 'AAA' }],
     ],
     ['update-not-available', 'update-not-available', [{ version: '1.3.0' }], [{ version: '1.3.0' }]],
     [
@@ -116,14 +136,83 @@ describe('the feed update client', () => {
     expect(seen).toEqual([expected]);
   });
 
-  it('a failed check rejects; quitting to install asks the library once', async () => {
+  it('a failed check rejects; one the library declines (it answers nothing) rejects as unavailable', async () => {
     const { u, client } = make();
     u.checkResult = Promise.reject(new Error('feed unreachable'));
     await expect(client.checkForUpdates()).rejects.toThrow('feed unreachable');
     u.checkResult = Promise.resolve({ updateInfo: { version: '1.4.0' } });
     await expect(client.checkForUpdates()).resolves.toBeUndefined();
-    client.quitAndInstall();
+    u.checkResult = Promise.resolve(null);
+    await expect(client.checkForUpdates()).rejects.toThrow(UPDATE_CLIENT_UNAVAILABLE);
+  });
+
+  it('handles the download’s own promise, which the library rejects after its error event', async () => {
+    const { u, client } = make();
+    // Left unhandled, the rejection would fail the run.
+    u.checkResult = Promise.resolve({
+      updateInfo: { version: '1.4.0' },
+      downloadPromise: Promise.reject(mismatch),
+    });
+    await expect(client.checkForUpdates()).resolves.toBeUndefined();
+    await new Promise((r) => setImmediate(r));
+  });
+
+  it('is available only where the library would update this build, asked once after it is configured', () => {
+    const u = new UpdaterDouble();
+    u.active = false;
+    const client = createFeedUpdateClient({
+      updater: u as unknown as FeedUpdater,
+      feedUrl: UPDATE_FEED_URL,
+      publisherName: UPDATE_PUBLISHER_NAME,
+      platform: 'linux',
+    });
+    expect(u.activeAsked).toBe(0);
+    client.configure({ autoDownload: true, installOnQuit: false, logger: console });
+    expect([client.available, client.available]).toEqual([false, false]);
+    expect(u.activeAsked).toBe(1);
+  });
+
+  it('a check with a release to skip answers that release as no update; the library’s own rule judges the rest', async () => {
+    // The library's rule: this system is too old for 2.0.0.
+    const { u, client } = make('linux', (d) => {
+      d.isUpdateSupported = (info) => (info as { version: string }).version !== '2.0.0';
+    });
+    const rule = (version: string, sha512: string) =>
+      u.isUpdateSupported({ version, sha512, files: [] } as never);
+    await client.checkForUpdates({ version: '1.4.0', sha512: 'BAD' });
+    expect([rule('1.4.0', 'BAD'), rule('1.4.0', 'GOOD'), rule('1.4.1', 'BAD'), rule('2.0.0', 'X')]).toEqual([
+      false,
+      true,
+      true,
+      false,
+    ]);
+    await client.checkForUpdates();
+    expect(rule('1.4.0', 'BAD')).toBe(true);
+  });
+
+  it.each<[string, (u: UpdaterDouble) => void, boolean]>([
+    ['the library starts the installer', () => {}, true],
+    [
+      'the library reports an error during the call',
+      (u) => u.emit('error', new Error('APPIMAGE env is not defined')),
+      false,
+    ],
+    [
+      'the library throws',
+      () => {
+        throw new Error('spawn EACCES');
+      },
+      false,
+    ],
+  ])('installing reports whether %s', async (_what, during, started) => {
+    const { u, client } = make();
+    u.onInstall = () => during(u);
+    const outcome = await client.quitAndInstall();
     expect(u.installs).toEqual([[]]);
+    expect(outcome.ok).toBe(started);
+    if (!outcome.ok) expect(outcome.error).toBeInstanceOf(Error);
+    // The install's own listener is gone: a later error is the shell's to read.
+    expect(u.listenerCount('error')).toBe(0);
   });
 
   it('on Windows the installer must be signed by the build’s publisher, whatever the feed names', async () => {

@@ -8,6 +8,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { t as shellText } from '../app/i18n';
 import { PLATFORM_ORIGIN, VOICE_PINS } from '../app/kit/buildConfig';
+import { WRITE_COALESCE_MS } from '../app/kit/coalesce';
 import type { FetchLike } from '../app/kit/httpReader';
 import {
   BUBBLE_LANGUAGE,
@@ -286,6 +287,19 @@ describe('the companion in the booted shell', () => {
     expect(figureView(figure).composing).toBe(true);
   });
 
+  it('keeps the shell’s time: its figure looks at the cursor and falls asleep as the shell’s clock runs', async () => {
+    const { host, core } = await bootShell();
+    const clock = core.clock as ManualClock;
+    const { figure } = petWindows(host);
+    const view = () => figure.page.sentOn(PET_VIEW_CHANNEL).at(-1)![0] as { state: string; look: unknown };
+    const b = figure.bounds;
+    host.screenImpl.cursor = { x: b.x + 84 + 300, y: b.y + 80 };
+    clock.advance(150);
+    expect(view()).toMatchObject({ state: 'idle', look: 4 });
+    clock.advance(90_000);
+    expect(view()).toMatchObject({ state: 'sleep', look: null });
+  });
+
   it('the web shell naming en relabels the tray items, the figure and the examples on screen', async () => {
     const { host, core, top } = await bootShell({}, { build: { orvaneShell: PLATFORM_ORIGIN } });
     top().finishLoad(`${PLATFORM_ORIGIN}/?desktop=1`);
@@ -505,7 +519,7 @@ describe('on Windows with a HUD manager', () => {
     const arch = Object.getOwnPropertyDescriptor(process, 'arch')!;
     Object.defineProperty(process, 'arch', { ...arch, value: 'x64' });
     try {
-      const { host } = await bootShell({ platform: 'win32' });
+      const { host, core } = await bootShell({ platform: 'win32' });
       const { figure, panel } = petWindows(host);
       host.send(figure.page, PET_COMMAND_CHANNEL, [{ type: 'voice' }]);
       const win = await answered(host, 'Голосовые команды в этой сборке недоступны.');
@@ -519,6 +533,7 @@ describe('on Windows with a HUD manager', () => {
             preferences: { voice: string };
           }
         ).preferences.voice;
+      (core.clock as ManualClock).advance(WRITE_COALESCE_MS);
       await vi.waitFor(() => expect(savedVoice()).toBe('off'));
       expect(fs.existsSync(path.join(appData, 'Drovik', 'voice'))).toBe(false);
       expect(fs.existsSync(path.join(appData, 'Drovik', 'tts'))).toBe(false);

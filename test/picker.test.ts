@@ -38,7 +38,7 @@ async function settledValue<T>(p: Promise<T>): Promise<{ done: boolean; value?: 
 
 describe('picker set-up', () => {
   it('gives each source its kind and an icon or null; defaults as given, or null', () => {
-    expect(pickerSetup(SOURCES, { fps: 15 })).toEqual({
+    expect(pickerSetup(SOURCES, { fps: 15 }, 'win32')).toEqual({
       sources: [
         {
           id: 'screen:0:0',
@@ -63,9 +63,26 @@ describe('picker set-up', () => {
         },
       ],
       defaults: { fps: 15 },
+      systemMix: false,
     });
-    expect(pickerSetup([], undefined).defaults).toBeNull();
-    expect(pickerSetup([], 'x').defaults).toBeNull();
+    expect(pickerSetup([], undefined, 'win32').defaults).toBeNull();
+    expect(pickerSetup([], 'x', 'win32').defaults).toBeNull();
+  });
+
+  it.each([
+    // The whole mix of the default output, the call's voices in it.
+    ['linux', true],
+    // One application's sound, or everything but the shell's own.
+    ['win32', false],
+  ])('on %s tells the page whether the shared sound is the whole mix: %s', (platform, mix) => {
+    const host = createStandInHost({ platform });
+    const picker = createSourcePicker({ host, pagesDir: '/pages' });
+    void picker.openSourcePicker(SOURCES, null);
+    const w = host.windows.at(-1)!;
+    w.page.finishLoad();
+    expect(w.page.sentOn(PICKER_CHANNELS.setup)).toEqual([
+      [{ sources: pickerSetup(SOURCES, null, platform).sources, defaults: null, systemMix: mix }],
+    ]);
   });
 });
 
@@ -91,7 +108,9 @@ describe('picker window', () => {
     expect(w.page.sentOn(PICKER_CHANNELS.setup)).toEqual([]);
     w.page.finishLoad();
     w.page.finishLoad();
-    expect(w.page.sentOn(PICKER_CHANNELS.setup)).toEqual([[pickerSetup(SOURCES, { resolution: '720p' })]]);
+    expect(w.page.sentOn(PICKER_CHANNELS.setup)).toEqual([
+      [pickerSetup(SOURCES, { resolution: '720p' }, 'linux')],
+    ]);
     expect((await settledValue(pending)).done).toBe(false);
   });
 

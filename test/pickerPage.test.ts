@@ -90,6 +90,30 @@ describe('picker page', () => {
     });
   });
 
+  it.each([
+    [
+      'one application or all but the call',
+      {},
+      [
+        'Окно — звук приложения; экран — все звуки ПК. Голоса звонка не попадают в трансляцию.',
+        'Включите, если зрители не слышат игру. Захватит все звуки ПК (кроме голосов звонка).',
+      ],
+    ],
+    [
+      'the whole mix',
+      { systemMix: true },
+      [
+        'Окно и экран — все звуки ПК. Голоса звонка тоже попадают в трансляцию.',
+        'Включите, если зрители не слышат игру. Захватит все звуки ПК (вместе с голосами звонка).',
+      ],
+    ],
+  ])('the sound hints say what is shared when the sound is %s', async (_name, extra, hints) => {
+    await open();
+    await p.push('picker:setup', { sources: SOURCES, defaults: null, ...extra });
+    const shown = await p.page.$$eval('.hint', (els) => els.map((el) => el.textContent!.trim()));
+    expect(shown).toEqual(hints);
+  });
+
   it('opens on the applications with window tiles; names as plain text, pictures only from data URLs', async () => {
     await open();
     await setup(SOURCES);
@@ -216,6 +240,50 @@ describe('picker page from the keyboard and at its size', () => {
     // A second Tab from the chosen tile goes on to the next one, as from any tile.
     await p.page.keyboard.press('Tab');
     expect(await focusedTile()).toBe('window:3:0');
+  });
+
+  it('shows the focus ring of every tile whole inside the scrolling grid, first row and column too', async () => {
+    await open();
+    // More windows than the grid shows at once: the lower rows are reached by scrolling.
+    const many = Array.from({ length: 14 }, (_, i) => ({
+      ...SOURCES[2],
+      id: `window:${i}:0`,
+      name: `Окно ${i}`,
+    }));
+    await setup(many);
+    await p.page.focus('#tab-screen');
+    const rings: { id: string; ring: string; out: number; cut: Record<string, number> }[] = [];
+    for (let i = 0; i < many.length; i++) {
+      await p.page.keyboard.press('Tab');
+      rings.push(
+        await p.page.evaluate(() => {
+          const tile = document.activeElement as HTMLElement;
+          const grid = document.getElementById('grid')!;
+          const s = getComputedStyle(tile);
+          const out = parseFloat(s.outlineOffset) + parseFloat(s.outlineWidth);
+          const t = tile.getBoundingClientRect();
+          const g = grid.getBoundingClientRect();
+          // The grid's visible box: inside its borders, without its scrollbar. A part of a pixel
+          // lost to rounding is no cut.
+          const seen = {
+            top: g.top + grid.clientTop,
+            left: g.left + grid.clientLeft,
+            bottom: g.top + grid.clientTop + grid.clientHeight,
+            right: g.left + grid.clientLeft + grid.clientWidth,
+          };
+          const cut = {
+            top: Math.round(Math.max(0, seen.top - (t.top - out))),
+            left: Math.round(Math.max(0, seen.left - (t.left - out))),
+            bottom: Math.round(Math.max(0, t.bottom + out - seen.bottom)),
+            right: Math.round(Math.max(0, t.right + out - seen.right)),
+          };
+          return { id: tile.dataset.id ?? tile.id, cut, ring: s.outlineStyle, out };
+        }),
+      );
+    }
+    const whole = { top: 0, left: 0, bottom: 0, right: 0 };
+    expect(rings.map((r) => [r.id, r.ring, r.cut])).toEqual(many.map((m) => [m.id, 'solid', whole]));
+    expect(rings[0]).toMatchObject({ out: 4 });
   });
 
   it('lines up the two sound switches: labels start at one left edge and never centre a wrapped line', async () => {

@@ -142,7 +142,7 @@ describe('display-capture requests of the shared partition', () => {
     expect(picker!.page.sentOn('picker:setup')).toEqual([]);
     picker!.page.finishLoad();
     picker!.page.finishLoad();
-    expect(picker!.page.sentOn('picker:setup')).toEqual([[pickerSetup(SOURCES, null)]]);
+    expect(picker!.page.sentOn('picker:setup')).toEqual([[pickerSetup(SOURCES, null, 'linux')]]);
     answer(s.host, picker!, {
       sourceId: 'window:4242:0',
       fps: 30,

@@ -2,11 +2,24 @@
 // manual clock: when checks run, what the card shows and where, the replay of a message sent before
 // the card's page loaded, the person's boxes, and the install that asks the manager and the person.
 import { describe, expect, it } from 'vitest';
-import type { HostUpdateClient, MessageBoxOptions, UpdateClientEvents } from '../app/host/types';
+import type {
+  HostUpdateClient,
+  InstallOutcome,
+  MessageBoxOptions,
+  UpdateClientEvents,
+} from '../app/host/types';
 import type { UpdateVerdict } from '../app/hudManagerWire';
-import { formatValue, type Logger } from '../app/kit/logger';
+import { createFileLogger, formatValue, type Logger } from '../app/kit/logger';
 import type { UpdaterModule } from '../app/neighbours';
-import { cardBounds, createShellUpdater, UPDATER_CHANNELS, type UpdaterOptions } from '../app/shellUpdater';
+import {
+  cardBounds,
+  CHECK_DEADLINE_MS,
+  createShellUpdater,
+  failureReason,
+  logDetail,
+  UPDATER_CHANNELS,
+  type UpdaterOptions,
+} from '../app/shellUpdater';
 import { createStandInHost, StandInPage, type StandInView, type StandInWindow } from './host/standIn';
 import { createManualClock } from './helpers/manualClock';
 
@@ -19,18 +32,20 @@ function fakeClient() {
     configured: [] as unknown[],
     checks: 0,
     checkImpl: (): Promise<void> => Promise.resolve(),
+    skips: [] as unknown[],
     installs: 0,
-    onInstall: () => {},
+    onInstall: (): InstallOutcome => ({ ok: true }),
     configure(o: unknown) {
       c.configured.push(o);
     },
-    checkForUpdates() {
+    checkForUpdates(skip?: unknown) {
       c.checks++;
+      c.skips.push(skip ?? null);
       return c.checkImpl();
     },
     quitAndInstall() {
       c.installs++;
-      c.onInstall();
+      return Promise.resolve(c.onInstall());
     },
     on(event: string, l: (...a: unknown[]) => void) {
       listeners.set(event, [...(listeners.get(event) ?? []), l]);
@@ -54,6 +69,10 @@ interface SetupOpts {
   verdict?: () => Promise<UpdateVerdict>;
   box?: (o: MessageBoxOptions) => number;
   options?: Partial<UpdaterOptions>;
+  /** Whether a HUD manager of the shell's own runs when the install stops it. */
+  managerRunning?: boolean;
+  /** The controller's log; lines are collected in `lines` by default. */
+  log?: Logger;
 }
 
 function setup(o: SetupOpts = {}) {
@@ -63,7 +82,7 @@ function setup(o: SetupOpts = {}) {
   const client = fakeClient();
   const calls: string[] = [];
   const lines: string[] = [];
-  const log: Logger = {
+  const log: Logger = o.log ?? {
     info: (t, ...v) => lines.push(['info', t, ...v.map(formatValue)].join(' ')),
     warn: (t, ...v) => lines.push(['warn', t, ...v.map(formatValue)].join(' ')),
     error: (t, ...v) => lines.push(['error', t, ...v.map(formatValue)].join(' ')),
@@ -74,8 +93,16 @@ function setup(o: SetupOpts = {}) {
       return o.verdict ? o.verdict() : Promise.resolve({ allowed: true, reason: 'менеджер не запущен' });
     },
     stop: () => calls.push('hud.stop'),
+    isRunning: () => o.managerRunning ?? true,
+    start: async () => {
+      calls.push('hud.start');
+      return true;
+    },
   };
-  client.onInstall = () => calls.push('quitAndInstall');
+  client.onInstall = () => {
+    calls.push('quitAndInstall');
+    return { ok: true };
+  };
   const win = host.createWindow({ width: 1200, height: 840 }) as StandInWindow;
   const service = host.createView({}) as StandInView;
   win.addView(service);
@@ -99,6 +126,7 @@ function setup(o: SetupOpts = {}) {
     focusActiveTab: () => calls.push('focusActiveTab'),
     onPendingChanged: (v) => calls.push(`pending ${v}`),
     beforeInstall: () => calls.push('beforeInstall'),
+    afterFailedInstall: () => calls.push('afterFailedInstall'),
     ...o.options,
   });
   const card = (): StandInView | undefined => host.createdViews.filter((v) => v !== service).at(-1);
@@ -326,22 +354,146 @@ describe('answers to the person', () => {
     expect(t.cardSent()).toEqual([[UPDATER_CHANNELS.status, 'Есть версия 2.0.0. Скачиваю…']]);
   });
 
-  it('a failing check the person asked for shows one error box, even when the client reports it too', async () => {
+  it('a failing check the person asked for is told once as a failed check: the client’s error event, then its rejection', async () => {
     const t = setup();
-    t.client.checkImpl = () => Promise.reject(new Error('feed unreachable'));
+    // The library's order: the error event first, then the check's promise rejects with it.
+    const dump = Object.assign(
+      new Error(
+        'Cannot find channel "latest-linux.yml" update info: HttpError: 404 Not Found\nHeaders: {"set-cookie": "s=1"}',
+      ),
+      { code: 'ERR_UPDATER_CHANNEL_FILE_NOT_FOUND' },
+    );
+    t.client.checkImpl = () => {
+      t.client.emit('error', dump);
+      return Promise.reject(dump);
+    };
     await t.updater.check(true);
-    t.client.emit('error', new Error('feed unreachable'));
     expect(t.host.messageBoxes).toEqual([
       {
         type: 'error',
         title: 'Orvane',
         message: 'Не удалось проверить обновления',
-        detail: 'feed unreachable',
+        detail: 'сервер обновлений ответил 404',
         buttons: ['OK'],
       },
     ]);
-    expect(t.lines).toContain('error [updater] Не удалось проверить обновления feed unreachable');
-    expect(t.lines).toContain('error [updater] Не удалось скачать обновление feed unreachable');
+    expect(t.lines.filter((l) => l.includes('[updater] Не удалось'))).toEqual([
+      `error [updater] Не удалось проверить обновления ${dump.message} (ERR_UPDATER_CHANNEL_FILE_NOT_FOUND)`,
+    ]);
+    // A client that only rejects (none on this system) is told all the same.
+    t.client.checkImpl = () => Promise.reject(new Error('update_client_unavailable'));
+    await t.updater.check(true);
+    expect(t.host.messageBoxes.map((b) => [b.message, b.detail])).toEqual([
+      ['Не удалось проверить обновления', 'сервер обновлений ответил 404'],
+      ['Не удалось проверить обновления', 'эта сборка не обновляется сама'],
+    ]);
+  });
+
+  it('a check the feed leaves unanswered fails at its deadline, once; its late answer changes nothing', async () => {
+    const t = setup();
+    await flush();
+    let reject!: (e: unknown) => void;
+    t.client.checkImpl = () => new Promise<void>((_resolve, r) => (reject = r));
+    const asked = t.updater.check(true);
+    t.clock.advance(CHECK_DEADLINE_MS - 1);
+    expect(t.host.messageBoxes).toEqual([]);
+    t.clock.advance(1);
+    expect(t.host.messageBoxes.map((b) => [b.message, b.detail])).toEqual([
+      ['Не удалось проверить обновления', 'сервер обновлений не ответил вовремя'],
+    ]);
+    reject(new Error('net::ERR_CONNECTION_RESET'));
+    await asked;
+    expect(t.host.messageBoxes).toHaveLength(1);
+    expect(t.lines.filter((l) => l.includes('Не удалось проверить'))).toHaveLength(1);
+    // Only the background checks' interval is left waiting.
+    expect(t.clock.pending()).toBe(1);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a refused connection', new Error('net::ERR_CONNECTION_REFUSED'), 'нет связи с сервером обновлений'],
+    [
+      'an unknown host',
+      Object.assign(new Error('getaddrinfo ENOTFOUND feed'), { code: 'ENOTFOUND' }),
+      'нет связи с сервером обновлений',
+    ],
+    ['a time-out', new Error('net::ERR_TIMED_OUT'), 'сервер обновлений не ответил вовремя'],
+    ['the library’s own time-out', new Error('Request timed out'), 'сервер обновлений не ответил вовремя'],
+    [
+      'an error status with its headers',
+      Object.assign(new Error('502 Bad Gateway\nHeaders: {"server": "edge-3"}'), { statusCode: 502 }),
+      'сервер обновлений ответил 502',
+    ],
+    [
+      'a file answered with an error status',
+      new Error('Cannot download "https://feed.example/Orvane.AppImage", status 403: Forbidden'),
+      'сервер обновлений ответил 403',
+    ],
+    [
+      'a digest that does not match',
+      Object.assign(new Error('sha512 checksum mismatch, expected AAA, got BBB'), {
+        code: 'ERR_CHECKSUM_MISMATCH',
+      }),
+      'загруженный файл не прошёл проверку',
+    ],
+    [
+      'a foreign publisher',
+      Object.assign(new Error('New version 2.0.0 is not signed by the application owner'), {
+        code: 'ERR_UPDATER_INVALID_SIGNATURE',
+      }),
+      'загруженный файл не прошёл проверку',
+    ],
+    ['no client on this system', new Error('update_client_unavailable'), 'эта сборка не обновляется сама'],
+    [
+      'anything else, however long',
+      new Error(`Cannot parse update info: rawData: ${'x'.repeat(5000)}`),
+      'подробности — в журнале приложения',
+    ],
+    ['a bare text', 'disk full', 'подробности — в журнале приложения'],
+  ])('a failure’s short reason: %s', (_what, err, reason) => {
+    expect(failureReason(err)).toBe(reason);
+  });
+
+  it('a failure’s whole text and the client’s own lines reach the log file with their secrets out and cut', async () => {
+    const written: string[] = [];
+    const file = createFileLogger({
+      fs: {
+        appendFileSync: (_f, data) => void written.push(...data.split('\n').filter(Boolean)),
+        mkdirSync: () => undefined,
+        statSync: () => ({ size: 0 }),
+        renameSync: () => {},
+      },
+    });
+    file.bindFile('/profile/logs/main.log');
+    const t = setup({ log: file });
+    await flush();
+    const dump = `HttpError: 401 Unauthorized\nHeaders: {"authorization": "Bearer abc.def.ghi"} ${'y'.repeat(3000)}`;
+    const err = Object.assign(new Error(dump), { statusCode: 401 });
+    t.client.checkImpl = () => {
+      t.client.emit('error', err);
+      return Promise.reject(err);
+    };
+    // The client writes its own line of it too, as the library does.
+    const { logger } = t.client.configured[0] as { logger: Logger };
+    logger.error(`[updater] Error: ${dump}`);
+    await t.updater.check(true);
+    expect(t.host.messageBoxes.map((b) => b.detail)).toEqual(['сервер обновлений ответил 401']);
+    const lines = written.filter((l) => l.includes('HttpError: 401'));
+    expect(lines).toEqual([
+      expect.stringMatching(/^\S+ error \[updater\] Error: HttpError: 401 Unauthorized ⏎ Headers/),
+      expect.stringMatching(/^\S+ error \[updater\] Не удалось проверить обновления HttpError: 401/),
+    ]);
+    for (const line of lines) {
+      expect(line).not.toContain('abc.def.ghi');
+      expect(line).toContain('[REDACTED]');
+      expect(line).toMatch(/… \[обрезано символов: \d+\]$/);
+    }
+  });
+
+  it('names a failure in the log by its message and its code', () => {
+    expect(
+      logDetail(Object.assign(new Error('sha512 checksum mismatch'), { code: 'ERR_CHECKSUM_MISMATCH' })),
+    ).toBe('sha512 checksum mismatch (ERR_CHECKSUM_MISMATCH)');
+    expect(logDetail('disk full')).toBe('disk full');
   });
 
   it('a failing download in the background only logs and closes the card; the next check starts afresh', async () => {
@@ -361,6 +513,36 @@ describe('answers to the person', () => {
     await t.updater.check(false);
     expect(t.client.checks).toBe(2);
   });
+
+  it.each<[string, unknown, boolean]>([
+    [
+      'a digest that does not match',
+      Object.assign(new Error('sha512 checksum mismatch'), { code: 'ERR_CHECKSUM_MISMATCH' }),
+      true,
+    ],
+    [
+      'a foreign publisher',
+      Object.assign(new Error('not signed by the application owner'), {
+        code: 'ERR_UPDATER_INVALID_SIGNATURE',
+      }),
+      true,
+    ],
+    ['a broken connection', new Error('net::ERR_CONNECTION_RESET'), false],
+  ])(
+    'a download that failed on %s: the background checks skip that release only when it failed its check',
+    async (_what, err, skipped) => {
+      const t = setup();
+      const release = { version: '2.0.0', sha512: 'c2hhNTEy' };
+      t.client.emit('update-available', release);
+      t.client.emit('error', err);
+      t.clock.advance(20 * MIN);
+      t.win.focus();
+      expect(t.client.skips).toEqual([null, skipped ? release : null, skipped ? release : null]);
+      // The person's check fetches it again.
+      await t.updater.check(true);
+      expect(t.client.skips.at(-1)).toBeNull();
+    },
+  );
 
   it('a check asked for during a download shows the card instead of asking the feed', async () => {
     const t = setup();
@@ -458,6 +640,79 @@ describe('install', () => {
     ]);
   });
 
+  const notStarted = new Error('APPIMAGE env is not defined');
+  it.each<[string, (t: ReturnType<typeof setup>) => void, boolean, string[]]>([
+    [
+      'the client reports that its installer did not start',
+      (t) => (t.client.onInstall = () => ({ ok: false, error: notStarted })),
+      true,
+      ['afterFailedInstall', 'hud.start'],
+    ],
+    [
+      'the client throws',
+      (t) =>
+        (t.client.onInstall = () => {
+          throw notStarted;
+        }),
+      true,
+      ['afterFailedInstall', 'hud.start'],
+    ],
+    [
+      'the client reports its error during the call, with no manager of ours running',
+      (t) =>
+        (t.client.onInstall = () => {
+          t.client.emit('error', notStarted);
+          return { ok: false, error: notStarted };
+        }),
+      false,
+      ['afterFailedInstall'],
+    ],
+  ])(
+    'an install whose installer does not start leaves the shell as it was: %s',
+    async (_what, failing, running, undo) => {
+      const t = setup({ managerRunning: running });
+      downloaded(t);
+      failing(t);
+      await t.updater.install();
+      await flush();
+      expect(t.calls).toEqual(['hud.updateAllowed', 'beforeInstall', 'hud.stop', ...undo]);
+      expect(t.host.messageBoxes).toEqual([
+        {
+          type: 'error',
+          title: 'Orvane',
+          message: 'Не удалось установить обновление',
+          detail: 'подробности — в журнале приложения',
+          buttons: ['OK'],
+        },
+      ]);
+      expect(t.lines.filter((l) => l.startsWith('error [updater]'))).toEqual([
+        'error [updater] Не удалось установить обновление APPIMAGE env is not defined',
+      ]);
+      // Still pending: it can be installed again.
+      expect(t.updater.pending()).toBe('2.0.0');
+      t.client.onInstall = () => ({ ok: true });
+      await t.updater.install();
+      expect(t.client.installs).toBe(2);
+    },
+  );
+
+  it('an installer that reports its failure after it started is undone then; a failure told once is not told again', async () => {
+    const t = setup();
+    downloaded(t);
+    await t.updater.install();
+    expect(t.calls).toEqual(['hud.updateAllowed', 'beforeInstall', 'hud.stop', 'quitAndInstall']);
+    expect(t.host.messageBoxes).toEqual([]);
+    t.client.emit('error', Object.assign(new Error('spawn UNKNOWN'), { code: 'UNKNOWN' }));
+    t.client.emit('error', new Error('a second report of it'));
+    await flush();
+    // Undone once: the second report finds no install under way.
+    expect(t.calls.slice(4).filter((c) => c !== 'focusActiveTab')).toEqual([
+      'afterFailedInstall',
+      'hud.start',
+    ]);
+    expect(t.host.messageBoxes.map((b) => b.message)).toEqual(['Не удалось установить обновление']);
+  });
+
   it('a manager that fails to answer counts as a refusal', async () => {
     const t = setup({ verdict: () => Promise.reject(new Error('boom')), box: () => 1 });
     downloaded(t);
@@ -510,13 +765,14 @@ describe('without an update client', () => {
       focusActiveTab: () => {},
       onPendingChanged: () => {},
       beforeInstall: () => {},
+      afterFailedInstall: () => {},
     });
     expect(clock.pending()).toBe(0);
     expect(lines).toEqual(['[updater] no update client on this system']);
     updater.check(true);
     await flush();
     expect(host.messageBoxes.map((b) => [b.message, b.detail])).toEqual([
-      ['Не удалось проверить обновления', 'update_client_unavailable'],
+      ['Не удалось проверить обновления', 'эта сборка не обновляется сама'],
     ]);
   });
 });

@@ -4,7 +4,13 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { DesktopSource, FrameRef, HostUpdateClient, UpdateClientEvents } from '../app/host/types';
+import type {
+  DesktopSource,
+  FrameRef,
+  HostUpdateClient,
+  InstallOutcome,
+  UpdateClientEvents,
+} from '../app/host/types';
 import { DROVIK_URL, KESTRUN_URL, PLATFORM_ORIGIN, PLATFORM_TEST_ORIGIN } from '../app/kit/buildConfig';
 import { READY_WIDTH, READY_HEIGHT, TOAST_MARGIN } from '../app/shellUpdater';
 import type { StandInHost, StandInPage, StandInSession, StandInView, StandInWindow } from './host/standIn';
@@ -302,6 +308,7 @@ describe('screen-share source picker', () => {
             },
           ],
           defaults: { fps: 30, resolution: '1080p' },
+          systemMix: true,
         },
       ],
     ]);
@@ -391,7 +398,8 @@ function fakeUpdateClient() {
   const c = {
     available: true,
     checks: 0,
-    onInstall: () => {},
+    onInstall: (): void => {},
+    installOutcome: { ok: true } as InstallOutcome,
     configure() {},
     checkForUpdates() {
       c.checks++;
@@ -399,6 +407,7 @@ function fakeUpdateClient() {
     },
     quitAndInstall() {
       c.onInstall();
+      return Promise.resolve(c.installOutcome);
     },
     on(event: string, l: (...a: unknown[]) => void) {
       listeners.set(event, [...(listeners.get(event) ?? []), l]);
@@ -591,13 +600,18 @@ describe('the update card and its install', () => {
     t.client.emit('download-progress', { percent: 100 } as Parameters<
       UpdateClientEvents['download-progress']
     >[0]);
-    t.client.emit('error', new Error('sha512 checksum mismatch'));
+    t.client.emit(
+      'error',
+      Object.assign(new Error('sha512 checksum mismatch, expected AAA, got BBB'), {
+        code: 'ERR_CHECKSUM_MISMATCH',
+      }),
+    );
     await flush();
     expect(t.host.messageBoxes).toEqual([
       expect.objectContaining({
         type: 'error',
         message: 'Не удалось скачать обновление',
-        detail: 'sha512 checksum mismatch',
+        detail: 'загруженный файл не прошёл проверку',
       }),
     ]);
     expect(card.visible).toBe(false);
@@ -673,6 +687,66 @@ describe('the update card and its install', () => {
     expect(t.host.messageBoxes).toEqual([]);
     expect(order).toEqual(['companion.allowClose', 'quitAndInstall child killed=true']);
     expect(manager.isRunning()).toBe(false);
+  });
+
+  it('on Windows in observer mode an installer that does not start leaves the shell as it was', async () => {
+    const hud = await startFakeHudManager({ listening: false });
+    managers.push(hud);
+    hud.on('GET /api/panel/voice-wait', { stall: true });
+    hud.on('GET /api/panel/replay-wait', { stall: true });
+    const launcher = createFakeLauncher({ exitOnKill: true });
+    // The manager's port goes down with its child, as a real one's does.
+    launcher.onLaunch = (child) => {
+      void hud.up();
+      child.on('exit', () => void hud.down());
+    };
+    const appData = tempAppData();
+    const entry = path.join(appData, 'manager', 'manager.js');
+    fs.mkdirSync(path.dirname(entry), { recursive: true });
+    fs.writeFileSync(entry, '// the manager build\n');
+    const client = fakeUpdateClient();
+    const t = await shell({
+      platform: 'win32',
+      packaged: true,
+      settings: { observerMode: true },
+      updateClient: client.typed,
+      hudBase: hud.origin,
+      hudLaunch: launcher.launch,
+      hudEntry: entry,
+    });
+    const manager = t.core.neighbours.hudManager;
+    const comesUp = () =>
+      until(() => {
+        if (manager.isRunning() && manager.available()) return true;
+        t.clock.advance(READY_PAUSE_MS);
+        return false;
+      }, 'our manager to come up');
+    await comesUp();
+    const order: string[] = [];
+    const pet = t.core.state.pet;
+    pet.allowClose = () => order.push('companion.allowClose');
+    pet.keepOpen = () => order.push('companion.keepOpen');
+    client.onInstall = () => {
+      order.push(`quitAndInstall quitting=${t.core.state.isQuitting}`);
+      // Its error event first, as the library reports an installer that cannot be started.
+      client.emit('error', new Error('spawn EPERM'));
+    };
+    client.installOutcome = { ok: false, error: new Error('spawn EPERM') };
+    client.emit('update-downloaded', { version: '1.3.0' });
+    t.host.send(t.drovik(), 'drovik:install-update', []);
+    await until(() => t.host.messageBoxes.length === 1, 'the failure told');
+    expect(order).toEqual(['companion.allowClose', 'quitAndInstall quitting=true', 'companion.keepOpen']);
+    expect(t.host.messageBoxes).toEqual([
+      expect.objectContaining({ type: 'error', message: 'Не удалось установить обновление' }),
+    ]);
+    expect(t.core.state.isQuitting).toBe(false);
+    // The manager the install stopped is started again.
+    await until(() => launcher.children.length === 2, 'the manager started again');
+    await comesUp();
+    // Closing the window hides it to the tray again; the update still waits in the tray.
+    t.win.close();
+    expect([t.win.destroyed, t.win.visible]).toEqual([false, false]);
+    expect(t.host.trays[0]!.item('Установить обновление 1.3.0 и перезапустить')).toBeDefined();
   });
 
   it('“later” in the box leaves the update pending and installs nothing', async () => {

@@ -12,6 +12,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './helpers/browser';
 import { bundleBridge, type ShimIpc } from './helpers/electronShim';
 import { copyTokenSheet } from '../scripts/tokenFonts.mjs';
+import { createTabs } from '../app/tabs';
+import { MIN_WINDOW_SIZE } from '../app/windowSizing';
 
 const APP = path.resolve(__dirname, '..', 'app');
 const TABS = [
@@ -553,6 +555,93 @@ describe('keyboard and narrow windows', () => {
     await page.keyboard.press('End');
     expect(await focused()).toBe('hud');
   });
+
+  it('a new tab list keeps the keyboard focus on the active tab, not on the page', async () => {
+    await open();
+    await push('nav:tabs', TABS);
+    await push('nav:state', { canGoBack: false, canGoForward: false, tab: 'kestrun' });
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('kestrun');
+    // Observer mode goes off: the list comes again without the HUD, then the navigation state.
+    await push('nav:tabs', TABS.slice(0, 4));
+    expect(await focused()).not.toBeNull();
+    await push('nav:state', { canGoBack: false, canGoForward: false, tab: 'kestrun' });
+    expect(await focused()).toBe('kestrun');
+    // From there the keys go on as before; a state for the selected tab leaves the focus where
+    // the arrows took it.
+    await page.keyboard.press('ArrowRight');
+    expect(await focused()).toBe('webcam');
+    await push('nav:state', { canGoBack: true, canGoForward: false, tab: 'kestrun' });
+    expect(await focused()).toBe('webcam');
+    // A list without Drovik has no tab selected until the state names one.
+    await push('nav:tabs', TABS.slice(1));
+    expect(await focused()).toBe('orvane');
+    await push('nav:state', { canGoBack: false, canGoForward: false, tab: 'kestrun' });
+    expect(await focused()).toBe('kestrun');
+    // A list pushed while the focus is elsewhere leaves it there.
+    await page.focus('#reload');
+    await push('nav:tabs', TABS);
+    expect(await page.evaluate(() => document.activeElement!.id)).toBe('reload');
+  });
+
+  it('with more tabs than fit, the active one is scrolled into reach', async () => {
+    await open('linux', 900);
+    const many = Array.from({ length: 16 }, (_, i) => ({ id: `s${i}`, label: `Сервис ${i}`, icon: 'web' }));
+    await push('nav:tabs', [TABS[0], ...many]);
+    const inStrip = (id: string) =>
+      page.evaluate((tab) => {
+        const strip = document.getElementById('tabs')!.getBoundingClientRect();
+        const r = document.querySelector(`[data-tab="${tab}"]`)!.getBoundingClientRect();
+        return r.left >= strip.left - 0.5 && r.right <= strip.right + 0.5;
+      }, id);
+    expect(await inStrip('s15')).toBe(false);
+    await push('nav:state', { canGoBack: false, canGoForward: false, tab: 's15' });
+    expect(await inStrip('s15')).toBe(true);
+    await push('nav:state', { canGoBack: false, canGoForward: false, tab: 'drovik' });
+    expect(await inStrip('drovik')).toBe(true);
+  });
+
+  it.each(['linux', 'darwin'])(
+    'on %s every list the settings can hold fits whole at the smallest window, broadcast button shown',
+    async (platform) => {
+      // The legacy layout on Windows in observer mode lists every tab there is.
+      const all = createTabs({
+        legacyLayout: true,
+        tarnelEdition: false,
+        observerMode: () => true,
+        tabOrder: () => null,
+        addresses: {
+          platformOrigin: 'https://p.example',
+          kestrunUrl: 'https://k.example/',
+          webcamOrigin: 'https://w.example',
+        },
+      }).allTabs();
+      expect(all).toHaveLength(5);
+      await open(platform, MIN_WINDOW_SIZE.width);
+      await push('nav:broadcast', { visible: true, enabled: true, locked: true });
+      for (const order of [all, [...all].reverse()]) {
+        await push('nav:tabs', order);
+        const got = await page.evaluate(() => {
+          const strip = document.getElementById('tabs')!;
+          const s = strip.getBoundingClientRect();
+          return {
+            overflow: strip.scrollWidth > strip.clientWidth,
+            cut: [...strip.querySelectorAll<HTMLElement>('.tab')]
+              .filter((t) => {
+                const r = t.getBoundingClientRect();
+                const label = t.querySelector<HTMLElement>('.label')!;
+                return (
+                  r.left < s.left - 0.5 || r.right > s.right + 0.5 || label.scrollWidth > label.clientWidth
+                );
+              })
+              .map((t) => t.dataset.tab),
+          };
+        });
+        expect(got).toEqual({ overflow: false, cut: [] });
+      }
+    },
+  );
 
   it('the locked broadcast state looks unlike plain "on": a padlock and a filled face', async () => {
     await open();

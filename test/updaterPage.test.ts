@@ -206,6 +206,67 @@ describe('update card layout', () => {
     expect(Math.abs(above - below)).toBeLessThanOrEqual(1);
   });
 
+  const PROGRESS = { width: 352, height: 124 };
+  const READY = { width: 380, height: 166 };
+  const LONG_VERSION = '1.10.158-beta.12+build.20250101.nightly.arm64';
+  it.each<[string, [string, unknown][], { width: number; height: number }]>([
+    ['the start', [], PROGRESS],
+    ['a check', [['updater:status', 'Проверяю обновления…']], PROGRESS],
+    ['a version found', [['updater:status', 'Есть версия 1.1.58. Скачиваю…']], PROGRESS],
+    ['a long version found', [['updater:status', `Есть версия ${LONG_VERSION}. Скачиваю…`]], PROGRESS],
+    ['the download', [['updater:progress', { percent: 100 }]], PROGRESS],
+    [
+      'a status after the ready card',
+      [
+        ['updater:ready', '1.1.58'],
+        ['updater:status', LONG],
+      ],
+      PROGRESS,
+    ],
+    ['a version ready', [['updater:ready', '1.1.58']], READY],
+    ['a long version ready', [['updater:ready', LONG_VERSION]], READY],
+    ['a very long version ready', [['updater:ready', `1.0.0-${'beta'.repeat(40)}`]], READY],
+  ])(
+    '%s: the text is read whole, inside the card and clear of the bar and buttons',
+    async (_name, pushes, size) => {
+      await open(size);
+      for (const [channel, payload] of pushes) await push(channel, payload);
+      const b = await box();
+      const inner = { top: b.card.top + b.pad.top, bottom: b.card.bottom - b.pad.bottom };
+      const look = await page.evaluate(() => {
+        const line = document.getElementById('line')!;
+        const shown = (id: string) => getComputedStyle(document.getElementById(id)!).display !== 'none';
+        return {
+          bar: shown('bar'),
+          actions: shown('actions'),
+          lineHeight: parseFloat(getComputedStyle(line).lineHeight),
+          client: line.clientHeight,
+          scroll: line.scrollHeight,
+          scrollbar: line.offsetWidth - line.clientWidth,
+        };
+      });
+      // Top to bottom inside the card: the heading, then the line, then the bar or the buttons.
+      expect(b.heading.top).toBeGreaterThanOrEqual(inner.top - 0.5);
+      expect(b.line.top).toBeGreaterThanOrEqual(b.heading.bottom - 0.5);
+      const below = look.actions ? b.actions.top : look.bar ? b.bar.top : inner.bottom;
+      expect(b.line.bottom).toBeLessThanOrEqual(below + 0.5);
+      expect(Math.max(b.bar.bottom, b.actions.bottom, b.line.bottom)).toBeLessThanOrEqual(inner.bottom + 0.5);
+      // Whole lines only, never one cut through the middle.
+      const lines = look.client / look.lineHeight;
+      expect(Math.abs(lines - Math.round(lines))).toBeLessThan(0.05);
+      expect(Math.round(lines)).toBeGreaterThanOrEqual(1);
+      // What does not fit scrolls, with a scrollbar that shows: its strip does not look like the
+      // bare card beside it.
+      if (look.scroll > look.client + 1) {
+        expect(look.scrollbar).toBeGreaterThan(0);
+        const strip = { y: b.line.top, width: look.scrollbar, height: look.client };
+        const bar = await page.screenshot({ clip: { ...strip, x: b.line.right - look.scrollbar } });
+        const bare = await page.screenshot({ clip: { ...strip, x: b.line.right + 2 } });
+        expect(bar.equals(bare)).toBe(false);
+      }
+    },
+  );
+
   it.each([
     ['a long status', 'updater:status', LONG, { width: 352, height: 124 }],
     ['a long version', 'updater:ready', `1.0.0-${'beta'.repeat(40)}`, { width: 380, height: 166 }],

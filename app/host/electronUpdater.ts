@@ -4,9 +4,20 @@
 // match the feed's metadata (the library's own check, always on), and on Windows the installer's
 // publisher signature must name the publisher of the build configuration, whatever the update's
 // own metadata says. A failed check is the library's error event: nothing is installed.
+//
+// The library's own order is kept as it is: a failure is its error event first, then the rejection
+// of the call that failed. Where the library would not update this build (a Linux build not started
+// as an AppImage, a platform it does not serve) the client is unavailable.
 import type { AppUpdater, VerifyUpdateCodeSignature } from 'electron-updater';
 import { formatValue } from '../kit/logger';
-import type { HostUpdateClient, UpdateClientEvents, UpdateClientLogger } from './types';
+import type {
+  HostUpdateClient,
+  InstallOutcome,
+  UpdateClientEvents,
+  UpdateClientLogger,
+  UpdateRelease,
+} from './types';
+import { UPDATE_CLIENT_UNAVAILABLE } from './updateClient';
 
 /** The part of the library's updater the shell drives. */
 export type FeedUpdater = Pick<
@@ -18,7 +29,10 @@ export type FeedUpdater = Pick<
   | 'setFeedURL'
   | 'checkForUpdates'
   | 'quitAndInstall'
+  | 'isUpdaterActive'
+  | 'isUpdateSupported'
   | 'on'
+  | 'removeListener'
 > & {
   /** Windows only: the check of the downloaded installer's publisher signature. */
   verifyUpdateCodeSignature?: VerifyUpdateCodeSignature;
@@ -38,6 +52,17 @@ const versionOf = (info: unknown): string => {
   return typeof v === 'string' ? v : '';
 };
 
+/** The release the feed offers: its version and its file's digest (the main one, else the first). */
+export function releaseOf(info: unknown): UpdateRelease {
+  const record = (info ?? {}) as { sha512?: unknown; files?: unknown };
+  const first = Array.isArray(record.files)
+    ? (record.files[0] as { sha512?: unknown } | undefined)
+    : undefined;
+  const sha512 =
+    typeof record.sha512 === 'string' ? record.sha512 : typeof first?.sha512 === 'string' ? first.sha512 : '';
+  return { version: versionOf(info), sha512 };
+}
+
 /** The library's event names for the shell's client events. */
 const LIBRARY_EVENT: { [K in keyof UpdateClientEvents]: string } = {
   checking: 'checking-for-update',
@@ -55,9 +80,20 @@ export function createFeedUpdateClient(deps: FeedUpdateClientDeps): HostUpdateCl
     event: string,
     listener: (...args: unknown[]) => void,
   ) => void;
+  const offLibrary = u.removeListener.bind(u) as unknown as (
+    event: string,
+    listener: (...args: unknown[]) => void,
+  ) => void;
+  let active: boolean | null = null;
+  /** The release the current check answers as nothing new. */
+  let skip: UpdateRelease | null = null;
 
   return {
-    available: true,
+    get available() {
+      // Asked once, after `configure`, so that the library's reason goes to the shell's log.
+      if (active === null) active = u.isUpdaterActive();
+      return active;
+    },
     configure({ autoDownload, installOnQuit, logger }) {
       u.autoDownload = autoDownload;
       u.autoInstallOnAppQuit = installOnQuit;
@@ -73,18 +109,49 @@ export function createFeedUpdateClient(deps: FeedUpdateClientDeps): HostUpdateCl
         const publisher = deps.publisherName;
         u.verifyUpdateCodeSignature = (_namesFromFeed, file) => verify([publisher], file);
       }
+      // A release to skip is no update; anything else is judged by the library's own rule.
+      const supported = u.isUpdateSupported;
+      u.isUpdateSupported = (info) => {
+        const offered = releaseOf(info);
+        if (skip && offered.version === skip.version && offered.sha512 === skip.sha512) return false;
+        return supported(info);
+      };
     },
-    async checkForUpdates() {
-      await u.checkForUpdates();
+    async checkForUpdates(skipRelease) {
+      skip = skipRelease ?? null;
+      const result = await u.checkForUpdates();
+      // The library declined to check at all (it answers nothing, no event follows).
+      if (result === null) throw new Error(UPDATE_CLIENT_UNAVAILABLE);
+      // The download goes on after the check; its failure is the error event, already reported.
+      result.downloadPromise?.catch(() => {});
     },
     quitAndInstall() {
-      u.quitAndInstall();
+      return new Promise<InstallOutcome>((resolve) => {
+        let failure: { error: unknown } | null = null;
+        const onError = (err: unknown) => {
+          failure ??= { error: err ?? new Error('install_failed') };
+        };
+        onLibrary('error', onError);
+        try {
+          u.quitAndInstall();
+        } catch (err) {
+          failure ??= { error: err };
+        }
+        // The library starts the installer within the call and quits on the next turn of the
+        // event loop; what it reports until then means the installer did not start.
+        setImmediate(() => {
+          offLibrary('error', onError);
+          resolve(failure ? { ok: false, error: failure.error } : { ok: true });
+        });
+      });
     },
     on(event, listener) {
       const name = LIBRARY_EVENT[event];
       const call = listener as (...args: unknown[]) => void;
       switch (event) {
         case 'update-available':
+          onLibrary(name, (info) => call(releaseOf(info)));
+          return;
         case 'update-downloaded':
           onLibrary(name, (info) => call({ version: versionOf(info) }));
           return;

@@ -521,12 +521,28 @@ export interface UpdateProgress {
   [field: string]: unknown;
 }
 
+/** A release as the feed offers it: its version and the digest of its file. */
+export interface UpdateRelease {
+  version: string;
+  /** The file's sha512 as the feed lists it (base64); empty when the feed lists none. */
+  sha512: string;
+}
+
+/** Whether the client started the installer; when it did not, the application keeps running. */
+export type InstallOutcome = { ok: true } | { ok: false; error: unknown };
+
 export interface UpdateClientEvents {
   checking: () => void;
-  'update-available': (info: { version: string }) => void;
+  /** A newer release is found and its download begins; `sha512` as in `UpdateRelease`. */
+  'update-available': (info: { version: string; sha512?: string }) => void;
   'update-not-available': (info: unknown) => void;
   'download-progress': (progress: UpdateProgress) => void;
   'update-downloaded': (info: { version: string }) => void;
+  /**
+   * A failed check, download or install, reported before the failed call settles. A download that
+   * failed its check carries the `code` `ERR_CHECKSUM_MISMATCH` (digest) or
+   * `ERR_UPDATER_INVALID_SIGNATURE` (publisher signature).
+   */
   error: (err: unknown) => void;
 }
 
@@ -538,14 +554,20 @@ export interface UpdateClientLogger {
 }
 
 export interface HostUpdateClient {
-  /** False where the host has no update client: checks then reject and nothing is ever downloaded. */
+  /**
+   * False where the host has no update client, or where it would not update this build (read after
+   * `configure`): checks then reject and nothing is ever downloaded.
+   */
   readonly available: boolean;
   /** A found version is downloaded by itself; nothing is ever installed on an ordinary quit. */
   configure(opts: { autoDownload: true; installOnQuit: false; logger: UpdateClientLogger }): void;
-  /** One feed check; rejects when the check fails. */
-  checkForUpdates(): Promise<void>;
-  /** Quits the application and puts the downloaded version in place. */
-  quitAndInstall(): void;
+  /**
+   * One feed check; rejects when the check fails. A feed that offers exactly `skip` (the same
+   * version and digest) is answered as offering nothing new, and nothing is downloaded.
+   */
+  checkForUpdates(skip?: UpdateRelease | null): Promise<void>;
+  /** Quits the application and puts the downloaded version in place, when the installer starts. */
+  quitAndInstall(): Promise<InstallOutcome>;
   on<K extends keyof UpdateClientEvents>(event: K, listener: UpdateClientEvents[K]): void;
 }
 

@@ -9,7 +9,7 @@ export function unavailableUpdateClient(): HostUpdateClient {
     available: false,
     configure: () => {},
     checkForUpdates: () => Promise.reject(new Error(UPDATE_CLIENT_UNAVAILABLE)),
-    quitAndInstall: () => {},
+    quitAndInstall: () => Promise.resolve({ ok: false, error: new Error(UPDATE_CLIENT_UNAVAILABLE) }),
     on: () => {},
   };
 }

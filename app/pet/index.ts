@@ -102,6 +102,8 @@ export interface PetController {
   readonly shortcut: string;
   resetPosition(): void;
   allowClose(): void;
+  /** Takes `allowClose` back: closing the windows hides them again. */
+  keepOpen(): void;
   resetAccount(): void;
   setBroadcast(on: unknown): void;
   setLanguage(value: unknown): void;
@@ -620,6 +622,9 @@ export function createPet(parts: PetParts): PetController {
     },
     allowClose() {
       overlay?.allowClose();
+    },
+    keepOpen() {
+      overlay?.keepOpen();
     },
     resetAccount() {
       epoch += 1;

@@ -20,6 +20,11 @@ interface Source {
 
 const RESOLUTIONS = ['720p', '1080p', '1440p'];
 const EMPTY = 'Нет доступных источников.';
+/** Where the shared sound is the whole mix of the output, the call's voices are in it as well. */
+const MIX_HINTS = {
+  audio: 'Окно и экран — все звуки ПК. Голоса звонка тоже попадают в трансляцию.',
+  fallback: 'Включите, если зрители не слышат игру. Захватит все звуки ПК (вместе с голосами звонка).',
+};
 
 const bridge = (window as unknown as { picker?: PickerBridge }).picker;
 const $ = <T extends HTMLElement>(id: string): T => document.getElementById(id) as T;
@@ -168,6 +173,10 @@ function setup(payload: unknown): void {
     else if (d.resolution !== undefined && d.resolution !== null && d.resolution !== '')
       state.resolution = '1080p';
     if (typeof d.audio === 'boolean') state.audio = d.audio;
+  }
+  if (p.systemMix === true) {
+    $('audio-hint').textContent = MIX_HINTS.audio;
+    $('fallback-hint').textContent = MIX_HINTS.fallback;
   }
   const hasWindow = state.sources.some((s) => s.kind === 'window');
   const hasScreen = state.sources.some((s) => s.kind === 'screen');

@@ -94,22 +94,43 @@ function tabKey(e: KeyboardEvent, button: HTMLButtonElement, id: string): void {
   e.preventDefault();
   const next = tabs[to]!;
   for (const t of tabs) t.tabIndex = t === next ? 0 : -1;
-  next.focus();
-  next.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  focusTab(next);
+}
+
+/** Gives a tab the focus and scrolls the strip, when it holds more tabs than fit, to bring it into reach. */
+function focusTab(button: HTMLButtonElement): void {
+  button.focus({ preventScroll: true });
+  reveal(button);
+}
+
+function reveal(button: HTMLButtonElement): void {
+  button.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+}
+
+/** The selected tab, whose button holds the strip's one tab stop. */
+function selectedTab(): HTMLButtonElement | undefined {
+  return [...buttons.values()].find((b) => b.getAttribute('aria-selected') === 'true');
 }
 
 function renderTabs(list: unknown): void {
+  // The buttons are made anew: a focus on one of them stays in the strip, on the selected tab.
+  const hadFocus = strip.contains(document.activeElement);
   held = null;
   strip.classList.remove('reordering');
   strip.replaceChildren();
   buttons.clear();
-  if (!Array.isArray(list)) return;
-  for (const spec of list) {
-    const button = buildTab(spec);
-    if (!button || buttons.has(button.dataset.tab!)) continue;
-    strip.append(button);
-    buttons.set(button.dataset.tab!, button);
+  if (Array.isArray(list)) {
+    for (const spec of list) {
+      const button = buildTab(spec);
+      if (!button || buttons.has(button.dataset.tab!)) continue;
+      strip.append(button);
+      buttons.set(button.dataset.tab!, button);
+    }
   }
+  // The strip stays reachable from the keyboard when no tab is selected yet.
+  const stop = selectedTab() ?? stripTabs()[0];
+  if (stop) stop.tabIndex = 0;
+  if (hadFocus && stop) focusTab(stop);
 }
 
 function applyState(state: unknown): void {
@@ -118,8 +139,14 @@ function applyState(state: unknown): void {
   forward.disabled = s.canGoForward !== true;
   const active = typeof s.tab === 'string' ? buttons.get(s.tab) : undefined;
   if (!active) return;
+  // A focus on the selected tab (or in a strip with none selected yet) moves with the selection;
+  // one the arrow keys took to another tab stays there.
+  const current = selectedTab();
+  const followed = strip.contains(document.activeElement) && (!current || document.activeElement === current);
   for (const b of buttons.values()) setSelected(b, b === active);
   active.classList.remove('updated');
+  if (followed) focusTab(active);
+  else reveal(active);
 }
 
 function markUpdated(id: unknown): void {

@@ -20,5 +20,11 @@ export async function launchBrowser(): Promise<Browser> {
     '--disable-sync',
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+  // Scrollbars stay, as the shell's pages show them: a layout is measured with the room they take.
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args,
+    ignoreDefaultArgs: ['--hide-scrollbars'],
+  });
 }

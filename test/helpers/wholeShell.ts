@@ -167,9 +167,7 @@ export function fingerprint(s: Shell): string {
       p.reloads,
       p.historyIndex,
       p.url,
-      // The companion's figure moves on its own (its life runs on the real clock): its view
-      // pushes are no request's effect.
-      p.sent.filter((m) => m.channel !== 'pet:view').length,
+      p.sent.length,
       p.zooms.length,
       p.scripts.length,
       p.focused,

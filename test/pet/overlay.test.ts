@@ -7,13 +7,16 @@ import { PET_COMMAND_CHANNEL, PET_VIEW_CHANNEL } from '../../app/pet/overlay/cha
 import type { SavedPosition } from '../../app/pet/overlay/geometry';
 import {
   createPetOverlay,
+  LANDING_MS,
   readPreferences,
   type PanelView,
   type PetOverlayOptions,
   type PetPreferences,
   type PetView,
 } from '../../app/pet/overlay/overlay';
+import type { Clock } from '../../app/kit/clock';
 import { createStandInHost, type StandInPage, type StandInWindow } from '../host/standIn';
+import { createManualClock } from '../helpers/manualClock';
 
 const PAGES = '/opt/orvane/app';
 const FIGURE_URL = 'file:///opt/orvane/app/pet/overlay/pet.html';
@@ -376,6 +379,108 @@ describe('looking at the cursor', () => {
     r.host.screenImpl.cursor = { x: b.x - 400, y: b.y + 80 };
     vi.advanceTimersByTime(600);
     expect(r.petView().look).toBeNull();
+  });
+
+  // While the figure cannot look, nothing polls: the shell stays asleep. Each case puts the figure
+  // where it cannot look, then lets it look again.
+  const cases: [string, (r: Rig) => void, (r: Rig) => void][] = [
+    ['hidden by the person', (r) => r.cmd(r.figure.page, { type: 'hide' }), (r) => r.overlay.resetPosition()],
+    [
+      'put away for a broadcast',
+      (r) => r.overlay.setBroadcastMode(true),
+      (r) => r.overlay.setBroadcastMode(false),
+    ],
+    [
+      'in another mood',
+      (r) => r.overlay.setAssistantState('thinking', 'gen-1'),
+      (r) => r.overlay.setAssistantState('idle', 'gen-1'),
+    ],
+    [
+      'kept still',
+      (r) => r.cmd(r.panel.page, { type: 'preference', key: 'reduced', value: true }),
+      (r) => r.cmd(r.panel.page, { type: 'preference', key: 'reduced', value: false }),
+    ],
+    [
+      'in a skin without a look',
+      (r) => r.cmd(r.panel.page, { type: 'preference', key: 'skin', value: 'prism' }),
+      (r) => r.cmd(r.panel.page, { type: 'preference', key: 'skin', value: 'orvy' }),
+    ],
+    ['with its input row open', (r) => r.overlay.compose(true), (r) => r.overlay.compose(false)],
+  ];
+
+  /** A manual clock that counts every timer that runs. */
+  function countingClock() {
+    const base = createManualClock(1_000_000);
+    const counter = { fired: 0 };
+    const counted = (fn: () => void) => () => {
+      counter.fired++;
+      fn();
+    };
+    const clock: Clock = {
+      ...base,
+      setTimeout: (fn, ms) => base.setTimeout(counted(fn), ms),
+      setInterval: (fn, ms) => base.setInterval(counted(fn), ms),
+    };
+    return { clock, counter, advance: (ms: number) => base.advance(ms) };
+  }
+
+  /** Puts the cursor at an offset from the figure window's top left corner. */
+  const cursorAt = (r: Rig, x: number, y: number) => {
+    const b = r.figure.bounds;
+    r.host.screenImpl.cursor = { x: b.x + x, y: b.y + y };
+  };
+
+  it.each(cases)('polls nothing while %s, and looks again within one poll', (_name, away, back) => {
+    const c = countingClock();
+    const r = rig({ clock: c.clock, savedPosition: { displayId: 1, x: 0.5, y: 0.5 } });
+    r.load();
+    r.overlay.setSession('gen-1');
+    cursorAt(r, 84 + 300, 80);
+    c.advance(150);
+    expect(r.petView().look).toBe(4);
+
+    away(r);
+    expect(r.petView().look).toBeNull();
+    c.counter.fired = 0;
+    cursorAt(r, 84, 80 + 300);
+    c.advance(60_000);
+    expect(c.counter.fired).toBe(0);
+    expect(r.petView().look).toBeNull();
+
+    back(r);
+    cursorAt(r, 84 - 300, 80);
+    c.advance(150);
+    expect(r.petView().look).toBe(12);
+  });
+
+  it('polls nothing in flight, and looks again within one poll of landing', () => {
+    const c = countingClock();
+    const r = rig({ clock: c.clock, savedPosition: { displayId: 1, x: 0.5, y: 0.5 } });
+    r.load();
+    cursorAt(r, 84 + 300, 80);
+    c.advance(150);
+    expect(r.petView().look).toBe(4);
+    drag(r.figure, r.figure.bounds.x + 40);
+    expect(r.petView()).toMatchObject({ move: 'right', look: null });
+    c.counter.fired = 0;
+    c.advance(LANDING_MS - 1);
+    expect(c.counter.fired).toBe(0);
+    c.advance(1);
+    expect(r.petView()).toMatchObject({ move: null, look: null });
+    cursorAt(r, 84 - 300, 80);
+    c.advance(150);
+    expect(r.petView().look).toBe(12);
+  });
+
+  it('polls nothing before the figure is first shown', () => {
+    const c = countingClock();
+    const r = rig({ clock: c.clock, savedPosition: { displayId: 1, x: 0.5, y: 0.5 } });
+    c.advance(60_000);
+    expect(c.counter.fired).toBe(0);
+    r.load();
+    cursorAt(r, 84, 80 - 300);
+    c.advance(150);
+    expect(r.petView().look).toBe(0);
   });
 });
 

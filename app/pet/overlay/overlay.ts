@@ -120,6 +120,8 @@ export interface PetOverlayController {
   compose(open?: boolean): void;
   resetPosition(): void;
   allowClose(): void;
+  /** Takes `allowClose` back (an install that did not start): closing hides the windows again. */
+  keepOpen(): void;
   setVoice(id: unknown): void;
   voice(): string;
   role(): RoleId;
@@ -319,6 +321,7 @@ export function createPetOverlay(options: PetOverlayOptions): PetOverlayControll
       sending = false;
     }
     if (tornDown) return;
+    syncLook();
     deliver(figure, figureUrl, petView());
     deliver(panel, panelUrl, panelView());
   }
@@ -424,18 +427,44 @@ export function createPetOverlay(options: PetOverlayOptions): PetOverlayControll
 
   // ---- looking at the cursor ----
 
-  function pollLook(): void {
-    if (tornDown || !alive(figure)) return;
-    let direction: number | null = null;
-    const canLook =
+  /**
+   * Whether anything the shell decides keeps the figure from looking. While it does, the cursor
+   * is not polled at all, so an idle shell is not woken for nothing. Whether the system shows the
+   * window (minimized, covered) is left to each poll, since the system does not always say when
+   * that ends.
+   */
+  function mayLook(): boolean {
+    return (
+      !tornDown &&
+      figureLoaded &&
+      alive(figure) &&
       prefs.skin === 'orvy' &&
       mood === 'idle' &&
       !prefs.reduced &&
       !silenced() &&
       !composing &&
-      move === null &&
-      figure.isVisible();
-    if (canLook) {
+      move === null
+    );
+  }
+
+  /**
+   * Starts or stops the poll; a look that can no longer be held ends. Every change of what decides
+   * it sends the views, which come here before they leave.
+   */
+  function syncLook(): void {
+    if (mayLook()) {
+      if (lookTimer === null) lookTimer = clock.setInterval(pollLook, LOOK_POLL_MS);
+      return;
+    }
+    if (lookTimer !== null) clock.clearInterval(lookTimer);
+    lookTimer = null;
+    look = null;
+  }
+
+  function pollLook(): void {
+    if (tornDown || !alive(figure)) return;
+    let direction: number | null = null;
+    if (mayLook() && figure.isVisible()) {
       const cursor = host.screen.getCursorScreenPoint();
       if (!lastCursor || cursor.x !== lastCursor.x || cursor.y !== lastCursor.y) stillMs = 0;
       else stillMs += LOOK_POLL_MS;
@@ -616,7 +645,6 @@ export function createPetOverlay(options: PetOverlayOptions): PetOverlayControll
     });
   }
 
-  lookTimer = clock.setInterval(pollLook, LOOK_POLL_MS);
   lastX = figureRect.x;
 
   figure.page.loadFile(figureFile).catch(() => teardown());
@@ -678,6 +706,9 @@ export function createPetOverlay(options: PetOverlayOptions): PetOverlayControll
     },
     allowClose() {
       quitting = true;
+    },
+    keepOpen() {
+      quitting = false;
     },
     setVoice(id) {
       if (tornDown || typeof id !== 'string' || !voices.includes(id)) return;
