@@ -282,7 +282,7 @@ export function createLinuxScreenAudio(deps: LinuxScreenAudioDeps): ScreenAudio 
     const s = slot;
     slot = null;
     if (!s) return;
-    const end = s.child.terminate();
+    const end = Promise.resolve(s.child.terminate());
     ending.add(end);
     void end.finally(() => ending.delete(end));
     log.info('[screenAudio/linux] stopped', s.source);
