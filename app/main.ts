@@ -179,7 +179,12 @@ export function startMain(opts: MainOptions): ShellCore {
     observerMode,
     hudManager: neighbours.hudManager,
   });
-  const webcamEntry = createWebcamEntry({ log, webcamOrigin, dir: path.join(pages, 'assets', 'platform') });
+  const webcamEntry = createWebcamEntry({
+    log,
+    clock,
+    webcamOrigin,
+    dir: path.join(pages, 'assets', 'platform'),
+  });
   const routing = setupLinkRouting({
     core,
     ratingHelp: () => ratingHelp,

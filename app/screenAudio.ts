@@ -291,12 +291,17 @@ export function createLinuxScreenAudio(deps: LinuxScreenAudioDeps): ScreenAudio 
     return answer;
   }
 
+  /** The ends of the captures told to stop that have not exited yet. */
+  const ending = new Set<Promise<void>>();
+
   function stop(): void {
     startNumber++;
     const s = slot;
     slot = null;
     if (!s) return;
-    s.child.terminate();
+    const end = Promise.resolve(s.child.terminate());
+    ending.add(end);
+    void end.finally(() => ending.delete(end));
     log.info('[screenAudio/linux] stopped', s.source);
   }
 
@@ -321,6 +326,11 @@ export function createLinuxScreenAudio(deps: LinuxScreenAudioDeps): ScreenAudio 
     if (!source) {
       log.warn('[screenAudio/linux] PipeWire/PulseAudio monitor source not found');
       return null;
+    }
+    // An old capture that ignored its end still reads the sound server: one at a time.
+    if (ending.size > 0) {
+      await Promise.all([...ending]);
+      if (mine !== startNumber) return null;
     }
 
     // The session record is filled in once the child exists; its handlers look it up by identity.

@@ -14,6 +14,7 @@ import {
   processForWindow,
   PROBE_LIMITS,
   WINDOW_LIST_DEADLINE_MS,
+  type CaptureResult,
   type ListedWindow,
   type LoopbackCapture,
   type PcmChunk,
@@ -318,10 +319,19 @@ interface Run {
   opts: RunOptions;
 }
 
-function linuxSetup(answers: Record<string, RunResult | (() => Promise<RunResult>)>) {
+interface FakeStreamed {
+  file: string;
+  args: readonly string[];
+  handlers: StreamHandlers;
+  terminated: number;
+  /** Lets a child that does not end when told go at last. */
+  end(): void;
+}
+
+/** `endsWhenTold` false: every child outlives its termination until the test ends it. */
+function linuxSetup(answers: Record<string, RunResult | (() => Promise<RunResult>)>, endsWhenTold = true) {
   const runs: Run[] = [];
-  const children: { file: string; args: readonly string[]; handlers: StreamHandlers; terminated: number }[] =
-    [];
+  const children: FakeStreamed[] = [];
   const { log, lines } = recordingLog();
   const audio = createLinuxScreenAudio({
     log,
@@ -332,9 +342,18 @@ function linuxSetup(answers: Record<string, RunResult | (() => Promise<RunResult
       return typeof a === 'function' ? a() : a;
     },
     startStreamed: (file, args, handlers) => {
-      const child = { file, args, handlers, terminated: 0 };
+      let end!: () => void;
+      const ended = new Promise<void>((resolve) => (end = resolve));
+      const child: FakeStreamed = { file, args, handlers, terminated: 0, end };
       children.push(child);
-      return { pid: 777, terminate: () => child.terminated++ };
+      return {
+        pid: 777,
+        terminate: () => {
+          child.terminated++;
+          if (endsWhenTold) end();
+          return ended;
+        },
+      };
     },
   });
   return { audio, runs, children, lines };
@@ -465,6 +484,27 @@ describe('Linux screen sound', () => {
     expect(b).toHaveLength(0);
     t.audio.stop();
     expect(t.children[1]!.terminated).toBe(1);
+  });
+
+  it('a new start waits until the old ffmpeg is gone; a stop meanwhile makes it answer null', async () => {
+    const t = linuxSetup(HEALTHY, false);
+    await t.audio.startSystem(() => {});
+    let second: CaptureResult | null | undefined;
+    const b = t.audio.startSystem(() => {}).then((r) => (second = r));
+    await new Promise((r) => setImmediate(r));
+    expect(t.children).toHaveLength(1);
+    expect(second).toBeUndefined();
+    t.children[0]!.end();
+    await b;
+    expect(second).toEqual({ pid: 777, mode: 'system-mix' });
+    expect(t.children).toHaveLength(2);
+
+    const c = t.audio.startSystem(() => {});
+    await new Promise((r) => setImmediate(r));
+    t.audio.stop();
+    t.children[1]!.end();
+    expect(await c).toBeNull();
+    expect(t.children).toHaveLength(2);
   });
 
   it('an ffmpeg that ends by itself empties the slot, and an old one ending leaves the new one alone', async () => {
