@@ -358,6 +358,7 @@ export function startMain(opts: MainOptions): ShellCore {
     drovikPage: () => main.contentWC(),
     drovikOrigin: PROD_ORIGIN,
     screenAudio,
+    clock,
   });
 
   /** The legacy identity coordinator's person while it is signed in. */

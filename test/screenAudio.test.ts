@@ -1,7 +1,7 @@
 // Screen-share sound per system: the window-to-process rule with launcher windows, the start counter
 // that makes an overtaken start answer null, system sound without the shell's own tree, chunks only
 // while their session is current, the Linux monitor source and ffmpeg's arguments, macOS null.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Logger } from '../app/kit/logger';
 import type { RunOptions, RunResult, StreamHandlers } from '../app/kit/processRunner';
 import type { ScreenAudioModule } from '../app/neighbours';
@@ -13,6 +13,7 @@ import {
   ffmpegCaptureArgs,
   processForWindow,
   PROBE_LIMITS,
+  WINDOW_LIST_DEADLINE_MS,
   type ListedWindow,
   type LoopbackCapture,
   type PcmChunk,
@@ -185,6 +186,33 @@ describe('Windows screen sound', () => {
     fail = true;
     await expect(t.audio.start('window:300:0', () => {})).rejects.toThrow('lister down');
     expect(t.captures[0]!.stopped).toBe(1);
+  });
+
+  it('a window listing that never answers fails the start within its bound, and answering late captures nothing', async () => {
+    vi.useFakeTimers();
+    try {
+      const t = windowsSetup();
+      let outcome: unknown = 'pending';
+      void t.audio
+        .start('window:300:0', () => {})
+        .then(
+          (r) => (outcome = r),
+          (e: unknown) => (outcome = (e as Error).message),
+        );
+      await vi.advanceTimersByTimeAsync(WINDOW_LIST_DEADLINE_MS - 1);
+      expect(outcome).toBe('pending');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(outcome).toBe('window_list_timeout');
+      t.listings[0]!.resolve(WINDOWS);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.captures).toHaveLength(0);
+      // The next start lists again and captures.
+      const next = t.audio.start('window:200:0', () => {});
+      t.listings[1]!.resolve(WINDOWS);
+      expect(await next).toEqual({ pid: 20, mode: 'app' });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('drops the chunks of a replaced or stopped capture', async () => {
@@ -398,6 +426,29 @@ describe('Linux screen sound', () => {
     expect(await a).toBeNull();
     expect(t.children).toHaveLength(0);
   });
+
+  it.each([
+    ['the default sink', 'pactl get-default-sink', ['ffmpeg -version', 'pactl get-default-sink']],
+    [
+      'the sources',
+      'pactl list short sources',
+      ['ffmpeg -version', 'pactl get-default-sink', 'pactl list short sources'],
+    ],
+  ])(
+    'a start overtaken while it reads %s asks nothing more and starts nothing',
+    async (_what, held, asked) => {
+      const answer = deferred<RunResult>();
+      const t = linuxSetup({ ...HEALTHY, [held]: () => answer.promise });
+      const a = t.audio.startSystem(() => {});
+      for (let i = 0; i < 20; i++) await Promise.resolve();
+      expect(t.runs).toHaveLength(asked.length);
+      t.audio.stop();
+      answer.resolve((HEALTHY as Record<string, RunResult>)[held]!);
+      expect(await a).toBeNull();
+      expect(t.runs.map((r) => [r.file, ...r.args].join(' '))).toEqual(asked);
+      expect(t.children).toHaveLength(0);
+    },
+  );
 
   it('stop terminates ffmpeg and drops its late output; a new start ends the old capture', async () => {
     const t = linuxSetup(HEALTHY);
