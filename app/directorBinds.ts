@@ -82,6 +82,12 @@ export function createDirectorBinds(deps: DirectorBindsDeps): DirectorBinds {
   let local: (action: string) => void = () => {};
   /** Moves on at each stop, so that a read begun before it applies nothing. */
   let epoch = 0;
+  /**
+   * Reads overlap when the manager is slow: each takes the next number, and the layout of a read
+   * older than the newest one answered is never applied over it.
+   */
+  let reads = 0;
+  let newestAnswered = 0;
 
   const send = (path: string, init: RequestInit): Promise<Response> =>
     Promise.resolve().then(() => deps.controlFetch(base + path, init));
@@ -183,6 +189,7 @@ export function createDirectorBinds(deps: DirectorBindsDeps): DirectorBinds {
   async function step(): Promise<void> {
     if (suspended) return;
     const mine = epoch;
+    const number = ++reads;
     let result: LayoutRead;
     try {
       result = await read();
@@ -191,7 +198,8 @@ export function createDirectorBinds(deps: DirectorBindsDeps): DirectorBinds {
     }
     // The keys held stay as they are when no newer layout is known.
     if (!result.ok) return;
-    if (suspended || mine !== epoch) return;
+    if (suspended || mine !== epoch || number < newestAnswered) return;
+    newestAnswered = number;
     if (result.layout.text === signature && !retryFailed) return;
     signature = result.layout.text;
     retryFailed = apply(result.layout.entries) > 0;

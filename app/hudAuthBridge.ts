@@ -70,6 +70,18 @@ export interface HudAuthBridge {
   forget(): Promise<void>;
 }
 
+/**
+ * The signal of a control request: the caller's own, else one that ends the request after
+ * `DEADLINE_MS.controlDefault`. That deadline covers the whole exchange, the caller's reading of
+ * the body included, so it is left running once the answer is in; `clear` ends it early.
+ */
+export function controlDeadline(clock: Clock, init: RequestInit): { signal: AbortSignal; clear(): void } {
+  if (init.signal) return { signal: init.signal, clear: () => {} };
+  const deadline = new AbortController();
+  const timer = clock.setTimeout(() => deadline.abort(new Error('timeout')), DEADLINE_MS.controlDefault);
+  return { signal: deadline.signal, clear: () => clock.clearTimeout(timer) };
+}
+
 /** The failure of a control request while the manager on the port is not our own. */
 export const NOT_OUR_MANAGER = 'the HUD manager on the port is not ours';
 
@@ -234,23 +246,16 @@ export function createHudAuthBridge(deps: HudAuthBridgeDeps): HudAuthBridge {
     if (!generation.isCurrent(gen) || controlToken !== token) return authRequired();
     const headers = new Headers(init.headers);
     headers.set('authorization', `Bearer ${token}`);
-    let signal = init.signal ?? undefined;
-    let timer: ReturnType<Clock['setTimeout']> | null = null;
-    if (!signal) {
-      // The deadline covers the whole exchange, the caller's reading of the body included.
-      const deadline = new AbortController();
-      timer = clock.setTimeout(() => deadline.abort(new Error('timeout')), DEADLINE_MS.controlDefault);
-      signal = deadline.signal;
-    }
+    const deadline = controlDeadline(clock, init);
     let response: Response;
     try {
-      response = await fetchFn(url, { ...init, headers, redirect: 'manual', signal });
+      response = await fetchFn(url, { ...init, headers, redirect: 'manual', signal: deadline.signal });
     } catch (err) {
-      clock.clearTimeout(timer);
+      deadline.clear();
       throw err;
     }
     if (!generation.isCurrent(gen)) {
-      clock.clearTimeout(timer);
+      deadline.clear();
       void response.body?.cancel().catch(() => {});
       return authRequired();
     }

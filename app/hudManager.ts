@@ -8,6 +8,7 @@ import * as nodeFs from 'node:fs';
 import * as path from 'node:path';
 import type { HostSession } from './host/types';
 import {
+  controlDeadline,
   createHudAuthBridge,
   failureCode,
   isControlDestination,
@@ -452,10 +453,19 @@ export function createHudManager(deps: HudManagerDeps): HudManager {
     return true;
   }
 
-  const start = singleFlight(async (): Promise<boolean> => {
+  /** Moves on at each stop: a start begun before it spawns, adopts and admits nothing. */
+  let stops = 0;
+  /** The stop count the start under way began under. */
+  let flightStops = 0;
+
+  const startOnce = singleFlight(async (): Promise<boolean> => {
+    const mine = stops;
+    flightStops = mine;
+    const stopped = () => mine !== stops;
     try {
       // A child told to end may still hold the port: the start goes on once it is gone.
       if (ending.size > 0) await Promise.all([...ending]);
+      if (stopped()) return false;
       if (child && alive()) {
         if (isAvailable) return true;
         // A child of ours not admitted (yet): admitted once it answers as ours.
@@ -464,6 +474,7 @@ export function createHudManager(deps: HudManagerDeps): HudManager {
         return await admit(own);
       }
       const verdict = await probe();
+      if (stopped()) return false;
       if (verdict !== 'ours') isAvailable = false;
       if (verdict === 'ours') {
         if (deps.sharedSignIn()) {
@@ -516,7 +527,14 @@ export function createHudManager(deps: HudManagerDeps): HudManager {
     }
   });
 
+  /** Joins the start under way, unless a stop has ended it since: then a fresh start follows it. */
+  async function start(): Promise<boolean> {
+    while (startOnce.running() && flightStops !== stops) await startOnce();
+    return startOnce();
+  }
+
   function stop(): void {
+    stops++;
     isAvailable = false;
     const own = child;
     child = null;
@@ -524,11 +542,11 @@ export function createHudManager(deps: HudManagerDeps): HudManager {
   }
 
   async function managerPresent(): Promise<boolean> {
-    if (alive() || start.running()) return true;
+    if (alive() || startOnce.running()) return true;
     try {
       const { r, refused } = await askStatus();
       if (r.ok || r.status !== undefined) return true;
-      if (alive() || start.running()) return true;
+      if (alive() || startOnce.running()) return true;
       return !(r.error === 'network' && refused);
     } catch {
       return true;
@@ -579,8 +597,18 @@ export function createHudManager(deps: HudManagerDeps): HudManager {
       }
     }
     // A control request goes to the manager's own address and nowhere else: a redirect is a failure.
-    const res = await fetchFn(url, { ...init, redirect: 'manual' });
+    // One without a signal of its own ends by the same default as in shared sign-in mode: a child
+    // that accepts a request and never answers must not hold its caller for good.
+    const deadline = controlDeadline(clock, init);
+    let res: Response;
+    try {
+      res = await fetchFn(url, { ...init, redirect: 'manual', signal: deadline.signal });
+    } catch (err) {
+      deadline.clear();
+      throw err;
+    }
     if (res.type === 'opaqueredirect' || (res.status >= 300 && res.status < 400)) {
+      deadline.clear();
       void res.body?.cancel().catch(() => {});
       throw new Error(REDIRECTED);
     }

@@ -5,11 +5,11 @@
 //
 // Tokens stay in the main process; the page sees only `{ok: true}` or `{ok: false, error}`.
 import { sessionOnUse } from './host/sessionOnUse';
-import type { Host, HostPage, HostWindow, MessageEvent } from './host/types';
+import type { Host, HostPage, HostWindow, MessageEvent, NavigationEvent } from './host/types';
 import { t } from './i18n';
 import type { Clock } from './kit/clock';
 import { formatValue, silentLogger, type Logger } from './kit/logger';
-import { originOf, parseUrl } from './kit/urls';
+import { originOf, parseUrl, urlForLog } from './kit/urls';
 import { checkedHandoff, partitionHandoff, watchCookies } from './orvaneId/serviceSessionBridge';
 import { partitionSessionState } from './orvaneId/shellAccount';
 import {
@@ -190,37 +190,88 @@ export function photoEditorUrl(current: unknown, shellOrigin: string): string {
 export interface HudPhotoSignInOptions {
   refresh(): Promise<PageAnswer>;
   shellOrigin: string;
+  /** The shell's profile epoch: an answer that comes after a clearing began acts on nothing. */
+  profileEpoch(): number;
   failed(error: string): void;
   log?: Logger;
 }
 
 export type HudPhotoSignIn = (page: HostPage, startUrl: string) => Promise<void>;
 
+/**
+ * Watches the page that asked, from the takeover's start: it has moved on once its main frame
+ * committed another document or moved in place, and while a navigation to another document is
+ * under way. A navigation the routing stops (another photo sign-in start among them) commits
+ * nothing and ends when the page stops loading.
+ */
+function watchPage(page: HostPage): { movedOn(): boolean; stop(): void } {
+  let moved = false;
+  let navigating = false;
+  const onStart = (nav: NavigationEvent) => {
+    if (nav.isMainFrame && !nav.isSameDocument) navigating = true;
+  };
+  const onCommit = () => {
+    moved = true;
+  };
+  const onInPage = (_url: string, isMainFrame: boolean) => {
+    if (isMainFrame) moved = true;
+  };
+  const onStop = () => {
+    navigating = false;
+  };
+  page.on('did-start-navigation', onStart);
+  page.on('did-navigate', onCommit);
+  page.on('did-navigate-in-page', onInPage);
+  page.on('did-stop-loading', onStop);
+  return {
+    movedOn: () => moved || navigating,
+    stop: () => {
+      page.off('did-start-navigation', onStart);
+      page.off('did-navigate', onCommit);
+      page.off('did-navigate-in-page', onInPage);
+      page.off('did-stop-loading', onStop);
+    },
+  };
+}
+
 export function hudPhotoSignInHandler(o: HudPhotoSignInOptions): HudPhotoSignIn {
   const log = o.log ?? silentLogger;
   let running: Promise<void> | null = null;
 
+  /** Asks for a load without waiting for it: a page that never finishes holds no later takeover. */
+  function load(page: HostPage, url: string): void {
+    void page.loadURL(url).catch(() => log.warn(`[hud-media] load failed: ${urlForLog(url)}`));
+  }
+
   async function takeover(page: HostPage, startUrl: string): Promise<void> {
     const current = page.getURL();
+    const epoch = o.profileEpoch();
+    const watch = watchPage(page);
     let answer: PageAnswer;
     try {
       answer = await o.refresh();
     } catch (e) {
       log.warn(`[hud-media] session refresh failed: ${message(e)}`);
       answer = failure('unavailable');
+    } finally {
+      watch.stop();
     }
     if (page.isDestroyed()) return;
-    // The next address is asked for, not waited for: the takeover ends with the refresh, and a
-    // page that loads slowly (or is sent elsewhere meanwhile) holds no later takeover back.
+    // The answer belongs to the page as it was: one that moved on, or a profile cleared meanwhile
+    // (a sign-out, another person), is neither loaded over nor reloaded nor told.
+    if (watch.movedOn() || page.getURL() !== current || o.profileEpoch() !== epoch) {
+      log.info('[hud-media] the shell page moved on during the photo sign-in; its answer is dropped');
+      return;
+    }
     if (answer.ok) {
       log.info('[hud-media] session handed over; opening the photo editor');
-      void page.loadURL(photoEditorUrl(current, o.shellOrigin)).catch(() => {});
+      load(page, photoEditorUrl(current, o.shellOrigin));
       return;
     }
     const code = answer.error || 'unavailable';
     if (code === 'signed_out') {
       // The navigation goes on: the provider signs the page in with its own session.
-      void page.loadURL(startUrl).catch(() => {});
+      load(page, startUrl);
       return;
     }
     log.warn(`[hud-media] photo sign-in failed: ${code}`);
@@ -318,6 +369,7 @@ export function setupShellSessions(deps: ShellSessionsSetup): ShellSessions {
   const hudPhotoSignIn = hudPhotoSignInHandler({
     refresh: () => photoRefresh(undefined, HUD_MEDIA_SERVICE.id),
     shellOrigin: shellOrigin ?? '',
+    profileEpoch: () => deps.core.profileEpoch(),
     failed: () => {
       const win = deps.mainWindow();
       if (!win || win.isDestroyed()) return;

@@ -189,7 +189,12 @@ export function startMain(opts: MainOptions): ShellCore {
     observerMode,
     hudManager: neighbours.hudManager,
   });
-  const webcamEntry = createWebcamEntry({ log, webcamOrigin, dir: path.join(pages, 'assets', 'platform') });
+  const webcamEntry = createWebcamEntry({
+    log,
+    clock,
+    webcamOrigin,
+    dir: path.join(pages, 'assets', 'platform'),
+  });
   const routing = setupLinkRouting({
     core,
     ratingHelp: () => ratingHelp,
@@ -373,6 +378,7 @@ export function startMain(opts: MainOptions): ShellCore {
     drovikPage: () => main.contentWC(),
     drovikOrigin: PROD_ORIGIN,
     screenAudio,
+    clock,
   });
 
   /** The legacy identity coordinator's person while it is signed in. */

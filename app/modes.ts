@@ -71,6 +71,8 @@ export function createModes(d: ModesDeps): Modes {
   const n = d.neighbours;
   /** Overlay requests and observer-off each take the next number; a request re-checks its own. */
   let overlayTransition = 0;
+  /** The numbers of the overlay requests still under way. */
+  const underWay = new Set<number>();
   /** Each observer-mode change takes the next number. */
   let observerTransition = 0;
   const read = () => d.settings.readSettings();
@@ -113,6 +115,15 @@ export function createModes(d: ModesDeps): Modes {
 
   async function setOverlayMode(enabled: unknown, byHotkey = false): Promise<OverlayOutcome> {
     const mine = ++overlayTransition;
+    underWay.add(mine);
+    try {
+      return await overlayRequest(mine, enabled, byHotkey);
+    } finally {
+      underWay.delete(mine);
+    }
+  }
+
+  async function overlayRequest(mine: number, enabled: unknown, byHotkey: boolean): Promise<OverlayOutcome> {
     const current = () => mine === overlayTransition;
     const superseded: OverlayOutcome = { ok: false, error: 'superseded' };
     const on = enabled === true;
@@ -162,7 +173,9 @@ export function createModes(d: ModesDeps): Modes {
       d.log.warn('[overlay] не удалось показать', err);
     }
     if (!current() || !overlayMode()) {
-      n.hudOverlay.hide();
+      // A newer request still under way settles the window itself (hiding it here would undo its
+      // show); else the window follows the stored choice.
+      if (![...underWay].some((k) => k > mine) && !overlayMode()) n.hudOverlay.hide();
       pushOverlayState();
       return superseded;
     }

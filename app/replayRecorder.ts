@@ -81,8 +81,11 @@ export const EXIT_WAIT_MS = 10_000;
 export const REPORT_MS = 2_000;
 /** Most bytes read of a manager answer. */
 export const ANSWER_MAX_BYTES = 1024 * 1024;
-/** The long poll sets no deadline of its own; the timer API needs a finite one. */
-const NO_DEADLINE_MS = 2_147_483_647;
+/**
+ * The long poll's bound: the control client's default, so that a manager that took the request
+ * and never answers costs one failed poll instead of the commands of the rest of the run.
+ */
+const POLL_DEADLINE_MS = DEADLINE_MS.controlDefault;
 
 export const BUFFER_FOLDER = 'replay-buffer';
 export const CUTS_FOLDER = 'replay-cuts';
@@ -684,7 +687,7 @@ export function createReplayRecorder(deps: ReplayRecorderDeps): ReplayRecorder {
       const r = await reader(url, {
         method: 'GET',
         headers: { 'cache-control': 'no-cache' },
-        deadlineMs: NO_DEADLINE_MS,
+        deadlineMs: POLL_DEADLINE_MS,
         maxBytes: ANSWER_MAX_BYTES,
         json: 'parse',
       });

@@ -10,6 +10,7 @@
 // the slot. Every start and every stop takes a new start number; a start overtaken while it
 // waited answers null and captures nothing.
 import type { Platform } from './host/types';
+import { realClock, withDeadline, type Clock } from './kit/clock';
 import { silentLogger, type Logger } from './kit/logger';
 import {
   createProcessRunner,
@@ -103,6 +104,9 @@ export function processForWindow(
   return { pid: win.pid };
 }
 
+/** How long the window lister may take to list the windows; a listing past it fails the start. */
+export const WINDOW_LIST_DEADLINE_MS = 4000;
+
 export interface WindowsScreenAudioDeps {
   /** Null when the component could not be loaded. */
   loopback: LoopbackComponent | null;
@@ -113,10 +117,12 @@ export interface WindowsScreenAudioDeps {
   /** The folder of the lister's auxiliary program, among the application's unpacked files. */
   executablesRoot?: string;
   log?: Logger;
+  clock?: Clock;
 }
 
 export function createWindowsScreenAudio(deps: WindowsScreenAudioDeps): ScreenAudio {
   const log = deps.log ?? silentLogger;
+  const clock = deps.clock ?? realClock;
   const { loopback, windowLister } = deps;
   let startNumber = 0;
   let slot: { capture: LoopbackCapture; pid: number; mode: CaptureMode } | null = null;
@@ -194,8 +200,19 @@ export function createWindowsScreenAudio(deps: WindowsScreenAudioDeps): ScreenAu
     const mine = ++startNumber;
     let pid: number | null = null;
     if (windowLister && WINDOW_SOURCE.test(id)) {
-      // A failed listing fails the start; the previous session has already ended.
-      const windows = await windowLister.listWindows();
+      // A failed listing fails the start, and so does one that does not answer in time; the
+      // previous session has already ended.
+      const late = Symbol('late');
+      const windows = await withDeadline<ListedWindow[] | typeof late>(
+        clock,
+        WINDOW_LIST_DEADLINE_MS,
+        windowLister.listWindows(),
+        late,
+      );
+      if (windows === late) {
+        log.warn(`[screenAudio] window list not answered within ${WINDOW_LIST_DEADLINE_MS / 1000} s`);
+        throw new Error('window_list_timeout');
+      }
       const found = processForWindow(id, windows);
       if (found?.redirectedFrom !== undefined)
         log.info('[screenAudio] launcher window', found.redirectedFrom, '→ game', found.pid);
@@ -274,12 +291,17 @@ export function createLinuxScreenAudio(deps: LinuxScreenAudioDeps): ScreenAudio 
     return answer;
   }
 
+  /** The ends of the captures told to stop that have not exited yet. */
+  const ending = new Set<Promise<void>>();
+
   function stop(): void {
     startNumber++;
     const s = slot;
     slot = null;
     if (!s) return;
-    s.child.terminate();
+    const end = Promise.resolve(s.child.terminate());
+    ending.add(end);
+    void end.finally(() => ending.delete(end));
     log.info('[screenAudio/linux] stopped', s.source);
   }
 
@@ -293,16 +315,22 @@ export function createLinuxScreenAudio(deps: LinuxScreenAudioDeps): ScreenAudio 
       return null;
     }
     const sink = await deps.run('pactl', ['get-default-sink'], PROBE_LIMITS);
+    if (mine !== startNumber) return null;
     const sources = await deps.run('pactl', ['list', 'short', 'sources'], PROBE_LIMITS);
+    if (mine !== startNumber) return null;
     if (!sources.ok) {
       log.warn('[screenAudio/linux] sources not listed', sources.failure ?? '');
       return null;
     }
     const source = chooseMonitorSource(sink.ok ? sink.stdout : '', sources.stdout);
-    if (mine !== startNumber) return null;
     if (!source) {
       log.warn('[screenAudio/linux] PipeWire/PulseAudio monitor source not found');
       return null;
+    }
+    // An old capture that ignored its end still reads the sound server: one at a time.
+    if (ending.size > 0) {
+      await Promise.all([...ending]);
+      if (mine !== startNumber) return null;
     }
 
     // The session record is filled in once the child exists; its handlers look it up by identity.
@@ -373,6 +401,7 @@ export function createScreenAudio(deps: ScreenAudioDeps): ScreenAudio {
       windowLister: w.windowLister ?? null,
       ownPid: w.ownPid ?? process.pid,
       executablesRoot: w.executablesRoot,
+      clock: w.clock,
       log: deps.log,
     });
   }

@@ -13,6 +13,7 @@ import type {
   HostPage,
   MessageEvent,
 } from './host/types';
+import { realClock, withDeadline, type Clock } from './kit/clock';
 import type { Logger } from './kit/logger';
 import { fromPage, isLivePage, onOriginRule } from './kit/senders';
 import type { ScreenAudioModule } from './neighbours';
@@ -31,6 +32,13 @@ export interface ScreenAudioResult {
 }
 
 const NO_AUDIO: ScreenAudioResult = { pid: null, mode: null };
+
+/**
+ * How long the capture service may take to list the sources. One that never answers (a desktop
+ * portal's dialog left open, a stuck capture service) fails the share instead of holding every
+ * later one.
+ */
+export const SOURCE_LIST_DEADLINE_MS = 10_000;
 
 /**
  * What a direct display-capture request is granted for a choice: the chosen source as video when it
@@ -67,6 +75,7 @@ export interface ScreenShareDeps {
   /** Drovik's origin: sound requests are taken only from the Drovik view's main frame on it. */
   drovikOrigin: string;
   screenAudio: ScreenAudioModule;
+  clock?: Clock;
 }
 
 export interface ScreenShare {
@@ -96,12 +105,23 @@ function soundShareOf(choice: unknown): SoundShare | null {
 
 export function createScreenShare(deps: ScreenShareDeps): ScreenShare {
   const { host, log } = deps;
+  const clock = deps.clock ?? realClock;
   let wired = false;
   const openSourcePicker = (sources: readonly DesktopSource[], defaults: unknown) =>
     deps.picker.openSourcePicker(sources, defaults);
 
+  const LATE = Symbol('late');
   async function listSources(): Promise<DesktopSource[]> {
-    const sources = await host.desktopSources(SOURCE_QUERY);
+    const sources = await withDeadline<DesktopSource[] | typeof LATE>(
+      clock,
+      SOURCE_LIST_DEADLINE_MS,
+      host.desktopSources(SOURCE_QUERY),
+      LATE,
+    );
+    if (sources === LATE) {
+      log.warn(`[picker] sources not listed within ${SOURCE_LIST_DEADLINE_MS / 1000} s`);
+      throw new Error('sources_timed_out');
+    }
     return Array.isArray(sources) ? sources : [];
   }
 
@@ -207,6 +227,8 @@ export function createScreenShare(deps: ScreenShareDeps): ScreenShare {
         log.warn('[picker] sources not listed', err);
         throw new Error('sources_unavailable');
       }
+      // The document that asked is gone while the sources were listed: no picker for nobody.
+      if (generation !== shareGeneration) return null;
       const choice = await openSourcePicker(sources, defaults);
       // The document that asked is gone: the choice is nobody's and arms no sound.
       if (generation !== shareGeneration) return null;

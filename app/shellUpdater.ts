@@ -13,6 +13,12 @@
 // whole text goes to the log (whose writer takes secrets out and cuts long lines). A release whose
 // download failed its check is not fetched again by the background checks until the feed offers
 // another.
+//
+// The client's requests have no time limit of their own, and while one of its checks is out it
+// hands every later caller that same check. So a check left unanswered past its deadline, and a
+// download that makes no progress for a while, are failures the controller decides: the client is
+// told to abandon the attempt (its requests end, what it reports late is dropped, and the next
+// check asks the feed afresh).
 import * as path from 'node:path';
 import type {
   Host,
@@ -27,7 +33,7 @@ import type {
 import { UPDATE_CLIENT_UNAVAILABLE, unavailableUpdateClient } from './host/updateClient';
 import { REASON_SILENT } from './hudManager';
 import type { UpdateVerdict } from './hudManagerWire';
-import { realClock, type Clock } from './kit/clock';
+import { realClock, type Clock, type TimerHandle } from './kit/clock';
 import { silentLogger, type Logger } from './kit/logger';
 import { fileRule, fromPage, isLivePage } from './kit/senders';
 import type { UpdaterModule } from './neighbours';
@@ -36,6 +42,11 @@ export const CHECK_EVERY_MS = 20 * 60 * 1000;
 export const FOCUS_CHECK_GAP_MS = 2 * 60 * 1000;
 /** The longest a check request may stay unanswered: the host's client sets no time limit of its own. */
 export const CHECK_DEADLINE_MS = 60 * 1000;
+/**
+ * The longest a download may go without progress: a stalled body, or a client that never gets to
+ * its first bytes. Progress is reported every second while bytes come, however slowly.
+ */
+export const DOWNLOAD_STALL_MS = 5 * 60 * 1000;
 export const TOAST_WIDTH = 352;
 export const TOAST_HEIGHT = 124;
 export const READY_WIDTH = 380;
@@ -233,6 +244,8 @@ export function createShellUpdater(deps: ShellUpdaterDeps): ShellUpdater {
   const lateChecks = new Set<object>();
   /** The release being downloaded, as the client named it. */
   let downloadingRelease: UpdateRelease | null = null;
+  /** Fires when the download under way has gone `DOWNLOAD_STALL_MS` without progress. */
+  let stallTimer: TimerHandle | null = null;
   /** The release whose download failed its check: background checks do not fetch it again. */
   let refusedRelease: UpdateRelease | null = null;
   /** The failure last told (as event or rejection): told once, whichever way it comes first. */
@@ -383,6 +396,38 @@ export function createShellUpdater(deps: ShellUpdaterDeps): ShellUpdater {
     interactive = false;
     downloading = false;
     downloadingRelease = null;
+    watchDownload(false);
+  }
+
+  /** Gives up what the client has under way: nothing it reports of it later is read. */
+  function abandonAttempt(): void {
+    try {
+      client.abandon();
+    } catch (err) {
+      log.warn('[updater] attempt not abandoned', err);
+    }
+  }
+
+  /** (Re)starts the download's stall bound, or stops it. */
+  function watchDownload(on: boolean): void {
+    clock.clearTimeout(stallTimer);
+    stallTimer = null;
+    if (!on) return;
+    const timer = clock.setTimeout(
+      guard('download stall', () => {
+        if (stallTimer !== timer || !downloading) return;
+        stallTimer = null;
+        failed(
+          TEXTS.downloadFailed,
+          Object.assign(new Error(`no progress of the download within ${DOWNLOAD_STALL_MS} ms`), {
+            code: 'ETIMEDOUT',
+          }),
+        );
+        abandonAttempt();
+      }),
+      DOWNLOAD_STALL_MS,
+    );
+    stallTimer = timer;
   }
 
   /** The client's error event, read by what is under way when it comes. */
@@ -428,17 +473,23 @@ export function createShellUpdater(deps: ShellUpdaterDeps): ShellUpdater {
     const skip = byUser === true ? null : refusedRelease;
     const request = {};
     openChecks.add(request);
-    // Past its deadline a check has failed; what the client answers later belongs to no request.
-    const deadline = clock.setTimeout(() => {
-      if (!openChecks.delete(request)) return;
-      lateChecks.add(request);
-      failed(
-        TEXTS.checkFailed,
-        Object.assign(new Error(`no answer from the feed within ${CHECK_DEADLINE_MS} ms`), {
-          code: 'ETIMEDOUT',
-        }),
-      );
-    }, CHECK_DEADLINE_MS);
+    // Past its deadline a check has failed, and so has every check that joined it at the client;
+    // the attempt is abandoned, and what the client answers later belongs to no request.
+    const deadline = clock.setTimeout(
+      guard('check deadline', () => {
+        if (!openChecks.has(request)) return;
+        for (const open of openChecks) lateChecks.add(open);
+        openChecks.clear();
+        failed(
+          TEXTS.checkFailed,
+          Object.assign(new Error(`no answer from the feed within ${CHECK_DEADLINE_MS} ms`), {
+            code: 'ETIMEDOUT',
+          }),
+        );
+        abandonAttempt();
+      }),
+      CHECK_DEADLINE_MS,
+    );
     try {
       await client.checkForUpdates(skip);
     } catch (err) {
@@ -465,6 +516,7 @@ export function createShellUpdater(deps: ShellUpdaterDeps): ShellUpdater {
         downloading = true;
         downloadingRelease = { version: versionText(info), sha512: String(info?.sha512 ?? '') };
         cardReady = false;
+        watchDownload(true);
         showCard(false);
         sendStatus(TEXTS.available(versionText(info)));
       }),
@@ -480,6 +532,9 @@ export function createShellUpdater(deps: ShellUpdaterDeps): ShellUpdater {
     client.on(
       'download-progress',
       guard('download progress', (progress) => {
+        // Progress of no download under way (one given up) shows nothing.
+        if (!downloading) return;
+        watchDownload(true);
         showCard(false);
         sendProgress(progress);
       }),
@@ -490,6 +545,7 @@ export function createShellUpdater(deps: ShellUpdaterDeps): ShellUpdater {
         downloading = false;
         downloadingRelease = null;
         refusedRelease = null;
+        watchDownload(false);
         const version = versionText(info);
         pendingVersion = version;
         try {

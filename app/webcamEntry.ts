@@ -5,11 +5,14 @@
 import { readFile as fsReadFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import type { HostPage } from './host/types';
+import { realClock, withDeadline, type Clock } from './kit/clock';
 import type { Logger } from './kit/logger';
 import { parseUrl } from './kit/urls';
 
 export const WEBCAM_ENTRY_STYLE = 'webcam-entry.css';
 export const WEBCAM_ENTRY_SCRIPT = 'webcam-entry.js';
+/** How long the page gets to take the style sheet, and the script: a hung page is given up. */
+export const PAGE_STEP_MS = 5000;
 
 /** What a finished load at `url` gets: the style sheet on the webcam origin, the script on its login. */
 export function webcamEntrySteps(
@@ -27,6 +30,7 @@ export interface WebcamEntryDeps {
   /** The folder holding the two files (the application's `assets/platform`). */
   dir: string;
   readFile?(file: string): Promise<string>;
+  clock?: Clock;
 }
 
 export interface WebcamEntry {
@@ -38,6 +42,12 @@ export interface WebcamEntry {
 
 export function createWebcamEntry(deps: WebcamEntryDeps): WebcamEntry {
   const read = deps.readFile ?? ((file: string) => fsReadFile(file, 'utf8'));
+  const clock = deps.clock ?? realClock;
+  /** One step in the page, failed as a time-out when the page does not answer within the bound. */
+  async function inPage(step: Promise<unknown>): Promise<void> {
+    const answered = step.then(() => true);
+    if (!(await withDeadline(clock, PAGE_STEP_MS, answered, false))) throw new Error('timeout');
+  }
   const origin = () => {
     try {
       return deps.webcamOrigin();
@@ -59,7 +69,7 @@ export function createWebcamEntry(deps: WebcamEntryDeps): WebcamEntry {
     if (steps.style) {
       try {
         const css = await read(path.join(deps.dir, WEBCAM_ENTRY_STYLE));
-        if (stillDue(page, 'style')) await page.insertCSS(css);
+        if (stillDue(page, 'style')) await inPage(page.insertCSS(css));
       } catch (err) {
         deps.log.warn('[webcam] platform entry style', err);
       }
@@ -67,7 +77,7 @@ export function createWebcamEntry(deps: WebcamEntryDeps): WebcamEntry {
     if (steps.script) {
       try {
         const code = await read(path.join(deps.dir, WEBCAM_ENTRY_SCRIPT));
-        if (stillDue(page, 'script')) await page.executeJavaScript(code);
+        if (stillDue(page, 'script')) await inPage(page.executeJavaScript(code));
       } catch (err) {
         deps.log.warn('[webcam] platform entry copy', err);
       }

@@ -7,6 +7,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { READY_PAUSE_MS } from '../app/hudManager';
+import { DEADLINE_MS } from '../app/hudManagerWire';
 import { WRITE_COALESCE_MS } from '../app/kit/coalesce';
 import { DROVIK_URL, KESTRUN_URL } from '../app/kit/buildConfig';
 import { TAB_WARM_DELAY_MS } from '../app/mainWindow';
@@ -331,6 +332,28 @@ describe('observer mode on Windows with the built broadcast tools', () => {
     const drovikAsked = host.sessions.get('persist:drovik')!.fetches;
     expect(drovikAsked.map((f) => f.url)).toContain(new URL('/api/guilds', DROVIK_URL).href);
     expect(drovikAsked[0]!.init.headers).toMatchObject({ origin: new URL(DROVIK_URL).origin });
+  });
+
+  it('a command poll our manager takes but never answers is given up, and the next poll carries the command out', async () => {
+    settings({ observerMode: true });
+    let polls = 0;
+    hud.on('GET /api/panel/voice-wait', () =>
+      ++polls === 2 ? { json: { command: { seq: 7, action: 'voice.off', channelId: '' } } } : { stall: true },
+    );
+    const { host } = await bootShell();
+    await host.fireReady();
+    await managerUp();
+    clock.advance(3000); // the poll that found no manager is retried
+    await until(() => polls === 1, 'the poll the manager holds');
+    clock.advance(DEADLINE_MS.controlDefault);
+    // The failed poll is retried after its pause.
+    await until(() => polls === 2 || (clock.advance(1000), false), 'the next poll');
+    await until(
+      () => hud.seen('GET /api/panel/voice-wait').some((r) => r.url.includes('since=7')),
+      'the poll after the command',
+    );
+    const states = hud.seen('POST /api/panel/voice-state').map((r) => JSON.parse(r.body) as unknown);
+    expect(states).toContainEqual({ onAir: [], error: null });
   });
 
   it('the HUD panel toggles the overlay through its channel, only from the HUD view’s main frame', async () => {

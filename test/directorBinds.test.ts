@@ -332,6 +332,31 @@ describe('suspend, resume, refresh, stop', () => {
     expect(held()).toEqual(['Alt+1', 'Alt+H', 'Alt+V']);
   });
 
+  it.each<[string, HudAnswer, string[]]>([
+    [
+      'a newer layout: the older one never comes back over it',
+      { json: { binds: { 'cam.2': 'Alt+2' } } },
+      ['Alt+2'],
+    ],
+    ['a failure: the older layout is the newest known and applies', { status: 503 }, ['Alt+1']],
+  ])('a slow read that answers after the next read brought %s', async (_name, newer, keys) => {
+    let answerFirst: (a: HudAnswer) => void = () => {};
+    let reads = 0;
+    manager.on(BINDS, () =>
+      ++reads === 1 ? new Promise<HudAnswer>((resolve) => (answerFirst = resolve)) : newer,
+    );
+    const b = await setup();
+    b.start(() => {});
+    await seenTimes(BINDS, 1);
+    clock.advance(POLL_MS);
+    await seenTimes(BINDS, 2);
+    await settle();
+    answerFirst({ json: { binds: { 'cam.1': 'Alt+1' } } });
+    await settle();
+    expect(b.registered()).toEqual(keys);
+    expect(reports()).toHaveLength(1);
+  });
+
   it('refresh applies again at once even when nothing changed', async () => {
     const b = await setup();
     b.start(() => {});

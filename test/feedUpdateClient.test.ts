@@ -1,13 +1,20 @@
 // The release feed's update client of a packaged build, over a double of the updater library: how
 // it is configured, how the library's events reach the shell, the publisher check on Windows, the
-// release a check skips, and what an install that does not start reports. The library itself runs
-// behind the same client in updateLibrary.test.ts.
+// release a check skips, what an install that does not start reports, and how an abandoned attempt
+// retires the library's updater. The library itself runs behind the same client in
+// updateLibrary.test.ts.
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
-import { createFeedUpdateClient, type FeedUpdater } from '../app/host/electronUpdater';
+import {
+  createFeedUpdateClient,
+  RETIRE_WAIT_MS,
+  UPDATE_ATTEMPT_ABANDONED,
+  type FeedUpdater,
+} from '../app/host/electronUpdater';
 import type { UpdateClientEvents } from '../app/host/types';
 import { UPDATE_CLIENT_UNAVAILABLE } from '../app/host/updateClient';
 import { UPDATE_FEED_URL, UPDATE_PUBLISHER_NAME } from '../app/kit/buildConfig';
+import { createManualClock, type ManualClock } from './helpers/manualClock';
 
 /** The library's updater as far as the shell drives it, recording what it is told. */
 class UpdaterDouble extends EventEmitter {
@@ -50,18 +57,40 @@ class UpdaterDouble extends EventEmitter {
     this.installs.push(args);
     this.onInstall();
   }
+  /** The library's session: closing its connections ends its requests in flight. */
+  closes = 0;
+  closeAnswer: Promise<void> = Promise.resolve();
+  netSession = {
+    closeAllConnections: () => {
+      this.closes++;
+      return this.closeAnswer;
+    },
+  };
 }
+
+const flush = async () => {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+};
 
 const mismatch = new Error('sha512 checksum mismatch');
 
-function make(platform = 'linux', prepare: (u: UpdaterDouble) => void = () => {}) {
+function make(platform = 'linux', prepare: (u: UpdaterDouble) => void = () => {}, clock?: ManualClock) {
   const u = new UpdaterDouble();
   prepare(u);
+  /** The fresh updaters made after abandoned attempts, in order. */
+  const fresh: UpdaterDouble[] = [];
   const client = createFeedUpdateClient({
     updater: u as unknown as FeedUpdater,
+    freshUpdater: () => {
+      const d = new UpdaterDouble();
+      prepare(d);
+      fresh.push(d);
+      return d as unknown as FeedUpdater;
+    },
     feedUrl: UPDATE_FEED_URL,
     publisherName: UPDATE_PUBLISHER_NAME,
     platform,
+    ...(clock ? { clock } : {}),
   });
   const lines: string[] = [];
   client.configure({
@@ -73,7 +102,7 @@ function make(platform = 'linux', prepare: (u: UpdaterDouble) => void = () => {}
       error: (t) => lines.push(`error ${t}`),
     },
   });
-  return { u, client, lines };
+  return { u, client, lines, fresh };
 }
 
 describe('the feed update client', () => {
@@ -162,6 +191,7 @@ describe('the feed update client', () => {
     u.active = false;
     const client = createFeedUpdateClient({
       updater: u as unknown as FeedUpdater,
+      freshUpdater: () => new UpdaterDouble() as unknown as FeedUpdater,
       feedUrl: UPDATE_FEED_URL,
       publisherName: UPDATE_PUBLISHER_NAME,
       platform: 'linux',
@@ -229,5 +259,113 @@ describe('the feed update client', () => {
     expect(linux.u.verifyUpdateCodeSignature).toBe(own);
     await linux.u.verifyUpdateCodeSignature!(['Feed Name'], '/tmp/x');
     expect(linux.u.verified).toEqual([{ names: ['Feed Name'], file: '/tmp/x' }]);
+  });
+
+  it('an abandoned attempt retires the updater: the waiting check rejects, the download is cancelled and the connections closed; a fresh updater set up alike takes the next check', async () => {
+    const { u, client, fresh, lines } = make('win32');
+    const seen: string[] = [];
+    client.on('update-available', (info) => seen.push(`available ${info.version}`));
+    client.on('download-progress', (p) => seen.push(`progress ${p.percent}`));
+    // A check that found a release whose download then stalls (cancelling it ends it, as in the
+    // library), and a later one the library holds.
+    let cancelled = 0;
+    let endDownload!: (err: unknown) => void;
+    u.checkResult = Promise.resolve({
+      updateInfo: { version: '1.4.0' },
+      cancellationToken: {
+        cancel: () => {
+          cancelled++;
+          endDownload(new Error('cancelled'));
+        },
+      },
+      downloadPromise: new Promise((_resolve, reject) => (endDownload = reject)),
+    });
+    await client.checkForUpdates();
+    u.checkResult = new Promise(() => {});
+    const held = client.checkForUpdates();
+    client.abandon();
+    await expect(held).rejects.toThrow(UPDATE_ATTEMPT_ABANDONED);
+    expect([cancelled, u.closes, u.logger]).toEqual([1, 1, null]);
+    // What the old updater reports late reaches nobody; the fresh one's events do.
+    u.emit('download-progress', { percent: 50 });
+    u.emit('update-available', { version: '1.4.0' });
+    expect(fresh).toHaveLength(1);
+    const f = fresh[0]!;
+    f.emit('update-available', { version: '1.4.1' });
+    expect(seen).toEqual(['available 1.4.1']);
+    // Set up as the first one was: its own feed, install rules, log and publisher check.
+    expect([f.autoDownload, f.autoInstallOnAppQuit, f.disableWebInstaller]).toEqual([true, false, true]);
+    expect(f.feeds).toEqual([{ provider: 'generic', url: UPDATE_FEED_URL }]);
+    f.logger!.info('Checking for update');
+    expect(lines.at(-1)).toBe('info [updater] Checking for update');
+    await f.verifyUpdateCodeSignature!(['Someone Else'], 'C:\\tmp\\setup.exe');
+    expect(f.verified).toEqual([{ names: [UPDATE_PUBLISHER_NAME], file: 'C:\\tmp\\setup.exe' }]);
+    // The next check asks the fresh updater, with the release to skip.
+    await client.checkForUpdates({ version: '1.4.0', sha512: 'BAD' });
+    expect([u.checks, f.checks]).toEqual([2, 1]);
+    expect(f.isUpdateSupported({ version: '1.4.0', sha512: 'BAD', files: [] } as never)).toBe(false);
+    // Installing is the fresh updater's too.
+    await client.quitAndInstall();
+    expect([u.installs, f.installs]).toEqual([[], [[]]]);
+  });
+
+  it('a check the library answers after its attempt was abandoned keeps no download: it is cancelled', async () => {
+    const { u, client, fresh } = make();
+    let answer!: (result: unknown) => void;
+    u.checkResult = new Promise((resolve) => (answer = resolve));
+    const held = client.checkForUpdates();
+    client.abandon();
+    await expect(held).rejects.toThrow(UPDATE_ATTEMPT_ABANDONED);
+    let cancelled = 0;
+    answer({
+      updateInfo: { version: '1.4.0' },
+      cancellationToken: { cancel: () => void cancelled++ },
+      downloadPromise: new Promise(() => {}),
+    });
+    await flush();
+    expect(cancelled).toBe(1);
+    // Nothing of it is left to cancel at the next abandon.
+    client.abandon();
+    expect(cancelled).toBe(1);
+    expect(fresh).toHaveLength(2);
+  });
+
+  it.each<[string, (u: UpdaterDouble) => void, number]>([
+    ['the old connections are closed', () => {}, 0],
+    [
+      'closing never answers, at most for its bound',
+      (u) => (u.closeAnswer = new Promise(() => {})),
+      RETIRE_WAIT_MS,
+    ],
+    [
+      'the old download’s end never comes, at most for its bound',
+      (u) => {
+        u.checkResult = Promise.resolve({
+          updateInfo: { version: '1.4.0' },
+          cancellationToken: { cancel: () => {} },
+          downloadPromise: new Promise(() => {}),
+        });
+      },
+      RETIRE_WAIT_MS,
+    ],
+  ])('the next check after an abandoned attempt waits until %s', async (_what, prepare, waits) => {
+    const clock = createManualClock(1_000);
+    const { u, client, fresh } = make('linux', () => {}, clock);
+    prepare(u);
+    await client.checkForUpdates();
+    client.abandon();
+    const next = client.checkForUpdates();
+    await flush();
+    if (waits > 0) {
+      expect(fresh[0]!.checks).toBe(0);
+      clock.advance(waits - 1);
+      await flush();
+      expect(fresh[0]!.checks).toBe(0);
+      clock.advance(1);
+      await flush();
+    }
+    expect(fresh[0]!.checks).toBe(1);
+    await next;
+    expect(clock.pending()).toBe(0);
   });
 });

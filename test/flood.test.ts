@@ -42,7 +42,7 @@ function countedPrograms() {
     },
     startStreamed: (file) => {
       streamed.push(file);
-      return { pid: 4000 + streamed.length, terminate: () => {} } as unknown as StreamedProcess;
+      return { pid: 4000 + streamed.length, terminate: async () => {} } satisfies StreamedProcess;
     },
   };
   return { runs, streamed, processes };

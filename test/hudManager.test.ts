@@ -21,6 +21,7 @@ import {
   type HudManagerDeps,
 } from '../app/hudManager';
 import { INVALID_DESTINATION } from '../app/hudAuthBridge';
+import { DEADLINE_MS } from '../app/hudManagerWire';
 import type { Clock } from '../app/kit/clock';
 import type { Logger } from '../app/kit/logger';
 import { createManualClock, type ManualClock } from './helpers/manualClock';
@@ -509,6 +510,44 @@ describe('stop and child exit', () => {
     expect(m.isRunning()).toBe(true);
   }, 60000);
 
+  it.each<[string, () => Promise<void>]>([
+    ['refused (nothing on the port)', () => hud.down()],
+    ['ours (a manager came up meanwhile)', async () => {}],
+  ])(
+    'a stop while a start waits for its probe ends that start: the probe answers %s, nothing is spawned or adopted',
+    async (_name, answer) => {
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      hud.on('GET /api/status', () => held.then(() => ({ json: OUR_STATUS })));
+      const m = make();
+      const first = m.start();
+      await until(() => statusProbes() === 1, 'the probe');
+      m.stop();
+      await answer();
+      release();
+      expect(await first).toBe(false);
+      expect(launcher.children).toHaveLength(0);
+      expect(m.available()).toBe(false);
+      expect(lines).not.toContain('info [hud] менеджер уже запущен — использую его');
+    },
+  );
+
+  it('a start asked after a stop does not join the start that the stop ended', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    hud.on('GET /api/status', () => held.then(() => ({ json: OUR_STATUS })));
+    const m = make();
+    const first = m.start();
+    await until(() => statusProbes() === 1, 'the probe');
+    m.stop();
+    const second = m.start();
+    release();
+    expect(await first).toBe(false);
+    expect(await second).toBe(true);
+    expect(m.available()).toBe(true);
+    expect(statusProbes()).toBe(2);
+  });
+
   it('the old child’s late exit leaves a newer child current', async () => {
     // A child that does not even exit when killed outright (stuck in the system) is waited for
     // only so long; its exit, when it comes, changes nothing for the newer child.
@@ -557,6 +596,51 @@ describe('controlFetch', () => {
     expect(sent!.headers.authorization).toBeUndefined();
     expect(JSON.parse(sent!.body)).toEqual({ action: 'replay.cut', source: 'key' });
     expect(statusProbes()).toBe(before);
+  });
+
+  it.each<[string, Parameters<FakeHudManager['on']>[1]]>([
+    ['no answer at all', { stall: true }],
+    ['a body that never ends', { stallBody: '{"binds":{' }],
+  ])(
+    'plain mode: a request without a signal of its own ends after 35 s when our child gives %s',
+    async (_name, answer) => {
+      const m = make();
+      await startSpawning(m);
+      hud.on('GET /api/panel/voice-wait', answer);
+      const exchange = m.controlFetch(`${hud.origin}/api/panel/voice-wait?since=0`).then((r) => r.text());
+      let settled = false;
+      void exchange.then(
+        () => (settled = true),
+        () => (settled = true),
+      );
+      await until(() => hud.seen('GET /api/panel/voice-wait').length === 1, 'the request');
+      await new Promise((r) => setTimeout(r, 20));
+      manual.advance(DEADLINE_MS.controlDefault - 1);
+      await new Promise((r) => setTimeout(r, 20));
+      expect(settled).toBe(false);
+      manual.advance(1);
+      await until(() => settled, 'the end of the exchange');
+      await expect(exchange).rejects.toThrow();
+    },
+  );
+
+  it('plain mode: a caller that brings its own signal keeps its own deadline', async () => {
+    const m = make();
+    await startSpawning(m);
+    hud.on('GET /api/panel/replay-wait', { stall: true });
+    const own = new AbortController();
+    const poll = m.controlFetch(`${hud.origin}/api/panel/replay-wait`, { signal: own.signal });
+    await until(() => hud.seen('GET /api/panel/replay-wait').length === 1, 'the request');
+    manual.advance(2 * DEADLINE_MS.controlDefault);
+    let settled = false;
+    void poll.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    await new Promise((r) => setTimeout(r, 20));
+    expect(settled).toBe(false);
+    own.abort();
+    await expect(poll).rejects.toThrow();
   });
 
   it('plain mode: an adopted manager is probed first; replaced by another program, the command is refused', async () => {

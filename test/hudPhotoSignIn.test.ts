@@ -306,6 +306,7 @@ describe('the photo sign-in takeover', () => {
         return answer();
       },
       shellOrigin: SHELL,
+      profileEpoch: () => 0,
       failed: (e) => failed.push(e),
     });
     return { run, failed, refreshes: () => refreshes };
@@ -368,6 +369,27 @@ describe('the photo sign-in takeover', () => {
     expect(page.reloads).toBe(1);
     expect(t.failed).toEqual([code]);
   });
+
+  it.each<[string, PageAnswer, string]>([
+    ['the editor', { ok: true }, `${SHELL}/profile?hudPortrait=1`],
+    ['the start address', { ok: false, error: 'signed_out' }, START],
+  ])(
+    'ends once %s is asked for: a load that never finishes holds no later sign-in',
+    async (_n, answer, load) => {
+      const t = takeover(async () => answer);
+      const page = viewAt(`${SHELL}/profile`);
+      page.loadURL = async (url) => {
+        page.loads.push(url);
+        await new Promise(() => {});
+      };
+      void t.run(page, START);
+      await settle();
+      void t.run(page, START);
+      await settle();
+      expect(t.refreshes()).toBe(2);
+      expect(page.loads).toEqual([load, load]);
+    },
+  );
 
   it('does nothing once the view is gone', async () => {
     const gate = deferred<PageAnswer>();

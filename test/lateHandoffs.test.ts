@@ -1,10 +1,11 @@
 // One person's sessions never reach the next, through the booted shell on the wire: a hand-off
 // into the shared partition still under way when the shell's person changes or signs out takes
-// back what its late answer wrote; a sign-out never sends a one-time token again; and in the legacy
-// layout with the device sign-in on, a sign-out or another person on the platform replaces every
-// service session the device person had.
+// back what its late answer wrote; the HUD photo sign-in's answer acts only on the shell page that
+// asked, as it was; a sign-out never sends a one-time token again; and in the legacy layout with
+// the device sign-in on, a sign-out or another person on the platform replaces every service
+// session the device person had.
 import { afterEach, describe, expect, it } from 'vitest';
-import { DROVIK_URL, PLATFORM_ORIGIN, WEBCAM_ORIGIN } from '../app/kit/buildConfig';
+import { DROVIK_URL, HUD_MEDIA_ORIGIN, PLATFORM_ORIGIN, WEBCAM_ORIGIN } from '../app/kit/buildConfig';
 import { setupOrvaneId } from '../app/orvaneId/index';
 import { FRESH_HANDOFF_MS } from '../app/orvaneId/shellAccount';
 import { settle } from './helpers/identityFakes';
@@ -23,6 +24,7 @@ import {
   SHELL_ORIGIN,
   silentHudManager,
   until,
+  WEB_SESSION,
   webShellStandIns,
   type ServiceStandIn,
 } from './helpers/signInStandIns';
@@ -116,6 +118,90 @@ describe('web-shell layout: a device hand-off answering after its person left la
     expect(cookiesHandedOut(s.host, services)).toEqual([]);
     expect(s.drovik().loads.slice(drovikLoads)).not.toContain(`${DROVIK_ORIGIN}/`);
   });
+});
+
+describe('web-shell layout: the HUD photo sign-in answers only the page that asked', () => {
+  const PHOTO_START = `${HUD_MEDIA_ORIGIN}/oidc/start?next=%2F`;
+  const PROFILE = `${SHELL_ORIGIN}/profile`;
+  const ELSEWHERE = `${SHELL_ORIGIN}/teams/7`;
+
+  /** The signed-in shell page on the person's profile, the person known to the shell. */
+  async function onProfile(): Promise<WebShell> {
+    const s = await webShellSignedIn();
+    await s.partition.cookies.set({ url: `${SHELL_ORIGIN}/`, name: WEB_SESSION, value: 'web-1' });
+    s.top().finishLoad(PROFILE);
+    s.clock.advance(300);
+    await until(() => s.core.crossSession.platformPerson() === s.person, 'the shell person known');
+    await settle();
+    return s;
+  }
+
+  const [switches, shellSignsOut, traySignsOut] = RACES as [
+    (typeof RACES)[0],
+    (typeof RACES)[0],
+    (typeof RACES)[0],
+  ];
+  /** The person leaves, and the shell has cleared the profile. */
+  const afterClearing = (leave: (s: WebShell) => void) => async (s: WebShell) => {
+    const epoch = s.core.crossSession.profileEpoch();
+    leave(s);
+    await until(() => s.core.crossSession.profileEpoch() >= epoch + 2, 'the clearing');
+  };
+
+  /**
+   * The person leaves the page, or the person, while the photo service's hand-off is on the wire,
+   * and what the shell page loads because of it.
+   */
+  const LEAVES: [string, (s: WebShell) => Promise<void> | void, string[]][] = [
+    ['the page moves to another section in place', (s) => s.top().navigateInPage(ELSEWHERE), []],
+    ['the page commits another document', (s) => void expect(s.top().navigate(ELSEWHERE)).toBe(true), []],
+    [
+      'the page is on its way to another document',
+      (s) => void expect(s.top().willNavigate(ELSEWHERE)).toBe(true),
+      [],
+    ],
+    // A sign-out shows the shell's start page.
+    [switches[0], afterClearing(switches[1]), []],
+    [shellSignsOut[0], afterClearing(shellSignsOut[1]), [SHELL_START]],
+    [traySignsOut[0], afterClearing(traySignsOut[1]), [SHELL_START]],
+  ];
+
+  it('a second press of the photo meanwhile is no move: one hand-off, and the editor opens in place', async () => {
+    const s = await onProfile();
+    const release = s.svc.media.hold();
+    const tokens = s.svc.media.tokens.length;
+    const loads = s.top().loads.length;
+    expect(s.top().willNavigate(PHOTO_START)).toBe(false);
+    await until(() => s.svc.media.tokens.length === tokens + 1, 'the photo hand-off on the wire');
+    expect(s.top().willNavigate(PHOTO_START)).toBe(false);
+    await settle();
+    release();
+    await until(() => s.top().loads.length > loads, 'the photo editor in place');
+    await settle(60);
+    expect(s.top().loads.slice(loads)).toEqual([`${PROFILE}?hudPortrait=1`]);
+    expect(s.svc.media.tokens).toHaveLength(tokens + 1);
+  });
+
+  it.each(LEAVES)(
+    'an answer that comes after %s loads, reloads and shows nothing',
+    async (_n, leave, own) => {
+      const s = await onProfile();
+      const shellPage = s.top();
+      const release = s.svc.media.hold();
+      const tokens = s.svc.media.tokens.length;
+      expect(shellPage.willNavigate(PHOTO_START)).toBe(false);
+      await until(() => s.svc.media.tokens.length === tokens + 1, 'the photo hand-off on the wire');
+      const loads = shellPage.loads.length;
+      const reloads = shellPage.reloads;
+      await leave(s);
+      release();
+      await until(() => s.svc.media.issued.length === tokens + 1, 'the late answer');
+      await settle(60);
+      expect(shellPage.loads.slice(loads)).toEqual(own);
+      expect(shellPage.reloads).toBe(reloads);
+      expect(s.host.messageBoxes).toEqual([]);
+    },
+  );
 });
 
 /** The legacy coordinator (ORVANE_ID=1) on the production services, routed to stand-ins. */

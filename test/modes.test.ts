@@ -1,6 +1,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createHudOverlay, PARTITION as OVERLAY_PARTITION, type HudOverlay } from '../app/hudOverlay';
+import type { RunResult } from '../app/kit/processRunner';
 import { inertNeighbours } from '../app/neighbours';
 import type { StandInTray } from './host/standIn';
 import { boot } from './helpers/shell';
@@ -66,6 +68,47 @@ describe('modes', () => {
     expect(core.overlayMode()).toBe(false);
     expect(shows).toEqual([]);
     expect(calls.filter((c) => c === 'hudOverlay.hide').length).toBeGreaterThan(0);
+  });
+
+  it('three quick toggles while the game window is looked for end with the overlay shown when the last one turned it on', async () => {
+    // The real overlay on the booted host; each game-window query waits until the test answers it.
+    const queries: ((r: RunResult) => void)[] = [];
+    let overlay: HudOverlay | null = null;
+    const real = () => overlay!;
+    const { host, core } = windows({
+      overrides: {
+        hudManager: { ...base.hudManager, start: async () => true, controlAllowed: async () => true },
+        hudOverlay: {
+          ...base.hudOverlay,
+          show: (url, opts) => real().show(url, opts),
+          hide: () => real().hide(),
+          describe: () => real().describe(),
+          wanted: () => real().wanted(),
+        },
+      },
+    });
+    overlay = createHudOverlay({
+      host,
+      run: () => new Promise<RunResult>((resolve) => queries.push(resolve)),
+    });
+    await host.fireReady();
+    core.settings.writeSettings({ observerMode: true });
+    const game: RunResult = { ok: true, code: 0, stdout: '0 0 1920 1080', stderr: '' };
+    const on = core.modes.setOverlayMode(true, true);
+    await vi.waitFor(() => expect(queries).toHaveLength(1));
+    const off = core.modes.setOverlayMode(false, true);
+    const again = core.modes.setOverlayMode(true, true);
+    await vi.waitFor(() => expect(queries).toHaveLength(2));
+    queries[0]!(game);
+    expect(await on).toEqual({ ok: false, error: 'superseded' });
+    queries[1]!(game);
+    expect(await Promise.all([off, again])).toEqual([{ ok: true }, { ok: true }]);
+    const live = host.windows.filter((w) => w.page.options.partition === OVERLAY_PARTITION && !w.destroyed);
+    expect(live).toHaveLength(1);
+    live[0]!.page.finishLoad();
+    expect(core.overlayMode()).toBe(true);
+    expect(overlay.describe()).toEqual({ shown: true, display: 'Экран 1 · 1920×1080 · основной' });
+    expect(overlay.wanted()).toBe(true);
   });
 
   it('a manager that does not start turns the overlay choice off and shows an error box', async () => {

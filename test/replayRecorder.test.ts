@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Display } from '../app/host/types';
 import type { FfmpegStatus } from '../app/ffmpeg';
 import type { GameRect } from '../app/hudOverlay';
+import { DEADLINE_MS } from '../app/hudManagerWire';
 import type { Logger } from '../app/kit/logger';
 import { createProcessRunner, type RunProcess } from '../app/kit/processRunner';
 import { clipFileName } from '../app/replay/cut';
@@ -649,6 +650,21 @@ describe('the long poll', () => {
     expect(waits()).toHaveLength(0);
     clock.advance(1);
     await until(() => waits().length === 1);
+  });
+
+  it('a poll the manager takes but never answers is given up after 35 s and asked again 3 s later', async () => {
+    recorder.start(hud.origin, { preferDisplay: () => null });
+    await until(() => waits().length === 1);
+    clock.advance(DEADLINE_MS.controlDefault - 1);
+    await flush();
+    expect(waits()).toHaveLength(1);
+    clock.advance(1);
+    await flush();
+    clock.advance(2_999);
+    await flush();
+    expect(waits()).toHaveLength(1);
+    clock.advance(1);
+    await until(() => waits().length === 2);
   });
 
   it('stop ends the loop and the reports', async () => {

@@ -1,7 +1,7 @@
 // Screen-share sound per system: the window-to-process rule with launcher windows, the start counter
 // that makes an overtaken start answer null, system sound without the shell's own tree, chunks only
 // while their session is current, the Linux monitor source and ffmpeg's arguments, macOS null.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Logger } from '../app/kit/logger';
 import type { RunOptions, RunResult, StreamHandlers } from '../app/kit/processRunner';
 import type { ScreenAudioModule } from '../app/neighbours';
@@ -13,6 +13,8 @@ import {
   ffmpegCaptureArgs,
   processForWindow,
   PROBE_LIMITS,
+  WINDOW_LIST_DEADLINE_MS,
+  type CaptureResult,
   type ListedWindow,
   type LoopbackCapture,
   type PcmChunk,
@@ -187,6 +189,33 @@ describe('Windows screen sound', () => {
     expect(t.captures[0]!.stopped).toBe(1);
   });
 
+  it('a window listing that never answers fails the start within its bound, and answering late captures nothing', async () => {
+    vi.useFakeTimers();
+    try {
+      const t = windowsSetup();
+      let outcome: unknown = 'pending';
+      void t.audio
+        .start('window:300:0', () => {})
+        .then(
+          (r) => (outcome = r),
+          (e: unknown) => (outcome = (e as Error).message),
+        );
+      await vi.advanceTimersByTimeAsync(WINDOW_LIST_DEADLINE_MS - 1);
+      expect(outcome).toBe('pending');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(outcome).toBe('window_list_timeout');
+      t.listings[0]!.resolve(WINDOWS);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.captures).toHaveLength(0);
+      // The next start lists again and captures.
+      const next = t.audio.start('window:200:0', () => {});
+      t.listings[1]!.resolve(WINDOWS);
+      expect(await next).toEqual({ pid: 20, mode: 'app' });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('drops the chunks of a replaced or stopped capture', async () => {
     const t = windowsSetup({ listing: async () => WINDOWS });
     const a: PcmChunk[] = [];
@@ -290,10 +319,19 @@ interface Run {
   opts: RunOptions;
 }
 
-function linuxSetup(answers: Record<string, RunResult | (() => Promise<RunResult>)>) {
+interface FakeStreamed {
+  file: string;
+  args: readonly string[];
+  handlers: StreamHandlers;
+  terminated: number;
+  /** Lets a child that does not end when told go at last. */
+  end(): void;
+}
+
+/** `endsWhenTold` false: every child outlives its termination until the test ends it. */
+function linuxSetup(answers: Record<string, RunResult | (() => Promise<RunResult>)>, endsWhenTold = true) {
   const runs: Run[] = [];
-  const children: { file: string; args: readonly string[]; handlers: StreamHandlers; terminated: number }[] =
-    [];
+  const children: FakeStreamed[] = [];
   const { log, lines } = recordingLog();
   const audio = createLinuxScreenAudio({
     log,
@@ -304,9 +342,18 @@ function linuxSetup(answers: Record<string, RunResult | (() => Promise<RunResult
       return typeof a === 'function' ? a() : a;
     },
     startStreamed: (file, args, handlers) => {
-      const child = { file, args, handlers, terminated: 0 };
+      let end!: () => void;
+      const ended = new Promise<void>((resolve) => (end = resolve));
+      const child: FakeStreamed = { file, args, handlers, terminated: 0, end };
       children.push(child);
-      return { pid: 777, terminate: () => child.terminated++ };
+      return {
+        pid: 777,
+        terminate: () => {
+          child.terminated++;
+          if (endsWhenTold) end();
+          return ended;
+        },
+      };
     },
   });
   return { audio, runs, children, lines };
@@ -399,6 +446,29 @@ describe('Linux screen sound', () => {
     expect(t.children).toHaveLength(0);
   });
 
+  it.each([
+    ['the default sink', 'pactl get-default-sink', ['ffmpeg -version', 'pactl get-default-sink']],
+    [
+      'the sources',
+      'pactl list short sources',
+      ['ffmpeg -version', 'pactl get-default-sink', 'pactl list short sources'],
+    ],
+  ])(
+    'a start overtaken while it reads %s asks nothing more and starts nothing',
+    async (_what, held, asked) => {
+      const answer = deferred<RunResult>();
+      const t = linuxSetup({ ...HEALTHY, [held]: () => answer.promise });
+      const a = t.audio.startSystem(() => {});
+      for (let i = 0; i < 20; i++) await Promise.resolve();
+      expect(t.runs).toHaveLength(asked.length);
+      t.audio.stop();
+      answer.resolve((HEALTHY as Record<string, RunResult>)[held]!);
+      expect(await a).toBeNull();
+      expect(t.runs.map((r) => [r.file, ...r.args].join(' '))).toEqual(asked);
+      expect(t.children).toHaveLength(0);
+    },
+  );
+
   it('stop terminates ffmpeg and drops its late output; a new start ends the old capture', async () => {
     const t = linuxSetup(HEALTHY);
     const a: PcmChunk[] = [];
@@ -414,6 +484,27 @@ describe('Linux screen sound', () => {
     expect(b).toHaveLength(0);
     t.audio.stop();
     expect(t.children[1]!.terminated).toBe(1);
+  });
+
+  it('a new start waits until the old ffmpeg is gone; a stop meanwhile makes it answer null', async () => {
+    const t = linuxSetup(HEALTHY, false);
+    await t.audio.startSystem(() => {});
+    let second: CaptureResult | null | undefined;
+    const b = t.audio.startSystem(() => {}).then((r) => (second = r));
+    await new Promise((r) => setImmediate(r));
+    expect(t.children).toHaveLength(1);
+    expect(second).toBeUndefined();
+    t.children[0]!.end();
+    await b;
+    expect(second).toEqual({ pid: 777, mode: 'system-mix' });
+    expect(t.children).toHaveLength(2);
+
+    const c = t.audio.startSystem(() => {});
+    await new Promise((r) => setImmediate(r));
+    t.audio.stop();
+    t.children[1]!.end();
+    expect(await c).toBeNull();
+    expect(t.children).toHaveLength(2);
   });
 
   it('an ffmpeg that ends by itself empties the slot, and an old one ending leaves the new one alone', async () => {

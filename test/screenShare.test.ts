@@ -3,7 +3,8 @@ import type { DesktopSource } from '../app/host/types';
 import type { ScreenAudioModule } from '../app/neighbours';
 import { pickerSetup } from '../app/picker';
 import { audioResult, grantFor } from '../app/screenShare';
-import { boot } from './helpers/shell';
+import { deferred } from './helpers/identityFakes';
+import { boot, readLog } from './helpers/shell';
 import type { StandInPage, StandInWindow } from './host/standIn';
 
 beforeEach(() => {
@@ -459,6 +460,25 @@ describe('the share belongs to the document that asked and to the person who cho
     },
   );
 
+  it.each(replacements)(
+    'a source listing that answers after %s opens no picker for the document that asked',
+    async (_name, replace) => {
+      const s = await setup();
+      const listing = deferred<DesktopSource[]>();
+      s.host.desktopSourcesImpl = () => listing.promise;
+      const pending = s.host.invoke(s.drovikPage, 'drovik:pick-screen-share', [null]);
+      await flush();
+      replace(s);
+      listing.resolve(SOURCES.map((x) => ({ ...x })));
+      await flush();
+      expect(s.pickers()).toEqual([]);
+      expect(await pending).toBeNull();
+      // The new document's own request opens the picker as usual.
+      s.host.desktopSourcesImpl = async () => SOURCES.map((x) => ({ ...x }));
+      await share(s, withSound('screen:0:0'));
+    },
+  );
+
   it("the page's own stop while a new picker is open leaves that picker's choice to it", async () => {
     const s = await setup();
     await share(s, withSound('screen:0:0'));
@@ -490,5 +510,48 @@ describe('the share belongs to the document that asked and to the person who cho
     expect(s.audio.stops).toBeGreaterThan(stops);
     expect(await s.host.invoke(s.drovikPage, 'drovik:screen-audio:start-system', [])).toEqual(none);
     expect(s.audio.starts).toEqual(['<system>']);
+  });
+});
+
+describe('a source listing that never answers', () => {
+  /** What each kind of share request settles with, recorded as it settles. */
+  const requests: [string, (s: Shell) => Promise<unknown>, (outcome: unknown) => void][] = [
+    [
+      'the Drovik page’s request',
+      (s) => s.host.invoke(s.drovikPage, 'drovik:pick-screen-share', [null]),
+      (outcome) => expect(outcome).toEqual({ failed: 'sources_unavailable' }),
+    ],
+    [
+      'a direct display-capture request',
+      (s) => s.session.requestDisplayMedia(),
+      (outcome) => expect(outcome).toEqual({ answered: null }),
+    ],
+  ];
+
+  it.each(requests)('does not block the next share: %s', async (_name, ask, settledAs) => {
+    const s = await setup();
+    const stuck = deferred<DesktopSource[]>();
+    s.host.desktopSourcesImpl = () => stuck.promise;
+    let outcome: unknown = 'pending';
+    void ask(s).then(
+      (answered) => (outcome = { answered }),
+      (err: unknown) => (outcome = { failed: (err as Error).message }),
+    );
+    await flush();
+    vi.advanceTimersByTime(9_999);
+    await flush();
+    expect(outcome).toBe('pending');
+    vi.advanceTimersByTime(1);
+    await flush();
+    settledAs(outcome);
+    expect(readLog(s.appData)).toMatch(/\[picker\].*10 s/);
+    // The listing that answers late opens nothing.
+    stuck.resolve(SOURCES.map((x) => ({ ...x })));
+    await flush();
+    expect(s.pickers()).toEqual([]);
+    // The next share lists again and opens the picker.
+    s.host.desktopSourcesImpl = async () => SOURCES.map((x) => ({ ...x }));
+    await share(s, withSound('screen:0:0'));
+    expect(s.host.sourceQueries).toHaveLength(2);
   });
 });

@@ -14,7 +14,9 @@ import type { UpdaterModule } from '../app/neighbours';
 import {
   cardBounds,
   CHECK_DEADLINE_MS,
+  CHECK_EVERY_MS,
   createShellUpdater,
+  DOWNLOAD_STALL_MS,
   failureReason,
   logDetail,
   UPDATER_CHANNELS,
@@ -35,6 +37,8 @@ function fakeClient() {
     skips: [] as unknown[],
     installs: 0,
     onInstall: (): InstallOutcome => ({ ok: true }),
+    abandons: 0,
+    onAbandon: (): void => {},
     configure(o: unknown) {
       c.configured.push(o);
     },
@@ -46,6 +50,10 @@ function fakeClient() {
     quitAndInstall() {
       c.installs++;
       return Promise.resolve(c.onInstall());
+    },
+    abandon() {
+      c.abandons++;
+      c.onAbandon();
     },
     on(event: string, l: (...a: unknown[]) => void) {
       listeners.set(event, [...(listeners.get(event) ?? []), l]);
@@ -413,6 +421,108 @@ describe('answers to the person', () => {
     // Only the background checks' interval is left waiting.
     expect(t.clock.pending()).toBe(1);
   });
+
+  it('a check the feed never answers ends in the check failure and does not block the next check', async () => {
+    const t = setup();
+    await flush();
+    // The library's way: while its check is out every later caller gets the same promise, and only
+    // an abandoned attempt (a fresh updater) asks the feed again; the abandoned call then ends.
+    let feedAsked = 0;
+    let attempt: { promise: Promise<void>; resolve(): void; reject(e: unknown): void } | null = null;
+    t.client.checkImpl = () => {
+      if (!attempt) {
+        feedAsked++;
+        let resolve!: () => void;
+        let reject!: (e: unknown) => void;
+        const promise = new Promise<void>((res, rej) => ((resolve = res), (reject = rej)));
+        attempt = { promise, resolve, reject };
+      }
+      return attempt.promise;
+    };
+    t.client.onAbandon = () => {
+      attempt?.reject(new Error('update_attempt_abandoned'));
+      attempt = null;
+    };
+    const background = t.updater.check(false);
+    t.clock.advance(CHECK_DEADLINE_MS / 2);
+    // The person's check joins the one already out; both end at the first deadline.
+    const asked = t.updater.check(true);
+    t.clock.advance(CHECK_DEADLINE_MS / 2);
+    expect(t.client.abandons).toBe(1);
+    // The abandoned calls end, and their end is no second failure.
+    await Promise.all([background, asked]);
+    expect(t.host.messageBoxes.map((b) => [b.message, b.detail])).toEqual([
+      ['Не удалось проверить обновления', 'сервер обновлений не ответил вовремя'],
+    ]);
+    expect(t.lines.filter((l) => l.includes('Не удалось'))).toEqual([
+      expect.stringMatching(/^error \[updater\] Не удалось проверить обновления no answer from the feed/),
+    ]);
+    // The next check reaches the feed, which answers now.
+    const again = t.updater.check(true);
+    expect(feedAsked).toBe(2);
+    t.client.emit('checking');
+    t.client.emit('update-not-available', {});
+    attempt!.resolve();
+    await again;
+    expect(t.host.messageBoxes.map((b) => b.message)).toEqual([
+      'Не удалось проверить обновления',
+      'Установлена последняя версия — 1.2.3',
+    ]);
+    expect(t.client.abandons).toBe(1);
+    expect(t.clock.pending()).toBe(1);
+  });
+
+  it.each<[string, boolean, string[][]]>([
+    ['in the background only logs and closes the card', false, []],
+    [
+      'the person asked for tells the download failed',
+      true,
+      [['Не удалось скачать обновление', 'сервер обновлений не ответил вовремя']],
+    ],
+  ])(
+    'a download that stops making progress is abandoned: a check %s, and the feed is asked again later',
+    async (_what, byUser, told) => {
+      const t = setup();
+      await flush();
+      t.client.checkImpl = () => {
+        t.client.emit('update-available', { version: '2.0.0' });
+        return Promise.resolve();
+      };
+      await t.updater.check(byUser);
+      const view = t.card()!;
+      view.page.finishLoad();
+      t.client.emit('download-progress', { percent: 10 });
+      t.clock.advance(DOWNLOAD_STALL_MS - 1);
+      // Progress starts the bound again.
+      t.client.emit('download-progress', { percent: 20 });
+      t.clock.advance(DOWNLOAD_STALL_MS - 1);
+      expect([t.client.abandons, view.visible, t.host.messageBoxes]).toEqual([0, true, []]);
+      t.clock.advance(1);
+      expect(t.client.abandons).toBe(1);
+      expect(view.visible).toBe(false);
+      expect(t.host.messageBoxes.map((b) => [b.message, b.detail])).toEqual(told);
+      expect(t.lines.filter((l) => l.includes('Не удалось'))).toEqual([
+        `error [updater] Не удалось скачать обновление no progress of the download within ${DOWNLOAD_STALL_MS} ms (ETIMEDOUT)`,
+      ]);
+      // What the abandoned download reports late opens no card.
+      t.client.emit('download-progress', { percent: 21 });
+      expect(view.visible).toBe(false);
+      // The next background check asks the feed instead of showing the frozen card.
+      t.client.checkImpl = () => {
+        t.client.emit('update-available', { version: '2.0.0' });
+        t.client.emit('update-downloaded', { version: '2.0.0' });
+        return Promise.resolve();
+      };
+      const checks = t.client.checks;
+      t.clock.advance(CHECK_EVERY_MS);
+      await flush();
+      expect(t.client.checks).toBe(checks + 1);
+      expect(t.updater.pending()).toBe('2.0.0');
+      expect(t.calls).toContain('pending 2.0.0');
+      // No bound is left waiting once the download has ended.
+      expect(t.clock.waitingFor(DOWNLOAD_STALL_MS)).toBe(0);
+    },
+  );
 
   it.each<[string, unknown, string]>([
     ['a refused connection', new Error('net::ERR_CONNECTION_REFUSED'), 'нет связи с сервером обновлений'],

@@ -411,6 +411,7 @@ function fakeUpdateClient() {
       c.onInstall();
       return Promise.resolve(c.installOutcome);
     },
+    abandon() {},
     on(event: string, l: (...a: unknown[]) => void) {
       listeners.set(event, [...(listeners.get(event) ?? []), l]);
     },

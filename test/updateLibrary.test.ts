@@ -2,7 +2,8 @@
 // controller, against a generic feed that the test serves on 127.0.0.1: the channel file
 // `latest-linux.yml` and the release file. Only what needs the desktop host's binary is stood in for
 // (its `app`, `net.request` over Node's `http` with the host's own error and redirect behaviour,
-// `session` and `autoUpdater`), and the resources folder holds the `app-update.yml` the test writes.
+// `session` with its closing of the requests in flight, and `autoUpdater`), and the resources folder
+// holds the `app-update.yml` the test writes.
 import { EventEmitter } from 'node:events';
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
@@ -13,7 +14,12 @@ import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createFeedUpdateClient, type FeedUpdater } from '../app/host/electronUpdater';
 import { formatValue, type Logger } from '../app/kit/logger';
-import { CHECK_DEADLINE_MS, CHECK_EVERY_MS, createShellUpdater } from '../app/shellUpdater';
+import {
+  CHECK_DEADLINE_MS,
+  CHECK_EVERY_MS,
+  createShellUpdater,
+  DOWNLOAD_STALL_MS,
+} from '../app/shellUpdater';
 import { createStandInHost, type StandInWindow } from './host/standIn';
 import { createManualClock } from './helpers/manualClock';
 import { startStandIn, type StandIn } from './helpers/standInServer';
@@ -31,22 +37,59 @@ const NET_ERRORS: Record<string, string> = {
   ETIMEDOUT: 'net::ERR_TIMED_OUT',
 };
 
+/** A session of the host: the requests in flight through it, each with the way it fails. */
+interface NetSession {
+  inFlight: Set<(err: Error) => void>;
+  closeAllConnections(): Promise<void>;
+}
+
+const netSessions = new Map<string, NetSession>();
+
+/** The host's session of a partition, the same one for every call with that partition. */
+function fromPartition(partition: string): NetSession {
+  let s = netSessions.get(partition);
+  if (!s) {
+    const inFlight = new Set<(err: Error) => void>();
+    s = {
+      inFlight,
+      // Every request in flight fails, its response too when one has begun.
+      closeAllConnections: async () => {
+        for (const fail of [...inFlight]) fail(new Error('net::ERR_ABORTED'));
+      },
+    };
+    netSessions.set(partition, s);
+  }
+  return s;
+}
+
 /**
  * The host's `net.request` over Node's `http`: a 3xx with `redirect: 'manual'` is a `redirect` event
  * (never a response), a failure is an `error` whose message is the network stack's name for it (no
  * Node `code`), and there is no `socket` event (so the library's own socket time-outs never arm).
  */
-function netRequest(options: http.RequestOptions & { redirect?: string; session?: unknown }) {
+function netRequest(options: http.RequestOptions & { redirect?: string; session?: NetSession }) {
   const facade = new EventEmitter() as EventEmitter & {
     end(data?: unknown): void;
     abort(): void;
     setHeader(name: string, value: string): void;
     followRedirect(): void;
   };
-  const { redirect, session: _session, ...rest } = options;
+  const { redirect, session, ...rest } = options;
   const req = http.request({ ...rest, agent: false });
   let done = false;
+  let response: http.IncomingMessage | null = null;
+  const fail = (err: Error) => {
+    session?.inFlight.delete(fail);
+    if (done) return;
+    done = true;
+    req.destroy();
+    response?.destroy(err);
+    facade.emit('error', err);
+  };
+  session?.inFlight.add(fail);
   req.on('response', (res) => {
+    response = res;
+    res.on('end', () => session?.inFlight.delete(fail));
     const location = res.headers.location;
     if (redirect === 'manual' && res.statusCode! >= 300 && res.statusCode! < 400 && location) {
       res.resume();
@@ -62,12 +105,11 @@ function netRequest(options: http.RequestOptions & { redirect?: string; session?
     facade.emit('response', res);
   });
   req.on('error', (err: NodeJS.ErrnoException) => {
-    if (done) return;
-    done = true;
-    facade.emit('error', new Error(NET_ERRORS[err.code ?? ''] ?? 'net::ERR_FAILED'));
+    if (!done) fail(new Error(NET_ERRORS[err.code ?? ''] ?? 'net::ERR_FAILED'));
   });
   facade.end = (data) => void req.end(data as never);
   facade.abort = () => {
+    session?.inFlight.delete(fail);
     done = true;
     req.destroy();
     facade.emit('abort');
@@ -100,7 +142,7 @@ const electronModule = {
     on: () => {},
   },
   net: { request: netRequest },
-  session: { fromPartition: () => ({}) },
+  session: { fromPartition },
   autoUpdater: host.autoUpdater,
 };
 
@@ -167,17 +209,20 @@ async function serve(handler: Parameters<typeof startStandIn>[0]): Promise<Stand
   return standIn;
 }
 
+/** The feed's answers: the channel file of `release` and its file. */
+function answerFeed(req: http.IncomingMessage, res: http.ServerResponse): void {
+  const url = new URL(req.url ?? '/', 'http://feed');
+  if (url.pathname === '/latest-linux.yml') {
+    res.writeHead(200, { 'content-type': 'text/yaml' }).end(channelFile(release));
+  } else if (url.pathname === `/${fileName(release.version)}` && !req.headers.range) {
+    res.writeHead(200, { 'content-length': release.body.length }).end(release.body);
+  } else {
+    res.writeHead(404).end();
+  }
+}
+
 async function serveFeed(): Promise<StandIn> {
-  return serve((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://feed');
-    if (url.pathname === '/latest-linux.yml') {
-      res.writeHead(200, { 'content-type': 'text/yaml' }).end(channelFile(release));
-    } else if (url.pathname === `/${fileName(release.version)}` && !req.headers.range) {
-      res.writeHead(200, { 'content-length': release.body.length }).end(release.body);
-    } else {
-      res.writeHead(404).end();
-    }
-  });
+  return serve(answerFeed);
 }
 
 // ---- the shell's controller over the library ----
@@ -224,6 +269,7 @@ async function shellWith(o: { feedUrl: string; running: string; appImage?: boole
     },
     updateClient: createFeedUpdateClient({
       updater: new library.AppImageUpdater() as unknown as FeedUpdater,
+      freshUpdater: () => new library.AppImageUpdater() as unknown as FeedUpdater,
       feedUrl: o.feedUrl,
       publisherName: 'Orvane',
       platform: 'linux',
@@ -344,22 +390,70 @@ describe('the updater library behind the shell', () => {
     expect(boxes(t)).toEqual([['Не удалось проверить обновления', 'сервер обновлений ответил 404']]);
   });
 
-  it('a feed that never answers fails the check at its deadline: the host’s requests have no time limit of their own', async () => {
-    feed = await serve(() => {});
+  it('a feed that never answers fails the check at its deadline; the stuck request is ended and the next check asks the feed again', async () => {
+    release = { version: '1.3.0', body: Buffer.from('the new build '.repeat(300)) };
+    let answering = false;
+    /** Requests the feed left unanswered whose connection was ended. */
+    const ended: string[] = [];
+    feed = await serve((req, res) => {
+      if (answering) return answerFeed(req, res);
+      res.on('close', () => ended.push(req.url ?? ''));
+    });
+    const channelReads = () => feed.requests.filter((r) => r.url.startsWith('/latest-linux.yml')).length;
     const t = await shellWith({ feedUrl: `${feed.origin}/`, running: '1.2.0' });
+    // The person's check joins the one at start, which the library still has out.
     const asked = t.updater.check(true);
-    await vi.waitFor(() => expect(feed.requests.length).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(channelReads()).toBe(1));
     expect(t.standIn.messageBoxes).toEqual([]);
     t.clock.advance(CHECK_DEADLINE_MS);
     expect(boxes(t)).toEqual([['Не удалось проверить обновления', 'сервер обновлений не ответил вовремя']]);
-    // The request ends later: that is no new failure. (The check at start shared it and failed too.)
-    await feed.close();
+    // The host's requests have no time limit of their own: the abandoned one is ended all the same.
+    await vi.waitFor(() => expect(ended).toEqual([expect.stringMatching(/^\/latest-linux\.yml/)]));
     await asked;
+    expect(t.lines.filter((l) => l.startsWith('error [updater] Не удалось'))).toEqual([
+      expect.stringMatching(/^error \[updater\] Не удалось проверить обновления no answer from the feed/),
+    ]);
+    // The feed answers now, and the next check really asks it.
+    answering = true;
+    await t.updater.check(true);
+    await vi.waitFor(() => expect(t.updater.pending()).toBe('1.3.0'));
+    expect(channelReads()).toBe(2);
+    expect(fileRequests()).toHaveLength(1);
+    expect(t.calls).toEqual(['pending 1.3.0']);
     expect(t.standIn.messageBoxes).toHaveLength(1);
-    const failures = t.lines.filter((l) => l.startsWith('error [updater] Не удалось'));
-    expect(failures.length).toBeGreaterThan(0);
-    for (const line of failures)
-      expect(line).toMatch(/^error \[updater\] Не удалось проверить обновления no answer from the feed/);
+  });
+
+  it('a download whose body stalls is abandoned after its bound: the request is ended, and the next check downloads the file afresh', async () => {
+    release = { version: '1.3.0', body: Buffer.from('the new build '.repeat(2000)) };
+    let stalling = true;
+    /** Stalled file responses whose connection was ended. */
+    const cut: string[] = [];
+    feed = await serve((req, res) => {
+      if (stalling && req.url?.startsWith(`/${fileName(release.version)}`)) {
+        res.on('close', () => cut.push(req.url ?? ''));
+        res.writeHead(200, { 'content-length': release.body.length });
+        res.write(release.body.subarray(0, release.body.length / 2));
+        return;
+      }
+      answerFeed(req, res);
+    });
+    const t = await shellWith({ feedUrl: `${feed.origin}/`, running: '1.2.0' });
+    await vi.waitFor(() => expect(fileRequests()).toHaveLength(1));
+    t.clock.advance(DOWNLOAD_STALL_MS);
+    expect(t.lines.filter((l) => l.startsWith('error [updater] Не удалось'))).toEqual([
+      `error [updater] Не удалось скачать обновление no progress of the download within ${DOWNLOAD_STALL_MS} ms (ETIMEDOUT)`,
+    ]);
+    await vi.waitFor(() => expect(cut).toHaveLength(1));
+    expect(t.updater.pending()).toBeNull();
+    // The next background check asks the feed and fetches the whole file.
+    stalling = false;
+    t.clock.advance(CHECK_EVERY_MS - DOWNLOAD_STALL_MS);
+    await vi.waitFor(() => expect(t.updater.pending()).toBe('1.3.0'));
+    expect(fileRequests()).toHaveLength(2);
+    const downloaded = path.join(root, 'cache', 'orvane-desktop-updater', 'pending', fileName('1.3.0'));
+    expect(fs.readFileSync(downloaded).equals(release.body)).toBe(true);
+    expect(t.calls).toEqual(['pending 1.3.0']);
+    expect(t.standIn.messageBoxes).toEqual([]);
   });
 
   it('a build not started as an AppImage has no update client: the person’s check is answered', async () => {

@@ -3,7 +3,9 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PLATFORM_ORIGIN, WEBCAM_ORIGIN } from '../app/kit/buildConfig';
-import { createWebcamEntry, webcamEntrySteps } from '../app/webcamEntry';
+import type { Clock } from '../app/kit/clock';
+import { createWebcamEntry, PAGE_STEP_MS, webcamEntrySteps } from '../app/webcamEntry';
+import { createManualClock } from './helpers/manualClock';
 import { StandInPage, type StandInView } from './host/standIn';
 import { boot, readLog, type BootResult } from './helpers/shell';
 
@@ -61,9 +63,10 @@ describe('which loads of the webcam view are adjusted', () => {
 });
 
 describe('one finished load', () => {
-  const entry = (root: string, origin: string | null = WEBCAM_ORIGIN) => {
+  const entry = (root: string, origin: string | null = WEBCAM_ORIGIN, clock?: Clock) => {
     const lines: string[] = [];
     const e = createWebcamEntry({
+      clock,
       log: {
         info: () => {},
         warn: (t, ...v) =>
@@ -113,6 +116,36 @@ describe('one finished load', () => {
     await e.adjust(page);
     expect(lines).toEqual(['[webcam] platform entry copy script failed']);
     expect(page.styles).toEqual([CSS]);
+  });
+
+  it.each<[string, (page: StandInPage) => void, string, { styles: string[]; scripts: string[] }]>([
+    [
+      'the style sheet',
+      (page) => (page.insertCSS = () => new Promise<void>(() => {})),
+      '[webcam] platform entry style timeout',
+      { styles: [], scripts: [JS] },
+    ],
+    [
+      'the script',
+      (page) => (page.scriptAnswer = () => new Promise<void>(() => {})),
+      '[webcam] platform entry copy timeout',
+      { styles: [CSS], scripts: [JS] },
+    ],
+  ])('a page that never answers %s is given up and the load settles', async (_step, hang, line, given) => {
+    const clock = createManualClock();
+    const { e, lines } = entry(appRoot(), WEBCAM_ORIGIN, clock);
+    const page = pageAt(`${WEBCAM_ORIGIN}/operator`);
+    hang(page);
+    let done = false;
+    const adjusted = e.adjust(page).then(() => (done = true));
+    await vi.waitFor(() => expect(clock.waitingFor(PAGE_STEP_MS)).toBe(1));
+    clock.advance(PAGE_STEP_MS - 1);
+    await new Promise((r) => setImmediate(r));
+    expect(done).toBe(false);
+    clock.advance(1);
+    await adjusted;
+    expect(lines).toEqual([line]);
+    expect({ styles: page.styles, scripts: page.scripts }).toEqual(given);
   });
 
   it('a page that has left the origin by the time the files are read gets nothing', async () => {

@@ -572,8 +572,12 @@ function openFeedUpdateClient(): HostUpdateClient | null {
   if (!feedClient) {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const { autoUpdater } = require('electron-updater') as typeof import('electron-updater');
+    // The library picks the updater for this system; an abandoned attempt's is replaced by a new
+    // one of the same kind.
+    const Kind = autoUpdater.constructor as new () => typeof autoUpdater;
     feedClient = createFeedUpdateClient({
       updater: autoUpdater,
+      freshUpdater: () => new Kind(),
       feedUrl: UPDATE_FEED_URL,
       publisherName: UPDATE_PUBLISHER_NAME,
       platform: process.platform,

@@ -611,6 +611,11 @@ export interface HostUpdateClient {
   checkForUpdates(skip?: UpdateRelease | null): Promise<void>;
   /** Quits the application and puts the downloaded version in place, when the installer starts. */
   quitAndInstall(): Promise<InstallOutcome>;
+  /**
+   * Gives up the check or download under way: its requests end, the calls waiting on it reject,
+   * nothing it reports later reaches a listener, and the next check asks the feed afresh.
+   */
+  abandon(): void;
   on<K extends keyof UpdateClientEvents>(event: K, listener: UpdateClientEvents[K]): void;
 }
 

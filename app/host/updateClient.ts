@@ -10,6 +10,7 @@ export function unavailableUpdateClient(): HostUpdateClient {
     configure: () => {},
     checkForUpdates: () => Promise.reject(new Error(UPDATE_CLIENT_UNAVAILABLE)),
     quitAndInstall: () => Promise.resolve({ ok: false, error: new Error(UPDATE_CLIENT_UNAVAILABLE) }),
+    abandon: () => {},
     on: () => {},
   };
 }

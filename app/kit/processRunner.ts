@@ -3,7 +3,7 @@
 // for programs that are to outlive the shell. Neither ever throws to its caller. Every program
 // but a detached one ends with the shell, even with a shell that was killed (see `tether`).
 import * as childProcess from 'node:child_process';
-import { realClock, type Clock } from './clock';
+import { realClock, type Clock, type TimerHandle } from './clock';
 import { tetheredSpawn } from './tether';
 
 export interface RunOptions {
@@ -26,6 +26,11 @@ export interface RunResult {
 }
 
 export type RunProcess = (file: string, args: readonly string[], opts: RunOptions) => Promise<RunResult>;
+
+/** How long a program told to end gets to exit before it is killed outright. */
+export const KILL_GRACE_MS = 3000;
+/** How long the exit of a program killed outright is waited for. */
+export const KILLED_EXIT_MS = 2000;
 
 export interface DetachedOptions {
   cwd: string;
@@ -51,6 +56,38 @@ export interface RunnerDeps {
   platform?: string;
 }
 
+/**
+ * Asks the child to end and, when it has not exited after `KILL_GRACE_MS`, kills it outright (on
+ * Windows the first ending is outright already). Settles once the child has exited, or once it
+ * was killed outright and `KILLED_EXIT_MS` passed without its exit.
+ */
+function endChild(child: childProcess.ChildProcess, clock: Clock): Promise<void> {
+  const exited = () => child.exitCode !== null || child.signalCode !== null;
+  // A program that never started has nothing to end.
+  if (typeof child.pid !== 'number' || exited()) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    let timer: TimerHandle | null = null;
+    const done = () => {
+      clock.clearTimeout(timer);
+      child.off('exit', done);
+      resolve();
+    };
+    child.on('exit', done);
+    const kill = (signal: NodeJS.Signals) => {
+      try {
+        child.kill(signal);
+      } catch {
+        // Already gone.
+      }
+    };
+    kill('SIGTERM');
+    timer = clock.setTimeout(() => {
+      kill('SIGKILL');
+      timer = clock.setTimeout(done, KILLED_EXIT_MS);
+    }, KILL_GRACE_MS);
+  });
+}
+
 export function createProcessRunner(deps: RunnerDeps = {}): ProcessRunner {
   const clock = deps.clock ?? realClock;
   const spawn: Spawn = tetheredSpawn(deps.platform ?? process.platform, deps.spawn ?? childProcess.spawn);
@@ -63,7 +100,7 @@ export function createProcessRunner(deps: RunnerDeps = {}): ProcessRunner {
       let outBytes = 0;
       let errBytes = 0;
       let settled = false;
-      let child: childProcess.ChildProcess;
+      let child: childProcess.ChildProcess | null = null;
       const finish = (ok: boolean, code: number | null, failure?: RunResult['failure']) => {
         if (settled) return;
         settled = true;
@@ -78,11 +115,8 @@ export function createProcessRunner(deps: RunnerDeps = {}): ProcessRunner {
         resolve(result);
       };
       const stop = (failure: 'timeout' | 'too_large') => {
-        try {
-          child.kill();
-        } catch {
-          // Already gone.
-        }
+        // The run answers at once; a program that ignores its end is killed after the grace.
+        if (child) void endChild(child, clock);
         finish(false, null, failure);
       };
       const timer = clock.setTimeout(() => stop('timeout'), opts.deadlineMs);
@@ -161,8 +195,12 @@ export interface StreamHandlers {
 export interface StreamedProcess {
   /** The child's process id; null when it got none. */
   readonly pid: number | null;
-  /** Asks the child to end (the polite termination signal). */
-  terminate(): void;
+  /**
+   * Asks the child to end (the polite termination signal) and kills it outright when it has not
+   * exited after `KILL_GRACE_MS`. Settles once it has exited (or was killed outright and
+   * `KILLED_EXIT_MS` passed); never rejects.
+   */
+  terminate(): Promise<void>;
 }
 
 /**
@@ -175,7 +213,8 @@ export type StartStreamed = (
   handlers: StreamHandlers,
 ) => StreamedProcess;
 
-export function createStreamStarter(deps: Omit<RunnerDeps, 'clock'> = {}): StartStreamed {
+export function createStreamStarter(deps: RunnerDeps = {}): StartStreamed {
+  const clock = deps.clock ?? realClock;
   const spawn: Spawn = tetheredSpawn(deps.platform ?? process.platform, deps.spawn ?? childProcess.spawn);
   return (file, args, handlers) => {
     let child: childProcess.ChildProcess;
@@ -184,20 +223,18 @@ export function createStreamStarter(deps: Omit<RunnerDeps, 'clock'> = {}): Start
     } catch (e) {
       const err = e instanceof Error ? e : new Error(String(e));
       queueMicrotask(() => handlers.onError?.(err));
-      return { pid: null, terminate: () => {} };
+      return { pid: null, terminate: () => Promise.resolve() };
     }
     child.stdout?.on('data', (chunk: Buffer) => handlers.onStdout(chunk));
     child.stderr?.on('data', (chunk: Buffer) => handlers.onStderr?.(chunk));
     child.on('error', (e: Error) => handlers.onError?.(e));
     child.on('exit', (code, signal) => handlers.onExit?.(code, signal));
+    let ending: Promise<void> | null = null;
     return {
       pid: typeof child.pid === 'number' ? child.pid : null,
       terminate: () => {
-        try {
-          child.kill('SIGTERM');
-        } catch {
-          // Already gone.
-        }
+        ending ??= endChild(child, clock);
+        return ending;
       },
     };
   };

@@ -25,6 +25,8 @@ export interface HudAnswer {
   stall?: boolean;
   /** Drop the connection without an answer. */
   reset?: boolean;
+  /** Send the status, the headers and this start of the body, then never end the body. */
+  stallBody?: string;
 }
 
 export type HudRoute = HudAnswer | ((req: HudRequest) => HudAnswer | Promise<HudAnswer>);
@@ -74,6 +76,11 @@ export async function startFakeHudManager(opts: { listening?: boolean } = {}): P
         if (a.stall) return;
         if (a.reset) {
           req.socket.destroy();
+          return;
+        }
+        if (a.stallBody !== undefined) {
+          res.writeHead(a.status ?? 200, { 'content-type': 'application/json', ...a.headers });
+          res.write(a.stallBody);
           return;
         }
         const body = a.text ?? (a.json === undefined ? '' : JSON.stringify(a.json));

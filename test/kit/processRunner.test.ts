@@ -2,8 +2,15 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createProcessRunner } from '../../app/kit/processRunner';
+import {
+  createProcessRunner,
+  createStreamStarter,
+  KILL_GRACE_MS,
+  type RunOptions,
+  type RunResult,
+} from '../../app/kit/processRunner';
 import { createManualClock } from '../helpers/manualClock';
+import { deafPid, deafScript, gone, within } from '../helpers/processes';
 
 // Real child processes: this test's own script host runs small scripts.
 const node = process.execPath;
@@ -88,6 +95,76 @@ describe('run', () => {
     expect(settled).toBe(false);
     clock.advance(1);
     expect(await pending).toMatchObject({ ok: false, failure: 'timeout' });
+  });
+});
+
+describe('a program that ignores its end', () => {
+  const strays: number[] = [];
+  afterEach(() => {
+    for (const pid of strays.splice(0))
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // Gone, as it should be.
+      }
+  });
+
+  it.each<[string, (marker: string) => string[], Partial<RunOptions>, RunResult['failure']]>([
+    ['its deadline', (m) => ['-e', deafScript(m)], { deadlineMs: 100 }, 'timeout'],
+    [
+      'too much output',
+      (m) => ['-e', `${deafScript(m)} setTimeout(() => process.stdout.write("x".repeat(5000)), 50);`],
+      { deadlineMs: 60_000 },
+      'too_large',
+    ],
+  ])('a run ended for %s is killed outright after the grace period', async (_why, args, opts, failure) => {
+    const clock = createManualClock();
+    const timed = createProcessRunner({ clock });
+    const marker = path.join(work, 'pid');
+    const pending = timed.run(node, args(marker), { deadlineMs: 0, maxBytes: 1000, ...opts });
+    const pid = await deafPid(marker);
+    strays.push(pid);
+    clock.advance(100);
+    expect(await pending).toMatchObject({ ok: false, failure });
+    // Asked politely, it lives on until the grace period is over.
+    clock.advance(KILL_GRACE_MS - 100);
+    expect(gone(pid)).toBe(false);
+    clock.advance(100);
+    expect(await within(5000, () => gone(pid))).toBe(true);
+  });
+
+  it('a streamed program told to end is killed outright after the grace period, and its end is awaited', async () => {
+    const clock = createManualClock();
+    const marker = path.join(work, 'pid');
+    let exit: string | null = null;
+    const child = createStreamStarter({ clock })(node, ['-e', deafScript(marker)], {
+      onStdout: () => {},
+      onExit: (_code, signal) => (exit = signal),
+    });
+    const pid = await deafPid(marker);
+    strays.push(pid);
+    expect(child.pid).toBe(pid);
+    let ended = false;
+    void child.terminate().then(() => (ended = true));
+    clock.advance(KILL_GRACE_MS - 1);
+    expect(gone(pid)).toBe(false);
+    expect(ended).toBe(false);
+    clock.advance(1);
+    expect(await within(5000, () => ended)).toBe(true);
+    expect(gone(pid)).toBe(true);
+    expect(exit).toBe('SIGKILL');
+  });
+
+  it('a streamed program that ends when told to is not killed again', async () => {
+    const clock = createManualClock();
+    let exit: string | null = null;
+    const child = createStreamStarter({ clock })(node, ['-e', 'setInterval(() => {}, 1000)'], {
+      onStdout: () => {},
+      onExit: (_code, signal) => (exit = signal),
+    });
+    await child.terminate();
+    expect(exit).toBe('SIGTERM');
+    expect(clock.pending()).toBe(0);
   });
 });
 

@@ -4,6 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { POSIX_SHELL, TETHER_SCRIPT, tetheredSpawn, type Spawn } from '../../app/kit/tether';
+import { gone, within } from '../helpers/processes';
 
 const SYSTEM_FFMPEG = '/usr/bin/ffmpeg';
 const ROOT = path.join(__dirname, '..', '..');
@@ -26,21 +27,6 @@ afterEach(() => {
   fs.rmSync(work, { recursive: true, force: true });
 });
 
-/** A process that has exited counts as gone, also while nobody has reaped it yet. */
-function gone(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return true;
-  }
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z');
-  } catch {
-    return true;
-  }
-}
-
 /** The live processes whose parent is `ppid` and whose program is `name`. */
 function childrenOf(ppid: number, name: string): number[] {
   const found: number[] = [];
@@ -56,15 +42,6 @@ function childrenOf(ppid: number, name: string): number[] {
     }
   }
   return found;
-}
-
-async function within(ms: number, pred: () => boolean): Promise<boolean> {
-  const end = Date.now() + ms;
-  while (!pred()) {
-    if (Date.now() > end) return false;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  return true;
 }
 
 describe('children end with a shell that was killed outright', () => {

@@ -112,8 +112,9 @@ describe('the listener', () => {
     expect(await h.result).toEqual(expected);
     expect(answer.body).toContain(received ? 'Продолжите в приложении' : 'Повторите вход в приложении');
     expect(answer.body.includes('Закрыть вкладку')).toBe(received);
-    for (const value of ['abc', 'xyz', 'access_denied', 'server error'])
-      expect(answer.body).not.toContain(value);
+    // The page's style nonce is random and may spell any of them by chance.
+    const shown = answer.body.replace(/nonce="[^"]*"/g, '').replace(/'nonce-[^']*'/g, '');
+    for (const value of ['abc', 'xyz', 'access_denied', 'server error']) expect(shown).not.toContain(value);
     // One answer only: the port is closed now.
     expect(await refused(h.redirectUri)).toBe(true);
   });
