@@ -193,8 +193,8 @@ describe('what the host refuses before it is ready, and gives once it is', () =>
       expect(host.safeStorage.isEncryptionAvailable()).toBe(early);
       expect(host.safeStorage.backend()).toBe(backend);
       if (!early) expect(() => host.safeStorage.encryptString('x')).toThrow(REFUSALS.encrypt);
-    // An early question is wrong for the rest of the run: it counts among the refusals.
-    expect(host.refusals.length > 0).toBe(!early);
+      // An early question is wrong for the rest of the run: it counts among the refusals.
+      expect(host.refusals.length > 0).toBe(!early);
       await host.fireReady();
       expect(host.safeStorage.isEncryptionAvailable()).toBe(true);
       expect(host.safeStorage.decryptString(host.safeStorage.encryptString('x'))).toBe('x');
