@@ -491,3 +491,13 @@ describe('a file or a link dropped on a page', () => {
     expect(guarded.page.isLoading()).toBe(false);
   });
 });
+
+describe('the message channel', () => {
+  it('refuses a second handler for one channel, as the host does', () => {
+    const host = createStandInHost();
+    host.ipc.handle('layout:services', () => []);
+    expect(() => host.ipc.handle('layout:services', () => [])).toThrow(
+      "Attempted to register a second handler for 'layout:services'",
+    );
+  });
+});

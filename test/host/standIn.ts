@@ -1039,7 +1039,8 @@ class StandInIpc implements HostIpc {
     this.listeners.set(channel, list);
   }
   handle(channel: string, handler: (ev: MessageEvent, ...args: unknown[]) => unknown) {
-    if (this.handlers.has(channel)) throw new Error(`second handler for ${channel}`);
+    if (this.handlers.has(channel))
+      throw new Error(`Attempted to register a second handler for '${channel}'`);
     this.handlers.set(channel, handler);
   }
   removeHandler(channel: string) {
