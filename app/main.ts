@@ -813,7 +813,11 @@ export function startMain(opts: MainOptions): ShellCore {
   void ratingHelp;
 
   // The ready sequence.
-  void host.app.whenReady().then(onReady, (err: unknown) => log.error('[app] ready failed', err));
+  // A step that throws ends the sequence there; it is logged rather than left unhandled.
+  void host.app
+    .whenReady()
+    .then(onReady)
+    .catch((err: unknown) => log.error('[app] ready failed', err));
   return core;
 }
 
