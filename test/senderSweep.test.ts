@@ -17,7 +17,6 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FrameRef } from '../app/host/types';
 import type { OrvaneId } from '../app/orvaneId/coordinator';
-import { PANEL_URL } from '../app/hudManagerWire';
 import { PLATFORM_ORIGIN } from '../app/kit/buildConfig';
 import type { StreamedProcess } from '../app/kit/processRunner';
 import type { ComponentDeps } from '../app/components';
@@ -483,9 +482,51 @@ async function deliver(
 const shown = (a: Answer) => (a.settled ? JSON.stringify(a.value) : PENDING);
 const argsOf = (s: ActingShell, c: Control) => (typeof c.args === 'function' ? c.args(s) : (c.args ?? []));
 
+/**
+ * The requests on their way over a real wire (to the stand-ins on the loopback address), but the
+ * long polls the HUD manager holds for good.
+ */
+const onTheWire = new Set<Promise<unknown>>();
+const realFetch = globalThis.fetch;
+beforeAll(() => {
+  globalThis.fetch = (input, init) => {
+    const request = realFetch(input, init);
+    if (/-wait(\?|$)/.test(new URL(String(input instanceof Request ? input.url : input)).pathname))
+      return request;
+    const settled: Promise<unknown> = request.then(
+      () => onTheWire.delete(settled),
+      () => onTheWire.delete(settled),
+    );
+    onTheWire.add(settled);
+    return request;
+  };
+});
+afterAll(() => {
+  globalThis.fetch = realFetch;
+});
+
+/** Waits until no request is on the wire and the shell has stayed as it is for a few turns. */
+async function still(s: ActingShell): Promise<void> {
+  const end = Date.now() + 10_000;
+  let last = '';
+  let same = 0;
+  while (same < 3 && Date.now() < end) {
+    await flush();
+    if (onTheWire.size > 0) {
+      same = 0;
+      await Promise.race([...onTheWire, new Promise((r) => setTimeout(r, 50))]);
+      continue;
+    }
+    const now = fingerprint(s);
+    same = now === last ? same + 1 : 0;
+    last = now;
+    await new Promise((r) => setTimeout(r, 2));
+  }
+}
+
 /** Waits for what a send set off: the next turn, or until the shell is quiet when it goes over a wire. */
 async function quiet(s: ActingShell, c: Control): Promise<void> {
-  await (c.wire ? settle(s) : flush());
+  await (c.wire ? still(s) : flush());
 }
 
 /**
@@ -537,9 +578,12 @@ async function forged(s: ActingShell, channel: string, c: Control, senders: Send
   return faults;
 }
 
+/** The shell brought to where the message acts; what that set off (a page's load) is over first. */
 async function prepared(s: ActingShell, c: Control): Promise<unknown[]> {
-  await c.prepare?.(s);
-  await quiet(s, c);
+  if (c.prepare) {
+    await c.prepare(s);
+    await still(s);
+  } else await quiet(s, c);
   return argsOf(s, c);
 }
 
@@ -637,5 +681,3 @@ describe('a local page’s channels refuse another local file in its place', () 
     60_000,
   );
 });
-
-void PANEL_URL;
