@@ -96,6 +96,8 @@ export interface HudPanelDeps {
   /** The folder of the application's own pages. */
   pagesDir: string;
   hudManager: HudManagerModule;
+  /** The manager's address: the loopback port 1349 when not given. */
+  hudBaseUrl?: string;
   directorBinds: Pick<DirectorBindsModule, 'suspend' | 'resume' | 'refresh'>;
   hlae: Pick<HlaeModule, 'status'>;
   replayRecorder: Pick<ReplayRecorderModule, 'isRecording'>;
@@ -144,6 +146,7 @@ export interface HudPanelRequests {
 export function createHudPanelRequests(deps: HudPanelDeps): HudPanelRequests {
   const { ipc, log, hudManager } = deps;
   const fs = deps.fs ?? nodeFs;
+  const base = (deps.hudBaseUrl ?? BASE_URL).replace(/\/+$/, '');
   const fallbackUrl = pathToFileURL(path.join(deps.pagesDir, hudFallbackPage(deps.platform))).href;
   const loads = new WeakMap<HostView, number>();
   /** The views whose `loadHudPanel` waits on the manager's start. */
@@ -431,7 +434,7 @@ export function createHudPanelRequests(deps: HudPanelDeps): HudPanelRequests {
       void (async () => {
         if (!(await authorizeSpeaking(ev, deps.drovikPage(), deps.drovikOrigin, controlAllowed))) return;
         if (!hudManager.available()) return;
-        const res = await hudManager.controlFetch(BASE_URL + API.speaking, {
+        const res = await hudManager.controlFetch(base + API.speaking, {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
           body: JSON.stringify({ steamIds: speakingIds(list) }),

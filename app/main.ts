@@ -327,6 +327,7 @@ export function startMain(opts: MainOptions): ShellCore {
     pushKestrunSession: (reason, force) => kestrun.pushKestrunSession(reason, force),
     dropHudView: () => main.removeTabView('hud'),
     send: (page, channel, payload) => main.sendTo(page, channel, payload),
+    hudBaseUrl: opts.components?.hud?.baseUrl,
   });
 
   const webShell = setupWebShell({
@@ -352,6 +353,7 @@ export function startMain(opts: MainOptions): ShellCore {
     platform: host.platform,
     pagesDir: pages,
     hudManager: neighbours.hudManager,
+    hudBaseUrl: opts.components?.hud?.baseUrl,
     directorBinds: neighbours.directorBinds,
     hlae: neighbours.hlae,
     replayRecorder: neighbours.replayRecorder,
