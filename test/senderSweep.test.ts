@@ -188,6 +188,7 @@ async function accountBrowserSignIn(s: ActingShell): Promise<void> {
  * through the browser the first time (the provider is a stand-in), then opens its web session.
  */
 async function codeIssued(s: ActingShell): Promise<void> {
+  await s.host.invoke(s.top(), 'account:cancel', []);
   const loads = s.top().loads.length;
   const opened = s.host.opened.length;
   const answer = s.host.invoke(s.top(), 'account:sign-in', [{ mode: 'signin' }]);
@@ -418,6 +419,12 @@ function localFiles(s: ActingShell): [string, string][] {
   ];
 }
 
+/** The owners whose page is one of the shell's local pages: the side windows, the legacy top bar. */
+function localOwner(s: ActingShell, owner: Owner): boolean {
+  const side: Owner[] = ['card', 'picker', 'ratingHelp', 'updateCard', 'bubble', 'pet'];
+  return side.includes(owner) || (['top', 'shell', 'anyView'].includes(owner) && !s.webShell);
+}
+
 function forgeries(s: ActingShell, owner: Owner, only: 'senders' | 'local-files'): Sender[] {
   const own = ownerPage(s, owner);
   if (only === 'local-files') {
@@ -505,12 +512,17 @@ afterAll(() => {
   globalThis.fetch = realFetch;
 });
 
-/** Waits until no request is on the wire and the shell has stayed as it is for a few turns. */
+/**
+ * Waits until no request is on the wire and the shell has stayed as it is for a few turns and at
+ * least `STILL_MS` (the disk's work is not seen on its way).
+ */
+const STILL_MS = 12;
 async function still(s: ActingShell): Promise<void> {
   const end = Date.now() + 10_000;
   let last = '';
+  let since = Date.now();
   let same = 0;
-  while (same < 3 && Date.now() < end) {
+  while ((same < 3 || Date.now() - since < STILL_MS) && Date.now() < end) {
     await flush();
     if (onTheWire.size > 0) {
       same = 0;
@@ -518,7 +530,10 @@ async function still(s: ActingShell): Promise<void> {
       continue;
     }
     const now = fingerprint(s);
-    same = now === last ? same + 1 : 0;
+    if (now !== last) {
+      same = 0;
+      since = Date.now();
+    } else same++;
     last = now;
     await new Promise((r) => setTimeout(r, 2));
   }
@@ -592,18 +607,17 @@ async function sweep(s: ActingShell, swept: string[], only: 'senders' | 'local-f
   const faults: string[] = [];
   for (const channel of swept) {
     const c = CONTROLS[channel]!;
-    const senders = forgeries(s, ruleOf(channel)!, only);
-    if (only === 'local-files' && senders.length === 0) continue;
-    if (c.once) {
-      // A message that acts once per run: the forgeries come first, while it would still act.
-      const args = await prepared(s, c);
-      faults.push(...(await forged(s, channel, c, senders, args)));
-      faults.push(...(await rightMessage(s, channel, c, args, 'after the forgeries')));
-      continue;
+    const owner = ruleOf(channel)!;
+    // The local-file table covers the channels whose own page is a local one.
+    if (only === 'local-files' && !localOwner(s, owner)) continue;
+    // The senders are taken once the shell is prepared: a preparation may open the page anew.
+    let args = await prepared(s, c);
+    if (!c.once) {
+      faults.push(...(await rightMessage(s, channel, c, args, 'before the forgeries')));
+      args = await prepared(s, c);
     }
-    faults.push(...(await rightMessage(s, channel, c, await prepared(s, c), 'before the forgeries')));
-    const args = await prepared(s, c);
-    faults.push(...(await forged(s, channel, c, senders, args)));
+    // A message that acts once per run (`once`) takes its forgeries first, while it would still act.
+    faults.push(...(await forged(s, channel, c, forgeries(s, owner, only), args)));
     // The forgeries changed nothing: the shell is still where the right message acts.
     faults.push(...(await rightMessage(s, channel, c, args, 'after the forgeries')));
   }
