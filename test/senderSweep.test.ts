@@ -3,12 +3,13 @@
 // layouts. Each channel is first sent its right message from its own page, in a shell where it
 // acts (the HUD manager up, the identity coordinator on, its window open, arguments of its real
 // shape), and must change something or answer more than a refusal; then it is sent the same from
-// a page of another view, a page outside the shell, a sub-frame of its view, its view on a foreign
-// origin or without a frame, and a local page's channels from another local file in that page's
-// place, none of which may have any effect: no answer beyond a refusal, no page or window touched,
-// nothing written, nothing asked over the network, no timer started. The right message is sent
-// once more after the forgeries, so that they were refused in a shell that would have acted.
-// Last, each channel is sent from its own page once destroyed.
+// a page of another view, a page outside the shell, a sub-frame of its view, and its view on a
+// foreign origin or without a frame, none of which may have any effect: no answer beyond a
+// refusal, no page or window touched, nothing written, nothing asked over the network, no timer
+// started. The right message is sent once more after the forgeries, so that they were refused in
+// a shell that would have acted. Last, each channel is sent from its own page once destroyed.
+// A second table sends a local page's channels, in the same rounds, from another local file in
+// that page's place.
 // A registered channel without a row below fails the sweep, and so does a row whose right message
 // changes nothing where it should act, or changes something where it is said not to.
 import * as os from 'node:os';
@@ -85,9 +86,11 @@ const SHELL_ONLY = 'the web shell’s own requests: the legacy layout has no she
 const tab = (s: ActingShell, id: string) =>
   (s.core.main.tabView(id)?.page as StandInPage | undefined) ?? null;
 const activePage = (s: ActingShell) => s.core.main.activeWC() as StandInPage;
+let flip = 0;
+/** The other of two values than the one handed out last: each round's message differs from the last. */
+const next = <T>(a: T, b: T): T => (++flip % 2 ? a : b);
+/** A number never handed out before (addresses and texts of their own). */
 let turn = 0;
-/** A value that differs from the last one handed out. */
-const next = <T>(a: T, b: T): T => (++turn % 2 ? a : b);
 
 /** The active page's document, with one entry behind it (and one ahead when `ahead`). */
 function history(s: ActingShell, ahead: boolean): void {
