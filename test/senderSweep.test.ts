@@ -560,12 +560,18 @@ async function rightMessage(
 ): Promise<string[]> {
   const page = ownerPage(s, ruleOf(channel)!);
   if (!page) return [`${channel}: no page of its own to send from`];
+  const idle = c.idle?.(s) ?? null;
   const before = fingerprint(s);
   const { answer } = await deliver(s, channel, { name: 'its own page', page, frame: page.mainFrame() }, args);
+  const acting = () => fingerprint(s) !== before || !answer.settled || !isRefusal(answer.value);
+  // Where it acts, its work is given time to show, however busy the machine (5 s at most).
+  if (idle === null && c.wire) {
+    const end = Date.now() + 5000;
+    while (!acting() && Date.now() < end) await new Promise((r) => setTimeout(r, 2));
+  }
   await quiet(s, c);
   const after = fingerprint(s);
-  const acted = after !== before || (answer.settled && !isRefusal(answer.value)) || !answer.settled;
-  const idle = c.idle?.(s) ?? null;
+  const acted = after !== before || !answer.settled || !isRefusal(answer.value);
   if (idle === null && !acted) return [`${channel}: the right message (${round}) did nothing`];
   if (idle !== null && acted)
     return [
