@@ -21,7 +21,7 @@ import {
 import { realClock, type Clock } from './kit/clock';
 import { createHttpReader, nodeFetch, type FetchLike } from './kit/httpReader';
 import { createFileLogger, type FileLogger } from './kit/logger';
-import { fromPage, onOriginRule } from './kit/senders';
+import { fromPage, onOriginRule, showsLocalFile } from './kit/senders';
 import { originOf, parseUrl } from './kit/urls';
 import { createKestrunRelay } from './kestrunRelay';
 import { grantOwnOrigins, setupLinkRouting } from './linkRouting';
@@ -472,12 +472,14 @@ export function startMain(opts: MainOptions): ShellCore {
     main.createWindow();
     webShell.attach();
     const getTopPage = () => main.toolbarWC();
+    const topPageFile = () => main.toolbarFile();
     // 3. Public catalogue.
-    neighbours.setupPublicCatalog({ host, getTopPage });
+    neighbours.setupPublicCatalog({ host, getTopPage, topPageFile });
     // 4. Device identity.
     state.orvaneIdentity = neighbours.setupOrvaneId({
       host,
       getTopPage,
+      topPageFile,
       partition: SHARED_PARTITION,
       hudHandoff: (s, t, sig) => neighbours.hudManager.handoff(s, t, sig),
       hudStatus: () => neighbours.hudManager.authStatus(),
@@ -509,7 +511,7 @@ export function startMain(opts: MainOptions): ShellCore {
       onChange: (s) => {
         // The identity state is for the local top bar page only, never a remote page in that view.
         const top = getTopPage();
-        if (top && top.getURL().startsWith('file://')) main.sendTo(top, 'orvane-id:changed', s);
+        if (showsLocalFile(top, topPageFile())) main.sendTo(top, 'orvane-id:changed', s);
         state.homeAdapter?.identityChanged();
       },
       log,
@@ -527,7 +529,7 @@ export function startMain(opts: MainOptions): ShellCore {
         kestrun: partitionKestrun(host.session(SHARED_PARTITION), identityKestrunOrigin()),
         onError: (err, what) => log.warn(`[home] ${what} failed`, err),
       });
-      neighbours.setupHome({ host, getTopPage, adapter: state.homeAdapter });
+      neighbours.setupHome({ host, getTopPage, topPageFile, adapter: state.homeAdapter });
     } else {
       host.ipc.handle('home:get', () => null);
       host.ipc.handle('home:refresh', () => null);

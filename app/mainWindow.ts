@@ -139,6 +139,8 @@ export interface MainWindow {
   window(): HostWindow | null;
   toolbarView(): HostView | null;
   toolbarWC(): HostPage | null;
+  /** The local file the top view holds the shell's own page from; null in the web-shell layout. */
+  toolbarFile(): string | null;
   contentView(): HostView | null;
   contentWC(): HostPage | null;
   activeView(): HostView | null;
@@ -164,6 +166,7 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
   const webShell = deps.shell !== null;
   let mainWindow: HostWindow | null = null;
   let toolbarView: HostView | null = null;
+  let toolbarFile: string | null = null;
   let contentView: HostView | null = null;
   const tabViews = new Map<string, HostView>();
   let activeTab = 'drovik';
@@ -440,7 +443,8 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
     } else {
       toolbarView = host.createView({ preload: deps.files.topBarBridge });
       toolbarView.setBackgroundColor(DARK);
-      void toolbarView.page.loadFile(deps.devShell ? deps.files.devShell : deps.files.topBar).catch(() => {});
+      toolbarFile = deps.devShell ? deps.files.devShell : deps.files.topBar;
+      void toolbarView.page.loadFile(toolbarFile).catch(() => {});
     }
     const top = toolbarView;
     top.page.on('did-finish-load', () => {
@@ -515,6 +519,7 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
     window: live,
     toolbarView: () => toolbarView,
     toolbarWC,
+    toolbarFile: () => toolbarFile,
     contentView: () => contentView,
     contentWC,
     activeView,

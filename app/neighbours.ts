@@ -164,6 +164,8 @@ export interface ShellAccount {
 export interface IdentitySetupDeps {
   host: Host;
   getTopPage(): HostPage | null;
+  /** The file the top view's own local page is loaded from; null when it holds no local page. */
+  topPageFile(): string | null;
   partition: string;
   hudHandoff?: HudManagerModule['handoff'];
   hudStatus?: HudManagerModule['authStatus'];

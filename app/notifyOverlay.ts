@@ -6,7 +6,7 @@
 import * as path from 'node:path';
 import type { FrameRef, Host, HostPage, HostWindow, MessageEvent, Rect } from './host/types';
 import { silentLogger, type Logger } from './kit/logger';
-import { fileRule, fromPage } from './kit/senders';
+import { fromLocalPage } from './kit/senders';
 
 /** One card as the card page receives it. */
 export interface DmCard {
@@ -218,7 +218,8 @@ export function createNotifyOverlay(): NotifyOverlay {
     }
   }
 
-  const fromOverlay = (ev: MessageEvent): boolean => alive(win) && fromPage(ev, win.page, fileRule);
+  const fromOverlay = (ev: MessageEvent): boolean =>
+    alive(win) && fromLocalPage(ev, win.page, path.join(pagesDir, NOTIFY_PAGE));
 
   function onCard(ev: MessageEvent, payload: unknown): void {
     try {

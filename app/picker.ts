@@ -5,7 +5,7 @@
 import * as path from 'node:path';
 import type { DesktopSource, Host, HostWindow, MessageEvent } from './host/types';
 import { silentLogger, type Logger } from './kit/logger';
-import { fileRule, fromPage } from './kit/senders';
+import { fromLocalPage } from './kit/senders';
 
 export const PICKER_TITLE = 'Демонстрация экрана';
 export const PICKER_WIDTH = 840;
@@ -97,13 +97,14 @@ export function createSourcePicker(deps: SourcePickerDeps): SourcePicker {
   const { host } = deps;
   const log = deps.log ?? silentLogger;
   const pagesDir = deps.pagesDir ?? host.app.appRoot();
+  const pickerPage = path.join(pagesDir, PICKER_PAGE);
   let active: { window: HostWindow; settle(answer: unknown): void } | null = null;
 
-  // One listener for every picker: only the open picker's own page is heard.
+  // One listener for every picker: only the open picker's own page, on the picker's file, is heard.
   host.ipc.on(PICKER_CHANNELS.choose, (ev: MessageEvent, answer: unknown) => {
     try {
       const open = active;
-      if (open && fromPage(ev, open.window.page, fileRule)) open.settle(answer);
+      if (open && fromLocalPage(ev, open.window.page, pickerPage)) open.settle(answer);
     } catch (err) {
       log.warn('[picker] answer failed', err);
     }
@@ -178,7 +179,7 @@ export function createSourcePicker(deps: SourcePickerDeps): SourcePicker {
         }
       });
       win.on('closed', () => entry.settle(null));
-      win.page.loadFile(path.join(pagesDir, PICKER_PAGE)).catch((err: unknown) => {
+      win.page.loadFile(pickerPage).catch((err: unknown) => {
         log.warn('[picker] page failed', err);
         entry.settle(null);
       });

@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import type { Host, HostPage, HostView, HostWindow, InputEvent, MessageEvent, Rect } from './host/types';
 import { KESTRUN_URL } from './kit/buildConfig';
 import { silentLogger, type Logger } from './kit/logger';
-import { fileRule, fromPage } from './kit/senders';
+import { fromLocalPage } from './kit/senders';
 import { fitWindowBounds } from './windowSizing';
 
 const KESTRUN_ORIGIN = new URL(KESTRUN_URL).origin;
@@ -96,6 +96,7 @@ export function createRatingHelp(deps: RatingHelpDeps): RatingHelp {
   const { host } = deps;
   const log = deps.log ?? silentLogger;
   const pagesDir = deps.pagesDir ?? host.app.appRoot();
+  const toolbarPage = path.join(pagesDir, TOOLBAR_PAGE);
   const shellOrigin = (): string | null => {
     try {
       const o = deps.shellOrigin?.();
@@ -133,7 +134,7 @@ export function createRatingHelp(deps: RatingHelpDeps): RatingHelp {
   host.ipc.on(CLOSE_CHANNEL, (ev: MessageEvent) => {
     try {
       const open = current;
-      if (open && alive(open.window) && fromPage(ev, open.window.page, fileRule)) open.window.close();
+      if (open && alive(open.window) && fromLocalPage(ev, open.window.page, toolbarPage)) open.window.close();
     } catch (err) {
       log.warn('[ratingHelp] close failed', err);
     }
@@ -273,7 +274,7 @@ export function createRatingHelp(deps: RatingHelpDeps): RatingHelp {
       });
 
       detach = deps.attachResilientLoad(landingPage);
-      toolbar.loadFile(path.join(pagesDir, TOOLBAR_PAGE)).catch(() => {});
+      toolbar.loadFile(toolbarPage).catch(() => {});
       landingPage.loadURL(start).catch(() => {});
     } catch (err) {
       log.warn('[ratingHelp] window not opened', err);

@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import type { HostPage, NavigationEvent, PageEvents } from './host/types';
 import { realClock, type Clock, type TimerHandle } from './kit/clock';
 import { silentLogger, type Logger } from './kit/logger';
-import { parseUrl, urlForLog } from './kit/urls';
+import { isSameLocalFile, urlForLog } from './kit/urls';
 
 /** Pause before attempt n (from 0); every later attempt waits the last one. */
 export const RETRY_DELAYS_MS: readonly number[] = [1000, 2000, 4000, 8000, 10000];
@@ -19,24 +19,9 @@ export function offlineUrlOf(file: string): string {
   return pathToFileURL(file).href;
 }
 
-function decodedPath(u: URL): string {
-  try {
-    return decodeURIComponent(u.pathname);
-  } catch {
-    return u.pathname;
-  }
-}
-
-/**
- * True when the address is the offline page, whatever query or fragment follows. Paths are
- * compared decoded, so that a host spelling a space or a non-Latin folder name differently from
- * `pathToFileURL` still matches.
- */
+/** True when the address is the offline page, whatever query or fragment follows. */
 export function isOffline(address: unknown, offlineUrl: string): boolean {
-  const u = parseUrl(address);
-  const o = parseUrl(offlineUrl);
-  if (!u || !o || u.protocol !== 'file:' || o.protocol !== 'file:') return false;
-  return u.host === o.host && decodedPath(u) === decodedPath(o);
+  return isSameLocalFile(address, offlineUrl);
 }
 
 /** The pause before the attempt with index `attempt` (from 0). */

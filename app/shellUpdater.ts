@@ -35,7 +35,7 @@ import { REASON_SILENT } from './hudManager';
 import type { UpdateVerdict } from './hudManagerWire';
 import { realClock, type Clock, type TimerHandle } from './kit/clock';
 import { silentLogger, type Logger } from './kit/logger';
-import { fileRule, fromPage, isLivePage } from './kit/senders';
+import { fromLocalPage, isLivePage } from './kit/senders';
 import type { UpdaterModule } from './neighbours';
 
 export const CHECK_EVERY_MS = 20 * 60 * 1000;
@@ -215,6 +215,7 @@ export function createShellUpdater(deps: ShellUpdaterDeps): ShellUpdater {
   // The feed's client is asked of the host only by a packaged build that checks (set-up).
   let client: HostUpdateClient = unavailableUpdateClient();
   const pagesDir = deps.pagesDir ?? host.app.appRoot();
+  const cardPage = path.join(pagesDir, UPDATER_PAGE);
   const packaged = host.app.isPackaged;
 
   let opts: UpdaterOptions = {
@@ -372,9 +373,7 @@ export function createShellUpdater(deps: ShellUpdaterDeps): ShellUpdater {
         focusActiveTab();
       }),
     );
-    view.page
-      .loadFile(path.join(pagesDir, UPDATER_PAGE))
-      .catch((err) => log.warn('[updater] card page not loaded', err));
+    view.page.loadFile(cardPage).catch((err) => log.warn('[updater] card page not loaded', err));
   }
 
   function closeCard(): void {
@@ -661,7 +660,7 @@ export function createShellUpdater(deps: ShellUpdaterDeps): ShellUpdater {
     if (wired) return;
     wired = true;
 
-    const fromCard = (ev: MessageEvent) => fromPage(ev, liveCard()?.page, fileRule);
+    const fromCard = (ev: MessageEvent) => fromLocalPage(ev, liveCard()?.page, cardPage);
     host.ipc.on(
       UPDATER_CHANNELS.install,
       guard('card install', (ev: MessageEvent) => {
