@@ -436,28 +436,70 @@ export const GRANTED_PERMISSIONS: readonly string[] = [
   'fullscreen',
 ];
 
+/** Who asks for a permission: the page, the frame's address and whether it is the main frame. */
+export interface PermissionAsker {
+  page: HostPage | null;
+  url: string;
+  isMainFrame: boolean;
+}
+
+export interface PartitionGrants {
+  /** The shell's own origins: their frames get what the services use. */
+  ownOrigin(origin: string): boolean;
+  /** Who may capture the screen (`display-capture`), among the own origins; nobody when absent. */
+  mayCapture?(asker: PermissionAsker): boolean;
+}
+
 /**
- * A partition's permissions: granted only to a frame on one of the shell's own origins, and only
- * those the services use. Every other origin and permission is refused; pages never reach the
- * operating system's handler of other schemes (`openExternal`).
+ * Whether a partition grants `permission` to the asker: only those the services use, only to a
+ * frame on one of the shell's own origins, and the screen only to whom `mayCapture` names.
+ */
+export function permissionGranted(
+  permission: string,
+  asker: PermissionAsker,
+  grants: PartitionGrants,
+): boolean {
+  try {
+    if (!GRANTED_PERMISSIONS.includes(permission)) return false;
+    const origin = originOf(asker.url);
+    if (!origin || grants.ownOrigin(origin) !== true) return false;
+    return permission !== 'display-capture' || grants.mayCapture?.(asker) === true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A partition's permissions by `permissionGranted`. Every other origin and permission is refused;
+ * pages never reach the operating system's handler of other schemes (`openExternal`).
  */
 export function grantOwnOrigins(
   session: Pick<HostSession, 'setPermissionRequestHandler' | 'setPermissionCheckHandler'>,
-  ownOrigin: (origin: string) => boolean,
+  grants: PartitionGrants,
 ): void {
-  const granted = (permission: string, url: string | undefined): boolean => {
-    try {
-      const origin = originOf(url ?? '');
-      return GRANTED_PERMISSIONS.includes(permission) && !!origin && ownOrigin(origin) === true;
-    } catch {
-      return false;
-    }
-  };
   session.setPermissionRequestHandler((permission, answer, request) =>
-    answer(granted(permission, request?.requestingUrl)),
+    answer(
+      permissionGranted(
+        permission,
+        {
+          page: request?.page ?? null,
+          url: request?.requestingUrl ?? '',
+          isMainFrame: request?.isMainFrame === true,
+        },
+        grants,
+      ),
+    ),
   );
   session.setPermissionCheckHandler((permission, check) =>
-    granted(permission, check?.requestingUrl || check?.requestingOrigin),
+    permissionGranted(
+      permission,
+      {
+        page: check?.page ?? null,
+        url: check?.requestingUrl || check?.requestingOrigin || '',
+        isMainFrame: check?.isMainFrame === true,
+      },
+      grants,
+    ),
   );
 }
 

@@ -24,7 +24,7 @@ import { createFileLogger, type FileLogger } from './kit/logger';
 import { fromPage, onOriginRule, showsLocalFile } from './kit/senders';
 import { originOf, parseUrl } from './kit/urls';
 import { createKestrunRelay } from './kestrunRelay';
-import { grantOwnOrigins, setupLinkRouting } from './linkRouting';
+import { grantOwnOrigins, setupLinkRouting, type PermissionAsker } from './linkRouting';
 import { isPlatformOrigin } from './bridges/serviceGates';
 import { setupShellSessions } from './hudPhotoSignIn';
 import { builtNeighbours, type ComponentDeps } from './components';
@@ -458,15 +458,20 @@ export function startMain(opts: MainOptions): ShellCore {
     readyRan = true;
     // 1. Display capture in the shared partition.
     // Permissions only for the shell's own origins: the service views', the platform's, the web
-    // shell's and the HUD manager's loopback address.
+    // shell's and the HUD manager's loopback address; the screen only to Drovik's own view, its
+    // main frame on Drovik's origin, and nowhere outside the shared partition.
     const ownOrigin = (origin: string) =>
       origin === PROD_ORIGIN ||
       isPlatformOrigin(origin, ORVANE_URL) ||
       origin === SHELL?.origin ||
       origin === originOf(HUD_BASE_URL) ||
       tabs.tabSpecs().some((t) => originOf(t.url) === origin);
-    grantOwnOrigins(host.session(SHARED_PARTITION), ownOrigin);
-    grantOwnOrigins(host.session(''), ownOrigin);
+    const drovikFrame = onOriginRule(PROD_ORIGIN);
+    const mayCapture = ({ page, url, isMainFrame }: PermissionAsker) =>
+      !!page &&
+      fromPage({ sender: page, frame: { isMain: isMainFrame, url } }, main.contentWC(), drovikFrame);
+    grantOwnOrigins(host.session(SHARED_PARTITION), { ownOrigin, mayCapture });
+    grantOwnOrigins(host.session(''), { ownOrigin });
     screenShare.wireScreenShare();
     // 2. The main window.
     main.createWindow();

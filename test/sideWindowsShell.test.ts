@@ -360,7 +360,7 @@ describe('screen-share source picker', () => {
     const b = await shell();
     b.host.desktopSourcesImpl = async () => SOURCES;
     const session = b.host.partition('persist:drovik');
-    const withSound = session.requestDisplayMedia();
+    const withSound = session.requestDisplayMedia({ page: b.drovik() });
     let picker = await openedPicker(b);
     picker.page.finishLoad();
     expect((picker.page.sentOn('picker:setup')[0]![0] as { defaults: unknown }).defaults).toBeNull();
@@ -370,7 +370,7 @@ describe('screen-share source picker', () => {
       audio: 'loopback',
     });
 
-    const silent = session.requestDisplayMedia();
+    const silent = session.requestDisplayMedia({ page: b.drovik() });
     picker = await openedPicker(b);
     picker.page.finishLoad();
     b.host.send(picker.page, 'picker:choose', [{ ...choice, sourceId: 'screen:0:0', audio: false }]);
@@ -378,7 +378,7 @@ describe('screen-share source picker', () => {
 
     // A source that was not listed, or a cancel, grants nothing.
     for (const answer of [{ ...choice, sourceId: 'window:99:0' }, null]) {
-      const refused = session.requestDisplayMedia();
+      const refused = session.requestDisplayMedia({ page: b.drovik() });
       picker = await openedPicker(b);
       picker.page.finishLoad();
       b.host.send(picker.page, 'picker:choose', [answer]);

@@ -15,6 +15,7 @@ import {
   shell,
   Tray,
   utilityProcess,
+  webContents,
   WebContentsView,
   type MenuItemConstructorOptions,
   type WebContents,
@@ -265,6 +266,17 @@ function windowOf(win: BrowserWindow): HostWindow {
   return w;
 }
 
+/** The page a frame belongs to; null when it is gone. */
+function pageOfFrame(frame: WebFrameMain | null | undefined): HostPage | null {
+  if (!frame) return null;
+  try {
+    const wc = webContents.fromFrame(frame);
+    return wc ? pageOf(wc) : null;
+  } catch {
+    return null;
+  }
+}
+
 function frameRef(frame: WebFrameMain | null | undefined): FrameRef | null {
   if (!frame) return null;
   try {
@@ -311,10 +323,17 @@ function sessionOf(partition: string): HostSession {
     setDisplayMediaRequestHandler: (handler, opts) =>
       s.setDisplayMediaRequestHandler(
         (request, callback) =>
-          handler({ frame: frameRef(request.frame), securityOrigin: request.securityOrigin }, (grant) => {
-            if (!grant) return callback(null);
-            callback(grant.audio ? { video: grant.video, audio: grant.audio } : { video: grant.video });
-          }),
+          handler(
+            {
+              page: pageOfFrame(request.frame),
+              frame: frameRef(request.frame),
+              securityOrigin: request.securityOrigin,
+            },
+            (grant) => {
+              if (!grant) return callback(null);
+              callback(grant.audio ? { video: grant.video, audio: grant.audio } : { video: grant.video });
+            },
+          ),
         { useSystemPicker: opts?.useSystemPicker === true },
       ),
     setPermissionCheckHandler: (handler) =>

@@ -461,6 +461,8 @@ export interface DesktopSourceQuery {
 }
 
 export interface DisplayMediaRequest {
+  /** The page the requesting frame belongs to; null when the frame is gone. */
+  readonly page: HostPage | null;
   /** The requesting frame; null when it is gone. */
   readonly frame: FrameRef | null;
   readonly securityOrigin: string;

@@ -1218,12 +1218,25 @@ export class StandInSession implements HostSession {
   allowsRequest(url: string): boolean {
     return this.requestFilter ? this.requestFilter(url) === true : true;
   }
-  /** A page's direct display-capture request; settles with what the handler grants. */
+  /**
+   * A page's direct display-capture request, told to the handler as the host tells it (the page the
+   * frame belongs to, the frame, its origin); settles with what the handler grants. Without a page,
+   * an unnamed page of the partition asks; the frame is the page's main frame unless given (null:
+   * gone, and so is the page then, as the host can no longer tell it).
+   */
   requestDisplayMedia(
-    request: DisplayMediaRequest = { frame: null, securityOrigin: '' },
+    from: { page?: HostPage | null; frame?: FrameRef | null } = {},
   ): Promise<DisplayMediaGrant | null> {
     const handler = this.displayMediaHandler;
     if (!handler) return Promise.reject(new Error('no display-capture handler'));
+    const asker = from.page === undefined ? new StandInPage({ partition: this.partition }) : from.page;
+    const frame =
+      from.frame !== undefined ? from.frame : asker ? { isMain: true, url: asker.getURL() } : null;
+    const request: DisplayMediaRequest = {
+      page: frame ? asker : null,
+      frame,
+      securityOrigin: frame ? originOf(frame.url) : '',
+    };
     return new Promise((resolve) => handler(request, resolve));
   }
 }
