@@ -8,6 +8,7 @@ import { randomUUID as nodeRandomUUID } from 'node:crypto';
 import { isDeepLink } from './deepLinks';
 import type { HostPage, HostSession, HostWindow, StorageKind, WindowOptions } from './host/types';
 import type { Clock, TimerHandle } from './kit/clock';
+import { removeCookies } from './kit/cookies';
 import type { FetchLike } from './kit/httpReader';
 import type { Logger } from './kit/logger';
 import { isLivePage } from './kit/senders';
@@ -65,8 +66,9 @@ export type SessionReader = () => Promise<PlatformSessionState | null>;
 
 /**
  * Removes the origin's own-host cookies from the partition: those of its host's domain, at every
- * path and Secure or not, whose domain, with one leading dot removed, is exactly its host. Cookies for a parent domain stay.
- * Removals run one after another; a failure of the partition ends the operation with it.
+ * path and Secure or not, whose domain, with one leading dot removed, is exactly its host. Cookies
+ * for a parent domain stay, those of the same name too. Removals run one after another; a failure
+ * of the partition ends the operation with it.
  */
 export async function clearSessionCookies(
   session: Pick<HostSession, 'cookies'>,
@@ -77,13 +79,11 @@ export async function clearSessionCookies(
   // address keeps the port.
   // Listed by domain: a listing for the address would leave out the cookies of other paths and,
   // on plain HTTP, the Secure ones.
-  const cookies = await session.cookies.get({ domain: u.hostname });
-  for (const c of cookies) {
+  const own = (await session.cookies.get({ domain: u.hostname })).filter((c) => {
     const domain = typeof c.domain === 'string' ? c.domain.replace(/^\./, '') : null;
-    if (domain === null || domain.toLowerCase() !== u.hostname.toLowerCase()) continue;
-    const path = c.path ? c.path : '/';
-    await session.cookies.remove(`https://${u.host}${path}`, c.name);
-  }
+    return domain !== null && domain.toLowerCase() === u.hostname.toLowerCase();
+  });
+  await removeCookies(session, u.host, own);
 }
 
 export interface CrossServiceSessionDeps {

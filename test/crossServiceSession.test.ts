@@ -525,6 +525,66 @@ describe('the sign-out clearing', () => {
     expect(s.session.cookieJar.map((c) => c.name)).toEqual(['wide']);
   });
 
+  it("a subdomain's own cookies go and the parent domain's cookies of the same name stay as they were", async () => {
+    const s = await start();
+    // The platform's whole-domain cookies, sent to every subdomain, and the HUD photo service's and
+    // the blocks service's own cookies of the same name.
+    const parent: (Cookie & { url: string })[] = [
+      { url: `${PLATFORM_ORIGIN}/`, name: 'sid', value: 'platform', domain: '.orvane.example', path: '/' },
+      {
+        url: `${PLATFORM_ORIGIN}/editor`,
+        name: 'sid',
+        value: 'platform-editor',
+        domain: '.orvane.example',
+        path: '/editor',
+        secure: true,
+        httpOnly: true,
+        expirationDate: 2_000_000_000,
+        sameSite: 'lax',
+      },
+    ];
+    s.session.cookieJar = [
+      ...parent.map((c) => ({ ...c, hostOnly: false })),
+      {
+        url: `${HUD_MEDIA_ORIGIN}/`,
+        name: 'sid',
+        value: 'media',
+        domain: 'hud.orvane.example',
+        hostOnly: true,
+      },
+      {
+        url: `${HUD_MEDIA_ORIGIN}/editor`,
+        name: 'sid',
+        value: 'media-editor',
+        domain: '.hud.orvane.example',
+        path: '/editor',
+        hostOnly: false,
+      },
+      {
+        url: `${BLOCKS_ORIGIN}/`,
+        name: 'sid',
+        value: 'blocks',
+        domain: 'blocks.orvane.example',
+        hostOnly: true,
+      },
+    ];
+    await s.core.crossSession.signOutAllTabs(PLATFORM_ORIGIN);
+    // Each as it was: its place, value and attributes.
+    const kept = (c: Cookie) =>
+      JSON.stringify([
+        c.name,
+        c.value,
+        c.domain,
+        c.path,
+        c.hostOnly === true,
+        c.secure === true,
+        c.httpOnly === true,
+        c.expirationDate ?? null,
+        c.sameSite ?? null,
+      ]);
+    expect(s.session.cookieJar.map(kept).sort()).toEqual(parent.map(kept).sort());
+  });
+
   it('a platform sign-out keeps the platform origin whole, its whole-domain cookie included', async () => {
     const s = await start();
     s.session.cookieJar = jar();

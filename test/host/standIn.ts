@@ -1119,8 +1119,11 @@ export class StandInSession implements HostSession {
             (!filter.domain || domainMatches(filter.domain, cookieDomain(c))),
         )
         .map(({ url: _url, ...cookie }) => cookie),
+    /** Refuses a domain the address is not within, as the host does. */
     set: async (d: CookieSetDetails) => {
       const u = new URL(d.url);
+      if (d.domain && !domainMatches(d.domain, u.hostname))
+        throw new Error('Failed to set cookie - The cookie was set with an invalid Domain attribute.');
       const cookie: Cookie & { url: string } = {
         ...d,
         domain: d.domain ? '.' + d.domain.replace(/^\./, '') : u.hostname,
@@ -1134,6 +1137,7 @@ export class StandInSession implements HostSession {
       this.cookieJar.push(cookie);
       this.changed.emit('changed', cookie, 'explicit', false);
     },
+    /** Removes every cookie of that name the address would get, a parent domain's among them. */
     remove: async (url: string, name: string) => {
       const gone = this.cookieJar.filter((c) => c.name === name && cookieMatchesUrl(c, url));
       this.cookieJar = this.cookieJar.filter((c) => !gone.includes(c));
