@@ -639,7 +639,12 @@ export function setupLinkRouting(deps: LinkRoutingDeps): LinkRouting {
     core.log.info(`[hud] вкладка HUD просила уйти на ${urlForLog(url)} — открываю отдельным окном`);
     const win = core.host.createWindow({ ...HUD_PAGE_WINDOW, autoHideMenuBar: true, page: {} });
     // It stays on the manager's pages; the panel, and everything else, is routed as a link.
-    stayOnOwnDocument(win.page, { own: isHudManagerPage, route: routeLink, label: 'hud page', log: core.log });
+    stayOnOwnDocument(win.page, {
+      own: isHudManagerPage,
+      route: routeLink,
+      label: 'hud page',
+      log: core.log,
+    });
     void win.page.loadURL(url).catch(() => {});
   }
 

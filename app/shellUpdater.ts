@@ -383,9 +383,7 @@ export function createShellUpdater(deps: ShellUpdaterDeps): ShellUpdater {
         focusActiveTab();
       }),
     );
-    view.page
-      .loadFile(file)
-      .catch((err) => log.warn('[updater] card page not loaded', err));
+    view.page.loadFile(file).catch((err) => log.warn('[updater] card page not loaded', err));
   }
 
   function closeCard(): void {
