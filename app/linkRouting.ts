@@ -778,7 +778,7 @@ export function setupLinkRouting(deps: LinkRoutingDeps): LinkRouting {
   function routePopup(win: HostWindow, stand = false): void {
     const page = win.page;
     onMainFrameNavigation(page, 'popup', (ev) => {
-      if (stand && isHudManagerPage(ev.url)) return;
+      if (stand && (isHudManagerPage(ev.url) || isHudStand(ev.url))) return;
       const d = popupNavigation(ev.url, ctx());
       if (d.kind === 'proceed') return;
       ev.preventDefault();

@@ -79,15 +79,19 @@ describe('the manager’s other pages never replace the panel', () => {
     expect(s.host.windows.slice(windows).map((w) => w.page.loads)).toEqual([[url]]);
   });
 
-  it('a navigation inside the stand window stays in the stand window', async () => {
-    const s = await onThePanel();
-    const { window } = s.hud.openWindow(STAND);
-    window!.page.finishLoad();
-    expect(window!.page.navigate(`${STAND}?hud=second`)).toBe(true);
-    expect(window!.page.getURL()).toBe(`${STAND}?hud=second`);
-    expect(window!.isDestroyed()).toBe(false);
-    expect(s.hud.loads).toEqual([PANEL_URL]);
-  });
+  it.each([STAND, 'http://localhost:1349/hud-preview.html'])(
+    'a navigation inside the stand window at %s stays in the stand window',
+    async (stand) => {
+      const s = await onThePanel();
+      const { window } = s.hud.openWindow(stand);
+      window!.page.finishLoad();
+      expect(window!.page.navigate(`${stand}?hud=second`)).toBe(true);
+      expect(window!.page.getURL()).toBe(`${stand}?hud=second`);
+      expect(window!.isDestroyed()).toBe(false);
+      expect(s.hud.loads).toEqual([PANEL_URL]);
+      expect(s.host.opened).toEqual([]);
+    },
+  );
 });
 
 describe('every load of the HUD view goes through the manager check', () => {
