@@ -8,7 +8,7 @@ import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { PANEL_URL } from '../app/hudManagerWire';
-import { DROVIK_URL } from '../app/kit/buildConfig';
+import { DROVIK_URL, PLATFORM_ORIGIN } from '../app/kit/buildConfig';
 import { inertNeighbours, type HudManagerModule } from '../app/neighbours';
 import { RETRY_DELAYS_MS } from '../app/resilientLoad';
 import type { StandInPage } from './host/standIn';
@@ -28,7 +28,7 @@ async function flush(): Promise<void> {
  * program take the port: the next start answers that the manager is not ours, while the shell has
  * not noticed yet (the manager still counts as available).
  */
-async function onThePanel() {
+async function onThePanel(opts: { webShell?: boolean } = {}) {
   let ours = true;
   let up = false;
   const starts: boolean[] = [];
@@ -43,9 +43,12 @@ async function onThePanel() {
     },
   };
   const clock = createManualClock(1_000_000);
-  const b = boot({ platform: 'linux' }, { clock, overrides: { hudManager } });
+  const b = boot(
+    { platform: 'linux' },
+    { clock, overrides: { hudManager }, build: { orvaneShell: opts.webShell ? PLATFORM_ORIGIN : null } },
+  );
   await b.host.fireReady();
-  b.top().finishLoad();
+  b.top().finishLoad(opts.webShell ? `${PLATFORM_ORIGIN}/?desktop=1` : undefined);
   b.drovik().finishLoad(DROVIK_URL);
   const view = b.core.main.ensureTabView('hud')!;
   const hud = view.page as StandInPage;
@@ -92,6 +95,16 @@ describe('the manager’s other pages never replace the panel', () => {
       expect(s.host.opened).toEqual([]);
     },
   );
+});
+
+it.each([
+  ['the HUD page', '/index.html', PANEL_URL],
+  ['a place of the panel', '/panel/#/replays', `${PANEL_URL}#/replays`],
+])('the web shell asking to show %s in the HUD view gets the panel there', async (_name, at, shown) => {
+  const s = await onThePanel({ webShell: true });
+  s.host.send(s.top(), 'layout:show', [{ serviceId: 'hud', path: at }]);
+  await flush();
+  expect(s.hud.loads).toEqual([PANEL_URL, shown]);
 });
 
 describe('every load of the HUD view goes through the manager check', () => {
