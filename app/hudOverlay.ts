@@ -258,6 +258,7 @@ export function createHudOverlay(deps: HudOverlayDeps): HudOverlay {
         return !!u && origin !== null && u.origin === origin && !u.pathname.startsWith('/panel');
       },
       label: 'overlay',
+      guardFrames: false,
       log,
     });
 

@@ -643,6 +643,7 @@ export function setupLinkRouting(deps: LinkRoutingDeps): LinkRouting {
       own: isHudManagerPage,
       route: routeLink,
       label: 'hud page',
+      guardFrames: false,
       log: core.log,
     });
     void win.page.loadURL(url).catch(() => {});

@@ -3,7 +3,8 @@
 // game and the HUD manager's page window. A file or a link dropped on one, a link it follows, a
 // server redirect, a sub-frame's navigation and a window it asks for all leave it where it was; what
 // a person's link meant goes through the shell's link routing, as a link of a service view does
-// (the HUD over the game, which no one clicks, opens nothing at all).
+// (the HUD over the game, which no one clicks, opens nothing at all). The frames inside the HUD
+// manager's pages are the HUD's own content (a webcam, a sponsor's card) and go where the HUD sends them.
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -25,10 +26,11 @@ const loaded = (page: StandInPage | null | undefined): StandInPage => {
   return page;
 };
 
-const PAGES: [string, string, Opened, boolean][] = [
-  ['the legacy top bar', 'linux', async (s) => loaded(s.top()), true],
-  ['the message card window', 'linux', async (s) => loaded(sideWindow(s, 'card')), true],
-  ['the source picker', 'linux', async (s) => loaded(sideWindow(s, 'picker')), true],
+/** Name, system, how it is opened, whether links are routed, whether its frames are its own content. */
+const PAGES: [string, string, Opened, boolean, boolean][] = [
+  ['the legacy top bar', 'linux', async (s) => loaded(s.top()), true, false],
+  ['the message card window', 'linux', async (s) => loaded(sideWindow(s, 'card')), true, false],
+  ['the source picker', 'linux', async (s) => loaded(sideWindow(s, 'picker')), true, false],
   [
     'the update card',
     'linux',
@@ -37,6 +39,7 @@ const PAGES: [string, string, Opened, boolean][] = [
       return loaded(sideWindow(s, 'updateCard'));
     },
     true,
+    false,
   ],
   [
     'the HUD over the game',
@@ -47,6 +50,7 @@ const PAGES: [string, string, Opened, boolean][] = [
       return loaded(win?.page as StandInPage | undefined);
     },
     false,
+    true,
   ],
   [
     "the HUD manager's page window",
@@ -58,10 +62,11 @@ const PAGES: [string, string, Opened, boolean][] = [
       return loaded(s.host.windows[windows]?.page);
     },
     true,
+    true,
   ],
 ];
 
-describe.each(PAGES)('%s', (_name, platform, open, routes) => {
+describe.each(PAGES)('%s', (_name, platform, open, routes, ownFrames) => {
   it('a dropped file, a link, a redirect, a sub-frame and a window leave it on its own document', async () => {
     const s = await shell(platform, false);
     const page = await open(s);
@@ -76,9 +81,11 @@ describe.each(PAGES)('%s', (_name, platform, open, routes) => {
         () => page.startNavigation(own) && page.willRedirect(`${FOREIGN}?redirect`),
       ],
       ['a sub-frame sent elsewhere', () => page.willNavigate(`${FOREIGN}?frame`, false)],
+      ['a sub-frame redirected elsewhere', () => page.willRedirect(`${FOREIGN}?frame-redirect`, false)],
     ];
     for (const [what, act] of cases) {
-      expect([what, act()]).toEqual([what, false]);
+      const goesOn = ownFrames && what.startsWith('a sub-frame');
+      expect([what, act()]).toEqual([what, goesOn]);
       expect([what, page.getURL(), page.history.length]).toEqual([what, own, entries]);
     }
     const { answer, window } = page.openWindow(`${FOREIGN}?window`);

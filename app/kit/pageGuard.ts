@@ -1,6 +1,7 @@
 // A page that stays on its own document: a local page on its file, or a page of the HUD manager on
-// the manager's pages. Every navigation to any other address is stopped, in the main frame and in
-// sub-frames alike, server redirects too, and every window the page asks for is refused. What the
+// the manager's pages. Every navigation to any other address is stopped, in the main frame and (for
+// a local page) in sub-frames alike, server redirects too, and every window the page asks for is
+// refused. What the
 // page's main frame tried to reach, and what a window it asked for would have shown, can be handed
 // to the shell's link routing, as a link in a service view is.
 import type { HostPage, NavigationEvent } from '../host/types';
@@ -14,6 +15,11 @@ export interface PageGuardDeps {
   route?(url: string): void;
   /** The page's name in log lines. */
   label: string;
+  /**
+   * False: the page's frames are its own content (a HUD embeds webcams and sponsors' cards) and go
+   * where the page sends them; only the main frame is kept. True by default.
+   */
+  guardFrames?: boolean;
   log?: Logger;
 }
 
@@ -39,8 +45,10 @@ export function stayOnOwnDocument(page: HostPage, deps: PageGuardDeps): void {
       log.warn(`[nav] ${deps.label}: link not routed`, err);
     }
   };
+  const guardFrames = deps.guardFrames !== false;
   const stop = (ev: NavigationEvent, routed: boolean): void => {
     try {
+      if (!ev.isMainFrame && !guardFrames) return;
       if (own(ev.url)) return;
       ev.preventDefault();
       if (routed && ev.isMainFrame) route(ev.url);
