@@ -201,6 +201,7 @@ export function startMain(opts: MainOptions): ShellCore {
     resetShellServices: () => webShell.resetShellServices(),
     forgetContentBaseline: (id) => contentWatch.forgetBaseline(id),
     hudFallbackUrl: () => hudPanel.hudFallbackUrl(),
+    loadHudPanel: (view, url) => hudPanel.loadHudPanel(view, url),
     signInService: (id) => crossSession.signInService(id),
     scheduleShellSessionCheck: () => crossSession.scheduleShellSessionCheck(),
     hudPhotoSignIn: (page, url) => void shellSessions.hudPhotoSignIn(page, url),
@@ -278,7 +279,22 @@ export function startMain(opts: MainOptions): ShellCore {
     tabForUrl,
     takeParked: (accept) => deepLinks.takeParked(accept),
     hooks: {
-      resilientLoad: (page) => void attachResilientLoad(page, { offlinePage, clock, log }),
+      resilientLoad: (page, label) =>
+        void attachResilientLoad(page, {
+          offlinePage,
+          clock,
+          log,
+          // The HUD view retries through the manager check, like every load of it.
+          ...(label === 'hud'
+            ? {
+                loadAgain: (url: string) => {
+                  const view = main.tabView('hud');
+                  if (view && view.page === page) hudPanel.loadHudPanel(view, url);
+                },
+              }
+            : {}),
+        }),
+      openLink: (url) => routing.routeLink(url),
       historyTarget,
       defaultBounds: (workArea) => {
         const min = minimumWindowSize(workArea);
@@ -374,7 +390,7 @@ export function startMain(opts: MainOptions): ShellCore {
     host,
     log,
     partition: SHARED_PARTITION,
-    picker: createSourcePicker({ host, log, pagesDir: pages }),
+    picker: createSourcePicker({ host, log, pagesDir: pages, openLink: (url) => routing.routeLink(url) }),
     drovikPage: () => main.contentWC(),
     drovikOrigin: PROD_ORIGIN,
     screenAudio,
@@ -422,6 +438,13 @@ export function startMain(opts: MainOptions): ShellCore {
     endDeviceSignIn: () => state.orvaneIdentity?.signOut?.() ?? null,
     endScreenShare: () => screenShare.endShare(),
     topPage: () => main.toolbarWC(),
+    ownReload: (id) => {
+      const view = id === 'hud' ? main.tabView('hud') : undefined;
+      if (!view) return false;
+      hudPanel.reloadHudPanel(view);
+      return true;
+    },
+    issuerOrigin: () => originOf(identityEndpoints(host.app, env).issuer),
   });
   // Sessions of the services behind the shell's own pages, bound to the shell's person.
   const shellSessions = setupShellSessions({
@@ -632,6 +655,7 @@ export function startMain(opts: MainOptions): ShellCore {
         return { x: 0, y: 40, width: b.width, height: Math.max(0, b.height - 40) };
       },
       focusActiveTab: () => main.activeWC()?.focus(),
+      openLink: (url) => routing.routeLink(url),
       onPendingChanged: () => refreshTray(),
       beforeInstall: () => {
         state.isQuitting = true;
@@ -798,6 +822,7 @@ export function startMain(opts: MainOptions): ShellCore {
     host,
     pagesDir: pages,
     log,
+    openLink: (url) => routing.routeLink(url),
     isFromDrovik: (sender: HostPage, frame) =>
       fromPage({ sender, frame: frame ?? null }, main.contentWC(), onOriginRule(PROD_ORIGIN)),
     isDrovikFront: () => main.drovikOnScreen() && !!main.window()?.isFocused(),
@@ -820,7 +845,11 @@ export function startMain(opts: MainOptions): ShellCore {
   void ratingHelp;
 
   // The ready sequence.
-  void host.app.whenReady().then(onReady, (err: unknown) => log.error('[app] ready failed', err));
+  // A step that throws ends the sequence there; it is logged rather than left unhandled.
+  void host.app
+    .whenReady()
+    .then(onReady)
+    .catch((err: unknown) => log.error('[app] ready failed', err));
   return core;
 }
 

@@ -3,8 +3,10 @@
 // window's own page is heard; the first answer settles the request and closes the window, and a
 // window closed any other way settles it with null.
 import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { DesktopSource, Host, HostWindow, MessageEvent } from './host/types';
 import { silentLogger, type Logger } from './kit/logger';
+import { ownFile, stayOnOwnDocument } from './kit/pageGuard';
 import { fromLocalPage } from './kit/senders';
 
 export const PICKER_TITLE = 'Демонстрация экрана';
@@ -84,6 +86,8 @@ export interface SourcePickerDeps {
   log?: Logger;
   /** The folder of the local pages; the host's application folder by default. */
   pagesDir?: string;
+  /** The shell's link routing, for a link the picker page follows or a window it asks for. */
+  openLink?(url: string): void;
 }
 
 export interface SourcePicker {
@@ -151,6 +155,12 @@ export function createSourcePicker(deps: SourcePickerDeps): SourcePicker {
       } catch (err) {
         log.warn('[picker] menu removal failed', err);
       }
+      stayOnOwnDocument(win.page, {
+        own: ownFile(pathToFileURL(pickerPage).href),
+        route: (url) => deps.openLink?.(url),
+        label: 'picker',
+        log,
+      });
       let settled = false;
       const entry = {
         window: win,

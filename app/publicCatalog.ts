@@ -5,6 +5,7 @@ import type { Host, HostPage, MessageEvent } from './host/types';
 import { PLATFORM_ORIGIN } from './kit/buildConfig';
 import type { Clock } from './kit/clock';
 import { createHttpReader, isTypedJson, type FetchLike } from './kit/httpReader';
+import { refuseAllPermissions } from './kit/refusePermissions';
 import { checkedAsync, fromLocalPage } from './kit/senders';
 
 export const CATALOG_BASE = `${PLATFORM_ORIGIN}/api/v1/tournaments`;
@@ -251,7 +252,14 @@ function safeTarget(make: () => Target | null): Target | null {
 
 /** The catalogue's HTTP client: its own in-memory partition, no credentials. */
 export function publicCatalogFetch(host: Pick<Host, 'session'>): FetchLike {
-  return (url, init) => host.session(CATALOG_PARTITION).fetch(url, { ...init, credentials: 'omit' });
+  let made = false;
+  return (url, init) => {
+    const session = host.session(CATALOG_PARTITION);
+    // No page runs in the partition: it is given no permission all the same.
+    if (!made) refuseAllPermissions(session);
+    made = true;
+    return session.fetch(url, { ...init, credentials: 'omit' });
+  };
 }
 
 export interface PublicCatalogSetupDeps {

@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import type { Host, HostPage, HostView, HostWindow, InputEvent, MessageEvent, Rect } from './host/types';
 import { KESTRUN_URL } from './kit/buildConfig';
 import { silentLogger, type Logger } from './kit/logger';
+import { refuseAllPermissions } from './kit/refusePermissions';
 import { fromLocalPage } from './kit/senders';
 import { fitWindowBounds } from './windowSizing';
 
@@ -210,7 +211,9 @@ export function createRatingHelp(deps: RatingHelpDeps): RatingHelp {
         if (alive(win)) win.show();
       });
 
-      host.session(LANDING_PARTITION).setPermissionRequestHandler((_permission, answer) => answer(false));
+      // Neither the landing nor the toolbar uses any permission.
+      refuseAllPermissions(host.session(LANDING_PARTITION));
+      refuseAllPermissions(host.session(TOOLBAR_PARTITION));
 
       const landingPage = view.page;
       // Every frame's navigations and redirects: a sub-frame could otherwise carry the landing's

@@ -20,6 +20,7 @@
 // told to abandon the attempt (its requests end, what it reports late is dropped, and the next
 // check asks the feed afresh).
 import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type {
   Host,
   HostUpdateClient,
@@ -35,6 +36,7 @@ import { REASON_SILENT } from './hudManager';
 import type { UpdateVerdict } from './hudManagerWire';
 import { realClock, type Clock, type TimerHandle } from './kit/clock';
 import { silentLogger, type Logger } from './kit/logger';
+import { ownFile, stayOnOwnDocument } from './kit/pageGuard';
 import { fromLocalPage, isLivePage } from './kit/senders';
 import type { UpdaterModule } from './neighbours';
 
@@ -165,6 +167,8 @@ export interface UpdaterOptions {
   beforeInstall(): void;
   /** The install did not start: undoes `beforeInstall`, the shell goes on as before. */
   afterFailedInstall(): void;
+  /** The shell's link routing, for a link the card page follows or a window it asks for. */
+  openLink?(url: string): void;
 }
 
 export interface ShellUpdaterDeps {
@@ -353,6 +357,12 @@ export function createShellUpdater(deps: ShellUpdaterDeps): ShellUpdater {
     cardLoaded = false;
     const view = host.createView({ preload: path.join(pagesDir, UPDATER_BRIDGE), transparent: true });
     cardView = view;
+    stayOnOwnDocument(view.page, {
+      own: ownFile(pathToFileURL(cardPage).href),
+      route: (url) => opts.openLink?.(url),
+      label: 'updater',
+      log,
+    });
     view.setBackgroundColor('#00000000');
     view.setVisible(false);
     win.addView(view);

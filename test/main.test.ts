@@ -194,6 +194,31 @@ describe('start-up', () => {
     expect(calls).toContain('replayRecorder.start');
   });
 
+  it('a ready step that throws is written to the log, not left as an unhandled rejection', async () => {
+    const rejections: unknown[] = [];
+    const onRejection = (reason: unknown) => rejections.push(reason);
+    process.on('unhandledRejection', onRejection);
+    try {
+      const { host, appData } = boot(
+        {},
+        {
+          overrides: {
+            setupPublicCatalog: () => {
+              throw new Error('catalogue broke');
+            },
+          },
+        },
+      );
+      await host.fireReady();
+      // Rejections are reported once the microtasks of this turn have run.
+      for (let i = 0; i < 3; i++) await new Promise<void>((resolve) => process.nextTick(resolve));
+      expect(readLog(appData)).toMatch(/error \[app\] ready failed .*catalogue broke/);
+      expect(rejections).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onRejection);
+    }
+  });
+
   it('the window is shown once, at the first finished Drovik load, and warming follows 6 s later', async () => {
     const { host, core, drovik } = boot();
     await host.fireReady();

@@ -149,13 +149,15 @@ export function pageOf(wc: WebContents): HostPage {
         if (answer.action === 'deny') return { action: 'deny' };
         // Every option stated is handed on: the host makes the window from the page's features
         // string, overridden only by these.
-        const { parent, partition, ...shape } = answer.window ?? {};
+        // The page of the window exists already, in the opener's session; the secure settings
+        // (and no bridge) are stated all the same.
+        const { parent, ...shape } = answer.window ?? {};
         return {
           action: 'allow',
           overrideBrowserWindowOptions: {
             ...shape,
             parent: parent ? nativeWindow(parent) : undefined,
-            webPreferences: webPreferences({ partition }),
+            webPreferences: webPreferences(),
           },
         };
       }),
@@ -174,7 +176,7 @@ export function pageOf(wc: WebContents): HostPage {
       if (list.length === 0) forEvent.delete(listener as AnyListener);
       wc.off(event as 'destroyed', f as () => void);
     },
-    executeJavaScript: (code) => wc.executeJavaScript(code),
+    executeJavaScript: (code, userGesture) => wc.executeJavaScript(code, userGesture === true),
     insertCSS: async (css) => {
       await wc.insertCSS(css);
     },

@@ -3,7 +3,7 @@
 // asynchronous step are made again after it (`checkedAsync`).
 import { pathToFileURL } from 'node:url';
 import type { HostPage, MessageEvent } from '../host/types';
-import { isSameLocalFile, originOf } from './urls';
+import { isSameFile, originOf } from './urls';
 
 export type AddressRule = (url: string) => boolean;
 
@@ -47,7 +47,7 @@ export function localFileRule(file: string | null | undefined): AddressRule {
   } catch {
     return () => false;
   }
-  return (url) => isSameLocalFile(url, own);
+  return (url) => isSameFile(url, own);
 }
 
 /** A local page's request: from `page`'s main frame, at the page's own file `file`. */

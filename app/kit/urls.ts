@@ -58,11 +58,11 @@ function decodedPath(u: URL): string {
 }
 
 /**
- * True when `address` is the local file at `fileUrl` (a `file:` address), whatever query or
- * fragment follows. Paths are compared decoded, so that a host spelling a space or a non-Latin
- * folder name differently from `pathToFileURL` still matches.
+ * True when both addresses are the same local file, whatever query or fragment follows either.
+ * Paths are compared decoded, so that a host spelling a space or a non-Latin folder name
+ * differently from `pathToFileURL` still matches.
  */
-export function isSameLocalFile(address: unknown, fileUrl: unknown): boolean {
+export function isSameFile(address: unknown, fileUrl: unknown): boolean {
   const u = parseUrl(address);
   const f = parseUrl(fileUrl);
   if (!u || !f || u.protocol !== 'file:' || f.protocol !== 'file:') return false;

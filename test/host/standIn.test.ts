@@ -471,6 +471,21 @@ describe('a window the page opens', () => {
     expect(window!.page.pendingUrl()).toBe('https://a.example/');
   });
 
+  it.each<[string, string | undefined]>([
+    ['the shared partition', 'persist:drovik'],
+    ['the default session', undefined],
+  ])(
+    'runs in the session of its opener in %s, whatever the handler answers, without a bridge',
+    (_n, partition) => {
+      const opener = new StandInPage({ partition, preload: '/app/bridges/service.preload.js' });
+      // An answer naming another partition, as an older shell stated it.
+      opener.setWindowOpenHandler(() => ({ action: 'allow', window: { partition: 'elsewhere' } as never }));
+      const { window } = opener.openWindow('https://a.example/');
+      expect(window!.page.options.partition).toBe(partition);
+      expect(window!.page.options.preload).toBeUndefined();
+    },
+  );
+
   it('a full-screen, on-top request of the features string shows in the window made', () => {
     const opener = new StandInPage();
     opener.setWindowOpenHandler(() => ({ action: 'allow' }));
