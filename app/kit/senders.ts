@@ -37,7 +37,7 @@ export const onOriginRule =
 /**
  * A local page's own address: the file the shell loaded into it (an absolute path), whatever query
  * or fragment follows. Any other local file is refused, another of the application's own pages
- * included; without a file, every address.
+ * included; without a file, no address passes.
  */
 export function localFileRule(file: string | null | undefined): AddressRule {
   if (!file) return () => false;
