@@ -109,7 +109,9 @@ export const ARGS: Record<string, unknown[]> = {
 
 /** What a refused request may answer. */
 export function isRefusal(answer: unknown): boolean {
-  if (answer === null || answer === undefined || answer === false || answer === 'forbidden') return true;
+  if (answer === null || answer === undefined || answer === false) return true;
+  // A service retry's refusal: the outcome word.
+  if (answer === 'forbidden') return true;
   if (Array.isArray(answer)) return answer.length === 0;
   if (typeof answer === 'object') {
     const a = answer as Record<string, unknown>;

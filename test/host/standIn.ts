@@ -15,7 +15,8 @@
 // - A destroyed window or page throws on every call but `isDestroyed` and `on`; closing a window
 //   destroys its own page (a view's page lives until it is closed).
 // - A window a page opens is made from the page's features string, overridden only by what the
-//   window-open handler answers (`openWindow`); a dropped file or link navigates the page (`drop`).
+//   window-open handler answers (`openWindow`); its page is in the opener's session whatever the
+//   answer says; a dropped file or link navigates the page (`drop`).
 import type {
   Cookie,
   CookieSetDetails,
@@ -502,10 +503,13 @@ export class StandInPage implements HostPage {
   off<K extends keyof PageEvents>(event: K, listener: PageEvents[K]) {
     this.events.off(event, listener);
   }
+  /** Whether each script of `scripts` ran as the person's own action, in the same order. */
+  readonly gestures: boolean[] = [];
   /** Rejects on a destroyed page, as the host's asynchronous call does. */
-  async executeJavaScript(code: string) {
+  async executeJavaScript(code: string, userGesture?: boolean) {
     this.alive();
     this.scripts.push(code);
+    this.gestures.push(userGesture === true);
     return this.scriptAnswer(code);
   }
   async insertCSS(css: string) {
@@ -674,9 +678,9 @@ export class StandInPage implements HostPage {
   /**
    * A window-open request of the page with its features string: asks the window-open handler and,
    * when it allows, makes the window as the host does, from the options the features string gives
-   * (every key the host reads, none filtered out) overridden by the handler's; the new page starts
-   * loading the address (an empty address or `about:blank` is there at once), keeps its opener,
-   * and `did-create-window` fires.
+   * (every key the host reads, none filtered out) overridden by the handler's; the new page is in
+   * the opener's session, without a bridge, starts loading the address (an empty address or
+   * `about:blank` is there at once), keeps its opener, and `did-create-window` fires.
    */
   openWindow(
     url: string,
@@ -689,7 +693,10 @@ export class StandInPage implements HostPage {
     const answer = this.openHandler ? this.openHandler(details) : null;
     if (answer && answer.action === 'deny') return { answer, window: null };
     const given = answer?.window ?? {};
-    const { partition, parent, ...shape } = given;
+    const { parent, ...shape } = given as typeof given & { partition?: unknown };
+    // The engine made the new page for the request, in the opener's session, before the handler
+    // answered: a partition in the answer moves nothing, and no bridge comes with the window.
+    delete (shape as { partition?: unknown }).partition;
     const made: Record<string, unknown> = {
       show: true,
       width: 800,
@@ -700,7 +707,7 @@ export class StandInPage implements HostPage {
     const win = new StandInWindow({
       ...(made as unknown as WindowOptions),
       parent: parent ?? null,
-      page: partition === undefined ? this.options : { partition },
+      page: this.options.partition === undefined ? {} : { partition: this.options.partition },
     });
     win.made = made;
     win.page.opener = this;
@@ -1119,8 +1126,11 @@ export class StandInSession implements HostSession {
             (!filter.domain || domainMatches(filter.domain, cookieDomain(c))),
         )
         .map(({ url: _url, ...cookie }) => cookie),
+    /** Refuses a domain the address is not within, as the host does. */
     set: async (d: CookieSetDetails) => {
       const u = new URL(d.url);
+      if (d.domain && !domainMatches(d.domain, u.hostname))
+        throw new Error('Failed to set cookie - The cookie was set with an invalid Domain attribute.');
       const cookie: Cookie & { url: string } = {
         ...d,
         domain: d.domain ? '.' + d.domain.replace(/^\./, '') : u.hostname,
@@ -1134,6 +1144,7 @@ export class StandInSession implements HostSession {
       this.cookieJar.push(cookie);
       this.changed.emit('changed', cookie, 'explicit', false);
     },
+    /** Removes every cookie of that name the address would get, a parent domain's among them. */
     remove: async (url: string, name: string) => {
       const gone = this.cookieJar.filter((c) => c.name === name && cookieMatchesUrl(c, url));
       this.cookieJar = this.cookieJar.filter((c) => !gone.includes(c));
@@ -1218,12 +1229,25 @@ export class StandInSession implements HostSession {
   allowsRequest(url: string): boolean {
     return this.requestFilter ? this.requestFilter(url) === true : true;
   }
-  /** A page's direct display-capture request; settles with what the handler grants. */
+  /**
+   * A page's direct display-capture request, told to the handler as the host tells it (the page the
+   * frame belongs to, the frame, its origin); settles with what the handler grants. Without a page,
+   * an unnamed page of the partition asks; the frame is the page's main frame unless given (null:
+   * gone, and so is the page then, as the host can no longer tell it).
+   */
   requestDisplayMedia(
-    request: DisplayMediaRequest = { frame: null, securityOrigin: '' },
+    from: { page?: HostPage | null; frame?: FrameRef | null } = {},
   ): Promise<DisplayMediaGrant | null> {
     const handler = this.displayMediaHandler;
     if (!handler) return Promise.reject(new Error('no display-capture handler'));
+    const asker = from.page === undefined ? new StandInPage({ partition: this.partition }) : from.page;
+    const frame =
+      from.frame !== undefined ? from.frame : asker ? { isMain: true, url: asker.getURL() } : null;
+    const request: DisplayMediaRequest = {
+      page: frame ? asker : null,
+      frame,
+      securityOrigin: frame ? originOf(frame.url) : '',
+    };
     return new Promise((resolve) => handler(request, resolve));
   }
 }
