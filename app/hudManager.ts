@@ -5,8 +5,15 @@
 // sign-in, through the HUD sign-in bridge, which adds the control token.
 import * as childProcess from 'node:child_process';
 import * as nodeFs from 'node:fs';
-import * as path from 'node:path';
 import type { HostSession } from './host/types';
+import { createManagerFiles, managerEntryCandidates } from './hud/files';
+import {
+  AUTHORITY_NOT_CONFIGURED,
+  identityEnv,
+  probeVerdict,
+  type IdentityEnvInput,
+  type ManagerProbeResult,
+} from './hud/rules';
 import {
   controlDeadline,
   createHudAuthBridge,
@@ -19,9 +26,7 @@ import {
   API,
   BASE_URL,
   DEADLINE_MS,
-  isOwnStatus,
   isSharedSignInConfig,
-  managerEnvironment,
   OPERATOR_COOKIE,
   OVERLAY_URL,
   PANEL_URL,
@@ -35,8 +40,8 @@ import { singleFlight } from './kit/singleFlight';
 import type { HudManagerModule } from './neighbours';
 
 export { OVERLAY_URL, PANEL_URL, PORT };
-
-export type ManagerProbeResult = 'ours' | 'foreign' | 'down';
+export { AUTHORITY_NOT_CONFIGURED, identityEnv, managerEntryCandidates, probeVerdict };
+export type { IdentityEnvInput, ManagerProbeResult };
 
 export const READY_TIMEOUT_MS = 15000;
 export const READY_PAUSE_MS = 300;
@@ -57,7 +62,6 @@ const STATUS_MAX_BYTES = 1024 * 1024;
 
 export const NOT_OURS = 'менеджер HUD не наш или не запущен';
 export const NO_LONGER_OURS = 'на порту HUD больше не наш менеджер';
-export const AUTHORITY_NOT_CONFIGURED = 'HUD authority endpoint is not configured for the platform';
 export const REASON_NOT_RUNNING = 'менеджер не запущен';
 export const REASON_SILENT = 'Менеджер HUD не отвечает — не видно, идёт ли матч';
 export const REASON_MATCH = 'Сейчас идёт матч';
@@ -90,63 +94,6 @@ export type ManagerLauncher = (command: string, args: string[], options: LaunchO
 
 export const nodeLauncher: ManagerLauncher = (command, args, options) =>
   childProcess.spawn(command, args, options);
-
-// ---- pure rules ----
-
-/**
- * Where the manager's build may lie, in order: the installed build's resources folder, beside
- * the main-process modules, and a development checkout next to the manager's own sources.
- */
-export function managerEntryCandidates(resourcesPath: string, modulesDir: string, ext = '.js'): string[] {
-  return [
-    path.join(resourcesPath, 'manager', `manager${ext}`),
-    path.join(modulesDir, 'resources', 'manager', `manager${ext}`),
-    path.join(modulesDir, '..', '..', 'orvane-hud', 'apps', 'manager', 'dist', `manager${ext}`),
-  ];
-}
-
-export type IdentityEnvInput =
-  | { sharedSignIn: false }
-  | {
-      sharedSignIn: true;
-      accessUrl: string | null | undefined;
-      issuer: string | null | undefined;
-      hudOrigin: string | null | undefined;
-      bridgeKey: string;
-    };
-
-/** The variables a spawned manager gets; fails when the shared sign-in's authority is unusable. */
-export function identityEnv(input: IdentityEnvInput): Record<string, string> {
-  if (!input.sharedSignIn) return managerEnvironment({ sharedSignIn: false });
-  const fail = () => new Error(AUTHORITY_NOT_CONFIGURED);
-  if (!input.accessUrl || !input.issuer || !input.hudOrigin) throw fail();
-  let accessOrigin: string;
-  let issuerOrigin: string;
-  let resource: string;
-  try {
-    accessOrigin = new URL(input.accessUrl).origin;
-    issuerOrigin = new URL(input.issuer).origin;
-    resource = new URL(input.hudOrigin).origin;
-  } catch {
-    throw fail();
-  }
-  if (accessOrigin === 'null' || resource === 'null' || accessOrigin !== issuerOrigin) throw fail();
-  return managerEnvironment({
-    sharedSignIn: true,
-    accessUrl: input.accessUrl,
-    bridgeKey: input.bridgeKey,
-    resource,
-    issuer: input.issuer,
-  });
-}
-
-/** Reads a probe's answer: ours, another program, or nothing listening. */
-export function probeVerdict(r: HttpResult, refused: boolean): ManagerProbeResult {
-  if (r.ok)
-    return r.status >= 200 && r.status < 300 && 'json' in r && isOwnStatus(r.json) ? 'ours' : 'foreign';
-  if (r.error === 'network' && refused) return 'down';
-  return 'foreign';
-}
 
 // ---- the module ----
 
@@ -208,8 +155,12 @@ export function createHudManager(deps: HudManagerDeps): HudManager {
   const base = (deps.baseUrl ?? BASE_URL).replace(/\/+$/, '');
   const port = new URL(base).port || String(PORT);
   const cookieUrl = `${base}/api/`;
-  const exists = deps.exists ?? ((file: string) => nodeFs.existsSync(file));
-  const mkdir = deps.mkdir ?? ((dir: string) => void nodeFs.mkdirSync(dir, { recursive: true }));
+  const { workDir, managerEntry } = createManagerFiles({
+    entryCandidates: deps.entryCandidates,
+    profileDir: deps.profileDir,
+    exists: deps.exists ?? ((file: string) => nodeFs.existsSync(file)),
+    mkdir: deps.mkdir ?? ((dir: string) => void nodeFs.mkdirSync(dir, { recursive: true })),
+  });
   const read = createHttpReader({ fetch: fetchFn, clock });
 
   let child: OwnChild | null = null;
@@ -268,23 +219,6 @@ export function createHudManager(deps: HudManagerDeps): HudManager {
       json: 'parse',
     });
     return r.ok && r.status >= 200 && r.status < 300 && 'json' in r && isSharedSignInConfig(r.json);
-  }
-
-  function workDir(): string {
-    const dir = path.join(deps.profileDir, 'hud');
-    for (const sub of ['bundles', 'assets', 'huds']) mkdir(path.join(dir, sub));
-    return dir;
-  }
-
-  function managerEntry(): string | null {
-    for (const file of deps.entryCandidates) {
-      try {
-        if (exists(file)) return file;
-      } catch {
-        // An unreadable candidate is no candidate.
-      }
-    }
-    return null;
   }
 
   /** Every secret the shell handed the manager (service tokens, control tokens, sessions). */
