@@ -3,10 +3,28 @@
 // off), or runs its own as a child and waits for it to answer; it ends only its own child. Every
 // control request goes through here: plainly to a manager recognised as ours, or, with shared
 // sign-in, through the HUD sign-in bridge, which adds the control token.
-import * as childProcess from 'node:child_process';
 import * as nodeFs from 'node:fs';
 import type { HostSession } from './host/types';
+import {
+  nodeLauncher,
+  type ChunkStream,
+  type LaunchOptions,
+  type ManagerLauncher,
+  type ManagerProcess,
+  type OwnChild,
+} from './hud/child';
 import { createManagerFiles, managerEntryCandidates } from './hud/files';
+import {
+  ADOPTED,
+  admitted,
+  childAlive,
+  createHudState,
+  DOWN,
+  isAvailable,
+  ownChild,
+  spawned,
+  withoutAvailability,
+} from './hud/state';
 import {
   AUTHORITY_NOT_CONFIGURED,
   identityEnv,
@@ -42,6 +60,8 @@ import type { HudManagerModule } from './neighbours';
 export { OVERLAY_URL, PANEL_URL, PORT };
 export { AUTHORITY_NOT_CONFIGURED, identityEnv, managerEntryCandidates, probeVerdict };
 export type { IdentityEnvInput, ManagerProbeResult };
+export { nodeLauncher };
+export type { ChunkStream, LaunchOptions, ManagerLauncher, ManagerProcess };
 
 export const READY_TIMEOUT_MS = 15000;
 export const READY_PAUSE_MS = 300;
@@ -66,34 +86,6 @@ export const REASON_NOT_RUNNING = 'менеджер не запущен';
 export const REASON_SILENT = 'Менеджер HUD не отвечает — не видно, идёт ли матч';
 export const REASON_MATCH = 'Сейчас идёт матч';
 export const REDIRECTED = 'менеджер HUD ответил перенаправлением';
-
-// ---- the child-process launcher ----
-
-export interface ChunkStream {
-  on(event: 'data', listener: (chunk: Buffer | string) => void): unknown;
-}
-
-/** The part of a child process this module uses. */
-export interface ManagerProcess {
-  readonly stdout: ChunkStream | null;
-  readonly stderr: ChunkStream | null;
-  on(event: 'exit', listener: (code: number | null, signal: string | null) => void): unknown;
-  on(event: 'error', listener: (err: Error) => void): unknown;
-  /** Without a signal, asks the child to end; with `SIGKILL`, ends it outright. */
-  kill(signal?: 'SIGKILL'): boolean;
-}
-
-export interface LaunchOptions {
-  cwd: string;
-  env: Record<string, string | undefined>;
-  stdio: ['ignore', 'pipe', 'pipe'];
-  windowsHide: true;
-}
-
-export type ManagerLauncher = (command: string, args: string[], options: LaunchOptions) => ManagerProcess;
-
-export const nodeLauncher: ManagerLauncher = (command, args, options) =>
-  childProcess.spawn(command, args, options);
 
 // ---- the module ----
 
@@ -139,15 +131,6 @@ export interface HudManager extends HudManagerModule {
   readonly bridge: HudAuthBridge;
 }
 
-interface OwnChild {
-  proc: ManagerProcess;
-  exited: boolean;
-  /** Called once at the exit. */
-  onExit: (() => void)[];
-  /** The ending under way, once the child was told to end. */
-  ending?: Promise<void>;
-}
-
 export function createHudManager(deps: HudManagerDeps): HudManager {
   const fetchFn = deps.fetch ?? nodeFetch;
   const clock = deps.clock ?? realClock;
@@ -163,18 +146,11 @@ export function createHudManager(deps: HudManagerDeps): HudManager {
   });
   const read = createHttpReader({ fetch: fetchFn, clock });
 
-  let child: OwnChild | null = null;
-  /** The last child spawned, still known after `stop` forgot it. */
-  let latest: OwnChild | null = null;
-  let isAvailable = false;
-  let epoch = 0;
-  /** A manager of ours answers: one that was not available before starts a new epoch. */
-  const markAvailable = () => {
-    if (!isAvailable) epoch++;
-    isAvailable = true;
-  };
-
-  const alive = () => !!child && !child.exited;
+  const state = createHudState(log);
+  const phase = () => state.now().manager;
+  const alive = () => childAlive(phase());
+  /** Our child is still the one we keep, and lives. */
+  const current = (own: OwnChild) => ownChild(phase()) === own && !own.exited;
 
   /** GET of the status with a 1.5 s deadline; also notes whether the connection was refused. */
   async function askStatus(): Promise<{ r: HttpResult; refused: boolean }> {
@@ -288,9 +264,8 @@ export function createHudManager(deps: HudManagerDeps): HudManager {
       flushErr();
       for (const cb of own.onExit.splice(0)) cb();
       log.info(`[hud] менеджер завершился (${why})`);
-      if (latest === own) {
-        if (child === own) child = null;
-        isAvailable = false;
+      if (state.now().latest === own) {
+        state.transition(DOWN);
         // Its shared sign-in ended with it; the next program on the port is nobody we signed in.
         void bridge.forget().catch((err: unknown) => log.warn('[hud] не удалось снять вход менеджера:', err));
       }
@@ -302,8 +277,7 @@ export function createHudManager(deps: HudManagerDeps): HudManager {
       log.warn('[hud] ошибка процесса менеджера:', err);
       gone(err.message || 'error');
     });
-    child = own;
-    latest = own;
+    state.transition(spawned(own));
     return own;
   }
 
@@ -312,7 +286,7 @@ export function createHudManager(deps: HudManagerDeps): HudManager {
     const deadline = clock.now() + READY_TIMEOUT_MS;
     while (clock.now() < deadline) {
       const verdict = await probe();
-      if (child !== own || own.exited) return false;
+      if (!current(own)) return false;
       if (verdict === 'ours') return admit(own);
       await delay(clock, READY_PAUSE_MS);
     }
@@ -352,10 +326,7 @@ export function createHudManager(deps: HudManagerDeps): HudManager {
    * outright, so that a child that ignores its end never keeps the port from the next start.
    */
   function endChild(own: OwnChild): Promise<void> {
-    if (child === own) {
-      child = null;
-      isAvailable = false;
-    }
+    if (ownChild(phase()) === own) state.transition(DOWN);
     if (own.exited) return Promise.resolve();
     if (own.ending) return own.ending;
     const p = (async () => {
@@ -376,14 +347,14 @@ export function createHudManager(deps: HudManagerDeps): HudManager {
   async function admit(own: OwnChild): Promise<boolean> {
     if (deps.sharedSignIn()) {
       const ok = await sharedConfigOk();
-      if (child !== own || own.exited) return false;
+      if (!current(own)) return false;
       if (!ok) {
         log.warn('[hud] manager does not support the required Orvane ID shared login');
         stop();
         return false;
       }
     }
-    markAvailable();
+    state.transition(admitted(own));
     return true;
   }
 
@@ -400,23 +371,23 @@ export function createHudManager(deps: HudManagerDeps): HudManager {
       // A child told to end may still hold the port: the start goes on once it is gone.
       if (ending.size > 0) await Promise.all([...ending]);
       if (stopped()) return false;
-      if (child && alive()) {
-        if (isAvailable) return true;
+      const kept = ownChild(phase());
+      if (kept && alive()) {
+        if (isAvailable(phase())) return true;
         // A child of ours not admitted (yet): admitted once it answers as ours.
-        const own = child;
-        if ((await probe()) !== 'ours' || child !== own || own.exited) return false;
-        return await admit(own);
+        if ((await probe()) !== 'ours' || !current(kept)) return false;
+        return await admit(kept);
       }
       const verdict = await probe();
       if (stopped()) return false;
-      if (verdict !== 'ours') isAvailable = false;
+      if (verdict !== 'ours') state.transition(withoutAvailability(phase()));
       if (verdict === 'ours') {
         if (deps.sharedSignIn()) {
           log.warn('[hud] existing manager cannot be adopted in Orvane ID mode');
           return false;
         }
         log.info('[hud] менеджер уже запущен — использую его');
-        markAvailable();
+        state.transition(ADOPTED);
         return true;
       }
       if (verdict === 'foreign') {
@@ -469,9 +440,8 @@ export function createHudManager(deps: HudManagerDeps): HudManager {
 
   function stop(): void {
     stops++;
-    isAvailable = false;
-    const own = child;
-    child = null;
+    const own = ownChild(phase());
+    state.transition(DOWN);
     if (own && !own.exited) void endChild(own);
   }
 
@@ -489,11 +459,12 @@ export function createHudManager(deps: HudManagerDeps): HudManager {
 
   /** Our admitted child, and still it that answers on the port. */
   async function ownManagerAnswers(): Promise<boolean> {
-    if (!alive() || !isAvailable) return false;
-    const own = child;
+    const standing = phase();
+    if (standing.phase !== 'ours' || standing.child.exited) return false;
+    const own = standing.child;
     const verdict = await probe();
-    if (verdict === 'ours' && child === own && alive()) return true;
-    if (verdict === 'foreign' && child === own) isAvailable = false;
+    if (verdict === 'ours' && current(own)) return true;
+    if (verdict === 'foreign' && ownChild(phase()) === own) state.transition(withoutAvailability(phase()));
     return false;
   }
 
@@ -522,11 +493,11 @@ export function createHudManager(deps: HudManagerDeps): HudManager {
   async function controlFetch(url: string, init: RequestInit = {}): Promise<Response> {
     if (deps.sharedSignIn()) return bridge.controlFetch(url, init);
     if (!isControlDestination(url, base)) throw new Error(INVALID_DESTINATION);
-    if (!isAvailable) throw new Error(NOT_OURS);
-    if (!child) {
+    if (!isAvailable(phase())) throw new Error(NOT_OURS);
+    if (phase().phase === 'adopted') {
       // Adopted: make sure it is still the manager we found.
       if ((await probe()) !== 'ours') {
-        isAvailable = false;
+        state.transition(withoutAvailability(phase()));
         throw new Error(NO_LONGER_OURS);
       }
     }
@@ -563,7 +534,7 @@ export function createHudManager(deps: HudManagerDeps): HudManager {
   async function sendKestrunSession(value: string): Promise<boolean> {
     remember(value);
     try {
-      if (!isAvailable || (await probe()) !== 'ours') return false;
+      if (!isAvailable(phase()) || (await probe()) !== 'ours') return false;
       const deadline = new AbortController();
       const timer = clock.setTimeout(() => deadline.abort(new Error('timeout')), DEADLINE_MS.kestrunSession);
       try {
@@ -605,8 +576,8 @@ export function createHudManager(deps: HudManagerDeps): HudManager {
   return {
     start: () => start(),
     stop,
-    available: () => isAvailable,
-    epoch: () => epoch,
+    available: () => isAvailable(phase()),
+    epoch: () => state.now().epoch,
     isRunning: alive,
     controlAllowed,
     controlFetch,
