@@ -14,6 +14,7 @@ import {
   type OwnChild,
 } from './hud/child';
 import { createManagerFiles, managerEntryCandidates } from './hud/files';
+import { createManagerProbe, STATUS_MAX_BYTES } from './hud/probe';
 import {
   ADOPTED,
   admitted,
@@ -35,7 +36,6 @@ import {
 import {
   controlDeadline,
   createHudAuthBridge,
-  failureCode,
   isControlDestination,
   INVALID_DESTINATION,
   type HudAuthBridge,
@@ -44,7 +44,6 @@ import {
   API,
   BASE_URL,
   DEADLINE_MS,
-  isSharedSignInConfig,
   OPERATOR_COOKIE,
   OVERLAY_URL,
   PANEL_URL,
@@ -52,7 +51,7 @@ import {
   type UpdateVerdict,
 } from './hudManagerWire';
 import { delay, realClock, type Clock } from './kit/clock';
-import { createHttpReader, nodeFetch, type FetchLike, type HttpResult } from './kit/httpReader';
+import { createHttpReader, nodeFetch, type FetchLike } from './kit/httpReader';
 import { silentLogger, type Logger } from './kit/logger';
 import { singleFlight } from './kit/singleFlight';
 import type { HudManagerModule } from './neighbours';
@@ -75,10 +74,6 @@ const MAX_SECRETS = 64;
 const MIN_SECRET_LENGTH = 4;
 /** A line of the child's output longer than this is logged as it stands. */
 const OUTPUT_LINE_MAX = 64 * 1024;
-/** Failures of a reused connection that the other side had already closed. */
-const STALE_SOCKET_CODES = new Set(['UND_ERR_SOCKET', 'ECONNRESET', 'EPIPE']);
-/** Most bytes of a status or update answer read. */
-const STATUS_MAX_BYTES = 1024 * 1024;
 
 export const NOT_OURS = 'менеджер HUD не наш или не запущен';
 export const NO_LONGER_OURS = 'на порту HUD больше не наш менеджер';
@@ -145,57 +140,13 @@ export function createHudManager(deps: HudManagerDeps): HudManager {
     mkdir: deps.mkdir ?? ((dir: string) => void nodeFs.mkdirSync(dir, { recursive: true })),
   });
   const read = createHttpReader({ fetch: fetchFn, clock });
+  const { askStatus, probe, sharedConfigOk } = createManagerProbe({ fetch: fetchFn, clock, base });
 
   const state = createHudState(log);
   const phase = () => state.now().manager;
   const alive = () => childAlive(phase());
   /** Our child is still the one we keep, and lives. */
   const current = (own: OwnChild) => ownChild(phase()) === own && !own.exited;
-
-  /** GET of the status with a 1.5 s deadline; also notes whether the connection was refused. */
-  async function askStatus(): Promise<{ r: HttpResult; refused: boolean }> {
-    const once = async () => {
-      let code: string | null = null;
-      const noting: FetchLike = async (url, init) => {
-        try {
-          return await fetchFn(url, init);
-        } catch (err) {
-          code = failureCode(err);
-          throw err;
-        }
-      };
-      const r = await createHttpReader({ fetch: noting, clock })(base + API.status, {
-        deadlineMs: DEADLINE_MS.status,
-        maxBytes: STATUS_MAX_BYTES,
-        json: 'parse',
-      });
-      return { r, code: code as string | null };
-    };
-    let { r, code } = await once();
-    // A kept-alive connection that died with the manager fails at once; a fresh one tells whether
-    // anything listens now.
-    if (!r.ok && r.error === 'network' && code !== null && STALE_SOCKET_CODES.has(code))
-      ({ r, code } = await once());
-    return { r, refused: code === 'ECONNREFUSED' };
-  }
-
-  async function probe(): Promise<ManagerProbeResult> {
-    try {
-      const { r, refused } = await askStatus();
-      return probeVerdict(r, refused);
-    } catch {
-      return 'foreign';
-    }
-  }
-
-  async function sharedConfigOk(): Promise<boolean> {
-    const r = await read(base + API.authConfig, {
-      deadlineMs: DEADLINE_MS.authConfig,
-      maxBytes: STATUS_MAX_BYTES,
-      json: 'parse',
-    });
-    return r.ok && r.status >= 200 && r.status < 300 && 'json' in r && isSharedSignInConfig(r.json);
-  }
 
   /** Every secret the shell handed the manager (service tokens, control tokens, sessions). */
   const secrets = new Set<string>();
