@@ -6,6 +6,9 @@
 import * as nodeFs from 'node:fs';
 import type { HostSession } from './host/types';
 import {
+  createManagerChildren,
+  EXIT_WAIT_MS,
+  KILL_WAIT_MS,
   nodeLauncher,
   type ChunkStream,
   type LaunchOptions,
@@ -14,6 +17,7 @@ import {
   type OwnChild,
 } from './hud/child';
 import { createManagerFiles, managerEntryCandidates } from './hud/files';
+import { createManagerOutput } from './hud/output';
 import { createManagerProbe, STATUS_MAX_BYTES } from './hud/probe';
 import {
   ADOPTED,
@@ -59,21 +63,11 @@ import type { HudManagerModule } from './neighbours';
 export { OVERLAY_URL, PANEL_URL, PORT };
 export { AUTHORITY_NOT_CONFIGURED, identityEnv, managerEntryCandidates, probeVerdict };
 export type { IdentityEnvInput, ManagerProbeResult };
-export { nodeLauncher };
+export { EXIT_WAIT_MS, KILL_WAIT_MS, nodeLauncher };
 export type { ChunkStream, LaunchOptions, ManagerLauncher, ManagerProcess };
 
 export const READY_TIMEOUT_MS = 15000;
 export const READY_PAUSE_MS = 300;
-/** How long a child told to end gets to exit before it is killed outright. */
-export const EXIT_WAIT_MS = 5000;
-/** How long the exit of a child killed outright is waited for. */
-export const KILL_WAIT_MS = 2000;
-/** Most secrets remembered for the output's redaction; the oldest go first. */
-const MAX_SECRETS = 64;
-/** Shorter texts are never treated as secrets: they would blank ordinary words of the output. */
-const MIN_SECRET_LENGTH = 4;
-/** A line of the child's output longer than this is logged as it stands. */
-const OUTPUT_LINE_MAX = 64 * 1024;
 
 export const NOT_OURS = 'менеджер HUD не наш или не запущен';
 export const NO_LONGER_OURS = 'на порту HUD больше не наш менеджер';
@@ -148,87 +142,28 @@ export function createHudManager(deps: HudManagerDeps): HudManager {
   /** Our child is still the one we keep, and lives. */
   const current = (own: OwnChild) => ownChild(phase()) === own && !own.exited;
 
-  /** Every secret the shell handed the manager (service tokens, control tokens, sessions). */
-  const secrets = new Set<string>();
-  function remember(secret: unknown): void {
-    if (typeof secret !== 'string' || secret.length < MIN_SECRET_LENGTH) return;
-    secrets.delete(secret);
-    secrets.add(secret);
-    if (secrets.size > MAX_SECRETS) secrets.delete(secrets.values().next().value!);
-  }
-
-  function redact(text: string): string {
-    let out = text.split(bridge.bridgeKey).join('[ключ]');
-    // Longest first, so that a secret inside another one never leaves the rest of it behind.
-    for (const secret of [...secrets].sort((a, b) => b.length - a.length))
-      out = out.split(secret).join('[скрыто]');
-    return out;
-  }
-
-  /**
-   * Logs the stream line by line, each whole line redacted, so that a secret split between two
-   * chunks is still found; answers what logs the rest once the child is gone.
-   */
-  function pipeOutput(stream: ChunkStream | null, level: 'info' | 'warn'): () => void {
-    let pending = '';
-    const emit = (line: string) => {
-      const text = redact(line).trimEnd();
-      if (text) log[level](`[hud] ${text}`);
-    };
-    stream?.on('data', (chunk) => {
-      pending += String(chunk);
-      const lines = pending.split('\n');
-      pending = lines.pop() ?? '';
-      for (const line of lines) emit(line);
-      if (pending.length > OUTPUT_LINE_MAX) {
-        emit(pending);
-        pending = '';
-      }
-    });
-    return () => {
-      emit(pending);
-      pending = '';
-    };
-  }
+  const output = createManagerOutput({ log, bridgeKey: () => bridge.bridgeKey });
+  const remember = output.remember;
+  const children = createManagerChildren({
+    launch: deps.launch,
+    execPath: deps.execPath,
+    port,
+    env: deps.env ?? process.env,
+    scriptHostEnv: deps.scriptHostEnv ?? {},
+    clock,
+    log,
+    output,
+    onExit: (own) => {
+      if (state.now().latest !== own) return;
+      state.transition(DOWN);
+      // Its shared sign-in ended with it; the next program on the port is nobody we signed in.
+      void bridge.forget().catch((err: unknown) => log.warn('[hud] не удалось снять вход менеджера:', err));
+    },
+  });
 
   function spawnChild(entry: string, cwd: string, extraEnv: Record<string, string>): OwnChild | null {
-    const env = { ...(deps.env ?? process.env), ...extraEnv, ...(deps.scriptHostEnv ?? {}) };
-    let proc: ManagerProcess;
-    try {
-      proc = deps.launch(deps.execPath, [entry, '--port', port], {
-        cwd,
-        env,
-        stdio: ['ignore', 'pipe', 'pipe'],
-        windowsHide: true,
-      });
-    } catch (err) {
-      log.warn('[hud] менеджер не запустился:', err);
-      return null;
-    }
-    const own: OwnChild = { proc, exited: false, onExit: [] };
-    const flushOut = pipeOutput(proc.stdout, 'info');
-    const flushErr = pipeOutput(proc.stderr, 'warn');
-    const gone = (why: string) => {
-      if (own.exited) return;
-      own.exited = true;
-      flushOut();
-      flushErr();
-      for (const cb of own.onExit.splice(0)) cb();
-      log.info(`[hud] менеджер завершился (${why})`);
-      if (state.now().latest === own) {
-        state.transition(DOWN);
-        // Its shared sign-in ended with it; the next program on the port is nobody we signed in.
-        void bridge.forget().catch((err: unknown) => log.warn('[hud] не удалось снять вход менеджера:', err));
-      }
-    };
-    proc.on('exit', (code, signal) =>
-      gone(code !== null && code !== undefined ? String(code) : String(signal)),
-    );
-    proc.on('error', (err) => {
-      log.warn('[hud] ошибка процесса менеджера:', err);
-      gone(err.message || 'error');
-    });
-    state.transition(spawned(own));
+    const own = children.spawn(entry, cwd, extraEnv);
+    if (own) state.transition(spawned(own));
     return own;
   }
 
@@ -248,50 +183,10 @@ export function createHudManager(deps: HudManagerDeps): HudManager {
     return false;
   }
 
-  /** Resolves true once the child has exited, false when `ms` passed first. */
-  function exitedWithin(own: OwnChild, ms: number): Promise<boolean> {
-    if (own.exited) return Promise.resolve(true);
-    return new Promise<boolean>((resolve) => {
-      const timer = clock.setTimeout(() => resolve(false), ms);
-      own.onExit.push(() => {
-        clock.clearTimeout(timer);
-        resolve(true);
-      });
-    });
-  }
-
-  function killChild(own: OwnChild, signal?: 'SIGKILL'): void {
-    try {
-      if (signal) own.proc.kill(signal);
-      else own.proc.kill();
-    } catch (err) {
-      log.warn('[hud] не удалось остановить менеджер:', err);
-    }
-  }
-
-  /** The children told to end whose exit is still awaited; a start waits for them first. */
-  const ending = new Set<Promise<void>>();
-
-  /**
-   * Ends our child for good: asked to end, then, after `EXIT_WAIT_MS` without an exit, killed
-   * outright, so that a child that ignores its end never keeps the port from the next start.
-   */
+  /** Ends our child for good; the one we keep is forgotten at once. */
   function endChild(own: OwnChild): Promise<void> {
     if (ownChild(phase()) === own) state.transition(DOWN);
-    if (own.exited) return Promise.resolve();
-    if (own.ending) return own.ending;
-    const p = (async () => {
-      killChild(own);
-      if (await exitedWithin(own, EXIT_WAIT_MS)) return;
-      log.warn('[hud] менеджер не завершился после остановки');
-      killChild(own, 'SIGKILL');
-      if (await exitedWithin(own, KILL_WAIT_MS)) return;
-      log.warn('[hud] менеджер не завершился и после принудительной остановки');
-    })();
-    own.ending = p;
-    ending.add(p);
-    void p.finally(() => ending.delete(p));
-    return p;
+    return children.end(own);
   }
 
   /** Our child answers as ours: in shared sign-in mode it must also speak the shared sign-in. */
@@ -320,7 +215,8 @@ export function createHudManager(deps: HudManagerDeps): HudManager {
     const stopped = () => mine !== stops;
     try {
       // A child told to end may still hold the port: the start goes on once it is gone.
-      if (ending.size > 0) await Promise.all([...ending]);
+      const ending = children.ending();
+      if (ending.length > 0) await Promise.all(ending);
       if (stopped()) return false;
       const kept = ownChild(phase());
       if (kept && alive()) {
