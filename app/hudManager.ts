@@ -6,7 +6,6 @@
 import * as nodeFs from 'node:fs';
 import type { HostSession } from './host/types';
 import {
-  createManagerChildren,
   EXIT_WAIT_MS,
   KILL_WAIT_MS,
   nodeLauncher,
@@ -14,22 +13,11 @@ import {
   type LaunchOptions,
   type ManagerLauncher,
   type ManagerProcess,
-  type OwnChild,
 } from './hud/child';
 import { createManagerFiles, managerEntryCandidates } from './hud/files';
+import { createLifecycle, READY_PAUSE_MS, READY_TIMEOUT_MS } from './hud/lifecycle';
 import { createManagerOutput } from './hud/output';
 import { createManagerProbe, STATUS_MAX_BYTES } from './hud/probe';
-import {
-  ADOPTED,
-  admitted,
-  childAlive,
-  createHudState,
-  DOWN,
-  isAvailable,
-  ownChild,
-  spawned,
-  withoutAvailability,
-} from './hud/state';
 import {
   AUTHORITY_NOT_CONFIGURED,
   identityEnv,
@@ -37,6 +25,7 @@ import {
   type IdentityEnvInput,
   type ManagerProbeResult,
 } from './hud/rules';
+import { childAlive, createHudState, isAvailable, withoutAvailability } from './hud/state';
 import {
   controlDeadline,
   createHudAuthBridge,
@@ -54,20 +43,16 @@ import {
   PORT,
   type UpdateVerdict,
 } from './hudManagerWire';
-import { delay, realClock, type Clock } from './kit/clock';
+import { realClock, type Clock } from './kit/clock';
 import { createHttpReader, nodeFetch, type FetchLike } from './kit/httpReader';
 import { silentLogger, type Logger } from './kit/logger';
-import { singleFlight } from './kit/singleFlight';
 import type { HudManagerModule } from './neighbours';
 
 export { OVERLAY_URL, PANEL_URL, PORT };
 export { AUTHORITY_NOT_CONFIGURED, identityEnv, managerEntryCandidates, probeVerdict };
 export type { IdentityEnvInput, ManagerProbeResult };
-export { EXIT_WAIT_MS, KILL_WAIT_MS, nodeLauncher };
+export { EXIT_WAIT_MS, KILL_WAIT_MS, nodeLauncher, READY_PAUSE_MS, READY_TIMEOUT_MS };
 export type { ChunkStream, LaunchOptions, ManagerLauncher, ManagerProcess };
-
-export const READY_TIMEOUT_MS = 15000;
-export const READY_PAUSE_MS = 300;
 
 export const NOT_OURS = 'менеджер HUD не наш или не запущен';
 export const NO_LONGER_OURS = 'на порту HUD больше не наш менеджер';
@@ -138,182 +123,39 @@ export function createHudManager(deps: HudManagerDeps): HudManager {
 
   const state = createHudState(log);
   const phase = () => state.now().manager;
-  const alive = () => childAlive(phase());
-  /** Our child is still the one we keep, and lives. */
-  const current = (own: OwnChild) => ownChild(phase()) === own && !own.exited;
-
   const output = createManagerOutput({ log, bridgeKey: () => bridge.bridgeKey });
   const remember = output.remember;
-  const children = createManagerChildren({
-    launch: deps.launch,
-    execPath: deps.execPath,
-    port,
-    env: deps.env ?? process.env,
-    scriptHostEnv: deps.scriptHostEnv ?? {},
+  const lifecycle = createLifecycle({
+    state,
+    probe: { askStatus, probe, sharedConfigOk },
+    files: { workDir, managerEntry },
+    children: {
+      launch: deps.launch,
+      execPath: deps.execPath,
+      port,
+      env: deps.env ?? process.env,
+      scriptHostEnv: deps.scriptHostEnv ?? {},
+      output,
+    },
     clock,
     log,
-    output,
-    onExit: (own) => {
-      if (state.now().latest !== own) return;
-      state.transition(DOWN);
-      // Its shared sign-in ended with it; the next program on the port is nobody we signed in.
-      void bridge.forget().catch((err: unknown) => log.warn('[hud] не удалось снять вход менеджера:', err));
-    },
+    sharedSignIn: deps.sharedSignIn,
+    startEnv: () =>
+      identityEnv(
+        deps.sharedSignIn()
+          ? {
+              sharedSignIn: true,
+              accessUrl: deps.hudAccessUrl,
+              issuer: deps.issuer,
+              hudOrigin: deps.hudOrigin,
+              bridgeKey: bridge.bridgeKey,
+            }
+          : { sharedSignIn: false },
+      ),
+    forgetSignIn: () => bridge.forget(),
   });
-
-  function spawnChild(entry: string, cwd: string, extraEnv: Record<string, string>): OwnChild | null {
-    const own = children.spawn(entry, cwd, extraEnv);
-    if (own) state.transition(spawned(own));
-    return own;
-  }
-
-  /** Readiness of a child just spawned: ours within 15 s, else false. */
-  async function awaitReady(own: OwnChild): Promise<boolean> {
-    const deadline = clock.now() + READY_TIMEOUT_MS;
-    while (clock.now() < deadline) {
-      const verdict = await probe();
-      if (!current(own)) return false;
-      if (verdict === 'ours') return admit(own);
-      await delay(clock, READY_PAUSE_MS);
-    }
-    log.warn('[hud] менеджер не ответил за отведённое время');
-    // A child that never answered is ended before the start reports its failure: a later start
-    // spawns a fresh one instead of a half-started one keeping the port.
-    await endChild(own);
-    return false;
-  }
-
-  /** Ends our child for good; the one we keep is forgotten at once. */
-  function endChild(own: OwnChild): Promise<void> {
-    if (ownChild(phase()) === own) state.transition(DOWN);
-    return children.end(own);
-  }
-
-  /** Our child answers as ours: in shared sign-in mode it must also speak the shared sign-in. */
-  async function admit(own: OwnChild): Promise<boolean> {
-    if (deps.sharedSignIn()) {
-      const ok = await sharedConfigOk();
-      if (!current(own)) return false;
-      if (!ok) {
-        log.warn('[hud] manager does not support the required Orvane ID shared login');
-        stop();
-        return false;
-      }
-    }
-    state.transition(admitted(own));
-    return true;
-  }
-
-  /** Moves on at each stop: a start begun before it spawns, adopts and admits nothing. */
-  let stops = 0;
-  /** The stop count the start under way began under. */
-  let flightStops = 0;
-
-  const startOnce = singleFlight(async (): Promise<boolean> => {
-    const mine = stops;
-    flightStops = mine;
-    const stopped = () => mine !== stops;
-    try {
-      // A child told to end may still hold the port: the start goes on once it is gone.
-      const ending = children.ending();
-      if (ending.length > 0) await Promise.all(ending);
-      if (stopped()) return false;
-      const kept = ownChild(phase());
-      if (kept && alive()) {
-        if (isAvailable(phase())) return true;
-        // A child of ours not admitted (yet): admitted once it answers as ours.
-        if ((await probe()) !== 'ours' || !current(kept)) return false;
-        return await admit(kept);
-      }
-      const verdict = await probe();
-      if (stopped()) return false;
-      if (verdict !== 'ours') state.transition(withoutAvailability(phase()));
-      if (verdict === 'ours') {
-        if (deps.sharedSignIn()) {
-          log.warn('[hud] existing manager cannot be adopted in Orvane ID mode');
-          return false;
-        }
-        log.info('[hud] менеджер уже запущен — использую его');
-        state.transition(ADOPTED);
-        return true;
-      }
-      if (verdict === 'foreign') {
-        log.warn(`[hud] порт ${port} занят другой программой — закройте её, чтобы HUD заработал`);
-        return false;
-      }
-      const entry = managerEntry();
-      if (!entry) {
-        log.warn('[hud] сборка менеджера не найдена');
-        return false;
-      }
-      let extraEnv: Record<string, string>;
-      try {
-        extraEnv = identityEnv(
-          deps.sharedSignIn()
-            ? {
-                sharedSignIn: true,
-                accessUrl: deps.hudAccessUrl,
-                issuer: deps.issuer,
-                hudOrigin: deps.hudOrigin,
-                bridgeKey: bridge.bridgeKey,
-              }
-            : { sharedSignIn: false },
-        );
-      } catch {
-        log.warn('[hud] configure the platform HUD authority before enabling shared login');
-        return false;
-      }
-      let cwd: string;
-      try {
-        cwd = workDir();
-      } catch (err) {
-        log.warn('[hud] не удалось создать рабочую папку менеджера:', err);
-        return false;
-      }
-      const own = spawnChild(entry, cwd, extraEnv);
-      if (!own) return false;
-      return await awaitReady(own);
-    } catch (err) {
-      log.warn('[hud] запуск менеджера не удался:', err);
-      return false;
-    }
-  });
-
-  /** Joins the start under way, unless a stop has ended it since: then a fresh start follows it. */
-  async function start(): Promise<boolean> {
-    while (startOnce.running() && flightStops !== stops) await startOnce();
-    return startOnce();
-  }
-
-  function stop(): void {
-    stops++;
-    const own = ownChild(phase());
-    state.transition(DOWN);
-    if (own && !own.exited) void endChild(own);
-  }
-
-  async function managerPresent(): Promise<boolean> {
-    if (alive() || startOnce.running()) return true;
-    try {
-      const { r, refused } = await askStatus();
-      if (r.ok || r.status !== undefined) return true;
-      if (alive() || startOnce.running()) return true;
-      return !(r.error === 'network' && refused);
-    } catch {
-      return true;
-    }
-  }
-
-  /** Our admitted child, and still it that answers on the port. */
-  async function ownManagerAnswers(): Promise<boolean> {
-    const standing = phase();
-    if (standing.phase !== 'ours' || standing.child.exited) return false;
-    const own = standing.child;
-    const verdict = await probe();
-    if (verdict === 'ours' && current(own)) return true;
-    if (verdict === 'foreign' && ownChild(phase()) === own) state.transition(withoutAvailability(phase()));
-    return false;
-  }
+  const { start, stop, managerPresent, ownManagerAnswers } = lifecycle;
+  const alive = () => childAlive(phase());
 
   const bridge = createHudAuthBridge({
     start: () => start(),
