@@ -24,9 +24,10 @@ import {
   REDIRECTED,
 } from './hud/control';
 import { createManagerFiles, managerEntryCandidates } from './hud/files';
-import { createLifecycle, READY_PAUSE_MS, READY_TIMEOUT_MS } from './hud/lifecycle';
+import { createLifecycle } from './hud/lifecycle';
 import { createManagerOutput } from './hud/output';
 import { createManagerProbe } from './hud/probe';
+import { READY_PAUSE_MS, READY_TIMEOUT_MS } from './hud/raise';
 import {
   AUTHORITY_NOT_CONFIGURED,
   identityEnv,

@@ -41,6 +41,9 @@ export const childAlive = (p: ManagerPhase): boolean => {
   return !!own && !own.exited;
 };
 
+/** `own` is still the child we keep, and lives. */
+export const keeps = (p: ManagerPhase, own: OwnChild): boolean => ownChild(p) === own && !own.exited;
+
 /** The same standing without a manager we may talk to: an adopted one is forgotten, ours unadmitted. */
 export function withoutAvailability(p: ManagerPhase): ManagerPhase {
   if (p.phase === 'adopted') return DOWN;
