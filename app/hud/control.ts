@@ -12,7 +12,7 @@ import { API, DEADLINE_MS, type UpdateVerdict } from '../hudManagerWire';
 import type { Clock } from '../kit/clock';
 import { createHttpReader, type FetchLike } from '../kit/httpReader';
 import { STATUS_MAX_BYTES, type ManagerProbe } from './probe';
-import { childAlive, isAvailable, withoutAvailability, type HudStateCell } from './state';
+import { childAlive, DOWN, isAvailable, type HudStateCell } from './state';
 
 export const NOT_OURS = 'менеджер HUD не наш или не запущен';
 export const NO_LONGER_OURS = 'на порту HUD больше не наш менеджер';
@@ -55,9 +55,11 @@ export function createControlClient(deps: ControlClientDeps): ControlClient {
     if (!isControlDestination(url, base)) throw new Error(INVALID_DESTINATION);
     if (!isAvailable(phase())) throw new Error(NOT_OURS);
     if (phase().phase === 'adopted') {
-      // Adopted: make sure it is still the manager we found.
+      // Adopted: make sure it is still the manager we found. The answer speaks of that manager
+      // alone: a standing that changed meanwhile (our own child raised since) stays as it is.
+      const asked = state.now();
       if ((await probe.probe()) !== 'ours') {
-        state.transition(withoutAvailability(phase()));
+        if (state.now() === asked) state.transition(DOWN);
         throw new Error(NO_LONGER_OURS);
       }
     }
