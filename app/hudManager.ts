@@ -3,6 +3,10 @@
 // off), or runs its own as a child and waits for it to answer; it ends only its own child. Every
 // control request goes through here: plainly to a manager recognised as ours, or, with shared
 // sign-in, through the HUD sign-in bridge, which adds the control token.
+//
+// The factory only wires the steps that stand beside it in `hud/`: the one state of the manager on
+// the port (`state.ts`), the lifecycle (`lifecycle.ts`, with our own child raised in `raise.ts`
+// and run in `child.ts`), the control client (`control.ts`) and the shared sign-in (`signIn.ts`).
 import * as nodeFs from 'node:fs';
 import type { HostSession } from './host/types';
 import {
