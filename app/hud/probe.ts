@@ -1,6 +1,6 @@
 // The supervisor's questions to whatever listens on the manager's port: its status (ours, another
 // program, or nothing), and whether our child speaks the shared sign-in.
-import { failureCode } from '../hudAuthBridge';
+import { failureCode, notingFailures } from '../hudAuthBridge';
 import { API, DEADLINE_MS, isSharedSignInConfig } from '../hudManagerWire';
 import type { Clock } from '../kit/clock';
 import { createHttpReader, type FetchLike, type HttpResult } from '../kit/httpReader';
@@ -32,14 +32,7 @@ export function createManagerProbe(deps: ManagerProbeDeps): ManagerProbe {
 
   async function askOnce(): Promise<{ r: HttpResult; code: string | null }> {
     let code: string | null = null;
-    const noting: FetchLike = async (url, init) => {
-      try {
-        return await deps.fetch(url, init);
-      } catch (err) {
-        code = failureCode(err);
-        throw err;
-      }
-    };
+    const noting = notingFailures(deps.fetch, (err) => (code = failureCode(err)));
     const r = await createHttpReader({ fetch: noting, clock })(base + API.status, {
       deadlineMs: DEADLINE_MS.status,
       maxBytes: STATUS_MAX_BYTES,
