@@ -13,7 +13,6 @@ import {
   EXIT_WAIT_MS,
   KILL_WAIT_MS,
   nodeLauncher,
-  type ChunkStream,
   type LaunchOptions,
   type ManagerLauncher,
   type ManagerProcess,
@@ -29,7 +28,7 @@ import {
 } from './hud/control';
 import { createManagerFiles, managerEntryCandidates } from './hud/files';
 import { createLifecycle } from './hud/lifecycle';
-import { createManagerOutput } from './hud/output';
+import { createManagerOutput, type ChunkStream } from './hud/output';
 import { createManagerProbe } from './hud/probe';
 import { READY_PAUSE_MS, READY_TIMEOUT_MS } from './hud/raise';
 import {

@@ -3,11 +3,7 @@
 import * as childProcess from 'node:child_process';
 import type { Clock } from '../kit/clock';
 import type { Logger } from '../kit/logger';
-import type { ManagerOutput } from './output';
-
-export interface ChunkStream {
-  on(event: 'data', listener: (chunk: Buffer | string) => void): unknown;
-}
+import type { ChunkStream, ManagerOutput } from './output';
 
 /** The part of a child process this module uses. */
 export interface ManagerProcess {

@@ -1,7 +1,6 @@
 // The child's output in the shell's log, line by line, with every secret the shell handed the
 // manager (service tokens, control tokens, sessions, the bridge key) taken out.
 import type { Logger } from '../kit/logger';
-import type { ChunkStream } from './child';
 
 /** Most secrets remembered for the output's redaction; the oldest go first. */
 const MAX_SECRETS = 64;
@@ -9,6 +8,10 @@ const MAX_SECRETS = 64;
 const MIN_SECRET_LENGTH = 4;
 /** A line of the child's output longer than this is logged as it stands. */
 const OUTPUT_LINE_MAX = 64 * 1024;
+
+export interface ChunkStream {
+  on(event: 'data', listener: (chunk: Buffer | string) => void): unknown;
+}
 
 export interface ManagerOutput {
   /** Notes a secret handed to the manager, so that its output never shows it. */
