@@ -255,6 +255,14 @@ export function parseWindowFeatures(features: string): Record<string, string | n
   return out;
 }
 
+/** Where a key that types `key` lies on a US layout, as the host names the place. */
+function usLayoutCode(key: string): string {
+  if (/^[a-z]$/i.test(key)) return `Key${key.toUpperCase()}`;
+  if (/^[0-9]$/.test(key)) return `Digit${key}`;
+  if (/^F([1-9]|1[0-9]|2[0-4])$/.test(key)) return key;
+  return key.length > 1 ? key : '';
+}
+
 let nextId = 1;
 
 /**
@@ -747,12 +755,26 @@ export class StandInPage implements HostPage {
     );
     this.commitInPage(url, isMainFrame);
   }
-  /** Fires a key event; answers whether the page would have received it. */
+  /**
+   * Fires a key event; answers whether the page would have received it. The host always reports
+   * where the key lies (`code`) beside what it types (`key`): left out, it is the key's place on a
+   * US layout (`r` → `KeyR`, `5` → `Digit5`, `F5` → `F5`); another layout states both.
+   */
   key(input: Partial<Parameters<PageEvents['before-input-event']>[0]>): boolean {
     let prevented = false;
+    const key = input.key ?? '';
     this.fire(
       'before-input-event',
-      { type: 'keyDown', key: '', code: '', control: false, meta: false, shift: false, alt: false, ...input },
+      {
+        type: 'keyDown',
+        key,
+        code: usLayoutCode(key),
+        control: false,
+        meta: false,
+        shift: false,
+        alt: false,
+        ...input,
+      },
       () => (prevented = true),
     );
     return !prevented;
