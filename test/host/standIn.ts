@@ -1350,6 +1350,26 @@ export class StandInScreen implements HostScreen {
   }
 }
 
+/** A menu as the host builds it from a template: items of its own, whose ticks its clicks move. */
+function builtMenu(template: MenuItem[]): MenuItem[] {
+  const items: MenuItem[] = template.map((t) => ({ ...t }));
+  items.forEach((item, at) => {
+    if (item.submenu) item.submenu = builtMenu(item.submenu);
+    const own = item.click;
+    if (item.type !== 'checkbox' && item.type !== 'radio') return;
+    item.click = () => {
+      if (item.type === 'checkbox') item.checked = !item.checked;
+      else {
+        let from = at;
+        while (from > 0 && items[from - 1]!.type === 'radio') from--;
+        for (let i = from; i < items.length && items[i]!.type === 'radio'; i++) items[i]!.checked = i === at;
+      }
+      own?.();
+    };
+  });
+  return items;
+}
+
 export class StandInTray implements HostTray {
   tooltip = '';
   menu: MenuItem[] = [];
@@ -1363,9 +1383,14 @@ export class StandInTray implements HostTray {
     this.alive();
     this.tooltip = t;
   }
+  /**
+   * The host builds its own menu from the items: a click on a `checkbox` item flips its tick, and
+   * on a `radio` item ticks it and clears the rest of its run of radio items, before the item's
+   * own click runs; the tick then stays as the click left it until the menu is set again.
+   */
   setContextMenu(items: MenuItem[]) {
     this.alive();
-    this.menu = items;
+    this.menu = builtMenu(items);
   }
   onClick(l: () => void) {
     this.clicks.push(l);
