@@ -370,9 +370,10 @@ describe('screen-share source picker', () => {
     picker.page.finishLoad();
     expect((picker.page.sentOn('picker:setup')[0]![0] as { defaults: unknown }).defaults).toBeNull();
     b.host.send(picker.page, 'picker:choose', [choice]);
+    // Linux's sound takes its own path: the host's loopback is Windows's.
     expect(await withSound).toEqual({
       video: { id: 'window:77:0', name: 'Counter-Strike 2' },
-      audio: 'loopback',
+      audio: null,
     });
 
     const silent = session.requestDisplayMedia();

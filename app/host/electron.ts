@@ -311,10 +311,17 @@ function sessionOf(partition: string): HostSession {
     setDisplayMediaRequestHandler: (handler, opts) =>
       s.setDisplayMediaRequestHandler(
         (request, callback) =>
-          handler({ frame: frameRef(request.frame), securityOrigin: request.securityOrigin }, (grant) => {
-            if (!grant) return callback(null);
-            callback(grant.audio ? { video: grant.video, audio: grant.audio } : { video: grant.video });
-          }),
+          handler(
+            {
+              frame: frameRef(request.frame),
+              securityOrigin: request.securityOrigin,
+              audioRequested: request.audioRequested === true,
+            },
+            (grant) => {
+              if (!grant) return callback(null);
+              callback(grant.audio ? { video: grant.video, audio: grant.audio } : { video: grant.video });
+            },
+          ),
         { useSystemPicker: opts?.useSystemPicker === true },
       ),
     setPermissionCheckHandler: (handler) =>

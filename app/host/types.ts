@@ -464,9 +464,14 @@ export interface DisplayMediaRequest {
   /** The requesting frame; null when it is gone. */
   readonly frame: FrameRef | null;
   readonly securityOrigin: string;
+  /** Whether the page asked for sound beside the picture. */
+  readonly audioRequested: boolean;
 }
 
-/** What a display-capture request is granted: a source as video, and optionally the system's sound. */
+/**
+ * What a display-capture request is granted: a source as video, and optionally the system's sound
+ * (`loopback`: the host captures it on Windows only, and only for a request that asked for sound).
+ */
 export interface DisplayMediaGrant {
   video: { id: string; name: string };
   audio: 'loopback' | null;

@@ -1130,7 +1130,11 @@ export class StandInSession implements HostSession {
   private changed = new Emitter<{ changed: (c: Cookie, cause: string, removed: boolean) => void }>();
   /** Replace to script the partition's HTTP answers; the default sends the request with Node's fetch. */
   fetchImpl: (url: string, init: RequestInit) => Promise<Response> = (url, init) => fetch(url, init);
-  constructor(readonly partition: string) {}
+  /** `platform`: the system the host runs on, which decides what a capture may carry. */
+  constructor(
+    readonly partition: string,
+    readonly platform = 'linux',
+  ) {}
   cookies = {
     get: async (filter: { url?: string; name?: string; domain?: string }) =>
       this.cookieJar
@@ -1240,13 +1244,25 @@ export class StandInSession implements HostSession {
   allowsRequest(url: string): boolean {
     return this.requestFilter ? this.requestFilter(url) === true : true;
   }
-  /** A page's direct display-capture request; settles with what the handler grants. */
-  requestDisplayMedia(
-    request: DisplayMediaRequest = { frame: null, securityOrigin: '' },
-  ): Promise<DisplayMediaGrant | null> {
+  /**
+   * A page's direct display-capture request (by default one that asks for sound too); settles
+   * with what the handler grants. The host captures the system's sound (`loopback`) only on
+   * Windows and only for a request that asked for sound: a grant of it anywhere else fails the
+   * capture, and the promise rejects.
+   */
+  requestDisplayMedia(request: Partial<DisplayMediaRequest> = {}): Promise<DisplayMediaGrant | null> {
     const handler = this.displayMediaHandler;
     if (!handler) return Promise.reject(new Error('no display-capture handler'));
-    return new Promise((resolve) => handler(request, resolve));
+    const asked: DisplayMediaRequest = { frame: null, securityOrigin: '', audioRequested: true, ...request };
+    return new Promise((resolve, reject) =>
+      handler(asked, (grant) => {
+        if (grant?.audio === 'loopback' && this.platform !== 'win32')
+          reject(new Error('system sound capture is only supported on Windows'));
+        else if (grant?.audio && !asked.audioRequested)
+          reject(new Error('sound granted to a request without it'));
+        else resolve(grant);
+      }),
+    );
   }
 }
 
@@ -1688,7 +1704,7 @@ export function createStandInHost(opts: StandInOptions = {}): StandInHost {
   const partition = (name: string): StandInSession => {
     let s = sessions.get(name);
     if (!s) {
-      s = new StandInSession(name);
+      s = new StandInSession(name, platform);
       sessions.set(name, s);
     }
     return s;
