@@ -501,3 +501,78 @@ describe('the message channel', () => {
     );
   });
 });
+
+describe('tray menus, hot keys and captures answer as the host’s do', () => {
+  it('a click moves a checkbox’s tick and a radio run’s before the item’s own click runs', () => {
+    const host = createStandInHost({ ready: true });
+    const tray = host.createTray('/tray.png') as ReturnType<Host['createTray']> & {
+      item(label: string): { checked?: boolean; click?: () => void } | undefined;
+    };
+    const seen: (boolean | undefined)[] = [];
+    tray.setContextMenu([
+      { label: 'box', type: 'checkbox', checked: false, click: () => seen.push(tray.item('box')!.checked) },
+      {
+        label: 'screens',
+        type: 'submenu',
+        submenu: [
+          { label: 'a', type: 'radio', checked: true },
+          { label: 'b', type: 'radio', checked: false },
+          { type: 'separator' },
+          { label: 'c', type: 'radio', checked: true },
+        ],
+      },
+    ]);
+    tray.item('box')!.click!();
+    expect(seen).toEqual([true]);
+    tray.item('b')!.click!();
+    expect(['a', 'b', 'c'].map((l) => tray.item(l)!.checked)).toEqual([false, true, true]);
+  });
+
+  it.each([
+    ['Alt+H', true],
+    ['CmdOrCtrl+Shift+Space', true],
+    ['alt+f24', true],
+    ['Alt+', false],
+    ['Ctrl+Shift', false],
+    ['Alt+Hello', false],
+    ['', false],
+  ])('a hot key %j is taken: %s (a text the host cannot read is refused)', (acc, taken) => {
+    const host = createStandInHost({ platform: 'win32', ready: true });
+    expect(host.shortcuts.register(acc, () => {})).toBe(taken);
+    if (!taken) expect(() => host.shortcuts.isRegistered(acc)).toThrow(TypeError);
+  });
+
+  it.each([
+    ['win32', false],
+    ['darwin', false],
+    ['linux', true],
+  ])(
+    'on %s a key another program holds is reported registered: %s, and its presses never come',
+    (platform, reported) => {
+      const host = createStandInHost({ platform, heldKeys: ['Alt+V'], ready: true });
+      expect(host.shortcuts.register('Alt+V', () => {})).toBe(reported);
+      expect(host.shortcuts.isRegistered('Alt+V')).toBe(reported);
+      expect(host.shortcutMap.has('Alt+V')).toBe(false);
+    },
+  );
+
+  it.each([
+    ['win32', true, 'granted'],
+    ['win32', false, 'failed'],
+    ['linux', true, 'failed'],
+    ['darwin', true, 'failed'],
+  ])(
+    'on %s a capture granted the system sound, for a request that asked for sound: %s, is %s',
+    async (platform, audioRequested, outcome) => {
+      const host = createStandInHost({ platform, ready: true });
+      const session = host.session('persist:test') as StandInSession;
+      const grant = { video: { id: 'screen:0:0', name: 'Экран 1' }, audio: 'loopback' as const };
+      session.setDisplayMediaRequestHandler((_request, answer) => answer(grant));
+      const capture = session.requestDisplayMedia({ audioRequested });
+      if (outcome === 'granted') expect(await capture).toEqual(grant);
+      else await expect(capture).rejects.toThrow();
+      session.setDisplayMediaRequestHandler((_request, answer) => answer({ ...grant, audio: null }));
+      expect(await session.requestDisplayMedia({ audioRequested })).toEqual({ ...grant, audio: null });
+    },
+  );
+});

@@ -1432,6 +1432,75 @@ export class StandInTray implements HostTray {
   }
 }
 
+const ACCELERATOR_MODIFIERS = new Set([
+  'command',
+  'cmd',
+  'control',
+  'ctrl',
+  'commandorcontrol',
+  'cmdorctrl',
+  'alt',
+  'option',
+  'altgr',
+  'shift',
+  'super',
+  'meta',
+]);
+const ACCELERATOR_KEYS = new Set([
+  'plus',
+  'space',
+  'tab',
+  'capslock',
+  'numlock',
+  'scrolllock',
+  'backspace',
+  'delete',
+  'insert',
+  'return',
+  'enter',
+  'up',
+  'down',
+  'left',
+  'right',
+  'home',
+  'end',
+  'pageup',
+  'pagedown',
+  'escape',
+  'esc',
+  'volumeup',
+  'volumedown',
+  'volumemute',
+  'medianexttrack',
+  'mediaprevioustrack',
+  'mediastop',
+  'mediaplaypause',
+  'printscreen',
+  'numdec',
+  'numadd',
+  'numsub',
+  'nummult',
+  'numdiv',
+]);
+/**
+ * Whether the host reads the text as an accelerator: tokens apart by `+`, any case; each a
+ * modifier or a key (one character, F1–F24, num0–num9 or a named key); the last key given is the
+ * one taken, and without any key the text is none.
+ */
+function hostAccelerator(text: string): boolean {
+  let key = false;
+  for (const raw of text.split('+')) {
+    const token = raw.trim().toLowerCase();
+    if (ACCELERATOR_MODIFIERS.has(token)) continue;
+    key =
+      /^[\x21-\x7e]$/.test(token) ||
+      /^f([1-9]|1[0-9]|2[0-4])$/.test(token) ||
+      /^num[0-9]$/.test(token) ||
+      ACCELERATOR_KEYS.has(token);
+  }
+  return key;
+}
+
 export interface StandInOptions {
   platform?: string;
   argv?: string[];
@@ -1445,7 +1514,7 @@ export interface StandInOptions {
   displays?: Display[];
   encryption?: boolean;
   storageBackend?: string;
-  /** Accelerators another program holds. */
+  /** Accelerators another program holds (the host reports them as such on Windows and macOS only). */
   heldKeys?: string[];
   /** The release feed's update client the host offers (none by default). */
   updateClient?: HostUpdateClient;
@@ -1619,26 +1688,42 @@ export function createStandInHost(opts: StandInOptions = {}): StandInHost {
     },
   };
 
-  // Before ready the host throws on every hot-key call; the adapter answers a refused
-  // registration with false, as it does for a key another program holds.
+  // Before ready the host throws on every hot-key call, and on a text that is no accelerator; the
+  // adapter answers a refused registration with false, as it does for a key another program
+  // holds. Windows and macOS report such a key; Linux's X server takes the grab without an answer,
+  // so the host reports it registered there, and its presses never come.
+  const heldUnseen = new Set<string>();
+  const acceleratorOrThrow = (acc: string): void => {
+    if (!hostAccelerator(acc))
+      throw new TypeError(`Error processing argument at index 0, conversion failure from ${acc}`);
+  };
   const shortcuts: HostShortcuts = {
     register: (acc, cb) => {
       try {
         needReady('globalShortcut');
+        acceleratorOrThrow(acc);
       } catch {
         return false;
       }
-      if (opts.heldKeys?.includes(acc) || shortcutMap.has(acc)) return false;
+      if (shortcutMap.has(acc) || heldUnseen.has(acc)) return false;
+      if (opts.heldKeys?.includes(acc)) {
+        if (platform !== 'linux') return false;
+        heldUnseen.add(acc);
+        return true;
+      }
       shortcutMap.set(acc, cb);
       return true;
     },
     unregister: (acc) => {
       needReady('globalShortcut');
+      acceleratorOrThrow(acc);
       shortcutMap.delete(acc);
+      heldUnseen.delete(acc);
     },
     isRegistered: (acc) => {
       needReady('globalShortcut');
-      return shortcutMap.has(acc);
+      acceleratorOrThrow(acc);
+      return shortcutMap.has(acc) || heldUnseen.has(acc);
     },
   };
 
