@@ -22,7 +22,7 @@ import { realClock, type Clock } from './kit/clock';
 import { createHttpReader, nodeFetch, type FetchLike } from './kit/httpReader';
 import { createFileLogger, type FileLogger } from './kit/logger';
 import { fromPage, onOriginRule } from './kit/senders';
-import { originOf, parseUrl } from './kit/urls';
+import { originOf, parseUrl, urlForLog } from './kit/urls';
 import { createKestrunRelay } from './kestrunRelay';
 import { grantOwnOrigins, setupLinkRouting } from './linkRouting';
 import { isPlatformOrigin } from './bridges/serviceGates';
@@ -468,8 +468,10 @@ export function startMain(opts: MainOptions): ShellCore {
     grantOwnOrigins(host.session(SHARED_PARTITION), ownOrigin);
     grantOwnOrigins(host.session(''), ownOrigin);
     screenShare.wireScreenShare();
-    // 2. The main window.
+    // 2. The main window. On Windows a log-off or shutdown ends the process without the quit's
+    // own events; the window hears it, and the quit steps run then.
     main.createWindow();
+    main.window()?.on('session-end', beforeQuit);
     webShell.attach();
     const getTopPage = () => main.toolbarWC();
     // 3. Public catalogue.
@@ -807,6 +809,16 @@ export function startMain(opts: MainOptions): ShellCore {
     if (hud) main.sendTo(hud.page, 'hud:hlae', status);
   });
   host.app.onBeforeQuit(beforeQuit);
+  // A page's own "leave this page?" never keeps the shell from quitting, a window from closing or
+  // a load from going: the unload goes on, without a prompt.
+  host.app.onPageHoldsUnload((page, letGo) => {
+    letGo();
+    try {
+      log.info('[app] страница просила не уходить, ушли:', urlForLog(page.getURL()));
+    } catch {
+      // The page is gone already.
+    }
+  });
   host.app.onWindowAllClosed(() => {
     // Closing every window never quits: the shell lives in the tray.
   });

@@ -274,6 +274,64 @@ describe('start-up', () => {
     expect(host.state.quitRequested).toBe(0);
   });
 
+  it.each([
+    ['Windows', 'win32'],
+    ['Linux', 'linux'],
+  ])('a log-off on %s still flushes the settings and stops the tools', async (_name, platform) => {
+    const b = boot({ platform });
+    await readyAndLoaded(b);
+    const file = path.join(b.appData, 'Drovik', 'shell-settings.json');
+    // Two tab drags in a row: the second one's write still waits for its coalesced turn.
+    b.host.send(b.top(), 'tab:reorder', [['drovik', 'kestrun']]);
+    b.host.send(b.top(), 'tab:reorder', [['kestrun', 'drovik']]);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toMatchObject({ tabOrder: ['drovik', 'kestrun'] });
+    b.calls.length = 0;
+    b.host.endSession();
+    expect(b.host.state.ended).toBe(true);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toMatchObject({ tabOrder: ['kestrun', 'drovik'] });
+    expect(b.calls.filter((c) => /^(hudOverlay|directorBinds|replayRecorder|hudManager)\./.test(c))).toEqual([
+      'hudOverlay.hide',
+      'directorBinds.stop',
+      'replayRecorder.stop',
+      'hudManager.stop',
+    ]);
+    expect(b.core.state.isQuitting).toBe(true);
+  });
+
+  it('the quit ends the shell though a popup’s page holds its unload, and the person can close such a popup', async () => {
+    const b = boot({ platform: 'win32' });
+    await readyAndLoaded(b);
+    const steam = 'https://steamcommunity.example/openid/login?x=1';
+    const open = () => {
+      const { window } = b.drovik().openWindow(steam, 'steam_login');
+      window!.page.finishLoad();
+      window!.page.holdsUnload = true;
+      return window!;
+    };
+    const closedByPerson = open();
+    closedByPerson.close();
+    expect(closedByPerson.destroyed).toBe(true);
+    const popup = open();
+    b.host.trays[0]!.item('Выйти')!.click!();
+    expect(popup.page.unloadsRefused).toBe(0);
+    expect(b.host.windows.filter((w) => !w.destroyed)).toEqual([]);
+    expect(b.host.state.ended).toBe(true);
+  });
+
+  it.each<[string, (b: ReturnType<typeof boot>) => void, string]>([
+    ['a deep link into Drovik', (b) => b.host.openUrl(drovikLink), `${DROVIK_URL}?accessToken=tok-d`],
+    ['the top bar’s reload', (b) => b.host.send(b.top(), 'nav:reload', []), `${DROVIK_URL}b`],
+    ['the top bar’s Back', (b) => b.host.send(b.top(), 'nav:back', []), DROVIK_URL],
+  ])('%s loads while Drovik’s page holds its unload', async (_name, act, url) => {
+    const b = boot();
+    await readyAndLoaded(b);
+    b.drovik().finishLoad(`${DROVIK_URL}b`);
+    b.drovik().holdsUnload = true;
+    act(b);
+    expect(b.drovik().pendingUrl()).toBe(url);
+    expect(b.drovik().unloadsRefused).toBe(0);
+  });
+
   it('a main window dragged off screen comes back when the drag ends, not midway; closed, it stops following the displays', async () => {
     const { host } = boot({ platform: 'win32' });
     await host.fireReady();

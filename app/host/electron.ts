@@ -399,6 +399,10 @@ export function createElectronHost(): Host {
       onActivate: (cb) => app.on('activate', () => cb()),
       onBeforeQuit: (cb) => app.on('before-quit', () => cb()),
       onWindowAllClosed: (cb) => app.on('window-all-closed', () => cb()),
+      onPageHoldsUnload: (cb) =>
+        app.on('web-contents-created', (_e, wc) =>
+          wc.on('will-prevent-unload', (e) => cb(pageOf(wc), () => e.preventDefault())),
+        ),
       whenReady: () => app.whenReady(),
       isReady: () => app.isReady(),
       quit: () => app.quit(),

@@ -51,6 +51,11 @@ export interface HostApp {
   onBeforeQuit(cb: () => void): void;
   /** Registering a handler means that closing every window does not quit. */
   onWindowAllClosed(cb: () => void): void;
+  /**
+   * A page's `beforeunload` asks to stay, for a close, a load or the quit, of any page the
+   * application has: the host refuses the unload silently (no prompt) unless `letGo` is called.
+   */
+  onPageHoldsUnload(cb: (page: HostPage, letGo: () => void) => void): void;
   whenReady(): Promise<void>;
   isReady(): boolean;
   quit(): void;
@@ -290,6 +295,11 @@ export interface WindowEvents {
   'ready-to-show': () => void;
   /** A move the person made by dragging has ended (Windows and macOS; Linux reports moves only). */
   moved: () => void;
+  /**
+   * Windows: the person logs off or the system shuts down or restarts; the process ends right
+   * after, without the quit's own events.
+   */
+  'session-end': () => void;
 }
 
 export interface HostWindow {

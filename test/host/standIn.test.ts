@@ -576,3 +576,69 @@ describe('tray menus, hot keys and captures answer as the host’s do', () => {
     },
   );
 });
+
+describe('a page that holds its unload, the quit and the session end', () => {
+  function held(letGo: boolean) {
+    const host = createStandInHost({ ready: true });
+    if (letGo) host.app.onPageHoldsUnload((_page, go) => go());
+    const win = host.createWindow({ width: 800, height: 600, page: {} }) as StandInWindow;
+    win.page.finishLoad('https://a.example/');
+    win.page.holdsUnload = true;
+    return { host, win, page: win.page };
+  }
+
+  it.each<[string, (page: StandInPage, win: StandInWindow) => unknown]>([
+    ['a close', (_page, win) => win.close()],
+    ['a load', (page) => void page.loadURL('https://b.example/')],
+    ['a reload', (page) => page.reload()],
+    ['its own navigation', (page) => page.willNavigate('https://b.example/')],
+  ])('%s is refused silently unless a listener lets the page go', (_name, act) => {
+    for (const letGo of [false, true]) {
+      const { page, win } = held(letGo);
+      const seen: string[] = [];
+      for (const e of ['did-start-loading', 'did-start-navigation', 'did-stop-loading'] as const)
+        page.on(e, () => seen.push(e));
+      act(page, win);
+      const went = win.destroyed || page.pendingUrl() !== null;
+      expect(went, `let go: ${letGo}`).toBe(letGo);
+      expect(page.unloadsRefused).toBe(letGo ? 0 : 1);
+      if (!letGo) expect(seen.filter((e) => e === 'did-start-navigation')).toEqual([]);
+    }
+  });
+
+  it('a refused load rejects as the host’s load promise does when nothing starts', async () => {
+    const { page } = held(false);
+    await expect(page.loadURL('https://b.example/')).rejects.toMatchObject({ code: 'ERR_FAILED' });
+    expect(page.url).toBe('https://a.example/');
+  });
+
+  it('the quit runs before-quit, closes every window, and stops at one that stays', () => {
+    const { host, win } = held(false);
+    const other = host.createWindow({ width: 10, height: 10 }) as StandInWindow;
+    const order: string[] = [];
+    host.app.onBeforeQuit(() => order.push('before-quit'));
+    other.on('close', () => order.push('close other'));
+    win.on('close', () => order.push('close held'));
+    host.app.quit();
+    expect(order).toEqual(['before-quit', 'close held']);
+    expect([win.destroyed, other.destroyed, host.state.ended]).toEqual([false, false, false]);
+    win.page.holdsUnload = false;
+    host.app.quit();
+    expect(order).toEqual(['before-quit', 'close held', 'before-quit', 'close held', 'close other']);
+    expect([win.destroyed, other.destroyed, host.state.ended]).toEqual([true, true, true]);
+  });
+
+  it.each([
+    ['win32', ['session-end'], []],
+    ['linux', [], ['before-quit']],
+  ])('on %s the session end tells the windows %j and runs %j', (platform, windowEvents, appEvents) => {
+    const host = createStandInHost({ platform, ready: true });
+    const win = host.createWindow({ width: 10, height: 10 }) as StandInWindow;
+    const seenWindow: string[] = [];
+    const seenApp: string[] = [];
+    win.on('session-end', () => seenWindow.push('session-end'));
+    host.app.onBeforeQuit(() => seenApp.push('before-quit'));
+    host.endSession();
+    expect([seenWindow, seenApp, host.state.ended]).toEqual([windowEvents, appEvents, true]);
+  });
+});

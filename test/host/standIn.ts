@@ -16,6 +16,10 @@
 //   destroys its own page (a view's page lives until it is closed).
 // - A window a page opens is made from the page's features string, overridden only by what the
 //   window-open handler answers (`openWindow`); a dropped file or link navigates the page (`drop`).
+// - A page whose `beforeunload` asks to stay (`holdsUnload`) refuses its window's close, a load,
+//   reload or history step and its own navigations, unless a listener of the held unload lets it
+//   go; the host's quit runs before-quit, then closes every window and stops at one that stays.
+//   A Windows session end (`endSession`) tells each window and ends the process, no quit events.
 import type {
   Cookie,
   CookieSetDetails,
@@ -301,6 +305,31 @@ export class StandInPage implements HostPage {
   /** The page that opened this one by a window-open request, if any. */
   opener: StandInPage | null = null;
 
+  /** The page's document has a `beforeunload` handler that asks to stay (test switch). */
+  holdsUnload = false;
+  /** How the host asks the held-unload listeners: true when one lets the page go. */
+  unloadGate: ((page: StandInPage) => boolean) | null = null;
+  /** How many unloads the page's document refused. */
+  unloadsRefused = 0;
+  /**
+   * Whether the shown document may be left: without `holdsUnload` always; with it only when a
+   * listener of the held unload lets it go (no prompt is ever shown: the host refuses silently).
+   */
+  mayUnload(): boolean {
+    if (!this.holdsUnload || this.historyIndex < 0) return true;
+    if (this.unloadGate?.(this) === true) return true;
+    this.unloadsRefused++;
+    return false;
+  }
+  /** A load the main process asked for that the document refused: it starts loading and stops. */
+  private refusedLoad(): void {
+    if (this.loading) return;
+    this.loading = true;
+    this.fire('did-start-loading');
+    this.loading = false;
+    this.fire('did-stop-loading');
+  }
+
   /** The navigation under way in the main frame, if any. */
   pending: Navigation | null = null;
   private waits: LoadWait[] = [];
@@ -345,6 +374,12 @@ export class StandInPage implements HostPage {
   loadURL(url: string): Promise<void> {
     this.alive();
     this.loads.push(url);
+    if (validUrl(url) && !this.mayUnload()) {
+      this.refusedLoad();
+      const refused = Promise.reject(loadError(-2, 'ERR_FAILED', url));
+      refused.catch(() => {});
+      return refused;
+    }
     const promise = new Promise<void>((resolve, reject) => {
       this.waits.push(new LoadWait(url, (err) => (err ? reject(err) : resolve())));
     });
@@ -433,6 +468,7 @@ export class StandInPage implements HostPage {
   reload() {
     this.alive();
     this.reloads++;
+    if (!this.mayUnload()) return this.refusedLoad();
     const shown = this.entries[this.historyIndex];
     if (shown) this.begin({ url: shown.url, kind: 'reload', index: this.historyIndex });
     else if (this.pending) this.begin({ ...this.pending });
@@ -474,6 +510,7 @@ export class StandInPage implements HostPage {
     this.alive();
     const entry = this.entries[index];
     if (!entry || index === this.historyIndex) return;
+    if (!this.mayUnload()) return this.refusedLoad();
     this.begin({ url: entry.url, kind: 'history', index });
   }
   /** Takes the keyboard focus: the page reports it as the host does. */
@@ -592,6 +629,8 @@ export class StandInPage implements HostPage {
    */
   willNavigate(url: string, isMainFrame = true): boolean {
     this.alive();
+    // The document asks before its own navigation even starts.
+    if (isMainFrame && !this.mayUnload()) return false;
     let prevented = false;
     const stop = () => (prevented = true);
     if (isMainFrame) {
@@ -713,6 +752,7 @@ export class StandInPage implements HostPage {
     win.made = made;
     win.page.opener = this;
     win.page.popupSink = this.popupSink;
+    win.page.unloadGate = this.unloadGate;
     if (url === '' || url === 'about:blank')
       win.page.commitEntry('about:blank', { url: 'about:blank', kind: 'new', index: -1 }, false);
     else win.page.pending = { url, kind: 'new', index: -1 };
@@ -936,7 +976,8 @@ export class StandInWindow implements HostWindow {
     this.alive();
     let prevented = false;
     this.events.emit('close', () => (prevented = true));
-    if (!prevented && !this.destroyed) this.end();
+    // Then the page's own unload, which may keep the window.
+    if (!prevented && !this.destroyed && this.page.mayUnload()) this.end();
   }
   destroy() {
     this.alive();
@@ -1560,6 +1601,8 @@ export interface StandInHost extends Host {
     quitRequested: number;
     ready: boolean;
     badge: number;
+    /** The process has ended: a quit went through, or the session ended. */
+    ended: boolean;
   };
   /** Answer of the next message boxes, by test. */
   messageBoxAnswer: (opts: MessageBoxOptions) => number;
@@ -1576,9 +1619,14 @@ export interface StandInHost extends Host {
   secondInstance(argv: string[]): void;
   openUrl(url: string): boolean;
   activate(): void;
-  /** Runs the host's quit: before-quit handlers, then the quit is recorded. */
+  /** Runs the before-quit handlers alone, as a quit's first step (`app.quit` runs the whole quit). */
   beforeQuit(): void;
   allWindowsClosed(): void;
+  /**
+   * The person logs off or the system shuts down. On Windows each window hears `session-end` and
+   * the process ends without before-quit; elsewhere the system asks the application to quit.
+   */
+  endSession(): void;
   /** Sends a one-way message as `page` from the given frame (main frame at its address by default). */
   send(page: StandInPage, channel: string, args: unknown[], frame?: FrameRef | null): void;
   /** Sends a request and awaits its answer. */
@@ -1605,6 +1653,7 @@ export function createStandInHost(opts: StandInOptions = {}): StandInHost {
     activate: () => void;
     beforeQuit: () => void;
     allClosed: () => void;
+    unloadHeld: (page: HostPage, letGo: () => void) => void;
   }>();
   let readyResolve: () => void = () => {};
   const readyPromise = new Promise<void>((r) => (readyResolve = r));
@@ -1624,6 +1673,7 @@ export function createStandInHost(opts: StandInOptions = {}): StandInHost {
     quitRequested: 0,
     ready: opts.ready === true,
     badge: 0,
+    ended: false,
   };
   if (state.ready) readyResolve();
 
@@ -1674,11 +1724,27 @@ export function createStandInHost(opts: StandInOptions = {}): StandInHost {
     onActivate: (cb) => appEvents.on('activate', cb),
     onBeforeQuit: (cb) => appEvents.on('beforeQuit', cb),
     onWindowAllClosed: (cb) => appEvents.on('allClosed', cb),
+    onPageHoldsUnload: (cb) => appEvents.on('unloadHeld', cb),
     whenReady: () => readyPromise,
     isReady: () => state.ready,
+    // The host's quit: before-quit, then every window is closed; one that stays (its close
+    // prevented, or its page holding its unload) cancels the quit, and a later quit starts over.
     quit: () => {
       state.quitRequested++;
       calls.push('app.quit');
+      if (quitting || state.ended) return;
+      quitting = true;
+      appEvents.emit('beforeQuit');
+      for (const w of [...windows]) {
+        if (w.destroyed) continue;
+        w.close();
+        if (!w.destroyed) {
+          quitting = false;
+          calls.push('app.quit cancelled');
+          return;
+        }
+      }
+      state.ended = true;
     },
     setBadgeCount: (n) => {
       state.badge = n;
@@ -1780,6 +1846,13 @@ export function createStandInHost(opts: StandInOptions = {}): StandInHost {
   const popupSink = (w: StandInWindow) => {
     windows.push(w);
   };
+  /** Tells the held-unload listeners; true when one let the page go. */
+  const unloadGate = (page: StandInPage): boolean => {
+    let letGo = false;
+    appEvents.emit('unloadHeld', page, () => (letGo = true));
+    return letGo;
+  };
+  let quitting = false;
 
   const makeEvent = (page: StandInPage, frame?: FrameRef | null): MessageEvent => ({
     sender: page,
@@ -1820,6 +1893,7 @@ export function createStandInHost(opts: StandInOptions = {}): StandInHost {
       const w = new StandInWindow(o);
       w.reportsMoveEnd = (opts.platform ?? 'linux') !== 'linux';
       w.page.popupSink = popupSink;
+      w.page.unloadGate = unloadGate;
       windows.push(w);
       return w;
     },
@@ -1827,6 +1901,7 @@ export function createStandInHost(opts: StandInOptions = {}): StandInHost {
       needReady('view');
       const v = new StandInView(o);
       v.page.popupSink = popupSink;
+      v.page.unloadGate = unloadGate;
       createdViews.push(v);
       return v;
     },
@@ -1899,6 +1974,11 @@ export function createStandInHost(opts: StandInOptions = {}): StandInHost {
     },
     activate: () => appEvents.emit('activate'),
     beforeQuit: () => appEvents.emit('beforeQuit'),
+    endSession: () => {
+      if (platform !== 'win32') return app.quit();
+      for (const w of [...windows]) if (!w.destroyed) w.events.emit('session-end');
+      state.ended = true;
+    },
     allWindowsClosed: () => appEvents.emit('allClosed'),
     send: (page, channel, args, frame) => {
       for (const l of ipc.listeners.get(channel) ?? []) l(makeEvent(page, frame), ...args);
