@@ -2,6 +2,7 @@
 // instance; the ready sequence in its fixed order; closing hides, quitting releases the tools.
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { applicationMenu } from './appMenu';
 import { createDeepLinks, deepLinkFromArgv, DEEP_LINK_SCHEMES } from './deepLinks';
 import { sessionOnUse } from './host/sessionOnUse';
 import type { Host, HostPage, HostView, MessageEvent } from './host/types';
@@ -456,6 +457,12 @@ export function startMain(opts: MainOptions): ShellCore {
   function onReady(): void {
     if (readyRan) return;
     readyRan = true;
+    // The application menu, before any window takes the host's default one.
+    try {
+      host.app.setApplicationMenu(applicationMenu(host.platform));
+    } catch (err) {
+      log.warn('[app] menu failed', err);
+    }
     // 1. Display capture in the shared partition.
     // Permissions only for the shell's own origins: the service views', the platform's, the web
     // shell's and the HUD manager's loopback address.

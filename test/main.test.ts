@@ -274,6 +274,60 @@ describe('start-up', () => {
     expect(host.state.quitRequested).toBe(0);
   });
 
+  const DEFAULT_MENU_KEYS = [
+    'Control+Shift+I',
+    'Control+R',
+    'Control+Shift+R',
+    'Control+Q',
+    'F11',
+    'Control+W',
+    'Control+M',
+  ];
+  it.each(['linux', 'win32'])(
+    'on %s no window the shell opens answers the default menu’s keys',
+    async (platform) => {
+      const b = boot({ platform });
+      await readyAndLoaded(b);
+      const { window: popup } = b
+        .drovik()
+        .openWindow('https://steamcommunity.example/openid/login?x=1', 'steam_login');
+      expect(popup).not.toBeNull();
+      expect(b.host.windows.length).toBeGreaterThanOrEqual(2);
+      for (const w of b.host.windows) {
+        w.focus();
+        for (const key of DEFAULT_MENU_KEYS)
+          expect(b.host.pressMenuKey(w, key), `${w.title} ${key}`).toBeNull();
+      }
+      expect(b.host.state.quitRequested).toBe(0);
+      expect(b.host.windows.every((w) => !w.destroyed && !w.fullScreen)).toBe(true);
+    },
+  );
+
+  it('on macOS the menu has the application’s quit and the Edit keys, and nothing of the default’s else', async () => {
+    const b = boot({ platform: 'darwin' });
+    await readyAndLoaded(b);
+    const win = b.host.windows[0]!;
+    win.show();
+    win.focus();
+    const roles = [
+      'Command+C',
+      'Command+V',
+      'Command+X',
+      'Command+A',
+      'Command+Z',
+      'Command+R',
+      'Alt+Command+I',
+      'Control+Command+F',
+      'Command+W',
+    ].map((key) => b.host.pressMenuKey(win, key));
+    expect(roles).toEqual(['copy', 'paste', 'cut', 'selectAll', 'undo', null, null, null, null]);
+    b.calls.length = 0;
+    expect(b.host.pressMenuKey(win, 'Command+Q')).toBe('quit');
+    expect(b.core.state.isQuitting).toBe(true);
+    expect(b.calls).toContain('hudManager.stop');
+    expect(b.host.state.ended).toBe(true);
+  });
+
   it.each([
     ['Windows', 'win32'],
     ['Linux', 'linux'],

@@ -56,6 +56,12 @@ export interface HostApp {
    * application has: the host refuses the unload silently (no prompt) unless `letGo` is called.
    */
   onPageHoldsUnload(cb: (page: HostPage, letGo: () => void) => void): void;
+  /**
+   * The application menu. Until one is set the host gives every window a default menu whose keys
+   * act even where no bar shows (developer tools, reload, full screen, quit). Null takes it away
+   * (on Windows and Linux from every window too); items set a menu of their own.
+   */
+  setApplicationMenu(items: MenuItem[] | null): void;
   whenReady(): Promise<void>;
   isReady(): boolean;
   quit(): void;
@@ -514,7 +520,11 @@ export interface HostScreen {
 
 export type DisplayEvent = 'display-added' | 'display-removed' | 'display-metrics-changed';
 
+/** A menu of the host's own, with its labels, keys and actions (macOS's application and Edit menus). */
+export type MenuRole = 'appMenu' | 'editMenu';
+
 export interface MenuItem {
+  role?: MenuRole;
   label?: string;
   type?: 'normal' | 'separator' | 'checkbox' | 'radio' | 'submenu';
   checked?: boolean;

@@ -171,6 +171,31 @@ describe('a window-open answer', () => {
   });
 });
 
+describe('held unloads and the application menu', () => {
+  it('a page made after the listener is set reports its held unload, and letting it go prevents the refusal', async () => {
+    const { host, pageOf } = await adapter();
+    const seen: HostPage[] = [];
+    host.app.onPageHoldsUnload((page, letGo) => {
+      seen.push(page);
+      letGo();
+    });
+    const wc = new fake.WebContentsView().webContents;
+    let prevented = 0;
+    wc.emit('will-prevent-unload', { preventDefault: () => prevented++ });
+    expect(seen).toEqual([pageOf(wc as never)]);
+    expect(prevented).toBe(1);
+  });
+
+  it('sets no menu as null and its own as the host’s roles', async () => {
+    const { host } = await adapter();
+    const report = () => (electron as unknown as { __report(): { applicationMenu: unknown } }).__report();
+    host.app.setApplicationMenu(null);
+    expect(report().applicationMenu).toBeNull();
+    host.app.setApplicationMenu([{ role: 'appMenu' }, { role: 'editMenu' }]);
+    expect(report().applicationMenu).toEqual(['appMenu', 'editMenu']);
+  });
+});
+
 describe('the script host', () => {
   it('forks the script as a utility process, its output piped, and carries exit, failure and kill', async () => {
     const { host } = await adapter();

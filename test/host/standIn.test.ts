@@ -642,3 +642,50 @@ describe('a page that holds its unload, the quit and the session end', () => {
     expect([seenWindow, seenApp, host.state.ended]).toEqual([windowEvents, appEvents, true]);
   });
 });
+
+describe('the application menu', () => {
+  const win = (host: ReturnType<typeof createStandInHost>) => {
+    const w = host.createWindow({ width: 10, height: 10, frame: false }) as StandInWindow;
+    w.focus();
+    return w;
+  };
+
+  it.each([
+    ['linux', 'Control+Shift+I', 'toggleDevTools'],
+    ['linux', 'Control+Q', 'quit'],
+    ['win32', 'Control+Q', null],
+    ['win32', 'F11', 'togglefullscreen'],
+    ['win32', 'Ctrl+R', 'reload'],
+    ['darwin', 'Command+Q', 'quit'],
+    ['darwin', 'Alt+Command+I', 'toggleDevTools'],
+  ])('until the application sets one, the default menu answers on %s %s with %s', (platform, key, role) => {
+    const host = createStandInHost({ platform, ready: true });
+    expect(host.pressMenuKey(win(host), key)).toBe(role);
+  });
+
+  it('null takes the menu and its keys from every window, those made later too; removeMenu from one', () => {
+    const host = createStandInHost({ platform: 'linux', ready: true });
+    const before = win(host);
+    const kept = win(host);
+    kept.removeMenu();
+    expect(host.pressMenuKey(kept, 'Control+Shift+I')).toBeNull();
+    expect(host.pressMenuKey(before, 'F11')).toBe('togglefullscreen');
+    expect(before.fullScreen).toBe(true);
+    host.app.setApplicationMenu(null);
+    for (const w of [before, win(host)]) expect(host.pressMenuKey(w, 'Control+Q')).toBeNull();
+    expect(host.state.quitRequested).toBe(0);
+  });
+
+  it('on macOS the menu set answers in the focused window only, by its roles’ keys', () => {
+    const host = createStandInHost({ platform: 'darwin', ready: true });
+    host.app.setApplicationMenu([{ role: 'editMenu' }]);
+    const w = win(host);
+    expect(['Command+C', 'Command+Q', 'Command+R'].map((k) => host.pressMenuKey(w, k))).toEqual([
+      'copy',
+      null,
+      null,
+    ]);
+    w.focusedFlag = false;
+    expect(host.pressMenuKey(w, 'Command+C')).toBeNull();
+  });
+});

@@ -20,6 +20,9 @@
 //   reload or history step and its own navigations, unless a listener of the held unload lets it
 //   go; the host's quit runs before-quit, then closes every window and stops at one that stays.
 //   A Windows session end (`endSession`) tells each window and ends the process, no quit events.
+// - Until the application sets its own, the host's default menu answers its keys (developer
+//   tools, reload, full screen, quit…) in every window on Windows and Linux, even a frameless one,
+//   and in the focused window on macOS (`pressMenuKey`); a menu set to null or removed answers none.
 import type {
   Cookie,
   CookieSetDetails,
@@ -1059,9 +1062,12 @@ export class StandInWindow implements HostWindow {
     this.contentProtected = enable;
   }
   menuRemoved = false;
+  /** The window's own menu (Windows and Linux): the application menu it was given, or none. */
+  menu: AppMenu = null;
   removeMenu() {
     this.alive();
     this.menuRemoved = true;
+    this.menu = null;
   }
   on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]) {
     this.events.on(event, listener);
@@ -1542,6 +1548,92 @@ function hostAccelerator(text: string): boolean {
   return key;
 }
 
+/** An application menu: the host's default one, one the application built, or none. */
+export type AppMenu = 'default' | MenuItem[] | null;
+
+type MenuKey = [role: string, accelerator: string];
+/** The keys of the host's menu roles; `CmdOrCtrl` is Command on macOS and Control elsewhere. */
+function roleKeys(role: string, platform: string): MenuKey[] {
+  const mac = platform === 'darwin';
+  const edit: MenuKey[] = [
+    ['undo', 'CmdOrCtrl+Z'],
+    ['redo', mac || platform === 'linux' ? 'Shift+CmdOrCtrl+Z' : 'Control+Y'],
+    ['cut', 'CmdOrCtrl+X'],
+    ['copy', 'CmdOrCtrl+C'],
+    ['paste', 'CmdOrCtrl+V'],
+    ...(mac ? ([['pasteAndMatchStyle', 'Shift+Command+Alt+V']] as MenuKey[]) : []),
+    ['selectAll', 'CmdOrCtrl+A'],
+  ];
+  switch (role) {
+    case 'appMenu':
+      return mac
+        ? [
+            ['hide', 'Command+H'],
+            ['hideOthers', 'Command+Alt+H'],
+            ['quit', 'Command+Q'],
+          ]
+        : [];
+    case 'fileMenu':
+      return mac ? [['close', 'Command+W']] : platform === 'win32' ? [] : [['quit', 'Control+Q']];
+    case 'editMenu':
+      return edit;
+    case 'viewMenu':
+      return [
+        ['reload', 'CmdOrCtrl+R'],
+        ['forceReload', 'Shift+CmdOrCtrl+R'],
+        ['toggleDevTools', mac ? 'Alt+Command+I' : 'Control+Shift+I'],
+        ['resetZoom', 'CmdOrCtrl+0'],
+        ['zoomIn', 'CmdOrCtrl+Plus'],
+        ['zoomOut', 'CmdOrCtrl+-'],
+        ['togglefullscreen', mac ? 'Control+Command+F' : 'F11'],
+      ];
+    case 'windowMenu':
+      return mac
+        ? [['minimize', 'Command+M']]
+        : [
+            ['minimize', 'Control+M'],
+            ['close', 'Control+W'],
+          ];
+    default:
+      return [];
+  }
+}
+/** An accelerator in one spelling: its modifiers sorted, every name in lower case. */
+function sameKeys(accelerator: string, platform: string): string {
+  const names = accelerator.split('+').map((t) => t.trim().toLowerCase());
+  const key = names.pop() ?? '';
+  const mods = names.map((m) =>
+    m === 'cmdorctrl' || m === 'commandorcontrol'
+      ? platform === 'darwin'
+        ? 'command'
+        : 'control'
+      : m === 'ctrl'
+        ? 'control'
+        : m === 'cmd'
+          ? 'command'
+          : m === 'option'
+            ? 'alt'
+            : m,
+  );
+  return [...mods.sort(), key].join('+');
+}
+/** The role a menu answers a key with, if any: its roles' keys, in its submenus too. */
+function menuRoleFor(menu: 'default' | MenuItem[], accelerator: string, platform: string): string | null {
+  const items: { role?: string; submenu?: MenuItem[] }[] =
+    menu === 'default'
+      ? ['appMenu', 'fileMenu', 'editMenu', 'viewMenu', 'windowMenu'].map((role) => ({ role }))
+      : menu;
+  const wanted = sameKeys(accelerator, platform);
+  for (const item of items) {
+    const keys = item.role ? roleKeys(item.role, platform) : [];
+    const hit = keys.find(([, acc]) => sameKeys(acc, platform) === wanted);
+    if (hit) return hit[0];
+    const inner = item.submenu ? menuRoleFor(item.submenu, accelerator, platform) : null;
+    if (inner) return inner;
+  }
+  return null;
+}
+
 export interface StandInOptions {
   platform?: string;
   argv?: string[];
@@ -1622,6 +1714,14 @@ export interface StandInHost extends Host {
   /** Runs the before-quit handlers alone, as a quit's first step (`app.quit` runs the whole quit). */
   beforeQuit(): void;
   allWindowsClosed(): void;
+  /** The application menu now: `default` until the application sets one. */
+  applicationMenu(): AppMenu;
+  /**
+   * The person presses a key in a window: the role of the menu that answers it (the window's own
+   * on Windows and Linux, the application's in the focused window on macOS), or null. A quit,
+   * close or full-screen role acts as the host's does.
+   */
+  pressMenuKey(win: StandInWindow, accelerator: string): string | null;
   /**
    * The person logs off or the system shuts down. On Windows each window hears `session-end` and
    * the process ends without before-quit; elsewhere the system asks the application to quit.
@@ -1725,6 +1825,12 @@ export function createStandInHost(opts: StandInOptions = {}): StandInHost {
     onBeforeQuit: (cb) => appEvents.on('beforeQuit', cb),
     onWindowAllClosed: (cb) => appEvents.on('allClosed', cb),
     onPageHoldsUnload: (cb) => appEvents.on('unloadHeld', cb),
+    // Null takes the menu away, on Windows and Linux from every window too; a window made later
+    // gets the menu set then.
+    setApplicationMenu: (items) => {
+      appMenu = items === null ? null : builtMenu(items);
+      if (platform !== 'darwin') for (const w of windows) if (!w.destroyed) w.menu = appMenu;
+    },
     whenReady: () => readyPromise,
     isReady: () => state.ready,
     // The host's quit: before-quit, then every window is closed; one that stays (its close
@@ -1843,9 +1949,14 @@ export function createStandInHost(opts: StandInOptions = {}): StandInHost {
     },
   };
 
-  const popupSink = (w: StandInWindow) => {
+  /** The application menu; the host's default one until the application sets one. */
+  let appMenu: AppMenu = 'default';
+  /** A new window takes the application menu as its own on Windows and Linux. */
+  const adopt = (w: StandInWindow) => {
+    if (platform !== 'darwin') w.menu = appMenu;
     windows.push(w);
   };
+  const popupSink = adopt;
   /** Tells the held-unload listeners; true when one let the page go. */
   const unloadGate = (page: StandInPage): boolean => {
     let letGo = false;
@@ -1894,7 +2005,7 @@ export function createStandInHost(opts: StandInOptions = {}): StandInHost {
       w.reportsMoveEnd = (opts.platform ?? 'linux') !== 'linux';
       w.page.popupSink = popupSink;
       w.page.unloadGate = unloadGate;
-      windows.push(w);
+      adopt(w);
       return w;
     },
     createView: (o) => {
@@ -1974,6 +2085,15 @@ export function createStandInHost(opts: StandInOptions = {}): StandInHost {
     },
     activate: () => appEvents.emit('activate'),
     beforeQuit: () => appEvents.emit('beforeQuit'),
+    applicationMenu: () => appMenu,
+    pressMenuKey: (win, accelerator) => {
+      const menu = platform === 'darwin' ? (win.isFocused() ? appMenu : null) : win.menu;
+      const role = menu ? menuRoleFor(menu, accelerator, platform) : null;
+      if (role === 'quit') app.quit();
+      else if (role === 'close') win.close();
+      else if (role === 'togglefullscreen') win.fullScreen = !win.fullScreen;
+      return role;
+    },
     endSession: () => {
       if (platform !== 'win32') return app.quit();
       for (const w of [...windows]) if (!w.destroyed) w.events.emit('session-end');
