@@ -231,7 +231,9 @@ describe('the Drovik page’s picker request', () => {
     const first = s.host.invoke(s.drovikPage, 'drovik:pick-screen-share', [null]);
     await flush();
     const [picker] = s.pickers();
-    picker!.focusedFlag = false;
+    // The person clicks back into the main window, behind the picker.
+    s.core.main.window()!.focus();
+    expect(picker!.focusedFlag).toBe(false);
     expect(await s.host.invoke(s.drovikPage, 'drovik:pick-screen-share', [null])).toBeNull();
     const direct = s.session.requestDisplayMedia();
     expect(await direct).toBeNull();

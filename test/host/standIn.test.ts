@@ -685,7 +685,60 @@ describe('the application menu', () => {
       null,
       null,
     ]);
-    w.focusedFlag = false;
+    host.focusElsewhere();
     expect(host.pressMenuKey(w, 'Command+C')).toBeNull();
+  });
+});
+
+describe('focus and visibility', () => {
+  it('one window has the focus: show gives it, showInactive does not, hide, minimise, close and another window take it', () => {
+    const host = createStandInHost({ ready: true });
+    const a = host.createWindow({ width: 10, height: 10, show: false }) as StandInWindow;
+    const b = host.createWindow({ width: 10, height: 10, show: false }) as StandInWindow;
+    const seen: string[] = [];
+    for (const [name, w] of [
+      ['a', a],
+      ['b', b],
+    ] as const)
+      for (const e of ['focus', 'blur'] as const) w.on(e, () => seen.push(`${name} ${e}`));
+    a.show();
+    b.showInactive();
+    expect([a.isFocused(), b.isFocused(), b.isVisible()]).toEqual([true, false, true]);
+    b.focus();
+    a.focus();
+    a.minimize();
+    expect([a.isVisible(), a.isFocused()]).toEqual([false, false]);
+    a.focus();
+    expect(a.isFocused()).toBe(false);
+    a.restore();
+    a.focus();
+    a.hide();
+    b.show();
+    host.focusElsewhere();
+    b.focus();
+    b.close();
+    expect(seen).toEqual([
+      'a focus',
+      'a blur',
+      'b focus',
+      'b blur',
+      'a focus',
+      'a blur',
+      'a focus',
+      'a blur',
+      'b focus',
+      'b blur',
+      'b focus',
+      'b blur',
+    ]);
+  });
+
+  it('a window made shown takes the focus; one that cannot be focused never does', () => {
+    const host = createStandInHost({ ready: true });
+    const shown = host.createWindow({ width: 10, height: 10 }) as StandInWindow;
+    expect(shown.isFocused()).toBe(true);
+    const overlay = host.createWindow({ width: 10, height: 10, focusable: false }) as StandInWindow;
+    overlay.focus();
+    expect([shown.isFocused(), overlay.isFocused()]).toEqual([true, false]);
   });
 });

@@ -23,6 +23,10 @@
 // - Until the application sets its own, the host's default menu answers its keys (developer
 //   tools, reload, full screen, quit…) in every window on Windows and Linux, even a frameless one,
 //   and in the focused window on macOS (`pressMenuKey`); a menu set to null or removed answers none.
+// - One window of the host has the focus at a time: `show` (and a window made shown) gives it,
+//   `showInactive` does not; `hide`, `minimize`, closing and another window's focus take it with
+//   `blur`; `focus` does nothing for a hidden or minimised window, and a minimised window is not
+//   visible. The person going to another application is `focusElsewhere`.
 import type {
   Cookie,
   CookieSetDetails,
@@ -911,6 +915,25 @@ export class StandInWindow implements HostWindow {
   private alive(): void {
     if (this.destroyed) throw destroyedError();
   }
+  /** Who has the focus among the host's windows (its own, until the host adopts the window). */
+  focusRoom: { current: StandInWindow | null } = { current: null };
+  /** The window takes the focus from whichever had it. */
+  takeFocus(): void {
+    if (this.destroyed || this.options.focusable === false) return;
+    if (this.focusedFlag && this.focusRoom.current === this) return;
+    const was = this.focusRoom.current;
+    if (was && was !== this) was.loseFocus();
+    this.focusRoom.current = this;
+    this.focusedFlag = true;
+    this.events.emit('focus');
+  }
+  /** The window loses the focus: `blur`. */
+  loseFocus(): void {
+    if (this.focusRoom.current === this) this.focusRoom.current = null;
+    if (!this.focusedFlag) return;
+    this.focusedFlag = false;
+    this.events.emit('blur');
+  }
   isDestroyed() {
     return this.destroyed;
   }
@@ -939,7 +962,12 @@ export class StandInWindow implements HostWindow {
     this.alive();
     this.minSize = [w, h];
   }
+  /** Shows the window and gives it the focus (a minimised one stays minimised, without it). */
   show() {
+    this.appear();
+    if (!this.minimized) this.takeFocus();
+  }
+  private appear(): void {
     this.alive();
     const was = this.visible;
     this.visible = true;
@@ -951,16 +979,18 @@ export class StandInWindow implements HostWindow {
   showInactive() {
     this.alive();
     this.inactiveShowCount++;
-    this.show();
+    this.appear();
   }
   hide() {
     this.alive();
     this.visible = false;
+    this.loseFocus();
     this.events.emit('hide');
   }
   minimize() {
     this.alive();
     this.minimized = true;
+    this.loseFocus();
     this.events.emit('minimize');
     this.events.emit('resize');
   }
@@ -970,10 +1000,11 @@ export class StandInWindow implements HostWindow {
     this.minimized = false;
     if (was) this.events.emit('restore');
   }
+  /** Gives the window the focus; a hidden or minimised window cannot take it. */
   focus() {
     this.alive();
-    this.focusedFlag = true;
-    this.events.emit('focus');
+    if (!this.visible || this.minimized) return;
+    this.takeFocus();
   }
   close() {
     this.alive();
@@ -987,15 +1018,17 @@ export class StandInWindow implements HostWindow {
     this.end();
   }
   private end(): void {
+    this.loseFocus();
     this.destroyed = true;
     this.visible = false;
     this.stack = [];
     this.page.destroy();
     this.events.emit('closed');
   }
+  /** Visible to the person: shown and not minimised. */
   isVisible() {
     this.alive();
-    return this.visible;
+    return this.visible && !this.minimized;
   }
   isMinimized() {
     this.alive();
@@ -1714,6 +1747,8 @@ export interface StandInHost extends Host {
   /** Runs the before-quit handlers alone, as a quit's first step (`app.quit` runs the whole quit). */
   beforeQuit(): void;
   allWindowsClosed(): void;
+  /** The person goes to another application: the focused window loses the focus. */
+  focusElsewhere(): void;
   /** The application menu now: `default` until the application sets one. */
   applicationMenu(): AppMenu;
   /**
@@ -1952,9 +1987,13 @@ export function createStandInHost(opts: StandInOptions = {}): StandInHost {
   /** The application menu; the host's default one until the application sets one. */
   let appMenu: AppMenu = 'default';
   /** A new window takes the application menu as its own on Windows and Linux. */
+  const focusRoom: { current: StandInWindow | null } = { current: null };
   const adopt = (w: StandInWindow) => {
     if (platform !== 'darwin') w.menu = appMenu;
+    w.focusRoom = focusRoom;
     windows.push(w);
+    // A window made shown is shown active.
+    if (w.visible) w.takeFocus();
   };
   const popupSink = adopt;
   /** Tells the held-unload listeners; true when one let the page go. */
@@ -2086,6 +2125,7 @@ export function createStandInHost(opts: StandInOptions = {}): StandInHost {
     activate: () => appEvents.emit('activate'),
     beforeQuit: () => appEvents.emit('beforeQuit'),
     applicationMenu: () => appMenu,
+    focusElsewhere: () => focusRoom.current?.loseFocus(),
     pressMenuKey: (win, accelerator) => {
       const menu = platform === 'darwin' ? (win.isFocused() ? appMenu : null) : win.menu;
       const role = menu ? menuRoleFor(menu, accelerator, platform) : null;
