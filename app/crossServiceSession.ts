@@ -6,11 +6,21 @@
 // every service's storage and own-host cookies, and a change of account does both, in that order.
 import { randomUUID as nodeRandomUUID } from 'node:crypto';
 import { isDeepLink } from './deepLinks';
-import type { HostPage, HostSession, HostWindow, StorageKind, WindowOptions } from './host/types';
+import { isPlatformOrigin } from './bridges/serviceGates';
+import type {
+  HostPage,
+  HostSession,
+  HostWindow,
+  NavigationEvent,
+  StorageKind,
+  WindowOptions,
+} from './host/types';
 import type { Clock, TimerHandle } from './kit/clock';
+import { removeCookies } from './kit/cookies';
 import type { FetchLike } from './kit/httpReader';
 import type { Logger } from './kit/logger';
 import { isLivePage } from './kit/senders';
+import { originOf, urlForLog } from './kit/urls';
 import { decide, leaving, type PlatformSessionState } from './platformSession';
 import { landing, loginUrl, probe as probeOwnLogin } from './serviceOidc';
 
@@ -65,8 +75,9 @@ export type SessionReader = () => Promise<PlatformSessionState | null>;
 
 /**
  * Removes the origin's own-host cookies from the partition: those of its host's domain, at every
- * path and Secure or not, whose domain, with one leading dot removed, is exactly its host. Cookies for a parent domain stay.
- * Removals run one after another; a failure of the partition ends the operation with it.
+ * path and Secure or not, whose domain, with one leading dot removed, is exactly its host. Cookies
+ * for a parent domain stay, those of the same name too. Removals run one after another; a failure
+ * of the partition ends the operation with it.
  */
 export async function clearSessionCookies(
   session: Pick<HostSession, 'cookies'>,
@@ -77,13 +88,11 @@ export async function clearSessionCookies(
   // address keeps the port.
   // Listed by domain: a listing for the address would leave out the cookies of other paths and,
   // on plain HTTP, the Secure ones.
-  const cookies = await session.cookies.get({ domain: u.hostname });
-  for (const c of cookies) {
+  const own = (await session.cookies.get({ domain: u.hostname })).filter((c) => {
     const domain = typeof c.domain === 'string' ? c.domain.replace(/^\./, '') : null;
-    if (domain === null || domain.toLowerCase() !== u.hostname.toLowerCase()) continue;
-    const path = c.path ? c.path : '/';
-    await session.cookies.remove(`https://${u.host}${path}`, c.name);
-  }
+    return domain !== null && domain.toLowerCase() === u.hostname.toLowerCase();
+  });
+  await removeCookies(session, u.host, own);
 }
 
 export interface CrossServiceSessionDeps {
@@ -146,6 +155,13 @@ export interface CrossServiceSessionDeps {
   endScreenShare?(): void;
   /** The top view's page, when it is alive. */
   topPage(): HostPage | null;
+  /**
+   * Reloads the view of a service that has a reload of its own (the HUD view, through the manager
+   * check) and answers true; false for every other, which is reloaded here.
+   */
+  ownReload?(id: string): boolean;
+  /** The OpenID provider's origin, where a service's own login takes the hidden window. */
+  issuerOrigin?(): string | null;
   randomUUID?(): string;
 }
 
@@ -212,6 +228,8 @@ export function createCrossServiceSession(deps: CrossServiceSessionDeps): CrossS
   let signInQueue: string[] = [];
   const signInStates = new Map<string, string>();
   let oidcSignIn: { service: string; origin: string } | null = null;
+  /** The origin of the service the running step walks. */
+  let walkedOrigin: string | null = null;
   let signInTimer: TimerHandle | null = null;
   /** Raised by every step and every close: a step whose probe answers late finds it moved. */
   let stepCounter = 0;
@@ -274,6 +292,7 @@ export function createCrossServiceSession(deps: CrossServiceSessionDeps): CrossS
     oidcSignIn = null;
     const step = ++stepCounter;
     const origin = deps.serviceOrigin(service);
+    walkedOrigin = origin;
     void (async () => {
       let own = false;
       try {
@@ -296,6 +315,25 @@ export function createCrossServiceSession(deps: CrossServiceSessionDeps): CrossS
   function load(url: string): void {
     const win = signInSurface();
     void win.page.loadURL(url).catch(() => {});
+  }
+
+  /**
+   * Where a sign-in in the hidden window goes: the platform's pages, the web shell's, the OpenID
+   * provider's, and the pages of the service the step walks (its own login and its callback).
+   */
+  function signInGoes(url: string): boolean {
+    const origin = originOf(url);
+    if (!origin) return false;
+    if (isPlatformOrigin(origin, deps.platformOrigin)) return true;
+    if (deps.shell && origin === deps.shell.origin) return true;
+    let issuer: string | null = null;
+    try {
+      issuer = deps.issuerOrigin?.() ?? null;
+    } catch {
+      issuer = null;
+    }
+    if (issuer && origin === issuer) return true;
+    return walkedOrigin !== null && origin === walkedOrigin;
   }
 
   function signInSurface(): HostWindow {
@@ -324,20 +362,34 @@ export function createCrossServiceSession(deps: CrossServiceSessionDeps): CrossS
       }
     });
     // An authorize page answers by navigating to the service's scheme, or by a server redirect
-    // to it: either is stopped here and taken at once.
-    const answer = (ev: { url: string; isMainFrame: boolean; preventDefault(): void }) => {
+    // to it: either is stopped here and taken at once. Anything else goes on only where a sign-in
+    // goes, in every frame: the window holds the shared partition's sessions, unseen.
+    const answer = (ev: NavigationEvent) => {
       try {
-        if (!ev.isMainFrame || !isDeepLink(ev.url)) return;
+        if (ev.isMainFrame && isDeepLink(ev.url)) {
+          ev.preventDefault();
+          const link = ev.url;
+          // The next step loads into this same window: stopping this navigation must not touch it.
+          nextTurn(() => deps.handleDeepLink(link));
+          return;
+        }
+        if (signInGoes(ev.url)) return;
         ev.preventDefault();
-        const link = ev.url;
-        // The next step loads into this same window: stopping this navigation must not touch it.
-        nextTurn(() => deps.handleDeepLink(link));
+        log.warn(`[sso] окно входа не идёт на ${urlForLog(ev.url)}`);
       } catch (err) {
+        try {
+          ev.preventDefault();
+        } catch {
+          // The navigation is gone already.
+        }
         log.warn('[sso] окно входа', err);
       }
     };
     page.on('will-navigate', answer);
     page.on('will-redirect', answer);
+    page.on('will-frame-navigate', (ev) => {
+      if (!ev.isMainFrame) answer(ev);
+    });
     win.on('closed', () => {
       if (signInWindow === win) signInWindow = null;
     });
@@ -356,6 +408,7 @@ export function createCrossServiceSession(deps: CrossServiceSessionDeps): CrossS
 
   function closeSignInSurface(): void {
     oidcSignIn = null;
+    walkedOrigin = null;
     clock.clearTimeout(signInTimer);
     signInTimer = null;
     signInQueue = [];
@@ -674,6 +727,7 @@ export function createCrossServiceSession(deps: CrossServiceSessionDeps): CrossS
       if (except && id === 'orvane') continue;
       step('reload', () => {
         if (!isLivePage(page)) return;
+        if (deps.ownReload?.(id) === true) return;
         const url = page.getURL();
         if (!carriesToken(url)) {
           page.reload();

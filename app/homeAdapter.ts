@@ -4,7 +4,7 @@
 import type { Host, HostPage, HostSession, MessageEvent } from './host/types';
 import type { Clock } from './kit/clock';
 import { createHttpReader } from './kit/httpReader';
-import { checkedAsync, fileRule, fromPage, isLivePage } from './kit/senders';
+import { checkedAsync, fromLocalPage, isLivePage, showsLocalFile } from './kit/senders';
 import { originOf, trimTrailingSlashes } from './kit/urls';
 import type { CatalogResult } from './publicCatalog';
 
@@ -476,20 +476,22 @@ export interface HomeSetupDeps {
   host: Pick<Host, 'ipc'>;
   /** The page of the top-bar view, or null. */
   getTopPage(): HostPage | null;
-  /** The local-page check; by default the page's main frame on a file address. */
+  /** The file the top view's own local page is loaded from; null when it holds no local page. */
+  topPageFile(): string | null;
+  /** The local-page check; by default the page's main frame on its own file. */
   fromLocalPage?(ev: MessageEvent, page: HostPage | null): boolean;
   adapter: Pick<HomeAdapter, 'get' | 'refresh' | 'onChange'>;
 }
 
 export function setupHome(deps: HomeSetupDeps): void {
-  const local = deps.fromLocalPage ?? ((ev, page) => fromPage(ev, page, fileRule));
+  const local = deps.fromLocalPage ?? ((ev, page) => fromLocalPage(ev, page, deps.topPageFile()));
   const fromTop = (ev: MessageEvent) => () => local(ev, deps.getTopPage());
   deps.host.ipc.handle('home:get', (ev) => checkedAsync(fromTop(ev), () => deps.adapter.get(), null));
   deps.host.ipc.handle('home:refresh', (ev) => checkedAsync(fromTop(ev), () => deps.adapter.refresh(), null));
   deps.adapter.onChange((snap) => {
     try {
       const page = deps.getTopPage();
-      if (isLivePage(page) && fileRule(page.getURL())) page.send('home:changed', snap);
+      if (isLivePage(page) && showsLocalFile(page, deps.topPageFile())) page.send('home:changed', snap);
     } catch {
       // A page that went away meanwhile gets nothing.
     }

@@ -5,6 +5,9 @@
 import type { Display, Host, HostWindow, Rect } from './host/types';
 import { realClock, type Clock, type TimerHandle } from './kit/clock';
 import { silentLogger, type Logger } from './kit/logger';
+import { stayOnOwnDocument } from './kit/pageGuard';
+import { refuseAllPermissions } from './kit/refusePermissions';
+import { originOf, parseUrl } from './kit/urls';
 import { createProcessRunner, type RunProcess } from './kit/processRunner';
 import type { HudOverlayModule } from './neighbours';
 
@@ -97,7 +100,7 @@ export function displayLabel(index: number, d: Display, primaryId: number): stri
 }
 
 export interface HudOverlayDeps {
-  host: Pick<Host, 'createWindow' | 'screen' | 'shortcuts'>;
+  host: Pick<Host, 'createWindow' | 'screen' | 'shortcuts' | 'session'>;
   clock?: Clock;
   log?: Logger;
   /** Runs the game window query (PowerShell on Windows). */
@@ -245,6 +248,19 @@ export function createHudOverlay(deps: HudOverlayDeps): HudOverlay {
     w.setAlwaysOnTop(true, 'screen-saver');
     w.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
     w.setIgnoreMouseEvents(true, { forward: true });
+    // The HUD page uses no permission, stays on the manager's pages outside its operator panel,
+    // and opens nothing: the overlay shows nothing but the HUD over the game.
+    refuseAllPermissions(host.session(PARTITION));
+    const origin = originOf(url);
+    stayOnOwnDocument(w.page, {
+      own: (to) => {
+        const u = parseUrl(to);
+        return !!u && origin !== null && u.origin === origin && !u.pathname.startsWith('/panel');
+      },
+      label: 'overlay',
+      guardFrames: false,
+      log,
+    });
 
     let fallback: TimerHandle | null = null;
     const reveal = () => {

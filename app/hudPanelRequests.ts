@@ -96,6 +96,8 @@ export interface HudPanelDeps {
   /** The folder of the application's own pages. */
   pagesDir: string;
   hudManager: HudManagerModule;
+  /** The manager's address: the loopback port 1349 when not given. */
+  hudBaseUrl?: string;
   directorBinds: Pick<DirectorBindsModule, 'suspend' | 'resume' | 'refresh'>;
   hlae: Pick<HlaeModule, 'status'>;
   replayRecorder: Pick<ReplayRecorderModule, 'isRecording'>;
@@ -120,8 +122,12 @@ export interface HudPanelDeps {
 }
 
 export interface HudPanelRequests {
-  /** Loads the HUD tab's view: the address asked for when the manager is ours, else the fallback. */
-  loadHudPanel(view: HostView, url?: string): void;
+  /**
+   * Loads the HUD tab's view: when the manager is ours, the address asked for if it is one of the
+   * panel's (else the panel address), else the fallback. With `reload`, a view that still shows
+   * that address once the check has answered is reloaded rather than loaded.
+   */
+  loadHudPanel(view: HostView, url?: string, opts?: { reload?: boolean }): void;
   /** True while the view shows the local explanation page. */
   hudShowsExplanation(view: HostView): boolean;
   /**
@@ -144,6 +150,7 @@ export interface HudPanelRequests {
 export function createHudPanelRequests(deps: HudPanelDeps): HudPanelRequests {
   const { ipc, log, hudManager } = deps;
   const fs = deps.fs ?? nodeFs;
+  const base = (deps.hudBaseUrl ?? BASE_URL).replace(/\/+$/, '');
   const fallbackUrl = pathToFileURL(path.join(deps.pagesDir, hudFallbackPage(deps.platform))).href;
   const loads = new WeakMap<HostView, number>();
   /** The views whose `loadHudPanel` waits on the manager's start. */
@@ -160,8 +167,9 @@ export function createHudPanelRequests(deps: HudPanelDeps): HudPanelRequests {
   const fromPanel = (ev: MessageEvent) => fromPage(ev, hudPage(), prefixRule(PANEL_URL));
   const actionAllowed = (ev: MessageEvent) => authorizeHudAction(ev, hudPage(), PANEL_URL, controlAllowed);
 
-  function loadHudPanel(view: HostView, url?: string): void {
-    const target = typeof url === 'string' && url ? url : PANEL_URL;
+  function loadHudPanel(view: HostView, url?: string, opts: { reload?: boolean } = {}): void {
+    // The view shows the operator panel and nothing else.
+    const target = typeof url === 'string' && url.startsWith(PANEL_URL) ? url : PANEL_URL;
     const mine = ++loadCount;
     loads.set(view, mine);
     pending.add(view);
@@ -177,7 +185,8 @@ export function createHudPanelRequests(deps: HudPanelDeps): HudPanelRequests {
       pending.delete(view);
       if (!isLivePage(view.page)) return;
       if (!up) log.warn('[hud] менеджер HUD не ответил как наш — во вкладке запасная страница');
-      await view.page.loadURL(up ? target : fallbackUrl);
+      if (up && opts.reload === true && view.page.getURL() === target) view.page.reload();
+      else await view.page.loadURL(up ? target : fallbackUrl);
     })().catch(() => {});
   }
 
@@ -201,14 +210,12 @@ export function createHudPanelRequests(deps: HudPanelDeps): HudPanelRequests {
   function reloadHudPanel(view: HostView): void {
     try {
       if (!isLivePage(view.page)) return;
-      if (!hudPanelNeedsStart(view)) {
-        view.page.reload();
-        return;
-      }
-      // The panel's own place is kept when the view still shows it (a failed reload shows the
-      // offline page, which is no place of the panel).
+      // Through the manager check like every load of the view: another program that took the
+      // port since gets no page in the tab. The panel's own place is kept when the view still
+      // shows it (a failed reload shows the offline page, which is no place of the panel); a
+      // manager that must be started again gets the panel loaded anew.
       const url = view.page.getURL();
-      loadHudPanel(view, url.startsWith(PANEL_URL) ? url : PANEL_URL);
+      loadHudPanel(view, url.startsWith(PANEL_URL) ? url : PANEL_URL, { reload: !hudPanelNeedsStart(view) });
     } catch {
       // A page gone in between.
     }
@@ -431,7 +438,7 @@ export function createHudPanelRequests(deps: HudPanelDeps): HudPanelRequests {
       void (async () => {
         if (!(await authorizeSpeaking(ev, deps.drovikPage(), deps.drovikOrigin, controlAllowed))) return;
         if (!hudManager.available()) return;
-        const res = await hudManager.controlFetch(BASE_URL + API.speaking, {
+        const res = await hudManager.controlFetch(base + API.speaking, {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
           body: JSON.stringify({ steamIds: speakingIds(list) }),

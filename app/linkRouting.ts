@@ -7,6 +7,7 @@ import { isDeepLink, WEBCAM_SCHEME, webcamHandoffUrl } from './deepLinks';
 import type {
   HostPage,
   HostSession,
+  HostView,
   HostWindow,
   InputEvent,
   NavigationEvent,
@@ -17,10 +18,11 @@ import type {
 } from './host/types';
 import { HOST as HUD_HOST, ORIGIN as HUD_ORIGIN, PORT as HUD_PORT } from './hudManagerWire';
 import { PLATFORM_ORIGIN, STEAM_COMMUNITY_ORIGIN } from './kit/buildConfig';
+import { stayOnOwnDocument } from './kit/pageGuard';
 import { originOf, parseUrl, urlForLog } from './kit/urls';
 import { isReloadChord } from './kit/keys';
 import type { ShellCore } from './shellCore';
-import { SHARED_PARTITION, type MainWindowHooks } from './mainWindow';
+import type { MainWindowHooks } from './mainWindow';
 import type { RatingHelpOpener } from './neighbours';
 import {
   HUD_PHOTO_ORIGIN,
@@ -46,28 +48,27 @@ export const HUD_STAND_PREFIXES: readonly string[] = [
 export const HUD_STAND_TITLE = 'Стенд худа';
 const POPUP_BG = '#0b0b0d';
 const HUD_BG = '#0b0d11';
-/** The default session of the application, apart from the shared partition. */
-const DEFAULT_SESSION = '';
 
-/** Window options of the windows the routing allows or opens. */
+/**
+ * Window options of the windows the routing allows or opens. A window a page opens runs in its
+ * opener's session (the shared partition for every view that opens one); the HUD manager's page
+ * window, which the shell makes itself, in the application's default session.
+ */
 export const STEAM_POPUP_WINDOW = {
   width: 800,
   height: 600,
   backgroundColor: POPUP_BG,
-  partition: SHARED_PARTITION,
   autoHideMenuBar: true,
 } as const;
 export const HUD_STAND_WINDOW = {
   width: 1600,
   height: 960,
   backgroundColor: HUD_BG,
-  partition: DEFAULT_SESSION,
   title: HUD_STAND_TITLE,
   autoHideMenuBar: true,
 } as const;
 export const PLAIN_POPUP_WINDOW = {
   backgroundColor: POPUP_BG,
-  partition: SHARED_PARTITION,
   autoHideMenuBar: true,
 } as const;
 export const HUD_PAGE_WINDOW = { width: 1600, height: 960, backgroundColor: HUD_BG } as const;
@@ -191,6 +192,12 @@ function isHudPanelPath(u: URL): boolean {
   return u.pathname.startsWith('/panel');
 }
 
+/** A page of the HUD manager other than its operator panel (the HUD, the stand, other HUDs). */
+export function isHudManagerPage(address: unknown): boolean {
+  const u = parseUrl(address);
+  return !!u && u.origin === HUD_ORIGIN && !isHudPanelPath(u);
+}
+
 export interface UrlRulesDeps {
   prodOrigin: string;
   platformOrigin: string;
@@ -301,6 +308,10 @@ export type OpenDecision =
 export type PopupDecision =
   { kind: 'handoff' } | { kind: 'owner' } | { kind: 'external' } | { kind: 'proceed' } | { kind: 'drop' };
 
+/** Where a link of a page that stays on its own document goes instead. */
+export type LinkDecision =
+  { kind: 'handoff' } | { kind: 'rating' } | { kind: 'owner' } | { kind: 'external' } | { kind: 'drop' };
+
 const rated = (ctx: RoutingContext, url: string) => {
   try {
     return ctx.isRatingLanding(url);
@@ -353,6 +364,17 @@ export function popupNavigation(url: string, ctx: RoutingContext): PopupDecision
   return isBlankPage(url) ? { kind: 'proceed' } : { kind: 'drop' };
 }
 
+/**
+ * A link followed, or a window asked for, by a local page or a HUD manager's page window: it
+ * goes where the same link of a service view goes, and never stays in that page.
+ */
+export function localPageLink(url: string, ctx: RoutingContext): LinkDecision {
+  if (isHandoffLink(url)) return { kind: 'handoff' };
+  if (rated(ctx, url)) return { kind: 'rating' };
+  if (ctx.rules.isInAppUrl(url)) return { kind: 'owner' };
+  return isWebAddress(url) ? { kind: 'external' } : { kind: 'drop' };
+}
+
 /** Window-open requests of the web-shell view. */
 export function shellWindowOpen(d: WindowOpenDetails, ctx: RoutingContext): OpenDecision {
   const url = d.url;
@@ -398,6 +420,8 @@ export interface LinkRoutingDeps {
   ratingHelp(): RatingHelpOpener | null;
   /** The HUD tab's local fallback page, when there is one. */
   hudFallbackUrl?(): string | null;
+  /** Loads the HUD view through the manager check (its panel, or the explanation page). */
+  loadHudPanel?(view: HostView, url: string): void;
   /** The sign-in of one service, for a service's own sign-in button in the web-shell layout. */
   signInService?(id: TabId): void;
   /** The HUD photo sign-in, run for the web-shell view with the address it was sent to. */
@@ -419,6 +443,11 @@ export interface LinkRouting {
   tabForUrl(address: unknown): TabId;
   serviceOrigin(id: unknown): string | null;
   openInOwningTab(url: string, opts?: { focus?: boolean }): void;
+  /**
+   * A link of a page that stays on its own document (a local page, a HUD manager's page window):
+   * consumed as a handoff, the rating help, the owner's view in front, or the system browser.
+   */
+  routeLink(url: string): void;
   /** Consumes a lobby link: true when the address is one (whether or not it translates). */
   takeWebcamHandoff(url: string): boolean;
   /** Consumes a deep link: true when the address is one. */
@@ -436,28 +465,70 @@ export const GRANTED_PERMISSIONS: readonly string[] = [
   'fullscreen',
 ];
 
+/** Who asks for a permission: the page, the frame's address and whether it is the main frame. */
+export interface PermissionAsker {
+  page: HostPage | null;
+  url: string;
+  isMainFrame: boolean;
+}
+
+export interface PartitionGrants {
+  /** The shell's own origins: their frames get what the services use. */
+  ownOrigin(origin: string): boolean;
+  /** Who may capture the screen (`display-capture`), among the own origins; nobody when absent. */
+  mayCapture?(asker: PermissionAsker): boolean;
+}
+
 /**
- * A partition's permissions: granted only to a frame on one of the shell's own origins, and only
- * those the services use. Every other origin and permission is refused; pages never reach the
- * operating system's handler of other schemes (`openExternal`).
+ * Whether a partition grants `permission` to the asker: only those the services use, only to a
+ * frame on one of the shell's own origins, and the screen only to whom `mayCapture` names.
+ */
+export function permissionGranted(
+  permission: string,
+  asker: PermissionAsker,
+  grants: PartitionGrants,
+): boolean {
+  try {
+    if (!GRANTED_PERMISSIONS.includes(permission)) return false;
+    const origin = originOf(asker.url);
+    if (!origin || grants.ownOrigin(origin) !== true) return false;
+    return permission !== 'display-capture' || grants.mayCapture?.(asker) === true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A partition's permissions by `permissionGranted`. Every other origin and permission is refused;
+ * pages never reach the operating system's handler of other schemes (`openExternal`).
  */
 export function grantOwnOrigins(
   session: Pick<HostSession, 'setPermissionRequestHandler' | 'setPermissionCheckHandler'>,
-  ownOrigin: (origin: string) => boolean,
+  grants: PartitionGrants,
 ): void {
-  const granted = (permission: string, url: string | undefined): boolean => {
-    try {
-      const origin = originOf(url ?? '');
-      return GRANTED_PERMISSIONS.includes(permission) && !!origin && ownOrigin(origin) === true;
-    } catch {
-      return false;
-    }
-  };
   session.setPermissionRequestHandler((permission, answer, request) =>
-    answer(granted(permission, request?.requestingUrl)),
+    answer(
+      permissionGranted(
+        permission,
+        {
+          page: request?.page ?? null,
+          url: request?.requestingUrl ?? '',
+          isMainFrame: request?.isMainFrame === true,
+        },
+        grants,
+      ),
+    ),
   );
   session.setPermissionCheckHandler((permission, check) =>
-    granted(permission, check?.requestingUrl || check?.requestingOrigin),
+    permissionGranted(
+      permission,
+      {
+        page: check?.page ?? null,
+        url: check?.requestingUrl || check?.requestingOrigin || '',
+        isMainFrame: check?.isMainFrame === true,
+      },
+      grants,
+    ),
   );
 }
 
@@ -526,8 +597,15 @@ export function setupLinkRouting(deps: LinkRoutingDeps): LinkRouting {
         if (focus) main.setActiveTab('drovik');
         return;
       }
+      // The HUD view shows the operator panel and nothing else: the manager's other pages open
+      // in a window of their own, and the panel loads only through the manager check.
+      if (id === 'hud' && isHudManagerPage(url)) {
+        openHudPageWindow(url);
+        return;
+      }
       const existing = main.tabView(id);
-      if (existing) void existing.page.loadURL(url).catch(() => {});
+      if (existing && id === 'hud') deps.loadHudPanel?.(existing, url);
+      else if (existing) void existing.page.loadURL(url).catch(() => {});
       else if (!main.ensureTabView(id, url)) return;
       if (focus) main.setActiveTab(id);
       else main.layoutViews();
@@ -602,7 +680,39 @@ export function setupLinkRouting(deps: LinkRoutingDeps): LinkRouting {
   function openHudPageWindow(url: string): void {
     core.log.info(`[hud] вкладка HUD просила уйти на ${urlForLog(url)} — открываю отдельным окном`);
     const win = core.host.createWindow({ ...HUD_PAGE_WINDOW, autoHideMenuBar: true, page: {} });
+    // It stays on the manager's pages; the panel, and everything else, is routed as a link.
+    stayOnOwnDocument(win.page, {
+      own: isHudManagerPage,
+      route: routeLink,
+      label: 'hud page',
+      guardFrames: false,
+      log: core.log,
+    });
     void win.page.loadURL(url).catch(() => {});
+  }
+
+  function routeLink(url: string): void {
+    guard('link', () => {
+      const d = localPageLink(url, ctx());
+      switch (d.kind) {
+        case 'handoff':
+          takeHandoff(url);
+          core.main.showWindow();
+          break;
+        case 'rating':
+          openRatingHelp(url);
+          break;
+        case 'owner':
+          openInOwningTab(url, { focus: true });
+          core.main.showWindow();
+          break;
+        case 'external':
+          openExternal(url);
+          break;
+        default:
+          break;
+      }
+    });
   }
 
   /** The work area a popup is kept in: the display it asks to stand on, else the main window's. */
@@ -707,9 +817,11 @@ export function setupLinkRouting(deps: LinkRoutingDeps): LinkRouting {
     });
   }
 
-  function routePopup(win: HostWindow): void {
+  /** `stand`: the HUD stand window, which keeps to the manager's pages outside the panel. */
+  function routePopup(win: HostWindow, stand = false): void {
     const page = win.page;
     onMainFrameNavigation(page, 'popup', (ev) => {
+      if (stand && (isHudManagerPage(ev.url) || isHudStand(ev.url))) return;
       const d = popupNavigation(ev.url, ctx());
       if (d.kind === 'proceed') return;
       ev.preventDefault();
@@ -752,11 +864,12 @@ export function setupLinkRouting(deps: LinkRoutingDeps): LinkRouting {
           guardSteamPopup(win);
           return;
         }
-        if (isHudStand(details.url)) {
+        const stand = isHudStand(details.url);
+        if (stand) {
           win.setTitle(HUD_STAND_TITLE);
           win.page.on('page-title-updated', () => guard('stand title', () => win.setTitle(HUD_STAND_TITLE)));
         }
-        routePopup(win);
+        routePopup(win, stand);
       });
     });
   }
@@ -829,6 +942,7 @@ export function setupLinkRouting(deps: LinkRoutingDeps): LinkRouting {
     tabForUrl: (a) => rules().tabForUrl(a),
     serviceOrigin: (id) => rules().serviceOrigin(id),
     openInOwningTab,
+    routeLink,
     takeWebcamHandoff,
     takeAuthorizeHandoff,
     hooks: { routeShellView, routeServiceView, reloadShortcut },

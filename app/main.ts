@@ -22,10 +22,10 @@ import {
 import { realClock, type Clock } from './kit/clock';
 import { createHttpReader, nodeFetch, type FetchLike } from './kit/httpReader';
 import { createFileLogger, type FileLogger } from './kit/logger';
-import { fromPage, onOriginRule } from './kit/senders';
+import { fromPage, onOriginRule, showsLocalFile } from './kit/senders';
 import { originOf, parseUrl, urlForLog } from './kit/urls';
 import { createKestrunRelay } from './kestrunRelay';
-import { grantOwnOrigins, setupLinkRouting } from './linkRouting';
+import { grantOwnOrigins, setupLinkRouting, type PermissionAsker } from './linkRouting';
 import { isPlatformOrigin } from './bridges/serviceGates';
 import { setupShellSessions } from './hudPhotoSignIn';
 import { builtNeighbours, type ComponentDeps } from './components';
@@ -202,6 +202,7 @@ export function startMain(opts: MainOptions): ShellCore {
     resetShellServices: () => webShell.resetShellServices(),
     forgetContentBaseline: (id) => contentWatch.forgetBaseline(id),
     hudFallbackUrl: () => hudPanel.hudFallbackUrl(),
+    loadHudPanel: (view, url) => hudPanel.loadHudPanel(view, url),
     signInService: (id) => crossSession.signInService(id),
     scheduleShellSessionCheck: () => crossSession.scheduleShellSessionCheck(),
     hudPhotoSignIn: (page, url) => void shellSessions.hudPhotoSignIn(page, url),
@@ -279,7 +280,22 @@ export function startMain(opts: MainOptions): ShellCore {
     tabForUrl,
     takeParked: (accept) => deepLinks.takeParked(accept),
     hooks: {
-      resilientLoad: (page) => void attachResilientLoad(page, { offlinePage, clock, log }),
+      resilientLoad: (page, label) =>
+        void attachResilientLoad(page, {
+          offlinePage,
+          clock,
+          log,
+          // The HUD view retries through the manager check, like every load of it.
+          ...(label === 'hud'
+            ? {
+                loadAgain: (url: string) => {
+                  const view = main.tabView('hud');
+                  if (view && view.page === page) hudPanel.loadHudPanel(view, url);
+                },
+              }
+            : {}),
+        }),
+      openLink: (url) => routing.routeLink(url),
       historyTarget,
       defaultBounds: (workArea) => {
         const min = minimumWindowSize(workArea);
@@ -328,6 +344,7 @@ export function startMain(opts: MainOptions): ShellCore {
     pushKestrunSession: (reason, force) => kestrun.pushKestrunSession(reason, force),
     dropHudView: () => main.removeTabView('hud'),
     send: (page, channel, payload) => main.sendTo(page, channel, payload),
+    hudBaseUrl: opts.components?.hud?.baseUrl,
   });
 
   const webShell = setupWebShell({
@@ -353,6 +370,7 @@ export function startMain(opts: MainOptions): ShellCore {
     platform: host.platform,
     pagesDir: pages,
     hudManager: neighbours.hudManager,
+    hudBaseUrl: opts.components?.hud?.baseUrl,
     directorBinds: neighbours.directorBinds,
     hlae: neighbours.hlae,
     replayRecorder: neighbours.replayRecorder,
@@ -375,7 +393,7 @@ export function startMain(opts: MainOptions): ShellCore {
     host,
     log,
     partition: SHARED_PARTITION,
-    picker: createSourcePicker({ host, log, pagesDir: pages }),
+    picker: createSourcePicker({ host, log, pagesDir: pages, openLink: (url) => routing.routeLink(url) }),
     drovikPage: () => main.contentWC(),
     drovikOrigin: PROD_ORIGIN,
     screenAudio,
@@ -423,6 +441,13 @@ export function startMain(opts: MainOptions): ShellCore {
     endDeviceSignIn: () => state.orvaneIdentity?.signOut?.() ?? null,
     endScreenShare: () => screenShare.endShare(),
     topPage: () => main.toolbarWC(),
+    ownReload: (id) => {
+      const view = id === 'hud' ? main.tabView('hud') : undefined;
+      if (!view) return false;
+      hudPanel.reloadHudPanel(view);
+      return true;
+    },
+    issuerOrigin: () => originOf(identityEndpoints(host.app, env).issuer),
   });
   // Sessions of the services behind the shell's own pages, bound to the shell's person.
   const shellSessions = setupShellSessions({
@@ -465,15 +490,20 @@ export function startMain(opts: MainOptions): ShellCore {
     }
     // 1. Display capture in the shared partition.
     // Permissions only for the shell's own origins: the service views', the platform's, the web
-    // shell's and the HUD manager's loopback address.
+    // shell's and the HUD manager's loopback address; the screen only to Drovik's own view, its
+    // main frame on Drovik's origin, and nowhere outside the shared partition.
     const ownOrigin = (origin: string) =>
       origin === PROD_ORIGIN ||
       isPlatformOrigin(origin, ORVANE_URL) ||
       origin === SHELL?.origin ||
       origin === originOf(HUD_BASE_URL) ||
       tabs.tabSpecs().some((t) => originOf(t.url) === origin);
-    grantOwnOrigins(host.session(SHARED_PARTITION), ownOrigin);
-    grantOwnOrigins(host.session(''), ownOrigin);
+    const drovikFrame = onOriginRule(PROD_ORIGIN);
+    const mayCapture = ({ page, url, isMainFrame }: PermissionAsker) =>
+      !!page &&
+      fromPage({ sender: page, frame: { isMain: isMainFrame, url } }, main.contentWC(), drovikFrame);
+    grantOwnOrigins(host.session(SHARED_PARTITION), { ownOrigin, mayCapture });
+    grantOwnOrigins(host.session(''), { ownOrigin });
     screenShare.wireScreenShare();
     // 2. The main window. On Windows a log-off or shutdown ends the process without the quit's
     // own events; the window hears it, and the quit steps run then.
@@ -481,12 +511,14 @@ export function startMain(opts: MainOptions): ShellCore {
     main.window()?.on('session-end', beforeQuit);
     webShell.attach();
     const getTopPage = () => main.toolbarWC();
+    const topPageFile = () => main.toolbarFile();
     // 3. Public catalogue.
-    neighbours.setupPublicCatalog({ host, getTopPage });
+    neighbours.setupPublicCatalog({ host, getTopPage, topPageFile });
     // 4. Device identity.
     state.orvaneIdentity = neighbours.setupOrvaneId({
       host,
       getTopPage,
+      topPageFile,
       partition: SHARED_PARTITION,
       hudHandoff: (s, t, sig) => neighbours.hudManager.handoff(s, t, sig),
       hudStatus: () => neighbours.hudManager.authStatus(),
@@ -518,7 +550,7 @@ export function startMain(opts: MainOptions): ShellCore {
       onChange: (s) => {
         // The identity state is for the local top bar page only, never a remote page in that view.
         const top = getTopPage();
-        if (top && top.getURL().startsWith('file://')) main.sendTo(top, 'orvane-id:changed', s);
+        if (showsLocalFile(top, topPageFile())) main.sendTo(top, 'orvane-id:changed', s);
         state.homeAdapter?.identityChanged();
       },
       log,
@@ -536,7 +568,7 @@ export function startMain(opts: MainOptions): ShellCore {
         kestrun: partitionKestrun(host.session(SHARED_PARTITION), identityKestrunOrigin()),
         onError: (err, what) => log.warn(`[home] ${what} failed`, err),
       });
-      neighbours.setupHome({ host, getTopPage, adapter: state.homeAdapter });
+      neighbours.setupHome({ host, getTopPage, topPageFile, adapter: state.homeAdapter });
     } else {
       host.ipc.handle('home:get', () => null);
       host.ipc.handle('home:refresh', () => null);
@@ -634,6 +666,7 @@ export function startMain(opts: MainOptions): ShellCore {
         return { x: 0, y: 40, width: b.width, height: Math.max(0, b.height - 40) };
       },
       focusActiveTab: () => main.activeWC()?.focus(),
+      openLink: (url) => routing.routeLink(url),
       onPendingChanged: () => refreshTray(),
       beforeInstall: () => {
         state.isQuitting = true;
@@ -800,6 +833,7 @@ export function startMain(opts: MainOptions): ShellCore {
     host,
     pagesDir: pages,
     log,
+    openLink: (url) => routing.routeLink(url),
     isFromDrovik: (sender: HostPage, frame) =>
       fromPage({ sender, frame: frame ?? null }, main.contentWC(), onOriginRule(PROD_ORIGIN)),
     isDrovikFront: () => main.drovikOnScreen() && !!main.window()?.isFocused(),

@@ -2,9 +2,11 @@
 // platform's web shell page in the web-shell layout), the Drovik view, and one view per other
 // service, created on first use and warmed in the background, all but the top bar in the one
 // shared partition. Where each view goes is the placement's rule; this module applies it.
+import { pathToFileURL } from 'node:url';
 import type { Host, HostPage, HostView, HostWindow, Rect } from './host/types';
 import type { Clock } from './kit/clock';
 import type { Logger } from './kit/logger';
+import { ownFile, stayOnOwnDocument } from './kit/pageGuard';
 import { isLivePage } from './kit/senders';
 import { urlForLog } from './kit/urls';
 import type { HistoryStep } from './resilientLoad';
@@ -98,6 +100,8 @@ export interface MainWindowHooks {
   startContentWatch?(): void;
   /** Asks the web shell page to open a section or path. */
   openShellSection?(req: { section: string } | { path: string }): void;
+  /** The shell's link routing, for a link the local top bar page follows or a window it asks for. */
+  openLink?(url: string): void;
 }
 
 export interface MainWindowDeps {
@@ -139,6 +143,8 @@ export interface MainWindow {
   window(): HostWindow | null;
   toolbarView(): HostView | null;
   toolbarWC(): HostPage | null;
+  /** The local file the top view holds the shell's own page from; null in the web-shell layout. */
+  toolbarFile(): string | null;
   contentView(): HostView | null;
   contentWC(): HostPage | null;
   activeView(): HostView | null;
@@ -164,6 +170,7 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
   const webShell = deps.shell !== null;
   let mainWindow: HostWindow | null = null;
   let toolbarView: HostView | null = null;
+  let toolbarFile: string | null = null;
   let contentView: HostView | null = null;
   const tabViews = new Map<string, HostView>();
   let activeTab = 'drovik';
@@ -440,7 +447,16 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
     } else {
       toolbarView = host.createView({ preload: deps.files.topBarBridge });
       toolbarView.setBackgroundColor(DARK);
-      void toolbarView.page.loadFile(deps.devShell ? deps.files.devShell : deps.files.topBar).catch(() => {});
+      const file = deps.devShell ? deps.files.devShell : deps.files.topBar;
+      toolbarFile = file;
+      // The top bar's bridge is for its own page only: nothing dropped or linked ever commits there.
+      stayOnOwnDocument(toolbarView.page, {
+        own: ownFile(pathToFileURL(file).href),
+        route: (url) => hooks.openLink?.(url),
+        label: 'top bar',
+        log,
+      });
+      void toolbarView.page.loadFile(file).catch(() => {});
     }
     const top = toolbarView;
     top.page.on('did-finish-load', () => {
@@ -515,6 +531,7 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
     window: live,
     toolbarView: () => toolbarView,
     toolbarWC,
+    toolbarFile: () => toolbarFile,
     contentView: () => contentView,
     contentWC,
     activeView,

@@ -65,10 +65,13 @@ export interface ModesDeps {
   /** Removes the HUD view (Drovik becomes active when HUD was). */
   dropHudView(): void;
   send(page: HostPage | null, channel: string, payload: unknown): void;
+  /** The HUD manager's address: the loopback port 1349 when not given. */
+  hudBaseUrl?: string;
 }
 
 export function createModes(d: ModesDeps): Modes {
   const n = d.neighbours;
+  const hudBase = (d.hudBaseUrl ?? BASE_URL).replace(/\/+$/, '');
   /** Overlay requests and observer-off each take the next number; a request re-checks its own. */
   let overlayTransition = 0;
   /** The numbers of the overlay requests still under way. */
@@ -242,7 +245,7 @@ export function createModes(d: ModesDeps): Modes {
 
   async function readFiles(p: string): Promise<Cs2FilesState> {
     const signal = AbortSignal.timeout(DEADLINE_MS.cfg);
-    const res = await n.hudManager.controlFetch(BASE_URL + p, { signal });
+    const res = await n.hudManager.controlFetch(hudBase + p, { signal });
     if (res.status < 200 || res.status > 299) throw new Error(`status ${res.status}`);
     const body: unknown = await res.json();
     if (!body || typeof body !== 'object') throw new Error('not a record');

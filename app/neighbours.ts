@@ -105,6 +105,8 @@ export interface NotifyOverlayModule {
     /** The folder of the local pages; the host's application folder by default. */
     pagesDir?: string;
     log?: Logger;
+    /** The shell's link routing, for a link the card page follows or a window it asks for. */
+    openLink?(url: string): void;
   }): void;
   setSuppressed(value: unknown): void;
 }
@@ -123,6 +125,7 @@ export interface UpdaterModule {
     onPendingChanged(): void;
     beforeInstall(): void;
     afterFailedInstall(): void;
+    openLink?(url: string): void;
   }): void;
   raise(): void;
   layout(): void;
@@ -164,6 +167,8 @@ export interface ShellAccount {
 export interface IdentitySetupDeps {
   host: Host;
   getTopPage(): HostPage | null;
+  /** The file the top view's own local page is loaded from; null when it holds no local page. */
+  topPageFile(): string | null;
   partition: string;
   hudHandoff?: HudManagerModule['handoff'];
   hudStatus?: HudManagerModule['authStatus'];

@@ -4,9 +4,11 @@
 // click on a card brings the conversation forward. Broadcast mode suppresses it: the window and
 // every queued card are dropped at once.
 import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { FrameRef, Host, HostPage, HostWindow, MessageEvent, Rect } from './host/types';
 import { silentLogger, type Logger } from './kit/logger';
-import { fileRule, fromPage } from './kit/senders';
+import { ownFile, stayOnOwnDocument } from './kit/pageGuard';
+import { fromLocalPage } from './kit/senders';
 
 /** One card as the card page receives it. */
 export interface DmCard {
@@ -80,6 +82,8 @@ export interface NotifyWireOptions extends Partial<NotifyCallbacks> {
   /** The folder of the local pages; the host's application folder by default. */
   pagesDir?: string;
   log?: Logger;
+  /** The shell's link routing, for a link the card page follows or a window it asks for. */
+  openLink?(url: string): void;
 }
 
 export interface NotifyOverlay {
@@ -120,6 +124,7 @@ export function createNotifyOverlay(): NotifyOverlay {
   let host: Host | null = null;
   let pagesDir = '';
   let log: Logger = silentLogger;
+  let openLink: (url: string) => void = () => {};
   let wired = false;
 
   let win: HostWindow | null = null;
@@ -179,6 +184,13 @@ export function createNotifyOverlay(): NotifyOverlay {
     } catch (err) {
       log.warn('[notify] content protection failed', err);
     }
+    const file = path.join(pagesDir, NOTIFY_PAGE);
+    stayOnOwnDocument(w.page, {
+      own: ownFile(pathToFileURL(file).href),
+      route: (url) => openLink(url),
+      label: 'notify',
+      log,
+    });
     w.on('closed', () => forget(w));
     w.page.on('destroyed', () => forget(w));
     w.page.on('did-finish-load', () => {
@@ -188,7 +200,7 @@ export function createNotifyOverlay(): NotifyOverlay {
       queue = [];
       for (const card of pending) hand(w, card);
     });
-    w.page.loadFile(path.join(pagesDir, NOTIFY_PAGE)).catch((err: unknown) => {
+    w.page.loadFile(file).catch((err: unknown) => {
       log.warn('[notify] card page failed', err);
     });
     return w;
@@ -218,7 +230,8 @@ export function createNotifyOverlay(): NotifyOverlay {
     }
   }
 
-  const fromOverlay = (ev: MessageEvent): boolean => alive(win) && fromPage(ev, win.page, fileRule);
+  const fromOverlay = (ev: MessageEvent): boolean =>
+    alive(win) && fromLocalPage(ev, win.page, path.join(pagesDir, NOTIFY_PAGE));
 
   function onCard(ev: MessageEvent, payload: unknown): void {
     try {
@@ -266,6 +279,7 @@ export function createNotifyOverlay(): NotifyOverlay {
       onOpen: o.onOpen ?? cbs.onOpen,
     };
     if (o.log) log = o.log;
+    if (o.openLink) openLink = o.openLink;
     if (!o.host || wired) return;
     wired = true;
     host = o.host;

@@ -161,10 +161,11 @@ export function createPetHost(core: ShellCore, opts: PetHostOptions = {}): PetHo
       if (!(await whenLoaded(view.page, clock))) return false;
       if (view.page.isDestroyed()) return false;
       // A panel page that never answers the script leaves the tab unpressed, not the turn waiting.
+      // The press is the person's own, as a click on the tab would be.
       const pressed = withDeadline(
         clock,
         HUD_DEADLINE_MS,
-        view.page.executeJavaScript(pressTabScript(tab)),
+        view.page.executeJavaScript(pressTabScript(tab), true),
         false,
       );
       return (await pressed) === true;

@@ -3,9 +3,11 @@
 // window's own page is heard; the first answer settles the request and closes the window, and a
 // window closed any other way settles it with null.
 import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { DesktopSource, Host, HostWindow, MessageEvent } from './host/types';
 import { silentLogger, type Logger } from './kit/logger';
-import { fileRule, fromPage } from './kit/senders';
+import { ownFile, stayOnOwnDocument } from './kit/pageGuard';
+import { fromLocalPage } from './kit/senders';
 
 export const PICKER_TITLE = 'Демонстрация экрана';
 export const PICKER_WIDTH = 840;
@@ -84,6 +86,8 @@ export interface SourcePickerDeps {
   log?: Logger;
   /** The folder of the local pages; the host's application folder by default. */
   pagesDir?: string;
+  /** The shell's link routing, for a link the picker page follows or a window it asks for. */
+  openLink?(url: string): void;
 }
 
 export interface SourcePicker {
@@ -97,13 +101,14 @@ export function createSourcePicker(deps: SourcePickerDeps): SourcePicker {
   const { host } = deps;
   const log = deps.log ?? silentLogger;
   const pagesDir = deps.pagesDir ?? host.app.appRoot();
+  const pickerPage = path.join(pagesDir, PICKER_PAGE);
   let active: { window: HostWindow; settle(answer: unknown): void } | null = null;
 
-  // One listener for every picker: only the open picker's own page is heard.
+  // One listener for every picker: only the open picker's own page, on the picker's file, is heard.
   host.ipc.on(PICKER_CHANNELS.choose, (ev: MessageEvent, answer: unknown) => {
     try {
       const open = active;
-      if (open && fromPage(ev, open.window.page, fileRule)) open.settle(answer);
+      if (open && fromLocalPage(ev, open.window.page, pickerPage)) open.settle(answer);
     } catch (err) {
       log.warn('[picker] answer failed', err);
     }
@@ -150,6 +155,12 @@ export function createSourcePicker(deps: SourcePickerDeps): SourcePicker {
       } catch (err) {
         log.warn('[picker] menu removal failed', err);
       }
+      stayOnOwnDocument(win.page, {
+        own: ownFile(pathToFileURL(pickerPage).href),
+        route: (url) => deps.openLink?.(url),
+        label: 'picker',
+        log,
+      });
       let settled = false;
       const entry = {
         window: win,
@@ -178,7 +189,7 @@ export function createSourcePicker(deps: SourcePickerDeps): SourcePicker {
         }
       });
       win.on('closed', () => entry.settle(null));
-      win.page.loadFile(path.join(pagesDir, PICKER_PAGE)).catch((err: unknown) => {
+      win.page.loadFile(pickerPage).catch((err: unknown) => {
         log.warn('[picker] page failed', err);
         entry.settle(null);
       });

@@ -5,7 +5,8 @@ import type { Host, HostPage, MessageEvent } from './host/types';
 import { PLATFORM_ORIGIN } from './kit/buildConfig';
 import type { Clock } from './kit/clock';
 import { createHttpReader, isTypedJson, type FetchLike } from './kit/httpReader';
-import { checkedAsync, fileRule, fromPage } from './kit/senders';
+import { refuseAllPermissions } from './kit/refusePermissions';
+import { checkedAsync, fromLocalPage } from './kit/senders';
 
 export const CATALOG_BASE = `${PLATFORM_ORIGIN}/api/v1/tournaments`;
 /** In-memory partition of the catalogue's own, used by no view. */
@@ -251,13 +252,22 @@ function safeTarget(make: () => Target | null): Target | null {
 
 /** The catalogue's HTTP client: its own in-memory partition, no credentials. */
 export function publicCatalogFetch(host: Pick<Host, 'session'>): FetchLike {
-  return (url, init) => host.session(CATALOG_PARTITION).fetch(url, { ...init, credentials: 'omit' });
+  let made = false;
+  return (url, init) => {
+    const session = host.session(CATALOG_PARTITION);
+    // No page runs in the partition: it is given no permission all the same.
+    if (!made) refuseAllPermissions(session);
+    made = true;
+    return session.fetch(url, { ...init, credentials: 'omit' });
+  };
 }
 
 export interface PublicCatalogSetupDeps {
   host: Pick<Host, 'ipc' | 'session'>;
   /** The page of the top-bar view, or null. */
   getTopPage(): HostPage | null;
+  /** The file the top view's own local page is loaded from; null when it holds no local page. */
+  topPageFile(): string | null;
   /** Defaults to the catalogue's own partition. */
   fetch?: FetchLike;
   clock?: Clock;
@@ -271,7 +281,7 @@ export function setupPublicCatalog(deps: PublicCatalogSetupDeps): void {
     fetch: deps.fetch ?? publicCatalogFetch(deps.host),
     clock: deps.clock,
   });
-  const fromTop = (ev: MessageEvent) => () => fromPage(ev, deps.getTopPage(), fileRule);
+  const fromTop = (ev: MessageEvent) => () => fromLocalPage(ev, deps.getTopPage(), deps.topPageFile());
   deps.host.ipc.handle('public-catalog:list', (ev, options) =>
     checkedAsync(fromTop(ev), () => catalog.list(options), FORBIDDEN),
   );

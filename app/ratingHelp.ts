@@ -7,7 +7,8 @@ import * as path from 'node:path';
 import type { Host, HostPage, HostView, HostWindow, InputEvent, MessageEvent, Rect } from './host/types';
 import { KESTRUN_URL } from './kit/buildConfig';
 import { silentLogger, type Logger } from './kit/logger';
-import { fileRule, fromPage } from './kit/senders';
+import { refuseAllPermissions } from './kit/refusePermissions';
+import { fromLocalPage } from './kit/senders';
 import { fitWindowBounds } from './windowSizing';
 
 const KESTRUN_ORIGIN = new URL(KESTRUN_URL).origin;
@@ -96,6 +97,7 @@ export function createRatingHelp(deps: RatingHelpDeps): RatingHelp {
   const { host } = deps;
   const log = deps.log ?? silentLogger;
   const pagesDir = deps.pagesDir ?? host.app.appRoot();
+  const toolbarPage = path.join(pagesDir, TOOLBAR_PAGE);
   const shellOrigin = (): string | null => {
     try {
       const o = deps.shellOrigin?.();
@@ -133,7 +135,7 @@ export function createRatingHelp(deps: RatingHelpDeps): RatingHelp {
   host.ipc.on(CLOSE_CHANNEL, (ev: MessageEvent) => {
     try {
       const open = current;
-      if (open && alive(open.window) && fromPage(ev, open.window.page, fileRule)) open.window.close();
+      if (open && alive(open.window) && fromLocalPage(ev, open.window.page, toolbarPage)) open.window.close();
     } catch (err) {
       log.warn('[ratingHelp] close failed', err);
     }
@@ -209,7 +211,9 @@ export function createRatingHelp(deps: RatingHelpDeps): RatingHelp {
         if (alive(win)) win.show();
       });
 
-      host.session(LANDING_PARTITION).setPermissionRequestHandler((_permission, answer) => answer(false));
+      // Neither the landing nor the toolbar uses any permission.
+      refuseAllPermissions(host.session(LANDING_PARTITION));
+      refuseAllPermissions(host.session(TOOLBAR_PARTITION));
 
       const landingPage = view.page;
       // Every frame's navigations and redirects: a sub-frame could otherwise carry the landing's
@@ -273,7 +277,7 @@ export function createRatingHelp(deps: RatingHelpDeps): RatingHelp {
       });
 
       detach = deps.attachResilientLoad(landingPage);
-      toolbar.loadFile(path.join(pagesDir, TOOLBAR_PAGE)).catch(() => {});
+      toolbar.loadFile(toolbarPage).catch(() => {});
       landingPage.loadURL(start).catch(() => {});
     } catch (err) {
       log.warn('[ratingHelp] window not opened', err);

@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import type { HostPage, NavigationEvent, PageEvents } from './host/types';
 import { realClock, type Clock, type TimerHandle } from './kit/clock';
 import { silentLogger, type Logger } from './kit/logger';
-import { parseUrl, urlForLog } from './kit/urls';
+import { isSameFile, urlForLog } from './kit/urls';
 
 /** Pause before attempt n (from 0); every later attempt waits the last one. */
 export const RETRY_DELAYS_MS: readonly number[] = [1000, 2000, 4000, 8000, 10000];
@@ -19,24 +19,9 @@ export function offlineUrlOf(file: string): string {
   return pathToFileURL(file).href;
 }
 
-function decodedPath(u: URL): string {
-  try {
-    return decodeURIComponent(u.pathname);
-  } catch {
-    return u.pathname;
-  }
-}
-
-/**
- * True when the address is the offline page, whatever query or fragment follows. Paths are
- * compared decoded, so that a host spelling a space or a non-Latin folder name differently from
- * `pathToFileURL` still matches.
- */
+/** True when the address is the offline page, whatever query or fragment follows. */
 export function isOffline(address: unknown, offlineUrl: string): boolean {
-  const u = parseUrl(address);
-  const o = parseUrl(offlineUrl);
-  if (!u || !o || u.protocol !== 'file:' || o.protocol !== 'file:') return false;
-  return u.host === o.host && decodedPath(u) === decodedPath(o);
+  return isSameFile(address, offlineUrl);
 }
 
 /** The pause before the attempt with index `attempt` (from 0). */
@@ -88,6 +73,11 @@ export interface ResilientLoadDeps {
   offlinePage: string;
   clock?: Clock;
   log?: Logger;
+  /**
+   * Loads the failed address again; the page's own load by default. A view whose pages come only
+   * through a check of its own (the HUD view) retries through that check.
+   */
+  loadAgain?(url: string): void;
 }
 
 /**
@@ -110,6 +100,17 @@ export function attachResilientLoad(page: HostPage, deps: ResilientLoadDeps): ()
   let attached = true;
 
   const alive = (): boolean => attached && !page.isDestroyed();
+  const loadAgain = (url: string): void => {
+    if (deps.loadAgain) {
+      try {
+        deps.loadAgain(url);
+      } catch (err) {
+        log.warn('[load] повтор не запущен:', err);
+      }
+      return;
+    }
+    quietly(() => page.loadURL(url));
+  };
 
   const cancel = (): void => {
     if (timer) clock.clearTimeout(timer);
@@ -126,7 +127,7 @@ export function attachResilientLoad(page: HostPage, deps: ResilientLoadDeps): ()
       timer = null;
       const again = target;
       // A refused load reports its failure as an event, which schedules the next attempt.
-      if (alive() && again !== null) quietly(() => page.loadURL(again));
+      if (alive() && again !== null) loadAgain(again);
     }, pause);
     if (alive()) quietly(() => page.loadFile(deps.offlinePage, { hash: String(Math.round(pause / 1000)) }));
   };
@@ -171,8 +172,7 @@ export function attachResilientLoad(page: HostPage, deps: ResilientLoadDeps): ()
   const onArrive = (url: string): void => {
     try {
       if (timer !== null || target === null || !isOffline(url, offlineUrl) || !alive()) return;
-      const again = target;
-      quietly(() => page.loadURL(again));
+      loadAgain(target);
     } catch (err) {
       log.warn('[load] повтор не запланирован:', err);
     }

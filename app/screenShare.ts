@@ -1,8 +1,8 @@
-// Screen share for the Drovik page: the display-capture requests that pages of the shared
-// partition make to the engine directly, answered through the source picker, and the Drovik
-// page's own picker and screen-sound requests, routed to the picker and to the sound capture of
-// this system. Every Drovik request is taken only from the Drovik view's page; from any other
-// sender it starts nothing and gets the empty value of its kind. Sound is captured only by the
+// Screen share for the Drovik page: the display-capture requests that it makes to the engine
+// directly, answered through the source picker, and its own picker and screen-sound requests,
+// routed to the picker and to the sound capture of this system. Every request is taken only from
+// the Drovik view's main frame on Drovik's origin; from any other page or frame of the shared
+// partition it starts nothing and gets the empty value of its kind. Sound is captured only by the
 // person's choice: for a request from Drovik's own origin, while the share the person chose in the
 // picker with sound on is live, and (for a source's sound) only for that share's source.
 import type {
@@ -168,7 +168,7 @@ export function createScreenShare(deps: ScreenShareDeps): ScreenShare {
         void (async () => {
           let grant: DisplayMediaGrant | null = null;
           try {
-            if (!pickerBusy()) {
+            if (fromDrovikFrame(request) && !pickerBusy()) {
               const sources = await listOnce();
               grant = grantFor(await openSourcePicker(sources, null), sources, systemSound);
             }
@@ -190,6 +190,9 @@ export function createScreenShare(deps: ScreenShareDeps): ScreenShare {
   const drovikApp = onOriginRule(deps.drovikOrigin);
   /** Every request of this module: Drovik's main frame on Drovik's own origin. */
   const fromDrovik = (ev: MessageEvent) => fromPage(ev, deps.drovikPage(), drovikApp);
+  /** A page's direct display-capture request, by the same rule: any other frame is granted nothing. */
+  const fromDrovikFrame = (request: DisplayMediaRequest | null | undefined) =>
+    !!request?.page && fromDrovik({ sender: request.page, frame: request.frame });
   /** The live share chosen with sound, or none. */
   let soundShare: SoundShare | null = null;
   /**

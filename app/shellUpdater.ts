@@ -20,6 +20,7 @@
 // told to abandon the attempt (its requests end, what it reports late is dropped, and the next
 // check asks the feed afresh).
 import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type {
   Host,
   HostUpdateClient,
@@ -35,7 +36,8 @@ import { REASON_SILENT } from './hudManager';
 import type { UpdateVerdict } from './hudManagerWire';
 import { realClock, type Clock, type TimerHandle } from './kit/clock';
 import { silentLogger, type Logger } from './kit/logger';
-import { fileRule, fromPage, isLivePage } from './kit/senders';
+import { ownFile, stayOnOwnDocument } from './kit/pageGuard';
+import { fromLocalPage, isLivePage } from './kit/senders';
 import type { UpdaterModule } from './neighbours';
 
 export const CHECK_EVERY_MS = 20 * 60 * 1000;
@@ -165,6 +167,8 @@ export interface UpdaterOptions {
   beforeInstall(): void;
   /** The install did not start: undoes `beforeInstall`, the shell goes on as before. */
   afterFailedInstall(): void;
+  /** The shell's link routing, for a link the card page follows or a window it asks for. */
+  openLink?(url: string): void;
 }
 
 export interface ShellUpdaterDeps {
@@ -215,6 +219,7 @@ export function createShellUpdater(deps: ShellUpdaterDeps): ShellUpdater {
   // The feed's client is asked of the host only by a packaged build that checks (set-up).
   let client: HostUpdateClient = unavailableUpdateClient();
   const pagesDir = deps.pagesDir ?? host.app.appRoot();
+  const cardPage = path.join(pagesDir, UPDATER_PAGE);
   const packaged = host.app.isPackaged;
 
   let opts: UpdaterOptions = {
@@ -352,6 +357,12 @@ export function createShellUpdater(deps: ShellUpdaterDeps): ShellUpdater {
     cardLoaded = false;
     const view = host.createView({ preload: path.join(pagesDir, UPDATER_BRIDGE), transparent: true });
     cardView = view;
+    stayOnOwnDocument(view.page, {
+      own: ownFile(pathToFileURL(cardPage).href),
+      route: (url) => opts.openLink?.(url),
+      label: 'updater',
+      log,
+    });
     view.setBackgroundColor('#00000000');
     view.setVisible(false);
     win.addView(view);
@@ -372,9 +383,7 @@ export function createShellUpdater(deps: ShellUpdaterDeps): ShellUpdater {
         focusActiveTab();
       }),
     );
-    view.page
-      .loadFile(path.join(pagesDir, UPDATER_PAGE))
-      .catch((err) => log.warn('[updater] card page not loaded', err));
+    view.page.loadFile(cardPage).catch((err) => log.warn('[updater] card page not loaded', err));
   }
 
   function closeCard(): void {
@@ -661,7 +670,7 @@ export function createShellUpdater(deps: ShellUpdaterDeps): ShellUpdater {
     if (wired) return;
     wired = true;
 
-    const fromCard = (ev: MessageEvent) => fromPage(ev, liveCard()?.page, fileRule);
+    const fromCard = (ev: MessageEvent) => fromLocalPage(ev, liveCard()?.page, cardPage);
     host.ipc.on(
       UPDATER_CHANNELS.install,
       guard('card install', (ev: MessageEvent) => {

@@ -2,7 +2,7 @@
 // section requests with their ready handshake, the services list, the application's language,
 // Drovik's unread counts and presence, and the placement requests of the shell page.
 import type { Host, HostPage, HostView, HostWindow, MessageEvent } from './host/types';
-import { fileRule, fromPage, onOriginRule } from './kit/senders';
+import { fromLocalPage, fromPage, onOriginRule, showsLocalFile } from './kit/senders';
 import type { Logger } from './kit/logger';
 import { originOf } from './kit/urls';
 import { createUnreadRelay, type UnreadRelay } from './drovikUnread';
@@ -96,7 +96,7 @@ export function setupWebShell(deps: WebShellDeps): WebShell {
 
   const fromShellPage = (ev: MessageEvent) => !!shell && shellPageCheck(ev, top(), shell.origin);
   const fromShell = (ev: MessageEvent) =>
-    shell ? shellPageCheck(ev, top(), shell.origin) : fromPage(ev, top(), fileRule);
+    shell ? shellPageCheck(ev, top(), shell.origin) : fromLocalPage(ev, top(), main().toolbarFile());
   const fromDrovik = (ev: MessageEvent) =>
     !!shell && fromPage(ev, main().contentWC(), onOriginRule(deps.prodOrigin));
 
@@ -104,8 +104,7 @@ export function setupWebShell(deps: WebShellDeps): WebShell {
     try {
       const page = top();
       if (!page) return false;
-      const url = page.getURL();
-      return shell ? isShellUrl(url, shell.origin) : fileRule(url);
+      return shell ? isShellUrl(page.getURL(), shell.origin) : showsLocalFile(page, main().toolbarFile());
     } catch {
       return false;
     }

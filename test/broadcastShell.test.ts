@@ -390,6 +390,34 @@ describe('observer mode on Windows with the built broadcast tools', () => {
     expect(panel.sentOn('hud:overlay').at(-1)).toEqual([{ shown: true, display: 'Экран 2 · 2560×1440' }]);
   });
 
+  it('Drovik’s speaking list and the CS2 launch’s file reads go to the manager the shell started', async () => {
+    settings({ observerMode: true });
+    hud.on('GET /api/panel/cfg', { json: { installed: true, stale: false, targets: ['C:/cs2'] } });
+    hud.on('GET /api/panel/observer', { json: { installed: true, stale: false, targets: ['C:/cs2'] } });
+    const { host, core, drovik } = await bootShell();
+    await host.fireReady();
+    await managerUp();
+    drovik().finishLoad(DROVIK_URL);
+    host.send(drovik(), 'hud:speaking', [['76561198000000001']]);
+    await until(() => hud.seen('POST /api/panel/speaking').length === 1, 'the speaking list');
+    expect(JSON.parse(hud.seen('POST /api/panel/speaking')[0]!.body)).toEqual({
+      steamIds: ['76561198000000001'],
+    });
+    clock.advance(TAB_WARM_DELAY_MS);
+    const panel = core.main.tabView('hud')!.page as StandInPage;
+    await until(() => panel.loads.length === 1, 'the panel load');
+    panel.finishLoad(PANEL);
+    host.send(panel, 'hud:cs2-launch', []);
+    await until(() => host.messageBoxes.length === 1, 'the launch’s answer');
+    expect(hud.seen('GET /api/panel/cfg')).toHaveLength(1);
+    expect(hud.seen('GET /api/panel/observer')).toHaveLength(1);
+    // The manager's files name no game: the person is asked for the CS2 folder.
+    expect(host.messageBoxes[0]).toMatchObject({
+      message: 'CS2 через HLAE не запустилась',
+      detail: 'Выберите папку установки Counter-Strike 2',
+    });
+  });
+
   it('quitting hides the overlay, frees the keys, stops the recorder and ends our own manager child', async () => {
     settings({ observerMode: true, hudOverlay: true, overlayDisplay: 2 });
     const { host } = await bootShell();

@@ -328,6 +328,59 @@ describe('the sign-in pass in the hidden window', () => {
   });
 });
 
+describe('where the hidden sign-in window goes', () => {
+  const ISSUER = 'https://id.orvane.test';
+  const FORGED = 'https://forged.invalid/';
+  const kestrunOwnLogin: FetchLike = async (url) =>
+    url === `${KESTRUN}/api/auth/methods` ? Response.json({ oidc: true }) : new Response('', { status: 404 });
+
+  it('only where a sign-in goes, in every frame: the platform, the issuer and the walked service', async () => {
+    const s = await start({ fetch: kestrunOwnLogin, env: { ORVANE_ID_ISSUER: ISSUER } });
+    s.core.crossSession.signInAllTabs();
+    await flush();
+    const win = s.signInWindow();
+    const page = win.page;
+    const authorize = page.loads[0]!;
+    page.finishLoad(authorize);
+    type Step = [string, () => boolean, boolean];
+    const walk = (steps: Step[]) => {
+      for (const [what, go, goesOn] of steps) expect([what, go()]).toEqual([what, goesOn]);
+    };
+    // The platform's authorize step: its own pages go on, everything else stops where it stands.
+    walk([
+      ["the platform's login page", () => page.willNavigate(`${PLATFORM_ORIGIN}/login?next=x`), true],
+      ["the platform's www form", () => page.willRedirect('https://www.orvane.example/login'), true],
+      ['a forged site', () => page.willNavigate(FORGED), false],
+      ['a redirect to a forged site', () => page.willRedirect(`${FORGED}r`), false],
+      ['a forged site in a sub-frame', () => page.willNavigate(`${FORGED}frame`, false), false],
+      [
+        "the platform's page in a sub-frame",
+        () => page.willNavigate(`${PLATFORM_ORIGIN}/frame`, false),
+        true,
+      ],
+      ['a service the step does not walk', () => page.willNavigate(`${KESTRUN}/`), false],
+    ]);
+    expect(s.host.opened).toEqual([]);
+    expect(s.log()).toContain('warn [sso] окно входа не идёт на https://forged.invalid/');
+    // The answer is taken as before, and the next step walks Kestrun's own login.
+    page.willNavigate(`drovik://auth#accessToken=t&state=${stateOf(authorize)}`);
+    await flush();
+    expect(page.loads[1]).toBe(`${KESTRUN}/api/auth/oidc/login?returnTo=%2F`);
+    walk([
+      ["the issuer's authorize page", () => page.willRedirect(`${ISSUER}/oauth/authorize?client_id=k`), true],
+      ["the service's callback", () => page.willRedirect(`${KESTRUN}/api/auth/oidc/callback?code=c`), true],
+      ['a forged site', () => page.willRedirect(FORGED), false],
+      ['Drovik, walked before', () => page.willNavigate(`${DROVIK}/`), false],
+    ]);
+    page.finishLoad(`${KESTRUN}/`);
+    await flush();
+    expect(win.destroyed).toBe(true);
+    expect((s.core.main.tabView('kestrun')?.page as StandInPage | undefined)?.loads.at(-1)).toBe(
+      `${KESTRUN}/`,
+    );
+  });
+});
+
 describe("a service's own OpenID login", () => {
   const kestrunOwnLogin: FetchLike = async (url) =>
     url === `${KESTRUN}/api/auth/methods`
@@ -522,6 +575,66 @@ describe('the sign-out clearing', () => {
       await s.session.cookies.set(c);
     await s.core.crossSession.signOutAllTabs();
     expect(s.session.cookieJar.map((c) => c.name)).toEqual(['wide']);
+  });
+
+  it("a subdomain's own cookies go and the parent domain's cookies of the same name stay as they were", async () => {
+    const s = await start();
+    // The platform's whole-domain cookies, sent to every subdomain, and the HUD photo service's and
+    // the blocks service's own cookies of the same name.
+    const parent: (Cookie & { url: string })[] = [
+      { url: `${PLATFORM_ORIGIN}/`, name: 'sid', value: 'platform', domain: '.orvane.example', path: '/' },
+      {
+        url: `${PLATFORM_ORIGIN}/editor`,
+        name: 'sid',
+        value: 'platform-editor',
+        domain: '.orvane.example',
+        path: '/editor',
+        secure: true,
+        httpOnly: true,
+        expirationDate: 2_000_000_000,
+        sameSite: 'lax',
+      },
+    ];
+    s.session.cookieJar = [
+      ...parent.map((c) => ({ ...c, hostOnly: false })),
+      {
+        url: `${HUD_MEDIA_ORIGIN}/`,
+        name: 'sid',
+        value: 'media',
+        domain: 'hud.orvane.example',
+        hostOnly: true,
+      },
+      {
+        url: `${HUD_MEDIA_ORIGIN}/editor`,
+        name: 'sid',
+        value: 'media-editor',
+        domain: '.hud.orvane.example',
+        path: '/editor',
+        hostOnly: false,
+      },
+      {
+        url: `${BLOCKS_ORIGIN}/`,
+        name: 'sid',
+        value: 'blocks',
+        domain: 'blocks.orvane.example',
+        hostOnly: true,
+      },
+    ];
+    await s.core.crossSession.signOutAllTabs(PLATFORM_ORIGIN);
+    // Each as it was: its place, value and attributes.
+    const kept = (c: Cookie) =>
+      JSON.stringify([
+        c.name,
+        c.value,
+        c.domain,
+        c.path,
+        c.hostOnly === true,
+        c.secure === true,
+        c.httpOnly === true,
+        c.expirationDate ?? null,
+        c.sameSite ?? null,
+      ]);
+    expect(s.session.cookieJar.map(kept).sort()).toEqual(parent.map(kept).sort());
   });
 
   it('a platform sign-out keeps the platform origin whole, its whole-domain cookie included', async () => {

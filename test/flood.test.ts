@@ -160,7 +160,7 @@ describe('the bounds one by one', () => {
     );
     expect(pickers).toHaveLength(1);
     // The direct capture request of the page is refused the same way while the picker is open.
-    const capture = await s.host.partition(SHARED_PARTITION).requestDisplayMedia();
+    const capture = await s.host.partition(SHARED_PARTITION).requestDisplayMedia({ page: s.drovik() });
     expect(capture).toBeNull();
     expect(s.host.sourceQueries.length - queries).toBe(1);
     void answers;

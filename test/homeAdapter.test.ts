@@ -538,7 +538,13 @@ describe('home page requests', () => {
     page.url = 'file:///opt/orvane/app/toolbar.html';
     let top: StandInPage | null = page;
     const adapter = createHomeAdapter(w.deps);
-    setupHome({ host, getTopPage: () => top, adapter, fromLocalPage: fromLocal });
+    setupHome({
+      host,
+      getTopPage: () => top,
+      topPageFile: () => '/opt/orvane/app/toolbar.html',
+      adapter,
+      fromLocalPage: fromLocal,
+    });
     const live: FrameRef = {
       isMain: true,
       get url() {
@@ -569,6 +575,11 @@ describe('home page requests', () => {
       undefined,
     ],
     ['another page', (s: ReturnType<typeof setup>) => s.setTop(new StandInPage()), undefined],
+    [
+      'another local file in the top view',
+      (s: ReturnType<typeof setup>) => void (s.page.url = 'file:///home/person/Downloads/dropped.html'),
+      undefined,
+    ],
     ['a destroyed page', (s: ReturnType<typeof setup>) => void (s.page.destroyed = true), undefined],
     ['a subframe', () => {}, { isMain: false, url: 'file:///x.html' }],
   ])('answers %s with null and reads nothing', async (_n, arrange, frame) => {
@@ -579,16 +590,22 @@ describe('home page requests', () => {
     expect(s.w.reads).toEqual([]);
   });
 
-  it('answers null when the page leaves while the read runs, and pushes nothing to a remote page', async () => {
-    const s = setup();
-    const gate = deferred<CatalogResult>();
-    s.w.setCatalog(() => gate.promise);
-    const answer = s.host.invoke(s.page, 'home:get', [], s.live);
-    s.page.url = 'https://orvane.example/';
-    gate.resolve({ ok: true, data: [] });
-    expect(await answer).toBeNull();
-    expect(s.page.sent).toEqual([]);
-  });
+  it.each([
+    ['a remote page', 'https://orvane.example/'],
+    ['another local file', 'file:///home/person/Downloads/dropped.html'],
+  ])(
+    'answers null when the page leaves for %s while the read runs, and pushes nothing there',
+    async (_n, url) => {
+      const s = setup();
+      const gate = deferred<CatalogResult>();
+      s.w.setCatalog(() => gate.promise);
+      const answer = s.host.invoke(s.page, 'home:get', [], s.live);
+      s.page.url = url;
+      gate.resolve({ ok: true, data: [] });
+      expect(await answer).toBeNull();
+      expect(s.page.sent).toEqual([]);
+    },
+  );
 
   it('uses the given local-page check', async () => {
     const seen: unknown[] = [];

@@ -282,7 +282,8 @@ describe('new-window requests and popups', () => {
     const kestrun = s.view('kestrun');
     s.mainWindow().hide();
     const { answer, window } = kestrun.openWindow('about:blank');
-    expect(answer).toMatchObject({ action: 'allow', window: { partition: 'persist:drovik' } });
+    expect(answer).toMatchObject({ action: 'allow' });
+    expect(window!.page.options.partition).toBe('persist:drovik');
     expect(window!.page.willNavigate('https://drovik.example/invite/9')).toBe(false);
     expect(window!.isDestroyed()).toBe(true);
     expect(s.drovik().loads.at(-1)).toBe('https://drovik.example/invite/9');
@@ -325,7 +326,9 @@ describe('new-window requests and popups', () => {
     async (url) => {
       const s = await start();
       const { answer, window } = s.view('hud').openWindow(url);
-      expect(answer).toMatchObject({ action: 'allow', window: { width: 1600, height: 960, partition: '' } });
+      expect(answer).toMatchObject({ action: 'allow', window: { width: 1600, height: 960 } });
+      // A window a page opens runs in its opener's session: the HUD view's shared partition.
+      expect(window!.page.options.partition).toBe('persist:drovik');
       expect(window!.getTitle()).toBe('Стенд худа');
       window!.page.title = 'HUD';
       window!.page.events.emit('page-title-updated', 'HUD');

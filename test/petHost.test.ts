@@ -145,6 +145,8 @@ describe('openHudTab', () => {
     expect(page.scripts).toHaveLength(1);
     expect(page.scripts[0]).toContain('.tabs button[data-tab=\\"keys\\"]');
     expect(page.scripts[0]).toContain('.click()');
+    // The press is the person's own action, as a click on the tab would be.
+    expect(page.gestures).toEqual([true]);
     expect(await b.pet.openHudTab('media')).toBe(false);
     page.scriptAnswer = () => {
       throw new Error('script failed');

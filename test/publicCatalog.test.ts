@@ -329,7 +329,7 @@ describe('page requests', () => {
     page.url = 'file:///opt/orvane/app/toolbar.html';
     let top: StandInPage | null = page;
     host.partition(CATALOG_PARTITION).fetchImpl = toStandIn;
-    setupPublicCatalog({ host, getTopPage: () => top });
+    setupPublicCatalog({ host, getTopPage: () => top, topPageFile: () => '/opt/orvane/app/toolbar.html' });
     const live: FrameRef = {
       isMain: true,
       get url() {
@@ -360,6 +360,11 @@ describe('page requests', () => {
       undefined,
     ],
     ['another page', (s: Setup) => s.setTop(new StandInPage()), undefined],
+    [
+      'another local file in the top-bar view',
+      (s: Setup): void => void (s.page.url = 'file:///home/person/Downloads/dropped.html'),
+      undefined,
+    ],
     ['no top page', (s: Setup) => s.setTop(null), undefined],
     ['a destroyed page', (s: Setup): void => void (s.page.destroyed = true), undefined],
     ['a subframe', () => {}, { isMain: false, url: 'file:///opt/orvane/app/toolbar.html' }],

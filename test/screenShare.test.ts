@@ -128,7 +128,7 @@ describe('display-capture requests of the shared partition', () => {
 
   it('lists the sources, opens the picker without defaults and grants what the person chose', async () => {
     const s = await setup();
-    const granted = s.session.requestDisplayMedia();
+    const granted = s.session.requestDisplayMedia({ page: s.drovikPage });
     await flush();
     expect(s.host.sourceQueries).toEqual([
       { types: ['screen', 'window'], thumbnailSize: { width: 320, height: 180 }, fetchWindowIcons: true },
@@ -175,7 +175,7 @@ describe('display-capture requests of the shared partition', () => {
     'on %s a share chosen with sound, for a request that asked for sound: %s, carries the system sound %s',
     async (platform, audioRequested, audio) => {
       const s = await setup(platform);
-      const granted = s.session.requestDisplayMedia({ audioRequested });
+      const granted = s.session.requestDisplayMedia({ page: s.drovikPage, audioRequested });
       await flush();
       const [picker] = s.pickers();
       answer(s.host, picker!, { sourceId: 'screen:0:0', audio: true });
@@ -191,7 +191,7 @@ describe('display-capture requests of the shared partition', () => {
     ];
     for (const [label, act] of refusals) {
       const s = await setup();
-      const granted = s.session.requestDisplayMedia();
+      const granted = s.session.requestDisplayMedia({ page: s.drovikPage });
       await flush();
       const [picker] = s.pickers();
       act(s, picker!);
@@ -201,7 +201,7 @@ describe('display-capture requests of the shared partition', () => {
     s.host.desktopSourcesImpl = async () => {
       throw new Error('no capture service');
     };
-    expect(await s.session.requestDisplayMedia()).toBeNull();
+    expect(await s.session.requestDisplayMedia({ page: s.drovikPage })).toBeNull();
     expect(s.pickers()).toEqual([]);
   });
 });
@@ -235,7 +235,7 @@ describe('the Drovik page’s picker request', () => {
     s.core.main.window()!.focus();
     expect(picker!.focusedFlag).toBe(false);
     expect(await s.host.invoke(s.drovikPage, 'drovik:pick-screen-share', [null])).toBeNull();
-    const direct = s.session.requestDisplayMedia();
+    const direct = s.session.requestDisplayMedia({ page: s.drovikPage });
     expect(await direct).toBeNull();
     expect(s.pickers()).toHaveLength(1);
     expect(picker!.destroyed).toBe(false);
@@ -547,7 +547,7 @@ describe('a source listing that never answers', () => {
     ],
     [
       'a direct display-capture request',
-      (s) => s.session.requestDisplayMedia(),
+      (s) => s.session.requestDisplayMedia({ page: s.drovikPage }),
       (outcome) => expect(outcome).toEqual({ answered: null }),
     ],
   ];

@@ -4,13 +4,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type {
-  DesktopSource,
-  FrameRef,
-  HostUpdateClient,
-  InstallOutcome,
-  UpdateClientEvents,
-} from '../app/host/types';
+import type { DesktopSource, FrameRef, HostUpdateClient, UpdateClientEvents } from '../app/host/types';
 import { DROVIK_URL, KESTRUN_URL, PLATFORM_ORIGIN, PLATFORM_TEST_ORIGIN } from '../app/kit/buildConfig';
 import { READY_WIDTH, READY_HEIGHT, TOAST_MARGIN } from '../app/shellUpdater';
 import type { StandInHost, StandInPage, StandInView, StandInWindow } from './host/standIn';
@@ -18,6 +12,7 @@ import { createManualClock, type ManualClock } from './helpers/manualClock';
 import { READY_PAUSE_MS, type ManagerLauncher } from '../app/hudManager';
 import { createFakeLauncher, startFakeHudManager, type FakeHudManager } from './helpers/fakeHudManager';
 import { boot, everyPartitionFetches, tempAppData, type BootResult } from './helpers/shell';
+import { fakeUpdateClient } from './helpers/updateClient';
 
 const KESTRUN = new URL(KESTRUN_URL).origin;
 const LANDING = `${KESTRUN}/rating/`;
@@ -380,7 +375,7 @@ describe('screen-share source picker', () => {
     const b = await shell();
     b.host.desktopSourcesImpl = async () => SOURCES;
     const session = b.host.partition('persist:drovik');
-    const withSound = session.requestDisplayMedia();
+    const withSound = session.requestDisplayMedia({ page: b.drovik() });
     let picker = await openedPicker(b);
     picker.page.finishLoad();
     expect((picker.page.sentOn('picker:setup')[0]![0] as { defaults: unknown }).defaults).toBeNull();
@@ -391,7 +386,7 @@ describe('screen-share source picker', () => {
       audio: null,
     });
 
-    const silent = session.requestDisplayMedia();
+    const silent = session.requestDisplayMedia({ page: b.drovik() });
     picker = await openedPicker(b);
     picker.page.finishLoad();
     b.host.send(picker.page, 'picker:choose', [{ ...choice, sourceId: 'screen:0:0', audio: false }]);
@@ -399,7 +394,7 @@ describe('screen-share source picker', () => {
 
     // A source that was not listed, or a cancel, grants nothing.
     for (const answer of [{ ...choice, sourceId: 'window:99:0' }, null]) {
-      const refused = session.requestDisplayMedia();
+      const refused = session.requestDisplayMedia({ page: b.drovik() });
       picker = await openedPicker(b);
       picker.page.finishLoad();
       b.host.send(picker.page, 'picker:choose', [answer]);
@@ -409,35 +404,6 @@ describe('screen-share source picker', () => {
 });
 
 // ---------------------------------------------------------------------------------------------
-
-/** An update client the test drives: it records checks and installs and emits the client's events. */
-function fakeUpdateClient() {
-  const listeners = new Map<string, ((...a: unknown[]) => void)[]>();
-  const c = {
-    available: true,
-    checks: 0,
-    onInstall: (): void => {},
-    installOutcome: { ok: true } as InstallOutcome,
-    configure() {},
-    checkForUpdates() {
-      c.checks++;
-      return Promise.resolve();
-    },
-    quitAndInstall() {
-      c.onInstall();
-      return Promise.resolve(c.installOutcome);
-    },
-    abandon() {},
-    on(event: string, l: (...a: unknown[]) => void) {
-      listeners.set(event, [...(listeners.get(event) ?? []), l]);
-    },
-    emit<K extends keyof UpdateClientEvents>(event: K, ...args: Parameters<UpdateClientEvents[K]>) {
-      for (const l of listeners.get(event) ?? []) l(...args);
-    },
-  };
-  const typed: HostUpdateClient = c;
-  return Object.assign(c, { typed });
-}
 
 describe('the update card and its install', () => {
   async function updating(verdict: { allowed: boolean; reason: string }, answer = 0, webShell = false) {

@@ -15,6 +15,7 @@ import {
   shell,
   Tray,
   utilityProcess,
+  webContents,
   WebContentsView,
   type MenuItemConstructorOptions,
   type WebContents,
@@ -148,13 +149,15 @@ export function pageOf(wc: WebContents): HostPage {
         if (answer.action === 'deny') return { action: 'deny' };
         // Every option stated is handed on: the host makes the window from the page's features
         // string, overridden only by these.
-        const { parent, partition, ...shape } = answer.window ?? {};
+        // The page of the window exists already, in the opener's session; the secure settings
+        // (and no bridge) are stated all the same.
+        const { parent, ...shape } = answer.window ?? {};
         return {
           action: 'allow',
           overrideBrowserWindowOptions: {
             ...shape,
             parent: parent ? nativeWindow(parent) : undefined,
-            webPreferences: webPreferences({ partition }),
+            webPreferences: webPreferences(),
           },
         };
       }),
@@ -173,7 +176,7 @@ export function pageOf(wc: WebContents): HostPage {
       if (list.length === 0) forEvent.delete(listener as AnyListener);
       wc.off(event as 'destroyed', f as () => void);
     },
-    executeJavaScript: (code) => wc.executeJavaScript(code),
+    executeJavaScript: (code, userGesture) => wc.executeJavaScript(code, userGesture === true),
     insertCSS: async (css) => {
       await wc.insertCSS(css);
     },
@@ -265,6 +268,17 @@ function windowOf(win: BrowserWindow): HostWindow {
   return w;
 }
 
+/** The page a frame belongs to; null when it is gone. */
+function pageOfFrame(frame: WebFrameMain | null | undefined): HostPage | null {
+  if (!frame) return null;
+  try {
+    const wc = webContents.fromFrame(frame);
+    return wc ? pageOf(wc) : null;
+  } catch {
+    return null;
+  }
+}
+
 function frameRef(frame: WebFrameMain | null | undefined): FrameRef | null {
   if (!frame) return null;
   try {
@@ -313,6 +327,7 @@ function sessionOf(partition: string): HostSession {
         (request, callback) =>
           handler(
             {
+              page: pageOfFrame(request.frame),
               frame: frameRef(request.frame),
               securityOrigin: request.securityOrigin,
               audioRequested: request.audioRequested === true,

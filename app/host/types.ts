@@ -101,15 +101,16 @@ export interface WindowOpenDetails {
   features?: string;
 }
 
-/** The shape of a window a page may open, as the shell states it in its answer. */
+/**
+ * The shape of a window a page may open, as the shell states it in its answer. Its page is the one
+ * the engine made for the request, in the opener's session: no answer moves it to another one.
+ */
 export interface PopupWindowOptions {
   width?: number;
   height?: number;
   x?: number;
   y?: number;
   parent?: HostWindow | null;
-  /** The session partition; the empty text is the application's default session. */
-  partition?: string;
   backgroundColor?: string;
   title?: string;
   autoHideMenuBar?: boolean;
@@ -225,7 +226,8 @@ export interface HostPage {
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenAnswer): void;
   on<K extends keyof PageEvents>(event: K, listener: PageEvents[K]): void;
   off<K extends keyof PageEvents>(event: K, listener: PageEvents[K]): void;
-  executeJavaScript(code: string): Promise<unknown>;
+  /** With `userGesture` the script runs as the person's own action (a click it makes counts as theirs). */
+  executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
   insertCSS(css: string): Promise<void>;
   /** Closes the page for good (a view's page outlives its window otherwise). */
   close?(): void;
@@ -477,6 +479,8 @@ export interface DesktopSourceQuery {
 }
 
 export interface DisplayMediaRequest {
+  /** The page the requesting frame belongs to; null when the frame is gone. */
+  readonly page: HostPage | null;
   /** The requesting frame; null when it is gone. */
   readonly frame: FrameRef | null;
   readonly securityOrigin: string;

@@ -1,8 +1,9 @@
 // Sender checks for page requests. A request counts only when it comes from the expected view's
 // page, from its main frame, at an address the caller's rule accepts. Checks that guard an
 // asynchronous step are made again after it (`checkedAsync`).
+import { pathToFileURL } from 'node:url';
 import type { HostPage, MessageEvent } from '../host/types';
-import { originOf } from './urls';
+import { isSameFile, originOf } from './urls';
 
 export type AddressRule = (url: string) => boolean;
 
@@ -33,7 +34,39 @@ export const onOriginRule =
   (url) =>
     !!origin && originOf(url) === origin;
 
-export const fileRule: AddressRule = (url) => url.startsWith('file://');
+/**
+ * A local page's own address: the file the shell loaded into it (an absolute path), whatever query
+ * or fragment follows. Any other local file is refused, another of the application's own pages
+ * included; without a file, no address passes.
+ */
+export function localFileRule(file: string | null | undefined): AddressRule {
+  if (!file) return () => false;
+  let own: string;
+  try {
+    own = pathToFileURL(file).href;
+  } catch {
+    return () => false;
+  }
+  return (url) => isSameFile(url, own);
+}
+
+/** A local page's request: from `page`'s main frame, at the page's own file `file`. */
+export function fromLocalPage(
+  ev: MessageEvent | null | undefined,
+  page: HostPage | null | undefined,
+  file: string | null | undefined,
+): boolean {
+  return !!file && fromPage(ev, page, localFileRule(file));
+}
+
+/** Whether `page` shows its own file `file` now: what is meant for a local page goes only there. */
+export function showsLocalFile(page: HostPage | null | undefined, file: string | null | undefined): boolean {
+  try {
+    return !!file && isLivePage(page) && localFileRule(file)(page.getURL());
+  } catch {
+    return false;
+  }
+}
 
 export const prefixRule =
   (prefix: string): AddressRule =>

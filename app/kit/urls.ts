@@ -49,6 +49,26 @@ export function trimTrailingSlashes(text: string): string {
   return text.replace(/\/+$/, '');
 }
 
+function decodedPath(u: URL): string {
+  try {
+    return decodeURIComponent(u.pathname);
+  } catch {
+    return u.pathname;
+  }
+}
+
+/**
+ * True when both addresses are the same local file, whatever query or fragment follows either.
+ * Paths are compared decoded, so that a host spelling a space or a non-Latin folder name
+ * differently from `pathToFileURL` still matches.
+ */
+export function isSameFile(address: unknown, fileUrl: unknown): boolean {
+  const u = parseUrl(address);
+  const f = parseUrl(fileUrl);
+  if (!u || !f || u.protocol !== 'file:' || f.protocol !== 'file:') return false;
+  return u.host === f.host && decodedPath(u) === decodedPath(f);
+}
+
 /** True when `url` is on exactly `origin`. */
 export function isOnOrigin(url: unknown, origin: string | null | undefined): boolean {
   if (!origin) return false;

@@ -8,7 +8,7 @@ import { PLATFORM_ORIGIN } from '../kit/buildConfig';
 import { realClock, type Clock } from '../kit/clock';
 import type { FetchLike } from '../kit/httpReader';
 import { formatValue, silentLogger, type Logger } from '../kit/logger';
-import { checkedAsync, fileRule, fromPage } from '../kit/senders';
+import { checkedAsync, fromLocalPage } from '../kit/senders';
 import { trimTrailingSlashes } from '../kit/urls';
 import { OrvaneId } from './coordinator';
 import { startLoopback } from './loopback';
@@ -69,10 +69,8 @@ export function endpoints(app: Pick<HostApp, 'isPackaged'>, env: Env): Endpoints
   return { issuer: trimTrailingSlashes(issuer), services };
 }
 
-/** The shell's own local page: the top view's main frame on a file address, nothing else. */
-export function fromLocalPage(event: MessageEvent | null | undefined, contents: HostPage | null | undefined) {
-  return fromPage(event, contents, fileRule);
-}
+/** The shell's own local page: the top view's main frame on the page's own file, nothing else. */
+export { fromLocalPage };
 
 /** The system's encryption can keep a secret: available, and not a plain-text backend. */
 export function encryptionUsable(safeStorage: HostSafeStorage): boolean {
@@ -88,6 +86,8 @@ export interface OrvaneIdSetup {
   host: Host;
   /** The top view's page. */
   getTopPage(): HostPage | null;
+  /** The file the top view's own local page is loaded from; null when it holds no local page. */
+  topPageFile(): string | null;
   /** The shared session partition. */
   partition: string;
   /** The HUD manager's hand-off; the service argument is passed as its id. */
@@ -232,7 +232,7 @@ export function setupOrvaneId(deps: OrvaneIdSetup): OrvaneId | null {
     onChange: (state) => deps.onChange(state),
   });
 
-  const fromTop = (ev: MessageEvent) => fromLocalPage(ev, deps.getTopPage());
+  const fromTop = (ev: MessageEvent) => fromLocalPage(ev, deps.getTopPage(), deps.topPageFile());
   /** The sender is checked again once the step is done: the page may have left meanwhile. */
   const checked = <T, R>(ev: MessageEvent, op: () => Promise<T> | T, refused: R) =>
     checkedAsync(() => fromTop(ev), op, refused);

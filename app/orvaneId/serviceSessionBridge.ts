@@ -4,6 +4,7 @@
 // token goes to the local HUD manager instead.
 import type { Cookie, HostSession } from '../host/types';
 import { realClock, type Clock } from '../kit/clock';
+import { removeCookies } from '../kit/cookies';
 import { createHttpReader, type FetchLike } from '../kit/httpReader';
 import { formatValue, type Logger } from '../kit/logger';
 import type { HandoffAnswer, HandoffOptions, HandoffTransport, ServiceDescriptor } from './types';
@@ -110,10 +111,12 @@ export async function watchCookies(
   const u = new URL(origin);
   const before = new Map([...(await hostCookies(session, u))].map(([k, c]) => [k, c.value]));
   return async () => {
-    for (const [key, c] of await hostCookies(session, u)) {
-      if (before.get(key) === c.value) continue;
-      await session.cookies.remove(`https://${u.host}${c.path || '/'}`, c.name);
-    }
+    const written = [...(await hostCookies(session, u))].filter(([key, c]) => before.get(key) !== c.value);
+    await removeCookies(
+      session,
+      u.host,
+      written.map(([, c]) => c),
+    );
   };
 }
 

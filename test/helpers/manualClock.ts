@@ -14,6 +14,8 @@ export interface ManualClock extends Clock {
   advance(ms: number): void;
   /** Timers still waiting. */
   pending(): number;
+  /** The numbers of the timers still waiting: a timer set again in place of another shows. */
+  pendingIds(): number[];
   /** One-shot timers still waiting that were set for exactly `ms` from when they were set. */
   waitingFor(ms: number): number;
 }
@@ -37,6 +39,7 @@ export function createManualClock(start = 0): ManualClock {
     setInterval: (fn, ms) => add(fn, ms, Math.max(1, ms)),
     clearInterval: clear,
     pending: () => timers.size,
+    pendingIds: () => [...timers.keys()],
     waitingFor: (ms) => [...timers.values()].filter((t) => t.every === null && t.ms === ms).length,
     advance(ms) {
       const target = now + ms;

@@ -5,9 +5,14 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach } from 'vitest';
 import type { ComponentDeps } from '../../app/components';
+import type { HostUpdateClient, UpdateClientEvents } from '../../app/host/types';
+import { READY_PAUSE_MS } from '../../app/hudManager';
 import { DROVIK_URL, PLATFORM_ORIGIN } from '../../app/kit/buildConfig';
 import { PANEL_URL } from '../../app/hudManagerWire';
+import { RATING_HELP_URL } from '../../app/ratingHelp';
 import { StandInPage, type StandInHost } from '../host/standIn';
+import { createFakeLauncher, startFakeHudManager, type FakeHudManager } from './fakeHudManager';
+import type { FakeProvider } from './fakeProvider';
 import { createManualClock, type ManualClock } from './manualClock';
 import { boot, everyPartitionFetches, tempAppData, type BootResult } from './shell';
 
@@ -66,7 +71,6 @@ export const RULES: [string, Owner][] = [
 export const WIDE: Partial<Record<Owner, string>> = {
   anyView: 'the top bar and every service view select tabs and read the language snapshot',
   service: 'any service view may say its page lost the session',
-  platform: "the session probe is taken from any frame whose address is on the platform's own origin",
 };
 
 export function ruleOf(channel: string): Owner | undefined {
@@ -106,6 +110,8 @@ export const ARGS: Record<string, unknown[]> = {
 /** What a refused request may answer. */
 export function isRefusal(answer: unknown): boolean {
   if (answer === null || answer === undefined || answer === false) return true;
+  // A service retry's refusal: the outcome word.
+  if (answer === 'forbidden') return true;
   if (Array.isArray(answer)) return answer.length === 0;
   if (typeof answer === 'object') {
     const a = answer as Record<string, unknown>;
@@ -136,6 +142,9 @@ function files(dir: string, out: Record<string, string> = {}): Record<string, st
 export interface Shell extends BootResult {
   clock: ManualClock;
   asked: string[];
+  /** The stand-ins the shell talks to on the loopback address, when it has them. */
+  hud?: FakeHudManager;
+  provider?: FakeProvider | null;
 }
 
 /** Everything a request could change, as one comparable record. */
@@ -167,6 +176,7 @@ export function fingerprint(s: Shell): string {
       p.reloads,
       p.historyIndex,
       p.url,
+      p.pendingUrl(),
       p.sent.length,
       p.zooms.length,
       p.scripts.length,
@@ -180,13 +190,16 @@ export function fingerprint(s: Shell): string {
       x.fetches.length,
     ]),
     state: { ...host.state },
+    settings: s.core.settings.readSettings(),
     trays: host.trays.map((t) =>
       JSON.stringify(t.menu, (_k, v: unknown) => (typeof v === 'function' ? 'fn' : v)),
     ),
     shortcuts: [...host.shortcutMap.keys()],
     files: files(s.appData),
     asked: s.asked.length,
-    timers: s.clock.pending(),
+    manager: s.hud?.requests.length ?? 0,
+    provider: s.provider?.requests.length ?? 0,
+    timers: s.clock.pendingIds(),
   });
 }
 
@@ -342,4 +355,207 @@ export function ownerPage(s: Shell, owner: Owner): StandInPage | null {
 /** Every channel the main process registered, one-way and request/answer. */
 export function channels(host: StandInHost): string[] {
   return [...new Set([...host.ipcImpl.listeners.keys(), ...host.ipcImpl.handlers.keys()])].sort();
+}
+
+// ---- the shell where every channel acts ----
+
+/**
+ * Which shell a channel acts in. `tools`: a packaged build with its update client, the HUD
+ * manager up (started by the shell, our own), observer mode on, the identity coordinator off (so
+ * that the panel's actions need no HUD sign-in). `identity`: a development build with the identity
+ * coordinator on against a stand-in provider, the HUD manager up as well.
+ */
+export type ShellKind = 'tools' | 'identity';
+
+/** An update client whose events the test sends; its install never starts an installer. */
+export interface SweepUpdateClient extends HostUpdateClient {
+  emit<K extends keyof UpdateClientEvents>(event: K, ...args: Parameters<UpdateClientEvents[K]>): void;
+}
+
+function sweepUpdateClient(): SweepUpdateClient {
+  const listeners = new Map<string, ((...a: unknown[]) => void)[]>();
+  return {
+    available: true,
+    configure() {},
+    checkForUpdates: () => Promise.resolve(),
+    quitAndInstall: () => Promise.resolve({ ok: false, error: new Error('no installer in this test') }),
+    abandon() {},
+    on(event: string, l: (...a: unknown[]) => void) {
+      listeners.set(event, [...(listeners.get(event) ?? []), l]);
+    },
+    emit(event, ...args) {
+      for (const l of listeners.get(event) ?? []) l(...args);
+    },
+  } as SweepUpdateClient;
+}
+
+export interface ActingShell extends Shell {
+  kind: ShellKind;
+  platform: string;
+  webShell: boolean;
+  hud: FakeHudManager;
+  update: SweepUpdateClient;
+  provider: FakeProvider | null;
+}
+
+/** The director's keys the manager's layout names. */
+export const BINDS = {
+  binds: { 'camera.p1': 'Alt+1', 'voice.t1': 'Alt+2' },
+  actions: [{ id: 'camera.p1', pending: false }],
+};
+
+/** The version the update card offers in the tools shell. */
+export const PENDING_VERSION = '9.9.9';
+
+let managers: FakeHudManager[] = [];
+afterEach(async () => {
+  for (const m of managers) await m.close();
+  managers = [];
+});
+
+/** Waits for real I/O (no clock moves unless `step` moves it), up to 10 s. */
+export async function until(ready: () => boolean, what: string, step: () => void = () => {}): Promise<void> {
+  const end = Date.now() + 10_000;
+  while (!ready()) {
+    if (Date.now() > end) throw new Error(`never happened: ${what}`);
+    step();
+    await new Promise((r) => setTimeout(r, 2));
+  }
+}
+
+/**
+ * A booted shell of the given system and layout with every window a channel talks to open and
+ * loaded: the main window's views (the HUD view on the manager's panel), a message card, the
+ * source picker, the rating help, the update card (tools shell) and the companion's figure, panel
+ * and bubble.
+ */
+export async function actingShell(
+  platform: string,
+  webShell: boolean,
+  kind: ShellKind,
+  provider: FakeProvider | null = null,
+  o: { processes?: ComponentDeps['processes'] } = {},
+): Promise<ActingShell> {
+  const appData = tempAppData();
+  fs.mkdirSync(path.join(appData, 'Drovik'), { recursive: true });
+  fs.writeFileSync(
+    path.join(appData, 'Drovik', 'shell-settings.json'),
+    JSON.stringify({ observerMode: true, broadcastMode: false }),
+  );
+  const entry = path.join(appData, 'manager', 'manager.js');
+  fs.mkdirSync(path.dirname(entry), { recursive: true });
+  fs.writeFileSync(entry, '// the manager build\n');
+  const hud = await startFakeHudManager({ listening: false });
+  managers.push(hud);
+  // Long polls: the manager holds them.
+  hud.on('GET /api/panel/voice-wait', { stall: true });
+  hud.on('GET /api/panel/replay-wait', { stall: true });
+  hud.on('GET /api/panel/binds', { json: BINDS });
+  // A match is on: an install asks the person, who answers "later".
+  hud.on('GET /api/update/allowed', { json: { allowed: false, reason: 'Идёт карта 2 из 3' } });
+  const launcher = createFakeLauncher({ exitOnKill: true });
+  launcher.onLaunch = () => void hud.up();
+  const clock = createManualClock(1_000_000);
+  const asked: string[] = [];
+  const update = sweepUpdateClient();
+  const identity = kind === 'identity';
+  if (identity && !provider) throw new Error('the identity shell needs a provider');
+  const b = boot(
+    {
+      platform,
+      appData,
+      packaged: !identity,
+      ...(identity
+        ? {
+            env: {
+              ORVANE_ID: '1',
+              ORVANE_ID_ISSUER: provider!.issuer,
+              HUD_ID_ACCESS_URL: `${provider!.issuer}/hud/access`,
+            },
+          }
+        : { updateClient: update }),
+    },
+    {
+      builtNeighbours: true,
+      clock,
+      // Only the stand-ins on the loopback address answer; nothing leaves the machine.
+      fetch: async (input, init) => {
+        const url = String(input);
+        asked.push(url);
+        if (new URL(url).hostname === '127.0.0.1') return fetch(url, init);
+        throw new TypeError('fetch failed: the tests have no network');
+      },
+      build: { orvaneShell: webShell ? PLATFORM_ORIGIN : null },
+      components: {
+        hud: { baseUrl: hud.origin, launch: launcher.launch, entryCandidates: [entry] },
+        ...(o.processes ? { processes: o.processes } : {}),
+      },
+    },
+  );
+  shells.push(b);
+  noNetwork(b.host, asked);
+  b.host.messageBoxAnswer = () => 1;
+  await b.host.fireReady();
+  if (webShell) b.top().finishLoad(`${PLATFORM_ORIGIN}/?desktop=1`);
+  else b.top().finishLoad();
+  b.drovik().finishLoad(DROVIK_URL);
+  const manager = b.core.neighbours.hudManager;
+  for (const spec of b.core.tabs.tabSpecs()) {
+    const view = b.core.main.ensureTabView(spec.id);
+    const page = view?.page as StandInPage | undefined;
+    if (!page) continue;
+    if (spec.id === 'hud') {
+      await until(
+        () => manager.available() && page.pendingUrl() === PANEL_URL,
+        'our HUD manager up and its panel asked for',
+        () => clock.advance(READY_PAUSE_MS),
+      );
+      page.finishLoad();
+    } else page.finishLoad(spec.url);
+  }
+  // The director's keys of the manager's layout are taken (Windows only; without the HUD sign-in
+  // the identity shell's manager gives no layout).
+  if (platform === 'win32' && !identity) {
+    b.core.neighbours.directorBinds.refresh();
+    await until(() => b.host.shortcutMap.has('Alt+1'), "the director's keys");
+  }
+  await flush();
+  const s: ActingShell = { ...b, clock, asked, kind, platform, webShell, hud, update, provider };
+  // The side windows: a message card, the source picker, the rating help, the update card.
+  b.host.send(b.drovik(), 'drovik:notify', [CARD]);
+  b.host.desktopSourcesImpl = async () => [
+    { id: 'screen:1:0', name: 'Screen 1', displayId: '1', thumbnail: '', appIcon: null },
+    { id: 'window:42:0', name: 'CS2', displayId: '', thumbnail: '', appIcon: null },
+  ];
+  void b.host.invoke(b.drovik(), 'drovik:pick-screen-share', [{}]).catch(() => {});
+  openRatingHelp(s);
+  if (!identity) update.emit('update-downloaded', { version: PENDING_VERSION } as never);
+  // The companion: its figure, its panel, and the bubble it opens with its examples.
+  b.core.state.pet.toggle();
+  await flush();
+  loadSideWindows(s);
+  await settle(s);
+  return s;
+}
+
+/** Every side window's page that waits for its document gets it. */
+export function loadSideWindows(s: Shell): void {
+  for (const w of s.host.windows) if (!w.page.destroyed && w.page.pendingUrl() !== null) w.page.finishLoad();
+  for (const v of s.host.createdViews)
+    if (!v.page.destroyed && v.page.pendingUrl() !== null && sideWindowOf(v.page)) v.page.finishLoad();
+}
+
+function sideWindowOf(page: StandInPage): boolean {
+  return /(notify|picker|ratingHelp|updater|bubble|pet)\.preload\.js$/.test(
+    String(page.options.preload ?? ''),
+  );
+}
+
+/** Opens the rating help: the web shell asks for it; in the legacy layout Kestrun's link does. */
+export function openRatingHelp(s: ActingShell): void {
+  if (s.webShell) s.host.send(s.top(), 'layout:rating-help', []);
+  else {
+    const kestrun = s.core.main.tabView('kestrun')?.page as StandInPage | undefined;
+    kestrun?.openWindow(RATING_HELP_URL);
+  }
 }

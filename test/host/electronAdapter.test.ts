@@ -1,7 +1,8 @@
 // The Electron adapter over the double of Electron's module: a listener is removed from the very
 // registration asked for, a page's window-open answer hands every stated option on, history reads
-// through the host's navigation history, and the script host is a utility process made once the
-// host is ready, its output, exit, failure and kill carried through.
+// through the host's navigation history, a script in a page runs as the person's action only when
+// asked, and the script host is a utility process made once the host is ready, its output, exit,
+// failure and kill carried through.
 import * as electron from 'electron';
 import { describe, expect, it, vi } from 'vitest';
 import type { Host, HostPage, PageEvents, WindowOpenAnswer } from '../../app/host/types';
@@ -23,6 +24,7 @@ interface NativePage extends NodeJS.EventEmitter {
 }
 const fake = electron as unknown as {
   __ready(): void;
+  __report(): { log: [string, unknown[]][] };
   __forks: { modulePath: string; args: string[]; options: Record<string, unknown>; child: FakeChild }[];
   WebContentsView: new (o?: unknown) => { webContents: NativePage };
 };
@@ -135,7 +137,6 @@ describe('a window-open answer', () => {
         fullscreen: false,
         kiosk: false,
         frame: true,
-        partition: 'persist:drovik',
       },
     };
     page.setWindowOpenHandler((d) => {
@@ -161,13 +162,33 @@ describe('a window-open answer', () => {
       kiosk: false,
       frame: true,
       webPreferences: {
-        partition: 'persist:drovik',
         sandbox: true,
         contextIsolation: true,
         nodeIntegration: false,
       },
     });
+    // The window's page is made already, in its opener's session, and gets no bridge.
     expect(made.overrideBrowserWindowOptions).not.toHaveProperty('partition');
+    expect((made.overrideBrowserWindowOptions!.webPreferences as Record<string, unknown>).preload).toBe(
+      undefined,
+    );
+  });
+});
+
+describe('a script in a page', () => {
+  it('runs as the person’s own action exactly when the shell says so', async () => {
+    const { pageOf } = await adapter();
+    const page = pageOf(new fake.WebContentsView().webContents as never);
+    await page.executeJavaScript('press()', true);
+    await page.executeJavaScript('read()');
+    const runs = fake
+      .__report()
+      .log.filter(([name]) => name.endsWith('.executeJavaScript'))
+      .map(([, args]) => args);
+    expect(runs).toEqual([
+      ['press()', true],
+      ['read()', false],
+    ]);
   });
 });
 

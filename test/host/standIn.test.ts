@@ -133,6 +133,23 @@ describe('the stand-in session lists cookies as the host does', () => {
     await s.cookies.remove('https://app.example/app', 'scoped');
     expect(names(await s.cookies.get({}))).not.toContain('scoped');
   });
+
+  it('removes a parent domain’s cookie of that name with the host’s own, as the host does', async () => {
+    const s = await jar();
+    await s.cookies.set({ url: 'https://app.example/', name: 'wide', value: 'own' });
+    await s.cookies.set({ url: 'https://other.example/', name: 'wide', value: 'other' });
+    await s.cookies.remove('https://app.example/', 'wide');
+    expect((await s.cookies.get({ name: 'wide' })).map((c) => c.value)).toEqual(['other']);
+  });
+
+  it('refuses a cookie for a domain its address is not within', async () => {
+    const s = await jar();
+    await expect(
+      s.cookies.set({ url: 'https://app.example/', name: 'x', value: '1', domain: 'other.example' }),
+    ).rejects.toThrow(/Domain/);
+    await s.cookies.set({ url: 'https://sub.app.example/', name: 'x', value: '1', domain: 'app.example' });
+    expect((await s.cookies.get({ name: 'x' })).map((c) => c.domain)).toEqual(['.app.example']);
+  });
 });
 
 describe('what the host refuses before it is ready, and gives once it is', () => {
@@ -453,6 +470,21 @@ describe('a window the page opens', () => {
     expect(window!.page.opener).toBe(opener);
     expect(window!.page.pendingUrl()).toBe('https://a.example/');
   });
+
+  it.each<[string, string | undefined]>([
+    ['the shared partition', 'persist:drovik'],
+    ['the default session', undefined],
+  ])(
+    'runs in the session of its opener in %s, whatever the handler answers, without a bridge',
+    (_n, partition) => {
+      const opener = new StandInPage({ partition, preload: '/app/bridges/service.preload.js' });
+      // An answer naming another partition, as an older shell stated it.
+      opener.setWindowOpenHandler(() => ({ action: 'allow', window: { partition: 'elsewhere' } as never }));
+      const { window } = opener.openWindow('https://a.example/');
+      expect(window!.page.options.partition).toBe(partition);
+      expect(window!.page.options.preload).toBeUndefined();
+    },
+  );
 
   it('a full-screen, on-top request of the features string shows in the window made', () => {
     const opener = new StandInPage();

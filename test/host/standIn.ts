@@ -15,7 +15,8 @@
 // - A destroyed window or page throws on every call but `isDestroyed` and `on`; closing a window
 //   destroys its own page (a view's page lives until it is closed).
 // - A window a page opens is made from the page's features string, overridden only by what the
-//   window-open handler answers (`openWindow`); a dropped file or link navigates the page (`drop`).
+//   window-open handler answers (`openWindow`); its page is in the opener's session whatever the
+//   answer says; a dropped file or link navigates the page (`drop`).
 // - A page whose `beforeunload` asks to stay (`holdsUnload`) refuses its window's close, a load,
 //   reload or history step and its own navigations, unless a listener of the held unload lets it
 //   go; the host's quit runs before-quit, then closes every window and stops at one that stays.
@@ -554,10 +555,13 @@ export class StandInPage implements HostPage {
   off<K extends keyof PageEvents>(event: K, listener: PageEvents[K]) {
     this.events.off(event, listener);
   }
+  /** Whether each script of `scripts` ran as the person's own action, in the same order. */
+  readonly gestures: boolean[] = [];
   /** Rejects on a destroyed page, as the host's asynchronous call does. */
-  async executeJavaScript(code: string) {
+  async executeJavaScript(code: string, userGesture?: boolean) {
     this.alive();
     this.scripts.push(code);
+    this.gestures.push(userGesture === true);
     return this.scriptAnswer(code);
   }
   async insertCSS(css: string) {
@@ -728,9 +732,9 @@ export class StandInPage implements HostPage {
   /**
    * A window-open request of the page with its features string: asks the window-open handler and,
    * when it allows, makes the window as the host does, from the options the features string gives
-   * (every key the host reads, none filtered out) overridden by the handler's; the new page starts
-   * loading the address (an empty address or `about:blank` is there at once), keeps its opener,
-   * and `did-create-window` fires.
+   * (every key the host reads, none filtered out) overridden by the handler's; the new page is in
+   * the opener's session, without a bridge, starts loading the address (an empty address or
+   * `about:blank` is there at once), keeps its opener, and `did-create-window` fires.
    */
   openWindow(
     url: string,
@@ -743,7 +747,10 @@ export class StandInPage implements HostPage {
     const answer = this.openHandler ? this.openHandler(details) : null;
     if (answer && answer.action === 'deny') return { answer, window: null };
     const given = answer?.window ?? {};
-    const { partition, parent, ...shape } = given;
+    const { parent, ...shape } = given as typeof given & { partition?: unknown };
+    // The engine made the new page for the request, in the opener's session, before the handler
+    // answered: a partition in the answer moves nothing, and no bridge comes with the window.
+    delete (shape as { partition?: unknown }).partition;
     const made: Record<string, unknown> = {
       show: true,
       width: 800,
@@ -754,7 +761,7 @@ export class StandInPage implements HostPage {
     const win = new StandInWindow({
       ...(made as unknown as WindowOptions),
       parent: parent ?? null,
-      page: partition === undefined ? this.options : { partition },
+      page: this.options.partition === undefined ? {} : { partition: this.options.partition },
     });
     win.made = made;
     win.page.opener = this;
@@ -1225,8 +1232,11 @@ export class StandInSession implements HostSession {
             (!filter.domain || domainMatches(filter.domain, cookieDomain(c))),
         )
         .map(({ url: _url, ...cookie }) => cookie),
+    /** Refuses a domain the address is not within, as the host does. */
     set: async (d: CookieSetDetails) => {
       const u = new URL(d.url);
+      if (d.domain && !domainMatches(d.domain, u.hostname))
+        throw new Error('Failed to set cookie - The cookie was set with an invalid Domain attribute.');
       const cookie: Cookie & { url: string } = {
         ...d,
         domain: d.domain ? '.' + d.domain.replace(/^\./, '') : u.hostname,
@@ -1240,6 +1250,7 @@ export class StandInSession implements HostSession {
       this.cookieJar.push(cookie);
       this.changed.emit('changed', cookie, 'explicit', false);
     },
+    /** Removes every cookie of that name the address would get, a parent domain's among them. */
     remove: async (url: string, name: string) => {
       const gone = this.cookieJar.filter((c) => c.name === name && cookieMatchesUrl(c, url));
       this.cookieJar = this.cookieJar.filter((c) => !gone.includes(c));
@@ -1325,20 +1336,33 @@ export class StandInSession implements HostSession {
     return this.requestFilter ? this.requestFilter(url) === true : true;
   }
   /**
-   * A page's direct display-capture request (by default one that asks for sound too); settles
-   * with what the handler grants. The host captures the system's sound (`loopback`) only on
-   * Windows and only for a request that asked for sound: a grant of it anywhere else fails the
-   * capture, and the promise rejects.
+   * A page's direct display-capture request, told to the handler as the host tells it (the page the
+   * frame belongs to, the frame, its origin, whether it asked for sound: by default it does);
+   * settles with what the handler grants. Without a page, an unnamed page of the partition asks;
+   * the frame is the page's main frame unless given (null: gone, and so is the page then, as the
+   * host can no longer tell it). The host captures the system's sound (`loopback`) only on Windows
+   * and only for a request that asked for sound: a grant of it anywhere else fails the capture, and
+   * the promise rejects.
    */
-  requestDisplayMedia(request: Partial<DisplayMediaRequest> = {}): Promise<DisplayMediaGrant | null> {
+  requestDisplayMedia(
+    from: { page?: HostPage | null; frame?: FrameRef | null; audioRequested?: boolean } = {},
+  ): Promise<DisplayMediaGrant | null> {
     const handler = this.displayMediaHandler;
     if (!handler) return Promise.reject(new Error('no display-capture handler'));
-    const asked: DisplayMediaRequest = { frame: null, securityOrigin: '', audioRequested: true, ...request };
+    const asker = from.page === undefined ? new StandInPage({ partition: this.partition }) : from.page;
+    const frame =
+      from.frame !== undefined ? from.frame : asker ? { isMain: true, url: asker.getURL() } : null;
+    const request: DisplayMediaRequest = {
+      page: frame ? asker : null,
+      frame,
+      securityOrigin: frame ? originOf(frame.url) : '',
+      audioRequested: from.audioRequested ?? true,
+    };
     return new Promise((resolve, reject) =>
-      handler(asked, (grant) => {
+      handler(request, (grant) => {
         if (grant?.audio === 'loopback' && this.platform !== 'win32')
           reject(new Error('system sound capture is only supported on Windows'));
-        else if (grant?.audio && !asked.audioRequested)
+        else if (grant?.audio && !request.audioRequested)
           reject(new Error('sound granted to a request without it'));
         else resolve(grant);
       }),

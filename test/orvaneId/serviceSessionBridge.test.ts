@@ -8,9 +8,11 @@ import {
   partitionHandoff,
   retryAfterSeconds,
   serviceHandoff,
+  watchCookies,
 } from '../../app/orvaneId/serviceSessionBridge';
 import type { HandoffAnswer, ServiceDescriptor } from '../../app/orvaneId/types';
 import { cookiePartition } from '../helpers/cookiePartition';
+import { StandInSession } from '../host/standIn';
 import { settle } from '../helpers/identityFakes';
 import { createManualClock } from '../helpers/manualClock';
 import { startStandIn, type StandIn } from '../helpers/standInServer';
@@ -209,6 +211,37 @@ describe('the partition hand-off', () => {
     await expect(call).rejects.toThrow('handoff_cancelled');
     expect(clock.now()).toBe(2000);
     expect(clock.pending()).toBe(0);
+  });
+});
+
+describe('taking back what a late hand-off wrote', () => {
+  const MEDIA = 'https://hud.orvane.example';
+  const parentSid = { url: 'https://orvane.example/', name: 'sid', domain: 'orvane.example' };
+  const ownSid = { url: `${MEDIA}/`, name: 'sid' };
+
+  it.each([
+    [
+      'its own host’s new cookie goes; the parent domain’s of the same name stays',
+      [{ ...parentSid, value: 'platform' }],
+      [{ ...ownSid, value: 'late' }],
+      ['.orvane.example sid=platform'],
+    ],
+    [
+      'a parent domain’s cookie it changed goes; its host’s own of the same name stays',
+      [
+        { ...parentSid, value: 'platform' },
+        { ...ownSid, value: 'mine' },
+      ],
+      [{ ...parentSid, value: 'late' }],
+      ['hud.orvane.example sid=mine'],
+    ],
+  ])('%s', async (_n, before, written, left) => {
+    const session = new StandInSession('persist:drovik');
+    for (const c of before) await session.cookies.set(c);
+    const takeBack = await watchCookies(session, MEDIA);
+    for (const c of written) await session.cookies.set(c);
+    await takeBack();
+    expect(session.cookieJar.map((c) => `${c.domain} ${c.name}=${c.value}`)).toEqual(left);
   });
 });
 

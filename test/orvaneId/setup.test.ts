@@ -107,6 +107,7 @@ function rig(opts: { env?: Record<string, string>; encryption?: boolean; backend
       setupOrvaneId({
         host,
         getTopPage: () => r.topPage.current,
+        topPageFile: () => '/opt/orvane/topbar/index.html',
         partition: PARTITION,
         hudHandoff: async (service, token): Promise<HandoffAnswer> => {
           r.hudCalls.push(`${service}:${token.length > 0}`);
@@ -185,26 +186,40 @@ describe('endpoints', () => {
 });
 
 describe('fromLocalPage', () => {
+  const file = '/app/top bar/topbar.html';
   const page = new StandInPage();
-  page.url = 'file:///app/topbar.html';
+  page.url = 'file:///app/top%20bar/topbar.html';
   const other = new StandInPage();
   const dead = new StandInPage();
   dead.destroyed = true;
-  it.each<[string, Parameters<typeof fromLocalPage>[0], StandInPage | null, boolean]>([
-    ['the main frame of the page on a file address', { sender: page, frame: page.mainFrame() }, page, true],
-    ['no page', { sender: page, frame: page.mainFrame() }, null, false],
-    ['a destroyed page', { sender: dead, frame: { isMain: true, url: 'file:///x' } }, dead, false],
-    ['another page', { sender: other, frame: { isMain: true, url: 'file:///x' } }, page, false],
+  const main = (url: string) => ({ sender: page, frame: { isMain: true, url } });
+  it.each<[string, Parameters<typeof fromLocalPage>[0], StandInPage | null, string | null, boolean]>([
     [
-      'a sub-frame on a file address',
-      { sender: page, frame: { isMain: false, url: 'file:///x' } },
+      'the main frame of the page on its own file',
+      { sender: page, frame: page.mainFrame() },
       page,
+      file,
+      true,
+    ],
+    ['its own file with a query and a fragment', main(`${page.url}?lang=ru#tabs`), page, file, true],
+    ['no page', { sender: page, frame: page.mainFrame() }, null, file, false],
+    ['a destroyed page', { sender: dead, frame: { isMain: true, url: page.url } }, dead, file, false],
+    ['another page', { sender: other, frame: { isMain: true, url: page.url } }, page, file, false],
+    [
+      'a sub-frame on its own file',
+      { sender: page, frame: { isMain: false, url: page.url } },
+      page,
+      file,
       false,
     ],
-    ['a gone frame', { sender: page, frame: null }, page, false],
-    ['a web address', { sender: page, frame: { isMain: true, url: 'https://orvane.example/' } }, page, false],
-  ])('%s', (_name, ev, contents, expected) => {
-    expect(fromLocalPage(ev, contents)).toBe(expected);
+    ['a gone frame', { sender: page, frame: null }, page, file, false],
+    ['a web address', main('https://orvane.example/'), page, file, false],
+    ['a dropped file', main('file:///home/person/Downloads/dropped.html'), page, file, false],
+    ['another page of the application', main('file:///app/top%20bar/dev-shell.html'), page, file, false],
+    ['its file on another host', main('file://server/app/top%20bar/topbar.html'), page, file, false],
+    ['a page that holds no local page', { sender: page, frame: page.mainFrame() }, page, null, false],
+  ])('%s', (_name, ev, contents, own, expected) => {
+    expect(fromLocalPage(ev, contents, own)).toBe(expected);
   });
 });
 

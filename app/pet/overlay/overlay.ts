@@ -8,6 +8,7 @@ import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Host, HostWindow, MessageEvent, Point, Rect } from '../../host/types';
 import { realClock, type Clock, type TimerHandle } from '../../kit/clock';
+import { refuseAllPermissions } from '../../kit/refusePermissions';
 import { fromPage } from '../../kit/senders';
 import { normalizeLanguage, pick, t, type Language } from '../i18n';
 import { PET_COMMAND_CHANNEL, PET_VIEW_CHANNEL } from './channels';
@@ -207,8 +208,7 @@ export function createPetOverlay(options: PetOverlayOptions): PetOverlayControll
 
   const partition = PARTITION_PREFIX + randomUUID();
   const ses = host.session(partition);
-  ses.setPermissionRequestHandler((_permission, answer) => answer(false));
-  ses.setPermissionCheckHandler(() => false);
+  refuseAllPermissions(ses);
   ses.setRequestFilter((url) => url.startsWith('file:'));
 
   const figureFile = path.join(pagesDir, FIGURE_PAGE);
