@@ -217,6 +217,37 @@ describe('held unloads and the application menu', () => {
   });
 });
 
+describe('a display-capture request', () => {
+  it('tells the shell whether the page asked for sound, and hands the system sound on only when granted', async () => {
+    const { host } = await adapter();
+    type Native = (request: unknown, callback: (streams: unknown) => void) => void;
+    let native: Native | null = null;
+    const nativeSession = (
+      electron as unknown as { session: { fromPartition(p: string): Record<string, unknown> } }
+    ).session.fromPartition('persist:capture');
+    nativeSession.setDisplayMediaRequestHandler = (h: Native) => void (native = h);
+    const asked: boolean[] = [];
+    host.session('persist:capture').setDisplayMediaRequestHandler((request, answer) => {
+      asked.push(request.audioRequested);
+      answer({
+        video: { id: 'screen:0:0', name: 'Экран 1' },
+        audio: request.audioRequested ? 'loopback' : null,
+      });
+    });
+    const streams: unknown[] = [];
+    for (const audioRequested of [true, false])
+      native!(
+        { frame: null, securityOrigin: 'https://drovik.example', videoRequested: true, audioRequested },
+        (s) => streams.push(s),
+      );
+    expect(asked).toEqual([true, false]);
+    expect(streams).toEqual([
+      { video: { id: 'screen:0:0', name: 'Экран 1' }, audio: 'loopback' },
+      { video: { id: 'screen:0:0', name: 'Экран 1' } },
+    ]);
+  });
+});
+
 describe('the script host', () => {
   it('forks the script as a utility process, its output piped, and carries exit, failure and kill', async () => {
     const { host } = await adapter();
