@@ -7,13 +7,19 @@
 import { randomUUID as nodeRandomUUID } from 'node:crypto';
 import { isDeepLink } from './deepLinks';
 import { isPlatformOrigin } from './bridges/serviceGates';
-import type { HostSession, HostWindow, NavigationEvent, StorageKind, WindowOptions } from './host/types';
+import type { HostWindow, NavigationEvent, WindowOptions } from './host/types';
 import type { TimerHandle } from './kit/clock';
-import { removeCookies } from './kit/cookies';
 import { isLivePage } from './kit/senders';
 import { originOf, urlForLog } from './kit/urls';
 import { decide, leaving, type PlatformSessionState } from './platformSession';
 import { landing, loginUrl, probe as probeOwnLogin } from './serviceOidc';
+import {
+  carriesToken,
+  CLEARED_STORAGES,
+  clearSessionCookies,
+  FORGOTTEN_SERVICES,
+  withoutToken,
+} from './crossService/clearing';
 import type {
   CrossServiceSession,
   CrossServiceSessionDeps,
@@ -21,6 +27,12 @@ import type {
   SessionReader,
 } from './crossService/types';
 
+export {
+  carriesToken,
+  CLEARED_STORAGES,
+  clearSessionCookies,
+  FORGOTTEN_SERVICES,
+} from './crossService/clearing';
 export {
   sessionAccountOf,
   type CrossServiceSession,
@@ -40,15 +52,6 @@ export const SIGN_IN_TIMEOUT_MS = 20000;
 export const SHELL_SESSION_CHECK_MS = 300;
 /** What `signInStates` holds while a service's own login is walked instead of its authorize route. */
 export const OIDC_MARKER = 'oidc';
-/** The storage kinds cleared per origin; cookies go apart, by their domain. */
-export const CLEARED_STORAGES: readonly StorageKind[] = Object.freeze([
-  'localstorage',
-  'indexdb',
-  'cachestorage',
-  'serviceworkers',
-]);
-/** The web shell account's services whose earlier answers are forgotten at a sign-out. */
-export const FORGOTTEN_SERVICES: readonly string[] = Object.freeze(['hud-media', 'blocks']);
 /** The services a device session can hand a session to. */
 const DEVICE_SERVICES: readonly string[] = Object.freeze(['drovik', 'kestrun']);
 
@@ -56,44 +59,6 @@ const DEVICE_SERVICES: readonly string[] = Object.freeze(['drovik', 'kestrun']);
 const ABANDONED_STATES_KEPT = 16;
 
 export const SIGN_IN_WINDOW: WindowOptions = Object.freeze({ width: 800, height: 600, show: false });
-
-/**
- * Removes the origin's own-host cookies from the partition: those of its host's domain, at every
- * path and Secure or not, whose domain, with one leading dot removed, is exactly its host. Cookies
- * for a parent domain stay, those of the same name too. Removals run one after another; a failure
- * of the partition ends the operation with it.
- */
-export async function clearSessionCookies(
-  session: Pick<HostSession, 'cookies'>,
-  origin: string,
-): Promise<void> {
-  const u = new URL(origin);
-  // A cookie's domain never carries a port: the comparison is with the host name, the removal
-  // address keeps the port.
-  // Listed by domain: a listing for the address would leave out the cookies of other paths and,
-  // on plain HTTP, the Secure ones.
-  const own = (await session.cookies.get({ domain: u.hostname })).filter((c) => {
-    const domain = typeof c.domain === 'string' ? c.domain.replace(/^\./, '') : null;
-    return domain !== null && domain.toLowerCase() === u.hostname.toLowerCase();
-  });
-  await removeCookies(session, u.host, own);
-}
-
-/** Whether an address carries a service's one-time token in its query. */
-export function carriesToken(url: string): boolean {
-  try {
-    return new URL(url).searchParams.has('accessToken');
-  } catch {
-    return false;
-  }
-}
-
-/** The address without its one-time token. */
-function withoutToken(url: string): string {
-  const u = new URL(url);
-  u.searchParams.delete('accessToken');
-  return u.href;
-}
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message || err.name : String(err);
