@@ -1,7 +1,12 @@
-// What clearing the services of the shared partition takes away: each origin's storage kinds and
-// own-host cookies, and the one-time token of a view's address.
+// Clearing every service of the shared partition: what the shell keeps of the person goes first
+// (the account's earlier answers, the companion's account, the Drovik presence, the shell's service
+// views, a live screen share), then each origin's storage and own-host cookies, the blocks
+// service's cookies, and the views are reloaded. The profile epoch moves on either side, so that an
+// answer asked across the clearing is known for the old profile's.
 import type { HostSession, StorageKind } from '../host/types';
 import { removeCookies } from '../kit/cookies';
+import { isLivePage } from '../kit/senders';
+import { guarded, type SessionContext } from './context';
 
 /** The storage kinds cleared per origin; cookies go apart, by their domain. */
 export const CLEARED_STORAGES: readonly StorageKind[] = Object.freeze([
@@ -45,8 +50,105 @@ export function carriesToken(url: string): boolean {
 }
 
 /** The address without its one-time token. */
-export function withoutToken(url: string): string {
+function withoutToken(url: string): string {
   const u = new URL(url);
   u.searchParams.delete('accessToken');
   return u.href;
+}
+
+/** Clears every service; runs every step, then fails when any origin could not be cleared. */
+export async function signOutAllTabs(cx: SessionContext, except?: string): Promise<void> {
+  const { deps, log } = cx;
+  nextProfile(cx);
+  const failed: string[] = [];
+  try {
+    forgetThePerson(cx);
+    for (const origin of clearedOrigins(cx, except)) {
+      // The cookies go even when the storage cannot: they hold the services' sessions.
+      for (const clearing of [
+        () => deps.session.clearStorageData({ origin, storages: [...CLEARED_STORAGES] }),
+        () => clearSessionCookies(deps.session, origin),
+      ]) {
+        try {
+          await clearing();
+        } catch (err) {
+          log.warn('[sso] не вышло очистить', origin, err);
+          if (!failed.includes(origin)) failed.push(origin);
+        }
+      }
+    }
+    try {
+      await clearSessionCookies(deps.session, deps.blocksOrigin);
+    } catch (err) {
+      log.warn('[sso] не вышло снять сессию Blocks', err);
+      failed.push(deps.blocksOrigin);
+    }
+  } catch (err) {
+    log.warn('[sso] выход из сервисов', err);
+    failed.push('*');
+  } finally {
+    nextProfile(cx);
+  }
+  guarded(cx, 'kestrun', () => {
+    void Promise.resolve(deps.pushKestrunSession('выход из сервисов', false)).catch(() => {});
+  });
+  reloadViews(cx, except);
+  // Reported, so that an identity coordinator latches its failed local clearing.
+  if (failed.length)
+    throw Object.assign(new Error('clearing_failed'), { code: 'clearing_failed', origins: failed });
+}
+
+function nextProfile(cx: SessionContext): void {
+  cx.store.transition({ profileEpoch: cx.store.get().profileEpoch + 1 });
+}
+
+/** What the shell itself keeps of the person goes before the partition is cleared. */
+function forgetThePerson(cx: SessionContext): void {
+  const { deps } = cx;
+  const account = deps.account();
+  if (account) for (const s of FORGOTTEN_SERVICES) guarded(cx, 'forget', () => void account.forgetService(s));
+  guarded(cx, 'companion', () => deps.resetCompanionAccount?.());
+  if (cx.webShellLayout && deps.presence) {
+    const presence = deps.presence;
+    guarded(cx, 'presence', () => {
+      if (presence.last() !== null) presence.sendDrovikPresence(null);
+    });
+  }
+  guarded(cx, 'services', () => deps.resetShellServices());
+  guarded(cx, 'screen share', () => deps.endScreenShare?.());
+}
+
+function clearedOrigins(cx: SessionContext, except: string | undefined): string[] {
+  const { deps } = cx;
+  const list: string[] = [];
+  const add = (o: string | null | undefined) => {
+    if (o && !list.includes(o)) list.push(o);
+  };
+  add(deps.drovikOrigin);
+  add(deps.platformOrigin);
+  for (const o of deps.extraTabOrigins()) add(o);
+  add(deps.hudMediaOrigin);
+  return except ? list.filter((o) => o !== except) : list;
+}
+
+/**
+ * Reloads the services' views; a view whose address carries a one-time token loads its start
+ * address instead, so that the token is never sent again. The platform's own tab stays when the
+ * platform is spared.
+ */
+function reloadViews(cx: SessionContext, except: string | undefined): void {
+  const { deps } = cx;
+  for (const [id, page] of deps.tabPages()) {
+    if (except && id === 'orvane') continue;
+    guarded(cx, 'reload', () => {
+      if (!isLivePage(page)) return;
+      if (deps.ownReload?.(id) === true) return;
+      const url = page.getURL();
+      if (!carriesToken(url)) {
+        page.reload();
+        return;
+      }
+      void page.loadURL(deps.startUrl?.(id) ?? withoutToken(url)).catch(() => {});
+    });
+  }
 }
