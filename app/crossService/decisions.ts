@@ -102,8 +102,8 @@ function signedIn(cx: SessionContext, decided: number): Promise<void> | null {
 
 function signedOut(cx: SessionContext, prev: PlatformSessionState | null): Promise<void> | null {
   const { store } = cx;
-  // Whatever was being walked belonged to the person who left.
   const wasCleared = store.get().services === 'cleared';
+  // Whatever was being walked belonged to the person who left.
   abandonSignIn(cx);
   if (wasCleared) return null;
   store.transition(

@@ -114,7 +114,7 @@ export function abandonSignIn(cx: SessionContext): void {
 }
 
 /** Ends the running pass, if any, and closes its window; `line` is written as the end's record. */
-export function closeSignInSurface(cx: SessionContext, line?: LogLine): void {
+function closeSignInSurface(cx: SessionContext, line?: LogLine): void {
   const { pass, step } = cx.store.get();
   if (pass.phase !== 'idle') cx.clock.clearTimeout(pass.timer);
   cx.store.transition({ pass: NO_PASS, requests: new Map(), step: step + 1 }, line);
