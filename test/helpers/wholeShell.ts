@@ -252,6 +252,12 @@ export function noNetwork(host: StandInHost, asked: string[]): void {
   });
 }
 
+/**
+ * The files the application ships, read at once: what a page is given after a load is there by the
+ * next turn, not after a disk read a busy machine may delay past a check's quiet window.
+ */
+const shippedFile = async (file: string): Promise<string> => fs.readFileSync(file, 'utf8');
+
 export async function shell(
   platform: string,
   webShell: boolean,
@@ -270,6 +276,7 @@ export async function shell(
     {
       builtNeighbours: true,
       clock,
+      readFile: shippedFile,
       fetch: async (input) => {
         asked.push(String(input));
         throw new TypeError('fetch failed: the tests have no network');
@@ -298,7 +305,9 @@ export async function shell(
     (view?.page as StandInPage | undefined)?.finishLoad(spec.id === 'hud' ? PANEL_URL : spec.url);
   }
   await flush();
-  // The side windows that open on a request: a message card and the source picker.
+  // The side windows that open on a request: a message card (the person is in another
+  // application, so Drovik's own card does not stand in) and the source picker.
+  b.host.focusElsewhere();
   b.host.send(b.drovik(), 'drovik:notify', [CARD]);
   b.host.desktopSourcesImpl = async () => [
     { id: 'screen:1:0', name: 'Screen 1', displayId: '1', thumbnail: '', appIcon: null },
@@ -476,6 +485,7 @@ export async function actingShell(
     {
       builtNeighbours: true,
       clock,
+      readFile: shippedFile,
       // Only the stand-ins on the loopback address answer; nothing leaves the machine.
       fetch: async (input, init) => {
         const url = String(input);
