@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { applicationMenu } from './appMenu';
 import { createDeepLinks, deepLinkFromArgv, DEEP_LINK_SCHEMES } from './deepLinks';
 import { sessionOnUse } from './host/sessionOnUse';
-import type { Host, HostPage, HostView, MessageEvent } from './host/types';
+import type { HostPage, HostView, MessageEvent } from './host/types';
 import { BASE_URL as HUD_BASE_URL, OVERLAY_URL } from './hudManagerWire';
 import { broadcastOn, observerOn, overlayDisplayId, overlayOn } from './broadcastMode';
 import {
@@ -17,18 +17,17 @@ import {
   PLATFORM_ORIGIN,
   TEST_APP_USER_MODEL_ID,
   WEBCAM_ORIGIN,
-  type BuildFields,
 } from './kit/buildConfig';
-import { realClock, type Clock } from './kit/clock';
-import { createHttpReader, nodeFetch, type FetchLike } from './kit/httpReader';
-import { createFileLogger, type FileLogger } from './kit/logger';
+import { realClock } from './kit/clock';
+import { createHttpReader, nodeFetch } from './kit/httpReader';
+import { createFileLogger } from './kit/logger';
 import { fromPage, onOriginRule, showsLocalFile } from './kit/senders';
 import { originOf, parseUrl, urlForLog } from './kit/urls';
 import { createKestrunRelay } from './kestrunRelay';
 import { grantOwnOrigins, setupLinkRouting, type PermissionAsker } from './linkRouting';
 import { isPlatformOrigin } from './bridges/serviceGates';
 import { setupShellSessions } from './hudPhotoSignIn';
-import { builtNeighbours, type ComponentDeps } from './components';
+import { builtNeighbours } from './components';
 import { partitionKestrun } from './homeAdapter';
 import { endpoints as identityEndpoints } from './orvaneId/index';
 import { focusSignedInWindow, partitionSessionState } from './orvaneId/shellAccount';
@@ -51,57 +50,23 @@ import { setupBadge } from './badge';
 import { createContentWatch } from './contentWatch';
 import { createCrossServiceSession, sessionAccountOf } from './crossServiceSession';
 import { setupServiceRequests } from './serviceRequests';
-import {
-  createMainWindow,
-  SHARED_PARTITION,
-  type MainWindow,
-  type MainWindowHooks,
-  type ViewPlacement,
-} from './mainWindow';
-import { inertNeighbours, type Neighbours, type PetController } from './neighbours';
+import { createMainWindow, SHARED_PARTITION, type MainWindow } from './mainWindow';
+import { inertNeighbours, type Neighbours } from './neighbours';
 import { createSettingsStore } from './settings';
-import { developmentServiceURL, shellTarget, type ShellTarget } from './shellHost';
+import { developmentServiceURL, shellTarget } from './shellHost';
 import { ShellLayout } from './shellLayout';
 import { setupWebShell, shellPlacementFor } from './webShell';
 import { createTabs, reorderIds, type TabId } from './tabs';
 import { createWebcamEntry } from './webcamEntry';
 import { createWebcamSync } from './webcamSync';
 import type { ShellCore } from './shellCore';
+import { PROFILE_DIR, TEST_PROFILE_DIR, type MainOptions } from './start/options';
+import { createShellStateStore, defaultPetController } from './start/state';
 
 export type { ShellCore } from './shellCore';
 
-export const PROFILE_DIR = 'Drovik';
-export const TEST_PROFILE_DIR = 'Orvane-shell-test';
-
-export interface MainOptions {
-  host: Host;
-  /** Components of the later subsystems; any left out stand inert. */
-  neighbours?: Partial<Neighbours>;
-  build?: BuildFields;
-  clock?: Clock;
-  logger?: FileLogger;
-  /** Placement rule of the web-shell layout. */
-  placement?: (shell: ShellTarget | null) => ViewPlacement;
-  /** Window hooks of components that join the main window (retry, routing, sizing…). */
-  windowHooks?: (core: ShellCore) => MainWindowHooks;
-  /** Opens a target in the view that owns it (link routing). */
-  openInOwningTab?: (core: ShellCore, url: string, opts: { focus: boolean }) => void;
-  /** The owner of an address among the current tabs. */
-  tabForUrl?: (core: ShellCore, url: string) => TabId;
-  /** Builds the tray; answers a function that rebuilds its menu. */
-  createTray?: (core: ShellCore) => () => void;
-  /** The cookie-less HTTP client, outside every session partition (Node's fetch). */
-  fetch?: FetchLike;
-  /** Reads a file the application ships (the webcam entry's style and script); Node's by default. */
-  readFile?: (file: string) => Promise<string>;
-  /** Where the built components find the HUD manager (production defaults when left out). */
-  components?: Pick<ComponentDeps, 'hud' | 'processes'>;
-}
-
-/** The default controller before the companion is set up, and after a failed set-up. */
-export function defaultPetController(): PetController {
-  return { enabled: false, toggle: () => {} };
-}
+export { PROFILE_DIR, TEST_PROFILE_DIR, type MainOptions } from './start/options';
+export { defaultPetController } from './start/state';
 
 export function startMain(opts: MainOptions): ShellCore {
   const { host } = opts;
@@ -164,17 +129,10 @@ export function startMain(opts: MainOptions): ShellCore {
   const raiseUpdateCard = () => neighbours.shellUpdater.raise();
   const placement = opts.placement?.(SHELL) ?? shellPlacementFor(shellLayout, () => main, raiseUpdateCard);
 
-  const state: ShellCore['state'] = {
-    isQuitting: false,
-    pet: defaultPetController(),
-    orvaneIdentity: null,
-    homeAdapter: null,
-    shellAccount: null,
-    language: null,
-    locked: false,
-  };
+  // The entry's one state: the components read it live, the entry changes it through setState.
+  const store = createShellStateStore();
+  const { state, setState } = store;
   let refreshTray: () => void = () => {};
-  let readyRan = false;
 
   const pages = host.app.appRoot();
   const offlinePage = path.join(pages, OFFLINE_PAGE);
@@ -360,6 +318,7 @@ export function startMain(opts: MainOptions): ShellCore {
     main: () => main,
     tabs,
     state,
+    setLanguage: (language) => setState({ language }),
     refreshTray: () => refreshTray(),
     openRatingHelp: (parent) => ratingHelp.open(parent),
     loadHudPanel: (view, url) => hudPanel.loadHudPanel(view, url),
@@ -483,8 +442,8 @@ export function startMain(opts: MainOptions): ShellCore {
   });
 
   function onReady(): void {
-    if (readyRan) return;
-    readyRan = true;
+    if (state.phase === 'ready') return;
+    setState({ phase: 'ready' });
     // The application menu, before any window takes the host's default one.
     try {
       host.app.setApplicationMenu(applicationMenu(host.platform));
@@ -518,7 +477,7 @@ export function startMain(opts: MainOptions): ShellCore {
     // 3. Public catalogue.
     neighbours.setupPublicCatalog({ host, getTopPage, topPageFile });
     // 4. Device identity.
-    state.orvaneIdentity = neighbours.setupOrvaneId({
+    const orvaneIdentity = neighbours.setupOrvaneId({
       host,
       getTopPage,
       topPageFile,
@@ -561,17 +520,19 @@ export function startMain(opts: MainOptions): ShellCore {
       fetch: opts.fetch,
       profileDir,
     });
+    setState({ orvaneIdentity });
     // 5. Home-screen data beside the coordinator; else home requests answer null.
     if (state.orvaneIdentity) {
       const identity = state.orvaneIdentity;
-      state.homeAdapter = neighbours.createHomeAdapter({
+      const homeAdapter = neighbours.createHomeAdapter({
         identity: () => identity.state(),
         catalog: createPublicCatalog({ fetch: publicCatalogFetch(host), clock }),
         // Kestrun where the coordinator hands its session off (development overrides included).
         kestrun: partitionKestrun(host.session(SHARED_PARTITION), identityKestrunOrigin()),
         onError: (err, what) => log.warn(`[home] ${what} failed`, err),
       });
-      neighbours.setupHome({ host, getTopPage, topPageFile, adapter: state.homeAdapter });
+      setState({ homeAdapter });
+      neighbours.setupHome({ host, getTopPage, topPageFile, adapter: homeAdapter });
     } else {
       host.ipc.handle('home:get', () => null);
       host.ipc.handle('home:refresh', () => null);
@@ -579,7 +540,7 @@ export function startMain(opts: MainOptions): ShellCore {
     // 6. The web shell's account.
     if (SHELL) {
       const shell = SHELL;
-      state.shellAccount = neighbours.setupShellAccount({
+      const shellAccount = neighbours.setupShellAccount({
         host,
         partition: SHARED_PARTITION,
         shellOrigin: shell.origin,
@@ -599,6 +560,7 @@ export function startMain(opts: MainOptions): ShellCore {
         fetch: opts.fetch,
         profileDir,
       });
+      setState({ shellAccount });
       if (state.shellAccount) {
         state.shellAccount.restore().catch((err: unknown) => log.warn('[orvane-id] restore failed', err));
       }
@@ -634,7 +596,7 @@ export function startMain(opts: MainOptions): ShellCore {
             },
             updater: neighbours.shellUpdater,
             quit: () => {
-              state.isQuitting = true;
+              setState({ isQuitting: true });
               host.app.quit();
             },
           });
@@ -646,14 +608,14 @@ export function startMain(opts: MainOptions): ShellCore {
       const controller = neighbours.setupPet(
         createPetHost(core, { fetch: opts.fetch, hudBaseUrl: opts.components?.hud?.baseUrl }),
       );
-      state.pet = controller;
+      setState({ pet: controller });
       if (state.language) controller.setLanguage?.(state.language);
     } catch (err) {
       log.error('[pet] setup failed', err);
       const detail = err instanceof Error ? (err.stack ?? String(err)) : String(err);
       // The status file holds one line: the stack's lines are joined.
       neighbours.writeStatus(profileDir, `error ${detail.replace(/\s*\r?\n\s*/g, ' | ')}`);
-      state.pet = defaultPetController();
+      setState({ pet: defaultPetController() });
     }
     // 10–11.
     if (state.pet.enabled) refreshTray();
@@ -672,12 +634,12 @@ export function startMain(opts: MainOptions): ShellCore {
       openLink: (url) => routing.routeLink(url),
       onPendingChanged: () => refreshTray(),
       beforeInstall: () => {
-        state.isQuitting = true;
+        setState({ isQuitting: true });
         state.pet.allowClose?.();
       },
       // The installer did not start: closing hides to the tray again, the companion stays.
       afterFailedInstall: () => {
-        state.isQuitting = false;
+        setState({ isQuitting: false });
         state.pet.keepOpen?.();
       },
     });
@@ -727,7 +689,7 @@ export function startMain(opts: MainOptions): ShellCore {
 
   function beforeQuit(): void {
     const steps: [string, () => void][] = [
-      ['quitting', () => (state.isQuitting = true)],
+      ['quitting', () => setState({ isQuitting: true })],
       ['companion', () => state.pet.allowClose?.()],
       ['overlay', () => neighbours.hudOverlay.hide()],
       ['binds', () => neighbours.directorBinds.stop()],
@@ -785,10 +747,11 @@ export function startMain(opts: MainOptions): ShellCore {
 
   // 9. Single instance.
   if (!host.app.requestSingleInstanceLock()) {
+    setState({ phase: 'second-instance' });
     host.app.quit();
     return core;
   }
-  state.locked = true;
+  setState({ phase: 'waiting', locked: true });
   host.app.onSecondInstance((argv) => {
     try {
       deepLinks.handleDeepLink(deepLinkFromArgv(argv));

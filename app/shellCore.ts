@@ -8,8 +8,9 @@ import type { KestrunRelay } from './kestrunRelay';
 import type { CrossServiceSession } from './crossServiceSession';
 import type { Modes } from './modes';
 import type { MainWindow, ViewPlacement } from './mainWindow';
-import type { HomeAdapter, Neighbours, OrvaneIdentity, PetController, ShellAccount } from './neighbours';
+import type { Neighbours } from './neighbours';
 import type { SettingsStore } from './settings';
+import type { ShellState } from './start/state';
 import type { ShellTarget } from './shellHost';
 import type { WebShell } from './webShell';
 import type { TabId, Tabs } from './tabs';
@@ -40,16 +41,8 @@ export interface ShellCore {
   /** The services following the platform's session: sign-in passes, sign-outs, the profile epoch. */
   readonly crossSession: CrossServiceSession;
   readonly modes: Modes;
-  readonly state: {
-    isQuitting: boolean;
-    pet: PetController;
-    orvaneIdentity: OrvaneIdentity | null;
-    homeAdapter: HomeAdapter | null;
-    shellAccount: ShellAccount | null;
-    /** The language the web shell named, or null until it names one. */
-    language: 'ru' | 'en' | null;
-    locked: boolean;
-  };
+  /** The entry's one state, read live; the entry changes it through its `setState`. */
+  readonly state: ShellState;
   showWindow(): void;
   setActiveTab(id: string): void;
   observerMode(): boolean;

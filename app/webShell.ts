@@ -36,7 +36,9 @@ export interface WebShellDeps {
   main(): MainWindow;
   tabs: Tabs;
   /** The shell core's state: the language lives there; the companion takes it too. */
-  state: { language: ShellLanguage | null; pet: PetController };
+  state: { readonly language: ShellLanguage | null; readonly pet: PetController };
+  /** Records the language the web shell named in the shell core's state. */
+  setLanguage(language: ShellLanguage): void;
   refreshTray(): void;
   openRatingHelp(parent: HostWindow | null): void;
   /** The HUD view's gate for an address the shell asks to show. */
@@ -180,7 +182,7 @@ export function setupWebShell(deps: WebShellDeps): WebShell {
       if (!shell || !fromShell(ev)) return;
       const language = shellLanguage(value);
       if (!language || language === state.language) return;
-      state.language = language;
+      deps.setLanguage(language);
       try {
         deps.refreshTray();
       } catch (err) {
