@@ -50,6 +50,7 @@ import {
   writeStatus,
   type PetAccess,
 } from './files';
+import { createFloatingWindow } from './floatingWindow';
 import { DEFAULT_LANGUAGE, normalizeLanguage, pick, resolve, t, type Language, type UiText } from './i18n';
 import { createPetOverlay, type PetOverlayController, type PetOverlayOptions } from './overlay/overlay';
 import type { SettableMood } from './overlay/life';
@@ -270,31 +271,14 @@ export function createPet(parts: PetParts): PetController {
   }
 
   function createBubble(): void {
-    const win = desk.createWindow({
-      ...bubbleBounds(overlay?.bounds() ?? null, height, desk.screen),
-      show: false,
-      frame: false,
-      transparent: true,
-      backgroundColor: '#00000000',
-      hasShadow: false,
-      resizable: false,
-      maximizable: false,
-      fullscreenable: false,
-      skipTaskbar: true,
-      focusable: true,
+    const win = createFloatingWindow(desk, {
+      bounds: bubbleBounds(overlay?.bounds() ?? null, height, desk.screen),
       title: t(language, 'bubble.title'),
-      alwaysOnTop: true,
-      alwaysOnTopLevel: 'screen-saver',
+      focusable: true,
       page: { partition: BUBBLE_PARTITION, preload: bubbleBridge, transparent: true, spellcheck: false },
     });
     bubble = win;
     bubbleReady = false;
-    win.setAlwaysOnTop(true, 'screen-saver');
-    win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
-    win.setContentProtection(true);
-    win.page.setWindowOpenHandler(() => ({ action: 'deny' }));
-    win.page.on('will-navigate', (ev) => ev.preventDefault());
-    win.page.on('will-redirect', (ev) => ev.preventDefault());
     win.on('closed', () => {
       if (bubble !== win) return;
       bubble = null;

@@ -10,6 +10,7 @@ import type { Host, HostWindow, MessageEvent, Point, Rect } from '../../host/typ
 import { realClock, type Clock, type TimerHandle } from '../../kit/clock';
 import { refuseAllPermissions } from '../../kit/refusePermissions';
 import { fromPage } from '../../kit/senders';
+import { createFloatingWindow } from '../floatingWindow';
 import { normalizeLanguage, pick, t, type Language } from '../i18n';
 import { PET_COMMAND_CHANNEL, PET_VIEW_CHANNEL } from './channels';
 import {
@@ -220,31 +221,12 @@ export function createPetOverlay(options: PetOverlayOptions): PetOverlayControll
   const displays = (): DisplayArea[] => host.screen.getAllDisplays();
   const silenced = (): boolean => isSilenced({ hidden, broadcast, summoned });
 
-  const makeWindow = (bounds: Rect, title: string): HostWindow => {
-    const win = host.createWindow({
-      ...bounds,
-      show: false,
-      frame: false,
+  const makeWindow = (bounds: Rect, title: string): HostWindow =>
+    createFloatingWindow(host, {
+      bounds,
       title,
-      transparent: true,
-      backgroundColor: '#00000000',
-      resizable: false,
-      maximizable: false,
-      fullscreenable: false,
-      skipTaskbar: true,
-      hasShadow: false,
-      alwaysOnTop: true,
-      alwaysOnTopLevel: 'screen-saver',
       page: { partition, preload: bridge, backgroundThrottling: true, transparent: true },
     });
-    win.setAlwaysOnTop(true, 'screen-saver');
-    win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
-    win.setContentProtection(true);
-    win.page.setWindowOpenHandler(() => ({ action: 'deny' }));
-    win.page.on('will-navigate', (ev) => ev.preventDefault());
-    win.page.on('will-redirect', (ev) => ev.preventDefault());
-    return win;
-  };
 
   const all = displays();
   const figureRect = restorePosition(
