@@ -3,7 +3,7 @@
 // captures. Their pages open no window and go nowhere else.
 import type { Host, HostWindow, Rect, ViewOptions, WindowOptions } from '../host/types';
 
-export interface FloatingWindowSpec {
+export interface FloatingWindowOptions {
   bounds: Rect;
   title: string;
   page: ViewOptions;
@@ -11,14 +11,17 @@ export interface FloatingWindowSpec {
   focusable?: boolean;
 }
 
-export function createFloatingWindow(host: Pick<Host, 'createWindow'>, spec: FloatingWindowSpec): HostWindow {
+export function createFloatingWindow(
+  host: Pick<Host, 'createWindow'>,
+  options: FloatingWindowOptions,
+): HostWindow {
   const focus: Pick<WindowOptions, 'focusable'> =
-    spec.focusable === undefined ? {} : { focusable: spec.focusable };
+    options.focusable === undefined ? {} : { focusable: options.focusable };
   const win = host.createWindow({
-    ...spec.bounds,
+    ...options.bounds,
     show: false,
     frame: false,
-    title: spec.title,
+    title: options.title,
     transparent: true,
     backgroundColor: '#00000000',
     resizable: false,
@@ -29,7 +32,7 @@ export function createFloatingWindow(host: Pick<Host, 'createWindow'>, spec: Flo
     ...focus,
     alwaysOnTop: true,
     alwaysOnTopLevel: 'screen-saver',
-    page: spec.page,
+    page: options.page,
   });
   win.setAlwaysOnTop(true, 'screen-saver');
   win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });

@@ -4,22 +4,19 @@
 // account epoch that drops everything begun for a former person, and the companion's hot key.
 // The server only proposes: the shell carries out with the person's sessions, and a message to
 // another person leaves only after Send on a card.
-import { randomUUID } from 'node:crypto';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { realClock } from '../kit/clock';
 import { createPetClient } from './assistant';
 import { BUBBLE_BRIDGE, BUBBLE_PAGE, guardBubbleSession } from './bubble';
-import { BUBBLE_HEIGHT } from './bubbleRules';
 import { listenToBubble } from './bubbleRequests';
 import { registerShortcut, resetAccount, setBroadcast, setLanguage, SHORTCUT } from './controls';
 import { makeFigure } from './figure';
 import { createOverlayStore, enabledStatus, installId, readConfig, writeStatus } from './files';
-import { DEFAULT_LANGUAGE } from './i18n';
 import { createPetOverlay, type PetOverlayController } from './overlay/overlay';
 import { createPetActions } from './petActions';
 import { createPetVoice } from './speech';
-import { createPetState, type PetInside } from './state';
+import { createPetState, initialState, type PetInside } from './state';
 import { createTts } from './tts';
 import type { PetController, PetHost, PetParts } from './types';
 import { createVoice } from './voice';
@@ -57,26 +54,7 @@ export function createPet(parts: PetParts): PetController {
   const ttsRuntime = parts.tts ?? createTts({ fetch: host.fetch, profileDir, clock, platform });
 
   // 3. The state, and the parts each step works with; the figure and the voice side come below.
-  const store = createPetState(
-    {
-      epoch: 0,
-      generation: randomUUID(),
-      holds: new Set(),
-      broadcast: false,
-      language: DEFAULT_LANGUAGE,
-      mood: 'idle',
-      cards: new Map(),
-      shown: null,
-      consent: null,
-      conversed: false,
-      bubble: { phase: 'none' },
-      height: BUBBLE_HEIGHT.min,
-      hideTimer: null,
-      hideWhenQuiet: false,
-      held: null,
-    },
-    log,
-  );
+  const store = createPetState(initialState(), log);
   const bubbleFile = path.join(pagesDir, BUBBLE_PAGE);
   let overlay: PetOverlayController | null = null;
   const o: PetInside = {

@@ -2,12 +2,13 @@
 // through `setState`, which notes in the log when the bubble window comes and goes and when the
 // account changes. Whoever shows the state hears of it from the step that changed it: the figure
 // through its mood and session, the bubble page through its messages.
+import { randomUUID } from 'node:crypto';
 import type { Host, HostWindow } from '../host/types';
 import type { Clock, TimerHandle } from '../kit/clock';
 import type { Logger } from '../kit/logger';
 import type { AssistantAction, PetClient, PetRole } from './assistant';
-import type { BubbleModel } from './bubbleRules';
-import type { Language } from './i18n';
+import { BUBBLE_HEIGHT, type BubbleModel } from './bubbleRules';
+import { DEFAULT_LANGUAGE, type Language } from './i18n';
 import type { SettableMood } from './overlay/life';
 import type { PetOverlayController } from './overlay/overlay';
 import type { PetActions, PreparedTarget } from './petActions';
@@ -92,6 +93,27 @@ const BUBBLE_LINES: Record<BubbleWindow['phase'], string> = {
   loading: 'bubble window made',
   ready: 'bubble page ready',
 };
+
+/** A first epoch: nothing shown or on offer, no bubble window yet. */
+export function initialState(): PetState {
+  return {
+    epoch: 0,
+    generation: randomUUID(),
+    holds: new Set(),
+    broadcast: false,
+    language: DEFAULT_LANGUAGE,
+    mood: 'idle',
+    cards: new Map(),
+    shown: null,
+    consent: null,
+    conversed: false,
+    bubble: { phase: 'none' },
+    height: BUBBLE_HEIGHT.min,
+    hideTimer: null,
+    hideWhenQuiet: false,
+    held: null,
+  };
+}
 
 /** The one state record and its one setter. */
 export function createPetState(initial: PetState, log: Logger): Pick<PetInside, 'state' | 'setState'> {

@@ -43,7 +43,7 @@ export interface PetOverlayOptions {
   /** The folder of the local pages (the application's own files by default). */
   pagesDir?: string;
   clock?: Clock;
-  /** Where the overlay notes the changes of its life (made, loaded, gone). */
+  /** Where the overlay notes the turns of its life: its figure page loaded, its windows gone. */
   log?: Logger;
   savedPosition?: StoredPosition;
   preferences?: unknown;
