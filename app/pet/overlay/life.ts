@@ -2,21 +2,9 @@
 // one pending timer and takes its timer facility from its owner, so it runs on any clock.
 
 import { realClock, type TimerHandle } from '../../kit/clock';
-import type { Mood } from './moods';
+import { SETTABLE_MOODS, type Mood, type SettableMood } from './moods';
 
-export type { Mood } from './moods';
-
-/** The moods the owner may set; `sleep` and `waking` are entered by the machine alone. */
-export const SETTABLE_MOODS = [
-  'idle',
-  'thinking',
-  'listening',
-  'attention',
-  'speaking',
-  'happy',
-  'failed',
-] as const;
-export type SettableMood = (typeof SETTABLE_MOODS)[number];
+export { SETTABLE_MOODS, type Mood, type SettableMood } from './moods';
 
 export const IDLE_MS = 90_000;
 export const WAKE_MS = 650;
