@@ -8,7 +8,7 @@ import * as nodePath from 'node:path';
 import type { Display } from './host/types';
 import type { Ffmpeg } from './ffmpeg';
 import type { GameRect } from './hudOverlay';
-import { API, DEADLINE_MS } from './hudManagerWire';
+import { API, DEADLINE_MS, type ReplayState } from './hudManagerWire';
 import { delay, realClock, type Clock, type TimerHandle } from './kit/clock';
 import { createHttpReader, type FetchLike, type HttpResult } from './kit/httpReader';
 import { formatValue, silentLogger, type Logger } from './kit/logger';
@@ -241,21 +241,7 @@ interface CaptureState {
   ended: Promise<void>;
 }
 
-interface LastCut {
-  ok: boolean;
-  text: string;
-  at: number;
-}
-
-export interface ReplayStateReport {
-  recording: boolean;
-  encoder: string | null;
-  fps: number | null;
-  dropped: number;
-  buffered: number;
-  error: string | null;
-  lastCut: LastCut | null;
-}
+type LastCut = NonNullable<ReplayState['lastCut']>;
 
 /** The join's output in the cut's own folder. */
 const JOINED_FILE = 'clip.mp4';
@@ -710,7 +696,7 @@ export function createReplayRecorder(deps: ReplayRecorderDeps): ReplayRecorder {
     }
   }
 
-  function stateReport(): ReplayStateReport {
+  function stateReport(): ReplayState {
     const live = capture;
     let error: string | null = null;
     if (!live && enabled()) {
