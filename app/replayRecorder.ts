@@ -7,7 +7,7 @@ import * as nodeFs from 'node:fs';
 import * as nodePath from 'node:path';
 import type { Display } from './host/types';
 import type { Ffmpeg } from './ffmpeg';
-import type { GameRect } from './hudOverlay';
+import type { GameRect } from './gameWindow';
 import { API, DEADLINE_MS, type ReplayState } from './hudManagerWire';
 import { delay, realClock, type Clock, type TimerHandle } from './kit/clock';
 import { createHttpReader, type FetchLike, type HttpResult } from './kit/httpReader';
