@@ -13,9 +13,19 @@ import { delay, realClock, type Clock, type TimerHandle } from './kit/clock';
 import { createHttpReader, type FetchLike, type HttpResult } from './kit/httpReader';
 import { formatValue, silentLogger, type Logger } from './kit/logger';
 import { createProcessRunner, type RunProcess } from './kit/processRunner';
-import { tetheredSpawn, type Spawn } from './kit/tether';
 import { trimTrailingSlashes } from './kit/urls';
 import type { ReplayRecorderModule } from './neighbours';
+import {
+  createCaptureLauncher,
+  nodeWatchFolder,
+  type AudioLoopback,
+  type CaptureLauncher,
+  type CaptureProcess,
+  type FolderWatcher,
+  type LoopbackCapture,
+  type WatchFolder,
+} from './replay/outside';
+import { LOG, TEXT } from './replay/texts';
 import { captureArgs, SEGMENT_LIST } from './replay/captureArgs';
 import {
   clipDuration,
@@ -87,102 +97,23 @@ export const ANSWER_MAX_BYTES = 1024 * 1024;
  */
 const POLL_DEADLINE_MS = DEADLINE_MS.controlDefault;
 
+export {
+  createCaptureLauncher,
+  type AudioLoopback,
+  type CaptureInput,
+  type CaptureLauncher,
+  type CaptureProcess,
+  type ChunkStream,
+  type FolderWatcher,
+  type LoopbackCapture,
+  type WatchFolder,
+} from './replay/outside';
+export { TEXT } from './replay/texts';
+
 export const BUFFER_FOLDER = 'replay-buffer';
 export const CUTS_FOLDER = 'replay-cuts';
 /** Each cut stages its copies in a folder of its own in `replay-cuts`, named with this prefix. */
 const CUT_PREFIX = 'cut-';
-
-export const TEXT = {
-  noFfmpeg: 'ffmpeg не скачан',
-  noEncoder:
-    'на этом компьютере нет аппаратного кодера видео — повторы не пишем, чтобы не отнимать кадры у игры',
-  waitWindow: 'жду окно игры',
-  startFailed: 'запись не запустилась:',
-  brokeOff: 'запись оборвалась:',
-  exitedPlain: 'ffmpeg завершился',
-  stillRunning: 'прежний ffmpeg не завершился',
-  noLoopback: 'компонент захвата звука не входит в эту сборку',
-  paused: 'пауза на минуту, потом попробую снова',
-  crashed: 'запись падала',
-  starting: 'запускаю запись',
-  noGame: 'CS2 не запущена — начну писать, как только она появится',
-  notRecording: 'запись не идёт',
-  restarted: 'запись перезапустилась, момент потерян',
-  notReady: 'буфер ещё не готов — подожди несколько секунд',
-  gone: 'момент уже вышел из буфера',
-  noBuild: 'ffmpeg не установлен',
-  joinFailed: 'склейка:',
-  joinFailedPlain: 'склейка: ffmpeg завершился с ошибкой',
-  badName: 'тип или раунд момента не годится для имени файла',
-} as const;
-
-const LOG = {
-  noAudio: '[replay] захват звука недоступен — повторы будут без звука игры:',
-  startThrew: '[replay] запуск записи упал:',
-  audioFailed: '[replay] звук игры не захватился:',
-  gpuFailed: '[replay] ffmpeg не поднялся (кадры видеокарты):',
-  memoryFailed: '[replay] ffmpeg не поднялся (системная память):',
-  brokeOff: '[replay] запись оборвалась:',
-  stopped: '[replay] запись остановлена',
-  cutThrew: '[replay] вырезка упала:',
-  cutFailed: '[replay] вырезка не вышла:',
-} as const;
-
-// ---- outside parts ----
-
-export interface ChunkStream {
-  on(event: 'data', listener: (chunk: Buffer | string) => void): unknown;
-}
-
-/** FFmpeg's standard input as the recorder writes the sound into it. */
-export interface CaptureInput {
-  write(chunk: Buffer): unknown;
-  end(): unknown;
-  readonly writable: boolean;
-  readonly writableLength: number;
-  on(event: 'error', listener: (err: Error) => void): unknown;
-}
-
-/** The part of the capture's FFmpeg child the recorder uses. */
-export interface CaptureProcess {
-  readonly stdin: CaptureInput | null;
-  readonly stderr: ChunkStream | null;
-  on(event: 'exit', listener: (code: number | null, signal: string | null) => void): unknown;
-  on(event: 'error', listener: (err: Error) => void): unknown;
-  kill(): boolean;
-}
-
-/** Starts FFmpeg with standard input and error piped, output discarded, no console window. */
-export type CaptureLauncher = (exe: string, args: string[]) => CaptureProcess;
-
-/** The capture's launcher on the given system; its FFmpeg ends with the shell, even a killed one. */
-export function createCaptureLauncher(platform: string, spawn?: Spawn): CaptureLauncher {
-  const tethered = tetheredSpawn(platform, spawn);
-  return (exe, args) =>
-    tethered(exe, args, { stdio: ['pipe', 'ignore', 'pipe'], windowsHide: true, shell: false });
-}
-
-/** One capture of the per-process audio loopback component. */
-export interface LoopbackCapture {
-  start(pid: number, includeTree: boolean, onChunk: (chunk: Uint8Array | number[]) => void): void;
-  stop(): void;
-}
-
-export interface AudioLoopback {
-  createCapture(): LoopbackCapture;
-}
-
-export interface FolderWatcher {
-  close(): void;
-}
-
-export type WatchFolder = (dir: string, onChange: (file: string | null) => void) => FolderWatcher;
-
-const nodeWatchFolder: WatchFolder = (dir, onChange) => {
-  const w = nodeFs.watch(dir, { persistent: false }, (_event, file) => onChange(file ? String(file) : null));
-  w.on('error', () => {});
-  return w;
-};
 
 export interface ReplayRecorderDeps {
   profileDir: string;
