@@ -148,9 +148,16 @@ function offAir(s: ActingShell): void {
   if (s.core.broadcastMode()) s.core.modes.setBroadcastMode(false);
 }
 
+/** The person is in another application: a message comes as the shell's card, not Drovik's own. */
+function awayFromDrovik(s: ActingShell): void {
+  offAir(s);
+  s.host.focusElsewhere();
+  loadSideWindows(s);
+}
+
 /** A message card on screen. */
 function cardUp(s: ActingShell): void {
-  offAir(s);
+  awayFromDrovik(s);
   if (!sideWindow(s, 'card')) s.host.send(s.drovik(), 'drovik:notify', [{ ...CARD, preview: `#${++turn}` }]);
   loadSideWindows(s);
 }
@@ -303,7 +310,7 @@ const CONTROLS: Record<string, Control> = {
   'layout:set-drovik-presence': { args: () => [next('DND', 'IDLE')], idle: webShellOnly(SHELL_ONLY) },
 
   'drovik:install-update': { prepare: updateCardUp, wire: true },
-  'drovik:notify': { args: () => [{ ...CARD, preview: `#${++turn}` }] },
+  'drovik:notify': { args: () => [{ ...CARD, preview: `#${++turn}` }], prepare: awayFromDrovik },
   'drovik:pick-screen-share': { args: [{}] },
   'drovik:reload': {},
   'drovik:screen-audio:start': {

@@ -298,7 +298,9 @@ export async function shell(
     (view?.page as StandInPage | undefined)?.finishLoad(spec.id === 'hud' ? PANEL_URL : spec.url);
   }
   await flush();
-  // The side windows that open on a request: a message card and the source picker.
+  // The side windows that open on a request: a message card (the person is in another
+  // application, so Drovik's own card does not stand in) and the source picker.
+  b.host.focusElsewhere();
   b.host.send(b.drovik(), 'drovik:notify', [CARD]);
   b.host.desktopSourcesImpl = async () => [
     { id: 'screen:1:0', name: 'Screen 1', displayId: '1', thumbnail: '', appIcon: null },

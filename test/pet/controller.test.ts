@@ -142,6 +142,7 @@ interface RigOptions {
   broadcast?: boolean;
   observer?: boolean;
   heldKeys?: string[];
+  platform?: string;
   overlayFile?: unknown;
   client?: PetParts['createClient'];
   ready?: boolean;
@@ -155,7 +156,7 @@ afterEach(() => {
 });
 
 function rig(o: RigOptions = {}): Rig {
-  const host = createStandInHost({ heldKeys: o.heldKeys });
+  const host = createStandInHost({ heldKeys: o.heldKeys, platform: o.platform });
   host.state.ready = o.ready ?? true;
   const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-pet-'));
   rigs.push(profileDir);
@@ -1137,15 +1138,19 @@ describe('the figure, the hot key and the status line', () => {
     expect(r.host.shortcuts.isRegistered(SHORTCUT)).toBe(false);
   });
 
-  it('a hot key held by another program is logged and recorded; the tray still opens the input row', () => {
-    const r = rig({ heldKeys: [SHORTCUT] });
-    expect(r.lines).toContain('warn [pet] shortcut is taken Control+Shift+Space');
-    const status = fs.readFileSync(path.join(r.profileDir, 'pet-status.txt'), 'utf8');
-    expect(status).toContain('shortcut=false');
-    const width = r.figure.getBounds().width;
-    r.ctl.toggle();
-    expect(r.figure.getBounds().width).toBeGreaterThan(width);
-  });
+  // Windows and macOS report a key another program holds; Linux's host reports it taken.
+  it.each(['win32', 'darwin'])(
+    'on %s a hot key held by another program is logged and recorded; the tray still opens the input row',
+    (platform) => {
+      const r = rig({ heldKeys: [SHORTCUT], platform });
+      expect(r.lines).toContain('warn [pet] shortcut is taken Control+Shift+Space');
+      const status = fs.readFileSync(path.join(r.profileDir, 'pet-status.txt'), 'utf8');
+      expect(status).toContain('shortcut=false');
+      const width = r.figure.getBounds().width;
+      r.ctl.toggle();
+      expect(r.figure.getBounds().width).toBeGreaterThan(width);
+    },
+  );
 
   it('close only hides the figure until allowClose', () => {
     const r = rig();
