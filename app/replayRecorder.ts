@@ -120,25 +120,24 @@ export function createReplayRecorder(deps: ReplayRecorderDeps): ReplayRecorder {
   /** Begins a run: the stale cuts swept, the long poll, the state report and the watch. */
   function start(baseUrl: string, opts: { preferDisplay?: unknown } = {}): void {
     if (state.running) return;
-    state.base = trimTrailingSlashes(String(baseUrl));
+    const base = trimTrailingSlashes(String(baseUrl));
     const prefer = opts.preferDisplay;
     if (typeof prefer === 'function') r.display.setPreferDisplay(prefer as () => unknown);
-    state.running = true;
-    state.startedAt = clock.now();
-    state.cuts.swept = sweepStaleCuts(r);
-    const gen = ++state.gen;
+    const gen = state.gen + 1;
+    r.transition({ base, running: true, startedAt: clock.now(), swept: sweepStaleCuts(r), gen });
     void pollCommands(r, gen, (moment) => takeCut(r, moment)).catch(() => {});
-    state.timers.report = clock.setInterval(() => void sendReport(r).catch(() => {}), REPORT_MS);
-    state.timers.watch = clock.setInterval(() => void watch(r).catch(() => {}), WATCH_MS);
+    r.transition({
+      reportTimer: clock.setInterval(() => void sendReport(r).catch(() => {}), REPORT_MS),
+      watchTimer: clock.setInterval(() => void watch(r).catch(() => {}), WATCH_MS),
+    });
   }
 
   /** Ends the run and the capture; a cut under way still finishes. */
   function stop(): void {
-    state.running = false;
-    state.gen++;
-    clock.clearInterval(state.timers.report);
-    clock.clearInterval(state.timers.watch);
-    state.timers = { report: null, watch: null };
+    const { reportTimer, watchTimer } = state;
+    r.transition({ running: false, gen: state.gen + 1, reportTimer: null, watchTimer: null });
+    clock.clearInterval(reportTimer);
+    clock.clearInterval(watchTimer);
     stopCapture(r);
   }
 

@@ -89,7 +89,7 @@ export function launchCapture(r: Recorder, input: CaptureInputs): CaptureState {
   } catch (err) {
     onError(err instanceof Error ? err : new Error(String(err)));
   }
-  r.transition(Phase.starting({ after: null, trial: c }));
+  r.transition({ phase: Phase.starting({ after: null, trial: c }) });
   c.pumpTimer = r.clock.setInterval(() => pumpSilence(r, c), PUMP_MS);
   c.listTimer = r.clock.setInterval(() => readSegments(r, c), LIST_MS);
   try {
@@ -139,8 +139,8 @@ export function stopCapture(r: Recorder): void {
   c.stopping = true;
   const left = c.exited ? null : c;
   releaseCapture(r, c);
-  if (phase.name === 'starting') r.transition(Phase.starting({ after: left }));
-  else r.transition(left ? Phase.retiring(left) : Phase.off());
+  if (phase.name === 'starting') r.transition({ phase: Phase.starting({ after: left }) });
+  else r.transition({ phase: left ? Phase.retiring(left) : Phase.off() });
   try {
     c.ff?.stdin?.end();
   } catch {
@@ -159,13 +159,13 @@ function onCaptureExit(r: Recorder, c: CaptureState, code: number | null): void 
   if (c.stopping) return;
   const reason = reasonOf(c.stderrTail, `${TEXT.exitedPlain} (${code})`);
   const phase = r.state.phase;
-  if (phase.name === 'recording' && phase.capture === c) r.transition(Phase.brokenOff(reason));
-  r.state.lastError = `${TEXT.brokeOff} ${reason}`;
-  noteFailure(r.state, r.clock.now());
+  if (phase.name === 'recording' && phase.capture === c) r.transition({ phase: Phase.brokenOff(reason) });
+  r.transition({ lastError: `${TEXT.brokeOff} ${reason}` });
+  noteFailure(r);
 }
 
 /** A retiring capture whose FFmpeg has now exited leaves nothing running. */
 function retired(r: Recorder, c: CaptureState): void {
   const phase = r.state.phase;
-  if (phase.name === 'retiring' && phase.capture === c) r.transition(Phase.off());
+  if (phase.name === 'retiring' && phase.capture === c) r.transition({ phase: Phase.off() });
 }

@@ -69,7 +69,7 @@ async function placeClip(source: string, folder: string, wanted: string): Promis
 }
 
 function cutFailed(r: Recorder, label: string, text: string): void {
-  r.state.cuts.last = { ok: false, text: `${label}: ${text}`, at: r.clock.now() };
+  r.transition({ lastCut: { ok: false, text: `${label}: ${text}`, at: r.clock.now() } });
   r.log.warn(LOG.cutFailed, `${label} — ${text}`);
 }
 
@@ -98,7 +98,7 @@ async function cut(r: Recorder, moment: ClipMoment): Promise<void> {
   const picked = await segmentsOf(r, moment);
   if (typeof picked === 'string') return cutFailed(r, label, picked);
 
-  await r.state.cuts.swept;
+  await r.state.swept;
   await nodeFs.promises.mkdir(r.cutsDir, { recursive: true });
   const tmp = await nodeFs.promises.mkdtemp(nodePath.join(r.cutsDir, CUT_PREFIX));
   try {
@@ -159,34 +159,40 @@ async function joinClip(r: Recorder, job: Job): Promise<void> {
   const refused = await announceClip(r, clip);
   if (refused !== null)
     return cutFailed(r, label, `клип записан в ${target}, но менеджер его не принял: ${refused}`);
-  r.state.cuts.last = { ok: true, text: `${label} — ${duration} с`, at: r.clock.now() };
+  r.transition({ lastCut: { ok: true, text: `${label} — ${duration} с`, at: r.clock.now() } });
   r.log.info(`[replay] клип ${file} — ${label}, ${duration} с`);
 }
 
 /** Queues the moment for cutting. */
 export function takeCut(r: Recorder, moment: ClipMoment): void {
-  r.state.cuts.waiting.push(moment);
+  r.transition({ cutQueue: [...r.state.cutQueue, moment] });
   void drainCuts(r);
 }
 
 async function drainCuts(r: Recorder): Promise<void> {
-  const cuts = r.state.cuts;
-  if (cuts.draining) return;
-  cuts.draining = true;
+  if (r.state.cutting) return;
+  r.transition({ cutting: true });
   try {
-    while (cuts.waiting.length > 0) {
-      const moment = cuts.waiting.shift()!;
+    for (let moment = nextCut(r); moment; moment = nextCut(r)) {
       try {
         await cut(r, moment);
       } catch (err) {
         const message = formatValue(err);
-        cuts.last = { ok: false, text: `${labelOf(moment)}: ${message}`, at: r.clock.now() };
+        r.transition({ lastCut: { ok: false, text: `${labelOf(moment)}: ${message}`, at: r.clock.now() } });
         r.log.warn(LOG.cutThrew, message);
       }
     }
   } finally {
-    cuts.draining = false;
+    r.transition({ cutting: false });
   }
+}
+
+/** Takes the oldest moment waiting, or null. */
+function nextCut(r: Recorder): ClipMoment | null {
+  const [moment, ...rest] = r.state.cutQueue;
+  if (!moment) return null;
+  r.transition({ cutQueue: rest });
+  return moment;
 }
 
 /**

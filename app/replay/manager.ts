@@ -30,28 +30,30 @@ const answered = (r: HttpResult): r is Extract<HttpResult, { ok: true }> =>
 function apply(r: Recorder, answer: unknown): void {
   if (!isObject(answer)) return;
   const m = r.state.manager;
-  m.seenAt = r.clock.now();
   const e = answer.epoch;
   const text = typeof e === 'string' ? e : typeof e === 'number' && Number.isFinite(e) ? String(e) : null;
-  if (text !== null && text !== m.epoch) {
-    m.epoch = text;
-    m.seq = 0;
-  }
-  if (isObject(answer.settings)) m.settings = answer.settings;
-  if (typeof answer.folder === 'string') m.folder = answer.folder;
+  const renewed = text !== null && text !== m.epoch;
+  r.transition({
+    manager: {
+      seenAt: r.clock.now(),
+      epoch: renewed ? text : m.epoch,
+      seq: renewed ? 0 : m.seq,
+      settings: isObject(answer.settings) ? answer.settings : m.settings,
+      folder: typeof answer.folder === 'string' ? answer.folder : m.folder,
+    },
+  });
 }
 
 /** Applies a long poll's answer; the moment its command asks to cut, or null. */
 function commandOf(r: Recorder, answer: Record<string, unknown>): ClipMoment | null {
-  const m = r.state.manager;
-  const before = m.epoch;
+  const before = r.state.manager.epoch;
   apply(r, answer);
   const command = answer.command;
   if (!isObject(command)) return null;
   // The first command of a new epoch belongs to the manager's new run: its numbers start again.
-  if (m.epoch !== before && before !== null) return null;
+  if (r.state.manager.epoch !== before && before !== null) return null;
   if (typeof command.seq !== 'number' || !Number.isFinite(command.seq)) return null;
-  m.seq = command.seq;
+  r.transition({ manager: { ...r.state.manager, seq: command.seq } });
   if (typeof command.at === 'number' && command.at < r.state.startedAt) return null;
   if (!isObject(command.moment)) return null;
   return command.moment as unknown as ClipMoment;
@@ -104,7 +106,7 @@ export function stateReport(r: Recorder): ReplayState {
     dropped: live?.dropped ?? 0,
     buffered: live ? bufferedSeconds(live.segments) : 0,
     error,
-    lastCut: state.cuts.last,
+    lastCut: state.lastCut,
   };
 }
 

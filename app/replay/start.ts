@@ -29,15 +29,15 @@ export function startCapture(r: Recorder): void {
 /** One start, from its checks to its proven capture or what it leaves behind. */
 export async function runStart(r: Recorder): Promise<void> {
   const phase = r.state.phase;
-  r.transition(Phase.starting({ after: phase.name === 'retiring' ? phase.capture : null }));
+  r.transition({ phase: Phase.starting({ after: phase.name === 'retiring' ? phase.capture : null }) });
   const gen = r.state.gen;
   let failure: string | null;
   try {
     failure = await tryStart(r, gen);
   } catch (err) {
     failure = formatValue(err);
-    r.state.lastError = `${TEXT.startFailed} ${failure}`;
-    noteFailure(r.state, r.clock.now());
+    r.transition({ lastError: `${TEXT.startFailed} ${failure}` });
+    noteFailure(r);
     r.log.warn(LOG.startThrew, failure);
   }
   endStart(r, failure);
@@ -50,8 +50,8 @@ export async function runStart(r: Recorder): Promise<void> {
 function endStart(r: Recorder, failure: string | null): void {
   const phase = r.state.phase;
   if (phase.name !== 'starting') return;
-  if (phase.after && !phase.after.exited) r.transition(Phase.retiring(phase.after));
-  else r.transition(failure === null ? Phase.off() : Phase.brokenOff(failure));
+  if (phase.after && !phase.after.exited) r.transition({ phase: Phase.retiring(phase.after) });
+  else r.transition({ phase: failure === null ? Phase.off() : Phase.brokenOff(failure) });
 }
 
 /** Null when the start recorded or stopped short, else the reason a counted failure gives. */
@@ -66,7 +66,7 @@ async function tryStart(r: Recorder, gen: number): Promise<string | null> {
     if (a.outcome !== 'exited') return null;
     reason = a.reason;
   }
-  noteFailure(r.state, r.clock.now());
+  noteFailure(r);
   return reason;
 }
 
@@ -75,19 +75,18 @@ async function buildAndEncoder(r: Recorder, gen: number): Promise<{ exe: string;
   const build = await ffmpeg.ensure();
   if (!isCurrent(state, gen)) return null;
   if (!build) {
-    state.lastError = ffmpeg.status().text || TEXT.noFfmpeg;
+    r.transition({ lastError: ffmpeg.status().text || TEXT.noFfmpeg });
     return null;
   }
   const known = ffmpeg.status().encoder;
   if (!known && state.encoderFailedAt !== null && clock.now() - state.encoderFailedAt < ENCODER_RETRY_MS) {
-    state.lastError = TEXT.noEncoder;
+    r.transition({ lastError: TEXT.noEncoder });
     return null;
   }
   const encoder = known ?? (await ffmpeg.pickEncoder(build.exe));
   if (!isCurrent(state, gen)) return null;
   if (!encoder) {
-    state.encoderFailedAt = clock.now();
-    state.lastError = TEXT.noEncoder;
+    r.transition({ encoderFailedAt: clock.now(), lastError: TEXT.noEncoder });
     return null;
   }
   return { exe: build.exe, encoder };
@@ -104,7 +103,7 @@ async function gameTarget(
   const shown: Display | null = await r.display.gameDisplay();
   if (!isCurrent(r.state, gen)) return null;
   if (!shown && r.clock.now() - r.state.cs2.since < WINDOW_WAIT_MS) {
-    r.state.lastError = TEXT.waitWindow;
+    r.transition({ lastError: TEXT.waitWindow });
     return null;
   }
   const index = await r.display.outputIndex(exe, shown);
@@ -157,15 +156,15 @@ function proofOf(r: Recorder, c: CaptureState): Attempt {
   }
   if (!c.exited) {
     c.started = true;
-    r.state.lastError = null;
-    r.transition(Phase.recording(c));
+    r.transition({ lastError: null, phase: Phase.recording(c) });
     return { outcome: 'started' };
   }
   releaseCapture(r, c);
   const phase = r.state.phase;
-  if (phase.name === 'starting' && phase.trial === c) r.transition(Phase.starting({ after: phase.after }));
+  if (phase.name === 'starting' && phase.trial === c)
+    r.transition({ phase: Phase.starting({ after: phase.after }) });
   const reason = reasonOf(c.stderrTail, TEXT.exitedPlain);
   r.log.warn(c.systemMemory ? LOG.memoryFailed : LOG.gpuFailed, reason);
-  r.state.lastError = `${TEXT.startFailed} ${reason}`;
+  r.transition({ lastError: `${TEXT.startFailed} ${reason}` });
   return { outcome: 'exited', reason };
 }

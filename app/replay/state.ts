@@ -9,7 +9,7 @@
 //   broken-off  the capture ended by itself or its start failed, a failure counted; the watch
 //               tries again.
 // Beside the phase lie the run between start and stop, what the manager said last, what the
-// state report tells, and the cuts.
+// state report tells, and the cuts; `transition` changes them too.
 import type { Ffmpeg } from '../ffmpeg';
 import type { ReplayState } from '../hudManagerWire';
 import type { Clock, TimerHandle } from '../kit/clock';
@@ -114,57 +114,51 @@ export type LastCut = NonNullable<ReplayState['lastCut']>;
 
 /** What the manager said last. */
 export interface ManagerView {
-  settings: Record<string, unknown>;
+  readonly settings: Record<string, unknown>;
   /** When a manager answer was last applied. */
-  seenAt: number;
+  readonly seenAt: number;
   /** The manager's run id; a new one restarts the command numbers. */
-  epoch: string | null;
-  seq: number;
+  readonly epoch: string | null;
+  readonly seq: number;
   /** The clips folder. */
-  folder: string;
+  readonly folder: string;
 }
 
 export interface RecorderState {
-  /** Changed only through `transition`. */
   readonly phase: RecorderPhase;
   /** Between start and stop. */
-  running: boolean;
+  readonly running: boolean;
   /** Moves on at every start and stop: a step begun under an older run ends at its next check. */
-  gen: number;
-  base: string;
-  startedAt: number;
-  timers: { report: TimerHandle | null; watch: TimerHandle | null };
-  manager: ManagerView;
+  readonly gen: number;
+  readonly base: string;
+  readonly startedAt: number;
+  readonly reportTimer: TimerHandle | null;
+  readonly watchTimer: TimerHandle | null;
+  readonly manager: ManagerView;
   /** Why no capture runs, as the state report tells it. */
-  lastError: string | null;
+  readonly lastError: string | null;
   /** Times of capture failures. */
-  failures: number[];
-  encoderFailedAt: number | null;
+  readonly failures: readonly number[];
+  readonly encoderFailedAt: number | null;
   /** The CS2 process the watch saw last, and since when. */
-  cs2: { pid: number | null; since: number };
-  cuts: {
-    waiting: ClipMoment[];
-    draining: boolean;
-    /** The sweep of the staging folders an earlier run left behind; a cut waits for it. */
-    swept: Promise<void>;
-    last: LastCut | null;
-  };
+  readonly cs2: { readonly pid: number | null; readonly since: number };
+  /** The moments waiting to be cut, and whether a cut runs. */
+  readonly cutQueue: readonly ClipMoment[];
+  readonly cutting: boolean;
+  /** The sweep of the staging folders an earlier run left behind; a cut waits for it. */
+  readonly swept: Promise<void>;
+  readonly lastCut: LastCut | null;
 }
 
-export function createRecorderState(log: Logger): {
-  state: RecorderState;
-  transition(next: RecorderPhase): void;
-} {
-  let phase: RecorderPhase = Phase.off();
-  const state: RecorderState = {
-    get phase() {
-      return phase;
-    },
+export function initialState(): RecorderState {
+  return {
+    phase: Phase.off(),
     running: false,
     gen: 0,
     base: '',
     startedAt: 0,
-    timers: { report: null, watch: null },
+    reportTimer: null,
+    watchTimer: null,
     manager: {
       settings: { enabled: false, folder: '', seconds: 20 },
       seenAt: 0,
@@ -176,12 +170,27 @@ export function createRecorderState(log: Logger): {
     failures: [],
     encoderFailedAt: null,
     cs2: { pid: null, since: 0 },
-    cuts: { waiting: [], draining: false, swept: Promise.resolve(), last: null },
+    cutQueue: [],
+    cutting: false,
+    swept: Promise.resolve(),
+    lastCut: null,
   };
-  function transition(next: RecorderPhase): void {
-    const prev = phase;
-    phase = next;
-    const line = phaseLine(prev, next);
+}
+
+/**
+ * The recorder's state and the one way to change it. The record stays the same object, so a step
+ * that holds it reads what is current after each wait; a change of phase writes its log line.
+ */
+export function createRecorderState(log: Logger): {
+  state: RecorderState;
+  transition(change: Partial<RecorderState>): void;
+} {
+  const state = initialState();
+  function transition(change: Partial<RecorderState>): void {
+    const prev = state.phase;
+    Object.assign(state, change);
+    if (change.phase === undefined) return;
+    const line = phaseLine(prev, change.phase);
     if (line) log[line.level](line.text, ...line.values);
   }
   return { state, transition };
@@ -196,14 +205,17 @@ export const shouldRecord = (state: RecorderState, gen: number) => isCurrent(sta
 export const recentFailures = (state: RecorderState, now: number) =>
   recentOf(state.failures, now, FAILURE_WINDOW_MS);
 
-export function noteFailure(state: RecorderState, now: number): void {
-  state.failures = [...recentFailures(state, now), now];
+/** Counts a capture failure now. */
+export function noteFailure(r: Pick<Recorder, 'state' | 'transition' | 'clock'>): void {
+  const now = r.clock.now();
+  r.transition({ failures: [...recentFailures(r.state, now), now] });
 }
 
 /** What every step of the recorder works with: its parts, wired once, and its one state. */
 export interface Recorder {
   readonly state: RecorderState;
-  transition(next: RecorderPhase): void;
+  /** The one way the state changes. */
+  transition(change: Partial<RecorderState>): void;
   /** Runs the capture's start, single-flight: a call while one runs joins it. */
   startFlight(): Promise<void>;
   readonly clock: Clock;

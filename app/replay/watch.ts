@@ -27,11 +27,11 @@ export async function watch(r: Recorder): Promise<void> {
   const { state, clock } = r;
   if (!state.running) return;
   const gen = state.gen;
-  state.failures = recentFailures(state, clock.now());
+  r.transition({ failures: recentFailures(state, clock.now()) });
   const managerGone = clock.now() - state.manager.seenAt > MANAGER_LOST_MS;
   if (!enabled(state) || managerGone || state.failures.length >= FAILURES_LIMIT) {
     stopCapture(r);
-    if (!enabled(state)) state.lastError = null;
+    if (!enabled(state)) r.transition({ lastError: null });
     return;
   }
   let pid: number | null;
@@ -42,12 +42,11 @@ export async function watch(r: Recorder): Promise<void> {
   }
   if (!isCurrent(state, gen)) return;
   if (pid === null) {
-    state.cs2 = { pid: null, since: 0 };
-    state.lastError = null;
+    r.transition({ cs2: { pid: null, since: 0 }, lastError: null });
     stopCapture(r);
     return;
   }
-  if (pid !== state.cs2.pid) state.cs2 = { pid, since: clock.now() };
+  if (pid !== state.cs2.pid) r.transition({ cs2: { pid, since: clock.now() } });
   const live = liveCapture(state.phase);
   if (live && live.pid !== pid) stopCapture(r);
   if (!liveCapture(state.phase)) startCapture(r);
