@@ -92,6 +92,8 @@ export interface MainOptions {
   createTray?: (core: ShellCore) => () => void;
   /** The cookie-less HTTP client, outside every session partition (Node's fetch). */
   fetch?: FetchLike;
+  /** Reads a file the application ships (the webcam entry's style and script); Node's by default. */
+  readFile?: (file: string) => Promise<string>;
   /** Where the built components find the HUD manager (production defaults when left out). */
   components?: Pick<ComponentDeps, 'hud' | 'processes'>;
 }
@@ -195,6 +197,7 @@ export function startMain(opts: MainOptions): ShellCore {
     clock,
     webcamOrigin,
     dir: path.join(pages, 'assets', 'platform'),
+    ...(opts.readFile ? { readFile: opts.readFile } : {}),
   });
   const routing = setupLinkRouting({
     core,

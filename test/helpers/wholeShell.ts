@@ -252,6 +252,12 @@ export function noNetwork(host: StandInHost, asked: string[]): void {
   });
 }
 
+/**
+ * The files the application ships, read at once: what a page is given after a load is there by the
+ * next turn, not after a disk read a busy machine may delay past a check's quiet window.
+ */
+const shippedFile = async (file: string): Promise<string> => fs.readFileSync(file, 'utf8');
+
 export async function shell(
   platform: string,
   webShell: boolean,
@@ -270,6 +276,7 @@ export async function shell(
     {
       builtNeighbours: true,
       clock,
+      readFile: shippedFile,
       fetch: async (input) => {
         asked.push(String(input));
         throw new TypeError('fetch failed: the tests have no network');
@@ -478,6 +485,7 @@ export async function actingShell(
     {
       builtNeighbours: true,
       clock,
+      readFile: shippedFile,
       // Only the stand-ins on the loopback address answer; nothing leaves the machine.
       fetch: async (input, init) => {
         const url = String(input);
