@@ -1053,6 +1053,22 @@ describe('the bubble window', () => {
     expect(r.last().text).toBe('снова');
   });
 
+  it('notes in the log, once each, that its window was made, its page is ready and the window is gone', () => {
+    const r = rig();
+    const notes = () => r.lines.filter((l) => /^info \[pet\] (bubble|account)/.test(l));
+    r.ask('x');
+    r.ready();
+    r.host.send(r.page(), BUBBLE_READY, []);
+    r.bubble()!.destroy();
+    r.ctl.resetAccount();
+    expect(notes()).toEqual([
+      'info [pet] bubble window made',
+      'info [pet] bubble page ready',
+      'info [pet] bubble window closed',
+      'info [pet] account changed',
+    ]);
+  });
+
   it('a speech asked for before the page is ready waits for it', async () => {
     const r = rig({ overlayFile: { preferences: { voice: 'irina' } } });
     r.ask('привет');
