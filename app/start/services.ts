@@ -1,5 +1,6 @@
-// The services of the shell, built in their order. Each takes what it needs of the others as
-// operations that look them up when called, so the order is that of the host calls alone.
+// The services of the shell, built in their order. A service another one takes as it stands is
+// built before it (routing before the window, the modes before the HUD panel, the shared partition
+// and the cross-service session before the shell's sessions); the rest are looked up when called.
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { createContentWatch } from '../contentWatch';
