@@ -409,7 +409,9 @@ describe('the update card and its install', () => {
       order.push('companion.allowClose');
       inner?.call(pet);
     })(pet.allowClose);
-    client.onInstall = () => order.push('quitAndInstall');
+    client.onInstall = () => {
+      order.push('quitAndInstall');
+    };
     const cardView = () =>
       b.host.createdViews.find((v) => String(v.options.preload ?? '').endsWith('updater.preload.js'));
     return { ...b, hud, client, order, cardView };
@@ -648,7 +650,9 @@ describe('the update card and its install', () => {
     const child = launcher.children[0]!;
     const order: string[] = [];
     t.core.state.pet.allowClose = () => order.push('companion.allowClose');
-    client.onInstall = () => order.push(`quitAndInstall child killed=${child.killed}`);
+    client.onInstall = () => {
+      order.push(`quitAndInstall child killed=${child.killed}`);
+    };
     client.emit('update-downloaded', { version: '1.3.0' });
     t.host.send(t.drovik(), 'drovik:install-update', []);
     await until(() => order.length === 2, 'the install');
