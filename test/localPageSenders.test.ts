@@ -13,7 +13,7 @@ import { createManualClock } from './helpers/manualClock';
 import { boot, tempAppData } from './helpers/shell';
 import { fakeUpdateClient } from './helpers/updateClient';
 import {
-  ARGS,
+  argsOf,
   CARD,
   channels,
   diff,
@@ -33,13 +33,12 @@ const DROPPED = pathToFileURL('/home/person/Downloads/dropped.html').href;
 const SOURCE = { id: 'screen:1:0', name: 'Screen 1', thumbnail: '', appIcon: null };
 const CHOICE = { sourceId: 'screen:1:0', fps: 30, resolution: '1080p', audio: false, audioFallback: false };
 
-/** Arguments with which each request acts when its sender is right. */
+/**
+ * Arguments with which each request acts when its sender is right: the shell's table, and here a
+ * service shown at an address of its own and the picker's whole choice, as the pages send them.
+ */
 const REAL_ARGS: Record<string, unknown[]> = {
-  ...ARGS,
-  'tab:select': ['kestrun'],
   'layout:show': [{ serviceId: 'kestrun', path: '/match/7' }],
-  'notify:resize': [120],
-  'notify:click': ['dm-1'],
   'picker:choose': [CHOICE],
 };
 
@@ -230,7 +229,7 @@ async function sendAll(s: Shell, page: StandInPage, list: string[]): Promise<str
   const faults: string[] = [];
   for (const channel of list) {
     const before = fingerprint(s);
-    const args = REAL_ARGS[channel] ?? [];
+    const args = REAL_ARGS[channel] ?? argsOf(s, channel);
     if (s.host.hasHandler(channel)) {
       let answer: unknown;
       try {

@@ -5,7 +5,6 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach } from 'vitest';
 import type { ComponentDeps } from '../../app/components';
-import type { HostUpdateClient, UpdateClientEvents } from '../../app/host/types';
 import { READY_PAUSE_MS } from '../../app/hudManager';
 import { DROVIK_URL, PLATFORM_ORIGIN } from '../../app/kit/buildConfig';
 import { PANEL_URL } from '../../app/hudManagerWire';
@@ -15,6 +14,7 @@ import { createFakeLauncher, startFakeHudManager, type FakeHudManager } from './
 import type { FakeProvider } from './fakeProvider';
 import { createManualClock, type ManualClock } from './manualClock';
 import { boot, everyPartitionFetches, tempAppData, type BootResult } from './shell';
+import { fakeUpdateClient } from './updateClient';
 
 /** Both systems the shell branches on, each in both layouts (legacy, web shell). */
 export const SYSTEMS_AND_LAYOUTS: [string, boolean][] = [
@@ -81,31 +81,92 @@ export function ruleOf(channel: string): Owner | undefined {
   return best?.[1];
 }
 
-/** Arguments that would act when the sender were right. */
-export const ARGS: Record<string, unknown[]> = {
-  'tab:select': ['kestrun'],
-  'tab:reorder': [['kestrun', 'drovik']],
-  'drovik:notify': [CARD],
-  'drovik:set-badge': [{ count: 3, dataUrl: 'data:image/png;base64,AA==' }],
+// ---- each channel's right message ----
+
+let flip = 0;
+/** The other of two values than the one handed out last: each message differs from the last. */
+export const next = <T>(a: T, b: T): T => (++flip % 2 ? a : b);
+let turn = 0;
+/** A number never handed out before (addresses and texts of their own). */
+export const fresh = (): number => ++turn;
+
+const RECT = (w: number) => ({ x: 0, y: 60, width: w, height: 500 });
+
+/** The code the shell page was last handed. */
+function lastCode(s: Shell): string {
+  const address = [...s.top().loads].reverse().find((u) => u.includes('/id/desktop?'));
+  return decodeURIComponent(new URL(address ?? 'about:blank').hash.replace(/^#code=/, ''));
+}
+
+/** The id of the speech the bubble was last asked to say. */
+function lastSpeech(s: Shell): unknown {
+  return sideWindow(s, 'bubble')?.sentOn('pet-bubble:speak').at(-1)?.[1];
+}
+
+/**
+ * The arguments of each channel's right message, of the channel's real shape: as they stand, or
+ * read from the shell as it is when the message goes. A channel without a row takes none.
+ */
+export const ARGS: Record<string, unknown[] | ((s: Shell) => unknown[])> = {
+  'tab:select': (s) => [s.core.main.activeTab() === 'kestrun' ? 'webcam' : 'kestrun'],
+  'tab:reorder': (s) => [
+    s.core.tabs
+      .orderedTabs()
+      .map((t) => t.id)
+      .reverse(),
+  ],
+
+  'orvane-id:sign-in': [{}],
+  'orvane-id:retry-service': ['kestrun'],
+  'public-catalog:list': [{}],
+  'public-catalog:detail': ['t-1'],
+
+  'account:sign-in': [{ mode: 'switch' }],
+  'account:retry': [{ explicit: true }],
+  'account:owns-code': (s) => [lastCode(s)],
+
+  'layout:set-content-bounds': () => [RECT(next(900, 901))],
+  'layout:drovik-dock': () => [RECT(next(300, 301))],
+  'layout:show': () => [{ serviceId: next('kestrun', 'webcam') }],
+  'layout:language': (s) => [s.core.state.language === 'en' ? 'ru' : 'en'],
+  'layout:refresh-service-session': ['kestrun'],
+  'layout:set-drovik-presence': () => [next('DND', 'IDLE')],
+
+  'drovik:notify': () => [{ ...CARD, preview: `#${fresh()}` }],
   'drovik:pick-screen-share': [{}],
   'drovik:screen-audio:start': ['screen:1:0'],
-  'layout:language': ['en'],
-  'layout:show': [{ service: 'kestrun', bounds: { x: 0, y: 0, width: 100, height: 100 } }],
-  'layout:set-content-bounds': [{ x: 10, y: 10, width: 100, height: 100 }],
-  'layout:set-drovik-presence': ['online'],
-  'layout:refresh-service-session': ['kestrun'],
-  'presence:report': ['online'],
-  'hud:speaking': [['76561198000000001']],
+  'drovik:set-badge': () => [
+    next(
+      { count: 3, dataUrl: 'data:image/png;base64,AA==' },
+      { count: 4, dataUrl: 'data:image/png;base64,AQ==' },
+    ),
+  ],
+  'presence:report': () => [{ status: next('ONLINE', 'DND') }],
+
   'hud:bind-capture': [true],
-  'hud:replay-open-folder': ['/tmp'],
-  'hud:replay-pick-folder': ['/tmp'],
-  'platform:session': [{ status: 401, sub: '' }],
-  'account:owns-code': ['code'],
-  'orvane-id:retry-service': ['kestrun'],
-  'public-catalog:detail': ['t-1'],
-  'service:auth-required': [],
+  'hud:replay-pick-folder': (s) => [path.join(s.appData, 'Videos')],
+  'hud:replay-open-folder': (s) => [path.join(s.appData, 'Videos', 'clips')],
+  'hud:speaking': () => [[next('76561198000000001', '76561198000000002')]],
+
+  'platform:session': () => [{ status: 200, sub: next('person-a', 'person-b') }],
+
+  'notify:click': ['dm-1'],
+  'notify:resize': () => [next(120, 140)],
   'picker:choose': [{ sourceId: 'screen:1:0', audio: false }],
+
+  'pet:command': [{ type: 'ready' }],
+  'pet-bubble:resize': () => [next(180, 220)],
+  'pet-bubble:decide': ['card-1', true],
+  'pet-bubble:example': [0],
+  'pet-bubble:speech-done': (s) => [lastSpeech(s)],
+  'pet-bubble:voice-audio': [null, 'microphone'],
 };
+
+/** The arguments of the channel's right message in the shell as it is now. */
+export function argsOf(s: Shell, channel: string): unknown[] {
+  const args = ARGS[channel];
+  return typeof args === 'function' ? args(s) : (args ?? []);
+}
 
 /** What a refused request may answer. */
 export function isRefusal(answer: unknown): boolean {
@@ -366,25 +427,12 @@ export function channels(host: StandInHost): string[] {
 export type ShellKind = 'tools' | 'identity';
 
 /** An update client whose events the test sends; its install never starts an installer. */
-export interface SweepUpdateClient extends HostUpdateClient {
-  emit<K extends keyof UpdateClientEvents>(event: K, ...args: Parameters<UpdateClientEvents[K]>): void;
-}
+export type SweepUpdateClient = ReturnType<typeof fakeUpdateClient>;
 
 function sweepUpdateClient(): SweepUpdateClient {
-  const listeners = new Map<string, ((...a: unknown[]) => void)[]>();
-  return {
-    available: true,
-    configure() {},
-    checkForUpdates: () => Promise.resolve(),
-    quitAndInstall: () => Promise.resolve({ ok: false, error: new Error('no installer in this test') }),
-    abandon() {},
-    on(event: string, l: (...a: unknown[]) => void) {
-      listeners.set(event, [...(listeners.get(event) ?? []), l]);
-    },
-    emit(event, ...args) {
-      for (const l of listeners.get(event) ?? []) l(...args);
-    },
-  } as SweepUpdateClient;
+  const client = fakeUpdateClient();
+  client.installOutcome = { ok: false, error: new Error('no installer in this test') };
+  return client;
 }
 
 export interface ActingShell extends Shell {
@@ -471,7 +519,7 @@ export async function actingShell(
               HUD_ID_ACCESS_URL: `${provider!.issuer}/hud/access`,
             },
           }
-        : { updateClient: update }),
+        : { updateClient: update.typed }),
     },
     {
       builtNeighbours: true,
