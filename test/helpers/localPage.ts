@@ -4,6 +4,7 @@
 // fonts sit in assets/ beside the page's folder, as in the built application. Every request that
 // is not one of the page's own files is recorded and refused.
 import { build } from 'esbuild';
+import { readdirSync } from 'node:fs';
 import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -60,6 +61,21 @@ export async function buildPage(spec: PageFiles): Promise<BuiltPage> {
   };
 }
 
+/**
+ * The files in `app/<folder>/<sub>` (those whose name matches `only`), named from the page's folder
+ * as `PageFiles` takes them: `filesIn('topbar', '../assets', /\.svg$/)` are the shared icons.
+ */
+export function filesIn(folder: string, sub: string, only = /./): string[] {
+  return readdirSync(path.join(APP, folder, sub), { withFileTypes: true })
+    .filter((e) => e.isFile() && only.test(e.name))
+    .map((e) => path.join(sub, e.name));
+}
+
+/** The same build, opened at another of its pages (in the same folder). */
+export function pageOf(built: BuiltPage, html: string): BuiltPage {
+  return { ...built, url: new URL(html, built.url).href };
+}
+
 /** Builds `app/<folder>/<name>.{html,css,page.ts,preload.ts}`. */
 export function buildLocalPage(folder: string, name: string): Promise<BuiltPage> {
   return buildPage({
@@ -76,6 +92,9 @@ export interface OpenedPage {
   page: Page;
   /** Requests to anything but the page's own files, refused. */
   outside: string[];
+  /** Every request the page made, to its own files and refused ones alike. */
+  requests: string[];
+  /** Uncaught exceptions and console errors (but a refused request's, unless every one counts). */
   errors: string[];
   /** Pushes a main-process message to the page. */
   push(channel: string, ...args: unknown[]): Promise<void>;
@@ -83,14 +102,31 @@ export interface OpenedPage {
   sent(): Promise<unknown[][]>;
 }
 
+export interface OpenOptions {
+  width: number;
+  height: number;
+  /** The page's clock moves only when the test runs it. */
+  clock?: boolean;
+  /** A script run right after the bridge, before the page's own (stand-ins for what it uses). */
+  script?: string;
+  /** False: the page is made but not loaded; the test loads it (at an address of its own). */
+  load?: boolean;
+  /** Every console error counts, a refused request's too (for a page that must ask for nothing). */
+  everyConsoleError?: boolean;
+}
+
+/** A refused request's failure as the console reports it. */
+const REFUSED = /net::ERR_FAILED/;
+
 export async function openLocalPage(
   browser: Browser,
   built: BuiltPage,
-  opts: { width: number; height: number; clock?: boolean },
+  opts: OpenOptions,
 ): Promise<OpenedPage> {
   const context = await browser.newContext({ viewport: { width: opts.width, height: opts.height } });
   const own = pathToFileURL(built.dir).href + '/';
   const outside: string[] = [];
+  const requests: string[] = [];
   const errors: string[] = [];
   await context.route('**/*', (route) => {
     const url = route.request().url();
@@ -98,20 +134,25 @@ export async function openLocalPage(
     outside.push(url);
     return route.abort();
   });
-  if (built.bridge) await context.addInitScript({ content: built.bridge });
+  const init = [built.bridge, opts.script].filter(Boolean).join('\n');
+  if (init) await context.addInitScript({ content: init });
   const page = await context.newPage();
+  page.on('request', (r) => requests.push(r.url()));
   page.on('console', (m) => {
-    if (m.type() === 'error' && !/ERR_FAILED|net::/.test(m.text())) errors.push(m.text());
+    if (m.type() === 'error' && (opts.everyConsoleError || !REFUSED.test(m.text()))) errors.push(m.text());
   });
   page.on('pageerror', (e) => errors.push(e.message));
-  if (opts.clock) await page.clock.install();
-  await page.goto(built.url);
-  // Time moves only when the test runs the clock.
-  if (opts.clock) await page.clock.pauseAt(Date.now() + 60_000);
+  if (opts.load !== false) {
+    if (opts.clock) await page.clock.install();
+    await page.goto(built.url);
+    // Time moves only when the test runs the clock.
+    if (opts.clock) await page.clock.pauseAt(Date.now() + 60_000);
+  }
   return {
     context,
     page,
     outside,
+    requests,
     errors,
     push: (channel, ...args) =>
       page.evaluate(
@@ -133,10 +174,7 @@ export async function openLocalPage(
  * A test file's one local page: built and a browser launched before all its tests, the page last
  * opened closed after each test, the browser closed and the build removed after all of them.
  */
-export function useLocalPage(
-  folder: string,
-  name: string,
-): { open(opts: { width: number; height: number; clock?: boolean }): Promise<OpenedPage> } {
+export function useLocalPage(folder: string, name: string): { open(opts: OpenOptions): Promise<OpenedPage> } {
   let built: BuiltPage;
   let browser: Browser;
   let last: OpenedPage | undefined;

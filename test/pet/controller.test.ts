@@ -6,8 +6,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FrameRef } from '../../app/host/types';
 import type { Logger } from '../../app/kit/logger';
 import { WRITE_COALESCE_MS } from '../../app/kit/coalesce';
@@ -50,8 +49,7 @@ import { createVoice } from '../../app/pet/voice';
 import { SPEECH_MAX_MS, type TtsRuntimePort, type VoiceRuntimePort } from '../../app/pet/voiceControl';
 import { createStandInHost, type StandInHost, type StandInPage, type StandInWindow } from '../host/standIn';
 import { BUBBLE_MEDIA } from '../helpers/bubbleMedia';
-import { launchBrowser } from '../helpers/browser';
-import { buildLocalPage, openLocalPage, type BuiltPage, type OpenedPage } from '../helpers/localPage';
+import { useLocalPage, type OpenedPage } from '../helpers/localPage';
 import { createManualClock, type ManualClock } from '../helpers/manualClock';
 import { sendJson, startStandIn, type StandIn } from '../helpers/standInServer';
 
@@ -1065,22 +1063,8 @@ describe('the bubble window', () => {
 });
 
 describe('the bubble page in Chromium, wired to the controller', () => {
-  let built: BuiltPage;
-  let browser: Browser;
+  const bubble = useLocalPage('pet', 'bubble');
   let page: OpenedPage | undefined;
-  beforeAll(async () => {
-    const own = await buildLocalPage('pet', 'bubble');
-    built = { ...own, bridge: `${own.bridge}\n${BUBBLE_MEDIA}` };
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await built?.remove();
-  });
-  afterEach(async () => {
-    await page?.context.close();
-    page = undefined;
-  });
 
   /** Carries what the controller sent the bubble to the real page, and what the page sent back. */
   function wire(r: Rig, p: OpenedPage) {
@@ -1100,7 +1084,7 @@ describe('the bubble page in Chromium, wired to the controller', () => {
   it('closing the bubble while the microphone is still opening ends listening', async () => {
     const voice: VoiceRuntimePort = { ...voiceOff, supported: () => true, installed: () => true };
     const r = rig({ voice });
-    page = await openLocalPage(browser, built, { width: 380, height: 380 });
+    page = await bubble.open({ width: 380, height: 380, script: BUBBLE_MEDIA });
     const relay = wire(r, page);
     r.host.send(r.figure.page, PET_COMMAND_CHANNEL, [{ type: 'voice' }]);
     r.page().finishLoad();

@@ -1,55 +1,39 @@
 // Orvy's figure page and settings panel with their bridge in headless Chromium: texts in both
 // languages, plain-text rendering, the drawing by mood, flight, look and stillness, the input row's
 // keys, the panel's controls, and nothing fetched from outside.
-import { build } from 'esbuild';
-import { copyFile, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { pick } from '../../app/pet/i18n';
-import { copyTokenSheet } from '../../scripts/tokenFonts.mjs';
 import { launchBrowser } from '../helpers/browser';
-import { bundleBridge } from '../helpers/electronShim';
-import { openLocalPage, type BuiltPage, type OpenedPage } from '../helpers/localPage';
+import {
+  buildPage,
+  filesIn,
+  openLocalPage,
+  pageOf,
+  type BuiltPage,
+  type OpenedPage,
+} from '../helpers/localPage';
 
-const SRC = path.resolve(__dirname, '..', '..', 'app', 'pet', 'overlay');
-let dir: string;
 let figureBuilt: BuiltPage;
 let panelBuilt: BuiltPage;
 let browser: Browser;
 let p: OpenedPage;
 
 beforeAll(async () => {
-  dir = await mkdtemp(path.join(tmpdir(), 'pet-pages-'));
-  const out = path.join(dir, 'pet', 'overlay');
-  await mkdir(path.join(out, 'assets'), { recursive: true });
-  for (const name of ['pet', 'character'])
-    await build({
-      entryPoints: [path.join(SRC, `${name}.page.ts`)],
-      outfile: path.join(out, `${name}.page.js`),
-      bundle: true,
-      platform: 'browser',
-      format: 'iife',
-      target: 'es2022',
-      logLevel: 'silent',
-    });
-  for (const f of ['pet.html', 'panel.html', 'overlay.css', 'character.css'])
-    await copyFile(path.join(SRC, f), path.join(out, f));
-  await copyTokenSheet(path.join(dir, 'assets'));
-  for (const f of await readdir(path.join(SRC, 'assets')))
-    await copyFile(path.join(SRC, 'assets', f), path.join(out, 'assets', f));
-  const bridge = await bundleBridge(path.join(SRC, 'pet.preload.ts'));
-  const remove = () => rm(dir, { recursive: true, force: true });
-  figureBuilt = { dir, url: pathToFileURL(path.join(out, 'pet.html')).href, bridge, remove };
-  panelBuilt = { dir, url: pathToFileURL(path.join(out, 'panel.html')).href, bridge, remove };
+  figureBuilt = await buildPage({
+    folder: 'pet/overlay',
+    html: 'pet.html',
+    scripts: ['pet.page.ts', 'character.page.ts'],
+    files: ['panel.html', 'overlay.css', 'character.css', ...filesIn('pet/overlay', 'assets')],
+    preload: 'pet.preload.ts',
+  });
+  panelBuilt = pageOf(figureBuilt, 'panel.html');
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
-  if (dir) await rm(dir, { recursive: true, force: true });
+  await figureBuilt?.remove();
 });
 
 afterEach(async () => {
