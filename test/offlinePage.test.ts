@@ -1,33 +1,22 @@
 import { pathToFileURL } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser } from './helpers/browser';
-import { buildPage, openLocalPage, type BuiltPage } from './helpers/localPage';
+import type { Page } from 'playwright-core';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { usePages } from './helpers/localPage';
 
 const WAIT = 'Подключаемся заново…';
 
-let built: BuiltPage;
+const offline = usePages({
+  folder: '',
+  html: 'offline.html',
+  scripts: ['offline.page.ts'],
+  files: ['offline.css'],
+});
 let dir: string;
 let pageUrl: string;
-let browser: Browser;
-
-beforeAll(async () => {
-  built = await buildPage({
-    folder: '',
-    html: 'offline.html',
-    scripts: ['offline.page.ts'],
-    files: ['offline.css'],
-  });
-  ({ dir, url: pageUrl } = built);
-  browser = await launchBrowser();
+beforeAll(() => {
+  ({ dir, url: pageUrl } = offline.built);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await built?.remove();
-});
-
-let context: BrowserContext;
 let page: Page;
 let requests: string[];
 let outside: string[];
@@ -36,16 +25,12 @@ let errors: string[];
 // Each test loads the page itself, at the fragment it is about. Anything that is not one of the
 // page's own files is recorded and refused.
 beforeEach(async () => {
-  ({ context, page, requests, outside, errors } = await openLocalPage(browser, built, {
+  ({ page, requests, outside, errors } = await offline.open({
     width: 1280,
     height: 720,
     load: false,
     everyConsoleError: true,
   }));
-});
-
-afterEach(async () => {
-  await context?.close();
 });
 
 async function state() {

@@ -4,18 +4,10 @@
 // but its own files.
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './helpers/browser';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { bundleBridge, type ShimIpc } from './helpers/electronShim';
-import {
-  buildPage,
-  filesIn,
-  openLocalPage,
-  pageOf,
-  type BuiltPage,
-  type OpenedPage,
-} from './helpers/localPage';
+import { filesIn, usePages, type OpenedPage } from './helpers/localPage';
 import { createTabs } from '../app/tabs';
 import { MIN_WINDOW_SIZE } from '../app/windowSizing';
 
@@ -28,54 +20,32 @@ const TABS = [
   { id: 'hud', label: 'HUD', icon: 'hud' },
 ];
 
-let built: BuiltPage;
+// The top bar and the development shell page, beside the shared icons and the token sheet.
+const bar = usePages({
+  folder: 'topbar',
+  html: 'topbar.html',
+  scripts: ['topbar.page.ts', 'dev-shell.page.ts'],
+  files: ['topbar.css', 'dev-shell.html', 'dev-shell.css', ...filesIn('topbar', '../assets', /\.(svg|png)$/)],
+});
 let dir: string;
-let browser: Browser;
 const bridges: Record<string, string> = {};
 
 beforeAll(async () => {
-  // The top bar and the development shell page, beside the shared icons and the token sheet.
-  built = await buildPage({
-    folder: 'topbar',
-    html: 'topbar.html',
-    scripts: ['topbar.page.ts', 'dev-shell.page.ts'],
-    files: [
-      'topbar.css',
-      'dev-shell.html',
-      'dev-shell.css',
-      ...filesIn('topbar', '../assets', /\.(svg|png)$/),
-    ],
-  });
-  dir = built.dir;
+  dir = bar.built.dir;
   for (const p of ['linux', 'darwin'])
     bridges[p] = await bundleBridge(path.join(APP, 'topbar', 'topbar.preload.ts'), p);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await built?.remove();
 });
 
 let opened: OpenedPage;
-let context: BrowserContext;
 let page: Page;
 let requests: string[];
 let errors: string[];
 
 async function open(platform = 'linux', width = 1100, file = 'topbar.html', height = 40): Promise<void> {
   // The bridge runs before the page's own script, as a preload does.
-  opened = await openLocalPage(
-    browser,
-    { ...pageOf(built, file), bridge: bridges[platform]! },
-    { width, height, everyConsoleError: true },
-  );
-  ({ context, page, requests, errors } = opened);
+  opened = await bar.open({ width, height, html: file, bridge: bridges[platform]!, everyConsoleError: true });
+  ({ page, requests, errors } = opened);
 }
-
-afterEach(async () => {
-  await context?.close();
-});
 
 const push = (channel: string, payload: unknown) => opened.push(channel, payload);
 

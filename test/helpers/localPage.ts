@@ -71,20 +71,15 @@ export function filesIn(folder: string, sub: string, only = /./): string[] {
     .map((e) => path.join(sub, e.name));
 }
 
-/** The same build, opened at another of its pages (in the same folder). */
-export function pageOf(built: BuiltPage, html: string): BuiltPage {
-  return { ...built, url: new URL(html, built.url).href };
-}
-
-/** Builds `app/<folder>/<name>.{html,css,page.ts,preload.ts}`. */
-export function buildLocalPage(folder: string, name: string): Promise<BuiltPage> {
-  return buildPage({
+/** `app/<folder>/<name>.{html,css,page.ts,preload.ts}`. */
+export function localPageFiles(folder: string, name: string): PageFiles {
+  return {
     folder,
     html: `${name}.html`,
     scripts: [`${name}.page.ts`],
     files: [`${name}.css`],
     preload: `${name}.preload.ts`,
-  });
+  };
 }
 
 export interface OpenedPage {
@@ -170,17 +165,27 @@ export async function openLocalPage(
   };
 }
 
+export interface UsedPages {
+  /** The build, once made (before the file's tests). */
+  readonly built: BuiltPage;
+  /**
+   * Opens the build's page, or another page of it (`html`, in the same folder), with its bridge
+   * or another one (`bridge`) run first.
+   */
+  open(opts: OpenOptions & { html?: string; bridge?: string }): Promise<OpenedPage>;
+}
+
 /**
- * A test file's one local page: built and a browser launched before all its tests, the page last
+ * A test file's local pages: built and a browser launched before all its tests, the page last
  * opened closed after each test, the browser closed and the build removed after all of them.
  */
-export function useLocalPage(folder: string, name: string): { open(opts: OpenOptions): Promise<OpenedPage> } {
+export function usePages(files: PageFiles): UsedPages {
   let built: BuiltPage;
   let browser: Browser;
   let last: OpenedPage | undefined;
 
   beforeAll(async () => {
-    built = await buildLocalPage(folder, name);
+    built = await buildPage(files);
     browser = await launchBrowser();
   });
 
@@ -194,9 +199,18 @@ export function useLocalPage(folder: string, name: string): { open(opts: OpenOpt
   });
 
   return {
+    get built() {
+      return built;
+    },
     async open(opts) {
-      last = await openLocalPage(browser, built, opts);
+      const url = opts.html ? new URL(opts.html, built.url).href : built.url;
+      last = await openLocalPage(browser, { ...built, url, bridge: opts.bridge ?? built.bridge }, opts);
       return last;
     },
   };
+}
+
+/** A test file's one local page, `app/<folder>/<name>.*`, as `usePages` builds and opens it. */
+export function useLocalPage(folder: string, name: string): UsedPages {
+  return usePages(localPageFiles(folder, name));
 }
