@@ -9,6 +9,7 @@ import { createFileLogger } from '../app/kit/logger';
 import { inertNeighbours, type HudManagerModule, type Neighbours } from '../app/neighbours';
 import { boot, readLog, tempAppData } from './helpers/shell';
 import type { StandInPage } from './host/standIn';
+import { deferred } from './helpers/deferred';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -21,12 +22,6 @@ const base = inertNeighbours();
 
 async function flush(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();
-}
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
 }
 
 /** A manager whose availability follows its last start's answer, as the real one's does. */

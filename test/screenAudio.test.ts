@@ -19,6 +19,7 @@ import {
   type LoopbackCapture,
   type PcmChunk,
 } from '../app/screenAudio';
+import { deferred } from './helpers/deferred';
 
 function recordingLog() {
   const lines: string[] = [];
@@ -28,17 +29,6 @@ function recordingLog() {
     error: (t, ...v) => lines.push(['error', t, ...v.map(String)].join(' ')),
   };
   return { log, lines };
-}
-
-/** A promise settled by the test. */
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 // ---------------------------------------------------------------------------------------------

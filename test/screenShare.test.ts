@@ -3,7 +3,7 @@ import type { DesktopSource } from '../app/host/types';
 import type { ScreenAudioModule } from '../app/neighbours';
 import { pickerSetup } from '../app/picker';
 import { audioResult, grantFor } from '../app/screenShare';
-import { deferred } from './helpers/identityFakes';
+import { deferred } from './helpers/deferred';
 import { boot, readLog } from './helpers/shell';
 import type { StandInPage, StandInWindow } from './host/standIn';
 

@@ -9,22 +9,9 @@ import type { SignInClaims, SignOutAnswer, TokenResponse } from '../../app/orvan
 import type { HandoffAnswer, IdentityState, ServiceDescriptor } from '../../app/orvaneId/types';
 import type { AcceptedRevoke, SessionRecord, VaultData } from '../../app/orvaneId/vault';
 import { VaultStorageError } from '../../app/orvaneId/vault';
+import { deferred, type Deferred } from './deferred';
 
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(v: T): void;
-  reject(e: unknown): void;
-}
-
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+export { deferred, type Deferred };
 
 /** Lets pending promise chains run (no time passes). */
 export async function settle(rounds = 20): Promise<void> {
