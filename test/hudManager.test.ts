@@ -23,7 +23,7 @@ import {
 import { INVALID_DESTINATION } from '../app/hudAuthBridge';
 import { DEADLINE_MS } from '../app/hudManagerWire';
 import type { Clock } from '../app/kit/clock';
-import type { Logger } from '../app/kit/logger';
+import { lineLog } from './helpers/lineLog';
 import { createManualClock, type ManualClock } from './helpers/manualClock';
 import {
   createFakeLauncher,
@@ -60,11 +60,7 @@ let cookieSets: CookieSetDetails[];
 let shared: boolean;
 let profileDir: string;
 
-const log: Logger = {
-  info: (t, ...v) => void lines.push(['info', t, ...v.map(String)].join(' ')),
-  warn: (t, ...v) => void lines.push(['warn', t, ...v.map(String)].join(' ')),
-  error: (t, ...v) => void lines.push(['error', t, ...v.map(String)].join(' ')),
-};
+const log = lineLog((line) => lines.push(line));
 
 function clockOf(m: ManualClock): Clock {
   return {

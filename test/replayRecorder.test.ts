@@ -9,7 +9,7 @@ import type { Display } from '../app/host/types';
 import type { FfmpegStatus } from '../app/ffmpeg';
 import type { GameRect } from '../app/hudOverlay';
 import { DEADLINE_MS } from '../app/hudManagerWire';
-import type { Logger } from '../app/kit/logger';
+import { lineLog } from './helpers/lineLog';
 import { createProcessRunner, type RunProcess } from '../app/kit/processRunner';
 import { clipFileName } from '../app/replay/cut';
 import {
@@ -130,11 +130,7 @@ let recorder: ReplayRecorder;
 /** State reports the recorder has sent off, each with the end of its exchange. */
 let sentReports: { body: ReplayStateReport; done: Promise<void> }[];
 
-const log: Logger = {
-  info: (t, ...v) => void lines.push(['info', t, ...v.map(String)].join(' ')),
-  warn: (t, ...v) => void lines.push(['warn', t, ...v.map(String)].join(' ')),
-  error: (t, ...v) => void lines.push(['error', t, ...v.map(String)].join(' ')),
-};
+const log = lineLog((line) => lines.push(line));
 
 const run: RunProcess = async (file, args) => {
   runs.push({ file, args });

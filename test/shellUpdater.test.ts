@@ -20,6 +20,7 @@ import {
 import { createStandInHost, StandInPage, type StandInView, type StandInWindow } from './host/standIn';
 import { createManualClock } from './helpers/manualClock';
 import { fakeUpdateClient } from './helpers/updateClient';
+import { lineLog } from './helpers/lineLog';
 
 const MIN = 60_000;
 
@@ -52,11 +53,7 @@ function setup(o: SetupOpts = {}) {
   const client = fakeUpdateClient();
   const calls: string[] = [];
   const lines: string[] = [];
-  const log: Logger = o.log ?? {
-    info: (t, ...v) => lines.push(['info', t, ...v.map(formatValue)].join(' ')),
-    warn: (t, ...v) => lines.push(['warn', t, ...v.map(formatValue)].join(' ')),
-    error: (t, ...v) => lines.push(['error', t, ...v.map(formatValue)].join(' ')),
-  };
+  const log = o.log ?? lineLog((line) => lines.push(line), formatValue);
   const hud = {
     updateAllowed: () => {
       calls.push('hud.updateAllowed');
