@@ -24,6 +24,7 @@ import { leaksOf, recordAnswers } from './helpers/leaks';
 import { boot, everyPartitionFetches, readLog, tempAppData, type BootResult } from './helpers/shell';
 import { settle } from './helpers/identityFakes';
 import { startStandIn } from './helpers/standInServer';
+import { until } from './helpers/until';
 
 const DISPLAYS = [
   {
@@ -54,14 +55,6 @@ const LAYOUT = {
     { id: 'flyby.next', pending: true },
   ],
 };
-
-async function until(pred: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 5000;
-  while (!pred()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 1));
-  }
-}
 
 /** Every partition of the host answers from here: nothing leaves the machine. */
 function noNetwork(host: StandInHost, asked: string[]): void {

@@ -32,6 +32,7 @@ import {
   type FakeHudManager,
   type FakeLauncher,
 } from './helpers/fakeHudManager';
+import { until } from './helpers/until';
 
 const EXEC = '/opt/orvane/orvane';
 const ENTRY = '/opt/orvane/resources/manager/manager.js';
@@ -39,14 +40,6 @@ const ISSUER = 'https://id.orvane.example';
 const ACCESS_URL = 'https://id.orvane.example/api/v1/hud/access';
 const HUD_ORIGIN = 'https://hud.orvane.example';
 const TOKEN = 'Q'.repeat(40) + '_-9';
-
-async function until(pred: () => boolean, what = 'condition'): Promise<void> {
-  const end = Date.now() + 5000;
-  while (!pred()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 1));
-  }
-}
 
 let hud: FakeHudManager;
 let launcher: FakeLauncher;

@@ -26,6 +26,7 @@ import {
 import { createManualClock, type ManualClock } from './helpers/manualClock';
 import { StandInScreen } from './host/standIn';
 import { startFakeHudManager, type FakeHudManager, type HudAnswer } from './helpers/fakeHudManager';
+import { until } from './helpers/until';
 
 const START = Date.UTC(2026, 11, 21, 18, 0, 0);
 const EXE = '/opt/ffmpeg/n8.1/bin/ffmpeg.exe';
@@ -35,14 +36,6 @@ const DISPLAY: Display = {
   workArea: { x: 0, y: 0, width: 1920, height: 1040 },
   scaleFactor: 1,
 };
-
-async function until(pred: () => boolean, what = 'condition'): Promise<void> {
-  const end = Date.now() + 5000;
-  while (!pred()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 2));
-  }
-}
 
 class FakeInput extends EventEmitter implements CaptureInput {
   writable = true;

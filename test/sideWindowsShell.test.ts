@@ -13,18 +13,11 @@ import { READY_PAUSE_MS, type ManagerLauncher } from '../app/hudManager';
 import { createFakeLauncher, startFakeHudManager, type FakeHudManager } from './helpers/fakeHudManager';
 import { boot, everyPartitionFetches, tempAppData, type BootResult } from './helpers/shell';
 import { fakeUpdateClient } from './helpers/updateClient';
+import { until } from './helpers/until';
 
 const KESTRUN = new URL(KESTRUN_URL).origin;
 const LANDING = `${KESTRUN}/rating/`;
 const CARD = { channelId: 'dm-42', senderName: 'Лиза', avatarUrl: '', groupName: '', preview: 'привет' };
-
-async function until(pred: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 5000;
-  while (!pred()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 1));
-  }
-}
 
 const flush = async () => {
   for (let i = 0; i < 20; i++) await Promise.resolve();

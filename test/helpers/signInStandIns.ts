@@ -18,6 +18,7 @@ import { startFakeProvider, type FakeProvider } from './fakeProvider';
 import { createManualClock } from './manualClock';
 import { boot } from './shell';
 import { startStandIn, type StandIn } from './standInServer';
+import { until as waitUntil } from './until';
 
 export const DROVIK_ORIGIN = new URL(DROVIK_URL).origin;
 export const KESTRUN_ORIGIN = new URL(KESTRUN_URL).origin;
@@ -147,12 +148,8 @@ export async function provider(): Promise<FakeProvider> {
 }
 
 /** Waits (real I/O, no clock) until `ready` holds: up to 30 s, for a loaded machine. */
-export async function until(ready: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 6000; i++) {
-    if (ready()) return;
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  throw new Error(`never happened: ${what}`);
+export function until(ready: () => boolean, what: string): Promise<void> {
+  return waitUntil(ready, what, () => {}, 30_000);
 }
 
 /** The system browser: follows the authorization address to the loopback callback for real. */

@@ -14,7 +14,10 @@ import { createFakeLauncher, startFakeHudManager, type FakeHudManager } from './
 import type { FakeProvider } from './fakeProvider';
 import { createManualClock, type ManualClock } from './manualClock';
 import { boot, everyPartitionFetches, tempAppData, type BootResult } from './shell';
+import { until } from './until';
 import { fakeUpdateClient } from './updateClient';
+
+export { until };
 
 /** Both systems the shell branches on, each in both layouts (legacy, web shell). */
 export const SYSTEMS_AND_LAYOUTS: [string, boolean][] = [
@@ -458,16 +461,6 @@ afterEach(async () => {
   for (const m of managers) await m.close();
   managers = [];
 });
-
-/** Waits for real I/O (no clock moves unless `step` moves it), up to 10 s. */
-export async function until(ready: () => boolean, what: string, step: () => void = () => {}): Promise<void> {
-  const end = Date.now() + 10_000;
-  while (!ready()) {
-    if (Date.now() > end) throw new Error(`never happened: ${what}`);
-    step();
-    await new Promise((r) => setTimeout(r, 2));
-  }
-}
 
 /**
  * A booted shell of the given system and layout with every window a channel talks to open and
