@@ -18,6 +18,7 @@ import { startFakeHudManager, type FakeHudManager, type HudAnswer } from './help
 import { createManualClock, type ManualClock } from './helpers/manualClock';
 import { startStandIn, sendJson, type StandIn } from './helpers/standInServer';
 import type { StandInSession } from './host/standIn';
+import { nextTurn as flush } from './helpers/turns';
 
 const WAIT = 'GET /api/panel/voice-wait';
 const STATE = 'POST /api/panel/voice-state';
@@ -187,8 +188,6 @@ const since = (i: number) => new URL(manager.seen(WAIT)[i]!.url, manager.origin)
 const drovikCalls = () => drovikSeen.map((r) => `${r.method} ${r.path}`);
 const guildReads = () => session.fetches.filter((f) => f.url.endsWith('/api/guilds')).length;
 const logged = (text: string) => lines.some((l) => l.text.includes(text));
-/** Lets every answer already in the sockets reach the controller. */
-const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 /** Waits until no Drovik request is under way and the controller took every answer. */
 async function drovikIdle(): Promise<void> {
   let started = -1;

@@ -13,6 +13,7 @@ import type { Logger } from '../app/kit/logger';
 import type { RunOptions, RunProcess, RunResult } from '../app/kit/processRunner';
 import { createManualClock, type ManualClock } from './helpers/manualClock';
 import { createStandInHost, type StandInHost, type StandInWindow } from './host/standIn';
+import { nextTurn as flush } from './helpers/turns';
 
 const HUD = 'http://127.0.0.1:1349/index.html';
 
@@ -70,7 +71,6 @@ function overlay(shortcuts?: HostShortcuts): HudOverlay {
   });
 }
 
-const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 const lastWindow = () => host.windows[host.windows.length - 1] as StandInWindow;
 
 beforeEach(() => {

@@ -10,6 +10,7 @@ import { inertNeighbours, type HudManagerModule, type Neighbours } from '../app/
 import { boot, readLog, tempAppData } from './helpers/shell';
 import type { StandInPage } from './host/standIn';
 import { deferred } from './helpers/deferred';
+import { microtasks as flush } from './helpers/turns';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -19,10 +20,6 @@ afterEach(() => {
 });
 
 const base = inertNeighbours();
-
-async function flush(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-}
 
 /** A manager whose availability follows its last start's answer, as the real one's does. */
 function hudManager(over: Partial<HudManagerModule> = {}): HudManagerModule {

@@ -21,12 +21,9 @@ import { createStandInHost, StandInPage, type StandInView, type StandInWindow } 
 import { createManualClock } from './helpers/manualClock';
 import { fakeUpdateClient } from './helpers/updateClient';
 import { lineLog } from './helpers/lineLog';
+import { microtasks as flush } from './helpers/turns';
 
 const MIN = 60_000;
-
-const flush = async () => {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-};
 
 interface SetupOpts {
   packaged?: boolean;

@@ -14,14 +14,11 @@ import { createFakeLauncher, startFakeHudManager, type FakeHudManager } from './
 import { boot, everyPartitionFetches, tempAppData, type BootResult } from './helpers/shell';
 import { fakeUpdateClient } from './helpers/updateClient';
 import { until } from './helpers/until';
+import { microtasks as flush } from './helpers/turns';
 
 const KESTRUN = new URL(KESTRUN_URL).origin;
 const LANDING = `${KESTRUN}/rating/`;
 const CARD = { channelId: 'dm-42', senderName: 'Лиза', avatarUrl: '', groupName: '', preview: 'привет' };
-
-const flush = async () => {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-};
 
 /** Nothing leaves the machine: the partitions and the plain client answer only the loopback address. */
 const asked: string[] = [];

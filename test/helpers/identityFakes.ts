@@ -10,13 +10,11 @@ import type { HandoffAnswer, IdentityState, ServiceDescriptor } from '../../app/
 import type { AcceptedRevoke, SessionRecord, VaultData } from '../../app/orvaneId/vault';
 import { VaultStorageError } from '../../app/orvaneId/vault';
 import { deferred, type Deferred } from './deferred';
+import { settle } from './turns';
 
 export { deferred, type Deferred };
 
-/** Lets pending promise chains run (no time passes). */
-export async function settle(rounds = 20): Promise<void> {
-  for (let i = 0; i < rounds; i++) await new Promise((r) => setImmediate(r));
-}
+export { settle };
 
 export function handle43(): string {
   return crypto.randomBytes(32).toString('base64url');

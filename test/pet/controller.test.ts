@@ -52,11 +52,10 @@ import { BUBBLE_MEDIA } from '../helpers/bubbleMedia';
 import { useLocalPage, type OpenedPage } from '../helpers/localPage';
 import { createManualClock, type ManualClock } from '../helpers/manualClock';
 import { sendJson, startStandIn, type StandIn } from '../helpers/standInServer';
+import { nextTurn as flush } from '../helpers/turns';
 
 const PAGES = '/opt/orvane/app';
 const FIGURE_URL = 'file:///opt/orvane/app/pet/overlay/pet.html';
-
-const flush = () => new Promise<void>((r) => setImmediate(r));
 
 interface Deferred<T> {
   resolve(value: T): void;

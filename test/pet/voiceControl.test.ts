@@ -12,8 +12,7 @@ import {
 } from '../../app/pet/voiceControl';
 import { createManualClock, type ManualClock } from '../helpers/manualClock';
 import { deferred, type Deferred } from '../helpers/deferred';
-
-const flush = () => new Promise((r) => setImmediate(r));
+import { nextTurn as flush } from '../helpers/turns';
 
 /** The controller's side as the voice control sees it, with every effect recorded. */
 function harness() {
