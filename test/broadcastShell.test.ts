@@ -13,12 +13,7 @@ import { DROVIK_URL, KESTRUN_URL } from '../app/kit/buildConfig';
 import { TAB_WARM_DELAY_MS } from '../app/mainWindow';
 import type { StandInHost, StandInOptions, StandInPage, StandInWindow } from './host/standIn';
 import { createManualClock, type ManualClock } from './helpers/manualClock';
-import {
-  createFakeLauncher,
-  startFakeHudManager,
-  type FakeHudManager,
-  type FakeLauncher,
-} from './helpers/fakeHudManager';
+import { startOwnManager, type FakeHudManager, type FakeLauncher } from './helpers/fakeHudManager';
 import { startFakeProvider } from './helpers/fakeProvider';
 import { leaksOf, recordAnswers } from './helpers/leaks';
 import { boot, everyPartitionFetches, readLog, tempAppData, type BootResult } from './helpers/shell';
@@ -81,13 +76,9 @@ let entry: string;
 let shells: BootResult[];
 
 beforeEach(async () => {
-  hud = await startFakeHudManager({ listening: false });
+  appData = tempAppData();
+  ({ hud, launcher, entry } = await startOwnManager(appData));
   hud.on('GET /api/panel/binds', { json: LAYOUT });
-  // Long polls: the manager holds them (until it closes).
-  hud.on('GET /api/panel/voice-wait', { stall: true });
-  hud.on('GET /api/panel/replay-wait', { stall: true });
-  launcher = createFakeLauncher({ exitOnKill: true });
-  launcher.onLaunch = () => void hud.up();
   manual = createManualClock(1_000_000);
   pauses = 0;
   passed = 0;
@@ -98,10 +89,6 @@ beforeEach(async () => {
       return manual.setTimeout(fn, ms);
     },
   };
-  appData = tempAppData();
-  entry = path.join(appData, 'manager', 'manager.js');
-  fs.mkdirSync(path.dirname(entry), { recursive: true });
-  fs.writeFileSync(entry, '// the manager build\n');
   shells = [];
 });
 

@@ -10,7 +10,7 @@ import { READY_WIDTH, READY_HEIGHT, TOAST_MARGIN } from '../app/shellUpdater';
 import type { StandInHost, StandInPage, StandInView, StandInWindow } from './host/standIn';
 import { createManualClock, type ManualClock } from './helpers/manualClock';
 import { READY_PAUSE_MS, type ManagerLauncher } from '../app/hudManager';
-import { createFakeLauncher, startFakeHudManager, type FakeHudManager } from './helpers/fakeHudManager';
+import { startFakeHudManager, startOwnManager, type FakeHudManager } from './helpers/fakeHudManager';
 import { boot, everyPartitionFetches, tempAppData, type BootResult } from './helpers/shell';
 import { fakeUpdateClient } from './helpers/updateClient';
 import { until } from './helpers/until';
@@ -611,16 +611,8 @@ describe('the update card and its install', () => {
   );
 
   it('on Windows in observer mode the manager child the shell started is stopped before the install', async () => {
-    const hud = await startFakeHudManager({ listening: false });
+    const { hud, launcher, entry } = await startOwnManager(tempAppData());
     managers.push(hud);
-    hud.on('GET /api/panel/voice-wait', { stall: true });
-    hud.on('GET /api/panel/replay-wait', { stall: true });
-    const launcher = createFakeLauncher({ exitOnKill: true });
-    launcher.onLaunch = () => void hud.up();
-    const appData = tempAppData();
-    const entry = path.join(appData, 'manager', 'manager.js');
-    fs.mkdirSync(path.dirname(entry), { recursive: true });
-    fs.writeFileSync(entry, '// the manager build\n');
     const client = fakeUpdateClient();
     const t = await shell({
       platform: 'win32',
@@ -653,20 +645,13 @@ describe('the update card and its install', () => {
   });
 
   it('on Windows in observer mode an installer that does not start leaves the shell as it was', async () => {
-    const hud = await startFakeHudManager({ listening: false });
+    const { hud, launcher, entry } = await startOwnManager(tempAppData());
     managers.push(hud);
-    hud.on('GET /api/panel/voice-wait', { stall: true });
-    hud.on('GET /api/panel/replay-wait', { stall: true });
-    const launcher = createFakeLauncher({ exitOnKill: true });
     // The manager's port goes down with its child, as a real one's does.
     launcher.onLaunch = (child) => {
       void hud.up();
       child.on('exit', () => void hud.down());
     };
-    const appData = tempAppData();
-    const entry = path.join(appData, 'manager', 'manager.js');
-    fs.mkdirSync(path.dirname(entry), { recursive: true });
-    fs.writeFileSync(entry, '// the manager build\n');
     const client = fakeUpdateClient();
     const t = await shell({
       platform: 'win32',

@@ -10,7 +10,7 @@ import { DROVIK_URL, PLATFORM_ORIGIN } from '../../app/kit/buildConfig';
 import { PANEL_URL } from '../../app/hudManagerWire';
 import { RATING_HELP_URL } from '../../app/ratingHelp';
 import { StandInPage, type StandInHost } from '../host/standIn';
-import { createFakeLauncher, startFakeHudManager, type FakeHudManager } from './fakeHudManager';
+import { startOwnManager, type FakeHudManager } from './fakeHudManager';
 import type { FakeProvider } from './fakeProvider';
 import { createManualClock, type ManualClock } from './manualClock';
 import { boot, everyPartitionFetches, tempAppData, type BootResult } from './shell';
@@ -481,19 +481,11 @@ export async function actingShell(
     path.join(appData, 'Drovik', 'shell-settings.json'),
     JSON.stringify({ observerMode: true, broadcastMode: false }),
   );
-  const entry = path.join(appData, 'manager', 'manager.js');
-  fs.mkdirSync(path.dirname(entry), { recursive: true });
-  fs.writeFileSync(entry, '// the manager build\n');
-  const hud = await startFakeHudManager({ listening: false });
+  const { hud, launcher, entry } = await startOwnManager(appData);
   managers.push(hud);
-  // Long polls: the manager holds them.
-  hud.on('GET /api/panel/voice-wait', { stall: true });
-  hud.on('GET /api/panel/replay-wait', { stall: true });
   hud.on('GET /api/panel/binds', { json: BINDS });
   // A match is on: an install asks the person, who answers "later".
   hud.on('GET /api/update/allowed', { json: { allowed: false, reason: 'Идёт карта 2 из 3' } });
-  const launcher = createFakeLauncher({ exitOnKill: true });
-  launcher.onLaunch = () => void hud.up();
   const clock = createManualClock(1_000_000);
   const asked: string[] = [];
   const update = sweepUpdateClient();
