@@ -14,6 +14,7 @@ import type { RunOptions, RunProcess, RunResult } from '../app/kit/processRunner
 import { createManualClock, type ManualClock } from './helpers/manualClock';
 import { createStandInHost, type StandInHost, type StandInWindow } from './host/standIn';
 import { nextTurn as flush } from './helpers/turns';
+import { entryLog } from './helpers/lineLog';
 
 const HUD = 'http://127.0.0.1:1349/index.html';
 
@@ -77,11 +78,7 @@ beforeEach(() => {
   clock = createManualClock(1_000_000);
   host = createStandInHost({ platform: 'win32', displays: [D1, D2, D3], ready: true });
   lines = [];
-  const put =
-    (level: string) =>
-    (text: string, ...values: unknown[]) =>
-      lines.push({ level, text: [text, ...values.map(String)].join(' ') });
-  log = { info: put('info'), warn: put('warn'), error: put('error') };
+  log = entryLog((entry) => lines.push(entry));
   runs = [];
   answer = noGame;
 });

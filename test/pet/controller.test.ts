@@ -8,7 +8,6 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FrameRef } from '../../app/host/types';
-import type { Logger } from '../../app/kit/logger';
 import { WRITE_COALESCE_MS } from '../../app/kit/coalesce';
 import {
   createPetClient,
@@ -53,6 +52,7 @@ import { useLocalPage, type OpenedPage } from '../helpers/localPage';
 import { createManualClock, type ManualClock } from '../helpers/manualClock';
 import { sendJson, startStandIn, type StandIn } from '../helpers/standInServer';
 import { nextTurn as flush } from '../helpers/turns';
+import { lineLog } from '../helpers/lineLog';
 
 const PAGES = '/opt/orvane/app';
 const FIGURE_URL = 'file:///opt/orvane/app/pet/overlay/pet.html';
@@ -162,11 +162,7 @@ function rig(o: RigOptions = {}): Rig {
   const client = fakeClient();
   const moods: string[] = [];
   const lines: string[] = [];
-  const record =
-    (level: string) =>
-    (text: string, ...values: unknown[]) =>
-      lines.push([level, text, ...values.map(String)].join(' '));
-  const log: Logger = { info: record('info'), warn: record('warn'), error: record('error') };
+  const log = lineLog((line) => lines.push(line));
   const drovikCalls: { path: string; init?: DrovikInit }[] = [];
   const opened: string[] = [];
   const petHost: PetHost = {
