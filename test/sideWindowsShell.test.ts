@@ -610,9 +610,19 @@ describe('the update card and its install', () => {
     },
   );
 
-  it('on Windows in observer mode the manager child the shell started is stopped before the install', async () => {
+  /**
+   * A packaged Windows shell in observer mode with an update client, once our own manager it
+   * started is up (`comesUp` waits for it again); the manager's port goes down with its child
+   * where `downWithChild`.
+   */
+  async function observerWithOwnManager(o: { downWithChild?: boolean } = {}) {
     const { hud, launcher, entry } = await startOwnManager(tempAppData());
     managers.push(hud);
+    if (o.downWithChild)
+      launcher.onLaunch = (child) => {
+        void hud.up();
+        child.on('exit', () => void hud.down());
+      };
     const client = fakeUpdateClient();
     const t = await shell({
       platform: 'win32',
@@ -624,11 +634,18 @@ describe('the update card and its install', () => {
       hudEntry: entry,
     });
     const manager = t.core.neighbours.hudManager;
-    await until(() => {
-      if (manager.isRunning() && manager.available()) return true;
-      t.clock.advance(READY_PAUSE_MS);
-      return false;
-    }, 'our manager to come up');
+    const comesUp = () =>
+      until(
+        () => manager.isRunning() && manager.available(),
+        'our manager to come up',
+        () => t.clock.advance(READY_PAUSE_MS),
+      );
+    await comesUp();
+    return { hud, launcher, client, t, manager, comesUp };
+  }
+
+  it('on Windows in observer mode the manager child the shell started is stopped before the install', async () => {
+    const { hud, launcher, client, t, manager } = await observerWithOwnManager();
     const child = launcher.children[0]!;
     const order: string[] = [];
     t.core.state.pet.allowClose = () => order.push('companion.allowClose');
@@ -645,31 +662,8 @@ describe('the update card and its install', () => {
   });
 
   it('on Windows in observer mode an installer that does not start leaves the shell as it was', async () => {
-    const { hud, launcher, entry } = await startOwnManager(tempAppData());
-    managers.push(hud);
     // The manager's port goes down with its child, as a real one's does.
-    launcher.onLaunch = (child) => {
-      void hud.up();
-      child.on('exit', () => void hud.down());
-    };
-    const client = fakeUpdateClient();
-    const t = await shell({
-      platform: 'win32',
-      packaged: true,
-      settings: { observerMode: true },
-      updateClient: client.typed,
-      hudBase: hud.origin,
-      hudLaunch: launcher.launch,
-      hudEntry: entry,
-    });
-    const manager = t.core.neighbours.hudManager;
-    const comesUp = () =>
-      until(() => {
-        if (manager.isRunning() && manager.available()) return true;
-        t.clock.advance(READY_PAUSE_MS);
-        return false;
-      }, 'our manager to come up');
-    await comesUp();
+    const { launcher, client, t, comesUp } = await observerWithOwnManager({ downWithChild: true });
     const order: string[] = [];
     const pet = t.core.state.pet;
     pet.allowClose = () => order.push('companion.allowClose');
