@@ -16,7 +16,14 @@ import { createManualClock, type ManualClock } from './helpers/manualClock';
 import { startOwnManager, type FakeHudManager, type FakeLauncher } from './helpers/fakeHudManager';
 import { startFakeProvider } from './helpers/fakeProvider';
 import { leaksOf, recordAnswers } from './helpers/leaks';
-import { boot, everyPartitionFetches, readLog, tempAppData, type BootResult } from './helpers/shell';
+import {
+  boot,
+  everyPartitionFetches,
+  readLog,
+  tempAppData,
+  writeSettings,
+  type BootResult,
+} from './helpers/shell';
 import { settle } from './helpers/identityFakes';
 import { startStandIn } from './helpers/standInServer';
 import { until } from './helpers/until';
@@ -98,8 +105,7 @@ afterEach(async () => {
 });
 
 function settings(record: Record<string, unknown>): void {
-  fs.mkdirSync(path.join(appData, 'Drovik'), { recursive: true });
-  fs.writeFileSync(path.join(appData, 'Drovik', 'shell-settings.json'), JSON.stringify(record));
+  writeSettings(appData, record);
 }
 
 /** The settings file once a burst of changes has been written (writes are coalesced). */

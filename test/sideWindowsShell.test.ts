@@ -1,8 +1,6 @@
 // The side windows as they work together through the booted shell with the built components: the
 // direct-message cards, the screen-share source picker, the update card's install, the rating help
 // window and the unread badge, each driven from the pages that use them on the stand-in host.
-import * as fs from 'node:fs';
-import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DesktopSource, FrameRef, HostUpdateClient, UpdateClientEvents } from '../app/host/types';
 import { DROVIK_URL, KESTRUN_URL, PLATFORM_ORIGIN, PLATFORM_TEST_ORIGIN } from '../app/kit/buildConfig';
@@ -11,7 +9,14 @@ import type { StandInHost, StandInPage, StandInView, StandInWindow } from './hos
 import { createManualClock, type ManualClock } from './helpers/manualClock';
 import { READY_PAUSE_MS, type ManagerLauncher } from '../app/hudManager';
 import { startFakeHudManager, startOwnManager, type FakeHudManager } from './helpers/fakeHudManager';
-import { boot, everyPartitionFetches, tempAppData, type BootResult } from './helpers/shell';
+import {
+  boot,
+  everyPartitionFetches,
+  NO_MANAGER,
+  tempAppData,
+  writeSettings,
+  type BootResult,
+} from './helpers/shell';
 import { fakeUpdateClient } from './helpers/updateClient';
 import { until } from './helpers/until';
 import { microtasks as flush } from './helpers/turns';
@@ -60,10 +65,7 @@ interface ShellOpts {
 
 async function shell(o: ShellOpts = {}): Promise<BootResult & { clock: ManualClock; win: StandInWindow }> {
   const appData = tempAppData();
-  if (o.settings) {
-    fs.mkdirSync(path.join(appData, 'Drovik'), { recursive: true });
-    fs.writeFileSync(path.join(appData, 'Drovik', 'shell-settings.json'), JSON.stringify(o.settings));
-  }
+  if (o.settings) writeSettings(appData, o.settings);
   const clock = createManualClock(1_000_000);
   const b = boot(
     {
@@ -81,12 +83,8 @@ async function shell(o: ShellOpts = {}): Promise<BootResult & { clock: ManualClo
       // The HUD manager the tools look for: a stand-in, or a loopback port where nothing listens.
       components: {
         hud: {
-          baseUrl: o.hudBase ?? 'http://127.0.0.1:9',
-          launch:
-            o.hudLaunch ??
-            (() => {
-              throw new Error('no manager child in this test');
-            }),
+          baseUrl: o.hudBase ?? NO_MANAGER.baseUrl,
+          launch: o.hudLaunch ?? NO_MANAGER.launch,
           entryCandidates: o.hudEntry ? [o.hudEntry] : [],
         },
       },

@@ -78,6 +78,21 @@ export function tempAppData(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-test-'));
 }
 
+/** The profile's saved shell settings, as the shell finds them at start. */
+export function writeSettings(appData: string, settings: Record<string, unknown>): void {
+  fs.mkdirSync(path.join(appData, 'Drovik'), { recursive: true });
+  fs.writeFileSync(path.join(appData, 'Drovik', 'shell-settings.json'), JSON.stringify(settings));
+}
+
+/** The HUD manager the tools look for where none runs: a loopback port where nothing listens. */
+export const NO_MANAGER = {
+  baseUrl: 'http://127.0.0.1:9',
+  launch: (): never => {
+    throw new Error('no manager child in this test');
+  },
+  entryCandidates: [] as string[],
+};
+
 export function boot(
   hostOpts: StandInOptions = {},
   opts: Partial<Omit<MainOptions, 'host'>> & {

@@ -5,6 +5,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach } from 'vitest';
 import type { ComponentDeps } from '../../app/components';
+import type { HostUpdateClient } from '../../app/host/types';
 import { READY_PAUSE_MS } from '../../app/hudManager';
 import { DROVIK_URL, PLATFORM_ORIGIN } from '../../app/kit/buildConfig';
 import { PANEL_URL } from '../../app/hudManagerWire';
@@ -13,7 +14,14 @@ import { StandInPage, type StandInHost } from '../host/standIn';
 import { startOwnManager, type FakeHudManager } from './fakeHudManager';
 import type { FakeProvider } from './fakeProvider';
 import { createManualClock, type ManualClock } from './manualClock';
-import { boot, everyPartitionFetches, tempAppData, type BootResult } from './shell';
+import {
+  boot,
+  everyPartitionFetches,
+  NO_MANAGER,
+  tempAppData,
+  writeSettings,
+  type BootResult,
+} from './shell';
 import { until } from './until';
 import { fakeUpdateClient } from './updateClient';
 
@@ -316,21 +324,25 @@ export function noNetwork(host: StandInHost, asked: string[]): void {
   });
 }
 
-export async function shell(
-  platform: string,
-  webShell: boolean,
-  o: { processes?: ComponentDeps['processes']; settings?: Record<string, unknown> } = {},
-): Promise<Shell> {
+/**
+ * A shell of the built components, booted (not yet ready) on `platform` with the saved `settings`:
+ * no network (what it asked for is in `asked`) and no manager child.
+ */
+export function bootOffline(o: {
+  platform: string;
+  webShell: boolean;
+  settings: Record<string, unknown>;
+  env?: Record<string, string>;
+  packaged?: boolean;
+  updateClient?: HostUpdateClient;
+  processes?: ComponentDeps['processes'];
+}): Shell {
   const appData = tempAppData();
-  fs.mkdirSync(path.join(appData, 'Drovik'), { recursive: true });
-  fs.writeFileSync(
-    path.join(appData, 'Drovik', 'shell-settings.json'),
-    JSON.stringify(o.settings ?? { observerMode: true, broadcastMode: false }),
-  );
+  writeSettings(appData, o.settings);
   const clock = createManualClock(1_000_000);
   const asked: string[] = [];
   const b = boot(
-    { platform, appData },
+    { platform: o.platform, appData, env: o.env, packaged: o.packaged, updateClient: o.updateClient },
     {
       builtNeighbours: true,
       clock,
@@ -338,21 +350,26 @@ export async function shell(
         asked.push(String(input));
         throw new TypeError('fetch failed: the tests have no network');
       },
-      build: { orvaneShell: webShell ? PLATFORM_ORIGIN : null },
-      components: {
-        hud: {
-          baseUrl: 'http://127.0.0.1:9',
-          launch: () => {
-            throw new Error('no manager child in this test');
-          },
-          entryCandidates: [],
-        },
-        ...(o.processes ? { processes: o.processes } : {}),
-      },
+      build: { orvaneShell: o.webShell ? PLATFORM_ORIGIN : null },
+      components: { hud: NO_MANAGER, ...(o.processes ? { processes: o.processes } : {}) },
     },
   );
-  shells.push(b);
   noNetwork(b.host, asked);
+  return { ...b, clock, asked };
+}
+
+export async function shell(
+  platform: string,
+  webShell: boolean,
+  o: { processes?: ComponentDeps['processes']; settings?: Record<string, unknown> } = {},
+): Promise<Shell> {
+  const b = bootOffline({
+    platform,
+    webShell,
+    settings: o.settings ?? { observerMode: true, broadcastMode: false },
+    processes: o.processes,
+  });
+  shells.push(b);
   await b.host.fireReady();
   if (webShell) b.top().finishLoad(`${PLATFORM_ORIGIN}/?desktop=1`);
   else b.top().finishLoad();
@@ -375,9 +392,8 @@ export async function shell(
   await flush();
   // Every side window's page has loaded.
   for (const w of b.host.windows) if (!w.page.destroyed && w.page.pendingUrl() !== null) w.page.finishLoad();
-  const s = { ...b, clock, asked };
-  await settle(s);
-  return s;
+  await settle(b);
+  return b;
 }
 
 export function sideWindow(s: Shell, which: SideWindow): StandInPage | null {
@@ -476,11 +492,7 @@ export async function actingShell(
   o: { processes?: ComponentDeps['processes'] } = {},
 ): Promise<ActingShell> {
   const appData = tempAppData();
-  fs.mkdirSync(path.join(appData, 'Drovik'), { recursive: true });
-  fs.writeFileSync(
-    path.join(appData, 'Drovik', 'shell-settings.json'),
-    JSON.stringify({ observerMode: true, broadcastMode: false }),
-  );
+  writeSettings(appData, { observerMode: true, broadcastMode: false });
   const { hud, launcher, entry } = await startOwnManager(appData);
   managers.push(hud);
   hud.on('GET /api/panel/binds', { json: BINDS });
