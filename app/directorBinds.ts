@@ -18,8 +18,77 @@ const TEXT = {
   freeFailed: '[binds] не удалось освободить',
   takeFailed: '[binds] не удалось занять',
   held: '[binds] заняты другой программой:',
+  notKeys: '[binds] не сочетание клавиш:',
   noAnswer: '[binds] менеджер не ответил на',
 } as const;
+
+const MODIFIERS = new Set([
+  'command',
+  'cmd',
+  'control',
+  'ctrl',
+  'commandorcontrol',
+  'cmdorctrl',
+  'alt',
+  'option',
+  'altgr',
+  'shift',
+  'super',
+  'meta',
+]);
+const NAMED_KEYS = new Set([
+  'plus',
+  'space',
+  'tab',
+  'capslock',
+  'numlock',
+  'scrolllock',
+  'backspace',
+  'delete',
+  'insert',
+  'return',
+  'enter',
+  'up',
+  'down',
+  'left',
+  'right',
+  'home',
+  'end',
+  'pageup',
+  'pagedown',
+  'escape',
+  'esc',
+  'volumeup',
+  'volumedown',
+  'volumemute',
+  'medianexttrack',
+  'mediaprevioustrack',
+  'mediastop',
+  'mediaplaypause',
+  'printscreen',
+  'numdec',
+  'numadd',
+  'numsub',
+  'nummult',
+  'numdiv',
+]);
+
+/**
+ * Whether a bind is a key combination the operating system can take: modifiers, if any, then one
+ * key (a printable character, F1–F24, a keypad key or a named key such as `Space` or `Plus`),
+ * joined by "+", in any case.
+ */
+export function isAccelerator(text: string): boolean {
+  const tokens = text.split('+').map((t) => t.trim().toLowerCase());
+  const key = tokens.pop() ?? '';
+  if (!tokens.every((t) => MODIFIERS.has(t))) return false;
+  return (
+    /^[\x21-\x7e]$/.test(key) ||
+    /^f([1-9]|1[0-9]|2[0-4])$/.test(key) ||
+    /^num[0-9]$/.test(key) ||
+    NAMED_KEYS.has(key)
+  );
+}
 
 /** The layout to apply: action id and accelerator, pending actions left out, in the answer's order. */
 export interface AppliedLayout {
@@ -160,14 +229,25 @@ export function createDirectorBinds(deps: DirectorBindsDeps): DirectorBinds {
     void fire(action);
   }
 
-  /** Takes the layout's keys; answers the number left untaken. */
+  /**
+   * Takes the layout's keys; answers the number left untaken that a later try may take. A bind
+   * that is no key combination is never offered to the system: it is reported among the keys not
+   * taken, logged apart, and not tried again until the layout changes.
+   */
   function apply(entries: [string, unknown][]): number {
     releaseAll();
     // From the first layout on the layout alone owns the keys, Alt+H included.
     deps.overlay.unregisterShortcut();
     const failed: BindFailure[] = [];
+    const notKeys: BindFailure[] = [];
+    const untaken: BindFailure[] = [];
     for (const [action, acc] of entries) {
       if (typeof acc !== 'string' || acc === '') continue;
+      if (!isAccelerator(acc)) {
+        failed.push({ action, bind: acc });
+        notKeys.push({ action, bind: acc });
+        continue;
+      }
       let taken = false;
       try {
         taken = deps.shortcuts.register(acc, () => press(action));
@@ -175,15 +255,21 @@ export function createDirectorBinds(deps: DirectorBindsDeps): DirectorBinds {
         log.warn(TEXT.takeFailed, acc, err);
       }
       if (taken) registered.push(acc);
-      else failed.push({ action, bind: acc });
+      else {
+        failed.push({ action, bind: acc });
+        untaken.push({ action, bind: acc });
+      }
     }
     const key = JSON.stringify(failed);
-    if (failed.length > 0 && key !== lastFailedKey) log.warn(TEXT.held, failed);
+    if (key !== lastFailedKey) {
+      if (notKeys.length > 0) log.warn(TEXT.notKeys, notKeys);
+      if (untaken.length > 0) log.warn(TEXT.held, untaken);
+    }
     lastFailedKey = key;
     void postJson(API.bindStatus, { failed }).then(drain, () => {
       // The manager is restarting; the next apply reports again.
     });
-    return failed.length;
+    return untaken.length;
   }
 
   async function step(): Promise<void> {

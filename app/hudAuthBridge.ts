@@ -217,14 +217,7 @@ export function createHudAuthBridge(deps: HudAuthBridgeDeps): HudAuthBridge {
     // A manager that is not known to be ours never sees the key; it may still hold a session.
     if (!(await ours())) return 'pending';
     let refused = false;
-    const noteRefusal: FetchLike = async (url, init) => {
-      try {
-        return await fetchFn(url, init);
-      } catch (err) {
-        refused = isConnectionRefused(err);
-        throw err;
-      }
-    };
+    const noteRefusal = notingFailures(fetchFn, (err) => (refused = isConnectionRefused(err)));
     const r = await createHttpReader({ fetch: noteRefusal, clock })(base + API.authLogout, {
       method: 'POST',
       headers: { [BRIDGE_KEY_HEADER]: bridgeKey, [GENERATION_HEADER]: String(gen) },
@@ -285,6 +278,18 @@ export function createHudAuthBridge(deps: HudAuthBridgeDeps): HudAuthBridge {
   }
 
   return { bridgeKey, handoff, clear, controlFetch, status, forget };
+}
+
+/** The fetch, with each failure shown to `note` before it is passed on to the caller. */
+export function notingFailures(fetchFn: FetchLike, note: (err: unknown) => void): FetchLike {
+  return async (url, init) => {
+    try {
+      return await fetchFn(url, init);
+    } catch (err) {
+      note(err);
+      throw err;
+    }
+  };
 }
 
 /** The error code of a fetch failure or of its causes (such as `ECONNREFUSED`), or null. */

@@ -3,152 +3,56 @@
 // off), or runs its own as a child and waits for it to answer; it ends only its own child. Every
 // control request goes through here: plainly to a manager recognised as ours, or, with shared
 // sign-in, through the HUD sign-in bridge, which adds the control token.
-import * as childProcess from 'node:child_process';
+//
+// The factory only wires the steps that stand beside it in `hud/`: the one state of the manager on
+// the port (`state.ts`), the lifecycle (`lifecycle.ts`, with our own child raised in `raise.ts`
+// and run in `child.ts`), the control client (`control.ts`) and the shared sign-in (`signIn.ts`).
 import * as nodeFs from 'node:fs';
-import * as path from 'node:path';
 import type { HostSession } from './host/types';
 import {
-  controlDeadline,
-  createHudAuthBridge,
-  failureCode,
-  isControlDestination,
-  INVALID_DESTINATION,
-  type HudAuthBridge,
-} from './hudAuthBridge';
+  EXIT_WAIT_MS,
+  KILL_WAIT_MS,
+  nodeLauncher,
+  type LaunchOptions,
+  type ManagerLauncher,
+  type ManagerProcess,
+} from './hud/child';
 import {
-  API,
-  BASE_URL,
-  DEADLINE_MS,
-  isOwnStatus,
-  isSharedSignInConfig,
-  managerEnvironment,
-  OPERATOR_COOKIE,
-  OVERLAY_URL,
-  PANEL_URL,
-  PORT,
-  type UpdateVerdict,
-} from './hudManagerWire';
-import { delay, realClock, type Clock } from './kit/clock';
-import { createHttpReader, nodeFetch, type FetchLike, type HttpResult } from './kit/httpReader';
+  createControlClient,
+  NO_LONGER_OURS,
+  NOT_OURS,
+  REASON_MATCH,
+  REASON_NOT_RUNNING,
+  REASON_SILENT,
+  REDIRECTED,
+} from './hud/control';
+import { createManagerFiles, managerEntryCandidates } from './hud/files';
+import { createLifecycle } from './hud/lifecycle';
+import { createManagerOutput, type ChunkStream } from './hud/output';
+import { createManagerProbe } from './hud/probe';
+import { READY_PAUSE_MS, READY_TIMEOUT_MS } from './hud/raise';
+import {
+  AUTHORITY_NOT_CONFIGURED,
+  identityEnv,
+  probeVerdict,
+  type IdentityEnvInput,
+  type ManagerProbeResult,
+} from './hud/rules';
+import { createSharedSignIn } from './hud/signIn';
+import { childAlive, createHudState, isAvailable } from './hud/state';
+import type { HudAuthBridge } from './hudAuthBridge';
+import { BASE_URL, OVERLAY_URL, PANEL_URL, PORT, type UpdateVerdict } from './hudManagerWire';
+import { realClock, type Clock } from './kit/clock';
+import { nodeFetch, type FetchLike } from './kit/httpReader';
 import { silentLogger, type Logger } from './kit/logger';
-import { singleFlight } from './kit/singleFlight';
 import type { HudManagerModule } from './neighbours';
 
 export { OVERLAY_URL, PANEL_URL, PORT };
-
-export type ManagerProbeResult = 'ours' | 'foreign' | 'down';
-
-export const READY_TIMEOUT_MS = 15000;
-export const READY_PAUSE_MS = 300;
-/** How long a child told to end gets to exit before it is killed outright. */
-export const EXIT_WAIT_MS = 5000;
-/** How long the exit of a child killed outright is waited for. */
-export const KILL_WAIT_MS = 2000;
-/** Most secrets remembered for the output's redaction; the oldest go first. */
-const MAX_SECRETS = 64;
-/** Shorter texts are never treated as secrets: they would blank ordinary words of the output. */
-const MIN_SECRET_LENGTH = 4;
-/** A line of the child's output longer than this is logged as it stands. */
-const OUTPUT_LINE_MAX = 64 * 1024;
-/** Failures of a reused connection that the other side had already closed. */
-const STALE_SOCKET_CODES = new Set(['UND_ERR_SOCKET', 'ECONNRESET', 'EPIPE']);
-/** Most bytes of a status or update answer read. */
-const STATUS_MAX_BYTES = 1024 * 1024;
-
-export const NOT_OURS = 'менеджер HUD не наш или не запущен';
-export const NO_LONGER_OURS = 'на порту HUD больше не наш менеджер';
-export const AUTHORITY_NOT_CONFIGURED = 'HUD authority endpoint is not configured for the platform';
-export const REASON_NOT_RUNNING = 'менеджер не запущен';
-export const REASON_SILENT = 'Менеджер HUD не отвечает — не видно, идёт ли матч';
-export const REASON_MATCH = 'Сейчас идёт матч';
-export const REDIRECTED = 'менеджер HUD ответил перенаправлением';
-
-// ---- the child-process launcher ----
-
-export interface ChunkStream {
-  on(event: 'data', listener: (chunk: Buffer | string) => void): unknown;
-}
-
-/** The part of a child process this module uses. */
-export interface ManagerProcess {
-  readonly stdout: ChunkStream | null;
-  readonly stderr: ChunkStream | null;
-  on(event: 'exit', listener: (code: number | null, signal: string | null) => void): unknown;
-  on(event: 'error', listener: (err: Error) => void): unknown;
-  /** Without a signal, asks the child to end; with `SIGKILL`, ends it outright. */
-  kill(signal?: 'SIGKILL'): boolean;
-}
-
-export interface LaunchOptions {
-  cwd: string;
-  env: Record<string, string | undefined>;
-  stdio: ['ignore', 'pipe', 'pipe'];
-  windowsHide: true;
-}
-
-export type ManagerLauncher = (command: string, args: string[], options: LaunchOptions) => ManagerProcess;
-
-export const nodeLauncher: ManagerLauncher = (command, args, options) =>
-  childProcess.spawn(command, args, options);
-
-// ---- pure rules ----
-
-/**
- * Where the manager's build may lie, in order: the installed build's resources folder, beside
- * the main-process modules, and a development checkout next to the manager's own sources.
- */
-export function managerEntryCandidates(resourcesPath: string, modulesDir: string, ext = '.js'): string[] {
-  return [
-    path.join(resourcesPath, 'manager', `manager${ext}`),
-    path.join(modulesDir, 'resources', 'manager', `manager${ext}`),
-    path.join(modulesDir, '..', '..', 'orvane-hud', 'apps', 'manager', 'dist', `manager${ext}`),
-  ];
-}
-
-export type IdentityEnvInput =
-  | { sharedSignIn: false }
-  | {
-      sharedSignIn: true;
-      accessUrl: string | null | undefined;
-      issuer: string | null | undefined;
-      hudOrigin: string | null | undefined;
-      bridgeKey: string;
-    };
-
-/** The variables a spawned manager gets; fails when the shared sign-in's authority is unusable. */
-export function identityEnv(input: IdentityEnvInput): Record<string, string> {
-  if (!input.sharedSignIn) return managerEnvironment({ sharedSignIn: false });
-  const fail = () => new Error(AUTHORITY_NOT_CONFIGURED);
-  if (!input.accessUrl || !input.issuer || !input.hudOrigin) throw fail();
-  let accessOrigin: string;
-  let issuerOrigin: string;
-  let resource: string;
-  try {
-    accessOrigin = new URL(input.accessUrl).origin;
-    issuerOrigin = new URL(input.issuer).origin;
-    resource = new URL(input.hudOrigin).origin;
-  } catch {
-    throw fail();
-  }
-  if (accessOrigin === 'null' || resource === 'null' || accessOrigin !== issuerOrigin) throw fail();
-  return managerEnvironment({
-    sharedSignIn: true,
-    accessUrl: input.accessUrl,
-    bridgeKey: input.bridgeKey,
-    resource,
-    issuer: input.issuer,
-  });
-}
-
-/** Reads a probe's answer: ours, another program, or nothing listening. */
-export function probeVerdict(r: HttpResult, refused: boolean): ManagerProbeResult {
-  if (r.ok)
-    return r.status >= 200 && r.status < 300 && 'json' in r && isOwnStatus(r.json) ? 'ours' : 'foreign';
-  if (r.error === 'network' && refused) return 'down';
-  return 'foreign';
-}
-
-// ---- the module ----
+export { AUTHORITY_NOT_CONFIGURED, identityEnv, managerEntryCandidates, probeVerdict };
+export type { IdentityEnvInput, ManagerProbeResult };
+export { EXIT_WAIT_MS, KILL_WAIT_MS, nodeLauncher, READY_PAUSE_MS, READY_TIMEOUT_MS };
+export type { ChunkStream, LaunchOptions, ManagerLauncher, ManagerProcess };
+export { NO_LONGER_OURS, NOT_OURS, REASON_MATCH, REASON_NOT_RUNNING, REASON_SILENT, REDIRECTED };
 
 export interface HudManagerDeps {
   launch: ManagerLauncher;
@@ -192,502 +96,84 @@ export interface HudManager extends HudManagerModule {
   readonly bridge: HudAuthBridge;
 }
 
-interface OwnChild {
-  proc: ManagerProcess;
-  exited: boolean;
-  /** Called once at the exit. */
-  onExit: (() => void)[];
-  /** The ending under way, once the child was told to end. */
-  ending?: Promise<void>;
-}
-
 export function createHudManager(deps: HudManagerDeps): HudManager {
   const fetchFn = deps.fetch ?? nodeFetch;
   const clock = deps.clock ?? realClock;
   const log = deps.log ?? silentLogger;
   const base = (deps.baseUrl ?? BASE_URL).replace(/\/+$/, '');
   const port = new URL(base).port || String(PORT);
-  const cookieUrl = `${base}/api/`;
-  const exists = deps.exists ?? ((file: string) => nodeFs.existsSync(file));
-  const mkdir = deps.mkdir ?? ((dir: string) => void nodeFs.mkdirSync(dir, { recursive: true }));
-  const read = createHttpReader({ fetch: fetchFn, clock });
 
-  let child: OwnChild | null = null;
-  /** The last child spawned, still known after `stop` forgot it. */
-  let latest: OwnChild | null = null;
-  let isAvailable = false;
-  let epoch = 0;
-  /** A manager of ours answers: one that was not available before starts a new epoch. */
-  const markAvailable = () => {
-    if (!isAvailable) epoch++;
-    isAvailable = true;
-  };
-
-  const alive = () => !!child && !child.exited;
-
-  /** GET of the status with a 1.5 s deadline; also notes whether the connection was refused. */
-  async function askStatus(): Promise<{ r: HttpResult; refused: boolean }> {
-    const once = async () => {
-      let code: string | null = null;
-      const noting: FetchLike = async (url, init) => {
-        try {
-          return await fetchFn(url, init);
-        } catch (err) {
-          code = failureCode(err);
-          throw err;
-        }
-      };
-      const r = await createHttpReader({ fetch: noting, clock })(base + API.status, {
-        deadlineMs: DEADLINE_MS.status,
-        maxBytes: STATUS_MAX_BYTES,
-        json: 'parse',
-      });
-      return { r, code: code as string | null };
-    };
-    let { r, code } = await once();
-    // A kept-alive connection that died with the manager fails at once; a fresh one tells whether
-    // anything listens now.
-    if (!r.ok && r.error === 'network' && code !== null && STALE_SOCKET_CODES.has(code))
-      ({ r, code } = await once());
-    return { r, refused: code === 'ECONNREFUSED' };
-  }
-
-  async function probe(): Promise<ManagerProbeResult> {
-    try {
-      const { r, refused } = await askStatus();
-      return probeVerdict(r, refused);
-    } catch {
-      return 'foreign';
-    }
-  }
-
-  async function sharedConfigOk(): Promise<boolean> {
-    const r = await read(base + API.authConfig, {
-      deadlineMs: DEADLINE_MS.authConfig,
-      maxBytes: STATUS_MAX_BYTES,
-      json: 'parse',
-    });
-    return r.ok && r.status >= 200 && r.status < 300 && 'json' in r && isSharedSignInConfig(r.json);
-  }
-
-  function workDir(): string {
-    const dir = path.join(deps.profileDir, 'hud');
-    for (const sub of ['bundles', 'assets', 'huds']) mkdir(path.join(dir, sub));
-    return dir;
-  }
-
-  function managerEntry(): string | null {
-    for (const file of deps.entryCandidates) {
-      try {
-        if (exists(file)) return file;
-      } catch {
-        // An unreadable candidate is no candidate.
-      }
-    }
-    return null;
-  }
-
-  /** Every secret the shell handed the manager (service tokens, control tokens, sessions). */
-  const secrets = new Set<string>();
-  function remember(secret: unknown): void {
-    if (typeof secret !== 'string' || secret.length < MIN_SECRET_LENGTH) return;
-    secrets.delete(secret);
-    secrets.add(secret);
-    if (secrets.size > MAX_SECRETS) secrets.delete(secrets.values().next().value!);
-  }
-
-  function redact(text: string): string {
-    let out = text.split(bridge.bridgeKey).join('[ключ]');
-    // Longest first, so that a secret inside another one never leaves the rest of it behind.
-    for (const secret of [...secrets].sort((a, b) => b.length - a.length))
-      out = out.split(secret).join('[скрыто]');
-    return out;
-  }
-
-  /**
-   * Logs the stream line by line, each whole line redacted, so that a secret split between two
-   * chunks is still found; answers what logs the rest once the child is gone.
-   */
-  function pipeOutput(stream: ChunkStream | null, level: 'info' | 'warn'): () => void {
-    let pending = '';
-    const emit = (line: string) => {
-      const text = redact(line).trimEnd();
-      if (text) log[level](`[hud] ${text}`);
-    };
-    stream?.on('data', (chunk) => {
-      pending += String(chunk);
-      const lines = pending.split('\n');
-      pending = lines.pop() ?? '';
-      for (const line of lines) emit(line);
-      if (pending.length > OUTPUT_LINE_MAX) {
-        emit(pending);
-        pending = '';
-      }
-    });
-    return () => {
-      emit(pending);
-      pending = '';
-    };
-  }
-
-  function spawnChild(entry: string, cwd: string, extraEnv: Record<string, string>): OwnChild | null {
-    const env = { ...(deps.env ?? process.env), ...extraEnv, ...(deps.scriptHostEnv ?? {}) };
-    let proc: ManagerProcess;
-    try {
-      proc = deps.launch(deps.execPath, [entry, '--port', port], {
-        cwd,
-        env,
-        stdio: ['ignore', 'pipe', 'pipe'],
-        windowsHide: true,
-      });
-    } catch (err) {
-      log.warn('[hud] менеджер не запустился:', err);
-      return null;
-    }
-    const own: OwnChild = { proc, exited: false, onExit: [] };
-    const flushOut = pipeOutput(proc.stdout, 'info');
-    const flushErr = pipeOutput(proc.stderr, 'warn');
-    const gone = (why: string) => {
-      if (own.exited) return;
-      own.exited = true;
-      flushOut();
-      flushErr();
-      for (const cb of own.onExit.splice(0)) cb();
-      log.info(`[hud] менеджер завершился (${why})`);
-      if (latest === own) {
-        if (child === own) child = null;
-        isAvailable = false;
-        // Its shared sign-in ended with it; the next program on the port is nobody we signed in.
-        void bridge.forget().catch((err: unknown) => log.warn('[hud] не удалось снять вход менеджера:', err));
-      }
-    };
-    proc.on('exit', (code, signal) =>
-      gone(code !== null && code !== undefined ? String(code) : String(signal)),
-    );
-    proc.on('error', (err) => {
-      log.warn('[hud] ошибка процесса менеджера:', err);
-      gone(err.message || 'error');
-    });
-    child = own;
-    latest = own;
-    return own;
-  }
-
-  /** Readiness of a child just spawned: ours within 15 s, else false. */
-  async function awaitReady(own: OwnChild): Promise<boolean> {
-    const deadline = clock.now() + READY_TIMEOUT_MS;
-    while (clock.now() < deadline) {
-      const verdict = await probe();
-      if (child !== own || own.exited) return false;
-      if (verdict === 'ours') return admit(own);
-      await delay(clock, READY_PAUSE_MS);
-    }
-    log.warn('[hud] менеджер не ответил за отведённое время');
-    // A child that never answered is ended before the start reports its failure: a later start
-    // spawns a fresh one instead of a half-started one keeping the port.
-    await endChild(own);
-    return false;
-  }
-
-  /** Resolves true once the child has exited, false when `ms` passed first. */
-  function exitedWithin(own: OwnChild, ms: number): Promise<boolean> {
-    if (own.exited) return Promise.resolve(true);
-    return new Promise<boolean>((resolve) => {
-      const timer = clock.setTimeout(() => resolve(false), ms);
-      own.onExit.push(() => {
-        clock.clearTimeout(timer);
-        resolve(true);
-      });
-    });
-  }
-
-  function killChild(own: OwnChild, signal?: 'SIGKILL'): void {
-    try {
-      if (signal) own.proc.kill(signal);
-      else own.proc.kill();
-    } catch (err) {
-      log.warn('[hud] не удалось остановить менеджер:', err);
-    }
-  }
-
-  /** The children told to end whose exit is still awaited; a start waits for them first. */
-  const ending = new Set<Promise<void>>();
-
-  /**
-   * Ends our child for good: asked to end, then, after `EXIT_WAIT_MS` without an exit, killed
-   * outright, so that a child that ignores its end never keeps the port from the next start.
-   */
-  function endChild(own: OwnChild): Promise<void> {
-    if (child === own) {
-      child = null;
-      isAvailable = false;
-    }
-    if (own.exited) return Promise.resolve();
-    if (own.ending) return own.ending;
-    const p = (async () => {
-      killChild(own);
-      if (await exitedWithin(own, EXIT_WAIT_MS)) return;
-      log.warn('[hud] менеджер не завершился после остановки');
-      killChild(own, 'SIGKILL');
-      if (await exitedWithin(own, KILL_WAIT_MS)) return;
-      log.warn('[hud] менеджер не завершился и после принудительной остановки');
-    })();
-    own.ending = p;
-    ending.add(p);
-    void p.finally(() => ending.delete(p));
-    return p;
-  }
-
-  /** Our child answers as ours: in shared sign-in mode it must also speak the shared sign-in. */
-  async function admit(own: OwnChild): Promise<boolean> {
-    if (deps.sharedSignIn()) {
-      const ok = await sharedConfigOk();
-      if (child !== own || own.exited) return false;
-      if (!ok) {
-        log.warn('[hud] manager does not support the required Orvane ID shared login');
-        stop();
-        return false;
-      }
-    }
-    markAvailable();
-    return true;
-  }
-
-  /** Moves on at each stop: a start begun before it spawns, adopts and admits nothing. */
-  let stops = 0;
-  /** The stop count the start under way began under. */
-  let flightStops = 0;
-
-  const startOnce = singleFlight(async (): Promise<boolean> => {
-    const mine = stops;
-    flightStops = mine;
-    const stopped = () => mine !== stops;
-    try {
-      // A child told to end may still hold the port: the start goes on once it is gone.
-      if (ending.size > 0) await Promise.all([...ending]);
-      if (stopped()) return false;
-      if (child && alive()) {
-        if (isAvailable) return true;
-        // A child of ours not admitted (yet): admitted once it answers as ours.
-        const own = child;
-        if ((await probe()) !== 'ours' || child !== own || own.exited) return false;
-        return await admit(own);
-      }
-      const verdict = await probe();
-      if (stopped()) return false;
-      if (verdict !== 'ours') isAvailable = false;
-      if (verdict === 'ours') {
-        if (deps.sharedSignIn()) {
-          log.warn('[hud] existing manager cannot be adopted in Orvane ID mode');
-          return false;
-        }
-        log.info('[hud] менеджер уже запущен — использую его');
-        markAvailable();
-        return true;
-      }
-      if (verdict === 'foreign') {
-        log.warn(`[hud] порт ${port} занят другой программой — закройте её, чтобы HUD заработал`);
-        return false;
-      }
-      const entry = managerEntry();
-      if (!entry) {
-        log.warn('[hud] сборка менеджера не найдена');
-        return false;
-      }
-      let extraEnv: Record<string, string>;
-      try {
-        extraEnv = identityEnv(
-          deps.sharedSignIn()
-            ? {
-                sharedSignIn: true,
-                accessUrl: deps.hudAccessUrl,
-                issuer: deps.issuer,
-                hudOrigin: deps.hudOrigin,
-                bridgeKey: bridge.bridgeKey,
-              }
-            : { sharedSignIn: false },
-        );
-      } catch {
-        log.warn('[hud] configure the platform HUD authority before enabling shared login');
-        return false;
-      }
-      let cwd: string;
-      try {
-        cwd = workDir();
-      } catch (err) {
-        log.warn('[hud] не удалось создать рабочую папку менеджера:', err);
-        return false;
-      }
-      const own = spawnChild(entry, cwd, extraEnv);
-      if (!own) return false;
-      return await awaitReady(own);
-    } catch (err) {
-      log.warn('[hud] запуск менеджера не удался:', err);
-      return false;
-    }
+  const state = createHudState(log);
+  const probe = createManagerProbe({ fetch: fetchFn, clock, base });
+  const files = createManagerFiles({
+    entryCandidates: deps.entryCandidates,
+    profileDir: deps.profileDir,
+    exists: deps.exists ?? ((file: string) => nodeFs.existsSync(file)),
+    mkdir: deps.mkdir ?? ((dir: string) => void nodeFs.mkdirSync(dir, { recursive: true })),
   });
-
-  /** Joins the start under way, unless a stop has ended it since: then a fresh start follows it. */
-  async function start(): Promise<boolean> {
-    while (startOnce.running() && flightStops !== stops) await startOnce();
-    return startOnce();
-  }
-
-  function stop(): void {
-    stops++;
-    isAvailable = false;
-    const own = child;
-    child = null;
-    if (own && !own.exited) void endChild(own);
-  }
-
-  async function managerPresent(): Promise<boolean> {
-    if (alive() || startOnce.running()) return true;
-    try {
-      const { r, refused } = await askStatus();
-      if (r.ok || r.status !== undefined) return true;
-      if (alive() || startOnce.running()) return true;
-      return !(r.error === 'network' && refused);
-    } catch {
-      return true;
-    }
-  }
-
-  /** Our admitted child, and still it that answers on the port. */
-  async function ownManagerAnswers(): Promise<boolean> {
-    if (!alive() || !isAvailable) return false;
-    const own = child;
-    const verdict = await probe();
-    if (verdict === 'ours' && child === own && alive()) return true;
-    if (verdict === 'foreign' && child === own) isAvailable = false;
-    return false;
-  }
-
-  const bridge = createHudAuthBridge({
-    start: () => start(),
-    isRunning: managerPresent,
-    ours: ownManagerAnswers,
-    setCookie: (value) => {
-      remember(value);
-      return deps.session.cookies.set({
-        url: cookieUrl,
-        name: OPERATOR_COOKIE,
-        value,
-        path: '/api/',
-        httpOnly: true,
-        sameSite: 'strict',
-      });
-    },
-    clearCookie: () => deps.session.cookies.remove(cookieUrl, OPERATOR_COOKIE),
+  const output = createManagerOutput({ log, bridgeKey: () => signIn.bridge.bridgeKey });
+  const signIn = createSharedSignIn({
+    session: deps.session,
+    base,
     fetch: fetchFn,
     clock,
-    baseUrl: base,
     randomBytes: deps.randomBytes,
+    sharedSignIn: deps.sharedSignIn,
+    issuer: deps.issuer,
+    hudAccessUrl: deps.hudAccessUrl,
+    hudOrigin: deps.hudOrigin,
+    remember: output.remember,
+    start: () => lifecycle.start(),
+    isRunning: () => lifecycle.managerPresent(),
+    ours: () => lifecycle.ownManagerAnswers(),
   });
-
-  async function controlFetch(url: string, init: RequestInit = {}): Promise<Response> {
-    if (deps.sharedSignIn()) return bridge.controlFetch(url, init);
-    if (!isControlDestination(url, base)) throw new Error(INVALID_DESTINATION);
-    if (!isAvailable) throw new Error(NOT_OURS);
-    if (!child) {
-      // Adopted: make sure it is still the manager we found.
-      if ((await probe()) !== 'ours') {
-        isAvailable = false;
-        throw new Error(NO_LONGER_OURS);
-      }
-    }
-    // A control request goes to the manager's own address and nowhere else: a redirect is a failure.
-    // One without a signal of its own ends by the same default as in shared sign-in mode: a child
-    // that accepts a request and never answers must not hold its caller for good.
-    const deadline = controlDeadline(clock, init);
-    let res: Response;
-    try {
-      res = await fetchFn(url, { ...init, redirect: 'manual', signal: deadline.signal });
-    } catch (err) {
-      deadline.clear();
-      throw err;
-    }
-    if (res.type === 'opaqueredirect' || (res.status >= 300 && res.status < 400)) {
-      deadline.clear();
-      void res.body?.cancel().catch(() => {});
-      throw new Error(REDIRECTED);
-    }
-    return res;
-  }
-
-  async function controlAllowed(): Promise<boolean> {
-    if (!deps.sharedSignIn()) return true;
-    try {
-      const res = await bridge.controlFetch(base + API.binds, { method: 'GET' });
-      void res.body?.cancel().catch(() => {});
-      return res.status >= 200 && res.status < 300;
-    } catch {
-      return false;
-    }
-  }
-
-  async function sendKestrunSession(value: string): Promise<boolean> {
-    remember(value);
-    try {
-      if (!isAvailable || (await probe()) !== 'ours') return false;
-      const deadline = new AbortController();
-      const timer = clock.setTimeout(() => deadline.abort(new Error('timeout')), DEADLINE_MS.kestrunSession);
-      try {
-        const res = await controlFetch(base + API.kestrunSession, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ session: typeof value === 'string' ? value : '' }),
-          signal: deadline.signal,
-        });
-        void res.body?.cancel().catch(() => {});
-        return res.status >= 200 && res.status < 300;
-      } finally {
-        clock.clearTimeout(timer);
-      }
-    } catch {
-      return false;
-    }
-  }
-
-  async function updateAllowed(): Promise<UpdateVerdict> {
-    const silent: UpdateVerdict = { allowed: false, reason: REASON_SILENT };
-    try {
-      if (!alive() && (await probe()) !== 'ours') return { allowed: true, reason: REASON_NOT_RUNNING };
-      const r = await read(base + API.updateAllowed, {
-        deadlineMs: DEADLINE_MS.updateAllowed,
-        maxBytes: STATUS_MAX_BYTES,
-        json: 'parse',
-      });
-      if (!r.ok || r.status < 200 || r.status >= 300 || !('json' in r)) return silent;
-      const body = r.json as { allowed?: unknown; reason?: unknown } | null;
-      if (typeof body?.allowed !== 'boolean') return silent;
-      const reason = typeof body.reason === 'string' && body.reason.length > 0 ? body.reason : REASON_MATCH;
-      return { allowed: body.allowed, reason };
-    } catch {
-      return silent;
-    }
-  }
+  const lifecycle = createLifecycle({
+    state,
+    probe,
+    files,
+    children: {
+      launch: deps.launch,
+      execPath: deps.execPath,
+      port,
+      env: deps.env ?? process.env,
+      scriptHostEnv: deps.scriptHostEnv ?? {},
+      output,
+    },
+    clock,
+    log,
+    sharedSignIn: deps.sharedSignIn,
+    startEnv: signIn.startEnv,
+    forgetSignIn: () => signIn.bridge.forget(),
+  });
+  const control = createControlClient({
+    state,
+    probe,
+    bridge: signIn.bridge,
+    fetch: fetchFn,
+    clock,
+    base,
+    sharedSignIn: deps.sharedSignIn,
+    remember: output.remember,
+  });
+  const { bridge } = signIn;
 
   return {
-    start: () => start(),
-    stop,
-    available: () => isAvailable,
-    epoch: () => epoch,
-    isRunning: alive,
-    controlAllowed,
-    controlFetch,
-    sendKestrunSession,
-    handoff: (service, token, signal) => {
-      remember(token);
-      return bridge.handoff(service, token, signal instanceof AbortSignal ? { signal } : (signal ?? {}));
-    },
+    start: () => lifecycle.start(),
+    stop: lifecycle.stop,
+    available: () => isAvailable(state.now().manager),
+    epoch: () => state.now().epoch,
+    isRunning: () => childAlive(state.now().manager),
+    controlAllowed: control.controlAllowed,
+    controlFetch: control.controlFetch,
+    sendKestrunSession: control.sendKestrunSession,
+    handoff: signIn.handoff,
     authStatus: () => bridge.status(),
     clearAuth: () => bridge.clear(),
-    managerPresent,
-    updateAllowed,
-    workDir,
-    managerEntry,
-    probe,
+    managerPresent: lifecycle.managerPresent,
+    updateAllowed: control.updateAllowed,
+    workDir: files.workDir,
+    managerEntry: files.managerEntry,
+    probe: probe.probe,
     bridge,
   };
 }

@@ -158,6 +158,7 @@ export interface ReplayWaitAnswer {
   command: ReplayCommand | null;
 }
 
+/** The recorder's state report, sent every 2 s. */
 export interface ReplayState {
   recording: boolean;
   encoder: string | null;

@@ -2,6 +2,7 @@
 // laid over the whole display the game runs on and kept above it at the screen-saver level. It
 // touches nothing of the game's process; CS2 only has to run borderless windowed. The page is the
 // manager's HUD page, zoomed so that its 1920 × 1080 design fills the display's height.
+import { displayOfGameWindow, type GameRect } from './gameWindow';
 import type { Display, Host, HostWindow, Rect } from './host/types';
 import { realClock, type Clock, type TimerHandle } from './kit/clock';
 import { silentLogger, type Logger } from './kit/logger';
@@ -10,6 +11,8 @@ import { refuseAllPermissions } from './kit/refusePermissions';
 import { originOf, parseUrl } from './kit/urls';
 import { createProcessRunner, type RunProcess } from './kit/processRunner';
 import type { HudOverlayModule } from './neighbours';
+
+export type { GameRect } from './gameWindow';
 
 export const TOGGLE_ACCELERATOR = 'Alt+H';
 /** The height of the frame the HUD is drawn for. */
@@ -20,14 +23,6 @@ export const REVEAL_FALLBACK_MS = 3000;
 /** Time limit of the game window query. */
 export const WINDOW_QUERY_MS = 4000;
 export const PARTITION = 'persist:hud-overlay';
-
-/** The game window's rectangle in the operating system's physical pixels. */
-export interface GameRect {
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-}
 
 export interface DisplayEntry {
   id: number;
@@ -149,16 +144,7 @@ export function createHudOverlay(deps: HudOverlayDeps): HudOverlay {
 
   async function gameDisplay(): Promise<Display | null> {
     const rect = await cs2Rect();
-    if (!rect) return null;
-    try {
-      const centre = {
-        x: Math.round((rect.left + rect.right) / 2),
-        y: Math.round((rect.top + rect.bottom) / 2),
-      };
-      return screen.getDisplayNearestPoint(screen.screenToDipPoint(centre));
-    } catch {
-      return null;
-    }
+    return rect ? displayOfGameWindow(screen, rect) : null;
   }
 
   async function chooseDisplay(preferId: number | null, byHotkey: boolean): Promise<Display> {

@@ -20,6 +20,7 @@ import { HOST as HUD_HOST, ORIGIN as HUD_ORIGIN, PORT as HUD_PORT } from './hudM
 import { PLATFORM_ORIGIN, STEAM_COMMUNITY_ORIGIN } from './kit/buildConfig';
 import { stayOnOwnDocument } from './kit/pageGuard';
 import { originOf, parseUrl, urlForLog } from './kit/urls';
+import { isReloadChord } from './kit/keys';
 import type { ShellCore } from './shellCore';
 import type { MainWindowHooks } from './mainWindow';
 import type { RatingHelpOpener } from './neighbours';
@@ -398,11 +399,10 @@ export function shellNavigation(url: string, ctx: RoutingContext): NavDecision {
   return outside(url);
 }
 
-/** F5, or R with Control or Meta, on key-down; other modifiers are not looked at. */
-export function isReloadKey(input: Pick<InputEvent, 'type' | 'key' | 'control' | 'meta'>): boolean {
+/** The reload chord on key-down, on any keyboard layout; other modifiers are not looked at. */
+export function isReloadKey(input: Pick<InputEvent, 'type' | 'key' | 'code' | 'control' | 'meta'>): boolean {
   if (input.type !== 'keyDown') return false;
-  if (input.key === 'F5') return true;
-  return (input.key === 'r' || input.key === 'R') && (input.control || input.meta);
+  return isReloadChord({ key: input.key, code: input.code, command: input.control || input.meta });
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -2,6 +2,7 @@
 // instance; the ready sequence in its fixed order; closing hides, quitting releases the tools.
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { applicationMenu } from './appMenu';
 import { createDeepLinks, deepLinkFromArgv, DEEP_LINK_SCHEMES } from './deepLinks';
 import { sessionOnUse } from './host/sessionOnUse';
 import type { Host, HostPage, HostView, MessageEvent } from './host/types';
@@ -22,7 +23,7 @@ import { realClock, type Clock } from './kit/clock';
 import { createHttpReader, nodeFetch, type FetchLike } from './kit/httpReader';
 import { createFileLogger, type FileLogger } from './kit/logger';
 import { fromPage, onOriginRule, showsLocalFile } from './kit/senders';
-import { originOf, parseUrl } from './kit/urls';
+import { originOf, parseUrl, urlForLog } from './kit/urls';
 import { createKestrunRelay } from './kestrunRelay';
 import { grantOwnOrigins, setupLinkRouting, type PermissionAsker } from './linkRouting';
 import { isPlatformOrigin } from './bridges/serviceGates';
@@ -91,6 +92,8 @@ export interface MainOptions {
   createTray?: (core: ShellCore) => () => void;
   /** The cookie-less HTTP client, outside every session partition (Node's fetch). */
   fetch?: FetchLike;
+  /** Reads a file the application ships (the webcam entry's style and script); Node's by default. */
+  readFile?: (file: string) => Promise<string>;
   /** Where the built components find the HUD manager (production defaults when left out). */
   components?: Pick<ComponentDeps, 'hud' | 'processes'>;
 }
@@ -194,6 +197,7 @@ export function startMain(opts: MainOptions): ShellCore {
     clock,
     webcamOrigin,
     dir: path.join(pages, 'assets', 'platform'),
+    ...(opts.readFile ? { readFile: opts.readFile } : {}),
   });
   const routing = setupLinkRouting({
     core,
@@ -481,6 +485,12 @@ export function startMain(opts: MainOptions): ShellCore {
   function onReady(): void {
     if (readyRan) return;
     readyRan = true;
+    // The application menu, before any window takes the host's default one.
+    try {
+      host.app.setApplicationMenu(applicationMenu(host.platform));
+    } catch (err) {
+      log.warn('[app] menu failed', err);
+    }
     // 1. Display capture in the shared partition.
     // Permissions only for the shell's own origins: the service views', the platform's, the web
     // shell's and the HUD manager's loopback address; the screen only to Drovik's own view, its
@@ -498,8 +508,10 @@ export function startMain(opts: MainOptions): ShellCore {
     grantOwnOrigins(host.session(SHARED_PARTITION), { ownOrigin, mayCapture });
     grantOwnOrigins(host.session(''), { ownOrigin });
     screenShare.wireScreenShare();
-    // 2. The main window.
+    // 2. The main window. On Windows a log-off or shutdown ends the process without the quit's
+    // own events; the window hears it, and the quit steps run then.
     main.createWindow();
+    main.window()?.on('session-end', beforeQuit);
     webShell.attach();
     const getTopPage = () => main.toolbarWC();
     const topPageFile = () => main.toolbarFile();
@@ -614,10 +626,10 @@ export function startMain(opts: MainOptions): ShellCore {
               overlay: overlayMode,
               overlayDisplay: () => modes.overlayDisplayId(),
               displays: () => neighbours.hudOverlay.displays(),
-              setObserverMode: (on) => void modes.setObserverMode(on),
+              setObserverMode: (on) => modes.setObserverMode(on),
               setBroadcastMode: (on) => modes.setBroadcastMode(on),
-              setOverlayMode: (on) => void modes.setOverlayMode(on),
-              setOverlayDisplay: (id) => void modes.setOverlayDisplay(id),
+              setOverlayMode: (on) => modes.setOverlayMode(on),
+              setOverlayDisplay: (id) => modes.setOverlayDisplay(id),
               launchManagedCs2: () => void modes.launchManagedCs2(),
             },
             updater: neighbours.shellUpdater,
@@ -841,6 +853,16 @@ export function startMain(opts: MainOptions): ShellCore {
     if (hud) main.sendTo(hud.page, 'hud:hlae', status);
   });
   host.app.onBeforeQuit(beforeQuit);
+  // A page's own "leave this page?" never keeps the shell from quitting, a window from closing or
+  // a load from going: the unload goes on, without a prompt.
+  host.app.onPageHoldsUnload((page, letGo) => {
+    letGo();
+    try {
+      log.info('[app] страница просила не уходить, ушли:', urlForLog(page.getURL()));
+    } catch {
+      // The page is gone already.
+    }
+  });
   host.app.onWindowAllClosed(() => {
     // Closing every window never quits: the shell lives in the tray.
   });

@@ -2,10 +2,10 @@
 // companion and the identity layer: one record of their operations. The start-up takes the
 // record from its caller; `inertNeighbours` is what stands in for a component that this build
 // does not carry yet: every operation answers at once and does nothing.
+import type { GameRect } from './gameWindow';
 import type { FrameRef, Host, HostPage, HostWindow, MessageEvent } from './host/types';
 import type { HomeAdapter, HomeAdapterDeps, HomeSetupDeps, HomeSnapshot } from './homeAdapter';
 import type { UpdateVerdict } from './hudManagerWire';
-import type { GameRect } from './hudOverlay';
 import type { PublicCatalogSetupDeps } from './publicCatalog';
 import type { Clock } from './kit/clock';
 import type { FetchLike } from './kit/httpReader';

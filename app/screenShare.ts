@@ -43,15 +43,29 @@ export const SOURCE_LIST_DEADLINE_MS = 10_000;
 
 /**
  * What a direct display-capture request is granted for a choice: the chosen source as video when it
- * is among the listed ones, with the system's loopback sound when the choice has sound on.
+ * is among the listed ones, with the system's loopback sound when the choice has sound on and
+ * `systemSound` allows it (Windows, where the host captures it, for a request that asked for sound;
+ * elsewhere the sound takes the system's own path).
  */
-export function grantFor(choice: unknown, sources: readonly DesktopSource[]): DisplayMediaGrant | null {
+export function grantFor(
+  choice: unknown,
+  sources: readonly DesktopSource[],
+  systemSound: boolean,
+): DisplayMediaGrant | null {
   if (choice === null || typeof choice !== 'object') return null;
   const c = choice as { sourceId?: unknown; audio?: unknown };
   if (typeof c.sourceId !== 'string') return null;
   const source = sources.find((s) => s.id === c.sourceId);
   if (!source) return null;
-  return { video: { id: source.id, name: source.name }, audio: c.audio === true ? 'loopback' : null };
+  return {
+    video: { id: source.id, name: source.name },
+    audio: c.audio === true && systemSound ? 'loopback' : null,
+  };
+}
+
+/** Whether the host can add the system's sound to a direct capture for this request. */
+export function systemSoundFor(platform: string, request: DisplayMediaRequest): boolean {
+  return platform === 'win32' && request.audioRequested === true;
 }
 
 /** The result of a sound start as the page receives it. */
@@ -150,12 +164,13 @@ export function createScreenShare(deps: ScreenShareDeps): ScreenShare {
     wired = true;
     host.session(deps.partition).setDisplayMediaRequestHandler(
       (request, answer) => {
+        const systemSound = systemSoundFor(host.platform, request);
         void (async () => {
           let grant: DisplayMediaGrant | null = null;
           try {
             if (fromDrovikFrame(request) && !pickerBusy()) {
               const sources = await listOnce();
-              grant = grantFor(await openSourcePicker(sources, null), sources);
+              grant = grantFor(await openSourcePicker(sources, null), sources, systemSound);
             }
           } catch (err) {
             log.warn('[picker] display capture failed', err);

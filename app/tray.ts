@@ -11,10 +11,11 @@ export interface TrayModes {
   overlay(): boolean;
   overlayDisplay(): number | null;
   displays(): { id: number; label: string }[];
-  setObserverMode(on: boolean): void;
-  setBroadcastMode(on: boolean): void;
-  setOverlayMode(on: boolean): void;
-  setOverlayDisplay(id: number | null): void;
+  /** Each change may settle later (a promise); the menu is rebuilt when it has. */
+  setObserverMode(on: boolean): unknown;
+  setBroadcastMode(on: boolean): unknown;
+  setOverlayMode(on: boolean): unknown;
+  setOverlayDisplay(id: number | null): unknown;
   launchManagedCs2(): void;
 }
 
@@ -111,6 +112,30 @@ export function trayMenu(d: TrayDeps): MenuItem[] {
   return items;
 }
 
+/**
+ * The host moves a checkbox's or a radio item's tick itself at the click, whatever the change then
+ * gives: the menu is rebuilt from the state at once and again when the change settles, so that a
+ * refused or failed change never stays ticked.
+ */
+function settlingTicks(items: MenuItem[], refresh: () => void, log: Logger): MenuItem[] {
+  return items.map((item) => {
+    const submenu = item.submenu ? { submenu: settlingTicks(item.submenu, refresh, log) } : {};
+    const own = item.click;
+    if (!own || (item.type !== 'checkbox' && item.type !== 'radio')) return { ...item, ...submenu };
+    const click = () => {
+      let outcome: unknown;
+      try {
+        outcome = own();
+      } catch (err) {
+        log.warn('[app] tray item failed', err);
+      }
+      refresh();
+      void Promise.resolve(outcome).then(refresh, refresh);
+    };
+    return { ...item, ...submenu, click };
+  });
+}
+
 /** Makes the tray icon; answers the function that rebuilds its menu. */
 export function createTray(d: TrayDeps): () => void {
   const mac = d.host.platform === 'darwin';
@@ -127,7 +152,7 @@ export function createTray(d: TrayDeps): () => void {
   tray.onDoubleClick(d.showWindow);
   const refresh = () => {
     try {
-      tray.setContextMenu(trayMenu(d));
+      tray.setContextMenu(settlingTicks(trayMenu(d), refresh, d.log));
     } catch (err) {
       d.log.warn('[app] tray menu failed', err);
     }

@@ -64,7 +64,7 @@ const SUBSYSTEMS: [RegExp, string][] = [
   [/^app\/(pet\/|petHost\.ts)/, 'companion'],
   [/^app\/(orvaneId\/|platformSession|serviceOidc|hudAuthBridge|hudPhotoSignIn)/, 'identity'],
   [
-    /^app\/(hudManager|hudOverlay|directorBinds|directorVoice|directorSwitch|hlae|replayRecorder|replay\/|ffmpeg|unzip)/,
+    /^app\/(hudManager|hud\/|hudOverlay|directorBinds|directorVoice|directorSwitch|hlae|replayRecorder|replay\/|ffmpeg|unzip)/,
     'broadcast tools',
   ],
   [

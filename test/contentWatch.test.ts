@@ -248,6 +248,8 @@ describe('on the booted shell', () => {
     expect(marks(b)).toEqual([]);
 
     pages['/kestrun/'] = '<p>kestrun, redeployed</p>';
+    // The person comes back to the window from another application.
+    b.host.focusElsewhere();
     b.host.windows[0]!.focus();
     await readsDone(9);
     expect(marks(b)).toEqual([['kestrun']]);

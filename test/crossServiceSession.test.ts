@@ -175,7 +175,6 @@ describe('the sign-in pass in the hidden window', () => {
 
     // The person is elsewhere: answers to the shell's own requests never bring the window back.
     s.mainWindow().hide();
-    s.mainWindow().focusedFlag = false;
     // The authorize page answers with a deep link: the window's own navigation is stopped.
     expect(win.page.willNavigate(`drovik://auth#accessToken=tok-d&state=${stateOf(first)}`)).toBe(false);
     await flush();

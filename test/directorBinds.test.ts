@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDirectorBinds, layoutOf, POLL_MS, type DirectorBinds } from '../app/directorBinds';
+import {
+  createDirectorBinds,
+  isAccelerator,
+  layoutOf,
+  POLL_MS,
+  type DirectorBinds,
+} from '../app/directorBinds';
 import type { HostShortcuts } from '../app/host/types';
 import { createHudOverlay, type HudOverlay } from '../app/hudOverlay';
 import type { Logger } from '../app/kit/logger';
@@ -107,6 +113,30 @@ describe('layout', () => {
   });
 });
 
+describe('key combinations', () => {
+  it.each([
+    ['Alt+H', true],
+    ['alt+shift+h', true],
+    ['CommandOrControl+F24', true],
+    ['Ctrl+Alt+Plus', true],
+    ['Alt + 1', true],
+    ['num5', true],
+    ['Super+PageDown', true],
+    ['F12', true],
+    ['/', true],
+    ['F25', false],
+    ['Shift', false],
+    ['Alt+', false],
+    ['', false],
+    ['Foo+A', false],
+    ['A+Alt', false],
+    ['Alt+к', false],
+    ['Alt+Hello', false],
+  ])('%j is a key combination: %s', (text, ok) => {
+    expect(isAccelerator(text)).toBe(ok);
+  });
+});
+
 describe('polling and apply', () => {
   it('reads at once and every 5000 ms without a cache, applies once, reports after every apply', async () => {
     const b = await setup();
@@ -169,6 +199,55 @@ describe('polling and apply', () => {
     clock.advance(POLL_MS);
     await seenTimes(STATUS, 4);
     expect(lines.filter((l) => l.level === 'warn')).toHaveLength(2);
+  });
+
+  it('a bind that is no key combination is reported as not taken, logged apart from held keys and not retried', async () => {
+    layout = {
+      binds: {
+        'cam.1': 'Alt+1',
+        'cam.2': 'Alt+',
+        'cam.3': 'Ctrl+Shift',
+        'cam.4': 'Alt+Hello',
+        'cam.5': 'Alt+V',
+        'cam.6': 'Ctrl+Alt++',
+        'cam.7': 'CmdOrCtrl+num7',
+      },
+      actions: [],
+    };
+    const b = await setup({ heldKeys: ['Alt+V'] });
+    b.start(() => {});
+    await seenTimes(STATUS, 1);
+    const notKeys = [
+      { action: 'cam.2', bind: 'Alt+' },
+      { action: 'cam.3', bind: 'Ctrl+Shift' },
+      { action: 'cam.4', bind: 'Alt+Hello' },
+    ];
+    expect(reports()).toEqual([
+      {
+        failed: [
+          notKeys[0],
+          notKeys[1],
+          notKeys[2],
+          { action: 'cam.5', bind: 'Alt+V' },
+          { action: 'cam.6', bind: 'Ctrl+Alt++' },
+        ],
+      },
+    ]);
+    expect(held()).toEqual(['Alt+1', 'CmdOrCtrl+num7']);
+    expect(lines.filter((l) => l.level === 'warn')).toEqual([
+      {
+        level: 'warn',
+        text: `[binds] не сочетание клавиш: ${JSON.stringify([...notKeys, { action: 'cam.6', bind: 'Ctrl+Alt++' }])}`,
+      },
+      { level: 'warn', text: '[binds] заняты другой программой: [{"action":"cam.5","bind":"Alt+V"}]' },
+    ]);
+    // The held key is tried again at the next read; a layout of binds that are no keys alone is not.
+    layout = { binds: { 'cam.2': 'Alt+' }, actions: [] };
+    clock.advance(POLL_MS);
+    await seenTimes(STATUS, 2);
+    clock.advance(POLL_MS);
+    await settle();
+    expect(manager.seen(STATUS)).toHaveLength(2);
   });
 
   it('an error while taking a key is logged and counted as a failure', async () => {

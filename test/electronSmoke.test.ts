@@ -17,6 +17,8 @@ interface Report {
   /** Calls the double refused because the host was not ready yet (or was no longer before it). */
   refusals: string[];
   ipcChannels: string[];
+  /** The application menu at the end: `default` while the host's own stands, null for none. */
+  applicationMenu: 'default' | string[] | null;
   webPreferences: {
     owner: string;
     sandbox?: boolean;
@@ -76,6 +78,19 @@ describe('the bundled entry on the desktop host', () => {
     // The first window comes after ready, and the tray after it.
     expect(names.indexOf('new BrowserWindow')).toBeGreaterThanOrEqual(0);
     expect(names.indexOf('new Tray')).toBeGreaterThan(names.indexOf('new BrowserWindow'));
+  });
+
+  it.each([
+    ['Linux', () => report, null],
+    ['Windows', () => windows, null],
+    ['macOS', () => mac, ['appMenu', 'editMenu']],
+  ])('on %s the host’s default menu is replaced before the first window', (_name, run, menu) => {
+    const r = run();
+    expect(r.applicationMenu).toEqual(menu);
+    const names = r.log.map(([n]) => n);
+    const set = names.indexOf('Menu.setApplicationMenu');
+    expect(set).toBeGreaterThanOrEqual(0);
+    expect(set).toBeLessThan(names.indexOf('new BrowserWindow'));
   });
 
   it('starts without an error and builds the main window, its views and the tray', () => {

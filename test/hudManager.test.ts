@@ -23,6 +23,7 @@ import {
 import { INVALID_DESTINATION } from '../app/hudAuthBridge';
 import { DEADLINE_MS } from '../app/hudManagerWire';
 import type { Clock } from '../app/kit/clock';
+import { nodeFetch, type FetchLike } from '../app/kit/httpReader';
 import { lineLog } from './helpers/lineLog';
 import { createManualClock, type ManualClock } from './helpers/manualClock';
 import {
@@ -640,6 +641,34 @@ describe('controlFetch', () => {
     hud.on('GET /api/status', { json: { name: 'other hud' } });
     await expect(m.controlFetch(`${hud.origin}/api/panel/binds`)).rejects.toThrow(NO_LONGER_OURS);
     expect(m.available()).toBe(false);
+    expect(hud.seen('GET /api/panel/binds')).toHaveLength(1);
+  });
+
+  it('plain mode: a re-probe of the adopted manager that answers once our own child was admitted leaves our child admitted', async () => {
+    // The re-probe's answer is held on its way back; meanwhile the adopted manager goes, and a
+    // start raises our own child.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let holdNext = false;
+    const fetch: FetchLike = async (url, init) => {
+      const hold = holdNext && url.endsWith('/api/status');
+      if (hold) holdNext = false;
+      const res = await nodeFetch(url, init);
+      if (hold) await held;
+      return res;
+    };
+    const m = make({ fetch });
+    expect(await m.start()).toBe(true);
+    hud.on('GET /api/status', { json: { name: 'other hud' } });
+    holdNext = true;
+    const command = m.controlFetch(`${hud.origin}/api/panel/binds`);
+    await until(() => statusProbes() === 2, 'the re-probe');
+    hud.on('GET /api/status', { json: OUR_STATUS });
+    expect(await startSpawning(m)).toBe(true);
+    release();
+    await expect(command).rejects.toThrow(NO_LONGER_OURS);
+    expect(m.available()).toBe(true);
+    expect((await m.controlFetch(`${hud.origin}/api/panel/binds`)).status).toBe(200);
     expect(hud.seen('GET /api/panel/binds')).toHaveLength(1);
   });
 

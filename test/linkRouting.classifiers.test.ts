@@ -387,9 +387,15 @@ describe('view decisions', () => {
     expect(shellNavigation(url, shell).kind).toBe(kind);
   });
 
-  const key = (k: string, mods: Partial<{ control: boolean; meta: boolean }> = {}, type = 'keyDown') => ({
+  // The key's place is its US-layout one unless a row states another layout's.
+  const key = (
+    k: string,
+    mods: Partial<{ control: boolean; meta: boolean; code: string }> = {},
+    type = 'keyDown',
+  ) => ({
     type,
     key: k,
+    code: /^[a-z]$/i.test(k) ? `Key${k.toUpperCase()}` : k,
     control: false,
     meta: false,
     ...mods,
@@ -404,6 +410,16 @@ describe('view decisions', () => {
     [key('r'), false],
     [key('F6', { control: true }), false],
     [key('t', { control: true }), false],
+    // Russian layout: the key in R's place types к, and К with Shift.
+    [key('к', { control: true, code: 'KeyR' }), true],
+    [key('К', { control: true, code: 'KeyR' }), true],
+    [key('к', { meta: true, code: 'KeyR' }), true],
+    [key('к', { code: 'KeyR' }), false],
+    [key('к', { control: true, code: 'KeyR' }, 'keyUp'), false],
+    [key('е', { control: true, code: 'KeyT' }), false],
+    // Dvorak: a Latin layout goes by the letter typed, wherever its key lies.
+    [key('p', { control: true, code: 'KeyR' }), false],
+    [key('r', { control: true, code: 'KeyO' }), true],
   ])('reload key %o → %s', (input, expected) => {
     expect(isReloadKey(input)).toBe(expected);
   });

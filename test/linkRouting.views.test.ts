@@ -435,6 +435,20 @@ describe('reload shortcuts', () => {
     expect(kestrun.reloads).toBe(4);
   });
 
+  it('reload on a Russian layout too, by the place of the key', async () => {
+    const s = await start();
+    const kestrun = s.view('kestrun');
+    expect(kestrun.key({ key: 'к', code: 'KeyR', control: true })).toBe(false);
+    expect(kestrun.key({ key: 'К', code: 'KeyR', control: true, shift: true })).toBe(false);
+    expect(kestrun.key({ key: 'к', code: 'KeyR' })).toBe(true);
+    expect(kestrun.reloads).toBe(2);
+    const shell = await start({ shell: true });
+    const top = shell.top();
+    top.finishLoad('https://orvane.example/kestrun');
+    expect(top.key({ key: 'к', code: 'KeyR', control: true })).toBe(false);
+    expect(top.loads.at(-1)).toBe('https://orvane.example/?desktop=1');
+  });
+
   it('F5 in the web shell on a service section reloads the shell from its root', async () => {
     const s = await start({ shell: true });
     const top = s.top();

@@ -270,6 +270,118 @@ describe('start-up', () => {
     expect(host.state.quitRequested).toBe(0);
   });
 
+  const DEFAULT_MENU_KEYS = [
+    'Control+Shift+I',
+    'Control+R',
+    'Control+Shift+R',
+    'Control+Q',
+    'F11',
+    'Control+W',
+    'Control+M',
+  ];
+  it.each(['linux', 'win32'])(
+    'on %s no window the shell opens answers the default menu’s keys',
+    async (platform) => {
+      const b = boot({ platform });
+      await readyAndLoaded(b);
+      const { window: popup } = b
+        .drovik()
+        .openWindow('https://steamcommunity.example/openid/login?x=1', 'steam_login');
+      expect(popup).not.toBeNull();
+      expect(b.host.windows.length).toBeGreaterThanOrEqual(2);
+      for (const w of b.host.windows) {
+        w.focus();
+        for (const key of DEFAULT_MENU_KEYS)
+          expect(b.host.pressMenuKey(w, key), `${w.title} ${key}`).toBeNull();
+      }
+      expect(b.host.state.quitRequested).toBe(0);
+      expect(b.host.windows.every((w) => !w.destroyed && !w.fullScreen)).toBe(true);
+    },
+  );
+
+  it('on macOS the menu has the application’s quit and the Edit keys, and nothing of the default’s else', async () => {
+    const b = boot({ platform: 'darwin' });
+    await readyAndLoaded(b);
+    const win = b.host.windows[0]!;
+    win.show();
+    win.focus();
+    const roles = [
+      'Command+C',
+      'Command+V',
+      'Command+X',
+      'Command+A',
+      'Command+Z',
+      'Command+R',
+      'Alt+Command+I',
+      'Control+Command+F',
+      'Command+W',
+    ].map((key) => b.host.pressMenuKey(win, key));
+    expect(roles).toEqual(['copy', 'paste', 'cut', 'selectAll', 'undo', null, null, null, null]);
+    b.calls.length = 0;
+    expect(b.host.pressMenuKey(win, 'Command+Q')).toBe('quit');
+    expect(b.core.state.isQuitting).toBe(true);
+    expect(b.calls).toContain('hudManager.stop');
+    expect(b.host.state.ended).toBe(true);
+  });
+
+  it.each([
+    ['Windows', 'win32'],
+    ['Linux', 'linux'],
+  ])('a log-off on %s still flushes the settings and stops the tools', async (_name, platform) => {
+    const b = boot({ platform });
+    await readyAndLoaded(b);
+    const file = path.join(b.appData, 'Drovik', 'shell-settings.json');
+    // Two tab drags in a row: the second one's write still waits for its coalesced turn.
+    b.host.send(b.top(), 'tab:reorder', [['drovik', 'kestrun']]);
+    b.host.send(b.top(), 'tab:reorder', [['kestrun', 'drovik']]);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toMatchObject({ tabOrder: ['drovik', 'kestrun'] });
+    b.calls.length = 0;
+    b.host.endSession();
+    expect(b.host.state.ended).toBe(true);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toMatchObject({ tabOrder: ['kestrun', 'drovik'] });
+    expect(b.calls.filter((c) => /^(hudOverlay|directorBinds|replayRecorder|hudManager)\./.test(c))).toEqual([
+      'hudOverlay.hide',
+      'directorBinds.stop',
+      'replayRecorder.stop',
+      'hudManager.stop',
+    ]);
+    expect(b.core.state.isQuitting).toBe(true);
+  });
+
+  it('the quit ends the shell though a popup’s page holds its unload, and the person can close such a popup', async () => {
+    const b = boot({ platform: 'win32' });
+    await readyAndLoaded(b);
+    const steam = 'https://steamcommunity.example/openid/login?x=1';
+    const open = () => {
+      const { window } = b.drovik().openWindow(steam, 'steam_login');
+      window!.page.finishLoad();
+      window!.page.holdsUnload = true;
+      return window!;
+    };
+    const closedByPerson = open();
+    closedByPerson.close();
+    expect(closedByPerson.destroyed).toBe(true);
+    const popup = open();
+    b.host.trays[0]!.item('Выйти')!.click!();
+    expect(popup.page.unloadsRefused).toBe(0);
+    expect(b.host.windows.filter((w) => !w.destroyed)).toEqual([]);
+    expect(b.host.state.ended).toBe(true);
+  });
+
+  it.each<[string, (b: ReturnType<typeof boot>) => void, string]>([
+    ['a deep link into Drovik', (b) => b.host.openUrl(drovikLink), `${DROVIK_URL}?accessToken=tok-d`],
+    ['the top bar’s reload', (b) => b.host.send(b.top(), 'nav:reload', []), `${DROVIK_URL}b`],
+    ['the top bar’s Back', (b) => b.host.send(b.top(), 'nav:back', []), DROVIK_URL],
+  ])('%s loads while Drovik’s page holds its unload', async (_name, act, url) => {
+    const b = boot();
+    await readyAndLoaded(b);
+    b.drovik().finishLoad(`${DROVIK_URL}b`);
+    b.drovik().holdsUnload = true;
+    act(b);
+    expect(b.drovik().pendingUrl()).toBe(url);
+    expect(b.drovik().unloadsRefused).toBe(0);
+  });
+
   it('a main window dragged off screen comes back when the drag ends, not midway; closed, it stops following the displays', async () => {
     const { host } = boot({ platform: 'win32' });
     await host.fireReady();

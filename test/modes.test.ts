@@ -365,6 +365,38 @@ describe('modes', () => {
 describe('tray', () => {
   const labels = (items: { label?: string; type?: string }[]) => items.map((i) => i.label ?? i.type);
 
+  // The host flips a checkbox's tick at the click; the menu must come back to the real outcome.
+  it.each([
+    [
+      'the HUD manager refuses control',
+      { controlAllowed: async () => false, start: async () => true },
+      false,
+    ],
+    [
+      'the HUD manager does not come up',
+      { controlAllowed: async () => true, start: async () => false },
+      false,
+    ],
+    ['the overlay comes up', { controlAllowed: async () => true, start: async () => true }, true],
+  ])('a click on "HUD over the game" when %s leaves the tick as the outcome', async (_n, manager, ticked) => {
+    const { host, core } = windows({ overrides: { hudManager: { ...base.hudManager, ...manager } } });
+    await host.fireReady();
+    core.settings.writeSettings({ observerMode: true });
+    core.refreshTrayMenu();
+    const tray = host.trays[0]!;
+    const overlay = () => tray.item('HUD поверх игры\tAlt+H')!;
+    expect(overlay()).toMatchObject({ checked: false, enabled: true });
+    overlay().click!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(core.overlayMode()).toBe(ticked);
+    expect(overlay().checked).toBe(ticked);
+    // A second click asks for the opposite of what the person sees.
+    overlay().click!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(overlay().checked).toBe(false);
+    expect(core.overlayMode()).toBe(false);
+  });
+
   it('the Tarnel Edition shows no mode items', async () => {
     const { host } = boot({ platform: 'linux' });
     await host.fireReady();

@@ -277,8 +277,9 @@ describe('the companion in the booted shell', () => {
     expect(core.state.isQuitting).toBe(true);
   });
 
+  // Windows reports a key another program holds (Linux reports it taken, and its presses never come).
   it('with the hot key held by another program the tray item still opens the input row', async () => {
-    const { host } = await bootShell({ heldKeys: [SHORTCUT] });
+    const { host } = await bootShell({ heldKeys: [SHORTCUT], platform: 'win32' });
     expect(fs.readFileSync(path.join(appData, 'Drovik', 'pet-status.txt'), 'utf8')).toMatch(
       / shortcut=false\n$/,
     );

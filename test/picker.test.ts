@@ -158,8 +158,8 @@ describe('picker window', () => {
     const first = t.picker.openSourcePicker(SOURCES, null);
     const w = t.win();
     w.page.finishLoad();
-    w.focusedFlag = false;
-    w.minimized = true;
+    // The person has put the picker away.
+    w.minimize();
     expect(await t.picker.openSourcePicker(SOURCES, { fps: 60 })).toBeNull();
     expect(t.host.windows).toHaveLength(1);
     expect(w.focusedFlag).toBe(true);

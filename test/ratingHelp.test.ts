@@ -150,7 +150,9 @@ describe('the help window', () => {
   it('only focuses an open window, keeping its page, whatever landing is asked for', () => {
     const t = setup();
     const { w, v } = t.open();
-    w.focusedFlag = false;
+    // The person clicks back into the main window.
+    t.parent.focus();
+    expect(w.focusedFlag).toBe(false);
     t.help.open(t.parent, `${K}/rating#other`);
     expect(t.host.windows).toHaveLength(2);
     expect(t.host.createdViews).toHaveLength(1);
@@ -173,7 +175,9 @@ describe('the help window', () => {
   it('closing gives the focus back to the parent, closes the landing page and forgets the window', () => {
     const t = setup();
     const { w, v } = t.open();
-    t.parent.focusedFlag = false;
+    // The window comes up and takes the focus.
+    w.events.emit('ready-to-show');
+    expect(t.parent.focusedFlag).toBe(false);
     w.close();
     expect(t.parent.focusedFlag).toBe(true);
     expect(v.page.closeCalls).toBe(1);
@@ -309,7 +313,9 @@ describe('toolbar and keys', () => {
     const t = setup();
     const { w, v } = t.open();
     const page = where === 'toolbar' ? w.page : v.page;
-    t.parent.focusedFlag = false;
+    // The window comes up and takes the focus.
+    w.events.emit('ready-to-show');
+    expect(t.parent.focusedFlag).toBe(false);
     expect(page.key({ key: 'a' })).toBe(true);
     expect(page.key({ type: 'keyUp', key: 'Escape' })).toBe(true);
     expect(w.destroyed).toBe(false);

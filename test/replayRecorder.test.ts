@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Display } from '../app/host/types';
 import type { FfmpegStatus } from '../app/ffmpeg';
 import type { GameRect } from '../app/hudOverlay';
-import { DEADLINE_MS } from '../app/hudManagerWire';
+import { DEADLINE_MS, type ReplayState } from '../app/hudManagerWire';
 import { lineLog } from './helpers/lineLog';
 import { createProcessRunner, type RunProcess } from '../app/kit/processRunner';
 import { clipFileName } from '../app/replay/cut';
@@ -21,7 +21,6 @@ import {
   type LoopbackCapture,
   type ReplayRecorder,
   type ReplayRecorderDeps,
-  type ReplayStateReport,
 } from '../app/replayRecorder';
 import { createManualClock, type ManualClock } from './helpers/manualClock';
 import { StandInScreen } from './host/standIn';
@@ -121,7 +120,7 @@ let rect: GameRect | null;
 let loops: { pid: number; tree: boolean; stopped: boolean; push(c: Uint8Array): void }[];
 let recorder: ReplayRecorder;
 /** State reports the recorder has sent off, each with the end of its exchange. */
-let sentReports: { body: ReplayStateReport; done: Promise<void> }[];
+let sentReports: { body: ReplayState; done: Promise<void> }[];
 
 const log = lineLog((line) => lines.push(line));
 
@@ -155,7 +154,7 @@ function make(over: Partial<ReplayRecorderDeps> = {}): ReplayRecorder {
       const exchange = fetch(url, init);
       if (url.endsWith('/api/panel/replay-state'))
         sentReports.push({
-          body: JSON.parse(String(init.body)) as ReplayStateReport,
+          body: JSON.parse(String(init.body)) as ReplayState,
           done: exchange.then(
             (res) =>
               res
@@ -211,7 +210,7 @@ const waits = () =>
   hud.seen('GET /api/panel/replay-wait').map((r) => new URL(r.url, hud.origin).searchParams);
 
 /** The next state report, once its answer is in and applied. */
-async function report(): Promise<ReplayStateReport> {
+async function report(): Promise<ReplayState> {
   const before = sentReports.length;
   clock.advance(2_000);
   await until(() => sentReports.length > before, 'a state report');

@@ -76,6 +76,10 @@ function answer(
 
 describe('grant and sound rules', () => {
   it('grants a listed source as video, with the loopback sound only when sound is exactly on', () => {
+    expect(grantFor({ sourceId: 'window:4242:0', audio: true }, SOURCES, false)).toEqual({
+      video: { id: 'window:4242:0', name: 'Counter-Strike 2' },
+      audio: null,
+    });
     const cases: [unknown, ReturnType<typeof grantFor>][] = [
       [
         { sourceId: 'window:4242:0', audio: true },
@@ -95,7 +99,7 @@ describe('grant and sound rules', () => {
       ['screen:0:0', null],
     ];
     for (const [choice, grant] of cases)
-      expect(grantFor(choice, SOURCES), JSON.stringify(choice)).toEqual(grant);
+      expect(grantFor(choice, SOURCES, true), JSON.stringify(choice)).toEqual(grant);
   });
 
   it('copies pid and mode of a sound start, null where it gave none', () => {
@@ -151,12 +155,30 @@ describe('display-capture requests of the shared partition', () => {
       audio: true,
       audioFallback: false,
     });
+    // On Linux the share's sound takes the system's own path, never the host's loopback.
     expect(await granted).toEqual({
       video: { id: 'window:4242:0', name: 'Counter-Strike 2' },
-      audio: 'loopback',
+      audio: null,
     });
     expect(picker!.destroyed).toBe(true);
   });
+
+  it.each([
+    ['win32', true, 'loopback'],
+    ['win32', false, null],
+    ['linux', true, null],
+    ['darwin', true, null],
+  ] as const)(
+    'on %s a share chosen with sound, for a request that asked for sound: %s, carries the system sound %s',
+    async (platform, audioRequested, audio) => {
+      const s = await setup(platform);
+      const granted = s.session.requestDisplayMedia({ page: s.drovikPage, audioRequested });
+      await flush();
+      const [picker] = s.pickers();
+      answer(s.host, picker!, { sourceId: 'screen:0:0', audio: true });
+      expect(await granted).toEqual({ video: { id: 'screen:0:0', name: 'Экран 1' }, audio });
+    },
+  );
 
   it('grants nothing for a cancel, a closed picker, a source not listed, or a failed listing', async () => {
     const refusals: [string, (s: Awaited<ReturnType<typeof setup>>, picker: StandInWindow) => void][] = [
@@ -206,7 +228,9 @@ describe('the Drovik page’s picker request', () => {
     const first = s.host.invoke(s.drovikPage, 'drovik:pick-screen-share', [null]);
     await flush();
     const [picker] = s.pickers();
-    picker!.focusedFlag = false;
+    // The person clicks back into the main window, behind the picker.
+    s.core.main.window()!.focus();
+    expect(picker!.focusedFlag).toBe(false);
     expect(await s.host.invoke(s.drovikPage, 'drovik:pick-screen-share', [null])).toBeNull();
     const direct = s.session.requestDisplayMedia({ page: s.drovikPage });
     expect(await direct).toBeNull();

@@ -144,9 +144,16 @@ function offAir(s: ActingShell): void {
   if (s.core.broadcastMode()) s.core.modes.setBroadcastMode(false);
 }
 
+/** The person is in another application: a message comes as the shell's card, not Drovik's own. */
+function awayFromDrovik(s: ActingShell): void {
+  offAir(s);
+  s.host.focusElsewhere();
+  loadSideWindows(s);
+}
+
 /** A message card on screen. */
 function cardUp(s: ActingShell): void {
-  offAir(s);
+  awayFromDrovik(s);
   if (!sideWindow(s, 'card')) s.host.send(s.drovik(), 'drovik:notify', [{ ...CARD, preview: `#${fresh()}` }]);
   loadSideWindows(s);
 }
@@ -268,7 +275,7 @@ const CONTROLS: Record<string, Control> = {
   'layout:set-drovik-presence': { idle: webShellOnly(SHELL_ONLY) },
 
   'drovik:install-update': { prepare: updateCardUp, wire: true },
-  'drovik:notify': {},
+  'drovik:notify': { prepare: awayFromDrovik },
   'drovik:pick-screen-share': {},
   'drovik:reload': {},
   'drovik:screen-audio:start': {

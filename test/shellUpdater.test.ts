@@ -17,7 +17,13 @@ import {
   UPDATER_CHANNELS,
   type UpdaterOptions,
 } from '../app/shellUpdater';
-import { createStandInHost, StandInPage, type StandInView, type StandInWindow } from './host/standIn';
+import {
+  createStandInHost,
+  StandInPage,
+  type StandInHost,
+  type StandInView,
+  type StandInWindow,
+} from './host/standIn';
 import { createManualClock } from './helpers/manualClock';
 import { fakeUpdateClient } from './helpers/updateClient';
 import { lineLog } from './helpers/lineLog';
@@ -100,6 +106,12 @@ function setup(o: SetupOpts = {}) {
   return { host, clock, client, calls, lines, win, service, updater, card, cardSent, fromCard };
 }
 
+/** The person comes back to the main window from another application. */
+function comeBack(t: { host: StandInHost; win: StandInWindow }): void {
+  t.host.focusElsewhere();
+  t.win.focus();
+}
+
 describe('background checks', () => {
   it('configure the client without install on quit, then check at start, every 20 minutes and on focus', async () => {
     const t = setup();
@@ -116,16 +128,16 @@ describe('background checks', () => {
     t.clock.advance(1);
     expect(t.client.checks).toBe(2);
     // Checks at start and by the timer do not count towards the focus gap.
-    t.win.focus();
+    comeBack(t);
     expect(t.client.checks).toBe(3);
     t.clock.advance(90_000);
-    t.win.focus();
+    comeBack(t);
     expect(t.client.checks).toBe(3);
     t.clock.advance(30_000);
-    t.win.focus();
+    comeBack(t);
     expect(t.client.checks).toBe(4);
     t.clock.advance(60_000);
-    t.win.focus();
+    comeBack(t);
     expect(t.client.checks).toBe(4);
   });
 
@@ -135,7 +147,7 @@ describe('background checks', () => {
   ])('run nowhere in %s, nor does the tray’s check reach the feed', async (_what, o) => {
     const t = setup(o);
     t.clock.advance(60 * MIN);
-    t.win.focus();
+    comeBack(t);
     await t.updater.check(true);
     expect(t.client.checks).toBe(0);
     expect(t.client.configured).toEqual([]);
@@ -280,7 +292,7 @@ describe('the card', () => {
     expect(t.updater.pending()).toBe('2.0.0');
     // Background and focus checks change nothing while a version waits.
     t.clock.advance(20 * MIN);
-    t.win.focus();
+    comeBack(t);
     expect(t.client.checks).toBe(1);
     expect(view.visible).toBe(false);
     // The person's check shows the ready card again.
@@ -602,7 +614,7 @@ describe('answers to the person', () => {
       t.client.emit('update-available', release);
       t.client.emit('error', err);
       t.clock.advance(20 * MIN);
-      t.win.focus();
+      comeBack(t);
       expect(t.client.skips).toEqual([null, skipped ? release : null, skipped ? release : null]);
       // The person's check fetches it again.
       await t.updater.check(true);

@@ -132,7 +132,6 @@ describe('direct-message cards', () => {
 
     // The person has gone elsewhere meanwhile: the main window is minimised.
     b.win.minimize();
-    b.win.focusedFlag = false;
     b.host.send(overlay!.page, 'notify:click', ['dm-42']);
     expect(b.win.minimized).toBe(false);
     expect(b.win.visible).toBe(true);
@@ -170,12 +169,28 @@ describe('direct-message cards', () => {
     expect(b.drovik().sentOn('drovik:open-dm')).toEqual([]);
   });
 
+  it.each<[string, (b: Awaited<ReturnType<typeof shell>>) => void]>([
+    ['closed to the tray', (b) => b.win.close()],
+    ['minimised', (b) => b.win.minimize()],
+    ['behind another application', (b) => b.host.focusElsewhere()],
+  ])('a message card shows while the main window is %s', async (_name, leave) => {
+    const b = await shell();
+    // Shown at Drovik's first page, the window has the focus: Drovik shows its own card.
+    expect(b.win.isFocused()).toBe(true);
+    notify(b, CARD);
+    expect(cardWindows(b.host)).toEqual([]);
+    leave(b);
+    notify(b, CARD);
+    expect(liveCards(b.host)).toHaveLength(1);
+  });
+
   it('no card while Drovik is on screen in the focused main window; one as soon as the window loses the focus', async () => {
     const b = await shell();
     b.win.focus();
     notify(b, CARD);
     expect(cardWindows(b.host)).toEqual([]);
-    b.win.focusedFlag = false;
+    // The person goes to another application.
+    b.host.focusElsewhere();
     notify(b, CARD);
     expect(liveCards(b.host)).toHaveLength(1);
   });
@@ -353,9 +368,10 @@ describe('screen-share source picker', () => {
     picker.page.finishLoad();
     expect((picker.page.sentOn('picker:setup')[0]![0] as { defaults: unknown }).defaults).toBeNull();
     b.host.send(picker.page, 'picker:choose', [choice]);
+    // Linux's sound takes its own path: the host's loopback is Windows's.
     expect(await withSound).toEqual({
       video: { id: 'window:77:0', name: 'Counter-Strike 2' },
-      audio: 'loopback',
+      audio: null,
     });
 
     const silent = session.requestDisplayMedia({ page: b.drovik() });
@@ -407,7 +423,8 @@ describe('the update card and its install', () => {
 
   it('downloads on its own into a card over the main window, bottom right of the service area', async () => {
     const t = await updating({ allowed: true, reason: '' });
-    expect(t.client.checks).toBe(1);
+    // At start, and at the focus the window takes when it is first shown.
+    expect(t.client.checks).toBe(2);
     t.client.emit('update-available', { version: '1.3.0' });
     const card = t.cardView() as StandInView;
     expect(card).toBeDefined();
@@ -498,9 +515,10 @@ describe('the update card and its install', () => {
     t.client.emit('checking');
     t.client.emit('update-not-available', {});
     expect(t.host.messageBoxes).toEqual([]);
+    const before = t.client.checks;
     t.host.trays[0]!.item('Проверить обновления')!.click!();
     await flush();
-    expect(t.client.checks).toBe(2);
+    expect(t.client.checks).toBe(before + 1);
     t.client.emit('update-not-available', {});
     await flush();
     expect(t.host.messageBoxes).toEqual([
@@ -756,7 +774,7 @@ describe('the rating help window', () => {
       expect(landing!.page.loads).toHaveLength(1);
 
       // Escape closes it and the main window has the focus back.
-      t.win.focusedFlag = false;
+      expect(t.win.focusedFlag).toBe(false);
       expect(landing!.page.key({ key: 'Escape' })).toBe(false);
       expect(help!.destroyed).toBe(true);
       expect(t.win.focusedFlag).toBe(true);
@@ -916,6 +934,8 @@ describe('the engine settings of every page', () => {
       // Every service view, the update card, a message card, the source picker and the rating help.
       b.clock.advance(6000);
       client.emit('update-available', { version: '1.3.0' });
+      // The person is in another application: the message comes as the shell's card.
+      b.host.focusElsewhere();
       b.host.send(b.drovik(), 'drovik:notify', [CARD]);
       b.host.desktopSourcesImpl = async () => [];
       const picked = b.host.invoke(b.drovik(), 'drovik:pick-screen-share', [null]);

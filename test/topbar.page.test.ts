@@ -366,6 +366,25 @@ describe('history, reload and keys', () => {
     expect(await sent()).toEqual([['nav:reload'], ['nav:reload'], ['nav:reload'], ['nav:reload']]);
     expect(await page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(1);
   });
+
+  it('Ctrl+R reloads on a Russian layout too, by the place of the key', async () => {
+    await open();
+    await page.focus('#reload');
+    // The key in R's place types к there; a Latin layout's letter still goes by what it types.
+    const presses: [string, string, boolean][] = [
+      ['к', 'KeyR', true],
+      ['К', 'KeyR', true],
+      ['к', 'KeyR', false],
+      ['p', 'KeyR', true],
+    ];
+    for (const [key, code, ctrlKey] of presses)
+      await page.evaluate(
+        ([key, code, ctrlKey]) =>
+          window.dispatchEvent(new KeyboardEvent('keydown', { key, code, ctrlKey, bubbles: true })),
+        [key, code, ctrlKey] as const,
+      );
+    expect(await sent()).toEqual([['nav:reload'], ['nav:reload']]);
+  });
 });
 
 describe('broadcast button', () => {

@@ -330,6 +330,7 @@ function sessionOf(partition: string): HostSession {
               page: pageOfFrame(request.frame),
               frame: frameRef(request.frame),
               securityOrigin: request.securityOrigin,
+              audioRequested: request.audioRequested === true,
             },
             (grant) => {
               if (!grant) return callback(null);
@@ -371,6 +372,7 @@ function sessionOf(partition: string): HostSession {
 
 function menuTemplate(items: MenuItem[]): MenuItemConstructorOptions[] {
   return items.map((i) => ({
+    ...(i.role ? { role: i.role } : {}),
     label: i.label,
     type: i.type,
     checked: i.checked,
@@ -413,6 +415,12 @@ export function createElectronHost(): Host {
       onActivate: (cb) => app.on('activate', () => cb()),
       onBeforeQuit: (cb) => app.on('before-quit', () => cb()),
       onWindowAllClosed: (cb) => app.on('window-all-closed', () => cb()),
+      setApplicationMenu: (items) =>
+        Menu.setApplicationMenu(items ? Menu.buildFromTemplate(menuTemplate(items)) : null),
+      onPageHoldsUnload: (cb) =>
+        app.on('web-contents-created', (_e, wc) =>
+          wc.on('will-prevent-unload', (e) => cb(pageOf(wc), () => e.preventDefault())),
+        ),
       whenReady: () => app.whenReady(),
       isReady: () => app.isReady(),
       quit: () => app.quit(),

@@ -51,6 +51,17 @@ export interface HostApp {
   onBeforeQuit(cb: () => void): void;
   /** Registering a handler means that closing every window does not quit. */
   onWindowAllClosed(cb: () => void): void;
+  /**
+   * A page's `beforeunload` asks to stay, for a close, a load or the quit, of any page the
+   * application has: the host refuses the unload silently (no prompt) unless `letGo` is called.
+   */
+  onPageHoldsUnload(cb: (page: HostPage, letGo: () => void) => void): void;
+  /**
+   * The application menu. Until one is set the host gives every window a default menu whose keys
+   * act even where no bar shows (developer tools, reload, full screen, quit). Null takes it away
+   * (on Windows and Linux from every window too); items set a menu of their own.
+   */
+  setApplicationMenu(items: MenuItem[] | null): void;
   whenReady(): Promise<void>;
   isReady(): boolean;
   quit(): void;
@@ -292,6 +303,11 @@ export interface WindowEvents {
   'ready-to-show': () => void;
   /** A move the person made by dragging has ended (Windows and macOS; Linux reports moves only). */
   moved: () => void;
+  /**
+   * Windows: the person logs off or the system shuts down or restarts; the process ends right
+   * after, without the quit's own events.
+   */
+  'session-end': () => void;
 }
 
 export interface HostWindow {
@@ -468,9 +484,14 @@ export interface DisplayMediaRequest {
   /** The requesting frame; null when it is gone. */
   readonly frame: FrameRef | null;
   readonly securityOrigin: string;
+  /** Whether the page asked for sound beside the picture. */
+  readonly audioRequested: boolean;
 }
 
-/** What a display-capture request is granted: a source as video, and optionally the system's sound. */
+/**
+ * What a display-capture request is granted: a source as video, and optionally the system's sound
+ * (`loopback`: the host captures it on Windows only, and only for a request that asked for sound).
+ */
 export interface DisplayMediaGrant {
   video: { id: string; name: string };
   audio: 'loopback' | null;
@@ -503,7 +524,11 @@ export interface HostScreen {
 
 export type DisplayEvent = 'display-added' | 'display-removed' | 'display-metrics-changed';
 
+/** A menu of the host's own, with its labels, keys and actions (macOS's application and Edit menus). */
+export type MenuRole = 'appMenu' | 'editMenu';
+
 export interface MenuItem {
+  role?: MenuRole;
   label?: string;
   type?: 'normal' | 'separator' | 'checkbox' | 'radio' | 'submenu';
   checked?: boolean;

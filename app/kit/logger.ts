@@ -17,6 +17,8 @@ export interface Logger {
   info(text: string, ...values: unknown[]): void;
   warn(text: string, ...values: unknown[]): void;
   error(text: string, ...values: unknown[]): void;
+  /** A component's changes of state, line by line; the log file keeps none, a developer's logger may. */
+  debug?(text: string, ...values: unknown[]): void;
 }
 
 export interface FileLogger extends Logger {

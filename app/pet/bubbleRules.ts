@@ -119,3 +119,6 @@ export function failure(err: unknown): UiText {
     ? { key: `error.${code}` }
     : { key: 'error.connection' };
 }
+
+/** A text with something to say: not empty and not white space alone. */
+export const speakable = (text: unknown): text is string => typeof text === 'string' && text.trim() !== '';

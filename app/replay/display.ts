@@ -3,7 +3,7 @@
 // two meet at the display's size in physical pixels, the display service's order deciding
 // between displays of the same size. Also the recorder's FFmpeg runner.
 import type { Display, HostScreen } from '../host/types';
-import type { GameRect } from '../hudOverlay';
+import { displayOfGameWindow, type GameRect } from '../gameWindow';
 import { realClock, type Clock } from '../kit/clock';
 import type { RunProcess } from '../kit/processRunner';
 import { outputProbeArgs, parseOutputProbe, sameSize, type GpuOutput, type PixelSize } from './captureArgs';
@@ -42,7 +42,6 @@ export function createFfmpegRunner(runProcess: RunProcess): FfmpegRunner {
   };
 }
 
-/** What the recorder needs of the display service. */
 /** What the recorder needs of the display service; without `dipToScreenRect`, bounds × scale serve. */
 export type ReplayScreen = Pick<
   HostScreen,
@@ -94,15 +93,9 @@ export function createGameDisplay(deps: GameDisplayDeps): GameDisplay {
       rect = null;
     }
     if (rect && rect.left > MINIMISED_AT && rect.top > MINIMISED_AT) {
-      try {
-        const centre = {
-          x: Math.round((rect.left + rect.right) / 2),
-          y: Math.round((rect.top + rect.bottom) / 2),
-        };
-        return screen.getDisplayNearestPoint(screen.screenToDipPoint(centre));
-      } catch {
-        // The HUD display then.
-      }
+      const shown = displayOfGameWindow(screen, rect);
+      if (shown !== null) return shown;
+      // The HUD display then.
     }
     let id: unknown = null;
     try {

@@ -1,5 +1,6 @@
 // Pure rules of the top bar page: icon addresses, the broadcast button's state, the reload keys
 // where a dragged tab goes and where the keys move the focus along the strip.
+import { isReloadChord } from '../kit/keys';
 
 /** How far the pointer must move sideways before a press on a tab becomes a drag. */
 export const DRAG_THRESHOLD_PX = 5;
@@ -37,10 +38,9 @@ export function broadcastView(state: unknown): BroadcastView {
   return { visible, enabled, locked, title };
 }
 
-/** F5, or R in either case with Control or Meta. */
-export function isReloadKey(e: { key: string; ctrlKey: boolean; metaKey: boolean }): boolean {
-  if (e.key === 'F5') return true;
-  return (e.key === 'r' || e.key === 'R') && (e.ctrlKey || e.metaKey);
+/** The reload chord, on any keyboard layout. */
+export function isReloadKey(e: { key: string; code: string; ctrlKey: boolean; metaKey: boolean }): boolean {
+  return isReloadChord({ key: e.key, code: e.code, command: e.ctrlKey || e.metaKey });
 }
 
 /** True once a press has moved far enough sideways to be a drag. */

@@ -325,8 +325,15 @@ export function noNetwork(host: StandInHost, asked: string[]): void {
 }
 
 /**
+ * The files the application ships, read at once: what a page is given after a load is there by the
+ * next turn, not after a disk read a busy machine may delay past a check's quiet window.
+ */
+const shippedFile = async (file: string): Promise<string> => fs.readFileSync(file, 'utf8');
+
+/**
  * A shell of the built components, booted (not yet ready) on `platform` with the saved `settings`:
- * no network (what it asked for is in `asked`) and no manager child.
+ * no network (what it asked for is in `asked`) and no manager child; the files it ships read as
+ * `readFile` does (the shell's own reads by default).
  */
 export function bootOffline(o: {
   platform: string;
@@ -336,6 +343,7 @@ export function bootOffline(o: {
   packaged?: boolean;
   updateClient?: HostUpdateClient;
   processes?: ComponentDeps['processes'];
+  readFile?: (file: string) => Promise<string>;
 }): Shell {
   const appData = tempAppData();
   writeSettings(appData, o.settings);
@@ -346,6 +354,7 @@ export function bootOffline(o: {
     {
       builtNeighbours: true,
       clock,
+      ...(o.readFile ? { readFile: o.readFile } : {}),
       fetch: async (input) => {
         asked.push(String(input));
         throw new TypeError('fetch failed: the tests have no network');
@@ -368,6 +377,7 @@ export async function shell(
     webShell,
     settings: o.settings ?? { observerMode: true, broadcastMode: false },
     processes: o.processes,
+    readFile: shippedFile,
   });
   shells.push(b);
   await b.host.fireReady();
@@ -379,7 +389,9 @@ export async function shell(
     (view?.page as StandInPage | undefined)?.finishLoad(spec.id === 'hud' ? PANEL_URL : spec.url);
   }
   await flush();
-  // The side windows that open on a request: a message card and the source picker.
+  // The side windows that open on a request: a message card (the person is in another
+  // application, so Drovik's own card does not stand in) and the source picker.
+  b.host.focusElsewhere();
   b.host.send(b.drovik(), 'drovik:notify', [CARD]);
   b.host.desktopSourcesImpl = async () => [
     { id: 'screen:1:0', name: 'Screen 1', displayId: '1', thumbnail: '', appIcon: null },
@@ -521,6 +533,7 @@ export async function actingShell(
     {
       builtNeighbours: true,
       clock,
+      readFile: shippedFile,
       // Only the stand-ins on the loopback address answer; nothing leaves the machine.
       fetch: async (input, init) => {
         const url = String(input);

@@ -192,6 +192,62 @@ describe('a script in a page', () => {
   });
 });
 
+describe('held unloads and the application menu', () => {
+  it('a page made after the listener is set reports its held unload, and letting it go prevents the refusal', async () => {
+    const { host, pageOf } = await adapter();
+    const seen: HostPage[] = [];
+    host.app.onPageHoldsUnload((page, letGo) => {
+      seen.push(page);
+      letGo();
+    });
+    const wc = new fake.WebContentsView().webContents;
+    let prevented = 0;
+    wc.emit('will-prevent-unload', { preventDefault: () => prevented++ });
+    expect(seen).toEqual([pageOf(wc as never)]);
+    expect(prevented).toBe(1);
+  });
+
+  it('sets no menu as null and its own as the host’s roles', async () => {
+    const { host } = await adapter();
+    const report = () => (electron as unknown as { __report(): { applicationMenu: unknown } }).__report();
+    host.app.setApplicationMenu(null);
+    expect(report().applicationMenu).toBeNull();
+    host.app.setApplicationMenu([{ role: 'appMenu' }, { role: 'editMenu' }]);
+    expect(report().applicationMenu).toEqual(['appMenu', 'editMenu']);
+  });
+});
+
+describe('a display-capture request', () => {
+  it('tells the shell whether the page asked for sound, and hands the system sound on only when granted', async () => {
+    const { host } = await adapter();
+    type Native = (request: unknown, callback: (streams: unknown) => void) => void;
+    let native: Native | null = null;
+    const nativeSession = (
+      electron as unknown as { session: { fromPartition(p: string): Record<string, unknown> } }
+    ).session.fromPartition('persist:capture');
+    nativeSession.setDisplayMediaRequestHandler = (h: Native) => void (native = h);
+    const asked: boolean[] = [];
+    host.session('persist:capture').setDisplayMediaRequestHandler((request, answer) => {
+      asked.push(request.audioRequested);
+      answer({
+        video: { id: 'screen:0:0', name: 'Экран 1' },
+        audio: request.audioRequested ? 'loopback' : null,
+      });
+    });
+    const streams: unknown[] = [];
+    for (const audioRequested of [true, false])
+      native!(
+        { frame: null, securityOrigin: 'https://drovik.example', videoRequested: true, audioRequested },
+        (s) => streams.push(s),
+      );
+    expect(asked).toEqual([true, false]);
+    expect(streams).toEqual([
+      { video: { id: 'screen:0:0', name: 'Экран 1' }, audio: 'loopback' },
+      { video: { id: 'screen:0:0', name: 'Экран 1' } },
+    ]);
+  });
+});
+
 describe('the script host', () => {
   it('forks the script as a utility process, its output piped, and carries exit, failure and kill', async () => {
     const { host } = await adapter();

@@ -533,3 +533,244 @@ describe('the message channel', () => {
     );
   });
 });
+
+describe('tray menus, hot keys and captures answer as the host’s do', () => {
+  it('a click moves a checkbox’s tick and a radio run’s before the item’s own click runs', () => {
+    const host = createStandInHost({ ready: true });
+    const tray = host.createTray('/tray.png') as ReturnType<Host['createTray']> & {
+      item(label: string): { checked?: boolean; click?: () => void } | undefined;
+    };
+    const seen: (boolean | undefined)[] = [];
+    tray.setContextMenu([
+      { label: 'box', type: 'checkbox', checked: false, click: () => seen.push(tray.item('box')!.checked) },
+      {
+        label: 'screens',
+        type: 'submenu',
+        submenu: [
+          { label: 'a', type: 'radio', checked: true },
+          { label: 'b', type: 'radio', checked: false },
+          { type: 'separator' },
+          { label: 'c', type: 'radio', checked: true },
+        ],
+      },
+    ]);
+    tray.item('box')!.click!();
+    expect(seen).toEqual([true]);
+    tray.item('b')!.click!();
+    expect(['a', 'b', 'c'].map((l) => tray.item(l)!.checked)).toEqual([false, true, true]);
+  });
+
+  it.each([
+    ['Alt+H', true],
+    ['CmdOrCtrl+Shift+Space', true],
+    ['alt+f24', true],
+    ['Alt+', false],
+    ['Ctrl+Shift', false],
+    ['Alt+Hello', false],
+    ['', false],
+  ])('a hot key %j is taken: %s (a text the host cannot read is refused)', (acc, taken) => {
+    const host = createStandInHost({ platform: 'win32', ready: true });
+    expect(host.shortcuts.register(acc, () => {})).toBe(taken);
+    if (!taken) expect(() => host.shortcuts.isRegistered(acc)).toThrow(TypeError);
+  });
+
+  it.each([
+    ['win32', false],
+    ['darwin', false],
+    ['linux', true],
+  ])(
+    'on %s a key another program holds is reported registered: %s, and its presses never come',
+    (platform, reported) => {
+      const host = createStandInHost({ platform, heldKeys: ['Alt+V'], ready: true });
+      expect(host.shortcuts.register('Alt+V', () => {})).toBe(reported);
+      expect(host.shortcuts.isRegistered('Alt+V')).toBe(reported);
+      expect(host.shortcutMap.has('Alt+V')).toBe(false);
+    },
+  );
+
+  it.each([
+    ['win32', true, 'granted'],
+    ['win32', false, 'failed'],
+    ['linux', true, 'failed'],
+    ['darwin', true, 'failed'],
+  ])(
+    'on %s a capture granted the system sound, for a request that asked for sound: %s, is %s',
+    async (platform, audioRequested, outcome) => {
+      const host = createStandInHost({ platform, ready: true });
+      const session = host.session('persist:test') as StandInSession;
+      const grant = { video: { id: 'screen:0:0', name: 'Экран 1' }, audio: 'loopback' as const };
+      session.setDisplayMediaRequestHandler((_request, answer) => answer(grant));
+      const capture = session.requestDisplayMedia({ audioRequested });
+      if (outcome === 'granted') expect(await capture).toEqual(grant);
+      else await expect(capture).rejects.toThrow();
+      session.setDisplayMediaRequestHandler((_request, answer) => answer({ ...grant, audio: null }));
+      expect(await session.requestDisplayMedia({ audioRequested })).toEqual({ ...grant, audio: null });
+    },
+  );
+});
+
+describe('a page that holds its unload, the quit and the session end', () => {
+  function held(letGo: boolean) {
+    const host = createStandInHost({ ready: true });
+    if (letGo) host.app.onPageHoldsUnload((_page, go) => go());
+    const win = host.createWindow({ width: 800, height: 600, page: {} }) as StandInWindow;
+    win.page.finishLoad('https://a.example/');
+    win.page.holdsUnload = true;
+    return { host, win, page: win.page };
+  }
+
+  it.each<[string, (page: StandInPage, win: StandInWindow) => unknown]>([
+    ['a close', (_page, win) => win.close()],
+    ['a load', (page) => void page.loadURL('https://b.example/')],
+    ['a reload', (page) => page.reload()],
+    ['its own navigation', (page) => page.willNavigate('https://b.example/')],
+  ])('%s is refused silently unless a listener lets the page go', (_name, act) => {
+    for (const letGo of [false, true]) {
+      const { page, win } = held(letGo);
+      const seen: string[] = [];
+      for (const e of ['did-start-loading', 'did-start-navigation', 'did-stop-loading'] as const)
+        page.on(e, () => seen.push(e));
+      act(page, win);
+      const went = win.destroyed || page.pendingUrl() !== null;
+      expect(went, `let go: ${letGo}`).toBe(letGo);
+      expect(page.unloadsRefused).toBe(letGo ? 0 : 1);
+      if (!letGo) expect(seen.filter((e) => e === 'did-start-navigation')).toEqual([]);
+    }
+  });
+
+  it('a refused load rejects as the host’s load promise does when nothing starts', async () => {
+    const { page } = held(false);
+    await expect(page.loadURL('https://b.example/')).rejects.toMatchObject({ code: 'ERR_FAILED' });
+    expect(page.url).toBe('https://a.example/');
+  });
+
+  it('the quit runs before-quit, closes every window, and stops at one that stays', () => {
+    const { host, win } = held(false);
+    const other = host.createWindow({ width: 10, height: 10 }) as StandInWindow;
+    const order: string[] = [];
+    host.app.onBeforeQuit(() => order.push('before-quit'));
+    other.on('close', () => order.push('close other'));
+    win.on('close', () => order.push('close held'));
+    host.app.quit();
+    expect(order).toEqual(['before-quit', 'close held']);
+    expect([win.destroyed, other.destroyed, host.state.ended]).toEqual([false, false, false]);
+    win.page.holdsUnload = false;
+    host.app.quit();
+    expect(order).toEqual(['before-quit', 'close held', 'before-quit', 'close held', 'close other']);
+    expect([win.destroyed, other.destroyed, host.state.ended]).toEqual([true, true, true]);
+  });
+
+  it.each([
+    ['win32', ['session-end'], []],
+    ['linux', [], ['before-quit']],
+  ])('on %s the session end tells the windows %j and runs %j', (platform, windowEvents, appEvents) => {
+    const host = createStandInHost({ platform, ready: true });
+    const win = host.createWindow({ width: 10, height: 10 }) as StandInWindow;
+    const seenWindow: string[] = [];
+    const seenApp: string[] = [];
+    win.on('session-end', () => seenWindow.push('session-end'));
+    host.app.onBeforeQuit(() => seenApp.push('before-quit'));
+    host.endSession();
+    expect([seenWindow, seenApp, host.state.ended]).toEqual([windowEvents, appEvents, true]);
+  });
+});
+
+describe('the application menu', () => {
+  const win = (host: ReturnType<typeof createStandInHost>) => {
+    const w = host.createWindow({ width: 10, height: 10, frame: false }) as StandInWindow;
+    w.focus();
+    return w;
+  };
+
+  it.each([
+    ['linux', 'Control+Shift+I', 'toggleDevTools'],
+    ['linux', 'Control+Q', 'quit'],
+    ['win32', 'Control+Q', null],
+    ['win32', 'F11', 'togglefullscreen'],
+    ['win32', 'Ctrl+R', 'reload'],
+    ['darwin', 'Command+Q', 'quit'],
+    ['darwin', 'Alt+Command+I', 'toggleDevTools'],
+  ])('until the application sets one, the default menu answers on %s %s with %s', (platform, key, role) => {
+    const host = createStandInHost({ platform, ready: true });
+    expect(host.pressMenuKey(win(host), key)).toBe(role);
+  });
+
+  it('null takes the menu and its keys from every window, those made later too; removeMenu from one', () => {
+    const host = createStandInHost({ platform: 'linux', ready: true });
+    const before = win(host);
+    const kept = win(host);
+    kept.removeMenu();
+    expect(host.pressMenuKey(kept, 'Control+Shift+I')).toBeNull();
+    expect(host.pressMenuKey(before, 'F11')).toBe('togglefullscreen');
+    expect(before.fullScreen).toBe(true);
+    host.app.setApplicationMenu(null);
+    for (const w of [before, win(host)]) expect(host.pressMenuKey(w, 'Control+Q')).toBeNull();
+    expect(host.state.quitRequested).toBe(0);
+  });
+
+  it('on macOS the menu set answers in the focused window only, by its roles’ keys', () => {
+    const host = createStandInHost({ platform: 'darwin', ready: true });
+    host.app.setApplicationMenu([{ role: 'editMenu' }]);
+    const w = win(host);
+    expect(['Command+C', 'Command+Q', 'Command+R'].map((k) => host.pressMenuKey(w, k))).toEqual([
+      'copy',
+      null,
+      null,
+    ]);
+    host.focusElsewhere();
+    expect(host.pressMenuKey(w, 'Command+C')).toBeNull();
+  });
+});
+
+describe('focus and visibility', () => {
+  it('one window has the focus: show gives it, showInactive does not, hide, minimise, close and another window take it', () => {
+    const host = createStandInHost({ ready: true });
+    const a = host.createWindow({ width: 10, height: 10, show: false }) as StandInWindow;
+    const b = host.createWindow({ width: 10, height: 10, show: false }) as StandInWindow;
+    const seen: string[] = [];
+    for (const [name, w] of [
+      ['a', a],
+      ['b', b],
+    ] as const)
+      for (const e of ['focus', 'blur'] as const) w.on(e, () => seen.push(`${name} ${e}`));
+    a.show();
+    b.showInactive();
+    expect([a.isFocused(), b.isFocused(), b.isVisible()]).toEqual([true, false, true]);
+    b.focus();
+    a.focus();
+    a.minimize();
+    expect([a.isVisible(), a.isFocused()]).toEqual([false, false]);
+    a.focus();
+    expect(a.isFocused()).toBe(false);
+    a.restore();
+    a.focus();
+    a.hide();
+    b.show();
+    host.focusElsewhere();
+    b.focus();
+    b.close();
+    expect(seen).toEqual([
+      'a focus',
+      'a blur',
+      'b focus',
+      'b blur',
+      'a focus',
+      'a blur',
+      'a focus',
+      'a blur',
+      'b focus',
+      'b blur',
+      'b focus',
+      'b blur',
+    ]);
+  });
+
+  it('a window made shown takes the focus; one that cannot be focused never does', () => {
+    const host = createStandInHost({ ready: true });
+    const shown = host.createWindow({ width: 10, height: 10 }) as StandInWindow;
+    expect(shown.isFocused()).toBe(true);
+    const overlay = host.createWindow({ width: 10, height: 10, focusable: false }) as StandInWindow;
+    overlay.focus();
+    expect([shown.isFocused(), overlay.isFocused()]).toEqual([true, false]);
+  });
+});

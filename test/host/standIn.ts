@@ -17,6 +17,17 @@
 // - A window a page opens is made from the page's features string, overridden only by what the
 //   window-open handler answers (`openWindow`); its page is in the opener's session whatever the
 //   answer says; a dropped file or link navigates the page (`drop`).
+// - A page whose `beforeunload` asks to stay (`holdsUnload`) refuses its window's close, a load,
+//   reload or history step and its own navigations, unless a listener of the held unload lets it
+//   go; the host's quit runs before-quit, then closes every window and stops at one that stays.
+//   A Windows session end (`endSession`) tells each window and ends the process, no quit events.
+// - Until the application sets its own, the host's default menu answers its keys (developer
+//   tools, reload, full screen, quit…) in every window on Windows and Linux, even a frameless one,
+//   and in the focused window on macOS (`pressMenuKey`); a menu set to null or removed answers none.
+// - One window of the host has the focus at a time: `show` (and a window made shown) gives it,
+//   `showInactive` does not; `hide`, `minimize`, closing and another window's focus take it with
+//   `blur`; `focus` does nothing for a hidden or minimised window, and a minimised window is not
+//   visible. The person going to another application is `focusElsewhere`.
 import type {
   Cookie,
   CookieSetDetails,
@@ -256,6 +267,14 @@ export function parseWindowFeatures(features: string): Record<string, string | n
   return out;
 }
 
+/** Where a key that types `key` lies on a US layout, as the host names the place. */
+function usLayoutCode(key: string): string {
+  if (/^[a-z]$/i.test(key)) return `Key${key.toUpperCase()}`;
+  if (/^[0-9]$/.test(key)) return `Digit${key}`;
+  if (/^F([1-9]|1[0-9]|2[0-4])$/.test(key)) return key;
+  return key.length > 1 ? key : '';
+}
+
 let nextId = 1;
 
 /**
@@ -293,6 +312,31 @@ export class StandInPage implements HostPage {
 
   /** The page that opened this one by a window-open request, if any. */
   opener: StandInPage | null = null;
+
+  /** The page's document has a `beforeunload` handler that asks to stay (test switch). */
+  holdsUnload = false;
+  /** How the host asks the held-unload listeners: true when one lets the page go. */
+  unloadGate: ((page: StandInPage) => boolean) | null = null;
+  /** How many unloads the page's document refused. */
+  unloadsRefused = 0;
+  /**
+   * Whether the shown document may be left: without `holdsUnload` always; with it only when a
+   * listener of the held unload lets it go (no prompt is ever shown: the host refuses silently).
+   */
+  mayUnload(): boolean {
+    if (!this.holdsUnload || this.historyIndex < 0) return true;
+    if (this.unloadGate?.(this) === true) return true;
+    this.unloadsRefused++;
+    return false;
+  }
+  /** A load the main process asked for that the document refused: it starts loading and stops. */
+  private refusedLoad(): void {
+    if (this.loading) return;
+    this.loading = true;
+    this.fire('did-start-loading');
+    this.loading = false;
+    this.fire('did-stop-loading');
+  }
 
   /** The navigation under way in the main frame, if any. */
   pending: Navigation | null = null;
@@ -338,6 +382,12 @@ export class StandInPage implements HostPage {
   loadURL(url: string): Promise<void> {
     this.alive();
     this.loads.push(url);
+    if (validUrl(url) && !this.mayUnload()) {
+      this.refusedLoad();
+      const refused = Promise.reject(loadError(-2, 'ERR_FAILED', url));
+      refused.catch(() => {});
+      return refused;
+    }
     const promise = new Promise<void>((resolve, reject) => {
       this.waits.push(new LoadWait(url, (err) => (err ? reject(err) : resolve())));
     });
@@ -426,6 +476,7 @@ export class StandInPage implements HostPage {
   reload() {
     this.alive();
     this.reloads++;
+    if (!this.mayUnload()) return this.refusedLoad();
     const shown = this.entries[this.historyIndex];
     if (shown) this.begin({ url: shown.url, kind: 'reload', index: this.historyIndex });
     else if (this.pending) this.begin({ ...this.pending });
@@ -467,6 +518,7 @@ export class StandInPage implements HostPage {
     this.alive();
     const entry = this.entries[index];
     if (!entry || index === this.historyIndex) return;
+    if (!this.mayUnload()) return this.refusedLoad();
     this.begin({ url: entry.url, kind: 'history', index });
   }
   /** Takes the keyboard focus: the page reports it as the host does. */
@@ -588,6 +640,8 @@ export class StandInPage implements HostPage {
    */
   willNavigate(url: string, isMainFrame = true): boolean {
     this.alive();
+    // The document asks before its own navigation even starts.
+    if (isMainFrame && !this.mayUnload()) return false;
     let prevented = false;
     const stop = () => (prevented = true);
     if (isMainFrame) {
@@ -712,6 +766,7 @@ export class StandInPage implements HostPage {
     win.made = made;
     win.page.opener = this;
     win.page.popupSink = this.popupSink;
+    win.page.unloadGate = this.unloadGate;
     if (url === '' || url === 'about:blank')
       win.page.commitEntry('about:blank', { url: 'about:blank', kind: 'new', index: -1 }, false);
     else win.page.pending = { url, kind: 'new', index: -1 };
@@ -754,12 +809,26 @@ export class StandInPage implements HostPage {
     );
     this.commitInPage(url, isMainFrame);
   }
-  /** Fires a key event; answers whether the page would have received it. */
+  /**
+   * Fires a key event; answers whether the page would have received it. The host always reports
+   * where the key lies (`code`) beside what it types (`key`): left out, it is the key's place on a
+   * US layout (`r` → `KeyR`, `5` → `Digit5`, `F5` → `F5`); another layout states both.
+   */
   key(input: Partial<Parameters<PageEvents['before-input-event']>[0]>): boolean {
     let prevented = false;
+    const key = input.key ?? '';
     this.fire(
       'before-input-event',
-      { type: 'keyDown', key: '', code: '', control: false, meta: false, shift: false, alt: false, ...input },
+      {
+        type: 'keyDown',
+        key,
+        code: usLayoutCode(key),
+        control: false,
+        meta: false,
+        shift: false,
+        alt: false,
+        ...input,
+      },
       () => (prevented = true),
     );
     return !prevented;
@@ -853,6 +922,25 @@ export class StandInWindow implements HostWindow {
   private alive(): void {
     if (this.destroyed) throw destroyedError();
   }
+  /** Who has the focus among the host's windows (its own, until the host adopts the window). */
+  focusRoom: { current: StandInWindow | null } = { current: null };
+  /** The window takes the focus from whichever had it. */
+  takeFocus(): void {
+    if (this.destroyed || this.options.focusable === false) return;
+    if (this.focusedFlag && this.focusRoom.current === this) return;
+    const was = this.focusRoom.current;
+    if (was && was !== this) was.loseFocus();
+    this.focusRoom.current = this;
+    this.focusedFlag = true;
+    this.events.emit('focus');
+  }
+  /** The window loses the focus: `blur`. */
+  loseFocus(): void {
+    if (this.focusRoom.current === this) this.focusRoom.current = null;
+    if (!this.focusedFlag) return;
+    this.focusedFlag = false;
+    this.events.emit('blur');
+  }
   isDestroyed() {
     return this.destroyed;
   }
@@ -881,7 +969,12 @@ export class StandInWindow implements HostWindow {
     this.alive();
     this.minSize = [w, h];
   }
+  /** Shows the window and gives it the focus (a minimised one stays minimised, without it). */
   show() {
+    this.appear();
+    if (!this.minimized) this.takeFocus();
+  }
+  private appear(): void {
     this.alive();
     const was = this.visible;
     this.visible = true;
@@ -893,16 +986,18 @@ export class StandInWindow implements HostWindow {
   showInactive() {
     this.alive();
     this.inactiveShowCount++;
-    this.show();
+    this.appear();
   }
   hide() {
     this.alive();
     this.visible = false;
+    this.loseFocus();
     this.events.emit('hide');
   }
   minimize() {
     this.alive();
     this.minimized = true;
+    this.loseFocus();
     this.events.emit('minimize');
     this.events.emit('resize');
   }
@@ -912,31 +1007,35 @@ export class StandInWindow implements HostWindow {
     this.minimized = false;
     if (was) this.events.emit('restore');
   }
+  /** Gives the window the focus; a hidden or minimised window cannot take it. */
   focus() {
     this.alive();
-    this.focusedFlag = true;
-    this.events.emit('focus');
+    if (!this.visible || this.minimized) return;
+    this.takeFocus();
   }
   close() {
     this.alive();
     let prevented = false;
     this.events.emit('close', () => (prevented = true));
-    if (!prevented && !this.destroyed) this.end();
+    // Then the page's own unload, which may keep the window.
+    if (!prevented && !this.destroyed && this.page.mayUnload()) this.end();
   }
   destroy() {
     this.alive();
     this.end();
   }
   private end(): void {
+    this.loseFocus();
     this.destroyed = true;
     this.visible = false;
     this.stack = [];
     this.page.destroy();
     this.events.emit('closed');
   }
+  /** Visible to the person: shown and not minimised. */
   isVisible() {
     this.alive();
-    return this.visible;
+    return this.visible && !this.minimized;
   }
   isMinimized() {
     this.alive();
@@ -1003,9 +1102,12 @@ export class StandInWindow implements HostWindow {
     this.contentProtected = enable;
   }
   menuRemoved = false;
+  /** The window's own menu (Windows and Linux): the application menu it was given, or none. */
+  menu: AppMenu = null;
   removeMenu() {
     this.alive();
     this.menuRemoved = true;
+    this.menu = null;
   }
   on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]) {
     this.events.on(event, listener);
@@ -1115,7 +1217,11 @@ export class StandInSession implements HostSession {
   private changed = new Emitter<{ changed: (c: Cookie, cause: string, removed: boolean) => void }>();
   /** Replace to script the partition's HTTP answers; the default sends the request with Node's fetch. */
   fetchImpl: (url: string, init: RequestInit) => Promise<Response> = (url, init) => fetch(url, init);
-  constructor(readonly partition: string) {}
+  /** `platform`: the system the host runs on, which decides what a capture may carry. */
+  constructor(
+    readonly partition: string,
+    readonly platform = 'linux',
+  ) {}
   cookies = {
     get: async (filter: { url?: string; name?: string; domain?: string }) =>
       this.cookieJar
@@ -1231,12 +1337,15 @@ export class StandInSession implements HostSession {
   }
   /**
    * A page's direct display-capture request, told to the handler as the host tells it (the page the
-   * frame belongs to, the frame, its origin); settles with what the handler grants. Without a page,
-   * an unnamed page of the partition asks; the frame is the page's main frame unless given (null:
-   * gone, and so is the page then, as the host can no longer tell it).
+   * frame belongs to, the frame, its origin, whether it asked for sound: by default it does);
+   * settles with what the handler grants. Without a page, an unnamed page of the partition asks;
+   * the frame is the page's main frame unless given (null: gone, and so is the page then, as the
+   * host can no longer tell it). The host captures the system's sound (`loopback`) only on Windows
+   * and only for a request that asked for sound: a grant of it anywhere else fails the capture, and
+   * the promise rejects.
    */
   requestDisplayMedia(
-    from: { page?: HostPage | null; frame?: FrameRef | null } = {},
+    from: { page?: HostPage | null; frame?: FrameRef | null; audioRequested?: boolean } = {},
   ): Promise<DisplayMediaGrant | null> {
     const handler = this.displayMediaHandler;
     if (!handler) return Promise.reject(new Error('no display-capture handler'));
@@ -1247,8 +1356,17 @@ export class StandInSession implements HostSession {
       page: frame ? asker : null,
       frame,
       securityOrigin: frame ? originOf(frame.url) : '',
+      audioRequested: from.audioRequested ?? true,
     };
-    return new Promise((resolve) => handler(request, resolve));
+    return new Promise((resolve, reject) =>
+      handler(request, (grant) => {
+        if (grant?.audio === 'loopback' && this.platform !== 'win32')
+          reject(new Error('system sound capture is only supported on Windows'));
+        else if (grant?.audio && !request.audioRequested)
+          reject(new Error('sound granted to a request without it'));
+        else resolve(grant);
+      }),
+    );
   }
 }
 
@@ -1352,6 +1470,26 @@ export class StandInScreen implements HostScreen {
   }
 }
 
+/** A menu as the host builds it from a template: items of its own, whose ticks its clicks move. */
+function builtMenu(template: MenuItem[]): MenuItem[] {
+  const items: MenuItem[] = template.map((t) => ({ ...t }));
+  items.forEach((item, at) => {
+    if (item.submenu) item.submenu = builtMenu(item.submenu);
+    const own = item.click;
+    if (item.type !== 'checkbox' && item.type !== 'radio') return;
+    item.click = () => {
+      if (item.type === 'checkbox') item.checked = !item.checked;
+      else {
+        let from = at;
+        while (from > 0 && items[from - 1]!.type === 'radio') from--;
+        for (let i = from; i < items.length && items[i]!.type === 'radio'; i++) items[i]!.checked = i === at;
+      }
+      own?.();
+    };
+  });
+  return items;
+}
+
 export class StandInTray implements HostTray {
   tooltip = '';
   menu: MenuItem[] = [];
@@ -1365,9 +1503,14 @@ export class StandInTray implements HostTray {
     this.alive();
     this.tooltip = t;
   }
+  /**
+   * The host builds its own menu from the items: a click on a `checkbox` item flips its tick, and
+   * on a `radio` item ticks it and clears the rest of its run of radio items, before the item's
+   * own click runs; the tick then stays as the click left it until the menu is set again.
+   */
   setContextMenu(items: MenuItem[]) {
     this.alive();
-    this.menu = items;
+    this.menu = builtMenu(items);
   }
   onClick(l: () => void) {
     this.clicks.push(l);
@@ -1393,6 +1536,161 @@ export class StandInTray implements HostTray {
   }
 }
 
+const ACCELERATOR_MODIFIERS = new Set([
+  'command',
+  'cmd',
+  'control',
+  'ctrl',
+  'commandorcontrol',
+  'cmdorctrl',
+  'alt',
+  'option',
+  'altgr',
+  'shift',
+  'super',
+  'meta',
+]);
+const ACCELERATOR_KEYS = new Set([
+  'plus',
+  'space',
+  'tab',
+  'capslock',
+  'numlock',
+  'scrolllock',
+  'backspace',
+  'delete',
+  'insert',
+  'return',
+  'enter',
+  'up',
+  'down',
+  'left',
+  'right',
+  'home',
+  'end',
+  'pageup',
+  'pagedown',
+  'escape',
+  'esc',
+  'volumeup',
+  'volumedown',
+  'volumemute',
+  'medianexttrack',
+  'mediaprevioustrack',
+  'mediastop',
+  'mediaplaypause',
+  'printscreen',
+  'numdec',
+  'numadd',
+  'numsub',
+  'nummult',
+  'numdiv',
+]);
+/**
+ * Whether the host reads the text as an accelerator: tokens apart by `+`, any case; each a
+ * modifier or a key (one character, F1–F24, num0–num9 or a named key); the last key given is the
+ * one taken, and without any key the text is none.
+ */
+function hostAccelerator(text: string): boolean {
+  let key = false;
+  for (const raw of text.split('+')) {
+    const token = raw.trim().toLowerCase();
+    if (ACCELERATOR_MODIFIERS.has(token)) continue;
+    key =
+      /^[\x21-\x7e]$/.test(token) ||
+      /^f([1-9]|1[0-9]|2[0-4])$/.test(token) ||
+      /^num[0-9]$/.test(token) ||
+      ACCELERATOR_KEYS.has(token);
+  }
+  return key;
+}
+
+/** An application menu: the host's default one, one the application built, or none. */
+export type AppMenu = 'default' | MenuItem[] | null;
+
+type MenuKey = [role: string, accelerator: string];
+/** The keys of the host's menu roles; `CmdOrCtrl` is Command on macOS and Control elsewhere. */
+function roleKeys(role: string, platform: string): MenuKey[] {
+  const mac = platform === 'darwin';
+  const edit: MenuKey[] = [
+    ['undo', 'CmdOrCtrl+Z'],
+    ['redo', mac || platform === 'linux' ? 'Shift+CmdOrCtrl+Z' : 'Control+Y'],
+    ['cut', 'CmdOrCtrl+X'],
+    ['copy', 'CmdOrCtrl+C'],
+    ['paste', 'CmdOrCtrl+V'],
+    ...(mac ? ([['pasteAndMatchStyle', 'Shift+Command+Alt+V']] as MenuKey[]) : []),
+    ['selectAll', 'CmdOrCtrl+A'],
+  ];
+  switch (role) {
+    case 'appMenu':
+      return mac
+        ? [
+            ['hide', 'Command+H'],
+            ['hideOthers', 'Command+Alt+H'],
+            ['quit', 'Command+Q'],
+          ]
+        : [];
+    case 'fileMenu':
+      return mac ? [['close', 'Command+W']] : platform === 'win32' ? [] : [['quit', 'Control+Q']];
+    case 'editMenu':
+      return edit;
+    case 'viewMenu':
+      return [
+        ['reload', 'CmdOrCtrl+R'],
+        ['forceReload', 'Shift+CmdOrCtrl+R'],
+        ['toggleDevTools', mac ? 'Alt+Command+I' : 'Control+Shift+I'],
+        ['resetZoom', 'CmdOrCtrl+0'],
+        ['zoomIn', 'CmdOrCtrl+Plus'],
+        ['zoomOut', 'CmdOrCtrl+-'],
+        ['togglefullscreen', mac ? 'Control+Command+F' : 'F11'],
+      ];
+    case 'windowMenu':
+      return mac
+        ? [['minimize', 'Command+M']]
+        : [
+            ['minimize', 'Control+M'],
+            ['close', 'Control+W'],
+          ];
+    default:
+      return [];
+  }
+}
+/** An accelerator in one spelling: its modifiers sorted, every name in lower case. */
+function sameKeys(accelerator: string, platform: string): string {
+  const names = accelerator.split('+').map((t) => t.trim().toLowerCase());
+  const key = names.pop() ?? '';
+  const mods = names.map((m) =>
+    m === 'cmdorctrl' || m === 'commandorcontrol'
+      ? platform === 'darwin'
+        ? 'command'
+        : 'control'
+      : m === 'ctrl'
+        ? 'control'
+        : m === 'cmd'
+          ? 'command'
+          : m === 'option'
+            ? 'alt'
+            : m,
+  );
+  return [...mods.sort(), key].join('+');
+}
+/** The role a menu answers a key with, if any: its roles' keys, in its submenus too. */
+function menuRoleFor(menu: 'default' | MenuItem[], accelerator: string, platform: string): string | null {
+  const items: { role?: string; submenu?: MenuItem[] }[] =
+    menu === 'default'
+      ? ['appMenu', 'fileMenu', 'editMenu', 'viewMenu', 'windowMenu'].map((role) => ({ role }))
+      : menu;
+  const wanted = sameKeys(accelerator, platform);
+  for (const item of items) {
+    const keys = item.role ? roleKeys(item.role, platform) : [];
+    const hit = keys.find(([, acc]) => sameKeys(acc, platform) === wanted);
+    if (hit) return hit[0];
+    const inner = item.submenu ? menuRoleFor(item.submenu, accelerator, platform) : null;
+    if (inner) return inner;
+  }
+  return null;
+}
+
 export interface StandInOptions {
   platform?: string;
   argv?: string[];
@@ -1406,7 +1704,7 @@ export interface StandInOptions {
   displays?: Display[];
   encryption?: boolean;
   storageBackend?: string;
-  /** Accelerators another program holds. */
+  /** Accelerators another program holds (the host reports them as such on Windows and macOS only). */
   heldKeys?: string[];
   /** The release feed's update client the host offers (none by default). */
   updateClient?: HostUpdateClient;
@@ -1452,6 +1750,8 @@ export interface StandInHost extends Host {
     quitRequested: number;
     ready: boolean;
     badge: number;
+    /** The process has ended: a quit went through, or the session ended. */
+    ended: boolean;
   };
   /** Answer of the next message boxes, by test. */
   messageBoxAnswer: (opts: MessageBoxOptions) => number;
@@ -1468,9 +1768,24 @@ export interface StandInHost extends Host {
   secondInstance(argv: string[]): void;
   openUrl(url: string): boolean;
   activate(): void;
-  /** Runs the host's quit: before-quit handlers, then the quit is recorded. */
+  /** Runs the before-quit handlers alone, as a quit's first step (`app.quit` runs the whole quit). */
   beforeQuit(): void;
   allWindowsClosed(): void;
+  /** The person goes to another application: the focused window loses the focus. */
+  focusElsewhere(): void;
+  /** The application menu now: `default` until the application sets one. */
+  applicationMenu(): AppMenu;
+  /**
+   * The person presses a key in a window: the role of the menu that answers it (the window's own
+   * on Windows and Linux, the application's in the focused window on macOS), or null. A quit,
+   * close or full-screen role acts as the host's does.
+   */
+  pressMenuKey(win: StandInWindow, accelerator: string): string | null;
+  /**
+   * The person logs off or the system shuts down. On Windows each window hears `session-end` and
+   * the process ends without before-quit; elsewhere the system asks the application to quit.
+   */
+  endSession(): void;
   /** Sends a one-way message as `page` from the given frame (main frame at its address by default). */
   send(page: StandInPage, channel: string, args: unknown[], frame?: FrameRef | null): void;
   /** Sends a request and awaits its answer. */
@@ -1497,6 +1812,7 @@ export function createStandInHost(opts: StandInOptions = {}): StandInHost {
     activate: () => void;
     beforeQuit: () => void;
     allClosed: () => void;
+    unloadHeld: (page: HostPage, letGo: () => void) => void;
   }>();
   let readyResolve: () => void = () => {};
   const readyPromise = new Promise<void>((r) => (readyResolve = r));
@@ -1516,6 +1832,7 @@ export function createStandInHost(opts: StandInOptions = {}): StandInHost {
     quitRequested: 0,
     ready: opts.ready === true,
     badge: 0,
+    ended: false,
   };
   if (state.ready) readyResolve();
 
@@ -1566,11 +1883,33 @@ export function createStandInHost(opts: StandInOptions = {}): StandInHost {
     onActivate: (cb) => appEvents.on('activate', cb),
     onBeforeQuit: (cb) => appEvents.on('beforeQuit', cb),
     onWindowAllClosed: (cb) => appEvents.on('allClosed', cb),
+    onPageHoldsUnload: (cb) => appEvents.on('unloadHeld', cb),
+    // Null takes the menu away, on Windows and Linux from every window too; a window made later
+    // gets the menu set then.
+    setApplicationMenu: (items) => {
+      appMenu = items === null ? null : builtMenu(items);
+      if (platform !== 'darwin') for (const w of windows) if (!w.destroyed) w.menu = appMenu;
+    },
     whenReady: () => readyPromise,
     isReady: () => state.ready,
+    // The host's quit: before-quit, then every window is closed; one that stays (its close
+    // prevented, or its page holding its unload) cancels the quit, and a later quit starts over.
     quit: () => {
       state.quitRequested++;
       calls.push('app.quit');
+      if (quitting || state.ended) return;
+      quitting = true;
+      appEvents.emit('beforeQuit');
+      for (const w of [...windows]) {
+        if (w.destroyed) continue;
+        w.close();
+        if (!w.destroyed) {
+          quitting = false;
+          calls.push('app.quit cancelled');
+          return;
+        }
+      }
+      state.ended = true;
     },
     setBadgeCount: (n) => {
       state.badge = n;
@@ -1580,26 +1919,42 @@ export function createStandInHost(opts: StandInOptions = {}): StandInHost {
     },
   };
 
-  // Before ready the host throws on every hot-key call; the adapter answers a refused
-  // registration with false, as it does for a key another program holds.
+  // Before ready the host throws on every hot-key call, and on a text that is no accelerator; the
+  // adapter answers a refused registration with false, as it does for a key another program
+  // holds. Windows and macOS report such a key; Linux's X server takes the grab without an answer,
+  // so the host reports it registered there, and its presses never come.
+  const heldUnseen = new Set<string>();
+  const acceleratorOrThrow = (acc: string): void => {
+    if (!hostAccelerator(acc))
+      throw new TypeError(`Error processing argument at index 0, conversion failure from ${acc}`);
+  };
   const shortcuts: HostShortcuts = {
     register: (acc, cb) => {
       try {
         needReady('globalShortcut');
+        acceleratorOrThrow(acc);
       } catch {
         return false;
       }
-      if (opts.heldKeys?.includes(acc) || shortcutMap.has(acc)) return false;
+      if (shortcutMap.has(acc) || heldUnseen.has(acc)) return false;
+      if (opts.heldKeys?.includes(acc)) {
+        if (platform !== 'linux') return false;
+        heldUnseen.add(acc);
+        return true;
+      }
       shortcutMap.set(acc, cb);
       return true;
     },
     unregister: (acc) => {
       needReady('globalShortcut');
+      acceleratorOrThrow(acc);
       shortcutMap.delete(acc);
+      heldUnseen.delete(acc);
     },
     isRegistered: (acc) => {
       needReady('globalShortcut');
-      return shortcutMap.has(acc);
+      acceleratorOrThrow(acc);
+      return shortcutMap.has(acc) || heldUnseen.has(acc);
     },
   };
 
@@ -1653,9 +2008,25 @@ export function createStandInHost(opts: StandInOptions = {}): StandInHost {
     },
   };
 
-  const popupSink = (w: StandInWindow) => {
+  /** The application menu; the host's default one until the application sets one. */
+  let appMenu: AppMenu = 'default';
+  /** A new window takes the application menu as its own on Windows and Linux. */
+  const focusRoom: { current: StandInWindow | null } = { current: null };
+  const adopt = (w: StandInWindow) => {
+    if (platform !== 'darwin') w.menu = appMenu;
+    w.focusRoom = focusRoom;
     windows.push(w);
+    // A window made shown is shown active.
+    if (w.visible) w.takeFocus();
   };
+  const popupSink = adopt;
+  /** Tells the held-unload listeners; true when one let the page go. */
+  const unloadGate = (page: StandInPage): boolean => {
+    let letGo = false;
+    appEvents.emit('unloadHeld', page, () => (letGo = true));
+    return letGo;
+  };
+  let quitting = false;
 
   const makeEvent = (page: StandInPage, frame?: FrameRef | null): MessageEvent => ({
     sender: page,
@@ -1665,7 +2036,7 @@ export function createStandInHost(opts: StandInOptions = {}): StandInHost {
   const partition = (name: string): StandInSession => {
     let s = sessions.get(name);
     if (!s) {
-      s = new StandInSession(name);
+      s = new StandInSession(name, platform);
       sessions.set(name, s);
     }
     return s;
@@ -1696,13 +2067,15 @@ export function createStandInHost(opts: StandInOptions = {}): StandInHost {
       const w = new StandInWindow(o);
       w.reportsMoveEnd = (opts.platform ?? 'linux') !== 'linux';
       w.page.popupSink = popupSink;
-      windows.push(w);
+      w.page.unloadGate = unloadGate;
+      adopt(w);
       return w;
     },
     createView: (o) => {
       needReady('view');
       const v = new StandInView(o);
       v.page.popupSink = popupSink;
+      v.page.unloadGate = unloadGate;
       createdViews.push(v);
       return v;
     },
@@ -1775,6 +2148,21 @@ export function createStandInHost(opts: StandInOptions = {}): StandInHost {
     },
     activate: () => appEvents.emit('activate'),
     beforeQuit: () => appEvents.emit('beforeQuit'),
+    applicationMenu: () => appMenu,
+    focusElsewhere: () => focusRoom.current?.loseFocus(),
+    pressMenuKey: (win, accelerator) => {
+      const menu = platform === 'darwin' ? (win.isFocused() ? appMenu : null) : win.menu;
+      const role = menu ? menuRoleFor(menu, accelerator, platform) : null;
+      if (role === 'quit') app.quit();
+      else if (role === 'close') win.close();
+      else if (role === 'togglefullscreen') win.fullScreen = !win.fullScreen;
+      return role;
+    },
+    endSession: () => {
+      if (platform !== 'win32') return app.quit();
+      for (const w of [...windows]) if (!w.destroyed) w.events.emit('session-end');
+      state.ended = true;
+    },
     allWindowsClosed: () => appEvents.emit('allClosed'),
     send: (page, channel, args, frame) => {
       for (const l of ipc.listeners.get(channel) ?? []) l(makeEvent(page, frame), ...args);

@@ -174,15 +174,20 @@ describe('the window in front after a browser sign-in', () => {
     ['win32', true, ['restore', 'show', 'focus']],
     ['linux', false, ['show', 'focus']],
   ])('%s, minimised %s', (platform, minimised, steps) => {
+    // The calls on the window, in order: showing focuses on its own where the host lets it.
     const seen: string[] = [];
     const win = new StandInWindow({ width: 800, height: 600, show: false });
     win.minimized = minimised;
-    win.on('restore', () => seen.push('restore'));
-    win.on('show', () => seen.push('show'));
-    win.on('focus', () => seen.push('focus'));
+    for (const step of ['restore', 'show', 'focus'] as const) {
+      const own = win[step].bind(win);
+      win[step] = () => {
+        seen.push(step);
+        own();
+      };
+    }
     focusSignedInWindow({ platform, app: { stealFocus: () => seen.push('steal') } }, win);
     expect(seen).toEqual(steps);
-    expect(win.isVisible()).toBe(true);
+    expect([win.isVisible(), win.isFocused()]).toEqual([true, true]);
   });
 
   it('does nothing without a live window', () => {

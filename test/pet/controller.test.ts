@@ -139,6 +139,7 @@ interface RigOptions {
   broadcast?: boolean;
   observer?: boolean;
   heldKeys?: string[];
+  platform?: string;
   overlayFile?: unknown;
   client?: PetParts['createClient'];
   ready?: boolean;
@@ -152,7 +153,7 @@ afterEach(() => {
 });
 
 function rig(o: RigOptions = {}): Rig {
-  const host = createStandInHost({ heldKeys: o.heldKeys });
+  const host = createStandInHost({ heldKeys: o.heldKeys, platform: o.platform });
   host.state.ready = o.ready ?? true;
   const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-pet-'));
   rigs.push(profileDir);
@@ -1045,6 +1046,22 @@ describe('the bubble window', () => {
     expect(r.last().text).toBe('снова');
   });
 
+  it('notes in the log, once each, that its window was made, its page is ready and the window is gone', () => {
+    const r = rig();
+    const notes = () => r.lines.filter((l) => /^info \[pet\] (bubble|account)/.test(l));
+    r.ask('x');
+    r.ready();
+    r.host.send(r.page(), BUBBLE_READY, []);
+    r.bubble()!.destroy();
+    r.ctl.resetAccount();
+    expect(notes()).toEqual([
+      'info [pet] bubble window made',
+      'info [pet] bubble page ready',
+      'info [pet] bubble window closed',
+      'info [pet] account changed',
+    ]);
+  });
+
   it('a speech asked for before the page is ready waits for it', async () => {
     const r = rig({ overlayFile: { preferences: { voice: 'irina' } } });
     r.ask('привет');
@@ -1116,15 +1133,19 @@ describe('the figure, the hot key and the status line', () => {
     expect(r.host.shortcuts.isRegistered(SHORTCUT)).toBe(false);
   });
 
-  it('a hot key held by another program is logged and recorded; the tray still opens the input row', () => {
-    const r = rig({ heldKeys: [SHORTCUT] });
-    expect(r.lines).toContain('warn [pet] shortcut is taken Control+Shift+Space');
-    const status = fs.readFileSync(path.join(r.profileDir, 'pet-status.txt'), 'utf8');
-    expect(status).toContain('shortcut=false');
-    const width = r.figure.getBounds().width;
-    r.ctl.toggle();
-    expect(r.figure.getBounds().width).toBeGreaterThan(width);
-  });
+  // Windows and macOS report a key another program holds; Linux's host reports it taken.
+  it.each(['win32', 'darwin'])(
+    'on %s a hot key held by another program is logged and recorded; the tray still opens the input row',
+    (platform) => {
+      const r = rig({ heldKeys: [SHORTCUT], platform });
+      expect(r.lines).toContain('warn [pet] shortcut is taken Control+Shift+Space');
+      const status = fs.readFileSync(path.join(r.profileDir, 'pet-status.txt'), 'utf8');
+      expect(status).toContain('shortcut=false');
+      const width = r.figure.getBounds().width;
+      r.ctl.toggle();
+      expect(r.figure.getBounds().width).toBeGreaterThan(width);
+    },
+  );
 
   it('close only hides the figure until allowClose', () => {
     const r = rig();

@@ -221,6 +221,17 @@ describe('creation', () => {
     expect(r.overlay.bounds()).toBeNull();
     expect(r.events).toEqual([]);
   });
+
+  it('notes in the log, once each, that its figure page loaded and that its windows are gone', () => {
+    const lines: string[] = [];
+    const note = (text: string) => lines.push(text);
+    const r = rig({ log: { info: note, warn: note, error: note } });
+    r.load();
+    expect(lines).toEqual(['[pet] figure page loaded']);
+    // The failed page takes both windows down, and each window's end reaches the overlay again.
+    r.panel.page.failLoad();
+    expect(lines).toEqual(['[pet] figure page loaded', '[pet] figure windows gone']);
+  });
 });
 
 describe('placement', () => {

@@ -2,31 +2,9 @@
 // one pending timer and takes its timer facility from its owner, so it runs on any clock.
 
 import { realClock, type TimerHandle } from '../../kit/clock';
+import { SETTABLE_MOODS, type Mood, type SettableMood } from './moods';
 
-export const MOODS = [
-  'idle',
-  'sleep',
-  'waking',
-  'thinking',
-  'listening',
-  'attention',
-  'speaking',
-  'happy',
-  'failed',
-] as const;
-export type Mood = (typeof MOODS)[number];
-
-/** The moods the owner may set; `sleep` and `waking` are entered by the machine alone. */
-export const SETTABLE_MOODS = [
-  'idle',
-  'thinking',
-  'listening',
-  'attention',
-  'speaking',
-  'happy',
-  'failed',
-] as const;
-export type SettableMood = (typeof SETTABLE_MOODS)[number];
+export { SETTABLE_MOODS, type Mood, type SettableMood } from './moods';
 
 export const IDLE_MS = 90_000;
 export const WAKE_MS = 650;
@@ -38,10 +16,6 @@ const PASSING: ReadonlySet<Mood> = new Set<Mood>(['waking', 'happy', 'failed']);
 
 export function isSettableMood(value: unknown): value is SettableMood {
   return typeof value === 'string' && (SETTABLE_MOODS as readonly string[]).includes(value);
-}
-
-export function isMood(value: unknown): value is Mood {
-  return typeof value === 'string' && (MOODS as readonly string[]).includes(value);
 }
 
 /** The figure is silenced when the person put it away, or a broadcast is on and it was not summoned. */

@@ -2,6 +2,8 @@
 // view it was sent: texts come with every view and are applied when their language changes, and
 // every control only sends a command; the main process alone decides.
 
+import { isMood } from './moods';
+
 interface PetBridge {
   compose(): void;
   collapse(): void;
@@ -20,18 +22,6 @@ interface Character {
 }
 
 type View = Record<string, unknown>;
-
-const MOODS = [
-  'idle',
-  'sleep',
-  'waking',
-  'thinking',
-  'listening',
-  'attention',
-  'speaking',
-  'happy',
-  'failed',
-];
 
 const bridge = (window as unknown as { petBridge?: PetBridge }).petBridge;
 const character = (window as unknown as { OrvaneCharacter?: Character }).OrvaneCharacter;
@@ -100,7 +90,7 @@ function figurePage(b: PetBridge): void {
       character?.mount(figure, skin);
       drawnSkin = skin;
     }
-    figure.dataset.mood = typeof view.state === 'string' && MOODS.includes(view.state) ? view.state : 'idle';
+    figure.dataset.mood = isMood(view.state) ? view.state : 'idle';
     paused = view.paused === true;
     reduced = view.reduced === true;
     setStill();

@@ -1,0 +1,154 @@
+// Clearing every service of the shared partition: what the shell keeps of the person goes first
+// (the account's earlier answers, the companion's account, the Drovik presence, the shell's service
+// views, a live screen share), then each origin's storage and own-host cookies, the blocks
+// service's cookies, and the views are reloaded. The profile epoch moves on either side, so that an
+// answer asked across the clearing is known for the old profile's.
+import type { HostSession, StorageKind } from '../host/types';
+import { removeCookies } from '../kit/cookies';
+import { isLivePage } from '../kit/senders';
+import { guarded, type SessionContext } from './context';
+
+/** The storage kinds cleared per origin; cookies go apart, by their domain. */
+export const CLEARED_STORAGES: readonly StorageKind[] = Object.freeze([
+  'localstorage',
+  'indexdb',
+  'cachestorage',
+  'serviceworkers',
+]);
+/** The web shell account's services whose earlier answers are forgotten at a sign-out. */
+export const FORGOTTEN_SERVICES: readonly string[] = Object.freeze(['hud-media', 'blocks']);
+
+/**
+ * Removes the origin's own-host cookies from the partition: those of its host's domain, at every
+ * path and Secure or not, whose domain, with one leading dot removed, is exactly its host. Cookies
+ * for a parent domain stay, those of the same name too. Removals run one after another; a failure
+ * of the partition ends the operation with it.
+ */
+export async function clearSessionCookies(
+  session: Pick<HostSession, 'cookies'>,
+  origin: string,
+): Promise<void> {
+  const u = new URL(origin);
+  // A cookie's domain never carries a port: the comparison is with the host name, the removal
+  // address keeps the port.
+  // Listed by domain: a listing for the address would leave out the cookies of other paths and,
+  // on plain HTTP, the Secure ones.
+  const own = (await session.cookies.get({ domain: u.hostname })).filter((c) => {
+    const domain = typeof c.domain === 'string' ? c.domain.replace(/^\./, '') : null;
+    return domain !== null && domain.toLowerCase() === u.hostname.toLowerCase();
+  });
+  await removeCookies(session, u.host, own);
+}
+
+/** Whether an address carries a service's one-time token in its query. */
+export function carriesToken(url: string): boolean {
+  try {
+    return new URL(url).searchParams.has('accessToken');
+  } catch {
+    return false;
+  }
+}
+
+/** The address without its one-time token. */
+function withoutToken(url: string): string {
+  const u = new URL(url);
+  u.searchParams.delete('accessToken');
+  return u.href;
+}
+
+/** Clears every service; runs every step, then fails when any origin could not be cleared. */
+export async function signOutAllTabs(cx: SessionContext, except?: string): Promise<void> {
+  const { deps, log } = cx;
+  nextProfile(cx);
+  const failed: string[] = [];
+  try {
+    forgetThePerson(cx);
+    for (const origin of clearedOrigins(cx, except)) {
+      // The cookies go even when the storage cannot: they hold the services' sessions.
+      for (const clearing of [
+        () => deps.session.clearStorageData({ origin, storages: [...CLEARED_STORAGES] }),
+        () => clearSessionCookies(deps.session, origin),
+      ]) {
+        try {
+          await clearing();
+        } catch (err) {
+          log.warn('[sso] не вышло очистить', origin, err);
+          if (!failed.includes(origin)) failed.push(origin);
+        }
+      }
+    }
+    try {
+      await clearSessionCookies(deps.session, deps.blocksOrigin);
+    } catch (err) {
+      log.warn('[sso] не вышло снять сессию Blocks', err);
+      failed.push(deps.blocksOrigin);
+    }
+  } catch (err) {
+    log.warn('[sso] выход из сервисов', err);
+    failed.push('*');
+  } finally {
+    nextProfile(cx);
+  }
+  guarded(cx, 'kestrun', () => {
+    void Promise.resolve(deps.pushKestrunSession('выход из сервисов', false)).catch(() => {});
+  });
+  reloadViews(cx, except);
+  // Reported, so that an identity coordinator latches its failed local clearing.
+  if (failed.length)
+    throw Object.assign(new Error('clearing_failed'), { code: 'clearing_failed', origins: failed });
+}
+
+function nextProfile(cx: SessionContext): void {
+  cx.store.transition({ profileEpoch: cx.store.get().profileEpoch + 1 });
+}
+
+/** What the shell itself keeps of the person goes before the partition is cleared. */
+function forgetThePerson(cx: SessionContext): void {
+  const { deps } = cx;
+  const account = deps.account();
+  if (account) for (const s of FORGOTTEN_SERVICES) guarded(cx, 'forget', () => void account.forgetService(s));
+  guarded(cx, 'companion', () => deps.resetCompanionAccount?.());
+  if (cx.webShellLayout && deps.presence) {
+    const presence = deps.presence;
+    guarded(cx, 'presence', () => {
+      if (presence.last() !== null) presence.sendDrovikPresence(null);
+    });
+  }
+  guarded(cx, 'services', () => deps.resetShellServices());
+  guarded(cx, 'screen share', () => deps.endScreenShare?.());
+}
+
+function clearedOrigins(cx: SessionContext, except: string | undefined): string[] {
+  const { deps } = cx;
+  const list: string[] = [];
+  const add = (o: string | null | undefined) => {
+    if (o && !list.includes(o)) list.push(o);
+  };
+  add(deps.drovikOrigin);
+  add(deps.platformOrigin);
+  for (const o of deps.extraTabOrigins()) add(o);
+  add(deps.hudMediaOrigin);
+  return except ? list.filter((o) => o !== except) : list;
+}
+
+/**
+ * Reloads the services' views; a view whose address carries a one-time token loads its start
+ * address instead, so that the token is never sent again. The platform's own tab stays when the
+ * platform is spared.
+ */
+function reloadViews(cx: SessionContext, except: string | undefined): void {
+  const { deps } = cx;
+  for (const [id, page] of deps.tabPages()) {
+    if (except && id === 'orvane') continue;
+    guarded(cx, 'reload', () => {
+      if (!isLivePage(page)) return;
+      if (deps.ownReload?.(id) === true) return;
+      const url = page.getURL();
+      if (!carriesToken(url)) {
+        page.reload();
+        return;
+      }
+      void page.loadURL(deps.startUrl?.(id) ?? withoutToken(url)).catch(() => {});
+    });
+  }
+}
