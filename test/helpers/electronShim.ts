@@ -9,8 +9,9 @@
 //   settle(channel, v, fail)  settles the oldest invoke on `channel` with `v` (or rejects it)
 // `contextBridge.exposeInMainWorld` hands over a frozen deep copy of the API with functions
 // wrapped, as the real context bridge does, so nothing of the bridge's closures leaks.
-import { build, type Plugin } from 'esbuild';
+import type { Plugin } from 'esbuild';
 import type { Page } from 'playwright-core';
+import { browserScript } from './bundle';
 
 export const ELECTRON_SHIM = `
 const listeners = new Map();
@@ -80,18 +81,10 @@ export async function bundleBridge(
   platform = 'linux',
   extras: BridgeBundleExtras = {},
 ): Promise<string> {
-  const out = await build({
-    entryPoints: [entry],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    logLevel: 'silent',
+  return browserScript(entry, {
     define: { 'process.platform': JSON.stringify(platform), ...extras.define },
     plugins: [electronShimPlugin, ...(extras.plugins ?? [])],
   });
-  return out.outputFiles[0]!.text;
 }
 
 /** What a test reads of the stand-in channel from the page. */

@@ -3,9 +3,8 @@
 // headless Chromium with the bridge run first, as a preload is. The shared token sheet and its
 // fonts sit in assets/ beside the page's folder, as in the built application. Every request that
 // is not one of the page's own files is recorded and refused.
-import { build } from 'esbuild';
 import { readdirSync } from 'node:fs';
-import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -13,6 +12,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { copyTokenSheet } from '../../scripts/tokenFonts.mjs';
 import { launchBrowser } from './browser';
+import { browserScript } from './bundle';
 import { bundleBridge, type IpcLogEntry } from './electronShim';
 
 const APP = path.resolve(__dirname, '..', '..', 'app');
@@ -40,15 +40,10 @@ export async function buildPage(spec: PageFiles): Promise<BuiltPage> {
   await mkdir(out, { recursive: true });
   await copyTokenSheet(path.join(dir, 'assets'));
   for (const script of spec.scripts)
-    await build({
-      entryPoints: [path.join(APP, spec.folder, script)],
-      outfile: path.join(out, script.replace(/\.ts$/, '.js')),
-      bundle: true,
-      platform: 'browser',
-      format: 'iife',
-      target: 'es2022',
-      logLevel: 'silent',
-    });
+    await writeFile(
+      path.join(out, script.replace(/\.ts$/, '.js')),
+      await browserScript(path.join(APP, spec.folder, script)),
+    );
   for (const f of [spec.html, ...spec.files]) {
     await mkdir(path.dirname(path.join(out, f)), { recursive: true });
     await copyFile(path.join(APP, spec.folder, f), path.join(out, f));
