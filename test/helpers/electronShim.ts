@@ -10,7 +10,9 @@
 // `contextBridge.exposeInMainWorld` hands over a frozen deep copy of the API with functions
 // wrapped, as the real context bridge does, so nothing of the bridge's closures leaks.
 import type { Plugin } from 'esbuild';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { launchBrowser } from './browser';
 import { browserScript } from './bundle';
 
 export const ELECTRON_SHIM = `
@@ -85,6 +87,39 @@ export async function bundleBridge(
     define: { 'process.platform': JSON.stringify(platform), ...extras.define },
     plugins: [electronShimPlugin, ...(extras.plugins ?? [])],
   });
+}
+
+/**
+ * A test file's bridge in blank pages: bundled for `platform` and a browser launched before all its
+ * tests; `open` gives a blank page titled `title` with the bridge run in it, closed after its test.
+ */
+export function useBridge(entry: string, o: { platform?: string; title: string }): { open(): Promise<Page> } {
+  let script: string;
+  let browser: Browser;
+  const opened: Page[] = [];
+
+  beforeAll(async () => {
+    script = await bundleBridge(entry, o.platform);
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  afterEach(async () => {
+    for (const page of opened.splice(0)) await page.close();
+  });
+
+  return {
+    async open() {
+      const page = await browser.newPage();
+      opened.push(page);
+      await page.setContent(`<!doctype html><title>${o.title}</title>`);
+      await page.addScriptTag({ content: script });
+      return page;
+    },
+  };
 }
 
 /** What a test reads of the stand-in channel from the page. */
