@@ -1,8 +1,9 @@
-// One local page of a side window built into a temporary folder (its page script bundled, its
-// .html and .css copied) with its bridge bundled over the stand-in `electron` module, and opened in
-// headless Chromium with the bridge run first, as a preload is. The shared token sheet and its
-// fonts sit in assets/ beside the page's folder, as in the built application. Every request that
-// is not one of the page's own files is recorded and refused.
+// The shell's local pages built into a temporary folder (their page scripts bundled, their .html,
+// .css and pictures copied) with their bridge bundled over the stand-in `electron` module, and
+// opened in headless Chromium with the bridge run first, as a preload is. The shared token sheet and
+// its fonts sit in assets/ beside the page's folder, as in the built application. Every request that
+// is not one of the page's own files is recorded and refused. `usePages` is a test file's set-up:
+// one build, a browser, the page last opened closed after each test.
 import { readdirSync } from 'node:fs';
 import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
