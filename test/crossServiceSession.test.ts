@@ -50,6 +50,8 @@ interface Account {
   forgetService: ReturnType<typeof vi.fn>;
   ownsPerson: ReturnType<typeof vi.fn>;
   signOut: ReturnType<typeof vi.fn>;
+  /** The device session's person, when the test lets the shell know it. */
+  person?: () => string | null;
 }
 
 function deviceAccount(sub: string, missing: string[] = []): Account {
@@ -955,6 +957,27 @@ describe('a sign-out across the people of one machine', () => {
     const gate = new Promise<void>((r) => (release = r));
     return { gate, release: () => release() };
   };
+  type Told = { signedIn: true; sub: string } | { signedIn: false };
+  /** The platform state as the layout learns it: the shell's own read, or the platform tab's report. */
+  const teller = (s: Shell, shell: string | undefined) => (state: Told) => {
+    if (shell) s.core.crossSession.applyPlatformState(state);
+    else if (state.signedIn) s.report(200, state.sub);
+    else s.report(401);
+  };
+  /** Holds the next clearing at Drovik's storage until the returned release. */
+  const holdNextClearing = (s: Shell): (() => void) => {
+    const hold = held();
+    const clear = s.session.clearStorageData.bind(s.session);
+    let first = true;
+    s.session.clearStorageData = async (o) => {
+      if (o.origin === DROVIK && first) {
+        first = false;
+        await hold.gate;
+      }
+      return clear(o);
+    };
+    return hold.release;
+  };
 
   it("the tray's sign-out in the web-shell layout also ends the device session", async () => {
     const account = deviceAccount('A');
@@ -1017,30 +1040,17 @@ describe('a sign-out across the people of one machine', () => {
     async (_n, shell) => {
       const account = deviceAccount('A');
       const s = await start({ shell, account: shell ? account : undefined });
-      const tell = (state: { signedIn: true; sub: string } | { signedIn: false }) => {
-        if (shell) s.core.crossSession.applyPlatformState(state);
-        else if (state.signedIn) s.report(200, state.sub);
-        else s.report(401);
-      };
+      const tell = teller(s, shell);
       tell({ signedIn: true, sub: 'A' });
       await flush();
       s.core.crossSession.signInTabs([]); // whatever the sign-in started is over
-      const hold = held();
-      const clear = s.session.clearStorageData.bind(s.session);
-      let first = true;
-      s.session.clearStorageData = async (o) => {
-        if (o.origin === DROVIK && first) {
-          first = false;
-          await hold.gate;
-        }
-        return clear(o);
-      };
+      const release = holdNextClearing(s);
       tell({ signedIn: true, sub: 'B' });
       await flush();
       tell({ signedIn: false });
       await flush();
       const loads = authorizeLoads(s).length;
-      hold.release();
+      release();
       await flush();
       expect(s.signInWindows().filter((w) => !w.destroyed)).toHaveLength(0);
       expect(authorizeLoads(s)).toHaveLength(loads);
@@ -1048,6 +1058,101 @@ describe('a sign-out across the people of one machine', () => {
       tell({ signedIn: true, sub: 'C' });
       await flush();
       expect(s.signInWindow().page.loads[0]).toContain('/drovik/authorize');
+    },
+  );
+
+  const A: Told = { signedIn: true, sub: 'A' };
+  const B: Told = { signedIn: true, sub: 'B' };
+  const OUT: Told = { signedIn: false };
+
+  it.each<[string, string | undefined, { device?: true; before: Told[]; start: Told; meanwhile: Told[] }]>([
+    ['a switch (legacy layout)', undefined, { before: [A], start: B, meanwhile: [] }],
+    ['a switch (web-shell layout)', PLATFORM_ORIGIN, { before: [A], start: B, meanwhile: [] }],
+    [
+      'a switch whose states came back to its person (web-shell layout)',
+      PLATFORM_ORIGIN,
+      { before: [A], start: B, meanwhile: [OUT, B] },
+    ],
+    [
+      'a switch with another person waiting for it (legacy layout)',
+      undefined,
+      { before: [A], start: B, meanwhile: [{ signedIn: true, sub: 'C' }] },
+    ],
+    [
+      "the replacement of the device person's sessions (web-shell layout)",
+      PLATFORM_ORIGIN,
+      { device: true, before: [], start: B, meanwhile: [] },
+    ],
+  ])("the tray's sign-out while %s clears: nothing is given once the clearing ends", async (_n, shell, c) => {
+    const account = deviceAccount('A');
+    if (c.device) account.person = () => 'A';
+    const s = await start({ shell, account: shell ? account : undefined });
+    const tell = teller(s, shell);
+    for (const state of c.before) tell(state);
+    await flush();
+    s.core.crossSession.signInTabs([]); // whatever the sign-in started is over
+    const release = holdNextClearing(s);
+    tell(c.start);
+    await flush();
+    for (const state of c.meanwhile) tell(state);
+    await flush();
+    const loads = authorizeLoads(s).length;
+    const handOffs = account.handOffServices.mock.calls.length;
+    const drovikLoads = s.drovik().loads.length;
+    s.host.trays[0]!.item('Выйти из всех сервисов')!.click!();
+    await flush();
+    release();
+    await flush();
+    expect(s.signInWindows().filter((w) => !w.destroyed)).toHaveLength(0);
+    expect(authorizeLoads(s)).toHaveLength(loads);
+    expect(account.handOffServices).toHaveBeenCalledTimes(handOffs);
+    expect(s.drovik().loads.slice(drovikLoads)).not.toContain(`${DROVIK}/`);
+    // The platform's own sign-out that follows, and the next sign-in gives the services sessions.
+    tell(OUT);
+    await flush();
+    tell({ signedIn: true, sub: 'D' });
+    await flush();
+    expect(s.signInWindow().page.loads[0]).toContain('/drovik/authorize');
+  });
+
+  it.each<[string, boolean, (tell: (state: Told) => void) => Promise<void> | void]>([
+    ['is back while the clearing runs', false, (tell) => tell(A)],
+    [
+      'is followed by another person once the clearing is over',
+      false,
+      async (tell) => {
+        await flush();
+        tell(B);
+      },
+    ],
+    [
+      'is back and gone again',
+      true,
+      (tell) => {
+        tell(A);
+        tell(OUT);
+      },
+    ],
+  ])(
+    "the device session's person leaves the shell and %s before the device session answers: it ends (%s)",
+    async (_n, ends, meanwhile) => {
+      const account = deviceAccount('A');
+      const s = await start({ shell: PLATFORM_ORIGIN, account });
+      const tell = teller(s, PLATFORM_ORIGIN);
+      tell(A);
+      await flush();
+      const answer = held();
+      account.ownsPerson.mockImplementation(async (who: string) => {
+        await answer.gate;
+        return who === 'A';
+      });
+      tell(OUT);
+      await meanwhile(tell);
+      expect(account.ownsPerson).toHaveBeenCalledWith('A');
+      answer.release();
+      await flush();
+      expect(account.signOut).toHaveBeenCalledTimes(ends ? 1 : 0);
+      expect(s.log().includes('[orvane-id] выход в оболочке — завершаю вход устройства')).toBe(ends);
     },
   );
 

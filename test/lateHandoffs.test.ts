@@ -120,6 +120,31 @@ describe('web-shell layout: a device hand-off answering after its person left la
   });
 });
 
+describe('web-shell layout: the device session ends only while its person stays gone', () => {
+  it('the shell person signing out and straight back in keeps the device session and gets the services back', async () => {
+    const s = await webShellSignedIn();
+    s.core.crossSession.applyPlatformState({ signedIn: true, sub: s.person });
+    await until(() => s.svc.drovik.issued.length === s.svc.drovik.tokens.length, 'the hand-off');
+    await settle();
+    const handed = s.svc.drovik.issued.length;
+    const shellLoads = s.top().loads.length;
+    // The shell reads nobody, then the person again, before the device session says whose it is.
+    s.core.crossSession.applyPlatformState({ signedIn: false });
+    s.core.crossSession.applyPlatformState({ signedIn: true, sub: s.person });
+    await until(
+      () => s.svc.drovik.issued.length > handed || s.svc.op.received('revoke').length > 0,
+      'the services handed back, or the device signed out',
+    );
+    await settle(60);
+    expect(s.svc.op.received('revoke')).toEqual([]);
+    expect(s.core.state.shellAccount?.person?.()).toBe(s.person);
+    expect(s.top().loads.slice(shellLoads)).toEqual([]);
+    expect(cookiesHandedOut(s.host, [s.svc.drovik])).toEqual([
+      `persist:drovik drovik_session=${s.svc.drovik.issued.at(-1)}`,
+    ]);
+  });
+});
+
 describe('web-shell layout: the HUD photo sign-in answers only the page that asked', () => {
   const PHOTO_START = `${HUD_MEDIA_ORIGIN}/oidc/start?next=%2F`;
   const PROFILE = `${SHELL_ORIGIN}/profile`;

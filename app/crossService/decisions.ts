@@ -5,8 +5,9 @@
 //
 // One clearing at a time: a state that arrives while one runs waits for it, and of those that
 // waited only the latest is applied. A waiting state that decides anything makes the running
-// clearing's own follow-up stand down at once (a later decision owns it). A sign-in pass is never
-// waited for: a sign-out that follows moves the profile epoch, and its late answers are dropped.
+// clearing's own follow-up stand down at once (a later decision owns it); the tray's sign-out makes
+// it and every state that waited stand down. A sign-in pass is never waited for: a sign-out that
+// follows moves the profile epoch, and its late answers are dropped.
 import { decide, leaving, type PlatformSessionState } from '../platformSession';
 import { signOutAllTabs } from './clearing';
 import { devicePerson, person, type SessionContext } from './context';

@@ -5,14 +5,15 @@ import { isLivePage } from '../kit/senders';
 import { CLEARED_STORAGES, clearSessionCookies, signOutAllTabs } from './clearing';
 import { messageOf, type SessionContext } from './context';
 import { abandonSignIn } from './signInPass';
+import { latestPlatform, signedOutOfAll } from './state';
 import type { SessionAccount } from './types';
 
 /**
- * The tray's sign-out: the services count as cleared, a running pass ends, everything is cleared
- * and the device sign-ins end.
+ * The tray's sign-out: the services count as cleared, whatever a running clearing would give them
+ * stands down, a running pass ends, everything is cleared and the device sign-ins end.
  */
 export async function signOutFromTray(cx: SessionContext): Promise<void> {
-  cx.store.transition({ services: 'cleared' });
+  cx.store.transition(signedOutOfAll(cx.store.get()));
   abandonSignIn(cx);
   const clearing = signOutAllTabs(cx);
   endDeviceSignIns(cx);
@@ -81,6 +82,9 @@ export function endDeviceSessionOf(cx: SessionContext, left: string | null): voi
   if (!account || !left) return;
   void (async () => {
     if ((await account.ownsPerson(left)) !== true) return;
+    // Somebody signed in while the device session answered, the person who left or another: the
+    // sign-out no longer stands, and ending the device session now would clear them out.
+    if (latestPlatform(cx.store.get())?.signedIn === true) return;
     cx.log.info('[orvane-id] выход в оболочке — завершаю вход устройства');
     await endDeviceSession(cx, account);
   })().catch((err: unknown) => cx.log.warn('[orvane-id] выход устройства', messageOf(err)));

@@ -66,7 +66,10 @@ export interface CrossSessionState {
   readonly platform: PlatformSessionState | null;
   readonly services: ServicesHeld;
   readonly following: Following;
-  /** Raised by every decision: a clearing's follow-up sees whether its decision still stands. */
+  /**
+   * Raised by every decision, the tray's sign-out included: a clearing's follow-up sees whether its
+   * decision still stands.
+   */
   readonly decision: number;
   /** Raised on either side of every clearing: an answer asked across one is the old profile's. */
   readonly profileEpoch: number;
@@ -101,6 +104,28 @@ export function initialState(): CrossSessionState {
 /** The shell's person: the `sub` while the platform is signed in, else null. */
 export function personOf(state: CrossSessionState): string | null {
   return state.platform?.signedIn ? state.platform.sub : null;
+}
+
+/** The platform state last reported: the latest that waits for the running clearing, else the determined one. */
+export function latestPlatform(state: CrossSessionState): PlatformSessionState | null {
+  const { following } = state;
+  return (following.phase === 'clearing' ? following.waiting : null) ?? state.platform;
+}
+
+/**
+ * The tray's sign-out, a decision that carries no platform state: the services count as cleared,
+ * and a clearing under way runs on while its follow-up and the states that waited for it, all
+ * older than this decision, stand down.
+ */
+export function signedOutOfAll(state: CrossSessionState): Partial<CrossSessionState> {
+  return {
+    services: 'cleared',
+    decision: state.decision + 1,
+    following:
+      state.following.phase === 'clearing'
+        ? { phase: 'clearing', waiting: null, overtaken: false }
+        : state.following,
+  };
 }
 
 /** Whether an answer with `answered` as its state belongs to a request of the running pass. */

@@ -111,8 +111,8 @@ export interface CrossServiceSession {
   /** Clears every service; runs every step, then fails when any origin could not be cleared. */
   signOutAllTabs(except?: string): Promise<void>;
   /**
-   * The tray's sign-out: the services count as closed, a running pass ends, everything is
-   * cleared and, in the web-shell layout, the device session ends.
+   * The tray's sign-out: the services count as closed, what a running clearing would give them
+   * stands down, a running pass ends, everything is cleared and the device sign-ins end.
    */
   signOutFromTray(): Promise<void>;
   clearShellProfile(): Promise<void>;
