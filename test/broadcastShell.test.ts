@@ -13,17 +13,20 @@ import { DROVIK_URL, KESTRUN_URL } from '../app/kit/buildConfig';
 import { TAB_WARM_DELAY_MS } from '../app/mainWindow';
 import type { StandInHost, StandInOptions, StandInPage, StandInWindow } from './host/standIn';
 import { createManualClock, type ManualClock } from './helpers/manualClock';
-import {
-  createFakeLauncher,
-  startFakeHudManager,
-  type FakeHudManager,
-  type FakeLauncher,
-} from './helpers/fakeHudManager';
+import { startOwnManager, type FakeHudManager, type FakeLauncher } from './helpers/fakeHudManager';
 import { startFakeProvider } from './helpers/fakeProvider';
 import { leaksOf, recordAnswers } from './helpers/leaks';
-import { boot, everyPartitionFetches, readLog, tempAppData, type BootResult } from './helpers/shell';
+import {
+  boot,
+  everyPartitionFetches,
+  readLog,
+  tempAppData,
+  writeSettings,
+  type BootResult,
+} from './helpers/shell';
 import { settle } from './helpers/identityFakes';
 import { startStandIn } from './helpers/standInServer';
+import { until } from './helpers/until';
 
 const DISPLAYS = [
   {
@@ -55,14 +58,6 @@ const LAYOUT = {
   ],
 };
 
-async function until(pred: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 5000;
-  while (!pred()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 1));
-  }
-}
-
 /** Every partition of the host answers from here: nothing leaves the machine. */
 function noNetwork(host: StandInHost, asked: string[]): void {
   everyPartitionFetches(host, async (url) => {
@@ -88,13 +83,9 @@ let entry: string;
 let shells: BootResult[];
 
 beforeEach(async () => {
-  hud = await startFakeHudManager({ listening: false });
+  appData = tempAppData();
+  ({ hud, launcher, entry } = await startOwnManager(appData));
   hud.on('GET /api/panel/binds', { json: LAYOUT });
-  // Long polls: the manager holds them (until it closes).
-  hud.on('GET /api/panel/voice-wait', { stall: true });
-  hud.on('GET /api/panel/replay-wait', { stall: true });
-  launcher = createFakeLauncher({ exitOnKill: true });
-  launcher.onLaunch = () => void hud.up();
   manual = createManualClock(1_000_000);
   pauses = 0;
   passed = 0;
@@ -105,10 +96,6 @@ beforeEach(async () => {
       return manual.setTimeout(fn, ms);
     },
   };
-  appData = tempAppData();
-  entry = path.join(appData, 'manager', 'manager.js');
-  fs.mkdirSync(path.dirname(entry), { recursive: true });
-  fs.writeFileSync(entry, '// the manager build\n');
   shells = [];
 });
 
@@ -118,8 +105,7 @@ afterEach(async () => {
 });
 
 function settings(record: Record<string, unknown>): void {
-  fs.mkdirSync(path.join(appData, 'Drovik'), { recursive: true });
-  fs.writeFileSync(path.join(appData, 'Drovik', 'shell-settings.json'), JSON.stringify(record));
+  writeSettings(appData, record);
 }
 
 /** The settings file once a burst of changes has been written (writes are coalesced). */

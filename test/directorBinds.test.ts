@@ -12,6 +12,7 @@ import type { Logger } from '../app/kit/logger';
 import { startFakeHudManager, type FakeHudManager, type HudAnswer } from './helpers/fakeHudManager';
 import { createManualClock, type ManualClock } from './helpers/manualClock';
 import { createStandInHost, type StandInHost } from './host/standIn';
+import { entryLog, type LogEntry } from './helpers/lineLog';
 
 const BINDS = 'GET /api/panel/binds';
 const STATUS = 'POST /api/panel/bind-status';
@@ -21,7 +22,7 @@ let manager: FakeHudManager;
 let clock: ManualClock;
 let host: StandInHost;
 let overlay: HudOverlay;
-let lines: { level: string; text: string }[];
+let lines: LogEntry[];
 let log: Logger;
 let toggles: number;
 let layout: unknown;
@@ -62,19 +63,10 @@ beforeEach(async () => {
   manager = await startFakeHudManager();
   clock = createManualClock(0);
   lines = [];
-  const put =
-    (level: string) =>
-    (text: string, ...values: unknown[]) =>
-      lines.push({
-        level,
-        text: [
-          text,
-          ...values.map((v) =>
-            typeof v === 'string' ? v : v instanceof Error ? v.message : JSON.stringify(v),
-          ),
-        ].join(' '),
-      });
-  log = { info: put('info'), warn: put('warn'), error: put('error') };
+  log = entryLog(
+    (entry) => lines.push(entry),
+    (v) => (typeof v === 'string' ? v : v instanceof Error ? v.message : JSON.stringify(v)),
+  );
   toggles = 0;
   binds = null;
   layout = {

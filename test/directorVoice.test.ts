@@ -18,6 +18,8 @@ import { startFakeHudManager, type FakeHudManager, type HudAnswer } from './help
 import { createManualClock, type ManualClock } from './helpers/manualClock';
 import { startStandIn, sendJson, type StandIn } from './helpers/standInServer';
 import type { StandInSession } from './host/standIn';
+import { nextTurn as flush } from './helpers/turns';
+import { entryLog, type LogEntry } from './helpers/lineLog';
 
 const WAIT = 'GET /api/panel/voice-wait';
 const STATE = 'POST /api/panel/voice-state';
@@ -148,7 +150,7 @@ const command = (seq: number, action: string, channelId?: string): HudAnswer => 
 
 let clock: ManualClock;
 let session: StandInSession;
-let lines: { level: string; text: string }[];
+let lines: LogEntry[];
 let log: Logger;
 let locale: string | null;
 let controlCalls: string[];
@@ -187,8 +189,6 @@ const since = (i: number) => new URL(manager.seen(WAIT)[i]!.url, manager.origin)
 const drovikCalls = () => drovikSeen.map((r) => `${r.method} ${r.path}`);
 const guildReads = () => session.fetches.filter((f) => f.url.endsWith('/api/guilds')).length;
 const logged = (text: string) => lines.some((l) => l.text.includes(text));
-/** Lets every answer already in the sockets reach the controller. */
-const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 /** Waits until no Drovik request is under way and the controller took every answer. */
 async function drovikIdle(): Promise<void> {
   let started = -1;
@@ -220,14 +220,10 @@ beforeEach(async () => {
   session = cookiePartition();
   await session.cookies.set({ url: drovik.origin, name: 'drovik_session', value: 's3cr3t' });
   lines = [];
-  const put =
-    (level: string) =>
-    (text: string, ...values: unknown[]) =>
-      lines.push({
-        level,
-        text: [text, ...values.map((v) => (v instanceof Error ? v.message : String(v)))].join(' '),
-      });
-  log = { info: put('info'), warn: put('warn'), error: put('error') };
+  log = entryLog(
+    (entry) => lines.push(entry),
+    (v) => (v instanceof Error ? v.message : String(v)),
+  );
   locale = 'ru-RU';
   controlCalls = [];
   inflight = [];

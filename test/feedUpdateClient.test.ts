@@ -15,6 +15,7 @@ import type { UpdateClientEvents } from '../app/host/types';
 import { UPDATE_CLIENT_UNAVAILABLE } from '../app/host/updateClient';
 import { UPDATE_FEED_URL, UPDATE_PUBLISHER_NAME } from '../app/kit/buildConfig';
 import { createManualClock, type ManualClock } from './helpers/manualClock';
+import { microtasks as flush } from './helpers/turns';
 
 /** The library's updater as far as the shell drives it, recording what it is told. */
 class UpdaterDouble extends EventEmitter {
@@ -67,10 +68,6 @@ class UpdaterDouble extends EventEmitter {
     },
   };
 }
-
-const flush = async () => {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-};
 
 const mismatch = new Error('sha512 checksum mismatch');
 

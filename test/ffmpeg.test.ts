@@ -13,7 +13,7 @@ import {
   probeArgs,
   type FfmpegStatus,
 } from '../app/ffmpeg';
-import type { Logger } from '../app/kit/logger';
+import { lineLog } from './helpers/lineLog';
 import type { RunProcess } from '../app/kit/processRunner';
 import { createManualClock, type ManualClock } from './helpers/manualClock';
 import { startReleaseStandIn, type ReleaseStandIn } from './helpers/releaseStandIn';
@@ -115,11 +115,7 @@ const releaseRequests = () => server.releaseRequests();
 const downloads = () => server.requests.filter((r) => r.url.startsWith('/Morvenn/'));
 
 function make() {
-  const log: Logger = {
-    info: (t, ...v) => void lines.push(['info', t, ...v].join(' ')),
-    warn: (t, ...v) => void lines.push(['warn', t, ...v].join(' ')),
-    error: (t, ...v) => void lines.push(['error', t, ...v].join(' ')),
-  };
+  const log = lineLog((line) => lines.push(line));
   // Stands in for the Windows executable: its file's text says how it behaves.
   const run: RunProcess = async (file, args) => {
     runs.push({ file, args });

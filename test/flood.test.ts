@@ -14,7 +14,7 @@ import { QUEUED_CHATS, QUEUED_REPEATS } from '../app/notifyOverlay';
 import { SHARED_PARTITION } from '../app/mainWindow';
 import { readLog } from './helpers/shell';
 import {
-  ARGS,
+  argsOf,
   CARD,
   channels,
   flush,
@@ -71,7 +71,7 @@ describe('every channel under a flood from its own page', () => {
         const page = ownerPage(s, ruleOf(channel)!);
         if (!page || page.destroyed) continue;
         const frame = page.mainFrame(ruleOf(channel) === 'hud' ? PANEL_URL : page.url);
-        const args = ARGS[channel] ?? [];
+        const args = argsOf(s, channel);
         if (s.host.hasHandler(channel)) {
           const answers: Promise<unknown>[] = [];
           for (let i = 0; i < FLOOD; i++)

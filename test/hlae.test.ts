@@ -12,7 +12,7 @@ import {
   isPlainComponent,
   type HlaeStatus,
 } from '../app/hlae';
-import type { Logger } from '../app/kit/logger';
+import { lineLog } from './helpers/lineLog';
 import type { RunProcess, StartDetached } from '../app/kit/processRunner';
 import type { Neighbours } from '../app/neighbours';
 import { createManualClock, type ManualClock } from './helpers/manualClock';
@@ -115,11 +115,7 @@ const releaseRequests = () => server.releaseRequests();
 const downloads = () => server.requests.filter((r) => r.url.startsWith('/advancedfx/'));
 
 function make(platform = 'linux') {
-  const log: Logger = {
-    info: (t, ...v) => void lines.push(['info', t, ...v].join(' ')),
-    warn: (t, ...v) => void lines.push(['warn', t, ...v].join(' ')),
-    error: (t, ...v) => void lines.push(['error', t, ...v].join(' ')),
-  };
+  const log = lineLog((line) => lines.push(line));
   const run: RunProcess = async (file, args) => {
     runs.push({ file, args });
     return cs2Count === null

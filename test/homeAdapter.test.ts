@@ -16,6 +16,7 @@ import { createPublicCatalog, type CatalogResult } from '../app/publicCatalog';
 import { createStandInHost, StandInPage, StandInSession } from './host/standIn';
 import { createManualClock } from './helpers/manualClock';
 import { sendJson, startStandIn, type StandIn } from './helpers/standInServer';
+import { deferred } from './helpers/deferred';
 
 // The shell core hands these to its neighbours as they are.
 const _create: Neighbours['createHomeAdapter'] = createHomeAdapter;
@@ -27,16 +28,6 @@ const T0 = Date.parse('2030-03-01T12:00:00Z');
 const MIN = 60000;
 const iso = (ms: number) => new Date(ms).toISOString();
 const STEAM = '76561198000000001';
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(v: T): void;
-}
-function deferred<T>(): Deferred<T> {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 type Answer = KestrunResponse | (() => Promise<KestrunResponse> | KestrunResponse);
 

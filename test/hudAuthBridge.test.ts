@@ -12,24 +12,11 @@ import {
 import { createManualClock, type ManualClock } from './helpers/manualClock';
 import { FakePage } from './helpers/fakePage';
 import { startFakeHudManager, type FakeHudManager } from './helpers/fakeHudManager';
+import { deferred } from './helpers/deferred';
+import { until } from './helpers/until';
 
 const TOKEN = 'A'.repeat(20) + 'b_-9'.repeat(5) + 'xyz'; // 43 characters
 const SERVICE_TOKEN = 'service-token-for-hud';
-
-/** Waits for real I/O until `pred` holds (never for a span of time). */
-async function until(pred: () => boolean, what = 'condition'): Promise<void> {
-  const end = Date.now() + 5000;
-  while (!pred()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 1));
-  }
-}
-
-function deferred<T = void>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 let hud: FakeHudManager;
 let clock: ManualClock;

@@ -24,7 +24,7 @@ import { INVALID_DESTINATION } from '../app/hudAuthBridge';
 import { DEADLINE_MS } from '../app/hudManagerWire';
 import type { Clock } from '../app/kit/clock';
 import { nodeFetch, type FetchLike } from '../app/kit/httpReader';
-import type { Logger } from '../app/kit/logger';
+import { lineLog } from './helpers/lineLog';
 import { createManualClock, type ManualClock } from './helpers/manualClock';
 import {
   createFakeLauncher,
@@ -33,6 +33,7 @@ import {
   type FakeHudManager,
   type FakeLauncher,
 } from './helpers/fakeHudManager';
+import { until } from './helpers/until';
 
 const EXEC = '/opt/orvane/orvane';
 const ENTRY = '/opt/orvane/resources/manager/manager.js';
@@ -40,14 +41,6 @@ const ISSUER = 'https://id.orvane.example';
 const ACCESS_URL = 'https://id.orvane.example/api/v1/hud/access';
 const HUD_ORIGIN = 'https://hud.orvane.example';
 const TOKEN = 'Q'.repeat(40) + '_-9';
-
-async function until(pred: () => boolean, what = 'condition'): Promise<void> {
-  const end = Date.now() + 5000;
-  while (!pred()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 1));
-  }
-}
 
 let hud: FakeHudManager;
 let launcher: FakeLauncher;
@@ -61,11 +54,7 @@ let cookieSets: CookieSetDetails[];
 let shared: boolean;
 let profileDir: string;
 
-const log: Logger = {
-  info: (t, ...v) => void lines.push(['info', t, ...v.map(String)].join(' ')),
-  warn: (t, ...v) => void lines.push(['warn', t, ...v.map(String)].join(' ')),
-  error: (t, ...v) => void lines.push(['error', t, ...v.map(String)].join(' ')),
-};
+const log = lineLog((line) => lines.push(line));
 
 function clockOf(m: ManualClock): Clock {
   return {

@@ -13,6 +13,8 @@ import type { Logger } from '../app/kit/logger';
 import type { RunOptions, RunProcess, RunResult } from '../app/kit/processRunner';
 import { createManualClock, type ManualClock } from './helpers/manualClock';
 import { createStandInHost, type StandInHost, type StandInWindow } from './host/standIn';
+import { nextTurn as flush } from './helpers/turns';
+import { entryLog } from './helpers/lineLog';
 
 const HUD = 'http://127.0.0.1:1349/index.html';
 
@@ -70,18 +72,13 @@ function overlay(shortcuts?: HostShortcuts): HudOverlay {
   });
 }
 
-const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 const lastWindow = () => host.windows[host.windows.length - 1] as StandInWindow;
 
 beforeEach(() => {
   clock = createManualClock(1_000_000);
   host = createStandInHost({ platform: 'win32', displays: [D1, D2, D3], ready: true });
   lines = [];
-  const put =
-    (level: string) =>
-    (text: string, ...values: unknown[]) =>
-      lines.push({ level, text: [text, ...values.map(String)].join(' ') });
-  log = { info: put('info'), warn: put('warn'), error: put('error') };
+  log = entryLog((entry) => lines.push(entry));
   runs = [];
   answer = noGame;
 });

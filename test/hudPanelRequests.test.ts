@@ -7,8 +7,10 @@ import { createHudPanelRequests, isNetworkPath, type HudPanelDeps } from '../app
 import { PANEL_URL } from '../app/hudManagerWire';
 import { createFileLogger } from '../app/kit/logger';
 import { inertNeighbours, type HudManagerModule, type Neighbours } from '../app/neighbours';
-import { boot, readLog, tempAppData } from './helpers/shell';
+import { boot, readLog, tempAppData, writeSettings } from './helpers/shell';
 import type { StandInPage } from './host/standIn';
+import { deferred } from './helpers/deferred';
+import { microtasks as flush } from './helpers/turns';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -18,16 +20,6 @@ afterEach(() => {
 });
 
 const base = inertNeighbours();
-
-async function flush(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-}
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 /** A manager whose availability follows its last start's answer, as the real one's does. */
 function hudManager(over: Partial<HudManagerModule> = {}): HudManagerModule {
@@ -47,13 +39,7 @@ async function withHud(
   opts: { platform?: string; observer?: boolean; overrides?: Partial<Neighbours> } = {},
 ) {
   const appData = tempAppData();
-  if (opts.observer) {
-    fs.mkdirSync(path.join(appData, 'Drovik'), { recursive: true });
-    fs.writeFileSync(
-      path.join(appData, 'Drovik', 'shell-settings.json'),
-      JSON.stringify({ observerMode: true }),
-    );
-  }
+  if (opts.observer) writeSettings(appData, { observerMode: true });
   const booted = boot(
     { platform: opts.platform ?? 'linux', appData },
     { overrides: { hudManager: hudManager(), ...opts.overrides } },

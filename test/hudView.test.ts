@@ -14,14 +14,11 @@ import { RETRY_DELAYS_MS } from '../app/resilientLoad';
 import type { StandInPage } from './host/standIn';
 import { createManualClock } from './helpers/manualClock';
 import { boot } from './helpers/shell';
+import { microtasks as flush } from './helpers/turns';
 
 const base = inertNeighbours();
 const STAND = 'http://127.0.0.1:1349/hud-preview.html';
 const HUD_PAGE = 'http://127.0.0.1:1349/index.html';
-
-async function flush(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-}
 
 /**
  * Boots the Tarnel Edition with the HUD view on the panel of our manager. `foreign()` has another

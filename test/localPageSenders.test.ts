@@ -3,24 +3,20 @@
 // document that got into its place (a file dropped on the top bar, a card or the picker; another of
 // the application's own pages) sends every request of that page's bridge and nothing acts; once
 // the page's own document is back, its requests act again.
-import * as fs from 'node:fs';
-import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DROVIK_URL, KESTRUN_URL } from '../app/kit/buildConfig';
 import type { StandInPage, StandInView } from './host/standIn';
-import { createManualClock } from './helpers/manualClock';
-import { boot, tempAppData } from './helpers/shell';
 import { fakeUpdateClient } from './helpers/updateClient';
 import {
-  ARGS,
+  argsOf,
+  bootOffline,
   CARD,
   channels,
   diff,
   fingerprint,
   flush,
   isRefusal,
-  noNetwork,
   ruleOf,
   settle,
   sideWindow,
@@ -33,13 +29,12 @@ const DROPPED = pathToFileURL('/home/person/Downloads/dropped.html').href;
 const SOURCE = { id: 'screen:1:0', name: 'Screen 1', thumbnail: '', appIcon: null };
 const CHOICE = { sourceId: 'screen:1:0', fps: 30, resolution: '1080p', audio: false, audioFallback: false };
 
-/** Arguments with which each request acts when its sender is right. */
+/**
+ * Arguments with which each request acts when its sender is right: the shell's table, and here a
+ * service shown at an address of its own and the picker's whole choice, as the pages send them.
+ */
 const REAL_ARGS: Record<string, unknown[]> = {
-  ...ARGS,
-  'tab:select': ['kestrun'],
   'layout:show': [{ serviceId: 'kestrun', path: '/match/7' }],
-  'notify:resize': [120],
-  'notify:click': ['dm-1'],
   'picker:choose': [CHOICE],
 };
 
@@ -59,43 +54,23 @@ interface Opened {
 async function started(
   o: { env?: Record<string, string>; packaged?: boolean; updates?: ReturnType<typeof fakeUpdateClient> } = {},
 ): Promise<Shell> {
-  const appData = tempAppData();
-  fs.mkdirSync(path.join(appData, 'Drovik'), { recursive: true });
-  fs.writeFileSync(path.join(appData, 'Drovik', 'shell-settings.json'), JSON.stringify({}));
-  const clock = createManualClock(1_000_000);
-  const asked: string[] = [];
-  const b = boot(
-    { platform: 'linux', appData, env: o.env, packaged: o.packaged, updateClient: o.updates?.typed },
-    {
-      builtNeighbours: true,
-      clock,
-      fetch: async (input) => {
-        asked.push(String(input));
-        throw new TypeError('fetch failed: the tests have no network');
-      },
-      build: { orvaneShell: null },
-      components: {
-        hud: {
-          baseUrl: 'http://127.0.0.1:9',
-          launch: () => {
-            throw new Error('no manager child in this test');
-          },
-          entryCandidates: [],
-        },
-      },
-    },
-  );
-  noNetwork(b.host, asked);
+  const b = bootOffline({
+    platform: 'linux',
+    webShell: false,
+    settings: {},
+    env: o.env,
+    packaged: o.packaged,
+    updateClient: o.updates?.typed,
+  });
   await b.host.fireReady();
   b.top().finishLoad();
   b.drovik().finishLoad(DROVIK_URL);
   // The catalogue answers from its own partition: a read it makes is seen there.
   b.host.partition('orvane-public-catalog').fetchImpl = async () =>
     new Response('[]', { headers: { 'content-type': 'application/json' } });
-  const s = { ...b, clock, asked };
-  running.push(s);
-  await settle(s);
-  return s;
+  running.push(b);
+  await settle(b);
+  return b;
 }
 
 function loaded(page: StandInPage | null | undefined): StandInPage {
@@ -230,7 +205,7 @@ async function sendAll(s: Shell, page: StandInPage, list: string[]): Promise<str
   const faults: string[] = [];
   for (const channel of list) {
     const before = fingerprint(s);
-    const args = REAL_ARGS[channel] ?? [];
+    const args = REAL_ARGS[channel] ?? argsOf(s, channel);
     if (s.host.hasHandler(channel)) {
       let answer: unknown;
       try {

@@ -5,7 +5,7 @@ import { DROVIK_URL, KESTRUN_URL, PLATFORM_ORIGIN, PLATFORM_TEST_ORIGIN } from '
 import { TAB_WARM_DELAY_MS } from '../app/mainWindow';
 import type { StandInPage, StandInView } from './host/standIn';
 import { inertNeighbours } from '../app/neighbours';
-import { boot, readLog, readyAndLoaded } from './helpers/shell';
+import { boot, readLog, readyAndLoaded, tempAppData, writeSettings } from './helpers/shell';
 
 const drovikLink = 'drovik://auth#accessToken=tok-d&state=s1';
 const kestrunLink = 'kestrun://auth#accessToken=tok-k';
@@ -141,12 +141,8 @@ describe('start-up', () => {
   });
 
   it('in observer mode with the overlay left on, a manager that comes up shows the overlay and gets the session', async () => {
-    const appData = (await import('./helpers/shell')).tempAppData();
-    fs.mkdirSync(path.join(appData, 'Drovik'), { recursive: true });
-    fs.writeFileSync(
-      path.join(appData, 'Drovik', 'shell-settings.json'),
-      JSON.stringify({ observerMode: true, hudOverlay: true, overlayDisplay: 2 }),
-    );
+    const appData = tempAppData();
+    writeSettings(appData, { observerMode: true, hudOverlay: true, overlayDisplay: 2 });
     const shows: unknown[] = [];
     const { host, calls } = boot(
       { platform: 'win32', appData },

@@ -6,6 +6,7 @@ import type { RunResult } from '../app/kit/processRunner';
 import { inertNeighbours } from '../app/neighbours';
 import type { StandInTray } from './host/standIn';
 import { boot } from './helpers/shell';
+import { deferred } from './helpers/deferred';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -13,12 +14,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 function windows(overrides: Parameters<typeof boot>[1] = {}, platform = 'win32') {
   return boot({ platform }, overrides);

@@ -1,70 +1,36 @@
-import { build } from 'esbuild';
-import { copyFile, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { copyTokenSheet } from '../scripts/tokenFonts.mjs';
-import { launchBrowser } from './helpers/browser';
+import type { Page } from 'playwright-core';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { usePages } from './helpers/localPage';
 
-const APP = path.resolve(__dirname, '..', 'app');
 const WAIT = 'Подключаемся заново…';
 
+const offline = usePages({
+  folder: '',
+  html: 'offline.html',
+  scripts: ['offline.page.ts'],
+  files: ['offline.css'],
+});
 let dir: string;
 let pageUrl: string;
-let browser: Browser;
-
-beforeAll(async () => {
-  dir = await mkdtemp(path.join(tmpdir(), 'offline-page-'));
-  await build({
-    entryPoints: [path.join(APP, 'offline.page.ts')],
-    outfile: path.join(dir, 'offline.page.js'),
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'es2022',
-    logLevel: 'silent',
-  });
-  for (const f of ['offline.html', 'offline.css']) await copyFile(path.join(APP, f), path.join(dir, f));
-  await copyTokenSheet(path.join(dir, 'assets'));
-  pageUrl = pathToFileURL(path.join(dir, 'offline.html')).href;
-  browser = await launchBrowser();
+beforeAll(() => {
+  ({ dir, url: pageUrl } = offline.built);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  if (dir) await rm(dir, { recursive: true, force: true });
-});
-
-let context: BrowserContext;
 let page: Page;
 let requests: string[];
 let outside: string[];
 let errors: string[];
 
+// Each test loads the page itself, at the fragment it is about. Anything that is not one of the
+// page's own files is recorded and refused.
 beforeEach(async () => {
-  context = await browser.newContext();
-  requests = [];
-  outside = [];
-  errors = [];
-  // Anything that is not one of the page's own files is recorded and refused.
-  await context.route('**/*', (route) => {
-    const url = route.request().url();
-    if (url.startsWith(pathToFileURL(dir).href + '/')) return route.continue();
-    outside.push(url);
-    return route.abort();
-  });
-  page = await context.newPage();
-  page.on('request', (r) => requests.push(r.url()));
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
-  });
-  page.on('pageerror', (e) => errors.push(e.message));
-});
-
-afterEach(async () => {
-  await context?.close();
+  ({ page, requests, outside, errors } = await offline.open({
+    width: 1280,
+    height: 720,
+    load: false,
+    everyConsoleError: true,
+  }));
 });
 
 async function state() {

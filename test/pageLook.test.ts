@@ -11,7 +11,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callbackPage } from '../app/orvaneId/loopback';
 import { launchBrowser } from './helpers/browser';
-import { buildPage, openLocalPage, type BuiltPage, type PageFiles } from './helpers/localPage';
+import { buildPage, filesIn, openLocalPage, type BuiltPage, type PageFiles } from './helpers/localPage';
 
 const APP = path.resolve(__dirname, '..', 'app');
 const SHEET = readFileSync(path.join(APP, 'assets', 'tokens.css'), 'utf8');
@@ -29,6 +29,8 @@ function rgb(hex: string): string {
   return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
 }
 const ACCENT = rgb(TOKENS.get('--accent')!);
+/** The tab icons the top bar shows, beside the token sheet in assets/. */
+const ICONS = /\.(svg|png)$/;
 const FOCUS = rgb(TOKENS.get('--focus')!);
 
 interface Probe {
@@ -64,7 +66,7 @@ const PAGES: LocalPage[] = [
       folder: 'topbar',
       html: 'topbar.html',
       scripts: ['topbar.page.ts'],
-      files: ['topbar.css'],
+      files: ['topbar.css', ...filesIn('topbar', '../assets', ICONS)],
       preload: 'topbar.preload.ts',
     },
     size: { width: 1200, height: 40 },

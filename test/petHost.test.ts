@@ -12,8 +12,8 @@ import type { StandInOptions as StandInHostOptions, StandInPage } from './host/s
 import { createManualClock } from './helpers/manualClock';
 import { boot, type BootResult } from './helpers/shell';
 import { sendJson, startStandIn, type StandIn } from './helpers/standInServer';
+import { nextTurn as flush } from './helpers/turns';
 
-const flush = () => new Promise<void>((r) => setImmediate(r));
 const base = inertNeighbours();
 
 interface PetBoot extends BootResult {

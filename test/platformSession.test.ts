@@ -1,6 +1,5 @@
 import type http from 'node:http';
 import path from 'node:path';
-import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -12,6 +11,7 @@ import {
   type SessionDecision,
 } from '../app/platformSession';
 import { launchBrowser } from './helpers/browser';
+import { browserScript } from './helpers/bundle';
 import { sendJson, startStandIn, type StandIn } from './helpers/standInServer';
 
 const OUT: PlatformSessionState = { signedIn: false };
@@ -123,17 +123,9 @@ describe('probe inside a page of the platform', () => {
 
   beforeAll(async () => {
     // Bundled as a sandboxed bridge bundles it: for the browser, no Node facility available.
-    const out = await build({
-      entryPoints: [path.resolve(__dirname, '../app/platformSession.ts')],
-      bundle: true,
-      write: false,
-      platform: 'browser',
-      format: 'iife',
+    bundle = await browserScript(path.resolve(__dirname, '../app/platformSession.ts'), {
       globalName: 'platformSession',
-      target: 'es2022',
-      logLevel: 'silent',
     });
-    bundle = out.outputFiles[0]!.text;
     server = await startStandIn((req, res) => {
       if (req.url === '/page') {
         res.writeHead(200, {

@@ -9,7 +9,7 @@ import type { Display } from '../app/host/types';
 import type { FfmpegStatus } from '../app/ffmpeg';
 import type { GameRect } from '../app/hudOverlay';
 import { DEADLINE_MS, type ReplayState } from '../app/hudManagerWire';
-import type { Logger } from '../app/kit/logger';
+import { lineLog } from './helpers/lineLog';
 import { createProcessRunner, type RunProcess } from '../app/kit/processRunner';
 import { clipFileName } from '../app/replay/cut';
 import {
@@ -25,6 +25,7 @@ import {
 import { createManualClock, type ManualClock } from './helpers/manualClock';
 import { StandInScreen } from './host/standIn';
 import { startFakeHudManager, type FakeHudManager, type HudAnswer } from './helpers/fakeHudManager';
+import { until } from './helpers/until';
 
 const START = Date.UTC(2026, 11, 21, 18, 0, 0);
 const EXE = '/opt/ffmpeg/n8.1/bin/ffmpeg.exe';
@@ -34,14 +35,6 @@ const DISPLAY: Display = {
   workArea: { x: 0, y: 0, width: 1920, height: 1040 },
   scaleFactor: 1,
 };
-
-async function until(pred: () => boolean, what = 'condition'): Promise<void> {
-  const end = Date.now() + 5000;
-  while (!pred()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 2));
-  }
-}
 
 class FakeInput extends EventEmitter implements CaptureInput {
   writable = true;
@@ -129,11 +122,7 @@ let recorder: ReplayRecorder;
 /** State reports the recorder has sent off, each with the end of its exchange. */
 let sentReports: { body: ReplayState; done: Promise<void> }[];
 
-const log: Logger = {
-  info: (t, ...v) => void lines.push(['info', t, ...v.map(String)].join(' ')),
-  warn: (t, ...v) => void lines.push(['warn', t, ...v.map(String)].join(' ')),
-  error: (t, ...v) => void lines.push(['error', t, ...v.map(String)].join(' ')),
-};
+const log = lineLog((line) => lines.push(line));
 
 const run: RunProcess = async (file, args) => {
   runs.push({ file, args });

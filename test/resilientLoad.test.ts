@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Logger } from '../app/kit/logger';
 import { attachResilientLoad, historyTarget, isOffline, offlineUrlOf } from '../app/resilientLoad';
 import { FakePage } from './helpers/fakePage';
+import { lineLog } from './helpers/lineLog';
 
 const OFFLINE_FILE = '/opt/orvane/resources/app/dist/app/offline.html';
 const OFFLINE = offlineUrlOf(OFFLINE_FILE);
@@ -12,11 +13,7 @@ const ORDERS: Order[] = ['failed-finish-first', 'offline-start-first'];
 
 function recordingLog(): Logger & { lines: string[] } {
   const lines: string[] = [];
-  const put =
-    (level: string) =>
-    (text: string, ...values: unknown[]) =>
-      lines.push([level, text, ...values.map(String)].join(' '));
-  return { lines, info: put('info'), warn: put('warn'), error: put('error') };
+  return { lines, ...lineLog((line) => lines.push(line)) };
 }
 
 function setUp() {

@@ -2,7 +2,7 @@
 // that makes an overtaken start answer null, system sound without the shell's own tree, chunks only
 // while their session is current, the Linux monitor source and ffmpeg's arguments, macOS null.
 import { describe, expect, it, vi } from 'vitest';
-import type { Logger } from '../app/kit/logger';
+import { lineLog } from './helpers/lineLog';
 import type { RunOptions, RunResult, StreamHandlers } from '../app/kit/processRunner';
 import type { ScreenAudioModule } from '../app/neighbours';
 import {
@@ -19,26 +19,12 @@ import {
   type LoopbackCapture,
   type PcmChunk,
 } from '../app/screenAudio';
+import { deferred } from './helpers/deferred';
 
 function recordingLog() {
   const lines: string[] = [];
-  const log: Logger = {
-    info: (t, ...v) => lines.push(['info', t, ...v.map(String)].join(' ')),
-    warn: (t, ...v) => lines.push(['warn', t, ...v.map(String)].join(' ')),
-    error: (t, ...v) => lines.push(['error', t, ...v.map(String)].join(' ')),
-  };
+  const log = lineLog((line) => lines.push(line));
   return { log, lines };
-}
-
-/** A promise settled by the test. */
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 // ---------------------------------------------------------------------------------------------

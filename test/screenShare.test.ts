@@ -3,9 +3,10 @@ import type { DesktopSource } from '../app/host/types';
 import type { ScreenAudioModule } from '../app/neighbours';
 import { pickerSetup } from '../app/picker';
 import { audioResult, grantFor } from '../app/screenShare';
-import { deferred } from './helpers/identityFakes';
+import { deferred } from './helpers/deferred';
 import { boot, readLog } from './helpers/shell';
 import type { StandInPage, StandInWindow } from './host/standIn';
+import { microtasks as flush } from './helpers/turns';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -13,10 +14,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
-
-async function flush(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-}
 
 const SOURCES: DesktopSource[] = [
   { id: 'screen:0:0', name: 'Экран 1', thumbnail: 'data:image/png;base64,AAA', appIcon: null },

@@ -25,12 +25,14 @@ import { StandInPage } from './host/standIn';
 import { startFakeProvider, type FakeProvider } from './helpers/fakeProvider';
 import {
   actingShell,
+  argsOf,
   CARD,
   channels,
   diff,
   FOREIGN,
   fingerprint,
   flush,
+  fresh,
   isRefusal,
   loadSideWindows,
   openRatingHelp,
@@ -61,8 +63,6 @@ const PROGRAMS: ComponentDeps['processes'] = {
 interface Control {
   /** The shell it acts in: the tools shell unless said. */
   shell?: ShellKind;
-  /** The right message's arguments, of the channel's real shape. */
-  args?: unknown[] | ((s: ActingShell) => unknown[]);
   /** Brings the shell back to where the right message acts, before each round of sends. */
   prepare?: (s: ActingShell) => unknown;
   /** Where the channel acts on nothing even for its own page, and why (null: it acts here). */
@@ -86,19 +86,15 @@ const SHELL_ONLY = 'the web shell’s own requests: the legacy layout has no she
 const tab = (s: ActingShell, id: string) =>
   (s.core.main.tabView(id)?.page as StandInPage | undefined) ?? null;
 const activePage = (s: ActingShell) => s.core.main.activeWC() as StandInPage;
-let flip = 0;
-/** The other of two values than the one handed out last: each round's message differs from the last. */
-const next = <T>(a: T, b: T): T => (++flip % 2 ? a : b);
-/** A number never handed out before (addresses and texts of their own). */
-let turn = 0;
 
 /** The active page's document, with one entry behind it (and one ahead when `ahead`). */
 function history(s: ActingShell, ahead: boolean): void {
   const page = activePage(s);
   if (page.pendingUrl() !== null) page.finishLoad();
   const here = new URL(page.url);
-  page.finishLoad(`${here.origin}${here.pathname}#a${++turn}`);
-  page.finishLoad(`${here.origin}${here.pathname}#b${turn}`);
+  const n = fresh();
+  page.finishLoad(`${here.origin}${here.pathname}#a${n}`);
+  page.finishLoad(`${here.origin}${here.pathname}#b${n}`);
   if (ahead) {
     page.goToIndex(page.historyIndex - 1);
     page.finishLoad();
@@ -158,7 +154,7 @@ function awayFromDrovik(s: ActingShell): void {
 /** A message card on screen. */
 function cardUp(s: ActingShell): void {
   awayFromDrovik(s);
-  if (!sideWindow(s, 'card')) s.host.send(s.drovik(), 'drovik:notify', [{ ...CARD, preview: `#${++turn}` }]);
+  if (!sideWindow(s, 'card')) s.host.send(s.drovik(), 'drovik:notify', [{ ...CARD, preview: `#${fresh()}` }]);
   loadSideWindows(s);
 }
 
@@ -207,39 +203,23 @@ async function codeIssued(s: ActingShell): Promise<void> {
   expect(await answer).toEqual({ ok: true });
 }
 
-/** The code the shell page was last handed. */
-function lastCode(s: ActingShell): string {
-  const address = [...s.top().loads].reverse().find((u) => u.includes('/id/desktop?'));
-  return decodeURIComponent(new URL(address ?? 'about:blank').hash.replace(/^#code=/, ''));
-}
-
 /** The web shell page has just loaded again: a section asked for meanwhile waits for its ready. */
 function sectionParked(s: ActingShell): void {
   s.top().finishLoad(`${PLATFORM_ORIGIN}/?desktop=1`);
-  s.core.webShell.openShellSection({ path: `/tournaments?n=${++turn}` });
+  s.core.webShell.openShellSection({ path: `/tournaments?n=${fresh()}` });
 }
-
-const RECT = (w: number) => ({ x: 0, y: 60, width: w, height: 500 });
 
 const CONTROLS: Record<string, Control> = {
   'nav:back': { prepare: (s) => history(s, false) },
   'nav:forward': { prepare: (s) => history(s, true) },
   'nav:reload': {},
   'nav:broadcast-toggle': {},
-  'tab:select': { args: (s) => [s.core.main.activeTab() === 'kestrun' ? 'webcam' : 'kestrun'] },
-  'tab:reorder': {
-    args: (s) => [
-      s.core.tabs
-        .orderedTabs()
-        .map((t) => t.id)
-        .reverse(),
-    ],
-  },
+  'tab:select': {},
+  'tab:reorder': {},
 
   'orvane-id:state': { shell: 'identity', idle: legacyOnly(LOCAL_TOP) },
   'orvane-id:sign-in': {
     shell: 'identity',
-    args: [{}],
     prepare: (s) => browserSignIn(s, false),
     idle: legacyOnly(LOCAL_TOP),
     wire: true,
@@ -250,28 +230,22 @@ const CONTROLS: Record<string, Control> = {
     idle: legacyOnly(LOCAL_TOP),
   },
   'orvane-id:sign-out': { shell: 'identity', idle: legacyOnly(LOCAL_TOP), wire: true },
-  'orvane-id:retry-service': {
-    shell: 'identity',
-    args: ['kestrun'],
-    idle: legacyOnly(LOCAL_TOP),
-    wire: true,
-  },
+  'orvane-id:retry-service': { shell: 'identity', idle: legacyOnly(LOCAL_TOP), wire: true },
   'home:get': { shell: 'identity', idle: legacyOnly(LOCAL_TOP), wire: true },
   'home:refresh': { shell: 'identity', idle: legacyOnly(LOCAL_TOP), wire: true },
-  'public-catalog:list': { args: [{}], idle: legacyOnly(LOCAL_TOP), wire: true },
-  'public-catalog:detail': { args: ['t-1'], idle: legacyOnly(LOCAL_TOP), wire: true },
+  'public-catalog:list': { idle: legacyOnly(LOCAL_TOP), wire: true },
+  'public-catalog:detail': { idle: legacyOnly(LOCAL_TOP), wire: true },
 
   'account:state': { shell: 'identity' },
   'account:sign-in': {
     shell: 'identity',
-    args: [{ mode: 'switch' }],
     prepare: (s) => s.host.invoke(s.top(), 'account:cancel', []),
     wire: true,
   },
   'account:cancel': { shell: 'identity', prepare: accountBrowserSignIn },
-  'account:retry': { shell: 'identity', args: [{ explicit: true }], wire: true },
+  'account:retry': { shell: 'identity', wire: true },
   'account:sign-out': { shell: 'identity', wire: true },
-  'account:owns-code': { shell: 'identity', args: (s) => [lastCode(s)], prepare: codeIssued, wire: true },
+  'account:owns-code': { shell: 'identity', prepare: codeIssued, wire: true },
 
   'layout:claim-window': {
     once: true,
@@ -279,27 +253,18 @@ const CONTROLS: Record<string, Control> = {
       'the web-shell layout claims the window as it makes the shell’s view: the page finds it taken',
     ),
   },
-  'layout:set-content-bounds': { args: () => [RECT(next(900, 901))] },
-  'layout:drovik-dock': {
-    args: () => [RECT(next(300, 301))],
-    prepare: (s) => s.host.send(s.top(), 'layout:show', [{ serviceId: 'kestrun' }]),
-  },
+  'layout:set-content-bounds': {},
+  'layout:drovik-dock': { prepare: (s) => s.host.send(s.top(), 'layout:show', [{ serviceId: 'kestrun' }]) },
   'layout:hide': { prepare: (s) => s.host.send(s.top(), 'layout:show', [{ serviceId: 'kestrun' }]) },
-  'layout:show': {
-    args: () => [{ serviceId: next('kestrun', 'webcam') }],
-    prepare: (s) => s.host.send(s.top(), 'layout:hide', []),
-  },
-  'layout:language': {
-    args: (s) => [s.core.state.language === 'en' ? 'ru' : 'en'],
-    idle: webShellOnly(SHELL_ONLY),
-  },
+  'layout:show': { prepare: (s) => s.host.send(s.top(), 'layout:hide', []) },
+  'layout:language': { idle: webShellOnly(SHELL_ONLY) },
   'layout:open-section-ready': {
     prepare: (s) => s.webShell && sectionParked(s),
     idle: webShellOnly(SHELL_ONLY),
   },
   'layout:presence-hosted': { idle: webShellOnly(SHELL_ONLY) },
   'layout:rating-help': { idle: webShellOnly(SHELL_ONLY) },
-  'layout:refresh-service-session': { args: ['kestrun'], idle: webShellOnly(SHELL_ONLY), wire: true },
+  'layout:refresh-service-session': { idle: webShellOnly(SHELL_ONLY), wire: true },
   'layout:services': {},
   'layout:drovik-presence-now': {
     prepare: (s) => s.host.send(s.drovik(), 'presence:report', [{ status: 'ONLINE' }]),
@@ -307,14 +272,13 @@ const CONTROLS: Record<string, Control> = {
   },
   'layout:drovik-unread-now': { idle: webShellOnly(SHELL_ONLY) },
   'layout:drovik-window-state': {},
-  'layout:set-drovik-presence': { args: () => [next('DND', 'IDLE')], idle: webShellOnly(SHELL_ONLY) },
+  'layout:set-drovik-presence': { idle: webShellOnly(SHELL_ONLY) },
 
   'drovik:install-update': { prepare: updateCardUp, wire: true },
-  'drovik:notify': { args: () => [{ ...CARD, preview: `#${++turn}` }], prepare: awayFromDrovik },
-  'drovik:pick-screen-share': { args: [{}] },
+  'drovik:notify': { prepare: awayFromDrovik },
+  'drovik:pick-screen-share': {},
   'drovik:reload': {},
   'drovik:screen-audio:start': {
-    args: ['screen:1:0'],
     prepare: soundShare,
     idle: (s) => (s.platform === 'win32' ? NO_LOOPBACK : null),
   },
@@ -323,15 +287,8 @@ const CONTROLS: Record<string, Control> = {
     idle: (s) => (s.platform === 'win32' ? NO_LOOPBACK : null),
   },
   'drovik:screen-audio:stop': {},
-  'drovik:set-badge': {
-    args: () => [
-      next(
-        { count: 3, dataUrl: 'data:image/png;base64,AA==' },
-        { count: 4, dataUrl: 'data:image/png;base64,AQ==' },
-      ),
-    ],
-  },
-  'presence:report': { args: () => [{ status: next('ONLINE', 'DND') }], idle: webShellOnly(SHELL_ONLY) },
+  'drovik:set-badge': {},
+  'presence:report': { idle: webShellOnly(SHELL_ONLY) },
   'presence:hosted-now': {
     prepare: (s) => s.host.send(s.top(), 'layout:presence-hosted', []),
     idle: webShellOnly(SHELL_ONLY),
@@ -341,7 +298,6 @@ const CONTROLS: Record<string, Control> = {
   'hud:sign-in': { shell: 'identity', prepare: (s) => browserSignIn(s, false), wire: true },
   'hud:overlay-toggle': { idle: windowsOnly(OBSERVER), wire: true },
   'hud:bind-capture': {
-    args: [true],
     prepare: (s) => s.host.send(tab(s, 'hud')!, 'hud:bind-capture', [false]),
     idle: windowsOnly(KEYS),
     wire: true,
@@ -353,15 +309,14 @@ const CONTROLS: Record<string, Control> = {
   },
   'hud:cs2-launch': { idle: windowsOnly('CS2 through HLAE is Windows only'), wire: true },
   'hud:cs2-pick-folder': { idle: windowsOnly('CS2 through HLAE is Windows only'), wire: true },
-  'hud:replay-pick-folder': { args: (s) => [path.join(s.appData, 'Videos')], wire: true },
-  'hud:replay-open-folder': { args: (s) => [path.join(s.appData, 'Videos', 'clips')], wire: true },
+  'hud:replay-pick-folder': { wire: true },
+  'hud:replay-open-folder': { wire: true },
   'hud:desktop-diagnostics': { wire: true },
   'hud:hlae-status': {},
-  'hud:speaking': { args: () => [[next('76561198000000001', '76561198000000002')]], wire: true },
+  'hud:speaking': { wire: true },
 
   'service:auth-required': {},
   'platform:session': {
-    args: () => [{ status: 200, sub: next('person-a', 'person-b') }],
     idle: legacyOnly('the platform’s session is reported by the platform tab, which the web shell has not'),
     wire: true,
   },
@@ -370,14 +325,14 @@ const CONTROLS: Record<string, Control> = {
     idle: webShellOnly('the legacy layout has no shell language: the snapshot is empty for everyone'),
   },
 
-  'notify:click': { args: ['dm-1'], prepare: cardUp },
-  'notify:resize': { args: () => [next(120, 140)], prepare: cardUp },
-  'picker:choose': { args: [{ sourceId: 'screen:1:0', audio: false }], prepare: pickerOpen },
+  'notify:click': { prepare: cardUp },
+  'notify:resize': { prepare: cardUp },
+  'picker:choose': { prepare: pickerOpen },
   'rating-help:close': { prepare: ratingHelpOpen },
   'updater:install': { prepare: updateCardUp, wire: true },
   'updater:later': { prepare: updateCardUp },
 
-  'pet:command': { args: [{ type: 'ready' }] },
+  'pet:command': {},
   'pet-bubble:ready': {},
   'pet-bubble:close': {
     prepare: (s) => {
@@ -385,11 +340,10 @@ const CONTROLS: Record<string, Control> = {
       s.host.send(sideWindow(s, 'bubble')!, 'pet-bubble:ready', []);
     },
   },
-  'pet-bubble:resize': { args: () => [next(180, 220)] },
-  'pet-bubble:decide': { args: ['card-1', true], prepare: offAir },
-  'pet-bubble:example': { args: [0], prepare: bubbleWithExamples, wire: true },
+  'pet-bubble:resize': {},
+  'pet-bubble:decide': { prepare: offAir },
+  'pet-bubble:example': { prepare: bubbleWithExamples, wire: true },
   'pet-bubble:speech-done': {
-    args: (s) => [lastSpeech(s)],
     prepare: (s) => {
       offAir(s);
       s.host.send(companionPage(s, 'panel.html'), 'pet:command', [
@@ -397,13 +351,8 @@ const CONTROLS: Record<string, Control> = {
       ]);
     },
   },
-  'pet-bubble:voice-audio': { args: [null, 'microphone'] },
+  'pet-bubble:voice-audio': {},
 };
-
-/** The id of the speech the bubble was last asked to say. */
-function lastSpeech(s: ActingShell): unknown {
-  return sideWindow(s, 'bubble')?.sentOn('pet-bubble:speak').at(-1)?.[1];
-}
 
 // ---- the senders ----
 
@@ -497,7 +446,6 @@ async function deliver(
 }
 
 const shown = (a: Answer) => (a.settled ? JSON.stringify(a.value) : PENDING);
-const argsOf = (s: ActingShell, c: Control) => (typeof c.args === 'function' ? c.args(s) : (c.args ?? []));
 
 /**
  * The requests on their way over a real wire (to the stand-ins on the loopback address), but the
@@ -610,12 +558,12 @@ async function forged(s: ActingShell, channel: string, c: Control, senders: Send
 }
 
 /** The shell brought to where the message acts; what that set off (a page's load) is over first. */
-async function prepared(s: ActingShell, c: Control): Promise<unknown[]> {
+async function prepared(s: ActingShell, channel: string, c: Control): Promise<unknown[]> {
   if (c.prepare) {
     await c.prepare(s);
     await still(s);
   } else await quiet(s, c);
-  return argsOf(s, c);
+  return argsOf(s, channel);
 }
 
 /** The whole sweep over one shell: its channels, each in the rounds above. */
@@ -627,10 +575,10 @@ async function sweep(s: ActingShell, swept: string[], only: 'senders' | 'local-f
     // The local-file table covers the channels whose own page is a local one.
     if (only === 'local-files' && !localOwner(s, owner)) continue;
     // The senders are taken once the shell is prepared: a preparation may open the page anew.
-    let args = await prepared(s, c);
+    let args = await prepared(s, channel, c);
     if (!c.once) {
       faults.push(...(await rightMessage(s, channel, c, args, 'before the forgeries')));
-      args = await prepared(s, c);
+      args = await prepared(s, channel, c);
     }
     // A message that acts once per run (`once`) takes its forgeries first, while it would still act.
     faults.push(...(await forged(s, channel, c, forgeries(s, owner, only), args)));
@@ -654,7 +602,7 @@ async function sweep(s: ActingShell, swept: string[], only: 'senders' | 'local-f
         channel,
         c,
         [{ name: 'its destroyed page', page, frame: page.mainFrame() }],
-        argsOf(s, c),
+        argsOf(s, channel),
       )),
     );
   }

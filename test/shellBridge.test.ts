@@ -1,28 +1,17 @@
 // The web shell page's bridge script, bundled as the build bundles it but with a stand-in
 // `electron` module, run in headless Chromium: what the page sees and what reaches the channel.
 import * as path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser } from './helpers/browser';
-import { bundleBridge, ipcLog as readIpcLog } from './helpers/electronShim';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { ipcLog as readIpcLog, useBridge } from './helpers/electronShim';
 
-let browser: Browser;
-let script: string;
+const bridge = useBridge(path.join(__dirname, '..', 'app', 'bridges', 'shell.preload.ts'), {
+  title: 'shell',
+});
 let page: Page;
 
-beforeAll(async () => {
-  script = await bundleBridge(path.join(__dirname, '..', 'app', 'bridges', 'shell.preload.ts'));
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
 beforeEach(async () => {
-  page = await browser.newPage();
-  await page.setContent('<!doctype html><title>shell</title>');
-  await page.addScriptTag({ content: script });
+  page = await bridge.open();
 });
 
 const ipcLog = () => readIpcLog(page);

@@ -2,12 +2,7 @@
 // manual clock: when checks run, what the card shows and where, the replay of a message sent before
 // the card's page loaded, the person's boxes, and the install that asks the manager and the person.
 import { describe, expect, it } from 'vitest';
-import type {
-  HostUpdateClient,
-  InstallOutcome,
-  MessageBoxOptions,
-  UpdateClientEvents,
-} from '../app/host/types';
+import type { MessageBoxOptions } from '../app/host/types';
 import type { UpdateVerdict } from '../app/hudManagerWire';
 import { createFileLogger, formatValue, type Logger } from '../app/kit/logger';
 import type { UpdaterModule } from '../app/neighbours';
@@ -30,51 +25,11 @@ import {
   type StandInWindow,
 } from './host/standIn';
 import { createManualClock } from './helpers/manualClock';
+import { fakeUpdateClient } from './helpers/updateClient';
+import { lineLog } from './helpers/lineLog';
+import { microtasks as flush } from './helpers/turns';
 
 const MIN = 60_000;
-
-function fakeClient() {
-  const listeners = new Map<string, ((...a: unknown[]) => void)[]>();
-  const c = {
-    available: true,
-    configured: [] as unknown[],
-    checks: 0,
-    checkImpl: (): Promise<void> => Promise.resolve(),
-    skips: [] as unknown[],
-    installs: 0,
-    onInstall: (): InstallOutcome => ({ ok: true }),
-    abandons: 0,
-    onAbandon: (): void => {},
-    configure(o: unknown) {
-      c.configured.push(o);
-    },
-    checkForUpdates(skip?: unknown) {
-      c.checks++;
-      c.skips.push(skip ?? null);
-      return c.checkImpl();
-    },
-    quitAndInstall() {
-      c.installs++;
-      return Promise.resolve(c.onInstall());
-    },
-    abandon() {
-      c.abandons++;
-      c.onAbandon();
-    },
-    on(event: string, l: (...a: unknown[]) => void) {
-      listeners.set(event, [...(listeners.get(event) ?? []), l]);
-    },
-    emit<K extends keyof UpdateClientEvents>(event: K, ...args: Parameters<UpdateClientEvents[K]>) {
-      for (const l of listeners.get(event) ?? []) l(...args);
-    },
-  };
-  const typed: HostUpdateClient = c;
-  return Object.assign(c, { typed });
-}
-
-const flush = async () => {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-};
 
 interface SetupOpts {
   packaged?: boolean;
@@ -98,14 +53,10 @@ function setup(o: SetupOpts = {}) {
   });
   if (o.box) host.messageBoxAnswer = o.box;
   const clock = createManualClock(5_000_000);
-  const client = fakeClient();
+  const client = fakeUpdateClient();
   const calls: string[] = [];
   const lines: string[] = [];
-  const log: Logger = o.log ?? {
-    info: (t, ...v) => lines.push(['info', t, ...v.map(formatValue)].join(' ')),
-    warn: (t, ...v) => lines.push(['warn', t, ...v.map(formatValue)].join(' ')),
-    error: (t, ...v) => lines.push(['error', t, ...v.map(formatValue)].join(' ')),
-  };
+  const log = o.log ?? lineLog((line) => lines.push(line), formatValue);
   const hud = {
     updateAllowed: () => {
       calls.push('hud.updateAllowed');

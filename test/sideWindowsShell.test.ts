@@ -1,8 +1,6 @@
 // The side windows as they work together through the booted shell with the built components: the
 // direct-message cards, the screen-share source picker, the update card's install, the rating help
 // window and the unread badge, each driven from the pages that use them on the stand-in host.
-import * as fs from 'node:fs';
-import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DesktopSource, FrameRef, HostUpdateClient, UpdateClientEvents } from '../app/host/types';
 import { DROVIK_URL, KESTRUN_URL, PLATFORM_ORIGIN, PLATFORM_TEST_ORIGIN } from '../app/kit/buildConfig';
@@ -10,25 +8,22 @@ import { READY_WIDTH, READY_HEIGHT, TOAST_MARGIN } from '../app/shellUpdater';
 import type { StandInHost, StandInPage, StandInView, StandInWindow } from './host/standIn';
 import { createManualClock, type ManualClock } from './helpers/manualClock';
 import { READY_PAUSE_MS, type ManagerLauncher } from '../app/hudManager';
-import { createFakeLauncher, startFakeHudManager, type FakeHudManager } from './helpers/fakeHudManager';
-import { boot, everyPartitionFetches, tempAppData, type BootResult } from './helpers/shell';
+import { startFakeHudManager, startOwnManager, type FakeHudManager } from './helpers/fakeHudManager';
+import {
+  boot,
+  everyPartitionFetches,
+  NO_MANAGER,
+  tempAppData,
+  writeSettings,
+  type BootResult,
+} from './helpers/shell';
 import { fakeUpdateClient } from './helpers/updateClient';
+import { until } from './helpers/until';
+import { microtasks as flush } from './helpers/turns';
 
 const KESTRUN = new URL(KESTRUN_URL).origin;
 const LANDING = `${KESTRUN}/rating/`;
 const CARD = { channelId: 'dm-42', senderName: 'Лиза', avatarUrl: '', groupName: '', preview: 'привет' };
-
-async function until(pred: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 5000;
-  while (!pred()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 1));
-  }
-}
-
-const flush = async () => {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-};
 
 /** Nothing leaves the machine: the partitions and the plain client answer only the loopback address. */
 const asked: string[] = [];
@@ -70,10 +65,7 @@ interface ShellOpts {
 
 async function shell(o: ShellOpts = {}): Promise<BootResult & { clock: ManualClock; win: StandInWindow }> {
   const appData = tempAppData();
-  if (o.settings) {
-    fs.mkdirSync(path.join(appData, 'Drovik'), { recursive: true });
-    fs.writeFileSync(path.join(appData, 'Drovik', 'shell-settings.json'), JSON.stringify(o.settings));
-  }
+  if (o.settings) writeSettings(appData, o.settings);
   const clock = createManualClock(1_000_000);
   const b = boot(
     {
@@ -91,12 +83,8 @@ async function shell(o: ShellOpts = {}): Promise<BootResult & { clock: ManualClo
       // The HUD manager the tools look for: a stand-in, or a loopback port where nothing listens.
       components: {
         hud: {
-          baseUrl: o.hudBase ?? 'http://127.0.0.1:9',
-          launch:
-            o.hudLaunch ??
-            (() => {
-              throw new Error('no manager child in this test');
-            }),
+          baseUrl: o.hudBase ?? NO_MANAGER.baseUrl,
+          launch: o.hudLaunch ?? NO_MANAGER.launch,
           entryCandidates: o.hudEntry ? [o.hudEntry] : [],
         },
       },
@@ -425,7 +413,9 @@ describe('the update card and its install', () => {
       order.push('companion.allowClose');
       inner?.call(pet);
     })(pet.allowClose);
-    client.onInstall = () => order.push('quitAndInstall');
+    client.onInstall = () => {
+      order.push('quitAndInstall');
+    };
     const cardView = () =>
       b.host.createdViews.find((v) => String(v.options.preload ?? '').endsWith('updater.preload.js'));
     return { ...b, hud, client, order, cardView };
@@ -636,61 +626,19 @@ describe('the update card and its install', () => {
     },
   );
 
-  it('on Windows in observer mode the manager child the shell started is stopped before the install', async () => {
-    const hud = await startFakeHudManager({ listening: false });
+  /**
+   * A packaged Windows shell in observer mode with an update client, once our own manager it
+   * started is up (`comesUp` waits for it again); the manager's port goes down with its child
+   * where `downWithChild`.
+   */
+  async function observerWithOwnManager(o: { downWithChild?: boolean } = {}) {
+    const { hud, launcher, entry } = await startOwnManager(tempAppData());
     managers.push(hud);
-    hud.on('GET /api/panel/voice-wait', { stall: true });
-    hud.on('GET /api/panel/replay-wait', { stall: true });
-    const launcher = createFakeLauncher({ exitOnKill: true });
-    launcher.onLaunch = () => void hud.up();
-    const appData = tempAppData();
-    const entry = path.join(appData, 'manager', 'manager.js');
-    fs.mkdirSync(path.dirname(entry), { recursive: true });
-    fs.writeFileSync(entry, '// the manager build\n');
-    const client = fakeUpdateClient();
-    const t = await shell({
-      platform: 'win32',
-      packaged: true,
-      settings: { observerMode: true },
-      updateClient: client.typed,
-      hudBase: hud.origin,
-      hudLaunch: launcher.launch,
-      hudEntry: entry,
-    });
-    const manager = t.core.neighbours.hudManager;
-    await until(() => {
-      if (manager.isRunning() && manager.available()) return true;
-      t.clock.advance(READY_PAUSE_MS);
-      return false;
-    }, 'our manager to come up');
-    const child = launcher.children[0]!;
-    const order: string[] = [];
-    t.core.state.pet.allowClose = () => order.push('companion.allowClose');
-    client.onInstall = () => order.push(`quitAndInstall child killed=${child.killed}`);
-    client.emit('update-downloaded', { version: '1.3.0' });
-    t.host.send(t.drovik(), 'drovik:install-update', []);
-    await until(() => order.length === 2, 'the install');
-    expect(hud.seen('GET /api/update/allowed')).toHaveLength(1);
-    expect(t.host.messageBoxes).toEqual([]);
-    expect(order).toEqual(['companion.allowClose', 'quitAndInstall child killed=true']);
-    expect(manager.isRunning()).toBe(false);
-  });
-
-  it('on Windows in observer mode an installer that does not start leaves the shell as it was', async () => {
-    const hud = await startFakeHudManager({ listening: false });
-    managers.push(hud);
-    hud.on('GET /api/panel/voice-wait', { stall: true });
-    hud.on('GET /api/panel/replay-wait', { stall: true });
-    const launcher = createFakeLauncher({ exitOnKill: true });
-    // The manager's port goes down with its child, as a real one's does.
-    launcher.onLaunch = (child) => {
-      void hud.up();
-      child.on('exit', () => void hud.down());
-    };
-    const appData = tempAppData();
-    const entry = path.join(appData, 'manager', 'manager.js');
-    fs.mkdirSync(path.dirname(entry), { recursive: true });
-    fs.writeFileSync(entry, '// the manager build\n');
+    if (o.downWithChild)
+      launcher.onLaunch = (child) => {
+        void hud.up();
+        child.on('exit', () => void hud.down());
+      };
     const client = fakeUpdateClient();
     const t = await shell({
       platform: 'win32',
@@ -703,12 +651,35 @@ describe('the update card and its install', () => {
     });
     const manager = t.core.neighbours.hudManager;
     const comesUp = () =>
-      until(() => {
-        if (manager.isRunning() && manager.available()) return true;
-        t.clock.advance(READY_PAUSE_MS);
-        return false;
-      }, 'our manager to come up');
+      until(
+        () => manager.isRunning() && manager.available(),
+        'our manager to come up',
+        () => t.clock.advance(READY_PAUSE_MS),
+      );
     await comesUp();
+    return { hud, launcher, client, t, manager, comesUp };
+  }
+
+  it('on Windows in observer mode the manager child the shell started is stopped before the install', async () => {
+    const { hud, launcher, client, t, manager } = await observerWithOwnManager();
+    const child = launcher.children[0]!;
+    const order: string[] = [];
+    t.core.state.pet.allowClose = () => order.push('companion.allowClose');
+    client.onInstall = () => {
+      order.push(`quitAndInstall child killed=${child.killed}`);
+    };
+    client.emit('update-downloaded', { version: '1.3.0' });
+    t.host.send(t.drovik(), 'drovik:install-update', []);
+    await until(() => order.length === 2, 'the install');
+    expect(hud.seen('GET /api/update/allowed')).toHaveLength(1);
+    expect(t.host.messageBoxes).toEqual([]);
+    expect(order).toEqual(['companion.allowClose', 'quitAndInstall child killed=true']);
+    expect(manager.isRunning()).toBe(false);
+  });
+
+  it('on Windows in observer mode an installer that does not start leaves the shell as it was', async () => {
+    // The manager's port goes down with its child, as a real one's does.
+    const { launcher, client, t, comesUp } = await observerWithOwnManager({ downWithChild: true });
     const order: string[] = [];
     const pet = t.core.state.pet;
     pet.allowClose = () => order.push('companion.allowClose');

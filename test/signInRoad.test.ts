@@ -371,11 +371,7 @@ describe('the road of a sign-in in the legacy layout with ORVANE_ID=1', () => {
         },
       },
     );
-    const partition = host.partition('persist:drovik');
-    partition.fetchImpl = async (url, init) => {
-      if (new URL(url).hostname !== '127.0.0.1') throw new TypeError(`no network: ${url}`);
-      return fetch(url, init);
-    };
+    host.partition('persist:drovik').fetchImpl = loopbackOnly;
     await host.fireReady();
     expect(core.state.orvaneIdentity).not.toBeNull();
     const page = top();
@@ -463,11 +459,7 @@ describe('the legacy coordinator in the web-shell layout follows the shell perso
           neighbours: { hudManager, setupOrvaneId },
         },
       );
-      const partition = host.partition('persist:drovik');
-      partition.fetchImpl = async (url, init) => {
-        if (new URL(url).hostname !== '127.0.0.1') throw new TypeError(`no network: ${url}`);
-        return fetch(url, init);
-      };
+      host.partition('persist:drovik').fetchImpl = loopbackOnly;
       await host.fireReady();
       const who = shellPerson(op.person.sub);
       if (who) core.crossSession.applyPlatformState({ signedIn: true, sub: who });

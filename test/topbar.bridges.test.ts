@@ -1,30 +1,17 @@
 // The top view's bridge script, bundled with the stand-in `electron` module and run in headless
 // Chromium: the members each object offers, what reaches the channel, and the subscription rules.
 import * as path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser } from './helpers/browser';
-import { bundleBridge, type ShimIpc } from './helpers/electronShim';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useBridge, type ShimIpc } from './helpers/electronShim';
 
 const ENTRY = path.join(__dirname, '..', 'app', 'topbar', 'topbar.preload.ts');
 
-let browser: Browser;
-let script: string;
+const bridge = useBridge(ENTRY, { platform: 'win32', title: 'top' });
 let page: Page;
 
-beforeAll(async () => {
-  script = await bundleBridge(ENTRY, 'win32');
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
 beforeEach(async () => {
-  page = await browser.newPage();
-  await page.setContent('<!doctype html><title>top</title>');
-  await page.addScriptTag({ content: script });
+  page = await bridge.open();
 });
 
 type Api = Record<string, (...a: unknown[]) => unknown>;

@@ -2,16 +2,12 @@
 // a temporary build in headless Chromium: what it shows for each push, what reaches the main
 // process for each action, the drag reorder with real pointer input, and that it loads nothing
 // but its own files.
-import { build } from 'esbuild';
-import { copyFile, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './helpers/browser';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { bundleBridge, type ShimIpc } from './helpers/electronShim';
-import { copyTokenSheet } from '../scripts/tokenFonts.mjs';
+import { filesIn, usePages, type OpenedPage } from './helpers/localPage';
 import { createTabs } from '../app/tabs';
 import { MIN_WINDOW_SIZE } from '../app/windowSizing';
 
@@ -24,76 +20,37 @@ const TABS = [
   { id: 'hud', label: 'HUD', icon: 'hud' },
 ];
 
+// The top bar and the development shell page, beside the shared icons and the token sheet.
+const bar = usePages({
+  folder: 'topbar',
+  html: 'topbar.html',
+  scripts: ['topbar.page.ts', 'dev-shell.page.ts'],
+  files: ['topbar.css', 'dev-shell.html', 'dev-shell.css', ...filesIn('topbar', '../assets', /\.(svg|png)$/)],
+});
 let dir: string;
-let pageUrl: string;
-let browser: Browser;
 const bridges: Record<string, string> = {};
 
 beforeAll(async () => {
-  dir = await mkdtemp(path.join(tmpdir(), 'topbar-page-'));
-  await mkdir(path.join(dir, 'topbar'));
-  await mkdir(path.join(dir, 'assets'));
-  for (const name of ['topbar', 'dev-shell'])
-    await build({
-      entryPoints: [path.join(APP, 'topbar', `${name}.page.ts`)],
-      outfile: path.join(dir, 'topbar', `${name}.page.js`),
-      bundle: true,
-      platform: 'browser',
-      format: 'iife',
-      target: 'es2022',
-      logLevel: 'silent',
-    });
-  for (const f of ['topbar.html', 'topbar.css', 'dev-shell.html', 'dev-shell.css'])
-    await copyFile(path.join(APP, 'topbar', f), path.join(dir, 'topbar', f));
-  for (const f of await readdir(path.join(APP, 'assets')))
-    if (/\.(svg|png)$/.test(f)) await copyFile(path.join(APP, 'assets', f), path.join(dir, 'assets', f));
-  await copyTokenSheet(path.join(dir, 'assets'));
-  pageUrl = pathToFileURL(path.join(dir, 'topbar', 'topbar.html')).href;
+  dir = bar.built.dir;
   for (const p of ['linux', 'darwin'])
     bridges[p] = await bundleBridge(path.join(APP, 'topbar', 'topbar.preload.ts'), p);
-  browser = await launchBrowser();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  if (dir) await rm(dir, { recursive: true, force: true });
-});
-
-let context: BrowserContext;
+let opened: OpenedPage;
 let page: Page;
 let requests: string[];
 let errors: string[];
 
 async function open(platform = 'linux', width = 1100, file = 'topbar.html', height = 40): Promise<void> {
-  context = await browser.newContext({ viewport: { width, height } });
   // The bridge runs before the page's own script, as a preload does.
-  await context.addInitScript({ content: bridges[platform]! });
-  requests = [];
-  errors = [];
-  page = await context.newPage();
-  page.on('request', (r) => requests.push(r.url()));
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
-  });
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(pageUrl.replace(/topbar\.html$/, file));
+  opened = await bar.open({ width, height, html: file, bridge: bridges[platform]!, everyConsoleError: true });
+  ({ page, requests, errors } = opened);
 }
 
-afterEach(async () => {
-  await context?.close();
-});
-
-const push = (channel: string, payload: unknown) =>
-  page.evaluate(([c, p]) => (window as unknown as { __ipc: ShimIpc }).__ipc.push(c as string, p), [
-    channel,
-    payload,
-  ] as const);
+const push = (channel: string, payload: unknown) => opened.push(channel, payload);
 
 /** What the page sent, as [channel, ...args]. */
-const sent = async () =>
-  (await page.evaluate(() => (window as unknown as { __ipc: ShimIpc }).__ipc.log))
-    .filter((m) => m.kind === 'send')
-    .map((m) => [m.channel, ...(m.args ?? [])]);
+const sent = () => opened.sent();
 
 const tabs = () =>
   page.$$eval('#tabs > .tab', (els) =>

@@ -13,7 +13,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createFeedUpdateClient, type FeedUpdater } from '../app/host/electronUpdater';
-import { formatValue, type Logger } from '../app/kit/logger';
+import { formatValue } from '../app/kit/logger';
 import {
   CHECK_DEADLINE_MS,
   CHECK_EVERY_MS,
@@ -23,6 +23,7 @@ import {
 import { createStandInHost, type StandInWindow } from './host/standIn';
 import { createManualClock } from './helpers/manualClock';
 import { startStandIn, type StandIn } from './helpers/standInServer';
+import { lineLog } from './helpers/lineLog';
 
 const projectDir = path.resolve(__dirname, '..');
 const load = createRequire(path.join(projectDir, 'package.json'));
@@ -246,11 +247,7 @@ async function shellWith(o: { feedUrl: string; running: string; appImage?: boole
   else process.env.APPIMAGE = appImage;
 
   const lines: string[] = [];
-  const log: Logger = {
-    info: (t, ...v) => lines.push(['info', t, ...v.map(formatValue)].join(' ')),
-    warn: (t, ...v) => lines.push(['warn', t, ...v.map(formatValue)].join(' ')),
-    error: (t, ...v) => lines.push(['error', t, ...v.map(formatValue)].join(' ')),
-  };
+  const log = lineLog((line) => lines.push(line), formatValue);
   const standIn = createStandInHost({ packaged: true, version: o.running });
   await standIn.fireReady();
   const win = standIn.createWindow({ width: 1200, height: 840 }) as StandInWindow;

@@ -1,83 +1,24 @@
 // The update card's page with its bridge in headless Chromium: the progress stage at load, the
 // percent rule, status and ready texts set as plain text, the buttons and Escape, one bridge object,
 // and nothing loaded from outside the page's own files.
-import { build } from 'esbuild';
-import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './helpers/browser';
-import { bundleBridge, type IpcLogEntry } from './helpers/electronShim';
-import { copyTokenSheet } from '../scripts/tokenFonts.mjs';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useLocalPage, type OpenedPage } from './helpers/localPage';
 
-const APP = path.resolve(__dirname, '..', 'app', 'updater');
-
-let dir: string;
-let bridge: string;
-let browser: Browser;
-let context: BrowserContext;
+const card = useLocalPage('updater', 'updater');
+let opened: OpenedPage;
 let page: Page;
 let outside: string[];
 let errors: string[];
 
-beforeAll(async () => {
-  dir = await mkdtemp(path.join(tmpdir(), 'updater-page-'));
-  await mkdir(path.join(dir, 'updater'));
-  await build({
-    entryPoints: [path.join(APP, 'updater.page.ts')],
-    outfile: path.join(dir, 'updater', 'updater.page.js'),
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'es2022',
-    logLevel: 'silent',
-  });
-  for (const f of ['updater.html', 'updater.css'])
-    await copyFile(path.join(APP, f), path.join(dir, 'updater', f));
-  await copyTokenSheet(path.join(dir, 'assets'));
-  bridge = await bundleBridge(path.join(APP, 'updater.preload.ts'));
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  if (dir) await rm(dir, { recursive: true, force: true });
-});
-
-afterEach(async () => {
-  await context?.close();
-});
-
 async function open(size = { width: 380, height: 166 }): Promise<void> {
-  context = await browser.newContext({ viewport: size });
-  outside = [];
-  errors = [];
-  const own = pathToFileURL(dir).href + '/';
-  await context.route('**/*', (route) => {
-    const url = route.request().url();
-    if (url.startsWith(own)) return route.continue();
-    outside.push(url);
-    return route.abort();
-  });
-  await context.addInitScript({ content: bridge });
-  page = await context.newPage();
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(pathToFileURL(path.join(dir, 'updater', 'updater.html')).href);
+  opened = await card.open(size);
+  ({ page, outside, errors } = opened);
 }
 
-const push = (channel: string, payload: unknown) =>
-  page.evaluate(
-    ([c, p]) =>
-      (window as unknown as { __ipc: { push(c: string, p: unknown): void } }).__ipc.push(c as string, p),
-    [channel, payload] as const,
-  );
+const push = (channel: string, payload: unknown) => opened.push(channel, payload);
 
-const sent = async () =>
-  (await page.evaluate(() => (window as unknown as { __ipc: { log: IpcLogEntry[] } }).__ipc.log))
-    .filter((m) => m.kind === 'send')
-    .map((m) => [m.channel, ...(m.args ?? [])]);
+const sent = () => opened.sent();
 
 /** What the person sees. */
 const view = () =>

@@ -1,11 +1,11 @@
 // The operator login's script and style sheet in real Chromium, run the way the shell runs them:
 // the page is loaded first, then the bundled script is evaluated and the style sheet added.
-import { build } from 'esbuild';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchBrowser } from './helpers/browser';
+import { browserScript } from './helpers/bundle';
 
 const PLATFORM = path.resolve(__dirname, '..', 'app', 'assets', 'platform');
 
@@ -34,16 +34,7 @@ let css: string;
 let browser: Browser;
 
 beforeAll(async () => {
-  const out = await build({
-    entryPoints: [path.join(PLATFORM, 'webcam-entry.page.ts')],
-    bundle: true,
-    write: false,
-    platform: 'browser',
-    format: 'iife',
-    target: 'es2022',
-    logLevel: 'silent',
-  });
-  script = out.outputFiles[0]!.text;
+  script = await browserScript(path.join(PLATFORM, 'webcam-entry.page.ts'));
   css = await readFile(path.join(PLATFORM, 'webcam-entry.css'), 'utf8');
   browser = await launchBrowser();
 });

@@ -26,15 +26,24 @@ function setCookieOf(url: string, line: string): CookieSetDetails | null {
   return cookie;
 }
 
-export function withCookieJar(session: StandInSession): StandInSession {
+/**
+ * Puts the jar on the session's fetch. Cookies are kept and sent under the address the page asked
+ * for; `wire` names where that request really goes (the address itself by default) and may throw
+ * where it goes nowhere.
+ */
+export function withCookieJar(
+  session: StandInSession,
+  wire: (url: string) => string = (url) => url,
+): StandInSession {
   session.fetchImpl = async (url, init) => {
+    const target = wire(url);
     const host = new URL(url).host;
     const headers = new Headers(init.headers);
     const sent = session.cookieJar.filter((c) => new URL(c.url).host === host);
     if (init.credentials === 'include' && sent.length > 0) {
       headers.set('cookie', sent.map((c) => `${c.name}=${c.value}`).join('; '));
     }
-    const res = await fetch(url, { ...init, headers });
+    const res = await fetch(target, { ...init, headers });
     if (init.credentials === 'include') {
       for (const line of res.headers.getSetCookie()) {
         const cookie = setCookieOf(url, line);

@@ -9,8 +9,11 @@
 //   settle(channel, v, fail)  settles the oldest invoke on `channel` with `v` (or rejects it)
 // `contextBridge.exposeInMainWorld` hands over a frozen deep copy of the API with functions
 // wrapped, as the real context bridge does, so nothing of the bridge's closures leaks.
-import { build, type Plugin } from 'esbuild';
-import type { Page } from 'playwright-core';
+import type { Plugin } from 'esbuild';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { launchBrowser } from './browser';
+import { browserScript } from './bundle';
 
 export const ELECTRON_SHIM = `
 const listeners = new Map();
@@ -80,18 +83,43 @@ export async function bundleBridge(
   platform = 'linux',
   extras: BridgeBundleExtras = {},
 ): Promise<string> {
-  const out = await build({
-    entryPoints: [entry],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    logLevel: 'silent',
+  return browserScript(entry, {
     define: { 'process.platform': JSON.stringify(platform), ...extras.define },
     plugins: [electronShimPlugin, ...(extras.plugins ?? [])],
   });
-  return out.outputFiles[0]!.text;
+}
+
+/**
+ * A test file's bridge in blank pages: bundled for `platform` and a browser launched before all its
+ * tests; `open` gives a blank page titled `title` with the bridge run in it, closed after its test.
+ */
+export function useBridge(entry: string, o: { platform?: string; title: string }): { open(): Promise<Page> } {
+  let script: string;
+  let browser: Browser;
+  const opened: Page[] = [];
+
+  beforeAll(async () => {
+    script = await bundleBridge(entry, o.platform);
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  afterEach(async () => {
+    for (const page of opened.splice(0)) await page.close();
+  });
+
+  return {
+    async open() {
+      const page = await browser.newPage();
+      opened.push(page);
+      await page.setContent(`<!doctype html><title>${o.title}</title>`);
+      await page.addScriptTag({ content: script });
+      return page;
+    },
+  };
 }
 
 /** What a test reads of the stand-in channel from the page. */

@@ -2,10 +2,13 @@
 // answers its status as ours by default; each route's answer can be replaced, and the server can
 // go down (connections refused) and come back on the same port. Every request is recorded with
 // its body. `createFakeLauncher` stands in for the child-process launcher: each launch gives a
-// fake child the test can make print or exit.
+// fake child the test can make print or exit. `startOwnManager` puts both together as the
+// manager the shell starts itself.
 import { EventEmitter } from 'node:events';
+import * as fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import * as path from 'node:path';
 import type { LaunchOptions, ManagerLauncher, ManagerProcess } from '../../app/hudManager';
 
 export interface HudRequest {
@@ -176,4 +179,29 @@ export function createFakeLauncher(opts: { exitOnKill?: boolean; exitOnForce?: b
     },
   };
   return fake;
+}
+
+export interface OwnManager {
+  hud: FakeHudManager;
+  launcher: FakeLauncher;
+  /** The manager's build the shell finds and starts. */
+  entry: string;
+}
+
+/**
+ * Our own HUD manager as the shell starts it: its build at `<dir>/manager/manager.js`, and a
+ * stand-in that comes up when the child is launched (ends with it where the launcher says so) and
+ * holds the panel's long polls.
+ */
+export async function startOwnManager(dir: string): Promise<OwnManager> {
+  const entry = path.join(dir, 'manager', 'manager.js');
+  fs.mkdirSync(path.dirname(entry), { recursive: true });
+  fs.writeFileSync(entry, '// the manager build\n');
+  const hud = await startFakeHudManager({ listening: false });
+  // Long polls: the manager holds them (until it closes).
+  hud.on('GET /api/panel/voice-wait', { stall: true });
+  hud.on('GET /api/panel/replay-wait', { stall: true });
+  const launcher = createFakeLauncher({ exitOnKill: true });
+  launcher.onLaunch = () => void hud.up();
+  return { hud, launcher, entry };
 }

@@ -9,27 +9,12 @@ import type { SignInClaims, SignOutAnswer, TokenResponse } from '../../app/orvan
 import type { HandoffAnswer, IdentityState, ServiceDescriptor } from '../../app/orvaneId/types';
 import type { AcceptedRevoke, SessionRecord, VaultData } from '../../app/orvaneId/vault';
 import { VaultStorageError } from '../../app/orvaneId/vault';
+import { deferred, type Deferred } from './deferred';
+import { settle } from './turns';
 
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(v: T): void;
-  reject(e: unknown): void;
-}
+export { deferred, type Deferred };
 
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-/** Lets pending promise chains run (no time passes). */
-export async function settle(rounds = 20): Promise<void> {
-  for (let i = 0; i < rounds; i++) await new Promise((r) => setImmediate(r));
-}
+export { settle };
 
 export function handle43(): string {
   return crypto.randomBytes(32).toString('base64url');

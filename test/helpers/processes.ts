@@ -44,3 +44,13 @@ export async function deafPid(marker: string): Promise<number> {
   if (!(await within(10_000, () => fs.existsSync(marker)))) throw new Error('the program did not start');
   return Number(fs.readFileSync(marker, 'utf8'));
 }
+
+/** Kills each of `pids` outright (one already gone is passed over) and empties the list. */
+export function killOutright(pids: number[]): void {
+  for (const pid of pids.splice(0))
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Gone, as it should be.
+    }
+}

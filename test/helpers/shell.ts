@@ -26,47 +26,31 @@ export interface BootResult {
 
 /** Inert neighbours whose every operation is recorded in `calls` as `module.operation`. */
 export function recordingNeighbours(calls: string[], overrides: Partial<Neighbours> = {}): Neighbours {
-  const base = inertNeighbours();
+  /** `value` itself, or where it is a function, one that records `label` before it runs. */
+  const recorded = (label: string, value: unknown): unknown =>
+    typeof value === 'function'
+      ? (...args: unknown[]) => {
+          calls.push(label);
+          return (value as (...a: unknown[]) => unknown)(...args);
+        }
+      : value;
+  /** Every operation of the module `name` put into `into`, each recorded. */
+  const recordOps = (name: string, ops: object, into: Record<string, unknown>) => {
+    for (const [op, fn] of Object.entries(ops)) into[op] = recorded(`${name}.${op}`, fn);
+    return into;
+  };
   const wrapped: Record<string, unknown> = {};
-  for (const [name, value] of Object.entries(base)) {
-    if (typeof value === 'function') {
-      wrapped[name] = (...args: unknown[]) => {
-        calls.push(name);
-        return (value as (...a: unknown[]) => unknown)(...args);
-      };
-    } else if (value && typeof value === 'object') {
-      const mod: Record<string, unknown> = {};
-      for (const [op, fn] of Object.entries(value as unknown as Record<string, unknown>)) {
-        mod[op] =
-          typeof fn === 'function'
-            ? (...args: unknown[]) => {
-                calls.push(`${name}.${op}`);
-                return (fn as (...a: unknown[]) => unknown)(...args);
-              }
-            : fn;
-      }
-      wrapped[name] = mod;
-    }
+  for (const [name, value] of Object.entries(inertNeighbours())) {
+    if (typeof value === 'function') wrapped[name] = recorded(name, value);
+    else if (value && typeof value === 'object') wrapped[name] = recordOps(name, value, {});
   }
-  const result = wrapped as unknown as Neighbours;
   for (const [name, value] of Object.entries(overrides)) {
-    const current = (result as unknown as Record<string, unknown>)[name];
-    if (value && typeof value === 'object' && current && typeof current === 'object') {
-      const mod = current as Record<string, unknown>;
-      for (const [op, fn] of Object.entries(value as unknown as Record<string, unknown>)) {
-        mod[op] =
-          typeof fn === 'function'
-            ? (...args: unknown[]) => {
-                calls.push(`${name}.${op}`);
-                return (fn as (...a: unknown[]) => unknown)(...args);
-              }
-            : fn;
-      }
-    } else {
-      (result as unknown as Record<string, unknown>)[name] = value;
-    }
+    const current = wrapped[name];
+    if (value && typeof value === 'object' && current && typeof current === 'object')
+      recordOps(name, value, current as Record<string, unknown>);
+    else wrapped[name] = value;
   }
-  return result;
+  return wrapped as unknown as Neighbours;
 }
 
 /** The cookie-less client of a booted shell unless a test gives one: no network, ever. */
@@ -77,6 +61,21 @@ export const offlineFetch = async (): Promise<Response> => {
 export function tempAppData(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-test-'));
 }
+
+/** The profile's saved shell settings, as the shell finds them at start. */
+export function writeSettings(appData: string, settings: Record<string, unknown>): void {
+  fs.mkdirSync(path.join(appData, 'Drovik'), { recursive: true });
+  fs.writeFileSync(path.join(appData, 'Drovik', 'shell-settings.json'), JSON.stringify(settings));
+}
+
+/** The HUD manager the tools look for where none runs: a loopback port where nothing listens. */
+export const NO_MANAGER = {
+  baseUrl: 'http://127.0.0.1:9',
+  launch: (): never => {
+    throw new Error('no manager child in this test');
+  },
+  entryCandidates: [] as string[],
+};
 
 export function boot(
   hostOpts: StandInOptions = {},

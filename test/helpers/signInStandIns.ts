@@ -13,10 +13,12 @@ import {
 import type { FetchLike } from '../../app/kit/httpReader';
 import type { HudManagerModule } from '../../app/neighbours';
 import type { StandInHost, StandInSession } from '../host/standIn';
+import { withCookieJar } from './cookiePartition';
 import { startFakeProvider, type FakeProvider } from './fakeProvider';
 import { createManualClock } from './manualClock';
 import { boot } from './shell';
 import { startStandIn, type StandIn } from './standInServer';
+import { until as waitUntil } from './until';
 
 export const DROVIK_ORIGIN = new URL(DROVIK_URL).origin;
 export const KESTRUN_ORIGIN = new URL(KESTRUN_URL).origin;
@@ -38,37 +40,15 @@ export const loopbackOnly: FetchLike = (url, init) => {
 /**
  * The shared partition on the wire: each production origin is served by a stand-in on 127.0.0.1.
  * The jar keeps cookies under the production address, sends them with `credentials: 'include'`,
- * and stores the answer's Set-Cookie lines the same way. Any other origin fails like no network.
+ * and keeps the answer's Set-Cookie lines by their attributes. Any other origin fails like no network.
  */
 export function routedPartition(session: StandInSession, routes: Record<string, string>): StandInSession {
-  session.fetchImpl = async (url, init) => {
+  return withCookieJar(session, (url) => {
     const u = new URL(url);
     const target = routes[u.origin];
     if (!target) throw new TypeError(`no network: ${u.origin}`);
-    const headers = new Headers(init.headers);
-    const sent = session.cookieJar.filter((c) => new URL(c.url).host === u.host);
-    if (init.credentials === 'include' && sent.length > 0) {
-      headers.set('cookie', sent.map((c) => `${c.name}=${c.value}`).join('; '));
-    }
-    const res = await fetch(target + u.pathname + u.search, { ...init, headers });
-    if (init.credentials === 'include') {
-      for (const line of res.headers.getSetCookie()) {
-        const [pair] = line.split(';');
-        const eq = pair!.indexOf('=');
-        if (eq <= 0) continue;
-        await session.cookies.set({
-          url,
-          name: pair!.slice(0, eq).trim(),
-          value: pair!.slice(eq + 1).trim(),
-          path: '/',
-          httpOnly: true,
-          secure: true,
-        });
-      }
-    }
-    return res;
-  };
-  return session;
+    return target + u.pathname + u.search;
+  });
 }
 
 /**
@@ -168,12 +148,8 @@ export async function provider(): Promise<FakeProvider> {
 }
 
 /** Waits (real I/O, no clock) until `ready` holds: up to 30 s, for a loaded machine. */
-export async function until(ready: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 6000; i++) {
-    if (ready()) return;
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  throw new Error(`never happened: ${what}`);
+export function until(ready: () => boolean, what: string): Promise<void> {
+  return waitUntil(ready, what, () => {}, 30_000);
 }
 
 /** The system browser: follows the authorization address to the loopback callback for real. */

@@ -1,24 +1,41 @@
 // An update client the test drives, in place of the host's.
 import type { HostUpdateClient, InstallOutcome, UpdateClientEvents } from '../../app/host/types';
 
-/** An update client the test drives: it records checks and installs and emits the client's events. */
+/**
+ * An update client the test drives: it records what it was configured with, its checks (with the
+ * release each was told to skip), installs and abandons, and emits the client's events. A check
+ * answers what `checkImpl` does; an install runs `onInstall` and answers what it returns, or
+ * `installOutcome` where it returns nothing.
+ */
 export function fakeUpdateClient() {
   const listeners = new Map<string, ((...a: unknown[]) => void)[]>();
   const c = {
     available: true,
+    configured: [] as unknown[],
     checks: 0,
-    onInstall: (): void => {},
+    checkImpl: (): Promise<void> => Promise.resolve(),
+    skips: [] as unknown[],
+    installs: 0,
+    onInstall: (): InstallOutcome | void => {},
     installOutcome: { ok: true } as InstallOutcome,
-    configure() {},
-    checkForUpdates() {
+    abandons: 0,
+    onAbandon: (): void => {},
+    configure(o: unknown) {
+      c.configured.push(o);
+    },
+    checkForUpdates(skip?: unknown) {
       c.checks++;
-      return Promise.resolve();
+      c.skips.push(skip ?? null);
+      return c.checkImpl();
     },
     quitAndInstall() {
-      c.onInstall();
-      return Promise.resolve(c.installOutcome);
+      c.installs++;
+      return Promise.resolve(c.onInstall() ?? c.installOutcome);
     },
-    abandon() {},
+    abandon() {
+      c.abandons++;
+      c.onAbandon();
+    },
     on(event: string, l: (...a: unknown[]) => void) {
       listeners.set(event, [...(listeners.get(event) ?? []), l]);
     },

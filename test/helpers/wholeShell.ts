@@ -5,16 +5,27 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach } from 'vitest';
 import type { ComponentDeps } from '../../app/components';
-import type { HostUpdateClient, UpdateClientEvents } from '../../app/host/types';
+import type { HostUpdateClient } from '../../app/host/types';
 import { READY_PAUSE_MS } from '../../app/hudManager';
 import { DROVIK_URL, PLATFORM_ORIGIN } from '../../app/kit/buildConfig';
 import { PANEL_URL } from '../../app/hudManagerWire';
 import { RATING_HELP_URL } from '../../app/ratingHelp';
 import { StandInPage, type StandInHost } from '../host/standIn';
-import { createFakeLauncher, startFakeHudManager, type FakeHudManager } from './fakeHudManager';
+import { startOwnManager, type FakeHudManager } from './fakeHudManager';
 import type { FakeProvider } from './fakeProvider';
 import { createManualClock, type ManualClock } from './manualClock';
-import { boot, everyPartitionFetches, tempAppData, type BootResult } from './shell';
+import {
+  boot,
+  everyPartitionFetches,
+  NO_MANAGER,
+  tempAppData,
+  writeSettings,
+  type BootResult,
+} from './shell';
+import { until } from './until';
+import { fakeUpdateClient } from './updateClient';
+
+export { until };
 
 /** Both systems the shell branches on, each in both layouts (legacy, web shell). */
 export const SYSTEMS_AND_LAYOUTS: [string, boolean][] = [
@@ -81,31 +92,92 @@ export function ruleOf(channel: string): Owner | undefined {
   return best?.[1];
 }
 
-/** Arguments that would act when the sender were right. */
-export const ARGS: Record<string, unknown[]> = {
-  'tab:select': ['kestrun'],
-  'tab:reorder': [['kestrun', 'drovik']],
-  'drovik:notify': [CARD],
-  'drovik:set-badge': [{ count: 3, dataUrl: 'data:image/png;base64,AA==' }],
+// ---- each channel's right message ----
+
+let flip = 0;
+/** The other of two values than the one handed out last: each message differs from the last. */
+export const next = <T>(a: T, b: T): T => (++flip % 2 ? a : b);
+let turn = 0;
+/** A number never handed out before (addresses and texts of their own). */
+export const fresh = (): number => ++turn;
+
+const RECT = (w: number) => ({ x: 0, y: 60, width: w, height: 500 });
+
+/** The code the shell page was last handed. */
+function lastCode(s: Shell): string {
+  const address = [...s.top().loads].reverse().find((u) => u.includes('/id/desktop?'));
+  return decodeURIComponent(new URL(address ?? 'about:blank').hash.replace(/^#code=/, ''));
+}
+
+/** The id of the speech the bubble was last asked to say. */
+function lastSpeech(s: Shell): unknown {
+  return sideWindow(s, 'bubble')?.sentOn('pet-bubble:speak').at(-1)?.[1];
+}
+
+/**
+ * The arguments of each channel's right message, of the channel's real shape: as they stand, or
+ * read from the shell as it is when the message goes. A channel without a row takes none.
+ */
+export const ARGS: Record<string, unknown[] | ((s: Shell) => unknown[])> = {
+  'tab:select': (s) => [s.core.main.activeTab() === 'kestrun' ? 'webcam' : 'kestrun'],
+  'tab:reorder': (s) => [
+    s.core.tabs
+      .orderedTabs()
+      .map((t) => t.id)
+      .reverse(),
+  ],
+
+  'orvane-id:sign-in': [{}],
+  'orvane-id:retry-service': ['kestrun'],
+  'public-catalog:list': [{}],
+  'public-catalog:detail': ['t-1'],
+
+  'account:sign-in': [{ mode: 'switch' }],
+  'account:retry': [{ explicit: true }],
+  'account:owns-code': (s) => [lastCode(s)],
+
+  'layout:set-content-bounds': () => [RECT(next(900, 901))],
+  'layout:drovik-dock': () => [RECT(next(300, 301))],
+  'layout:show': () => [{ serviceId: next('kestrun', 'webcam') }],
+  'layout:language': (s) => [s.core.state.language === 'en' ? 'ru' : 'en'],
+  'layout:refresh-service-session': ['kestrun'],
+  'layout:set-drovik-presence': () => [next('DND', 'IDLE')],
+
+  'drovik:notify': () => [{ ...CARD, preview: `#${fresh()}` }],
   'drovik:pick-screen-share': [{}],
   'drovik:screen-audio:start': ['screen:1:0'],
-  'layout:language': ['en'],
-  'layout:show': [{ service: 'kestrun', bounds: { x: 0, y: 0, width: 100, height: 100 } }],
-  'layout:set-content-bounds': [{ x: 10, y: 10, width: 100, height: 100 }],
-  'layout:set-drovik-presence': ['online'],
-  'layout:refresh-service-session': ['kestrun'],
-  'presence:report': ['online'],
-  'hud:speaking': [['76561198000000001']],
+  'drovik:set-badge': () => [
+    next(
+      { count: 3, dataUrl: 'data:image/png;base64,AA==' },
+      { count: 4, dataUrl: 'data:image/png;base64,AQ==' },
+    ),
+  ],
+  'presence:report': () => [{ status: next('ONLINE', 'DND') }],
+
   'hud:bind-capture': [true],
-  'hud:replay-open-folder': ['/tmp'],
-  'hud:replay-pick-folder': ['/tmp'],
-  'platform:session': [{ status: 401, sub: '' }],
-  'account:owns-code': ['code'],
-  'orvane-id:retry-service': ['kestrun'],
-  'public-catalog:detail': ['t-1'],
-  'service:auth-required': [],
+  'hud:replay-pick-folder': (s) => [path.join(s.appData, 'Videos')],
+  'hud:replay-open-folder': (s) => [path.join(s.appData, 'Videos', 'clips')],
+  'hud:speaking': () => [[next('76561198000000001', '76561198000000002')]],
+
+  'platform:session': () => [{ status: 200, sub: next('person-a', 'person-b') }],
+
+  'notify:click': ['dm-1'],
+  'notify:resize': () => [next(120, 140)],
   'picker:choose': [{ sourceId: 'screen:1:0', audio: false }],
+
+  'pet:command': [{ type: 'ready' }],
+  'pet-bubble:resize': () => [next(180, 220)],
+  'pet-bubble:decide': ['card-1', true],
+  'pet-bubble:example': [0],
+  'pet-bubble:speech-done': (s) => [lastSpeech(s)],
+  'pet-bubble:voice-audio': [null, 'microphone'],
 };
+
+/** The arguments of the channel's right message in the shell as it is now. */
+export function argsOf(s: Shell, channel: string): unknown[] {
+  const args = ARGS[channel];
+  return typeof args === 'function' ? args(s) : (args ?? []);
+}
 
 /** What a refused request may answer. */
 export function isRefusal(answer: unknown): boolean {
@@ -258,44 +330,56 @@ export function noNetwork(host: StandInHost, asked: string[]): void {
  */
 const shippedFile = async (file: string): Promise<string> => fs.readFileSync(file, 'utf8');
 
+/**
+ * A shell of the built components, booted (not yet ready) on `platform` with the saved `settings`:
+ * no network (what it asked for is in `asked`) and no manager child; the files it ships read as
+ * `readFile` does (the shell's own reads by default).
+ */
+export function bootOffline(o: {
+  platform: string;
+  webShell: boolean;
+  settings: Record<string, unknown>;
+  env?: Record<string, string>;
+  packaged?: boolean;
+  updateClient?: HostUpdateClient;
+  processes?: ComponentDeps['processes'];
+  readFile?: (file: string) => Promise<string>;
+}): Shell {
+  const appData = tempAppData();
+  writeSettings(appData, o.settings);
+  const clock = createManualClock(1_000_000);
+  const asked: string[] = [];
+  const b = boot(
+    { platform: o.platform, appData, env: o.env, packaged: o.packaged, updateClient: o.updateClient },
+    {
+      builtNeighbours: true,
+      clock,
+      ...(o.readFile ? { readFile: o.readFile } : {}),
+      fetch: async (input) => {
+        asked.push(String(input));
+        throw new TypeError('fetch failed: the tests have no network');
+      },
+      build: { orvaneShell: o.webShell ? PLATFORM_ORIGIN : null },
+      components: { hud: NO_MANAGER, ...(o.processes ? { processes: o.processes } : {}) },
+    },
+  );
+  noNetwork(b.host, asked);
+  return { ...b, clock, asked };
+}
+
 export async function shell(
   platform: string,
   webShell: boolean,
   o: { processes?: ComponentDeps['processes']; settings?: Record<string, unknown> } = {},
 ): Promise<Shell> {
-  const appData = tempAppData();
-  fs.mkdirSync(path.join(appData, 'Drovik'), { recursive: true });
-  fs.writeFileSync(
-    path.join(appData, 'Drovik', 'shell-settings.json'),
-    JSON.stringify(o.settings ?? { observerMode: true, broadcastMode: false }),
-  );
-  const clock = createManualClock(1_000_000);
-  const asked: string[] = [];
-  const b = boot(
-    { platform, appData },
-    {
-      builtNeighbours: true,
-      clock,
-      readFile: shippedFile,
-      fetch: async (input) => {
-        asked.push(String(input));
-        throw new TypeError('fetch failed: the tests have no network');
-      },
-      build: { orvaneShell: webShell ? PLATFORM_ORIGIN : null },
-      components: {
-        hud: {
-          baseUrl: 'http://127.0.0.1:9',
-          launch: () => {
-            throw new Error('no manager child in this test');
-          },
-          entryCandidates: [],
-        },
-        ...(o.processes ? { processes: o.processes } : {}),
-      },
-    },
-  );
+  const b = bootOffline({
+    platform,
+    webShell,
+    settings: o.settings ?? { observerMode: true, broadcastMode: false },
+    processes: o.processes,
+    readFile: shippedFile,
+  });
   shells.push(b);
-  noNetwork(b.host, asked);
   await b.host.fireReady();
   if (webShell) b.top().finishLoad(`${PLATFORM_ORIGIN}/?desktop=1`);
   else b.top().finishLoad();
@@ -320,9 +404,8 @@ export async function shell(
   await flush();
   // Every side window's page has loaded.
   for (const w of b.host.windows) if (!w.page.destroyed && w.page.pendingUrl() !== null) w.page.finishLoad();
-  const s = { ...b, clock, asked };
-  await settle(s);
-  return s;
+  await settle(b);
+  return b;
 }
 
 export function sideWindow(s: Shell, which: SideWindow): StandInPage | null {
@@ -375,25 +458,12 @@ export function channels(host: StandInHost): string[] {
 export type ShellKind = 'tools' | 'identity';
 
 /** An update client whose events the test sends; its install never starts an installer. */
-export interface SweepUpdateClient extends HostUpdateClient {
-  emit<K extends keyof UpdateClientEvents>(event: K, ...args: Parameters<UpdateClientEvents[K]>): void;
-}
+export type SweepUpdateClient = ReturnType<typeof fakeUpdateClient>;
 
 function sweepUpdateClient(): SweepUpdateClient {
-  const listeners = new Map<string, ((...a: unknown[]) => void)[]>();
-  return {
-    available: true,
-    configure() {},
-    checkForUpdates: () => Promise.resolve(),
-    quitAndInstall: () => Promise.resolve({ ok: false, error: new Error('no installer in this test') }),
-    abandon() {},
-    on(event: string, l: (...a: unknown[]) => void) {
-      listeners.set(event, [...(listeners.get(event) ?? []), l]);
-    },
-    emit(event, ...args) {
-      for (const l of listeners.get(event) ?? []) l(...args);
-    },
-  } as SweepUpdateClient;
+  const client = fakeUpdateClient();
+  client.installOutcome = { ok: false, error: new Error('no installer in this test') };
+  return client;
 }
 
 export interface ActingShell extends Shell {
@@ -420,16 +490,6 @@ afterEach(async () => {
   managers = [];
 });
 
-/** Waits for real I/O (no clock moves unless `step` moves it), up to 10 s. */
-export async function until(ready: () => boolean, what: string, step: () => void = () => {}): Promise<void> {
-  const end = Date.now() + 10_000;
-  while (!ready()) {
-    if (Date.now() > end) throw new Error(`never happened: ${what}`);
-    step();
-    await new Promise((r) => setTimeout(r, 2));
-  }
-}
-
 /**
  * A booted shell of the given system and layout with every window a channel talks to open and
  * loaded: the main window's views (the HUD view on the manager's panel), a message card, the
@@ -444,24 +504,12 @@ export async function actingShell(
   o: { processes?: ComponentDeps['processes'] } = {},
 ): Promise<ActingShell> {
   const appData = tempAppData();
-  fs.mkdirSync(path.join(appData, 'Drovik'), { recursive: true });
-  fs.writeFileSync(
-    path.join(appData, 'Drovik', 'shell-settings.json'),
-    JSON.stringify({ observerMode: true, broadcastMode: false }),
-  );
-  const entry = path.join(appData, 'manager', 'manager.js');
-  fs.mkdirSync(path.dirname(entry), { recursive: true });
-  fs.writeFileSync(entry, '// the manager build\n');
-  const hud = await startFakeHudManager({ listening: false });
+  writeSettings(appData, { observerMode: true, broadcastMode: false });
+  const { hud, launcher, entry } = await startOwnManager(appData);
   managers.push(hud);
-  // Long polls: the manager holds them.
-  hud.on('GET /api/panel/voice-wait', { stall: true });
-  hud.on('GET /api/panel/replay-wait', { stall: true });
   hud.on('GET /api/panel/binds', { json: BINDS });
   // A match is on: an install asks the person, who answers "later".
   hud.on('GET /api/update/allowed', { json: { allowed: false, reason: 'Идёт карта 2 из 3' } });
-  const launcher = createFakeLauncher({ exitOnKill: true });
-  launcher.onLaunch = () => void hud.up();
   const clock = createManualClock(1_000_000);
   const asked: string[] = [];
   const update = sweepUpdateClient();
@@ -480,7 +528,7 @@ export async function actingShell(
               HUD_ID_ACCESS_URL: `${provider!.issuer}/hud/access`,
             },
           }
-        : { updateClient: update }),
+        : { updateClient: update.typed }),
     },
     {
       builtNeighbours: true,

@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { killOutright } from '../helpers/processes';
 
 class FakeUtility extends EventEmitter {
   readonly stdout = new EventEmitter();
@@ -25,12 +26,7 @@ vi.mock('electron', () => ({
 
 const strays: number[] = [];
 afterEach(() => {
-  for (const pid of strays.splice(0))
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // Gone.
-    }
+  killOutright(strays);
 });
 
 describe('the script host of the Electron adapter', () => {

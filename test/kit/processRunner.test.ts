@@ -10,7 +10,7 @@ import {
   type RunResult,
 } from '../../app/kit/processRunner';
 import { createManualClock } from '../helpers/manualClock';
-import { deafPid, deafScript, gone, within } from '../helpers/processes';
+import { deafPid, deafScript, gone, killOutright, within } from '../helpers/processes';
 
 // Real child processes: this test's own script host runs small scripts.
 const node = process.execPath;
@@ -101,12 +101,7 @@ describe('run', () => {
 describe('a program that ignores its end', () => {
   const strays: number[] = [];
   afterEach(() => {
-    for (const pid of strays.splice(0))
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // Gone, as it should be.
-      }
+    killOutright(strays);
   });
 
   it.each<[string, (marker: string) => string[], Partial<RunOptions>, RunResult['failure']]>([

@@ -4,7 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { POSIX_SHELL, TETHER_SCRIPT, tetheredSpawn, type Spawn } from '../../app/kit/tether';
-import { gone, within } from '../helpers/processes';
+import { gone, killOutright, within } from '../helpers/processes';
 
 const SYSTEM_FFMPEG = '/usr/bin/ffmpeg';
 const ROOT = path.join(__dirname, '..', '..');
@@ -18,12 +18,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   for (const c of started.splice(0)) c.kill('SIGKILL');
-  for (const pid of strays.splice(0))
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // Gone, as it should be.
-    }
+  killOutright(strays);
   fs.rmSync(work, { recursive: true, force: true });
 });
 

@@ -2,32 +2,13 @@
 // examples, texts in both languages, closing, one spoken request recorded through a stand-in
 // microphone on the page clock, the system voice, Piper playback with its effects, and nothing
 // fetched from outside.
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { pick } from '../../app/pet/i18n';
 import { BUBBLE_MEDIA as FAKES } from '../helpers/bubbleMedia';
-import { launchBrowser } from '../helpers/browser';
-import { buildLocalPage, openLocalPage, type BuiltPage, type OpenedPage } from '../helpers/localPage';
+import { useLocalPage, type OpenedPage } from '../helpers/localPage';
 
-let built: BuiltPage;
-let faked: BuiltPage;
-let browser: Browser;
+const bubble = useLocalPage('pet', 'bubble');
 let p: OpenedPage;
-
-beforeAll(async () => {
-  built = await buildLocalPage('pet', 'bubble');
-  faked = { ...built, bridge: built.bridge + '\n' + FAKES };
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await built?.remove();
-});
-
-afterEach(async () => {
-  await p?.context.close();
-});
 
 const sent = async (channel?: string) =>
   (await p.sent())
@@ -71,7 +52,7 @@ const shown = () =>
 
 describe('answer bubble page', () => {
   it('wires itself in order and then reports ready, through its one bridge object', async () => {
-    p = await openLocalPage(browser, built, { width: 380, height: 380 });
+    p = await bubble.open({ width: 380, height: 380 });
     const log = await p.page.evaluate(() =>
       (window as unknown as { __ipc: { log: { kind: string; channel: string }[] } }).__ipc.log.map(
         (e) => `${e.kind} ${e.channel}`,
@@ -105,7 +86,7 @@ describe('answer bubble page', () => {
   });
 
   it('shows hostile answers as plain text, dims a pending one and reports its height after every model', async () => {
-    p = await openLocalPage(browser, built, { width: 380, height: 380 });
+    p = await bubble.open({ width: 380, height: 380 });
     const evil = '<img src="https://evil.example/a.png" onerror="window.__owned=1"><b>жирный</b>';
     await model({ asked: evil, text: 'Размышление…', done: false });
     expect(await shown()).toMatchObject({
@@ -142,7 +123,7 @@ describe('answer bubble page', () => {
   });
 
   it('runs a card: one decision per model, labels from the page texts until a language message', async () => {
-    p = await openLocalPage(browser, built, { width: 380, height: 380 });
+    p = await bubble.open({ width: 380, height: 380 });
     await model({ asked: 'a', text: 'Отправить tovk в личку: «привет»?', done: true, confirmId: 'act-1' });
     expect(await shown()).toMatchObject({ card: true, yes: ['Отправить', false], no: ['Отмена', false] });
     await p.page.click('#yes');
@@ -175,7 +156,7 @@ describe('answer bubble page', () => {
   });
 
   it('shows only the text examples and reports the position of the pressed one', async () => {
-    p = await openLocalPage(browser, built, { width: 380, height: 380 });
+    p = await bubble.open({ width: 380, height: 380 });
     await model({
       asked: '',
       text: '',
@@ -190,7 +171,7 @@ describe('answer bubble page', () => {
   });
 
   it('closes on the button and on Escape, stopping speech first', async () => {
-    p = await openLocalPage(browser, faked, { width: 380, height: 380 });
+    p = await bubble.open({ width: 380, height: 380, script: FAKES });
     await p.page.click('#close');
     await p.page.keyboard.press('Escape');
     expect((await sent('pet-bubble:close')).length).toBe(2);
@@ -209,7 +190,7 @@ describe('recording a spoken request', () => {
   };
 
   it('asks for one mono channel with echo cancellation and noise suppression, and starts no second take', async () => {
-    p = await openLocalPage(browser, faked, { width: 380, height: 380, clock: true });
+    p = await bubble.open({ width: 380, height: 380, clock: true, script: FAKES });
     await model({ text: 'Слушаю…', listen: true });
     await model({ text: 'Слушаю…', listen: true });
     expect(await media('asked')).toEqual([
@@ -224,7 +205,7 @@ describe('recording a spoken request', () => {
   });
 
   it('ends 1.2 s after the last loud block and hands over a WAV file', async () => {
-    p = await openLocalPage(browser, faked, { width: 380, height: 380, clock: true });
+    p = await bubble.open({ width: 380, height: 380, clock: true, script: FAKES });
     await model({ listen: true });
     await media('grant()');
     for (let i = 0; i < 12; i++) await block(0.3);
@@ -248,7 +229,7 @@ describe('recording a spoken request', () => {
     ['silence throughout ends after about 6 s with silence', 0.001, 'silence', 6000],
     ['voice throughout ends at about 10 s', 0.5, 'ok', 10000],
   ])('%s', async (_name, level, status, ms) => {
-    p = await openLocalPage(browser, faked, { width: 380, height: 380, clock: true });
+    p = await bubble.open({ width: 380, height: 380, clock: true, script: FAKES });
     await model({ listen: true });
     await media('grant()');
     let elapsed = 0;
@@ -262,7 +243,7 @@ describe('recording a spoken request', () => {
   });
 
   it('reports a refused microphone', async () => {
-    p = await openLocalPage(browser, faked, { width: 380, height: 380, clock: true });
+    p = await bubble.open({ width: 380, height: 380, clock: true, script: FAKES });
     await model({ listen: true });
     await media('refuse()');
     await p.page.evaluate(() => new Promise((r) => queueMicrotask(() => r(null))));
@@ -270,7 +251,7 @@ describe('recording a spoken request', () => {
   });
 
   it('stops a microphone granted after the take was called off, and sends nothing', async () => {
-    p = await openLocalPage(browser, faked, { width: 380, height: 380, clock: true });
+    p = await bubble.open({ width: 380, height: 380, clock: true, script: FAKES });
     await model({ listen: true });
     await model({ text: 'Распознаю…' });
     await media('grant()');
@@ -287,7 +268,7 @@ describe('recording a spoken request', () => {
     ['Escape', 'escape'],
     ['the stop message', 'stop'],
   ])('cancels a running take on %s', async (_name, how) => {
-    p = await openLocalPage(browser, faked, { width: 380, height: 380, clock: true });
+    p = await bubble.open({ width: 380, height: 380, clock: true, script: FAKES });
     await model({ listen: true });
     await media('grant()');
     await block(0.4);
@@ -309,7 +290,7 @@ describe('speaking', () => {
   const done = async () => (await sent('pet-bubble:speech-done')).map(([, id]) => id);
 
   it('speaks in ru-RU with the first Russian voice, a new utterance cutting the running one', async () => {
-    p = await openLocalPage(browser, faked, { width: 380, height: 380 });
+    p = await bubble.open({ width: 380, height: 380, script: FAKES });
     await p.page.evaluate(() => {
       (window as unknown as { __speech: { voices: unknown[] } }).__speech.voices = [
         { name: 'en', lang: 'en-US' },
@@ -328,7 +309,7 @@ describe('speaking', () => {
   });
 
   it('uses the default voice without a Russian one, and reports at once without system speech', async () => {
-    p = await openLocalPage(browser, faked, { width: 380, height: 380 });
+    p = await bubble.open({ width: 380, height: 380, script: FAKES });
     await p.push('pet-bubble:speak', 'Hi', 5);
     expect(await speech('spoken.map((u) => [u.lang, u.voice])')).toEqual([['ru-RU', null]]);
     await p.page.evaluate(() => Object.defineProperty(window, 'speechSynthesis', { value: undefined }));
@@ -360,7 +341,7 @@ describe('playing a Piper voice', () => {
   };
 
   it('hands the page a fresh buffer of exactly the bytes that came, whatever view they came in', async () => {
-    p = await openLocalPage(browser, built, { width: 380, height: 380 });
+    p = await bubble.open({ width: 380, height: 380 });
     const got = await p.page.evaluate(() => {
       const seen: number[][] = [];
       const w = window as unknown as {
@@ -380,7 +361,7 @@ describe('playing a Piper voice', () => {
   });
 
   it('reports the end of the voice for every effect, and at once for bytes that do not decode', async () => {
-    p = await openLocalPage(browser, built, { width: 380, height: 380 });
+    p = await bubble.open({ width: 380, height: 380 });
     const wav = wavBytes(0.05);
     const fxs = ['none', 'chipmunk', 'bass', 'robot', 'radio', 'space', 'unknown'];
     for (const [i, fx] of fxs.entries()) {

@@ -6,10 +6,8 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FrameRef } from '../../app/host/types';
-import type { Logger } from '../../app/kit/logger';
 import { WRITE_COALESCE_MS } from '../../app/kit/coalesce';
 import {
   createPetClient,
@@ -50,15 +48,14 @@ import { createVoice } from '../../app/pet/voice';
 import { SPEECH_MAX_MS, type TtsRuntimePort, type VoiceRuntimePort } from '../../app/pet/voiceControl';
 import { createStandInHost, type StandInHost, type StandInPage, type StandInWindow } from '../host/standIn';
 import { BUBBLE_MEDIA } from '../helpers/bubbleMedia';
-import { launchBrowser } from '../helpers/browser';
-import { buildLocalPage, openLocalPage, type BuiltPage, type OpenedPage } from '../helpers/localPage';
+import { useLocalPage, type OpenedPage } from '../helpers/localPage';
 import { createManualClock, type ManualClock } from '../helpers/manualClock';
 import { sendJson, startStandIn, type StandIn } from '../helpers/standInServer';
+import { nextTurn as flush } from '../helpers/turns';
+import { lineLog } from '../helpers/lineLog';
 
 const PAGES = '/opt/orvane/app';
 const FIGURE_URL = 'file:///opt/orvane/app/pet/overlay/pet.html';
-
-const flush = () => new Promise<void>((r) => setImmediate(r));
 
 interface Deferred<T> {
   resolve(value: T): void;
@@ -166,11 +163,7 @@ function rig(o: RigOptions = {}): Rig {
   const client = fakeClient();
   const moods: string[] = [];
   const lines: string[] = [];
-  const record =
-    (level: string) =>
-    (text: string, ...values: unknown[]) =>
-      lines.push([level, text, ...values.map(String)].join(' '));
-  const log: Logger = { info: record('info'), warn: record('warn'), error: record('error') };
+  const log = lineLog((line) => lines.push(line));
   const drovikCalls: { path: string; init?: DrovikInit }[] = [];
   const opened: string[] = [];
   const petHost: PetHost = {
@@ -1082,22 +1075,8 @@ describe('the bubble window', () => {
 });
 
 describe('the bubble page in Chromium, wired to the controller', () => {
-  let built: BuiltPage;
-  let browser: Browser;
+  const bubble = useLocalPage('pet', 'bubble');
   let page: OpenedPage | undefined;
-  beforeAll(async () => {
-    const own = await buildLocalPage('pet', 'bubble');
-    built = { ...own, bridge: `${own.bridge}\n${BUBBLE_MEDIA}` };
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await built?.remove();
-  });
-  afterEach(async () => {
-    await page?.context.close();
-    page = undefined;
-  });
 
   /** Carries what the controller sent the bubble to the real page, and what the page sent back. */
   function wire(r: Rig, p: OpenedPage) {
@@ -1117,7 +1096,7 @@ describe('the bubble page in Chromium, wired to the controller', () => {
   it('closing the bubble while the microphone is still opening ends listening', async () => {
     const voice: VoiceRuntimePort = { ...voiceOff, supported: () => true, installed: () => true };
     const r = rig({ voice });
-    page = await openLocalPage(browser, built, { width: 380, height: 380 });
+    page = await bubble.open({ width: 380, height: 380, script: BUBBLE_MEDIA });
     const relay = wire(r, page);
     r.host.send(r.figure.page, PET_COMMAND_CHANNEL, [{ type: 'voice' }]);
     r.page().finishLoad();

@@ -1,60 +1,18 @@
 // Orvy's figure page and settings panel with their bridge in headless Chromium: texts in both
 // languages, plain-text rendering, the drawing by mood, flight, look and stillness, the input row's
 // keys, the panel's controls, and nothing fetched from outside.
-import { build } from 'esbuild';
-import { copyFile, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { pick } from '../../app/pet/i18n';
-import { copyTokenSheet } from '../../scripts/tokenFonts.mjs';
-import { launchBrowser } from '../helpers/browser';
-import { bundleBridge } from '../helpers/electronShim';
-import { openLocalPage, type BuiltPage, type OpenedPage } from '../helpers/localPage';
+import { filesIn, usePages, type OpenedPage } from '../helpers/localPage';
 
-const SRC = path.resolve(__dirname, '..', '..', 'app', 'pet', 'overlay');
-let dir: string;
-let figureBuilt: BuiltPage;
-let panelBuilt: BuiltPage;
-let browser: Browser;
+const overlay = usePages({
+  folder: 'pet/overlay',
+  html: 'pet.html',
+  scripts: ['pet.page.ts', 'character.page.ts'],
+  files: ['panel.html', 'overlay.css', 'character.css', ...filesIn('pet/overlay', 'assets')],
+  preload: 'pet.preload.ts',
+});
 let p: OpenedPage;
-
-beforeAll(async () => {
-  dir = await mkdtemp(path.join(tmpdir(), 'pet-pages-'));
-  const out = path.join(dir, 'pet', 'overlay');
-  await mkdir(path.join(out, 'assets'), { recursive: true });
-  for (const name of ['pet', 'character'])
-    await build({
-      entryPoints: [path.join(SRC, `${name}.page.ts`)],
-      outfile: path.join(out, `${name}.page.js`),
-      bundle: true,
-      platform: 'browser',
-      format: 'iife',
-      target: 'es2022',
-      logLevel: 'silent',
-    });
-  for (const f of ['pet.html', 'panel.html', 'overlay.css', 'character.css'])
-    await copyFile(path.join(SRC, f), path.join(out, f));
-  await copyTokenSheet(path.join(dir, 'assets'));
-  for (const f of await readdir(path.join(SRC, 'assets')))
-    await copyFile(path.join(SRC, 'assets', f), path.join(out, 'assets', f));
-  const bridge = await bundleBridge(path.join(SRC, 'pet.preload.ts'));
-  const remove = () => rm(dir, { recursive: true, force: true });
-  figureBuilt = { dir, url: pathToFileURL(path.join(out, 'pet.html')).href, bridge, remove };
-  panelBuilt = { dir, url: pathToFileURL(path.join(out, 'panel.html')).href, bridge, remove };
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  if (dir) await rm(dir, { recursive: true, force: true });
-});
-
-afterEach(async () => {
-  await p?.context.close();
-});
 
 const CHANNEL = 'pet:view';
 
@@ -122,7 +80,7 @@ const seek = (ms: number) =>
 
 describe('figure page', () => {
   it('asks for its views through its one bridge object and shows the Russian defaults', async () => {
-    p = await openLocalPage(browser, figureBuilt, { width: 168, height: 208 });
+    p = await overlay.open({ width: 168, height: 208 });
     expect(await commands()).toEqual([{ type: 'ready' }]);
     const globals = await p.page.evaluate(() => ({
       bridge: Object.keys((window as unknown as { petBridge: object }).petBridge).sort(),
@@ -174,7 +132,7 @@ describe('figure page', () => {
   });
 
   it('sets hostile texts as plain text and ignores a view without texts', async () => {
-    p = await openLocalPage(browser, figureBuilt, { width: 168, height: 208 });
+    p = await overlay.open({ width: 168, height: 208 });
     const evil = '<img src="https://evil.example/x.png" onerror="window.__owned=1">';
     await p.push(
       CHANNEL,
@@ -203,7 +161,7 @@ describe('figure page', () => {
   });
 
   it('draws the sprite row of the mood, the flight over it, and the look frame only in idle', async () => {
-    p = await openLocalPage(browser, figureBuilt, { width: 168, height: 208 });
+    p = await overlay.open({ width: 168, height: 208 });
     const cases: [Record<string, unknown>, number][] = [
       [{ state: 'idle' }, 0],
       [{ state: 'sleep' }, 0],
@@ -238,7 +196,7 @@ describe('figure page', () => {
   });
 
   it('plays failed once and holds its eighth frame; paused, reduced or reduced motion stand still', async () => {
-    p = await openLocalPage(browser, figureBuilt, { width: 168, height: 208 });
+    p = await overlay.open({ width: 168, height: 208 });
     await p.push(CHANNEL, petView({ state: 'idle' }));
     await seek(1100 * (3 / 6) + 1);
     expect(await spriteFrame()).toEqual([3, 0]);
@@ -260,7 +218,7 @@ describe('figure page', () => {
   });
 
   it('draws the concept skins from their own pictures, with signal for an unknown skin', async () => {
-    p = await openLocalPage(browser, figureBuilt, { width: 168, height: 208 });
+    p = await overlay.open({ width: 168, height: 208 });
     for (const [skin, drawn, viewBox] of [
       ['prism', 'prism', '183 77 902 1074'],
       ['lumi', 'lumi', '100 9 1126 1198'],
@@ -299,7 +257,7 @@ describe('figure page', () => {
   });
 
   it('sends its buttons, and runs the input row: Enter, blank Enter, blur and Escape', async () => {
-    p = await openLocalPage(browser, figureBuilt, { width: 168, height: 208 });
+    p = await overlay.open({ width: 168, height: 208 });
     for (const id of ['compose', 'voice', 'center', 'settings', 'hide']) await p.page.click(`#${id}`);
     expect((await commands()).map((c) => c.type)).toEqual([
       'ready',
@@ -371,7 +329,7 @@ describe('settings panel', () => {
     }));
 
   it('fills itself from the views and relabels itself in English, the skin orvy keeping its name', async () => {
-    p = await openLocalPage(browser, panelBuilt, { width: 360, height: 440 });
+    p = await overlay.open({ width: 360, height: 440, html: 'panel.html' });
     expect(await commands()).toEqual([{ type: 'ready' }]);
     await p.push(CHANNEL, panelView());
     expect(await shown()).toEqual({
@@ -419,7 +377,7 @@ describe('settings panel', () => {
   });
 
   it('sends each change, keeps it until the next view, and dismisses on close or Escape', async () => {
-    p = await openLocalPage(browser, panelBuilt, { width: 360, height: 440 });
+    p = await overlay.open({ width: 360, height: 440, html: 'panel.html' });
     await p.push(CHANNEL, panelView());
     await p.page.click('#quiet');
     await p.page.selectOption('#voice', 'radio');
@@ -445,7 +403,7 @@ describe('settings panel', () => {
   });
 
   it('draws its five on/off settings as switches like the picker’s, toggled by a click or Space on the label', async () => {
-    p = await openLocalPage(browser, panelBuilt, { width: 360, height: 440 });
+    p = await overlay.open({ width: 360, height: 440, html: 'panel.html' });
     await p.push(CHANNEL, panelView());
     const look = () =>
       p.page.evaluate(() =>

@@ -11,22 +11,8 @@ import {
   type VoiceControl,
 } from '../../app/pet/voiceControl';
 import { createManualClock, type ManualClock } from '../helpers/manualClock';
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(err: unknown): void;
-}
-function deferred<T>(): Deferred<T> {
-  let resolveFn!: (v: T) => void;
-  let rejectFn!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolveFn = res;
-    rejectFn = rej;
-  });
-  return { promise, resolve: resolveFn, reject: rejectFn };
-}
-const flush = () => new Promise((r) => setImmediate(r));
+import { deferred, type Deferred } from '../helpers/deferred';
+import { nextTurn as flush } from '../helpers/turns';
 
 /** The controller's side as the voice control sees it, with every effect recorded. */
 function harness() {
