@@ -187,6 +187,26 @@ export function createModes(d: ModesDeps): Modes {
     return { ok: true };
   }
 
+  /**
+   * Observer mode back on with the overlay still chosen: the overlay stands again, on the preferred
+   * display, as it does at start. An overlay request under way settles the window itself; a change
+   * of either mode while the window is being placed has its own outcome.
+   */
+  async function showChosenOverlay(mine: number): Promise<void> {
+    const overlayAt = overlayTransition;
+    const current = () =>
+      mine === observerTransition && overlayAt === overlayTransition && overlayMode() && !d.quitting?.();
+    if (!current() || underWay.size > 0) return;
+    try {
+      await n.hudOverlay.show(OVERLAY_URL, { preferId: displayId() });
+    } catch (err) {
+      d.log.warn('[overlay] не удалось показать', err);
+    }
+    if (!current()) return;
+    pushOverlayState();
+    d.refreshTrayMenu();
+  }
+
   async function setObserverMode(enabled: unknown): Promise<void> {
     const on = enabled === true;
     const mine = ++observerTransition;
@@ -213,6 +233,7 @@ export function createModes(d: ModesDeps): Modes {
         // Turned off (or on again) meanwhile: that change has its own outcome.
       } else if (up) {
         void d.pushKestrunSession('режим обсервера включён', true).catch(() => {});
+        await showChosenOverlay(mine);
       } else if (!d.quitting?.()) {
         d.log.warn('[hud] режим включён, но менеджер не поднялся');
         box('warning', 'dialog.managerFailed', t(d.language(), 'dialog.observerManagerFailed'));

@@ -261,6 +261,47 @@ describe('observer mode on Windows with the built broadcast tools', () => {
     await until(() => hud.seen('POST /api/panel/kestrun-session').length === 2, 'the second push');
   });
 
+  it('turning observer mode back on never leaves the overlay ticked without a window', async () => {
+    settings({ observerMode: true, hudOverlay: true, overlayDisplay: 2 });
+    const { host, core } = await bootShell();
+    await host.fireReady();
+    await managerUp();
+    await until(() => liveOverlay(host) !== undefined, 'the overlay window');
+    const tray = host.trays[0]!;
+    const overlayItem = () => tray.item('HUD поверх игры\tAlt+H')!;
+    tray.item('Режим обсервера')!.click!();
+    await until(() => overlayWindows(host).every((w) => w.destroyed), 'the overlay to go');
+    await until(() => launcher.children[0]!.killed, 'our manager to end');
+    await hud.down();
+    tray.item('Режим обсервера')!.click!();
+    // A fresh manager child comes up for observer mode.
+    await until(() => {
+      if (hud.seen('POST /api/panel/kestrun-session').length > 1) return true;
+      if (pauses > passed) {
+        passed++;
+        clock.advance(READY_PAUSE_MS);
+      }
+      return false;
+    }, 'the manager to come up again');
+    expect(launcher.children).toHaveLength(2);
+    await until(() => liveOverlay(host) !== undefined, 'the overlay again');
+    const win = liveOverlay(host)!;
+    expect(win.bounds).toEqual(DISPLAYS[1]!.bounds);
+    win.page.finishLoad();
+    expect(win.visible).toBe(true);
+    expect(core.overlayMode()).toBe(true);
+    expect(overlayItem().checked).toBe(true);
+    const panel = core.main.ensureTabView('hud')!.page as StandInPage;
+    core.modes.pushOverlayState();
+    expect(panel.sentOn('hud:overlay').at(-1)).toEqual([
+      { shown: true, display: expect.stringContaining('2560×1440') },
+    ]);
+    // One press of Alt+H now turns the overlay off, as its tick says.
+    host.shortcutMap.get('Alt+H')!();
+    await until(() => win.destroyed, 'the overlay to go at the first press');
+    expect(core.overlayMode()).toBe(false);
+  });
+
   it('the director’s keys come from the manager’s layout, and a press fires the action as a key', async () => {
     settings({ observerMode: true });
     const { host } = await bootShell(['Alt+2']);

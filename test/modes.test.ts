@@ -201,6 +201,41 @@ describe('modes', () => {
     expect(core.observerMode()).toBe(false);
   });
 
+  it.each<[string, (core: ReturnType<typeof windows>['core']) => Promise<unknown>, string[]]>([
+    ['nothing else happens', async () => {}, ['show 7']],
+    ['the overlay is turned off', (core) => core.modes.setOverlayMode(false), []],
+    ['observer mode is turned off', (core) => core.modes.setObserverMode(false), []],
+  ])(
+    'observer mode back on with the overlay chosen shows it once the manager is up, unless meanwhile %s',
+    async (_what, meanwhile, expected) => {
+      let start = deferred<boolean>();
+      const shows: string[] = [];
+      const { host, core } = windows({
+        overrides: {
+          hudManager: { ...base.hudManager, start: () => start.promise, controlAllowed: async () => true },
+          hudOverlay: {
+            ...base.hudOverlay,
+            show: async (_u: string, o?: { preferId?: number | null }) =>
+              void shows.push(`show ${o?.preferId}`),
+          },
+        },
+      });
+      await host.fireReady();
+      core.settings.writeSettings({ observerMode: true, hudOverlay: true, overlayDisplay: 7 });
+      start.resolve(true);
+      await core.modes.setObserverMode(false);
+      shows.length = 0;
+      start = deferred<boolean>();
+      const on = core.modes.setObserverMode(true);
+      await vi.advanceTimersByTimeAsync(0);
+      await meanwhile(core);
+      start.resolve(true);
+      await on;
+      expect(shows).toEqual(expected);
+      expect(core.overlayMode()).toBe(expected.length > 0);
+    },
+  );
+
   it('turning observer mode off while the HUD tab is active brings Drovik back and drops the HUD view', async () => {
     const { host, core, top } = windows({
       overrides: { hudManager: { ...base.hudManager, start: async () => true } },
