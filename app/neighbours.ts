@@ -140,6 +140,8 @@ export interface PetController {
   toggle(): void;
   resetPosition?(): void;
   allowClose?(): void;
+  /** Writes what still waits to be saved (at quit and log-off). */
+  flush?(): void;
   /** Takes `allowClose` back: closing the companion's windows hides them again. */
   keepOpen?(): void;
   resetAccount?(): void;

@@ -449,6 +449,25 @@ describe('a change of the person at the desktop', () => {
   );
 });
 
+describe('a Windows log-off', () => {
+  it('writes the last of a burst of preference changes, though the host never begins to quit', async () => {
+    const { host } = await bootShell({ platform: 'win32' });
+    const { panel } = petWindows(host);
+    const file = path.join(appData, 'Drovik', 'pet-overlay.json');
+    const skin = () =>
+      (JSON.parse(fs.readFileSync(file, 'utf8')) as { preferences?: { skin?: unknown } }).preferences?.skin;
+    const choose = (value: string) =>
+      host.send(panel.page, PET_COMMAND_CHANNEL, [{ type: 'preference', key: 'skin', value }]);
+    // Two changes within the coalescing delay: the second one's write still waits.
+    choose('prism');
+    choose('lumi');
+    expect(skin()).toBe('prism');
+    host.endSession();
+    expect(host.state.ended).toBe(true);
+    expect(skin()).toBe('lumi');
+  });
+});
+
 describe('before an update is installed', () => {
   it('the update controller’s last step lets the companion’s windows close, as a quit does', async () => {
     let install: Parameters<UpdaterModule['setup']>[0] | null = null;

@@ -81,6 +81,8 @@ export function createPet(parts: PetParts): PetController {
 
   // 4. The bubble's partition: the microphone for the bubble's page, nothing else.
   guardBubbleSession(o);
+  // Written at the host's quit here, and from the shell's quit steps (a Windows log-off has no
+  // before-quit) through the controller's flush.
   const profile = createOverlayStore({ profileDir, clock });
   desk.app.onBeforeQuit(() => profile.flush());
 
@@ -104,6 +106,7 @@ export function createPet(parts: PetParts): PetController {
       overlay?.resetPosition();
     },
     allowClose: () => overlay?.allowClose(),
+    flush: () => profile.flush(),
     keepOpen: () => overlay?.keepOpen(),
     resetAccount: () => resetAccount(o),
     setBroadcast: (on) => setBroadcast(o, on),

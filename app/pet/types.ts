@@ -32,6 +32,8 @@ export interface PetController {
   readonly shortcut: string;
   resetPosition(): void;
   allowClose(): void;
+  /** Writes a saved-state change that still waits for its coalesced turn (at quit and log-off). */
+  flush(): void;
   /** Takes `allowClose` back: closing the windows hides them again. */
   keepOpen(): void;
   resetAccount(): void;

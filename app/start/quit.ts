@@ -6,7 +6,13 @@ export function beforeQuit(cx: StartContext): void {
   const { neighbours, state } = cx;
   const steps: [string, () => void][] = [
     ['quitting', () => cx.store.setState({ isQuitting: true })],
-    ['companion', () => state.pet.allowClose?.()],
+    [
+      'companion',
+      () => {
+        state.pet.allowClose?.();
+        state.pet.flush?.();
+      },
+    ],
     ['overlay', () => neighbours.hudOverlay.hide()],
     ['binds', () => neighbours.directorBinds.stop()],
     ['replay', () => neighbours.replayRecorder.stop()],
