@@ -9,6 +9,7 @@ import type { VoicePin } from '../kit/buildConfig';
 import type { Clock } from '../kit/clock';
 import { nodeFetch, type FetchLike } from '../kit/httpReader';
 import { createProcessRunner, type RunProcess } from '../kit/processRunner';
+import { singleFlight } from '../kit/singleFlight';
 import { unpack } from '../unzip';
 import {
   VOICE_BASE_URL,
@@ -206,27 +207,36 @@ export function createTts(options: TtsOptions): Tts {
     }
   }
 
+  /**
+   * Fetches and places the program, one fetch for every voice that needs it at the time: a second
+   * placement would remove the folder under a synthesis of the voice installed first. A voice that
+   * joins the running fetch sees none of its progress.
+   */
+  const ensureProgram = singleFlight(async (program: PinnedFile, onBytes: (bytes: number) => void) => {
+    if (isFile(exe)) return;
+    try {
+      const archive = await fetchVerified(download, fileUrl(base, program), program, onBytes);
+      placeProgram(archive);
+    } catch (e) {
+      fs.rmSync(staging, { recursive: true, force: true });
+      throw e;
+    }
+  });
+
   async function installVoice(
     program: PinnedFile,
     files: readonly PinnedFile[],
     onProgress?: (percent: number) => void,
   ) {
     const needProgram = !isFile(exe);
-    const total = files.reduce((sum, f) => sum + f.size, needProgram ? program.size : 0);
+    const fetchesProgram = needProgram && !ensureProgram.running();
+    const total = files.reduce((sum, f) => sum + f.size, fetchesProgram ? program.size : 0);
     const progress = createProgress(total, onProgress);
     fs.mkdirSync(home, { recursive: true });
     // What earlier runs left half-done goes first, whichever process made it. This process stages
     // the program only inside one synchronous step, so no install of its own is cut short here.
     removeStaging(home, PROGRAM_DIR);
-    if (needProgram) {
-      try {
-        const archive = await fetchVerified(download, fileUrl(base, program), program, progress.add);
-        placeProgram(archive);
-      } catch (e) {
-        fs.rmSync(staging, { recursive: true, force: true });
-        throw e;
-      }
-    }
+    if (needProgram) await ensureProgram(program, progress.add);
     for (const file of files) {
       const bytes = await fetchVerified(download, fileUrl(base, file), file, progress.add);
       const target = path.join(home, file.name);

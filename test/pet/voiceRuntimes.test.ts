@@ -867,23 +867,50 @@ describe('the reply voices', () => {
     expect(tts.installed('dmitri')).toBe(true);
   });
 
-  it('joins an install of the same voice and runs the two voices side by side', async () => {
+  it('joins an install of the same voice, and two voices installed at once fetch and place the program once', async () => {
     const { tts } = setup();
     let release!: () => void;
     gate = new Promise((r) => (release = r));
-    const a = tts.install('dmitri');
+    const progress: Record<string, number[]> = { dmitri: [], denis: [] };
+    const a = tts.install('dmitri', (p) => progress.dmitri!.push(p));
     const b = tts.install('dmitri');
-    const c = tts.install('denis');
+    const c = tts.install('denis', (p) => progress.denis!.push(p));
     await new Promise((r) => setTimeout(r, 20));
     release();
     await Promise.all([a, b, c]);
     expect(tts.installed('dmitri') && tts.installed('denis')).toBe(true);
     const names = fetched();
     expect(names.filter((n) => n === 'ru_RU-dmitri-medium.onnx')).toHaveLength(1);
-    // Both started without the program, so both fetched it; the swaps never mixed.
-    expect(names.filter((n) => n === 'piper_windows_amd64.zip')).toHaveLength(2);
+    expect(names.filter((n) => n === 'piper_windows_amd64.zip')).toHaveLength(1);
     expect(listTree(path.join(home(), 'piper'))).toEqual(['espeak-ng-data/ru_dict', 'piper.exe']);
     expect(fs.readdirSync(home()).filter((n) => n.includes('.part'))).toEqual([]);
+    for (const seen of Object.values(progress)) {
+      expect(seen.at(-1)).toBe(100);
+      expect([...seen].sort((x, y) => x - y)).toEqual(seen);
+    }
+  });
+
+  it('a program download that fails fails both voices waiting on it, and the next install fetches it again', async () => {
+    const { tts, runtime } = setup();
+    serve(runtime, noisy(runtime.size, 5));
+    let release!: () => void;
+    gate = new Promise((r) => (release = r));
+    const a = failure(tts.install('dmitri'));
+    const c = failure(tts.install('denis'));
+    await new Promise((r) => setTimeout(r, 20));
+    release();
+    expect([(await a).code, (await c).code]).toEqual(['corrupt', 'corrupt']);
+    expect(fetched()).toEqual(['piper_windows_amd64.zip']);
+    expect(tts.installed('dmitri') || tts.installed('denis')).toBe(false);
+    serve(runtime, program);
+    server.requests.length = 0;
+    await tts.install('denis');
+    expect(tts.installed('denis')).toBe(true);
+    expect(fetched()).toEqual([
+      'piper_windows_amd64.zip',
+      'ru_RU-denis-medium.onnx',
+      'ru_RU-denis-medium.onnx.json',
+    ]);
   });
 
   it('keeps the old program and leaves no staging folder when the archive has no piper/piper.exe', async () => {
