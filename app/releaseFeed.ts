@@ -2,7 +2,8 @@
 // them: one JSON read of a repository's latest release and one whole-body download of an asset.
 // Failures come back as short Russian texts for the log and the status lines. Also what the two
 // installers keep alike: the folder of builds in the profile folder, its pointer file naming the
-// build in use, unpacking a downloaded archive into a fresh folder and clearing out the others.
+// build in use (replaced whole, never rewritten in place), unpacking a downloaded archive into a
+// fresh folder and clearing out the others.
 import { createHash } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import * as nodePath from 'node:path';
@@ -16,6 +17,7 @@ import {
   type HttpReader,
 } from './kit/httpReader';
 import { silentLogger, type Logger } from './kit/logger';
+import { replaceFile, type ReplaceFs } from './kit/textFile';
 import { hasUserInfo, MAX_REDIRECTS, parseUrl, redirectTarget, trimTrailingSlashes } from './kit/urls';
 import { unpack } from './unzip';
 
@@ -211,6 +213,8 @@ export interface ReleaseInstallerDeps {
   log?: Logger;
   /** Recursive removal of a folder entry. */
   remove?: (target: string) => void;
+  /** The calls that replace the pointer file; Node's own by default. */
+  fs?: ReplaceFs;
 }
 
 export interface ReleaseInstallerSetup {
@@ -241,7 +245,10 @@ export interface ReleaseInstaller {
   downloadInto(release: ChosenRelease, folder: string): Promise<void>;
   /** The pointer file's record, or null when it is missing or not a JSON object. */
   readPointer(): Record<string, unknown> | null;
-  /** Names the build in use: `fields` and the time of writing. */
+  /**
+   * Names the build in use: `fields` and the time of writing. The file is replaced whole, so a
+   * crash or a failure in the middle leaves the pointer to the build before; a failure is thrown.
+   */
   writePointer(fields: { version: string } & Record<string, unknown>): void;
   /** Removes every entry of the builds folder but `keep` and the pointer; tells each one that stays. */
   removeOthers(keep: string, onFailure: (name: string, err: unknown) => void): void;
@@ -298,7 +305,8 @@ export function createReleaseInstaller(setup: ReleaseInstallerSetup): ReleaseIns
       }
     },
     writePointer(fields) {
-      nodeFs.writeFileSync(
+      replaceFile(
+        deps.fs ?? nodeFs,
         pointerPath,
         JSON.stringify({ ...fields, at: new Date(clock.now()).toISOString() }),
       );

@@ -5,7 +5,8 @@
 //   pet-overlay.json the figure's saved position and the panel's preferences.
 // None of them is needed for the companion to work: every read or write failure is absorbed here.
 // `pet.json` may be written by hand and `pet-overlay.json` holds the person's choices: both are read
-// without a leading byte-order mark, and the latter is replaced whole, never rewritten in place.
+// without a leading byte-order mark; the latter and the installation id are replaced whole, never
+// rewritten in place.
 // The personal key and the installation id are returned to the caller only; nothing here logs.
 import * as crypto from 'node:crypto';
 import * as nodeFs from 'node:fs';
@@ -112,8 +113,9 @@ export function readConfig(profileDir: string, fs: PetFs = realFs): PetAccess {
 
 /**
  * The installation id: the stored one when it is 32 lower-case hexadecimal characters, else a new
- * one from 16 random bytes, written over whatever was there. When that write fails the new id
- * still serves this run.
+ * one from 16 random bytes, put in the place of whatever was there (replaced whole, so that a
+ * crash cannot leave a torn id that the next start would take for none). When that write fails
+ * the new id still serves this run.
  */
 export function installId(
   profileDir: string,
@@ -124,7 +126,11 @@ export function installId(
   const stored = readText(fs, file)?.trim();
   if (stored !== undefined && INSTALL_ID_FORM.test(stored)) return stored;
   const id = (deps.randomBytes ?? crypto.randomBytes)(16).toString('hex');
-  writeBestEffort(fs, file, id);
+  try {
+    replaceFile(fs, file, id);
+  } catch {
+    // The id serves this run; the next start makes another.
+  }
   return id;
 }
 

@@ -34,6 +34,19 @@ const block = (name: string) => fs.mkdirSync(path.join(dir, name));
 const fail = (code: string) => {
   throw Object.assign(new Error(code), { code });
 };
+/** The file system with `fault` put in, each call noted with the name of the file it names. */
+function noting(fault: Partial<PetFs>, calls: string[]): PetFs {
+  const fsDouble: PetFs = { ...nodePetFs, ...fault };
+  return Object.fromEntries(
+    Object.entries(fsDouble).map(([name, fn]) => [
+      name,
+      (...args: unknown[]) => {
+        calls.push(`${name} ${typeof args[0] === 'string' ? path.basename(args[0]) : ''}`.trim());
+        return (fn as (...a: unknown[]) => unknown)(...args);
+      },
+    ]),
+  ) as unknown as PetFs;
+}
 
 describe('readConfig', () => {
   const PUBLIC = { base: DEFAULT_BASE, key: null };
@@ -127,6 +140,23 @@ describe('installId', () => {
     expect(read('pet-install-id')).toBe(id);
   });
 
+  it.each<[string, Partial<PetFs>, string]>([
+    ['it is written', {}, 'ab'.repeat(16)],
+    ['the rename fails', { renameSync: () => fail('EBUSY') }, 'ABC'],
+    ['the flush fails', { fsyncSync: () => fail('EIO') }, 'ABC'],
+  ])('a new id is flushed to the disk before it takes the name: when %s', (_l, fault, onDisk) => {
+    put('pet-install-id', 'ABC');
+    const calls: string[] = [];
+    const fsDouble = noting(fault, calls);
+    const id = installId(dir, { fs: fsDouble, randomBytes: () => Buffer.alloc(16, 0xab) });
+    expect(id).toBe('ab'.repeat(16));
+    expect(read('pet-install-id')).toBe(onDisk);
+    expect(fs.readdirSync(dir)).toEqual(['pet-install-id']);
+    const writes = calls.filter((c) => !c.startsWith('read'));
+    expect(writes.slice(0, 3)).toEqual(['openSync pet-install-id.tmp', 'writeSync', 'fsyncSync']);
+    expect(writes).not.toContain('writeFileSync pet-install-id');
+  });
+
   it('still serves a new id when it cannot be written, and the next start makes another', () => {
     block('pet-install-id');
     let n = 0;
@@ -218,17 +248,7 @@ describe('saved figure state', () => {
       const before = JSON.stringify({ position: { displayId: 1, x: 0.5, y: 0.5 } });
       put('pet-overlay.json', before);
       const calls: string[] = [];
-      const fsDouble: PetFs = { ...nodePetFs, ...fault };
-      const noted = Object.fromEntries(
-        Object.entries(fsDouble).map(([name, fn]) => [
-          name,
-          (...args: unknown[]) => {
-            calls.push(`${name} ${typeof args[0] === 'string' ? path.basename(args[0]) : ''}`.trim());
-            return (fn as (...a: unknown[]) => unknown)(...args);
-          },
-        ]),
-      ) as unknown as PetFs;
-      const store = createOverlayStore({ profileDir: dir, fs: noted });
+      const store = createOverlayStore({ profileDir: dir, fs: noting(fault, calls) });
       calls.length = 0;
       store.merge({ preferences: { voice: 'irina' } });
       expect(read('pet-overlay.json')).toBe(before);
