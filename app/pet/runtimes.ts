@@ -1,12 +1,15 @@
 // What the recognizer and the reply-voice modules share: the pinned files they download, the
 // verified download itself (held in memory, never written before its size and SHA-256 match), the
-// progress of an install over several downloads, and the rule of where the runtimes exist at all.
+// placing of a verified file (flushed to the disk before it takes its name, then a proof of that
+// beside it), the progress of an install over several downloads, and the rule of where the
+// runtimes exist at all.
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { DROVIK_URL, VOICE_PINS, type VoicePin } from '../kit/buildConfig';
 import { realClock, type Clock, type TimerHandle } from '../kit/clock';
 import type { FetchLike } from '../kit/httpReader';
+import { replaceFile } from '../kit/textFile';
 import { isRedirectStatus, MAX_REDIRECTS, parseUrl, redirectTarget } from '../kit/urls';
 
 /** A file of the voice server, known by its exact length and digest before it is fetched. */
@@ -84,6 +87,70 @@ export function removeStaging(dir: string, prefix: string): void {
     } catch {
       // Left for the next install.
     }
+  }
+}
+
+/** The file calls that place a downloaded file; Node's own by default. */
+export type PlaceFs = Pick<
+  typeof fs,
+  'openSync' | 'writeSync' | 'fsyncSync' | 'closeSync' | 'renameSync' | 'rmSync'
+>;
+
+/** Writes the bytes to `file` whole and flushes them to the disk before it returns. */
+export function writeFlushed(file: string, bytes: Uint8Array, io: PlaceFs = fs): void {
+  const fd = io.openSync(file, 'w');
+  try {
+    for (let at = 0; at < bytes.byteLength;) {
+      const wrote = io.writeSync(fd, bytes, at, bytes.byteLength - at);
+      if (wrote <= 0) throw new Error('short write');
+      at += wrote;
+    }
+    io.fsyncSync(fd);
+  } finally {
+    io.closeSync(fd);
+  }
+}
+
+/** The archive's files are unpacked as flushed files, so that a power cut cannot leave them empty. */
+export const FLUSHED_UNPACK = { writeFile: (file: string, data: Uint8Array) => writeFlushed(file, data) };
+
+/**
+ * The proof beside a placed file that its bytes reached the disk before it took its name: a small
+ * file holding the pin's digest, written only after that. A file without it (a power cut after the
+ * rename, an install made before proofs) counts as missing and is fetched again.
+ */
+export function markerOf(target: string): string {
+  return `${target}.verified`;
+}
+
+/**
+ * Puts verified bytes at `target`: written to a part file beside it, flushed, renamed over it, and
+ * then the proof, replaced whole. On a failure the part file is removed and the error passed on.
+ */
+export function placeVerified(target: string, bytes: Uint8Array, file: PinnedFile, io: PlaceFs = fs): void {
+  const part = `${target}.part`;
+  try {
+    writeFlushed(part, bytes, io);
+    io.renameSync(part, target);
+  } catch (e) {
+    try {
+      io.rmSync(part, { force: true });
+    } catch {
+      // The next install writes it anew.
+    }
+    throw e;
+  }
+  replaceFile(io, markerOf(target), file.sha256);
+}
+
+/** True when `target` has the pinned length and its proof names the pinned digest. */
+export function isVerified(target: string, file: PinnedFile): boolean {
+  try {
+    const stat = fs.statSync(target);
+    if (!stat.isFile() || stat.size !== file.size) return false;
+    return fs.readFileSync(markerOf(target), 'utf8') === file.sha256;
+  } catch {
+    return false;
   }
 }
 

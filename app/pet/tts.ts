@@ -12,14 +12,17 @@ import { createProcessRunner, type RunProcess } from '../kit/processRunner';
 import { singleFlight } from '../kit/singleFlight';
 import { unpack } from '../unzip';
 import {
+  FLUSHED_UNPACK,
   VOICE_BASE_URL,
   VoiceRuntimeError,
   createProgress,
   fetchVerified,
   fileUrl,
+  isVerified,
   megabytes,
   pinned,
   pinnedAll,
+  placeVerified,
   removeStaging,
   requireHttps,
   runtimesSupported,
@@ -136,6 +139,7 @@ export interface Tts {
   supported(): boolean;
   /** The build pins the synthesizer and this voice's files, so it can be downloaded at all. */
   available(id: unknown): boolean;
+  /** The program is in place and each file of the voice reached the disk whole (with its proof). */
   installed(id: unknown): boolean;
   /** Settles once the voice (and the program, when missing) is installed. */
   install(id: unknown, onProgress?: (percent: number) => void): Promise<void>;
@@ -147,15 +151,6 @@ export interface Tts {
 function isFile(file: string): boolean {
   try {
     return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
-
-function sizeIs(file: string, size: number): boolean {
-  try {
-    const stat = fs.statSync(file);
-    return stat.isFile() && stat.size === size;
   } catch {
     return false;
   }
@@ -187,7 +182,7 @@ export function createTts(options: TtsOptions): Tts {
   const installed = (id: unknown): boolean => {
     try {
       const files = voiceFiles(id);
-      return !!files && isFile(exe) && files.every((f) => sizeIs(path.join(home, f.name), f.size));
+      return !!files && isFile(exe) && files.every((f) => isVerified(path.join(home, f.name), f));
     } catch {
       return false;
     }
@@ -198,7 +193,7 @@ export function createTts(options: TtsOptions): Tts {
     try {
       fs.rmSync(staging, { recursive: true, force: true });
       fs.mkdirSync(staging, { recursive: true });
-      unpack(archive, staging);
+      unpack(archive, staging, FLUSHED_UNPACK);
       if (!isFile(path.join(staging, PROGRAM_DIR, EXE))) throw new VoiceRuntimeError(TEXT.noPiper, 'noPiper');
       fs.rmSync(programDir, { recursive: true, force: true });
       fs.renameSync(path.join(staging, PROGRAM_DIR), programDir);
@@ -239,15 +234,7 @@ export function createTts(options: TtsOptions): Tts {
     if (needProgram) await ensureProgram(program, progress.add);
     for (const file of files) {
       const bytes = await fetchVerified(download, fileUrl(base, file), file, progress.add);
-      const target = path.join(home, file.name);
-      const part = `${target}.part`;
-      try {
-        fs.writeFileSync(part, bytes);
-        fs.renameSync(part, target);
-      } catch (e) {
-        fs.rmSync(part, { force: true });
-        throw e;
-      }
+      placeVerified(path.join(home, file.name), bytes, file);
     }
     progress.done();
   }

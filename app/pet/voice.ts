@@ -12,13 +12,16 @@ import { singleFlight } from '../kit/singleFlight';
 import type { VoicePin } from '../kit/buildConfig';
 import { unpack } from '../unzip';
 import {
+  FLUSHED_UNPACK,
   VOICE_BASE_URL,
   VoiceRuntimeError,
   createProgress,
   fetchVerified,
   fileUrl,
+  isVerified,
   megabytes,
   pinnedAll,
+  placeVerified,
   removeStaging,
   requireHttps,
   runtimesSupported,
@@ -142,6 +145,7 @@ export interface Voice {
   supported(): boolean;
   /** The build pins the recognizer's files, so it can be downloaded at all. */
   available(): boolean;
+  /** The recognizer is in place and its model reached the disk whole (its proof stands beside it). */
   installed(): boolean;
   /** Settles once the recognizer is installed; a call while one runs joins it without progress. */
   install(onProgress?: (percent: number) => void): Promise<void>;
@@ -178,15 +182,8 @@ export function createVoice(options: VoiceOptions): Voice {
   const supported = () => runtimesSupported(platform, arch);
   const available = () => files !== null;
 
-  const installed = (): boolean => {
-    if (!files) return false;
-    try {
-      const model = fs.statSync(path.join(home, files.model.name));
-      return isFile(exe) && model.isFile() && model.size === files.model.size;
-    } catch {
-      return false;
-    }
-  };
+  const installed = (): boolean =>
+    !!files && isFile(exe) && isVerified(path.join(home, files.model.name), files.model);
 
   const runInstall = singleFlight(async (pins: RecognizerFiles, onProgress?: (percent: number) => void) => {
     const progress = createProgress(pins.runtime.size + pins.model.size, onProgress);
@@ -195,9 +192,9 @@ export function createVoice(options: VoiceOptions): Voice {
       removeStaging(voiceDir, VERSION);
       fs.mkdirSync(staging, { recursive: true });
       const archive = await fetchVerified(download, fileUrl(base, pins.runtime), pins.runtime, progress.add);
-      unpack(archive, staging);
+      unpack(archive, staging, FLUSHED_UNPACK);
       const model = await fetchVerified(download, fileUrl(base, pins.model), pins.model, progress.add);
-      fs.writeFileSync(path.join(staging, pins.model.name), model);
+      placeVerified(path.join(staging, pins.model.name), model, pins.model);
       if (!isFile(path.join(staging, EXE))) throw new VoiceRuntimeError(TEXT.noRecognizer, 'noRecognizer');
       fs.rmSync(home, { recursive: true, force: true });
       fs.renameSync(staging, home);

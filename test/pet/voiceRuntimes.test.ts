@@ -12,8 +12,12 @@ import {
   VOICE_BASE_URL,
   VoiceRuntimeError,
   fetchVerified,
+  isVerified,
   isWellFormedPin,
+  markerOf,
   pinned,
+  placeVerified,
+  type PlaceFs,
   type PinnedFile,
 } from '../../app/pet/runtimes';
 import { PRESETS, PRESET_IDS, createTts, piperRuntime, voiceModels } from '../../app/pet/tts';
@@ -155,6 +159,10 @@ const noisy = (n: number, seed = 1) => {
     b[i] = x >>> 24;
   }
   return b;
+};
+
+const fail = (code: string) => {
+  throw Object.assign(new Error(code), { code });
 };
 
 async function failure(p: Promise<unknown>): Promise<VoiceRuntimeError & Error> {
@@ -403,6 +411,58 @@ describe('fetchVerified', () => {
   });
 });
 
+describe('placing a downloaded file', () => {
+  const body = noisy(70_000, 4);
+  const file = pin('model.bin', body);
+
+  /** Node's file system, each call noted with the base name of the file it names. */
+  function noting(calls: string[], fault: Partial<PlaceFs> = {}): PlaceFs {
+    const real: PlaceFs = fs;
+    const names = ['openSync', 'writeSync', 'fsyncSync', 'closeSync', 'renameSync', 'rmSync'] as const;
+    return Object.fromEntries(
+      names.map((name) => [
+        name,
+        (...args: unknown[]) => {
+          const named = args
+            .filter((a): a is string => typeof a === 'string' && path.isAbsolute(a))
+            .map((a) => path.basename(a));
+          calls.push([name, ...named].join(' '));
+          return ((fault[name] ?? real[name]) as (...a: unknown[]) => unknown)(...args);
+        },
+      ]),
+    ) as unknown as PlaceFs;
+  }
+
+  it('flushes the bytes before they take the name, and writes the proof only after that', () => {
+    const calls: string[] = [];
+    const target = path.join(temp, 'model.bin');
+    placeVerified(target, body, file, noting(calls));
+    expect(calls.filter((c) => !c.startsWith('writeSync'))).toEqual([
+      'openSync model.bin.part',
+      'fsyncSync',
+      'closeSync',
+      'renameSync model.bin.part model.bin',
+      'openSync model.bin.verified.tmp',
+      'fsyncSync',
+      'closeSync',
+      'renameSync model.bin.verified.tmp model.bin.verified',
+    ]);
+    expect(fs.readFileSync(target).equals(body)).toBe(true);
+    expect(isVerified(target, file)).toBe(true);
+    expect(isVerified(target, { ...file, size: file.size + 1 })).toBe(false);
+  });
+
+  it.each<[string, Partial<PlaceFs>]>([
+    ['the flush fails', { fsyncSync: () => fail('EIO') }],
+    ['the rename fails', { renameSync: () => fail('EBUSY') }],
+  ])('leaves no file, no proof and no part behind when %s', (_label, fault) => {
+    const target = path.join(temp, 'model.bin');
+    expect(() => placeVerified(target, body, file, noting([], fault))).toThrow();
+    expect(fs.readdirSync(temp)).toEqual([]);
+    expect(isVerified(target, file)).toBe(false);
+  });
+});
+
 // ---------------------------------------------------------------------------------------------
 // A launcher that stands in for the two programs.
 
@@ -480,6 +540,7 @@ describe('the recognizer', () => {
     expect(voice.installed()).toBe(true);
     expect(listTree(path.join(profile, 'voice'))).toEqual([
       'b5454-small-q5_1/ggml-small-q5_1.bin',
+      'b5454-small-q5_1/ggml-small-q5_1.bin.verified',
       'b5454-small-q5_1/ggml.dll',
       'b5454-small-q5_1/whisper-cli.exe',
     ]);
@@ -581,6 +642,27 @@ describe('the recognizer', () => {
     fs.rmSync(path.join(home(), 'whisper-cli.exe'));
     expect(voice.installed()).toBe(false);
   });
+
+  it.each<[string, (model: string) => void]>([
+    ['no proof that it was flushed (a crash before it, or an install from before)', () => {}],
+    ['the proof of another file', (model) => fs.writeFileSync(markerOf(model), 'f'.repeat(64))],
+  ])(
+    'a model of the right size with %s reads as not installed, and the install fetches it again',
+    async (_label, proof) => {
+      const { voice } = setup();
+      const file = path.join(home(), 'ggml-small-q5_1.bin');
+      fs.mkdirSync(home(), { recursive: true });
+      fs.writeFileSync(path.join(home(), 'whisper-cli.exe'), 'MZ recognizer');
+      // The size is right, the bytes never reached the disk.
+      fs.writeFileSync(file, Buffer.alloc(model.length));
+      proof(file);
+      expect(voice.installed()).toBe(false);
+      await voice.install();
+      expect(fetched()).toEqual(['whisper-cpu-x64-b5454.zip', 'ggml-small-q5_1.bin']);
+      expect(fs.readFileSync(file).equals(model)).toBe(true);
+      expect(voice.installed()).toBe(true);
+    },
+  );
 
   it.each([
     ['linux', 'x64'],
@@ -831,9 +913,27 @@ describe('the reply voices', () => {
       'piper-2023.11.14-2/piper/piper.exe',
       'piper-2023.11.14-2/ru_RU-denis-medium.onnx',
       'piper-2023.11.14-2/ru_RU-denis-medium.onnx.json',
+      'piper-2023.11.14-2/ru_RU-denis-medium.onnx.json.verified',
+      'piper-2023.11.14-2/ru_RU-denis-medium.onnx.verified',
       'piper-2023.11.14-2/ru_RU-dmitri-medium.onnx',
       'piper-2023.11.14-2/ru_RU-dmitri-medium.onnx.json',
+      'piper-2023.11.14-2/ru_RU-dmitri-medium.onnx.json.verified',
+      'piper-2023.11.14-2/ru_RU-dmitri-medium.onnx.verified',
     ]);
+  });
+
+  it('a voice whose files have the right size but no proof that they were flushed is fetched again', async () => {
+    const { tts } = setup();
+    fs.mkdirSync(path.join(home(), 'piper'), { recursive: true });
+    fs.writeFileSync(path.join(home(), 'piper', 'piper.exe'), 'MZ synthesizer');
+    models.dmitri.forEach((f) => fs.writeFileSync(path.join(home(), f.name), Buffer.alloc(f.size)));
+    expect(tts.installed('dmitri')).toBe(false);
+    await tts.install('dmitri');
+    expect(fetched()).toEqual(['ru_RU-dmitri-medium.onnx', 'ru_RU-dmitri-medium.onnx.json']);
+    models.dmitri.forEach((f, i) =>
+      expect(fs.readFileSync(path.join(home(), f.name)).equals(voiceFiles.dmitri[i]!)).toBe(true),
+    );
+    expect(tts.installed('dmitri')).toBe(true);
   });
 
   it('refuses a base address that is not https: nothing is fetched or written', async () => {
@@ -931,6 +1031,7 @@ describe('the reply voices', () => {
       'piper/espeak-ng-data/ru_dict',
       'piper/piper.exe',
       'ru_RU-dmitri-medium.onnx',
+      'ru_RU-dmitri-medium.onnx.verified',
     ]);
     serve(models.dmitri[1]!, voiceFiles.dmitri[1]!);
     server.requests.length = 0;
