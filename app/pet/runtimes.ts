@@ -9,7 +9,7 @@ import * as path from 'node:path';
 import { DROVIK_URL, VOICE_PINS, type VoicePin } from '../kit/buildConfig';
 import { realClock, type Clock, type TimerHandle } from '../kit/clock';
 import type { FetchLike } from '../kit/httpReader';
-import { replaceFile } from '../kit/textFile';
+import { replaceFile, type ReplaceFs } from '../kit/textFile';
 import { isRedirectStatus, MAX_REDIRECTS, parseUrl, redirectTarget } from '../kit/urls';
 
 /** A file of the voice server, known by its exact length and digest before it is fetched. */
@@ -90,29 +90,53 @@ export function removeStaging(dir: string, prefix: string): void {
   }
 }
 
-/** The file calls that place a downloaded file; Node's own by default. */
-export type PlaceFs = Pick<
-  typeof fs,
-  'openSync' | 'writeSync' | 'fsyncSync' | 'closeSync' | 'renameSync' | 'rmSync'
->;
-
-/** Writes the bytes to `file` whole and flushes them to the disk before it returns. */
-export function writeFlushed(file: string, bytes: Uint8Array, io: PlaceFs = fs): void {
-  const fd = io.openSync(file, 'w');
-  try {
-    for (let at = 0; at < bytes.byteLength;) {
-      const wrote = io.writeSync(fd, bytes, at, bytes.byteLength - at);
-      if (wrote <= 0) throw new Error('short write');
-      at += wrote;
-    }
-    io.fsyncSync(fd);
-  } finally {
-    io.closeSync(fd);
-  }
+/** An open file as the placing of a downloaded file writes it. */
+export interface PlaceHandle {
+  write(data: Uint8Array, offset: number, length: number): Promise<{ bytesWritten: number }>;
+  sync(): Promise<void>;
+  close(): Promise<void>;
 }
 
-/** The archive's files are unpacked as flushed files, so that a power cut cannot leave them empty. */
-export const FLUSHED_UNPACK = { writeFile: (file: string, data: Uint8Array) => writeFlushed(file, data) };
+/**
+ * The file calls that place a downloaded file: the large bytes are written and flushed without
+ * holding up the main process; the small proof goes through the kit's replacement.
+ */
+export interface PlaceFs extends ReplaceFs {
+  open(file: string, flags: 'w'): Promise<PlaceHandle>;
+  rename(from: string, to: string): Promise<void>;
+  rm(file: string, opts: { force: true }): Promise<void>;
+}
+
+export const nodePlaceFs: PlaceFs = {
+  open: (file, flags) => fs.promises.open(file, flags),
+  rename: (from, to) => fs.promises.rename(from, to),
+  rm: (file, opts) => fs.promises.rm(file, opts),
+  openSync: (file, flags) => fs.openSync(file, flags),
+  writeSync: (fd, data) => fs.writeSync(fd, data),
+  fsyncSync: (fd) => fs.fsyncSync(fd),
+  closeSync: (fd) => fs.closeSync(fd),
+  renameSync: (from, to) => fs.renameSync(from, to),
+  rmSync: (file, opts) => fs.rmSync(file, opts),
+};
+
+/** Writes the bytes to `file` whole and flushes them to the disk before it settles. */
+export async function writeFlushed(
+  file: string,
+  bytes: Uint8Array,
+  io: PlaceFs = nodePlaceFs,
+): Promise<void> {
+  const handle = await io.open(file, 'w');
+  try {
+    for (let at = 0; at < bytes.byteLength;) {
+      const { bytesWritten } = await handle.write(bytes, at, bytes.byteLength - at);
+      if (bytesWritten <= 0) throw new Error('short write');
+      at += bytesWritten;
+    }
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
 
 /**
  * The proof beside a placed file that its bytes reached the disk before it took its name: a small
@@ -127,17 +151,18 @@ export function markerOf(target: string): string {
  * Puts verified bytes at `target`: written to a part file beside it, flushed, renamed over it, and
  * then the proof, replaced whole. On a failure the part file is removed and the error passed on.
  */
-export function placeVerified(target: string, bytes: Uint8Array, file: PinnedFile, io: PlaceFs = fs): void {
+export async function placeVerified(
+  target: string,
+  bytes: Uint8Array,
+  file: PinnedFile,
+  io: PlaceFs = nodePlaceFs,
+): Promise<void> {
   const part = `${target}.part`;
   try {
-    writeFlushed(part, bytes, io);
-    io.renameSync(part, target);
+    await writeFlushed(part, bytes, io);
+    await io.rename(part, target);
   } catch (e) {
-    try {
-      io.rmSync(part, { force: true });
-    } catch {
-      // The next install writes it anew.
-    }
+    await io.rm(part, { force: true }).catch(() => {});
     throw e;
   }
   replaceFile(io, markerOf(target), file.sha256);

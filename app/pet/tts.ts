@@ -12,7 +12,6 @@ import { createProcessRunner, type RunProcess } from '../kit/processRunner';
 import { singleFlight } from '../kit/singleFlight';
 import { unpack } from '../unzip';
 import {
-  FLUSHED_UNPACK,
   VOICE_BASE_URL,
   VoiceRuntimeError,
   createProgress,
@@ -193,7 +192,7 @@ export function createTts(options: TtsOptions): Tts {
     try {
       fs.rmSync(staging, { recursive: true, force: true });
       fs.mkdirSync(staging, { recursive: true });
-      unpack(archive, staging, FLUSHED_UNPACK);
+      unpack(archive, staging);
       if (!isFile(path.join(staging, PROGRAM_DIR, EXE))) throw new VoiceRuntimeError(TEXT.noPiper, 'noPiper');
       fs.rmSync(programDir, { recursive: true, force: true });
       fs.renameSync(path.join(staging, PROGRAM_DIR), programDir);
@@ -234,7 +233,7 @@ export function createTts(options: TtsOptions): Tts {
     if (needProgram) await ensureProgram(program, progress.add);
     for (const file of files) {
       const bytes = await fetchVerified(download, fileUrl(base, file), file, progress.add);
-      placeVerified(path.join(home, file.name), bytes, file);
+      await placeVerified(path.join(home, file.name), bytes, file);
     }
     progress.done();
   }

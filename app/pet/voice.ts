@@ -12,7 +12,6 @@ import { singleFlight } from '../kit/singleFlight';
 import type { VoicePin } from '../kit/buildConfig';
 import { unpack } from '../unzip';
 import {
-  FLUSHED_UNPACK,
   VOICE_BASE_URL,
   VoiceRuntimeError,
   createProgress,
@@ -192,9 +191,9 @@ export function createVoice(options: VoiceOptions): Voice {
       removeStaging(voiceDir, VERSION);
       fs.mkdirSync(staging, { recursive: true });
       const archive = await fetchVerified(download, fileUrl(base, pins.runtime), pins.runtime, progress.add);
-      unpack(archive, staging, FLUSHED_UNPACK);
+      unpack(archive, staging);
       const model = await fetchVerified(download, fileUrl(base, pins.model), pins.model, progress.add);
-      placeVerified(path.join(staging, pins.model.name), model, pins.model);
+      await placeVerified(path.join(staging, pins.model.name), model, pins.model);
       if (!isFile(path.join(staging, EXE))) throw new VoiceRuntimeError(TEXT.noRecognizer, 'noRecognizer');
       fs.rmSync(home, { recursive: true, force: true });
       fs.renameSync(staging, home);

@@ -16,9 +16,11 @@ import {
   isWellFormedPin,
   markerOf,
   pinned,
+  nodePlaceFs,
   placeVerified,
-  type PlaceFs,
   type PinnedFile,
+  type PlaceFs,
+  type PlaceHandle,
 } from '../../app/pet/runtimes';
 import { PRESETS, PRESET_IDS, createTts, piperRuntime, voiceModels } from '../../app/pet/tts';
 import {
@@ -415,33 +417,54 @@ describe('placing a downloaded file', () => {
   const body = noisy(70_000, 4);
   const file = pin('model.bin', body);
 
-  /** Node's file system, each call noted with the base name of the file it names. */
-  function noting(calls: string[], fault: Partial<PlaceFs> = {}): PlaceFs {
-    const real: PlaceFs = fs;
-    const names = ['openSync', 'writeSync', 'fsyncSync', 'closeSync', 'renameSync', 'rmSync'] as const;
-    return Object.fromEntries(
-      names.map((name) => [
-        name,
-        (...args: unknown[]) => {
-          const named = args
-            .filter((a): a is string => typeof a === 'string' && path.isAbsolute(a))
-            .map((a) => path.basename(a));
-          calls.push([name, ...named].join(' '));
-          return ((fault[name] ?? real[name]) as (...a: unknown[]) => unknown)(...args);
-        },
-      ]),
-    ) as unknown as PlaceFs;
+  /** Node's file system, each call noted with the base names of the files it names. */
+  function noting(
+    calls: string[],
+    fault: Partial<PlaceFs> = {},
+    handleFault: Partial<PlaceHandle> = {},
+  ): PlaceFs {
+    const note = (name: string, args: unknown[]) =>
+      calls.push(
+        [name, ...args.filter((a): a is string => typeof a === 'string' && path.isAbsolute(a))]
+          .map((a) => (path.isAbsolute(a) ? path.basename(a) : a))
+          .join(' '),
+      );
+    const wrap = <T extends object>(real: T, faults: Partial<T>, prefix: string): T =>
+      Object.fromEntries(
+        Object.keys(real).map((name) => [
+          name,
+          (...args: unknown[]) => {
+            note(prefix + name, args);
+            const fn = (faults[name as keyof T] ?? real[name as keyof T]) as (...a: unknown[]) => unknown;
+            return fn.apply(real, args);
+          },
+        ]),
+      ) as T;
+    const io = wrap(nodePlaceFs, fault, '');
+    return {
+      ...io,
+      open: async (target, flags) => {
+        note('open', [target]);
+        const handle = await (fault.open ?? nodePlaceFs.open)(target, flags);
+        const real: PlaceHandle = {
+          write: (d, o, l) => handle.write(d, o, l),
+          sync: () => handle.sync(),
+          close: () => handle.close(),
+        };
+        return wrap(real, handleFault, 'handle.');
+      },
+    };
   }
 
-  it('flushes the bytes before they take the name, and writes the proof only after that', () => {
+  it('flushes the bytes before they take the name, and writes the proof only after that', async () => {
     const calls: string[] = [];
     const target = path.join(temp, 'model.bin');
-    placeVerified(target, body, file, noting(calls));
-    expect(calls.filter((c) => !c.startsWith('writeSync'))).toEqual([
-      'openSync model.bin.part',
-      'fsyncSync',
-      'closeSync',
-      'renameSync model.bin.part model.bin',
+    await placeVerified(target, body, file, noting(calls));
+    expect(calls.filter((c) => !/write/i.test(c))).toEqual([
+      'open model.bin.part',
+      'handle.sync',
+      'handle.close',
+      'rename model.bin.part model.bin',
       'openSync model.bin.verified.tmp',
       'fsyncSync',
       'closeSync',
@@ -452,13 +475,19 @@ describe('placing a downloaded file', () => {
     expect(isVerified(target, { ...file, size: file.size + 1 })).toBe(false);
   });
 
-  it.each<[string, Partial<PlaceFs>]>([
-    ['the flush fails', { fsyncSync: () => fail('EIO') }],
-    ['the rename fails', { renameSync: () => fail('EBUSY') }],
-  ])('leaves no file, no proof and no part behind when %s', (_label, fault) => {
+  it.each<[string, Partial<PlaceFs>, Partial<PlaceHandle>]>([
+    ['the flush fails', {}, { sync: () => Promise.reject(Object.assign(new Error('EIO'), { code: 'EIO' })) }],
+    ['the disk takes nothing', {}, { write: async () => ({ bytesWritten: 0 }) }],
+    [
+      'the rename fails',
+      { rename: () => Promise.reject(Object.assign(new Error('EBUSY'), { code: 'EBUSY' })) },
+      {},
+    ],
+    ["the proof's flush fails", { fsyncSync: () => fail('EIO') }, {}],
+  ])('leaves no proof and no part behind when %s', async (_label, fault, handleFault) => {
     const target = path.join(temp, 'model.bin');
-    expect(() => placeVerified(target, body, file, noting([], fault))).toThrow();
-    expect(fs.readdirSync(temp)).toEqual([]);
+    await expect(placeVerified(target, body, file, noting([], fault, handleFault))).rejects.toThrow();
+    expect(fs.readdirSync(temp).filter((n) => n !== 'model.bin')).toEqual([]);
     expect(isVerified(target, file)).toBe(false);
   });
 });
