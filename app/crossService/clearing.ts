@@ -56,6 +56,16 @@ function withoutToken(url: string): string {
   return u.href;
 }
 
+/**
+ * Where a view goes instead of a reload: its start address; without one, the tokened address
+ * (the shown one, else the one its retry owed) without its token, else the address the retry owed.
+ */
+function freshAddress(start: string | null | undefined, shown: string, owed: string | null): string | null {
+  if (start) return start;
+  const tokened = [shown, owed].find((u): u is string => u !== null && carriesToken(u));
+  return tokened ? withoutToken(tokened) : owed;
+}
+
 /** Clears every service; runs every step, then fails when any origin could not be cleared. */
 export async function signOutAllTabs(cx: SessionContext, except?: string): Promise<void> {
   const { deps, log } = cx;
@@ -132,9 +142,11 @@ function clearedOrigins(cx: SessionContext, except: string | undefined): string[
 }
 
 /**
- * Reloads the services' views; a view whose address carries a one-time token loads its start
- * address instead, so that the token is never sent again. The platform's own tab stays when the
- * platform is spared.
+ * Reloads the services' views. A view that could send a one-time token again loads its start
+ * address instead: one whose address carries the token, one still on its first load, and one on
+ * the offline page or whose failed-load retry still owes a tokened address a load (a reload of the
+ * offline page would leave that retry to send it). Whatever the retry owed is forgotten: it was
+ * the former person's. The platform's own tab stays when the platform is spared.
  */
 function reloadViews(cx: SessionContext, except: string | undefined): void {
   const { deps } = cx;
@@ -144,11 +156,19 @@ function reloadViews(cx: SessionContext, except: string | undefined): void {
       if (!isLivePage(page)) return;
       if (deps.ownReload?.(id) === true) return;
       const url = page.getURL();
-      if (!carriesToken(url)) {
+      const retry = deps.retryOf?.(page) ?? null;
+      const owed = retry?.target() ?? null;
+      const offline = retry?.showsOffline() === true;
+      retry?.forget();
+      // A page that has shown nothing yet is on its first load, which a reload would start again.
+      const firstLoad = url === '';
+      if (!firstLoad && !carriesToken(url) && !offline && !(owed !== null && carriesToken(owed))) {
         page.reload();
         return;
       }
-      void page.loadURL(deps.startUrl?.(id) ?? withoutToken(url)).catch(() => {});
+      const fresh = freshAddress(deps.startUrl?.(id), url, owed);
+      if (fresh === null) page.reload();
+      else void page.loadURL(fresh).catch(() => {});
     });
   }
 }
