@@ -12,11 +12,13 @@ import {
   PLATFORM_ORIGIN,
   WEBCAM_ORIGIN,
 } from '../app/kit/buildConfig';
+import { inertNeighbours } from '../app/neighbours';
 import { setupOrvaneId } from '../app/orvaneId/index';
 import { FRESH_HANDOFF_MS } from '../app/orvaneId/shellAccount';
 import { settle } from './helpers/identityFakes';
 import { createManualClock } from './helpers/manualClock';
 import { boot, tempAppData, type BootResult } from './helpers/shell';
+import { sendJson, startStandIn, type StandIn } from './helpers/standInServer';
 import {
   bootWebShell,
   closeStandIns,
@@ -426,6 +428,119 @@ describe("the retry of a failed load never sends a former person's token", () =>
     expect(page.loads.slice(loads).filter((u) => u.includes('A1-drovik'))).toEqual([]);
     expect(page.url.startsWith('file:')).toBe(false);
   });
+});
+
+describe('the webcam sync ends with the person who opened it', () => {
+  const PERSON_A = 'person-a';
+  const services: StandIn[] = [];
+  afterEach(async () => {
+    for (const s of services.splice(0)) await s.close();
+  });
+  const fromTray = (b: BootResult) => b.host.trays[0]!.item('Выйти из всех сервисов')!.click!();
+  /** The platform's person before the webcam address opens, and how that person leaves. */
+  const LEAVES: [string, string | null, ((b: BootResult) => void) | null, (b: BootResult) => void][] = [
+    ['legacy layout, the tray', null, null, fromTray],
+    [
+      'legacy layout, the platform names another person',
+      null,
+      (b) => platformReports(b, 200, PERSON_A),
+      (b) => platformReports(b, 200, PERSON_B),
+    ],
+    ['web-shell layout, the tray', PLATFORM_ORIGIN, null, fromTray],
+    [
+      'web-shell layout, the shell switches person',
+      PLATFORM_ORIGIN,
+      (b) => b.core.crossSession.applyPlatformState({ signedIn: true, sub: PERSON_A }),
+      (b) => b.core.crossSession.applyPlatformState({ signedIn: true, sub: PERSON_B }),
+    ],
+  ];
+
+  /**
+   * The webcam service on the wire: its session read answers the room's observers (none unless a
+   * test names one); `hold` keeps the next answer until the test releases it.
+   */
+  async function webcamService() {
+    const tokens: string[] = [];
+    const held: (() => void)[] = [];
+    const room = { observers: [] as { shortCode: string; primary: boolean }[], hold: false };
+    const service = await startStandIn((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        if (req.method !== 'POST' || req.url !== '/api/platform/session') {
+          res.writeHead(404);
+          res.end();
+          return;
+        }
+        tokens.push((JSON.parse(Buffer.concat(chunks).toString('utf8')) as { token: string }).token);
+        const answer = () => sendJson(res, 200, { observers: room.observers });
+        if (room.hold) held.push(answer);
+        else answer();
+      });
+    });
+    services.push(service);
+    return { service, tokens, held, room };
+  }
+
+  it.each(LEAVES)(
+    '%s: a sign-out ends the webcam sync of the person who left',
+    async (_n, shell, before, leave) => {
+      const webcam = await webcamService();
+      const relayed: unknown[] = [];
+      const clock = createManualClock(Date.now());
+      const b = boot(
+        { platform: 'win32' },
+        {
+          build: { orvaneShell: shell },
+          clock,
+          // The cookie-less client reaches the webcam service's stand-in, and nothing else.
+          fetch: (url, init) => {
+            const u = new URL(url);
+            if (u.origin !== WEBCAM_ORIGIN) return Promise.reject(new TypeError(`no network: ${url}`));
+            return fetch(webcam.service.origin + u.pathname + u.search, init);
+          },
+          overrides: {
+            hudManager: {
+              ...inertNeighbours().hudManager,
+              start: async () => true,
+              available: () => false,
+              controlFetch: async (_url, init) => {
+                relayed.push(JSON.parse(String(init?.body)));
+                return new Response('{}', { headers: { 'content-type': 'application/json' } });
+              },
+            },
+          },
+        },
+      );
+      await b.host.fireReady();
+      b.drovik().finishLoad();
+      b.core.settings.writeSettings({ observerMode: true });
+      before?.(b);
+      await settle();
+      b.core.openInOwningTab(`${WEBCAM_ORIGIN}/operator?accessToken=W1`, { focus: true });
+      await until(() => webcam.tokens.length === 1, "the sync's first read");
+      // The room has no observer yet: the next read, 5 s on, is held on the wire.
+      await settle();
+      webcam.room.hold = true;
+      clock.advance(5000);
+      await until(() => webcam.held.length === 1, 'the second read on the wire');
+      const reads = webcam.tokens.length;
+
+      leave(b);
+      await settle();
+      // The late answer names an observer, and the room keeps it.
+      webcam.room.hold = false;
+      webcam.room.observers = [{ shortCode: 'AB12', primary: true }];
+      webcam.held.shift()!();
+      for (let t = 0; t < 60_000; t += 1000) {
+        clock.advance(1000);
+        await settle(3);
+      }
+      await settle(40);
+      expect(webcam.tokens.slice(reads)).toEqual([]);
+      expect(relayed).toEqual([]);
+    },
+  );
 });
 
 /** The legacy coordinator (ORVANE_ID=1) on the production services, routed to stand-ins. */

@@ -65,6 +65,8 @@ export interface CrossServiceSessionDeps {
   shellSessionReader?(): SessionReader;
   /** The companion's account reset, when it offers one. */
   resetCompanionAccount?(): void;
+  /** Ends the webcam observer sync, which reads the room with the person's webcam token. */
+  stopWebcamSync?(): void;
   /** The last Drovik presence shown to the shell, and clearing it. */
   presence?: { last(): unknown; sendDrovikPresence(value: null): void };
   /** Hides the services and drops the Drovik dock while the shell owns the window. */

@@ -41,6 +41,7 @@ export function buildSessions(cx: StartContext): void {
       ? () => partitionSessionState({ session: host.session(SHARED_PARTITION), origin: SHELL.origin, clock })
       : undefined,
     resetCompanionAccount: () => state.pet.resetAccount?.(),
+    stopWebcamSync: () => s.webcamSync.stop(),
     presence: {
       last: () => s.webShell.presence.last(),
       sendDrovikPresence: (v) => s.webShell.sendDrovikPresence(v),
