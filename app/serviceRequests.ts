@@ -51,8 +51,35 @@ export function reportedState(report: unknown): PlatformSessionState | null {
   return classify(status, { sub: r.sub });
 }
 
+/** Where a report stands among its document's checks: the probe's document and its number. */
+export interface ReportOrder {
+  load: string;
+  seq: number;
+}
+
+/** The order marks a report carries, or null when it carries none that read as such. */
+export function reportOrder(report: unknown): ReportOrder | null {
+  if (report === null || typeof report !== 'object') return null;
+  const { load, seq } = report as { load?: unknown; seq?: unknown };
+  if (typeof load !== 'string' || load === '' || load.length > 64) return null;
+  if (typeof seq !== 'number' || !Number.isSafeInteger(seq) || seq < 1) return null;
+  return { load, seq };
+}
+
+/**
+ * Whether a report is newer than the last one taken: a report without marks is taken as it comes,
+ * one from another document starts that document's count, and within a document only a higher
+ * number is newer.
+ */
+export function isNewerReport(last: ReportOrder | null, order: ReportOrder | null): boolean {
+  if (order === null || last === null || order.load !== last.load) return true;
+  return order.seq > last.seq;
+}
+
 export function setupServiceRequests(deps: ServiceRequestsDeps): void {
   const { ipc, log } = deps;
+  /** The order of the last platform report taken, so that an older check's late answer is not. */
+  let lastReport: ReportOrder | null = null;
   const fromDrovikView = (ev: MessageEvent) =>
     fromPage(ev, deps.drovikPage(), onOriginRule(deps.drovikOrigin));
   const guarded =
@@ -69,6 +96,9 @@ export function setupServiceRequests(deps: ServiceRequestsDeps): void {
     'platform:session',
     guarded('platform session', (ev, report) => {
       if (!fromPlatformPage(ev, deps.platformPage(), deps.platformOrigin)) return;
+      const order = reportOrder(report);
+      if (!isNewerReport(lastReport, order)) return;
+      if (order) lastReport = order;
       deps.applyPlatformState(reportedState(report));
     }),
   );

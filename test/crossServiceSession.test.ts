@@ -472,6 +472,30 @@ describe('the platform state', () => {
     expect(authorizeLoads(s).filter((u) => u.includes('/drovik/authorize'))).toHaveLength(2);
   });
 
+  it('a check started before a sign-out and answered after it brings nobody back', async () => {
+    const s = await start();
+    const send = (report: Record<string, unknown>) => {
+      const platform = s.page('orvane');
+      if (platform.pendingUrl() !== null) platform.finishLoad();
+      s.host.send(platform, 'platform:session', [report]);
+    };
+    send({ status: 200, sub: 'A', load: 'L1', seq: 1 });
+    await flush();
+    send({ status: 401, sub: '', load: 'L1', seq: 3 });
+    await flush();
+    const cleared = s.session.cleared.length;
+    const loads = authorizeLoads(s).length;
+    send({ status: 200, sub: 'A', load: 'L1', seq: 2 });
+    await flush();
+    expect(s.core.crossSession.platformState()).toEqual({ signedIn: false });
+    expect(authorizeLoads(s)).toHaveLength(loads);
+    expect(s.session.cleared).toHaveLength(cleared);
+    // The platform page loads anew: its first check is heard.
+    send({ status: 200, sub: 'B', load: 'L2', seq: 1 });
+    await flush();
+    expect(s.core.crossSession.platformState()).toEqual({ signedIn: true, sub: 'B' });
+  });
+
   it('the first determined answer of a run being 401 clears the services, sparing the platform', async () => {
     const s = await start();
     s.report(401);

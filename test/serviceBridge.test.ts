@@ -4,9 +4,12 @@
 import type http from 'node:http';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { PROBE_DEADLINE_MS, PROBE_INTERVAL_MS, startSessionProbe } from '../app/bridges/serviceBridges';
 import { PLATFORM_SHELL_ARG, type GateOrigins } from '../app/bridges/serviceGates';
 import { PLATFORM_SHELL_SWITCH } from '../app/mainWindow';
 import { launchBrowser } from './helpers/browser';
+import { deferred } from './helpers/deferred';
+import { createManualClock } from './helpers/manualClock';
 import { bundleServiceBridge, ipcLog, ipcPush, ipcSettle } from './helpers/serviceBridgeShim';
 import { startStandIn, type StandIn } from './helpers/standInServer';
 
@@ -91,6 +94,12 @@ const shape = (page: Page) =>
 
 const probeReports = async (page: Page) =>
   (await ipcLog(page)).filter((e) => e.channel === 'platform:session').map((e) => e.args?.[0]);
+/** What the reports say of the platform's answers, without their order marks. */
+const probeAnswers = async (page: Page) =>
+  ((await probeReports(page)) as { status?: unknown; sub?: unknown }[]).map(({ status, sub }) => ({
+    status,
+    sub,
+  }));
 
 const DESKTOP_EVERYWHERE = [
   'isDesktop',
@@ -439,6 +448,43 @@ describe('the platform session probe', () => {
       res.end(body);
     };
 
+  /**
+   * Stops the page's clock, which runs on until it is paused, at a moment just ahead of the page's
+   * time, so that the real time a loaded machine takes between a report and here counts as little
+   * as it can; on a loaded machine that moment may pass before the pause lands, and then a fresh
+   * one is taken.
+   */
+  async function pauseClock(page: Page): Promise<void> {
+    for (;;) {
+      const ahead = (await page.evaluate(() => Date.now())) + 20;
+      const paused = await page.clock.pauseAt(ahead).then(
+        () => true,
+        (err: unknown) => {
+          if (String(err).includes('to the past')) return false;
+          throw err;
+        },
+      );
+      if (paused) return;
+    }
+  }
+
+  const focus = (page: Page) => page.evaluate(() => window.dispatchEvent(new Event('focus')));
+
+  /** The first session read is held open (its response and whether the page closed it). */
+  function holdFirstRead(then: Answer) {
+    const held: { res: http.ServerResponse | null; closed: boolean } = { res: null, closed: false };
+    let reads = 0;
+    contextAnswer = (req, res) => {
+      reads++;
+      if (held.res) return then(req, res);
+      held.res = res;
+      res.on('close', () => {
+        held.closed = true;
+      });
+    };
+    return { held, reads: () => reads };
+  }
+
   it.each<[string, Answer, { status: number; sub: string }]>([
     [
       'a 200 with blanks around the id reports them',
@@ -454,7 +500,7 @@ describe('the platform session probe', () => {
   ])('%s', async (_name, answer, report) => {
     contextAnswer = answer;
     const page = await open(`${origins.platform}/`);
-    await expect.poll(() => probeReports(page)).toEqual([report]);
+    await expect.poll(() => probeAnswers(page)).toEqual([report]);
   });
 
   it('asks the page origin with its cookies and JSON accept; again every 10 s and on every focus', async () => {
@@ -468,28 +514,114 @@ describe('the platform session probe', () => {
     expect(seen[0]?.cookie).toBe('sid=s1');
     expect(seen[0]?.accept).toBe('application/json');
     expect(seen[0]?.host).toBe(`localhost:${port(platform)}`);
-    // The page's clock runs on until it is paused: stop it at once, so that the real time a loaded
-    // machine takes between the first report and here counts as little as it can.
-    // A moment just ahead of the page's time; on a loaded machine that moment may pass before the
-    // pause lands, and then a fresh one is taken.
-    for (;;) {
-      const ahead = (await page.evaluate(() => Date.now())) + 20;
-      const paused = await page.clock.pauseAt(ahead).then(
-        () => true,
-        (err: unknown) => {
-          if (String(err).includes('to the past')) return false;
-          throw err;
-        },
-      );
-      if (paused) break;
-    }
+    await pauseClock(page);
     await page.clock.runFor(8_980);
     await page.waitForTimeout(50);
     expect(await probeReports(page)).toHaveLength(1);
     await page.clock.runFor(1_500);
     await expect.poll(() => probeReports(page)).toHaveLength(2);
-    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await focus(page);
     await expect.poll(() => probeReports(page)).toHaveLength(3);
-    expect(await probeReports(page)).toEqual(Array(3).fill({ status: 200, sub: 'acct-1' }));
+    expect(await probeAnswers(page)).toEqual(Array(3).fill({ status: 200, sub: 'acct-1' }));
+  });
+
+  it('numbers its reports in the order of their checks, afresh for each document', async () => {
+    contextAnswer = json(200, '{"sub":"acct-1"}');
+    const page = await open(`${origins.platform}/`);
+    await expect.poll(() => probeReports(page)).toHaveLength(1);
+    await focus(page);
+    await expect.poll(() => probeReports(page)).toHaveLength(2);
+    const [first, second] = (await probeReports(page)) as Record<string, unknown>[];
+    expect(Object.keys(first!).sort()).toEqual(['load', 'seq', 'status', 'sub']);
+    expect(first).toMatchObject({ seq: 1 });
+    expect(second).toMatchObject({ seq: 2, load: first!.load });
+    expect(typeof first!.load).toBe('string');
+    await page.reload();
+    await expect.poll(() => probeReports(page)).toHaveLength(1);
+    const [again] = (await probeReports(page)) as Record<string, unknown>[];
+    expect(again).toMatchObject({ seq: 1 });
+    expect(again!.load).not.toBe(first!.load);
+  });
+
+  it('a check the platform never answers reports an undetermined state within its bound, and its late answer is dropped', async () => {
+    const { held } = holdFirstRead(json(200, '{"sub":"acct-2"}'));
+    const page = await open(`${origins.platform}/`, 'linux', { clock: true });
+    await expect.poll(() => held.res !== null).toBe(true);
+    await pauseClock(page);
+    await page.clock.runFor(PROBE_DEADLINE_MS);
+    await expect.poll(() => probeAnswers(page)).toEqual([{ status: 0, sub: '' }]);
+    // The page gave the request up: it holds no connection of the platform's.
+    await expect.poll(() => held.closed).toBe(true);
+    // The platform answers at last; then a focus reads afresh. Only the fresh read reports.
+    const late = held.res!;
+    if (!late.destroyed) {
+      late.writeHead(200, { 'content-type': 'application/json' });
+      late.end('{"sub":"acct-late"}');
+    }
+    await focus(page);
+    await expect.poll(() => probeAnswers(page)).toHaveLength(2);
+    expect(await probeAnswers(page)).toEqual([
+      { status: 0, sub: '' },
+      { status: 200, sub: 'acct-2' },
+    ]);
+  });
+
+  it('a focus during a check starts no other read; one check follows when it ends', async () => {
+    const { held, reads } = holdFirstRead(json(200, '{"sub":"acct-2"}'));
+    const page = await open(`${origins.platform}/`, 'linux', { clock: true });
+    await expect.poll(() => held.res !== null).toBe(true);
+    await pauseClock(page);
+    await focus(page);
+    await page.clock.runFor(PROBE_DEADLINE_MS - 1_000);
+    await focus(page);
+    expect(await probeReports(page)).toEqual([]);
+    await page.clock.runFor(1_000);
+    await expect
+      .poll(() => probeAnswers(page))
+      .toEqual([
+        { status: 0, sub: '' },
+        { status: 200, sub: 'acct-2' },
+      ]);
+    expect(reads()).toBe(2);
+    expect(((await probeReports(page)) as { seq: unknown }[]).map((r) => r.seq)).toEqual([1, 2]);
+  });
+});
+
+describe('the probe over a read that ignores its abort', () => {
+  it('reports the undetermined state at the bound and sends nothing when the read answers later', async () => {
+    const clock = createManualClock();
+    const first = deferred<{ status: number; text(): Promise<string> }>();
+    const signals: AbortSignal[] = [];
+    const sent: unknown[] = [];
+    startSessionProbe({
+      fetch: (_url, init) => {
+        signals.push(init.signal);
+        return signals.length === 1
+          ? first.promise
+          : Promise.resolve({ status: 200, text: async () => '{"sub":"acct-2"}' });
+      },
+      origin: 'https://orvane.example',
+      load: 'load-1',
+      send: (_channel, report) => sent.push(report),
+      setTimeout: (fn, ms) => clock.setTimeout(fn, ms),
+      clearTimeout: (h) => clock.clearTimeout(h as never),
+      setInterval: (fn, ms) => clock.setInterval(fn, ms),
+      onFocus: () => {},
+    });
+    clock.advance(PROBE_DEADLINE_MS - 1);
+    await Promise.resolve();
+    expect(sent).toEqual([]);
+    clock.advance(1);
+    expect(sent).toEqual([{ status: 0, sub: '', load: 'load-1', seq: 1 }]);
+    expect(signals[0]!.aborted).toBe(true);
+    first.resolve({ status: 200, text: async () => '{"sub":"acct-late"}' });
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect(sent).toHaveLength(1);
+    clock.advance(PROBE_INTERVAL_MS - PROBE_DEADLINE_MS);
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect(sent).toEqual([
+      { status: 0, sub: '', load: 'load-1', seq: 1 },
+      { status: 200, sub: 'acct-2', load: 'load-1', seq: 2 },
+    ]);
   });
 });

@@ -129,6 +129,70 @@ describe('platform:session', () => {
     host.send(page, 'platform:session', [{ status: 200, sub: 'a' }], frame);
     expect(applied).toEqual([signedIn('b'), null, signedIn('a')]);
   });
+
+  it.each<[string, unknown[], (PlatformSessionState | null)[]]>([
+    [
+      'an older check answering after a newer one is dropped',
+      [
+        { status: 200, sub: 'a', load: 'L', seq: 1 },
+        { status: 401, sub: '', load: 'L', seq: 3 },
+        { status: 200, sub: 'a', load: 'L', seq: 2 },
+      ],
+      [signedIn('a'), { signedIn: false }],
+    ],
+    [
+      'an undetermined report still counts as the newer one',
+      [
+        { status: 0, sub: '', load: 'L', seq: 2 },
+        { status: 200, sub: 'a', load: 'L', seq: 1 },
+      ],
+      [null],
+    ],
+    [
+      'the same number twice is taken once',
+      [
+        { status: 401, sub: '', load: 'L', seq: 4 },
+        { status: 200, sub: 'a', load: 'L', seq: 4 },
+      ],
+      [{ signedIn: false }],
+    ],
+    [
+      'a new document counts afresh',
+      [
+        { status: 401, sub: '', load: 'L', seq: 9 },
+        { status: 200, sub: 'b', load: 'M', seq: 1 },
+      ],
+      [{ signedIn: false }, signedIn('b')],
+    ],
+    [
+      'a report without order marks is taken as it comes',
+      [
+        { status: 401, sub: '', load: 'L', seq: 5 },
+        { status: 200, sub: 'a' },
+        { status: 200, sub: 'b', load: 'L', seq: 0 },
+        { status: 200, sub: 'c', load: '', seq: 3 },
+      ],
+      [{ signedIn: false }, signedIn('a'), signedIn('b'), signedIn('c')],
+    ],
+  ])('%s', (_name, reports, want) => {
+    const { host, applied, page } = wired();
+    const frame = { isMain: true, url: `${PLATFORM_ORIGIN}/` };
+    for (const report of reports) host.send(page, 'platform:session', [report], frame);
+    expect(applied).toEqual(want);
+  });
+
+  it('a refused sender moves no mark', () => {
+    const { host, applied, page } = wired();
+    host.send(page, 'platform:session', [{ status: 401, sub: '', load: 'L', seq: 7 }], {
+      isMain: true,
+      url: DROVIK_URL,
+    });
+    host.send(page, 'platform:session', [{ status: 200, sub: 'a', load: 'L', seq: 2 }], {
+      isMain: true,
+      url: `${PLATFORM_ORIGIN}/`,
+    });
+    expect(applied).toEqual([signedIn('a')]);
+  });
 });
 
 describe("the Drovik page's requests on the booted shell", () => {

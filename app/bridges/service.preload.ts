@@ -2,7 +2,7 @@
 // `drovikDesktop` in every page, `drovikHud` on the HUD manager's panel, and on the platform's own
 // pages the session probe. What a document gets is decided once, on its origin when this runs.
 import { contextBridge, ipcRenderer } from 'electron';
-import { createServiceBridges, startSessionProbe } from './serviceBridges';
+import { createServiceBridges, newProbeLoad, startSessionProbe } from './serviceBridges';
 import { serviceGates } from './serviceGates';
 import { SERVICE_BRIDGE_ORIGINS } from './serviceOrigins';
 
@@ -19,7 +19,10 @@ if (gates.platformPage) {
   startSessionProbe({
     fetch: (url, init) => window.fetch(url, init),
     origin,
+    load: newProbeLoad((bytes) => window.crypto.getRandomValues(bytes)),
     send: (channel, report) => ipcRenderer.send(channel, report),
+    setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+    clearTimeout: (handle) => window.clearTimeout(handle as number),
     setInterval: (fn, ms) => window.setInterval(fn, ms),
     onFocus: (fn) => window.addEventListener('focus', fn),
   });

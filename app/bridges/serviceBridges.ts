@@ -12,6 +12,10 @@ export interface PlatformSessionReport {
   status: number;
   /** The `sub` of a 200 answer exactly as it came, else the empty text. */
   sub: string;
+  /** The document whose probe sent the report (set by the probe, not by the answer). */
+  load?: string;
+  /** The report's place among the document's checks, from 1 (set by the probe). */
+  seq?: number;
 }
 
 type Callback = (payload?: unknown) => void;
@@ -158,16 +162,26 @@ export function createServiceBridges(ipc: BridgeChannel, gates: Gates): ServiceB
 /** The part of a page's fetch that the probe uses. */
 export type ProbeFetch = (
   url: string,
-  init: { method: 'GET'; credentials: 'same-origin'; cache: 'no-store'; headers: Record<string, string> },
+  init: {
+    method: 'GET';
+    credentials: 'same-origin';
+    cache: 'no-store';
+    headers: Record<string, string>;
+    signal: AbortSignal;
+  },
 ) => Promise<{ status: number; text(): Promise<string> }>;
+
+const UNDETERMINED: PlatformSessionReport = Object.freeze({ status: 0, sub: '' });
 
 /**
  * One read of the platform's session context on the page's own origin, with the page's cookies
- * and past every cache. Never fails: a failed request reports status 0, an undetermined answer.
+ * and past every cache. Never fails: a failed or aborted request reports status 0, an undetermined
+ * answer.
  */
 export async function readPlatformSession(
   fetchImpl: ProbeFetch,
   origin: string,
+  signal: AbortSignal,
 ): Promise<PlatformSessionReport> {
   try {
     const response = await fetchImpl(origin + CONTEXT_PATH, {
@@ -175,6 +189,7 @@ export async function readPlatformSession(
       credentials: 'same-origin',
       cache: 'no-store',
       headers: { accept: 'application/json' },
+      signal,
     });
     const status = response.status;
     if (status !== 200) return { status: typeof status === 'number' ? status : 0, sub: '' };
@@ -182,43 +197,85 @@ export async function readPlatformSession(
     try {
       body = JSON.parse(await response.text());
     } catch {
-      return { status: 0, sub: '' };
+      return UNDETERMINED;
     }
     const sub =
       body !== null && typeof body === 'object' && !Array.isArray(body)
         ? (body as { sub?: unknown }).sub
         : undefined;
-    return typeof sub === 'string' ? { status: 200, sub } : { status: 0, sub: '' };
+    return typeof sub === 'string' ? { status: 200, sub } : UNDETERMINED;
   } catch {
-    return { status: 0, sub: '' };
+    return UNDETERMINED;
   }
 }
 
 export const PROBE_INTERVAL_MS = 10_000;
+/** The longest a check may take, answer and body together; past it the check reports status 0. */
+export const PROBE_DEADLINE_MS = 8_000;
 
 export interface ProbeDeps {
   fetch: ProbeFetch;
   /** The document's origin. */
   origin: string;
+  /** Names this document's reports apart from another document's: fixed for the document. */
+  load: string;
   send(channel: string, report: PlatformSessionReport): void;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
   setInterval(fn: () => void, ms: number): unknown;
   /** Registers a listener for every focus of the page's window. */
   onFocus(fn: () => void): void;
 }
 
+/** A random text that names one document's run of the probe. */
+export function newProbeLoad(random: (bytes: Uint8Array) => Uint8Array): string {
+  return Array.from(random(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 /**
- * Reads the session at once, every 10 s and on every focus, for the life of the document. Reads
- * are not serialised: each reports when it completes.
+ * Reads the session at once, every 10 s and on every focus, for the life of the document. One
+ * check runs at a time and ends within `PROBE_DEADLINE_MS`, in a report either way: a request
+ * cut off by the deadline reports status 0 and whatever it answers later is dropped. A focus or a
+ * tick while a check runs asks for one more check, which starts when the running one has
+ * reported. So the reports go out in the order of their checks, numbered 1, 2, … in `seq`.
  */
 export function startSessionProbe(deps: ProbeDeps): void {
-  const check = () => {
-    void readPlatformSession(deps.fetch, deps.origin).then((report) => {
+  let seq = 0;
+  let running = false;
+  let again = false;
+
+  const check = (): void => {
+    if (running) {
+      again = true;
+      return;
+    }
+    running = true;
+    const own = ++seq;
+    const controller = new AbortController();
+    let settled = false;
+    let timer: unknown = null;
+    const settle = (answer: PlatformSessionReport) => {
+      if (settled) return;
+      settled = true;
+      deps.clearTimeout(timer);
       try {
-        deps.send('platform:session', report);
+        deps.send('platform:session', { status: answer.status, sub: answer.sub, load: deps.load, seq: own });
       } catch {
         // The document is going away.
       }
-    });
+      running = false;
+      if (again) {
+        again = false;
+        check();
+      }
+    };
+    timer = deps.setTimeout(() => {
+      controller.abort();
+      settle(UNDETERMINED);
+    }, PROBE_DEADLINE_MS);
+    void readPlatformSession(deps.fetch, deps.origin, controller.signal).then(settle, () =>
+      settle(UNDETERMINED),
+    );
   };
   check();
   deps.setInterval(check, PROBE_INTERVAL_MS);
