@@ -81,10 +81,24 @@ export interface ResilientLoadDeps {
 }
 
 /**
- * Attaches the retry to a page; answers a function that detaches it (cancels the pending retry and
- * stops listening when the page still exists).
+ * The retry of one page. Calling it detaches it: the pending retry is cancelled and, when the page
+ * still exists, it stops listening.
  */
-export function attachResilientLoad(page: HostPage, deps: ResilientLoadDeps): () => void {
+export interface ResilientLoad {
+  (): void;
+  /** The address a failure left to be loaded again, until a load really succeeds; else null. */
+  target(): string | null;
+  /** Whether the page shows the offline page. */
+  showsOffline(): boolean;
+  /**
+   * Forgets the failed address and cancels the pending retry, and the next failure waits the first
+   * pause again: for a caller that sends the page to a fresh start of its own.
+   */
+  forget(): void;
+}
+
+/** Attaches the retry to a page. */
+export function attachResilientLoad(page: HostPage, deps: ResilientLoadDeps): ResilientLoad {
   const clock = deps.clock ?? realClock;
   const log = deps.log ?? silentLogger;
   const offlineUrl = offlineUrlOf(deps.offlinePage);
@@ -97,6 +111,9 @@ export function attachResilientLoad(page: HostPage, deps: ResilientLoadDeps): ()
   // report of a failed navigation may arrive after the offline page has started loading, while the
   // page still reports the failed address: this tells that finish apart from a real success.
   let navigating: string | null = null;
+  // The history entry the page showed when it last arrived somewhere: tells a step back from a
+  // step forward, and both from a reload of the same entry.
+  let shownAt = -1;
   let attached = true;
 
   const alive = (): boolean => attached && !page.isDestroyed();
@@ -160,19 +177,42 @@ export function attachResilientLoad(page: HostPage, deps: ResilientLoadDeps): ()
     try {
       if (failedThisNavigation) return;
       if (isOffline(navigating, offlineUrl) || isOffline(page.getURL(), offlineUrl)) return;
+      // The failed address is no longer owed a load: it loaded, or the page is elsewhere now.
       attempt = 0;
+      target = null;
       cancel();
     } catch {
       // A page gone in between: its destruction cancels the retry.
     }
   };
 
-  // The offline page arriving while no retry waits: the person (or the page) stepped back onto it
-  // in history. It stands for the failed address, which is loaded again at once.
+  const activeEntry = (): number => {
+    try {
+      return page.navigationEntries().active;
+    } catch {
+      return -1;
+    }
+  };
+
+  // The offline page arriving while no retry waits: the page stepped onto it in history. While a
+  // failed address is still owed a load, it stands for that address, which is loaded again at
+  // once. Once that address has loaded it stands for nothing: the step goes on over it, as the
+  // person's Back and Forward do (a reload of it stays).
   const onArrive = (url: string): void => {
     try {
-      if (timer !== null || target === null || !isOffline(url, offlineUrl) || !alive()) return;
-      loadAgain(target);
+      const from = shownAt;
+      shownAt = activeEntry();
+      if (timer !== null || !isOffline(url, offlineUrl) || !alive()) return;
+      if (target !== null) {
+        loadAgain(target);
+        return;
+      }
+      if (shownAt === from || shownAt < 0) return;
+      const step: HistoryStep = shownAt > from ? 1 : -1;
+      const to =
+        pageHistoryTarget(page, step, offlineUrl) ??
+        pageHistoryTarget(page, -step as HistoryStep, offlineUrl);
+      if (to !== null) page.goToIndex(to);
     } catch (err) {
       log.warn('[load] повтор не запланирован:', err);
     }
@@ -190,7 +230,7 @@ export function attachResilientLoad(page: HostPage, deps: ResilientLoadDeps): ()
   page.on('did-navigate-in-page', onInPage);
   page.on('destroyed', onDestroyed);
 
-  return () => {
+  const detach = (): void => {
     if (!attached) return;
     attached = false;
     cancel();
@@ -202,4 +242,19 @@ export function attachResilientLoad(page: HostPage, deps: ResilientLoadDeps): ()
     page.off('did-navigate-in-page', onInPage);
     page.off('destroyed', onDestroyed);
   };
+  return Object.assign(detach, {
+    target: () => target,
+    showsOffline: (): boolean => {
+      try {
+        return alive() && isOffline(page.getURL(), offlineUrl);
+      } catch {
+        return false;
+      }
+    },
+    forget: (): void => {
+      cancel();
+      target = null;
+      attempt = 0;
+    },
+  });
 }

@@ -1,8 +1,9 @@
 // The match's observer sync: a webcam address opened with a one-time token lets the shell read
 // the match's webcam room and hand the short code of its primary observer to the local HUD
-// manager, so that the operator does not copy it by hand. The newest tokened address wins: every
-// step re-checks its generation after each await. The token lives only in this closure and in
-// the body of the session request; it is never logged, stored or put into an address.
+// manager, so that the operator does not copy it by hand. The newest tokened address wins, and a
+// sign-out or another person ends the sync: every step re-checks its generation after each await.
+// The token lives only in this closure and in the body of the session request; it is never
+// logged, stored or put into an address.
 import { API, BASE_URL as HUD_BASE_URL, DEADLINE_MS } from './hudManagerWire';
 import type { Clock, TimerHandle } from './kit/clock';
 import { createHttpReader, type FetchLike } from './kit/httpReader';
@@ -65,6 +66,11 @@ export interface WebcamSyncDeps {
 export interface WebcamSync {
   /** Starts a sync for a tokened webcam address; an address without a token changes nothing. */
   startWebcamHudSync(address: string): void;
+  /**
+   * Ends the running sync, whose token was the person's who signed out or was replaced: no read
+   * after it, and a read still on the wire relays nothing and schedules nothing.
+   */
+  stop(): void;
 }
 
 class SyncFailure extends Error {}
@@ -190,5 +196,11 @@ export function createWebcamSync(deps: WebcamSyncDeps): WebcamSync {
     }
   }
 
-  return { startWebcamHudSync };
+  function stop(): void {
+    generation.next();
+    clock.clearTimeout(timer);
+    timer = null;
+  }
+
+  return { startWebcamHudSync, stop };
 }

@@ -448,6 +448,7 @@ describe('the platform state', () => {
     expect(s.session.cleared).toEqual([]);
 
     const kestrun = s.page('kestrun');
+    kestrun.finishLoad();
     const platform = s.page('orvane');
     const epoch = s.core.crossSession.profileEpoch();
     s.report(401);

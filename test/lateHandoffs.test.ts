@@ -5,12 +5,20 @@
 // the device sign-in on, a sign-out or another person on the platform replaces every service
 // session the device person had.
 import { afterEach, describe, expect, it } from 'vitest';
-import { DROVIK_URL, HUD_MEDIA_ORIGIN, PLATFORM_ORIGIN, WEBCAM_ORIGIN } from '../app/kit/buildConfig';
+import {
+  DROVIK_URL,
+  HUD_MEDIA_ORIGIN,
+  KESTRUN_URL,
+  PLATFORM_ORIGIN,
+  WEBCAM_ORIGIN,
+} from '../app/kit/buildConfig';
+import { inertNeighbours } from '../app/neighbours';
 import { setupOrvaneId } from '../app/orvaneId/index';
 import { FRESH_HANDOFF_MS } from '../app/orvaneId/shellAccount';
 import { settle } from './helpers/identityFakes';
 import { createManualClock } from './helpers/manualClock';
 import { boot, tempAppData, type BootResult } from './helpers/shell';
+import { sendJson, startStandIn, type StandIn } from './helpers/standInServer';
 import {
   bootWebShell,
   closeStandIns,
@@ -225,6 +233,312 @@ describe('web-shell layout: the HUD photo sign-in answers only the page that ask
       expect(shellPage.loads.slice(loads)).toEqual(own);
       expect(shellPage.reloads).toBe(reloads);
       expect(s.host.messageBoxes).toEqual([]);
+    },
+  );
+});
+
+describe("the retry of a failed load never sends a former person's token", () => {
+  const PERSON_A = 'person-a';
+  /** How a view comes to load a tokened address, and where it starts without one. */
+  const SERVICES: Record<string, { open(b: BootResult): void; token: string; start: string }> = {
+    drovik: {
+      open: (b) => deliver(b, 'drovik', 'A1-drovik'),
+      token: 'A1-drovik',
+      start: DROVIK_URL,
+    },
+    kestrun: {
+      open: (b) => deliver(b, 'kestrun', 'A1-kestrun'),
+      token: 'A1-kestrun',
+      start: KESTRUN_URL,
+    },
+    webcam: {
+      open: (b) => b.core.openInOwningTab(`${WEBCAM_ORIGIN}/operator?accessToken=A1-webcam`, { focus: true }),
+      token: 'A1-webcam',
+      start: `${WEBCAM_ORIGIN}/operator`,
+    },
+  };
+  /**
+   * A service's token arrives as its deep link: through the hidden sign-in window when a pass for
+   * the platform's person asks for it, else from the system.
+   */
+  function deliver(b: BootResult, service: string, token: string): void {
+    const pass = b.host.windows.find(
+      (w) =>
+        !w.destroyed &&
+        w.options.show === false &&
+        w.page.loads.some((u) => u.includes(`/${service}/authorize`)),
+    );
+    if (!pass) return b.core.deepLinks.handleDeepLink(`${service}://auth#accessToken=${token}`);
+    const state = new URL(pass.page.loads.at(-1)!).searchParams.get('state') ?? '';
+    expect(pass.page.willNavigate(`${service}://auth#accessToken=${token}&state=${state}`)).toBe(false);
+  }
+  const viewPage = (b: BootResult, id: string): StandInPage =>
+    id === 'drovik' ? b.drovik() : ((b.core.main.tabView(id) as StandInView).page as StandInPage);
+  const fromTray = (b: BootResult) => b.host.trays[0]!.item('Выйти из всех сервисов')!.click!();
+  /** The platform's person before A's token load, and how A leaves. */
+  const LEAVES: [string, string | null, ((b: BootResult) => void) | null, (b: BootResult) => void][] = [
+    ['legacy layout, the tray', null, null, fromTray],
+    [
+      'legacy layout, the platform signs out',
+      null,
+      (b) => platformReports(b, 200, PERSON_A),
+      (b) => platformReports(b, 401),
+    ],
+    [
+      'legacy layout, the platform names another person',
+      null,
+      (b) => platformReports(b, 200, PERSON_A),
+      (b) => platformReports(b, 200, PERSON_B),
+    ],
+    ['web-shell layout, the tray', PLATFORM_ORIGIN, null, fromTray],
+    [
+      'web-shell layout, the shell switches person',
+      PLATFORM_ORIGIN,
+      (b) => b.core.crossSession.applyPlatformState({ signedIn: true, sub: PERSON_A }),
+      (b) => b.core.crossSession.applyPlatformState({ signedIn: true, sub: PERSON_B }),
+    ],
+  ];
+
+  /** The network is down: every load of the page fails, and the offline page it shows loads. */
+  function answerDown(page: StandInPage): void {
+    for (let p = page.pendingUrl(); p !== null; p = page.pendingUrl()) {
+      if (p.startsWith('file:')) page.finishLoad();
+      else page.failLoad(-106);
+    }
+  }
+  /** Time passes on the clock, the page's loads answered as `answer` does. */
+  async function passes(
+    clock: ReturnType<typeof createManualClock>,
+    page: StandInPage,
+    ms: number,
+    answer: (page: StandInPage) => void,
+  ): Promise<void> {
+    for (let t = 0; t < ms; t += 250) {
+      answer(page);
+      clock.advance(250);
+      await settle(2);
+    }
+    answer(page);
+  }
+  const answerUp = (page: StandInPage) => {
+    if (page.pendingUrl() !== null) page.finishLoad();
+  };
+
+  async function signedInOnline(shell: string | null, before: ((b: BootResult) => void) | null) {
+    const clock = createManualClock(Date.now());
+    const b = boot({}, { build: { orvaneShell: shell }, clock });
+    await b.host.fireReady();
+    b.drovik().finishLoad();
+    before?.(b);
+    await settle();
+    return { b, clock };
+  }
+
+  const CASES = [
+    ...LEAVES.map(([name, shell, before, leave]) => [name, 'drovik', shell, before, leave] as const),
+    ['legacy layout, the tray', 'kestrun', null, null, fromTray] as const,
+    ['legacy layout, the tray', 'webcam', null, null, fromTray] as const,
+    ['web-shell layout, the tray', 'webcam', PLATFORM_ORIGIN, null, fromTray] as const,
+  ];
+  describe.each(['the offline page shown', "the retry's own load under way"])('%s', (moment) => {
+    it.each(CASES)(
+      '%s, %s: a sign-out ends a pending retry of a tokened address',
+      async (_n, id, shell, before, leave) => {
+        const service = SERVICES[id]!;
+        const { b, clock } = await signedInOnline(shell, before);
+        service.open(b);
+        // The sign-in window hands its answer on at the next turn.
+        clock.advance(0);
+        await settle();
+        const page = viewPage(b, id);
+        expect(page.pendingUrl()).toContain(service.token);
+        // The token's load fails: the view shows the offline page, its retry waiting.
+        answerDown(page);
+        expect(page.url.startsWith('file:')).toBe(true);
+        if (moment !== 'the offline page shown') {
+          clock.advance(1000);
+          expect(page.pendingUrl()).toContain(service.token);
+        }
+        const loads = page.loads.length;
+        leave(b);
+        await settle();
+        // A minute with the network still down, then another with it back.
+        await passes(clock, page, 60_000, answerDown);
+        await passes(clock, page, 60_000, answerUp);
+        const after = page.loads.slice(loads);
+        expect(after.filter((u) => u.includes(service.token))).toEqual([]);
+        expect(after).toContain(service.start);
+        expect(page.url).toBe(service.start);
+      },
+    );
+  });
+
+  it.each([
+    ['legacy layout', 'drovik', null],
+    ['legacy layout', 'webcam', null],
+    ['web-shell layout', 'drovik', PLATFORM_ORIGIN],
+    ['web-shell layout', 'webcam', PLATFORM_ORIGIN],
+  ])(
+    '%s, %s: a sign-out during the first load of a tokened address loads the start address instead',
+    async (_n, id, shell) => {
+      const service = SERVICES[id]!;
+      const clock = createManualClock(Date.now());
+      // Drovik's first load is the deep link the application was started with.
+      const argv = id === 'drovik' ? ['/opt/orvane', `drovik://auth#accessToken=${service.token}`] : [];
+      const b = boot({ argv }, { build: { orvaneShell: shell }, clock });
+      await b.host.fireReady();
+      if (id !== 'drovik') {
+        b.drovik().finishLoad();
+        service.open(b);
+      }
+      const page = viewPage(b, id);
+      expect(page.url).toBe('');
+      expect(page.pendingUrl()).toContain(service.token);
+      const loads = page.loads.length;
+      fromTray(b);
+      await settle();
+      await passes(clock, page, 60_000, answerUp);
+      expect(page.loads.slice(loads).filter((u) => u.includes(service.token))).toEqual([]);
+      expect(page.url).toBe(service.start);
+    },
+  );
+
+  it.each([
+    ['legacy layout', null],
+    ['web-shell layout', PLATFORM_ORIGIN],
+  ])('%s: a recovered retry forgets its address', async (_n, shell) => {
+    const { b, clock } = await signedInOnline(shell, null);
+    const page = b.drovik();
+    SERVICES.drovik!.open(b);
+    clock.advance(0);
+    await settle();
+    answerDown(page);
+    clock.advance(1000);
+    // The retry reaches Drovik, which takes the token and lands on its root.
+    expect(page.pendingUrl()).toContain('A1-drovik');
+    page.finishLoad(DROVIK_URL);
+    const loads = page.loads.length;
+    fromTray(b);
+    await settle();
+    answerUp(page);
+    // The page's own step back in history lands on the offline entry.
+    const offline = page.history.findIndex((u) => u.startsWith('file:'));
+    page.goToIndex(offline);
+    await passes(clock, page, 60_000, answerUp);
+    expect(page.loads.slice(loads).filter((u) => u.includes('A1-drovik'))).toEqual([]);
+    expect(page.url.startsWith('file:')).toBe(false);
+  });
+});
+
+describe('the webcam sync ends with the person who opened it', () => {
+  const PERSON_A = 'person-a';
+  const services: StandIn[] = [];
+  afterEach(async () => {
+    for (const s of services.splice(0)) await s.close();
+  });
+  const fromTray = (b: BootResult) => b.host.trays[0]!.item('Выйти из всех сервисов')!.click!();
+  /** The platform's person before the webcam address opens, and how that person leaves. */
+  const LEAVES: [string, string | null, ((b: BootResult) => void) | null, (b: BootResult) => void][] = [
+    ['legacy layout, the tray', null, null, fromTray],
+    [
+      'legacy layout, the platform names another person',
+      null,
+      (b) => platformReports(b, 200, PERSON_A),
+      (b) => platformReports(b, 200, PERSON_B),
+    ],
+    ['web-shell layout, the tray', PLATFORM_ORIGIN, null, fromTray],
+    [
+      'web-shell layout, the shell switches person',
+      PLATFORM_ORIGIN,
+      (b) => b.core.crossSession.applyPlatformState({ signedIn: true, sub: PERSON_A }),
+      (b) => b.core.crossSession.applyPlatformState({ signedIn: true, sub: PERSON_B }),
+    ],
+  ];
+
+  /**
+   * The webcam service on the wire: its session read answers the room's observers (none unless a
+   * test names one); `hold` keeps the next answer until the test releases it.
+   */
+  async function webcamService() {
+    const tokens: string[] = [];
+    const held: (() => void)[] = [];
+    const room = { observers: [] as { shortCode: string; primary: boolean }[], hold: false };
+    const service = await startStandIn((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        if (req.method !== 'POST' || req.url !== '/api/platform/session') {
+          res.writeHead(404);
+          res.end();
+          return;
+        }
+        tokens.push((JSON.parse(Buffer.concat(chunks).toString('utf8')) as { token: string }).token);
+        const answer = () => sendJson(res, 200, { observers: room.observers });
+        if (room.hold) held.push(answer);
+        else answer();
+      });
+    });
+    services.push(service);
+    return { service, tokens, held, room };
+  }
+
+  it.each(LEAVES)(
+    '%s: a sign-out ends the webcam sync of the person who left',
+    async (_n, shell, before, leave) => {
+      const webcam = await webcamService();
+      const relayed: unknown[] = [];
+      const clock = createManualClock(Date.now());
+      const b = boot(
+        { platform: 'win32' },
+        {
+          build: { orvaneShell: shell },
+          clock,
+          // The cookie-less client reaches the webcam service's stand-in, and nothing else.
+          fetch: (url, init) => {
+            const u = new URL(url);
+            if (u.origin !== WEBCAM_ORIGIN) return Promise.reject(new TypeError(`no network: ${url}`));
+            return fetch(webcam.service.origin + u.pathname + u.search, init);
+          },
+          overrides: {
+            hudManager: {
+              ...inertNeighbours().hudManager,
+              start: async () => true,
+              available: () => false,
+              controlFetch: async (_url, init) => {
+                relayed.push(JSON.parse(String(init?.body)));
+                return new Response('{}', { headers: { 'content-type': 'application/json' } });
+              },
+            },
+          },
+        },
+      );
+      await b.host.fireReady();
+      b.drovik().finishLoad();
+      b.core.settings.writeSettings({ observerMode: true });
+      before?.(b);
+      await settle();
+      b.core.openInOwningTab(`${WEBCAM_ORIGIN}/operator?accessToken=W1`, { focus: true });
+      await until(() => webcam.tokens.length === 1, "the sync's first read");
+      // The room has no observer yet: the next read, 5 s on, is held on the wire.
+      await settle();
+      webcam.room.hold = true;
+      clock.advance(5000);
+      await until(() => webcam.held.length === 1, 'the second read on the wire');
+      const reads = webcam.tokens.length;
+
+      leave(b);
+      await settle();
+      // The late answer names an observer, and the room keeps it.
+      webcam.room.hold = false;
+      webcam.room.observers = [{ shortCode: 'AB12', primary: true }];
+      webcam.held.shift()!();
+      for (let t = 0; t < 60_000; t += 1000) {
+        clock.advance(1000);
+        await settle(3);
+      }
+      await settle(40);
+      expect(webcam.tokens.slice(reads)).toEqual([]);
+      expect(relayed).toEqual([]);
     },
   );
 });

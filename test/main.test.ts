@@ -491,7 +491,7 @@ describe('after a recovered failed load', () => {
     ['legacy', null],
     ['web shell', PLATFORM_ORIGIN],
   ])(
-    'in the %s layout Back and Forward step over the offline page and the failed address, and one who lands on it is retried',
+    'in the %s layout Back and Forward step over the offline page and the failed address, and so does the page stepping onto it',
     async (_name, orvaneShell) => {
       const b = boot({}, { build: { orvaneShell } });
       const { host, top, drovik } = b;
@@ -506,13 +506,15 @@ describe('after a recovered failed load', () => {
       expect(drovik().pendingUrl()).toBe(CHANNEL);
       drovik().finishLoad();
 
-      // The page's own history step (or a mouse's back button) lands on the offline page: the
-      // address it stood in for is loaded again at once.
+      // The page's own step back in history (or a mouse's back button) lands on the offline page:
+      // the address it stood in for has loaded since, so the step goes on to the page before it.
+      const loads = drovik().loads.length;
       drovik().goToIndex(drovik().history.findIndex((u) => isOffline(u)));
       drovik().finishLoad();
-      expect(drovik().pendingUrl()).toBe(CHANNEL);
+      expect(drovik().pendingUrl()).toBe(DROVIK_URL);
       drovik().finishLoad();
-      expect(drovik().getURL()).toBe(CHANNEL);
+      expect(drovik().getURL()).toBe(DROVIK_URL);
+      expect(drovik().loads.slice(loads)).toEqual([]);
     },
   );
 

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Logger } from '../app/kit/logger';
 import { attachResilientLoad, historyTarget, isOffline, offlineUrlOf } from '../app/resilientLoad';
 import { FakePage } from './helpers/fakePage';
+import { StandInPage } from './host/standIn';
 import { lineLog } from './helpers/lineLog';
 
 const OFFLINE_FILE = '/opt/orvane/resources/app/dist/app/offline.html';
@@ -250,23 +251,109 @@ describe('stepping through history after a failure', () => {
     expect(historyTarget(urls, active, step, OFFLINE)).toBe(to);
   });
 
-  it('landing on the offline page while no retry waits loads the address it stood for at once', () => {
-    const { page } = setUp();
-    const offline = failAndShowOffline(page, TARGET, 'failed-finish-first');
+  /** A page on the stand-in host's history, with the retry attached. */
+  function historyPage() {
+    const page = new StandInPage();
+    const retry = attachResilientLoad(page, { offlinePage: OFFLINE_FILE });
+    const visit = (url: string) => {
+      void page.loadURL(url);
+      page.finishLoad();
+    };
+    /** `url` fails; the offline page shows for the pause, then the retry's own load starts. */
+    const fails = (url: string, pause: number) => {
+      if (page.pendingUrl() === null) void page.loadURL(url);
+      page.failLoad();
+      page.finishLoad();
+      vi.advanceTimersByTime(pause);
+      expect(page.pendingUrl()).toBe(url);
+    };
+    return { page, retry, visit, fails };
+  }
+  const offlineEntry = (page: StandInPage) => page.history.findIndex((u) => isOffline(u, OFFLINE));
+
+  it.each<[string, (p: ReturnType<typeof historyPage>) => void, string]>([
+    [
+      'a step back onto it goes on to the page before the failure',
+      ({ visit, fails, page }) => {
+        visit(A);
+        fails(B, 1000);
+        page.finishLoad();
+      },
+      A,
+    ],
+    [
+      'a step forward onto it goes on to the page that loaded',
+      ({ visit, fails, page }) => {
+        visit(A);
+        fails(B, 1000);
+        page.finishLoad();
+        page.goToIndex(0);
+        page.finishLoad();
+      },
+      B,
+    ],
+    [
+      'with no page before the failure, a step back onto it returns to the page that loaded',
+      ({ fails, page }) => {
+        fails(B, 1000);
+        page.finishLoad();
+      },
+      B,
+    ],
+  ])('once the failed address has loaded, the offline entry is no stop: %s', (_n, history, lands) => {
+    const rig = historyPage();
+    history(rig);
+    const { page, retry } = rig;
+    expect(retry.target()).toBeNull();
+    const loads = page.loads.length;
+    // The page's own step in history (or a mouse's button) commits the offline entry.
+    page.goToIndex(offlineEntry(page));
+    page.finishLoad();
+    page.finishLoad();
+    expect(page.url).toBe(lands);
+    expect(isOffline(page.history[page.historyIndex], OFFLINE)).toBe(false);
+    // A history step, never a new load of the address the failure left.
+    expect(page.loads.slice(loads)).toEqual([]);
+  });
+
+  it('landing on the offline entry while its failed address is still owed a load loads that address at once', () => {
+    const { page, visit, fails } = historyPage();
+    visit(A);
+    fails(B, 1000);
+    fails(B, 2000);
+    // The retry's own load of B is under way when the page steps back onto the first offline entry.
+    const loads = page.loads.length;
+    page.goToIndex(offlineEntry(page));
+    page.finishLoad();
+    expect(page.loads.slice(loads)).toEqual([B]);
+    // The offline page the retry shows itself loads nothing more than the retry does.
+    page.failLoad();
+    const shown = page.loads.length;
+    page.finishLoad();
+    expect(page.loads.length).toBe(shown);
+  });
+});
+
+describe('what the retry owes', () => {
+  it('a real success forgets the failed address; forgetting it cancels the waiting retry', () => {
+    const { page, detach: retry } = setUp();
+    failAndShowOffline(page, TARGET, 'failed-finish-first');
+    expect(retry.target()).toBe(TARGET);
+    expect(retry.showsOffline()).toBe(true);
     vi.advanceTimersByTime(1000);
     succeed(page, TARGET);
+    expect(retry.target()).toBeNull();
+    expect(retry.showsOffline()).toBe(false);
+
+    failAndShowOffline(page, TARGET, 'offline-start-first');
+    failAndShowOffline(page, TARGET, 'offline-start-first');
+    retry.forget();
+    expect(retry.target()).toBeNull();
     const before = page.loads.length;
-    // The page's own step back in history (or a mouse's back button) commits the offline page.
-    page.start(offline);
-    page.commit(offline);
-    expect(page.loads.slice(before)).toEqual([TARGET]);
-    // The offline page the retry shows itself loads nothing more than the retry does.
-    page.start(TARGET);
-    page.fail(TARGET);
-    const shown = page.loads.length;
-    page.start(page.loads.at(-1)!);
-    page.commit(page.loads.at(-1)!);
-    expect(page.loads.length).toBe(shown);
+    vi.advanceTimersByTime(60_000);
+    expect(page.loads.length).toBe(before);
+    // The next failure waits the first pause again.
+    expect(new URL(failAndShowOffline(page, TARGET, 'failed-finish-first')).hash).toBe('#1');
   });
 });
 

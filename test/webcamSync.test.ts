@@ -294,6 +294,36 @@ describe('how long the sync lives', () => {
     },
   );
 
+  it('stopping ends it, a read still on the wire included; a later tokened address starts anew', async () => {
+    let hold = false;
+    const r = await rig(() => ({ hold, json: { observers: [{ shortCode: 'AB12', primary: true }] } }));
+    r.sync.startWebcamHudSync(link());
+    await polled(r, 1, [15000]);
+    expect(r.relayed()).toEqual(['AB12']);
+    // Stopped while its next read waits: nothing is read again.
+    r.sync.stop();
+    expect(r.waiting()).toEqual([]);
+    r.clock.advance(60_000);
+    expect(r.tokens).toEqual([TOKEN]);
+
+    // Stopped while a read is on the wire: its answer relays nothing and schedules nothing.
+    hold = true;
+    r.sync.startWebcamHudSync(link(OTHER_TOKEN));
+    await vi.waitFor(() => expect(r.released).toHaveLength(1));
+    r.sync.stop();
+    hold = false;
+    r.manager.available = false;
+    r.released.shift()!();
+    await polled(r, 2, []);
+    r.clock.advance(60_000);
+    expect(r.tokens).toEqual([TOKEN, OTHER_TOKEN]);
+    expect(r.relayed()).toEqual(['AB12']);
+
+    r.sync.startWebcamHudSync(link(OTHER_TOKEN));
+    await polled(r, 3, [15000]);
+    expect(r.relayed()).toEqual(['AB12', 'AB12']);
+  });
+
   it('an address without a token, or one that does not read, leaves the running sync alone', async () => {
     const r = await rig(() => ({ json: { observers: [{ shortCode: 'AB12' }] } }));
     r.sync.startWebcamHudSync(link());

@@ -1,8 +1,9 @@
 // Clearing every service of the shared partition: what the shell keeps of the person goes first
-// (the account's earlier answers, the companion's account, the Drovik presence, the shell's service
-// views, a live screen share), then each origin's storage and own-host cookies, the blocks
-// service's cookies, and the views are reloaded. The profile epoch moves on either side, so that an
-// answer asked across the clearing is known for the old profile's.
+// (the account's earlier answers, the companion's account, the webcam observer sync, the Drovik
+// presence, the shell's service views, a live screen share), then each origin's storage and
+// own-host cookies, the blocks service's cookies, and the views are reloaded. The profile epoch
+// moves on either side, so that an answer asked across the clearing is known for the old
+// profile's.
 import type { HostSession, StorageKind } from '../host/types';
 import { removeCookies } from '../kit/cookies';
 import { isLivePage } from '../kit/senders';
@@ -54,6 +55,16 @@ function withoutToken(url: string): string {
   const u = new URL(url);
   u.searchParams.delete('accessToken');
   return u.href;
+}
+
+/**
+ * Where a view goes instead of a reload: its start address; without one, the tokened address
+ * (the shown one, else the one its retry owed) without its token, else the address the retry owed.
+ */
+function freshAddress(start: string | null | undefined, shown: string, owed: string | null): string | null {
+  if (start) return start;
+  const tokened = [shown, owed].find((u): u is string => u !== null && carriesToken(u));
+  return tokened ? withoutToken(tokened) : owed;
 }
 
 /** Clears every service; runs every step, then fails when any origin could not be cleared. */
@@ -108,6 +119,7 @@ function forgetThePerson(cx: SessionContext): void {
   const account = deps.account();
   if (account) for (const s of FORGOTTEN_SERVICES) guarded(cx, 'forget', () => void account.forgetService(s));
   guarded(cx, 'companion', () => deps.resetCompanionAccount?.());
+  guarded(cx, 'webcam sync', () => deps.stopWebcamSync?.());
   if (cx.webShellLayout && deps.presence) {
     const presence = deps.presence;
     guarded(cx, 'presence', () => {
@@ -132,9 +144,11 @@ function clearedOrigins(cx: SessionContext, except: string | undefined): string[
 }
 
 /**
- * Reloads the services' views; a view whose address carries a one-time token loads its start
- * address instead, so that the token is never sent again. The platform's own tab stays when the
- * platform is spared.
+ * Reloads the services' views. A view that could send a one-time token again loads its start
+ * address instead: one whose address carries the token, one still on its first load, and one on
+ * the offline page or whose failed-load retry still owes a tokened address a load (a reload of the
+ * offline page would leave that retry to send it). Whatever the retry owed is forgotten: it was
+ * the former person's. The platform's own tab stays when the platform is spared.
  */
 function reloadViews(cx: SessionContext, except: string | undefined): void {
   const { deps } = cx;
@@ -144,11 +158,19 @@ function reloadViews(cx: SessionContext, except: string | undefined): void {
       if (!isLivePage(page)) return;
       if (deps.ownReload?.(id) === true) return;
       const url = page.getURL();
-      if (!carriesToken(url)) {
+      const retry = deps.retryOf?.(page) ?? null;
+      const owed = retry?.target() ?? null;
+      const offline = retry?.showsOffline() === true;
+      retry?.forget();
+      // A page that has shown nothing yet is on its first load, which a reload would start again.
+      const firstLoad = url === '';
+      if (!firstLoad && !carriesToken(url) && !offline && !(owed !== null && carriesToken(owed))) {
         page.reload();
         return;
       }
-      void page.loadURL(deps.startUrl?.(id) ?? withoutToken(url)).catch(() => {});
+      const fresh = freshAddress(deps.startUrl?.(id), url, owed);
+      if (fresh === null) page.reload();
+      else void page.loadURL(fresh).catch(() => {});
     });
   }
 }

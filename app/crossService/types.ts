@@ -4,6 +4,7 @@ import type { Clock } from '../kit/clock';
 import type { FetchLike } from '../kit/httpReader';
 import type { Logger } from '../kit/logger';
 import type { PlatformSessionState } from '../platformSession';
+import type { ResilientLoad } from '../resilientLoad';
 
 /** What this module uses of the web shell's account (present only in the web-shell layout). */
 export interface SessionAccount {
@@ -25,6 +26,9 @@ export function sessionAccountOf(value: unknown): SessionAccount | null {
 }
 
 export type SessionReader = () => Promise<PlatformSessionState | null>;
+
+/** What the clearing uses of a view's failed-load retry. */
+export type ViewRetry = Pick<ResilientLoad, 'target' | 'showsOffline' | 'forget'>;
 
 export interface CrossServiceSessionDeps {
   log: Logger;
@@ -61,6 +65,8 @@ export interface CrossServiceSessionDeps {
   shellSessionReader?(): SessionReader;
   /** The companion's account reset, when it offers one. */
   resetCompanionAccount?(): void;
+  /** Ends the webcam observer sync, which reads the room with the person's webcam token. */
+  stopWebcamSync?(): void;
   /** The last Drovik presence shown to the shell, and clearing it. */
   presence?: { last(): unknown; sendDrovikPresence(value: null): void };
   /** Hides the services and drops the Drovik dock while the shell owns the window. */
@@ -75,6 +81,8 @@ export interface CrossServiceSessionDeps {
    * loads it instead of reloading, so that the token is never sent again.
    */
   startUrl?(id: string): string | null;
+  /** The failed-load retry of a view's page, when it has one. */
+  retryOf?(page: HostPage): ViewRetry | null;
   /** The person of a device sign-in whose sessions may be in the partition, or null. */
   devicePerson?(): string | null;
   /**

@@ -17,7 +17,13 @@ import type { MainWindow, ViewPlacement } from '../mainWindow';
 import type { Modes } from '../modes';
 import type { Neighbours, RatingHelpOpener, ScreenAudioModule } from '../neighbours';
 import { endpoints as identityEndpoints } from '../orvaneId/index';
-import { OFFLINE_PAGE, offlineUrlOf, pageHistoryTarget, type HistoryStep } from '../resilientLoad';
+import {
+  OFFLINE_PAGE,
+  offlineUrlOf,
+  pageHistoryTarget,
+  type HistoryStep,
+  type ResilientLoad,
+} from '../resilientLoad';
 import type { ScreenShare } from '../screenShare';
 import { createSettingsStore, type SettingsStore } from '../settings';
 import type { ShellCore } from '../shellCore';
@@ -85,6 +91,8 @@ export interface StartContext extends RunFacts {
   readonly offlinePage: string;
   /** Back and Forward step over the offline page and the failed address it stood in for. */
   readonly historyTarget: (page: HostPage, step: HistoryStep) => number | null;
+  /** The failed-load retry of each view of the main window, by its page. */
+  readonly retries: WeakMap<HostPage, ResilientLoad>;
   /** The shell core, filled once the services are built. */
   readonly core: ShellCore;
   readonly services: Services;
@@ -149,6 +157,7 @@ export function createStartContext(
     pages,
     offlinePage,
     historyTarget: (page, step) => pageHistoryTarget(page, step, offlineUrl),
+    retries: new WeakMap(),
     core: {} as ShellCore,
     services,
     late: { refreshTray: () => {}, followChanged: null },

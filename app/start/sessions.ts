@@ -41,6 +41,7 @@ export function buildSessions(cx: StartContext): void {
       ? () => partitionSessionState({ session: host.session(SHARED_PARTITION), origin: SHELL.origin, clock })
       : undefined,
     resetCompanionAccount: () => state.pet.resetAccount?.(),
+    stopWebcamSync: () => s.webcamSync.stop(),
     presence: {
       last: () => s.webShell.presence.last(),
       sendDrovikPresence: (v) => s.webShell.sendDrovikPresence(v),
@@ -50,6 +51,7 @@ export function buildSessions(cx: StartContext): void {
     sessionsGiven: () => cx.late.followChanged?.(),
     tabPages: () => s.main.tabViewIds().map((id) => [id, s.main.tabView(id)?.page] as const),
     startUrl: (id) => (id === 'drovik' ? cx.PROD_URL : (tabs.spec(id)?.url ?? null)),
+    retryOf: (page) => cx.retries.get(page) ?? null,
     devicePerson: () => (SHELL ? (state.shellAccount?.person?.() ?? null) : identityPerson(state)),
     endDeviceSignIn: () => state.orvaneIdentity?.signOut?.() ?? null,
     endScreenShare: () => s.screenShare.endShare(),

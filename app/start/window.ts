@@ -33,20 +33,23 @@ export function buildMainWindow(cx: StartContext): void {
     takeParked: (accept) => s.deepLinks.takeParked(accept),
     hooks: {
       resilientLoad: (page, label) =>
-        void attachResilientLoad(page, {
-          offlinePage,
-          clock,
-          log,
-          // The HUD view retries through the manager check, like every load of it.
-          ...(label === 'hud'
-            ? {
-                loadAgain: (url: string) => {
-                  const view = s.main.tabView('hud');
-                  if (view && view.page === page) s.hudPanel.loadHudPanel(view, url);
-                },
-              }
-            : {}),
-        }),
+        void cx.retries.set(
+          page,
+          attachResilientLoad(page, {
+            offlinePage,
+            clock,
+            log,
+            // The HUD view retries through the manager check, like every load of it.
+            ...(label === 'hud'
+              ? {
+                  loadAgain: (url: string) => {
+                    const view = s.main.tabView('hud');
+                    if (view && view.page === page) s.hudPanel.loadHudPanel(view, url);
+                  },
+                }
+              : {}),
+          }),
+        ),
       openLink: (url) => routing.routeLink(url),
       historyTarget: cx.historyTarget,
       defaultBounds: (workArea) => {
