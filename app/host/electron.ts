@@ -424,8 +424,10 @@ export function createElectronHost(): Host {
       whenReady: () => app.whenReady(),
       isReady: () => app.isReady(),
       quit: () => app.quit(),
-      setBadgeCount: (n) => {
-        app.setBadgeCount(n);
+      setBadgeCount: (n) => app.setBadgeCount(n) === true,
+      // Linux's alone: the other systems' hosts have no such call.
+      setDesktopName: (name) => {
+        if (process.platform === 'linux') app.setDesktopName(name);
       },
       stealFocus: () => app.focus({ steal: true }),
     },

@@ -609,6 +609,25 @@ describe('tray menus, hot keys and captures answer as the host’s do', () => {
   );
 });
 
+describe('the badge count shows where the host would show it', () => {
+  it.each<[string, { name?: 'before' | 'after'; notify?: boolean }, boolean]>([
+    ['linux', {}, false],
+    ['linux', { name: 'before' }, true],
+    // The host reads the desktop name as it starts.
+    ['linux', { name: 'after' }, false],
+    ['darwin', {}, true],
+    ['darwin', { notify: false }, false],
+    ['win32', { name: 'before' }, false],
+  ])('on %s with %j: %s', async (platform, o, shown) => {
+    const host = createStandInHost({ platform, notificationsAllowed: o.notify });
+    if (o.name === 'before') host.app.setDesktopName('orvane-desktop.desktop');
+    await host.fireReady();
+    if (o.name === 'after') host.app.setDesktopName('orvane-desktop.desktop');
+    expect(host.app.setBadgeCount(4)).toBe(shown);
+    expect(host.state.badge).toBe(shown ? 4 : 0);
+  });
+});
+
 describe('a page that holds its unload, the quit and the session end', () => {
   function held(letGo: boolean) {
     const host = createStandInHost({ ready: true });

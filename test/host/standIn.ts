@@ -28,6 +28,8 @@
 //   `showInactive` does not; `hide`, `minimize`, closing and another window's focus take it with
 //   `blur`; `focus` does nothing for a hidden or minimised window, and a minimised window is not
 //   visible. The person going to another application is `focusElsewhere`.
+// - The badge count shows on Linux only for a desktop name set before ready, on macOS only with
+//   the permission to notify (`notificationsAllowed`), on Windows never; `setBadgeCount` says so.
 import type {
   Cookie,
   CookieSetDetails,
@@ -1704,6 +1706,8 @@ export interface StandInOptions {
   displays?: Display[];
   encryption?: boolean;
   storageBackend?: string;
+  /** macOS: whether the application may notify; without it the dock shows no badge. */
+  notificationsAllowed?: boolean;
   /** Accelerators another program holds (the host reports them as such on Windows and macOS only). */
   heldKeys?: string[];
   /** The release feed's update client the host offers (none by default). */
@@ -1749,7 +1753,10 @@ export interface StandInHost extends Host {
     appUserModelId: string | null;
     quitRequested: number;
     ready: boolean;
+    /** The badge count the dock or the launcher shows. */
     badge: number;
+    /** The desktop name set before ready (Linux), or null. */
+    desktopName: string | null;
     /** The process has ended: a quit went through, or the session ended. */
     ended: boolean;
   };
@@ -1832,6 +1839,7 @@ export function createStandInHost(opts: StandInOptions = {}): StandInHost {
     quitRequested: 0,
     ready: opts.ready === true,
     badge: 0,
+    desktopName: null as string | null,
     ended: false,
   };
   if (state.ready) readyResolve();
@@ -1911,8 +1919,19 @@ export function createStandInHost(opts: StandInOptions = {}): StandInHost {
       }
       state.ended = true;
     },
+    // Linux shows the count only for the desktop name of a `.desktop` file, macOS only with the
+    // permission to notify; Windows has no badge count at all.
     setBadgeCount: (n) => {
-      state.badge = n;
+      const shown =
+        platform === 'linux'
+          ? state.desktopName !== null
+          : platform === 'darwin' && opts.notificationsAllowed !== false;
+      if (shown) state.badge = n;
+      return shown;
+    },
+    // Taken only on Linux and only before ready: the host reads it once, as it starts.
+    setDesktopName: (name) => {
+      if (platform === 'linux' && !state.ready) state.desktopName = name;
     },
     stealFocus: () => {
       calls.push('app.stealFocus');
