@@ -28,6 +28,8 @@
 //   `showInactive` does not; `hide`, `minimize`, closing and another window's focus take it with
 //   `blur`; `focus` does nothing for a hidden or minimised window, and a minimised window is not
 //   visible. The person going to another application is `focusElsewhere`.
+// - A window's content protection keeps it out of screen captures on Windows and macOS only
+//   (`keptOutOfCaptures`); on Linux a capture films it all the same.
 // - The badge count shows on Linux only for a desktop name set before ready, on macOS only with
 //   the permission to notify (`notificationsAllowed`), on Windows never; `setBadgeCount` says so.
 import type {
@@ -1098,10 +1100,16 @@ export class StandInWindow implements HostWindow {
     this.alive();
     this.ignoreMouse = { ignore, forward: opts?.forward === true };
   }
+  /** The system of the host the window belongs to. */
+  hostPlatform = 'linux';
   contentProtected = false;
   setContentProtection(enable: boolean) {
     this.alive();
     this.contentProtected = enable;
+  }
+  /** Whether screen captures leave the window out: its protection holds on Windows and macOS only. */
+  get keptOutOfCaptures(): boolean {
+    return this.contentProtected && (this.hostPlatform === 'win32' || this.hostPlatform === 'darwin');
   }
   menuRemoved = false;
   /** The window's own menu (Windows and Linux): the application menu it was given, or none. */
@@ -2032,6 +2040,7 @@ export function createStandInHost(opts: StandInOptions = {}): StandInHost {
   /** A new window takes the application menu as its own on Windows and Linux. */
   const focusRoom: { current: StandInWindow | null } = { current: null };
   const adopt = (w: StandInWindow) => {
+    w.hostPlatform = platform;
     if (platform !== 'darwin') w.menu = appMenu;
     w.focusRoom = focusRoom;
     windows.push(w);
