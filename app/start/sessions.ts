@@ -55,7 +55,10 @@ export function buildSessions(cx: StartContext): void {
     devicePerson: () => (SHELL ? (state.shellAccount?.person?.() ?? null) : identityPerson(state)),
     endDeviceSignIn: () => state.orvaneIdentity?.signOut?.() ?? null,
     endScreenShare: () => s.screenShare.endShare(),
-    historyCleared: () => s.main.pushNavState(),
+    // The back state goes only to the top view's own document.
+    historyCleared: () => {
+      if (s.webShell.topOnShell()) s.main.pushNavState();
+    },
     topPage: () => s.main.toolbarWC(),
     ownReload: (id) => {
       const view = id === 'hud' ? s.main.tabView('hud') : undefined;
