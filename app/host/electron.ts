@@ -138,6 +138,7 @@ export function pageOf(wc: WebContents): HostPage {
       active: wc.navigationHistory.getActiveIndex(),
     }),
     goToIndex: (index) => wc.navigationHistory.goToIndex(index),
+    clearHistory: () => wc.navigationHistory.clear(),
     setWindowOpenHandler: (handler) =>
       wc.setWindowOpenHandler((d) => {
         const answer = handler({

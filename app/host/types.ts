@@ -225,6 +225,12 @@ export interface HostPage {
   navigationEntries(): { urls: string[]; active: number };
   /** Goes to the history entry at `index`. */
   goToIndex(index: number): void;
+  /**
+   * Clears the page's history: only the committed entry shown stays, and a new navigation under
+   * way commits after it. Does nothing before the first commit, nor while a reload or a step to
+   * an entry is under way.
+   */
+  clearHistory(): void;
   focus(): void;
   /** Asks the page to repaint. */
   invalidate(): void;

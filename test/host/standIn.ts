@@ -525,6 +525,18 @@ export class StandInPage implements HostPage {
     if (!this.mayUnload()) return this.refusedLoad();
     this.begin({ url: entry.url, kind: 'history', index });
   }
+  /**
+   * Clears the history as the host does: only the committed entry shown stays. A navigation under
+   * way is no entry: a new one commits after the kept entry. Before the first commit, and while a
+   * reload or a step to an entry is under way (whose entry may not commit), nothing is cleared.
+   */
+  clearHistory() {
+    this.alive();
+    const shown = this.entries[this.historyIndex];
+    if (!shown || (this.pending !== null && this.pending.kind !== 'new')) return;
+    this.entries = [shown];
+    this.historyIndex = 0;
+  }
   /** Takes the keyboard focus: the page reports it as the host does. */
   focus() {
     this.alive();
