@@ -673,6 +673,36 @@ describe('controlFetch', () => {
   });
 
   it.each([
+    ['a stop', false],
+    ['a stop and a start that adopts the manager again', true],
+  ])(
+    'plain mode: %s while the adopted manager’s re-probe is held: its “ours” sends nothing',
+    async (_w, startAgain) => {
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let holdNext = false;
+      const fetch: FetchLike = async (url, init) => {
+        const hold = holdNext && url.endsWith('/api/status');
+        if (hold) holdNext = false;
+        const res = await nodeFetch(url, init);
+        if (hold) await held;
+        return res;
+      };
+      const m = make({ fetch });
+      expect(await m.start()).toBe(true);
+      holdNext = true;
+      const command = m.controlFetch(`${hud.origin}/api/panel/fire`, { method: 'POST' });
+      await until(() => statusProbes() === 2, 'the re-probe');
+      m.stop();
+      if (startAgain) expect(await m.start()).toBe(true);
+      release();
+      await expect(command).rejects.toThrow(NOT_OURS);
+      expect(hud.seen('POST /api/panel/fire')).toEqual([]);
+      expect(m.available()).toBe(startAgain);
+    },
+  );
+
+  it.each([
     ['our child', false],
     ['an adopted manager', true],
   ])(

@@ -62,6 +62,8 @@ export function createControlClient(deps: ControlClientDeps): ControlClient {
         if (state.now() === asked) state.transition(DOWN);
         throw new Error(NO_LONGER_OURS);
       }
+      // A stop (or any other change of standing) during the probe ends the command it was asked for.
+      if (state.now() !== asked) throw new Error(NOT_OURS);
     }
     return sendPlain(url, init);
   }
