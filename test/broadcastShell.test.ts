@@ -645,7 +645,9 @@ describe('the observer toggle and the HUD panel’s key capture', () => {
       async ({ core }) => {
         await core.modes.setObserverMode(false);
         await core.modes.setObserverMode(true);
-        clock.advance(5000);
+        // The next layout read, without moving the clock past the deadlines of the requests the
+        // manager's return set off (a jump would make them look unanswered, and the manager gone).
+        core.neighbours.directorBinds.refresh();
       },
     ],
   ])('the director’s keys come back when the capture is cut short: %s', async (_what, interrupt) => {
