@@ -40,6 +40,11 @@ export interface Modes {
   setOverlayMode(enabled: unknown, byHotkey?: boolean): Promise<OverlayOutcome>;
   setOverlayDisplay(id: unknown): Promise<void>;
   launchManagedCs2(): Promise<void>;
+  /**
+   * The manager's start that observer mode begins at start-up: once it answers up, the chosen
+   * overlay stands as when observer mode comes back on. Answers what the start answered.
+   */
+  overlayOnceUp(start: Promise<boolean>): Promise<boolean>;
   pushBroadcastState(): void;
   pushOverlayState(): void;
 }
@@ -207,6 +212,14 @@ export function createModes(d: ModesDeps): Modes {
     d.refreshTrayMenu();
   }
 
+  async function overlayOnceUp(start: Promise<boolean>): Promise<boolean> {
+    // Observer mode as it stands now; a change of it during the start has its own outcome.
+    const mine = observerTransition;
+    const up = (await start) === true;
+    if (up) void showChosenOverlay(mine).catch(() => {});
+    return up;
+  }
+
   async function setObserverMode(enabled: unknown): Promise<void> {
     const on = enabled === true;
     const mine = ++observerTransition;
@@ -312,6 +325,7 @@ export function createModes(d: ModesDeps): Modes {
     setOverlayMode,
     setOverlayDisplay,
     launchManagedCs2,
+    overlayOnceUp,
     pushBroadcastState,
     pushOverlayState,
   };

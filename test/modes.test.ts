@@ -5,7 +5,7 @@ import { createHudOverlay, PARTITION as OVERLAY_PARTITION, type HudOverlay } fro
 import type { RunResult } from '../app/kit/processRunner';
 import { inertNeighbours } from '../app/neighbours';
 import type { StandInTray } from './host/standIn';
-import { boot } from './helpers/shell';
+import { boot, tempAppData, writeSettings } from './helpers/shell';
 import { deferred } from './helpers/deferred';
 
 beforeEach(() => {
@@ -233,6 +233,52 @@ describe('modes', () => {
       await on;
       expect(shows).toEqual(expected);
       expect(core.overlayMode()).toBe(expected.length > 0);
+    },
+  );
+
+  it.each<[string, (b: ReturnType<typeof windows>) => Promise<unknown>, number]>([
+    ['nothing else happens', async () => {}, 1],
+    ['the quit begins', async (b) => b.host.beforeQuit(), 0],
+    ['observer mode is turned off', (b) => b.core.modes.setObserverMode(false), 0],
+    ['the overlay is turned off', (b) => b.core.modes.setOverlayMode(false), 0],
+  ])(
+    'at start in observer mode with the overlay chosen, the overlay stands once the manager is up, unless meanwhile %s',
+    async (_what, meanwhile, standing) => {
+      // The real overlay on the booted host; the manager's start waits until the test answers it.
+      const start = deferred<boolean>();
+      let overlay: HudOverlay | null = null;
+      const real = () => overlay!;
+      const appData = tempAppData();
+      writeSettings(appData, { observerMode: true, hudOverlay: true });
+      const b = boot(
+        { platform: 'win32', appData },
+        {
+          overrides: {
+            hudManager: { ...base.hudManager, start: () => start.promise, controlAllowed: async () => true },
+            hudOverlay: {
+              ...base.hudOverlay,
+              show: (url, opts) => real().show(url, opts),
+              hide: () => real().hide(),
+              describe: () => real().describe(),
+              wanted: () => real().wanted(),
+            },
+          },
+        },
+      );
+      overlay = createHudOverlay({
+        host: b.host,
+        run: async () => ({ ok: true, code: 0, stdout: '0 0 1920 1080', stderr: '' }),
+      });
+      await b.host.fireReady();
+      await vi.advanceTimersByTimeAsync(0);
+      await meanwhile(b);
+      start.resolve(true);
+      await vi.advanceTimersByTimeAsync(0);
+      const live = b.host.windows.filter(
+        (w) => w.page.options.partition === OVERLAY_PARTITION && !w.destroyed,
+      );
+      expect(live).toHaveLength(standing);
+      expect(overlay.wanted()).toBe(standing > 0);
     },
   );
 

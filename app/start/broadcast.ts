@@ -1,6 +1,6 @@
 // Ready steps 14 to 20: the observer's broadcast tools on Windows, and in observer mode the HUD
 // manager started in the background, with the overlay and Kestrun's session once it is up.
-import { BASE_URL as HUD_BASE_URL, OVERLAY_URL } from '../hudManagerWire';
+import { BASE_URL as HUD_BASE_URL } from '../hudManagerWire';
 import { overlayDisplayId } from '../broadcastMode';
 import type { StartContext } from './context';
 
@@ -21,22 +21,13 @@ export function startBroadcastTools(cx: StartContext): void {
 
 /** 20. The HUD manager in the background; once up, the overlay where it is on, and Kestrun's session. */
 export function startManagerInBackground(cx: StartContext): void {
-  const { neighbours, log, settings, services: s } = cx;
-  void neighbours.hudManager
-    .start()
+  const { neighbours, log, services: s } = cx;
+  void s.modes
+    .overlayOnceUp(neighbours.hudManager.start())
     .then(async (up) => {
       if (!up) {
         log.warn('[hud] менеджер не поднялся при старте');
         return;
-      }
-      if (cx.overlayMode()) {
-        void Promise.resolve(
-          neighbours.hudOverlay.show(OVERLAY_URL, {
-            preferId: overlayDisplayId(settings.readSettings()),
-          }),
-        )
-          .then(() => s.modes.pushOverlayState())
-          .catch(() => {});
       }
       await s.kestrun.pushKestrunSession('менеджер поднялся', true);
     })
