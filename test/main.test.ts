@@ -5,6 +5,7 @@ import { DROVIK_URL, KESTRUN_URL, PLATFORM_ORIGIN, PLATFORM_TEST_ORIGIN } from '
 import { TAB_WARM_DELAY_MS } from '../app/mainWindow';
 import type { StandInPage, StandInView } from './host/standIn';
 import { inertNeighbours } from '../app/neighbours';
+import { createManualClock } from './helpers/manualClock';
 import { boot, readLog, readyAndLoaded, tempAppData, writeSettings } from './helpers/shell';
 
 const drovikLink = 'drovik://auth#accessToken=tok-d&state=s1';
@@ -552,6 +553,38 @@ describe('after a recovered failed load', () => {
     const loads = drovik().loads.length;
     host.send(top(), 'nav:back', []);
     expect([drovik().loads.length, drovik().pendingUrl()]).toEqual([loads, null]);
+  });
+});
+
+describe('a failed Drovik load whose retry waits', () => {
+  const CHANNEL = `${DROVIK_URL}channels/1`;
+  it.each<[string, string | null, ((b: ReturnType<typeof boot>) => void) | null, string]>([
+    ['nothing else: the failed address is loaded again after the pause', null, null, CHANNEL],
+    [
+      'a Drovik deep link: the link’s address stays, the failed one is not loaded over it',
+      null,
+      (b) => b.host.openUrl(drovikLink),
+      `${DROVIK_URL}?accessToken=tok-d`,
+    ],
+    [
+      'the web shell showing Drovik at a chat: the chat stays, the failed address is not loaded over it',
+      PLATFORM_ORIGIN,
+      (b) => b.host.send(b.top(), 'layout:show', [{ serviceId: 'drovik', path: '/channels/2' }]),
+      `${DROVIK_URL}channels/2`,
+    ],
+  ])('%s', async (_name, orvaneShell, route, expected) => {
+    const clock = createManualClock(1_000_000);
+    const b = boot({}, { clock, build: { orvaneShell } });
+    await readyAndLoaded(b);
+    expect(b.drovik().willNavigate(CHANNEL)).toBe(true);
+    b.drovik().failLoad(-106);
+    b.drovik().finishLoad();
+    expect(b.drovik().getURL()).toMatch(/offline\.html#1$/);
+    const loads = b.drovik().loads.length;
+    route?.(b);
+    clock.advance(60_000);
+    expect(b.drovik().loads.slice(loads)).toEqual([expected]);
+    expect(b.drovik().pendingUrl()).toBe(expected);
   });
 });
 
