@@ -781,9 +781,11 @@ describe('the update card and its install', () => {
     // The manager's port goes down with its child, as a real one's does.
     const { launcher, client, t, comesUp } = await observerWithOwnManager({ downWithChild: true });
     const order: string[] = [];
+    // The real companion, its two steps noted on their way.
     const pet = t.core.state.pet;
-    pet.allowClose = () => order.push('companion.allowClose');
-    pet.keepOpen = () => order.push('companion.keepOpen');
+    const { allowClose, keepOpen } = pet;
+    pet.allowClose = () => (order.push('companion.allowClose'), allowClose?.());
+    pet.keepOpen = () => (order.push('companion.keepOpen'), keepOpen?.());
     client.onInstall = () => {
       order.push(`quitAndInstall quitting=${t.core.state.isQuitting}`);
       // Its error event first, as the library reports an installer that cannot be started.
@@ -805,6 +807,18 @@ describe('the update card and its install', () => {
     t.win.close();
     expect([t.win.destroyed, t.win.visible]).toEqual([false, false]);
     expect(t.host.trays[0]!.item('Установить обновление 1.3.0 и перезапустить')).toBeDefined();
+    // The companion's figure and panel, closed, are put away again, not ended.
+    const companion = t.host.windows.filter((w) =>
+      String(w.page.options.preload ?? '').endsWith('pet.preload.js'),
+    );
+    expect(companion).toHaveLength(2);
+    for (const w of companion) w.page.finishLoad();
+    pet.toggle();
+    expect(companion.some((w) => w.visible)).toBe(true);
+    for (const w of companion) {
+      w.close();
+      expect([w.destroyed, w.visible]).toEqual([false, false]);
+    }
   });
 
   it('“later” in the box leaves the update pending and installs nothing', async () => {
