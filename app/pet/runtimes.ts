@@ -1,14 +1,16 @@
-// What the recognizer and the reply-voice modules share: the pinned files they download, the
-// verified download itself (held in memory, never written before its size and SHA-256 match), the
+// What the recognizer and the reply-voice modules share: the options they are made with and their
+// defaults, the pinned files they download, the verified download itself (held in memory, never written before its size and SHA-256 match), the
 // placing of a verified file (flushed to the disk before it takes its name, then a proof of that
 // beside it), the progress of an install over several downloads, and the rule of where the
 // runtimes exist at all.
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID as nodeRandomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import { DROVIK_URL, VOICE_PINS, type VoicePin } from '../kit/buildConfig';
 import { realClock, type Clock, type TimerHandle } from '../kit/clock';
-import type { FetchLike } from '../kit/httpReader';
+import { nodeFetch, type FetchLike } from '../kit/httpReader';
+import { createProcessRunner, type RunProcess } from '../kit/processRunner';
 import { replaceFile, type ReplaceFs } from '../kit/textFile';
 import { isRedirectStatus, MAX_REDIRECTS, parseUrl, redirectTarget } from '../kit/urls';
 
@@ -204,6 +206,58 @@ export class VoiceRuntimeError extends Error {
     this.name = 'VoiceRuntimeError';
     this.code = code;
     this.status = status;
+  }
+}
+
+/** What both runtimes are made with; each left out is the running system's own. */
+export interface RuntimeOptions {
+  /** The HTTP client of the downloads. */
+  fetch?: FetchLike;
+  profileDir: string;
+  platform?: string;
+  arch?: string;
+  baseUrl?: string;
+  /** Starts the runtime's program. */
+  run?: RunProcess;
+  clock?: Clock;
+  stallMs?: number;
+  tempDir?: string;
+  pid?: number;
+  randomUUID?: () => string;
+}
+
+/** The options of a runtime with every default filled in. */
+export interface RuntimeSetting {
+  base: string;
+  platform: string;
+  arch: string;
+  pid: number;
+  run: RunProcess;
+  tempDir: string;
+  uuid: () => string;
+  download: VerifiedFetchDeps;
+}
+
+export function runtimeSetting(options: RuntimeOptions): RuntimeSetting {
+  const platform = options.platform ?? process.platform;
+  return {
+    base: options.baseUrl ?? VOICE_BASE_URL,
+    platform,
+    arch: options.arch ?? process.arch,
+    pid: options.pid ?? process.pid,
+    run: options.run ?? createProcessRunner({ platform }).run,
+    tempDir: options.tempDir ?? os.tmpdir(),
+    uuid: options.randomUUID ?? nodeRandomUUID,
+    download: { fetch: options.fetch ?? nodeFetch, clock: options.clock, stallMs: options.stallMs },
+  };
+}
+
+/** True for a regular file that can be seen; false for anything else, or nothing. */
+export function isFile(file: string): boolean {
+  try {
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
   }
 }
 

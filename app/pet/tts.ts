@@ -1,18 +1,13 @@
 // Orvy's reply voices: the speech synthesizer program and its two Russian voice models, downloaded
 // with the person's consent into the profile folder's `tts` folder, and the table of reply-voice
 // presets that the settings panel offers. Every answer is synthesized anew by its own process.
-import { randomUUID as nodeRandomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import type { VoicePin } from '../kit/buildConfig';
-import type { Clock } from '../kit/clock';
-import { nodeFetch, type FetchLike } from '../kit/httpReader';
-import { createProcessRunner, type RunProcess } from '../kit/processRunner';
+import type { RunProcess } from '../kit/processRunner';
 import { singleFlight } from '../kit/singleFlight';
 import { unpack } from '../unzip';
 import {
-  VOICE_BASE_URL,
   VoiceRuntimeError,
   createProgress,
   fetchVerified,
@@ -24,9 +19,12 @@ import {
   placeVerified,
   removeStaging,
   requireHttps,
+  runtimeSetting,
   runtimesSupported,
   squeezeText,
+  isFile,
   type PinnedFile,
+  type RuntimeOptions,
 } from './runtimes';
 
 /** Names the install folder under `tts`. */
@@ -114,24 +112,13 @@ export const TEXT = {
   failed: 'синтез не удался',
 } as const;
 
-export interface TtsOptions {
-  /** The HTTP client of the downloads. */
-  fetch?: FetchLike;
-  profileDir: string;
-  platform?: string;
-  arch?: string;
-  baseUrl?: string;
+export interface TtsOptions extends RuntimeOptions {
   /** The synthesizer's archive; null for a build without its pin. */
   runtime?: PinnedFile | null;
   /** The voice models; null for a voice the build does not pin. */
   models?: Readonly<Record<string, readonly PinnedFile[] | null>>;
   /** Starts the synthesizer; one run per answer. */
   run?: RunProcess;
-  clock?: Clock;
-  stallMs?: number;
-  tempDir?: string;
-  pid?: number;
-  randomUUID?: () => string;
 }
 
 export interface Tts {
@@ -147,25 +134,10 @@ export interface Tts {
   downloadMegabytes(id: unknown): number;
 }
 
-function isFile(file: string): boolean {
-  try {
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
-
 export function createTts(options: TtsOptions): Tts {
   const runtime = options.runtime === undefined ? RUNTIME : options.runtime;
   const models = options.models ?? MODELS;
-  const base = options.baseUrl ?? VOICE_BASE_URL;
-  const platform = options.platform ?? process.platform;
-  const arch = options.arch ?? process.arch;
-  const pid = options.pid ?? process.pid;
-  const run = options.run ?? createProcessRunner({ platform }).run;
-  const tempDir = options.tempDir ?? os.tmpdir();
-  const uuid = options.randomUUID ?? nodeRandomUUID;
-  const download = { fetch: options.fetch ?? nodeFetch, clock: options.clock, stallMs: options.stallMs };
+  const { base, platform, arch, pid, run, tempDir, uuid, download } = runtimeSetting(options);
 
   const home = path.join(options.profileDir, 'tts', VERSION);
   const programDir = path.join(home, PROGRAM_DIR);

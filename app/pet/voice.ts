@@ -1,18 +1,14 @@
 // Orvy's speech recognizer: the command-line recognizer with its quantised small model, downloaded
 // once with the person's consent into the profile folder's `voice` folder and run on one short
 // recording at a time. The sound stays on this computer; only the recognized text is answered.
-import { randomUUID as nodeRandomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { Clock } from '../kit/clock';
-import { nodeFetch, type FetchLike } from '../kit/httpReader';
-import { createProcessRunner, type RunProcess } from '../kit/processRunner';
+import type { RunProcess } from '../kit/processRunner';
 import { singleFlight } from '../kit/singleFlight';
 import type { VoicePin } from '../kit/buildConfig';
 import { unpack } from '../unzip';
 import {
-  VOICE_BASE_URL,
   VoiceRuntimeError,
   createProgress,
   fetchVerified,
@@ -23,9 +19,12 @@ import {
   placeVerified,
   removeStaging,
   requireHttps,
+  runtimeSetting,
   runtimesSupported,
   squeezeText,
+  isFile,
   type PinnedFile,
+  type RuntimeOptions,
 } from './runtimes';
 
 /** Names the install folder under `voice`. */
@@ -121,22 +120,11 @@ export function acceptRecording(wav: unknown): Uint8Array | null {
   return ascii(0) === 'RIFF' && ascii(8) === 'WAVE' ? wav : null;
 }
 
-export interface VoiceOptions {
-  /** The HTTP client of the downloads. */
-  fetch?: FetchLike;
-  profileDir: string;
-  platform?: string;
-  arch?: string;
+export interface VoiceOptions extends RuntimeOptions {
   /** The pinned files; null for a build without pins. */
   files?: RecognizerFiles | null;
-  baseUrl?: string;
   /** Starts the recognizer; one run per recording. */
   run?: RunProcess;
-  clock?: Clock;
-  stallMs?: number;
-  tempDir?: string;
-  pid?: number;
-  randomUUID?: () => string;
   logicalProcessors?: () => number;
 }
 
@@ -153,25 +141,10 @@ export interface Voice {
   readonly totalMegabytes: number;
 }
 
-function isFile(file: string): boolean {
-  try {
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
-
 export function createVoice(options: VoiceOptions): Voice {
   const files = options.files === undefined ? FILES : options.files;
-  const base = options.baseUrl ?? VOICE_BASE_URL;
-  const platform = options.platform ?? process.platform;
-  const arch = options.arch ?? process.arch;
-  const pid = options.pid ?? process.pid;
-  const run = options.run ?? createProcessRunner({ platform }).run;
-  const tempDir = options.tempDir ?? os.tmpdir();
-  const uuid = options.randomUUID ?? nodeRandomUUID;
+  const { base, platform, arch, pid, run, tempDir, uuid, download } = runtimeSetting(options);
   const processors = options.logicalProcessors ?? (() => os.cpus().length);
-  const download = { fetch: options.fetch ?? nodeFetch, clock: options.clock, stallMs: options.stallMs };
 
   const voiceDir = path.join(options.profileDir, 'voice');
   const home = path.join(voiceDir, VERSION);
