@@ -13,7 +13,6 @@
 // any real timer keeps the process alive, and the timer firings per idle minute by subsystem.
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -23,6 +22,7 @@ import type { Clock, TimerHandle } from '../app/kit/clock';
 import { createFileLogger } from '../app/kit/logger';
 import { DROVIK_URL } from '../app/kit/buildConfig';
 import { createStandInHost, type StandInPage, type StandInSession } from '../test/host/standIn';
+import { closedLoopbackPort } from '../test/helpers/closedPort';
 import { createManualClock } from '../test/helpers/manualClock';
 
 const SYSTEMS = ['linux', 'win32'] as const;
@@ -294,15 +294,6 @@ async function runSystem(system: string, hudUrl: string): Promise<Run[]> {
   return runs;
 }
 
-/** A loopback port that nothing listens on (a refused connection, not one the HTTP client refuses). */
-async function closedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((r) => server.close(() => r()));
-  return port;
-}
-
 // ---- report ----
 
 const median = (xs: number[]) => {
@@ -381,7 +372,7 @@ if (child >= 0) {
   const runs = await runSystem(system, hudUrl);
   process.stdout.write(`${JSON.stringify({ runs, outside })}\n`);
 } else {
-  const port = await closedPort();
+  const port = await closedLoopbackPort();
   const hudUrl = `http://127.0.0.1:${port}`;
   console.log(
     `start-up of the booted shell on the stand-in host, ${RUNS} boots per system, ` +

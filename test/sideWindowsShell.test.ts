@@ -13,6 +13,7 @@ import {
   boot,
   everyPartitionFetches,
   NO_MANAGER,
+  readLog,
   tempAppData,
   writeSettings,
   type BootResult,
@@ -1077,4 +1078,15 @@ describe('the engine settings of every page', () => {
       await picked;
     },
   );
+});
+
+describe('where no HUD manager runs', () => {
+  it('a Windows shell in observer mode finds the manager’s port free, not held by another program', async () => {
+    const b = await shell({ platform: 'win32', settings: { observerMode: true } });
+    await until(() => /менеджер не поднялся при старте/.test(readLog(b.appData)), 'the start to end');
+    const lines = readLog(b.appData);
+    // The port is free: the shell looks for its own manager's build, which this test has none of.
+    expect(lines).toMatch(/warn \[hud\] сборка менеджера не найдена/);
+    expect(lines).not.toMatch(/занят другой программой/);
+  });
 });

@@ -6,6 +6,7 @@ import { startMain, type MainOptions } from '../../app/main';
 import type { ShellCore } from '../../app/shellCore';
 import { inertNeighbours, type Neighbours } from '../../app/neighbours';
 import { createFileLogger } from '../../app/kit/logger';
+import { closedLoopbackPort } from './closedPort';
 import {
   createStandInHost,
   type StandInHost,
@@ -68,9 +69,12 @@ export function writeSettings(appData: string, settings: Record<string, unknown>
   fs.writeFileSync(path.join(appData, 'Drovik', 'shell-settings.json'), JSON.stringify(settings));
 }
 
-/** The HUD manager the tools look for where none runs: a loopback port where nothing listens. */
+/**
+ * The HUD manager the tools look for where none runs: a loopback port where nothing listens, so
+ * that its probe is refused as on a machine without the manager.
+ */
 export const NO_MANAGER = {
-  baseUrl: 'http://127.0.0.1:9',
+  baseUrl: `http://127.0.0.1:${await closedLoopbackPort()}`,
   launch: (): never => {
     throw new Error('no manager child in this test');
   },
