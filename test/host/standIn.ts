@@ -14,6 +14,9 @@
 //   (`ERR_ABORTED`). A test that needs a page loaded says so with `finishLoad`.
 // - A destroyed window or page throws on every call but `isDestroyed` and `on`; closing a window
 //   destroys its own page (a view's page lives until it is closed).
+// - A message's frame is read when the handler asks for it: the main frame at the page's address
+//   now (an in-page navigation moves it), and null once the page has committed another document or
+//   is destroyed, so an answer checked again after an await is refused for a document that went.
 // - A window a page opens is made from the page's features string, overridden only by what the
 //   window-open handler answers (`openWindow`); its page is in the opener's session whatever the
 //   answer says; a dropped file or link navigates the page (`drop`).
@@ -290,8 +293,21 @@ export class StandInPage implements HostPage {
   readonly loads: string[] = [];
   readonly sent: { channel: string; args: unknown[] }[] = [];
   readonly scripts: string[] = [];
-  /** The committed address: the document the page shows (a test may set it to place the page). */
-  url = '';
+  private shownUrl = '';
+  /**
+   * The committed address: the document the page shows. A test may set it to place the page; another
+   * address puts another document there.
+   */
+  get url(): string {
+    return this.shownUrl;
+  }
+  set url(value: string) {
+    if (value === this.shownUrl) return;
+    this.shownUrl = value;
+    this.documents++;
+  }
+  /** Counts the documents the page has shown: a frame of an earlier one is gone. */
+  documents = 0;
   title = '';
   destroyed = false;
   crashed = false;
@@ -444,7 +460,7 @@ export class StandInPage implements HostPage {
       this.entries = this.entries.slice(0, this.historyIndex + 1);
       this.entries.push({ url, errorPage: false });
       this.historyIndex = this.entries.length - 1;
-      this.url = url;
+      this.shownUrl = url;
     }
     this.fire('did-navigate-in-page', url, isMainFrame);
   }
@@ -465,7 +481,8 @@ export class StandInPage implements HostPage {
       this.entries.push(entry);
       this.historyIndex = this.entries.length - 1;
     }
-    this.url = url;
+    this.shownUrl = url;
+    this.documents++;
   }
   private stopLoading(): void {
     if (!this.loading || this.pending) return;
@@ -854,6 +871,19 @@ export class StandInPage implements HostPage {
   }
   mainFrame(url: string = this.url): FrameRef {
     return { isMain: true, url };
+  }
+  /**
+   * The frame a message came from, read when asked, as the host's is: the main frame at the page's
+   * address now (an in-page navigation moves it), or `sent` as the test named it; null once the
+   * page has committed another document (a reload and an error page included) or is destroyed.
+   */
+  liveFrame(sent?: FrameRef | null): () => FrameRef | null {
+    const document = this.documents;
+    const main = sent === undefined || (sent !== null && sent.isMain && sent.url === this.url);
+    return () => {
+      if (sent === null || this.destroyed || this.documents !== document) return null;
+      return main ? this.mainFrame() : { ...sent! };
+    };
   }
 }
 
@@ -2028,10 +2058,15 @@ export function createStandInHost(opts: StandInOptions = {}): StandInHost {
   };
   let quitting = false;
 
-  const makeEvent = (page: StandInPage, frame?: FrameRef | null): MessageEvent => ({
-    sender: page,
-    frame: frame === undefined ? page.mainFrame() : frame,
-  });
+  const makeEvent = (page: StandInPage, frame?: FrameRef | null): MessageEvent => {
+    const read = page.liveFrame(frame);
+    return {
+      sender: page,
+      get frame() {
+        return read();
+      },
+    };
+  };
 
   const partition = (name: string): StandInSession => {
     let s = sessions.get(name);
