@@ -159,6 +159,8 @@ export function pageOf(wc: WebContents): HostPage {
             parent: parent ? nativeWindow(parent) : undefined,
             webPreferences: webPreferences(),
           },
+          // Closed with its opener unless the shell says otherwise.
+          ...(answer.outlivesOpener === true ? { outlivesOpener: true } : {}),
         };
       }),
     on: (event, listener) => {

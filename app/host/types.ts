@@ -150,6 +150,8 @@ export type WindowOpenAnswer =
   | {
       action: 'allow';
       window?: PopupWindowOptions;
+      /** The window stays when its opener's page goes; by default it is closed with it. */
+      outlivesOpener?: boolean;
     };
 
 export interface NavigationEvent {

@@ -140,7 +140,7 @@ describe('a window-open answer', () => {
     wc.setWindowOpenHandler = (h) => void (native = h as typeof native);
     const page = pageOf(wc as never);
     const seen: unknown[] = [];
-    const answer: WindowOpenAnswer = {
+    let answer: WindowOpenAnswer = {
       action: 'allow',
       window: {
         width: 800,
@@ -185,6 +185,12 @@ describe('a window-open answer', () => {
     expect((made.overrideBrowserWindowOptions!.webPreferences as Record<string, unknown>).preload).toBe(
       undefined,
     );
+    // Closed with its opener, as the host does by default, unless the shell says it outlives it.
+    expect(made).not.toHaveProperty('outlivesOpener');
+    answer = { ...answer, outlivesOpener: true };
+    expect(
+      native!({ url: 'about:blank', frameName: '', disposition: 'new-window', features: '' }),
+    ).toMatchObject({ action: 'allow', outlivesOpener: true });
   });
 });
 

@@ -486,6 +486,38 @@ describe('a window the page opens', () => {
     },
   );
 
+  it.each<[string, object, boolean]>([
+    ['by default', {}, true],
+    ['unless the handler answered that it outlives its opener', { outlivesOpener: true }, false],
+  ])('closes with its opener %s, refusing nothing', (_name, answer, closes) => {
+    const host = createStandInHost({ ready: true });
+    const view = host.createView({});
+    const win = host.createWindow({ width: 10, height: 10 });
+    for (const opener of [view.page, win.page] as StandInPage[])
+      opener.setWindowOpenHandler(() => ({ action: 'allow', ...answer }));
+    const open = (opener: StandInPage) => {
+      const child = opener.openWindow('about:blank').window!;
+      const seen: string[] = [];
+      child.on('close', () => seen.push('close'));
+      child.on('closed', () => seen.push('closed'));
+      // Neither a close listener nor the page's own unload keeps it.
+      child.on('close', (prevent) => prevent());
+      child.page.holdsUnload = true;
+      return { child, seen };
+    };
+    const ofView = open(view.page as StandInPage);
+    const ofWindow = open(win.page as StandInPage);
+    const closedFirst = open(view.page as StandInPage);
+    closedFirst.child.destroy();
+    (view.page as StandInPage).close();
+    win.close();
+    for (const { child, seen } of [ofView, ofWindow]) {
+      expect(child.isDestroyed()).toBe(closes);
+      expect(seen).toEqual(closes ? ['closed'] : []);
+    }
+    expect(closedFirst.seen).toEqual(['closed']);
+  });
+
   it('a full-screen, on-top request of the features string shows in the window made', () => {
     const opener = new StandInPage();
     opener.setWindowOpenHandler(() => ({ action: 'allow' }));

@@ -19,7 +19,8 @@
 //   is destroyed, so an answer checked again after an await is refused for a document that went.
 // - A window a page opens is made from the page's features string, overridden only by what the
 //   window-open handler answers (`openWindow`); its page is in the opener's session whatever the
-//   answer says; a dropped file or link navigates the page (`drop`).
+//   answer says, and it is destroyed with its opener's page unless the answer says it outlives
+//   it; a dropped file or link navigates the page (`drop`).
 // - A page whose `beforeunload` asks to stay (`holdsUnload`) refuses its window's close, a load,
 //   reload or history step and its own navigations, unless a listener of the held unload lets it
 //   go; the host's quit runs before-quit, then closes every window and stops at one that stays.
@@ -328,6 +329,8 @@ export class StandInPage implements HostPage {
 
   /** The page that opened this one by a window-open request, if any. */
   opener: StandInPage | null = null;
+  /** The windows this page opened that are closed with it (all but those answered to outlive it). */
+  private readonly openedWindows: StandInWindow[] = [];
 
   /** The page's document has a `beforeunload` handler that asks to stay (test switch). */
   holdsUnload = false;
@@ -781,6 +784,7 @@ export class StandInPage implements HostPage {
       page: this.options.partition === undefined ? {} : { partition: this.options.partition },
     });
     win.made = made;
+    if (answer?.action !== 'allow' || answer.outlivesOpener !== true) this.openedWindows.push(win);
     win.page.opener = this;
     win.page.popupSink = this.popupSink;
     win.page.unloadGate = this.unloadGate;
@@ -861,13 +865,18 @@ export class StandInPage implements HostPage {
     this.crashed = true;
     this.fire('render-process-gone', reason);
   }
-  /** The page goes away (its window closed, or the host destroyed it): `destroyed` fires once. */
+  /**
+   * The page goes away (its window closed, or the host destroyed it): `destroyed` fires once, then
+   * the windows it opened are destroyed with it (no `close`, no unload asked), but those answered to
+   * outlive it.
+   */
   destroy() {
     if (this.destroyed) return;
     this.destroyed = true;
     this.pending = null;
     this.loading = false;
     this.fire('destroyed');
+    for (const win of this.openedWindows.splice(0)) if (!win.destroyed) win.destroy();
   }
   mainFrame(url: string = this.url): FrameRef {
     return { isMain: true, url };
