@@ -31,32 +31,41 @@ export function badgeView(report: unknown): BadgeView {
   return { count, image: typeof r.dataUrl === 'string' ? r.dataUrl : null };
 }
 
-/** Shows one badge report on the window's taskbar button or the application's badge. */
+/**
+ * Shows one badge report on the window's taskbar button or the application's badge. The answer is
+ * false only when the system turned the count down (Linux without the application's desktop file,
+ * macOS without the permission to notify); a failure is logged here.
+ */
 export function applyBadge(
   deps: Pick<BadgeDeps, 'host' | 'log'>,
   win: HostWindow | null,
   report: unknown,
-): void {
-  if (!win || win.isDestroyed()) return;
+): boolean {
+  if (!win || win.isDestroyed()) return true;
   try {
     const { count, image } = badgeView(report);
     if (deps.host.platform === 'win32') {
       const shown = count > 0 && image !== null;
       win.setOverlayIcon(shown ? image : null, count > 0 ? String(count) : '');
-    } else {
-      deps.host.app.setBadgeCount(count > 0 ? count : 0);
+      return true;
     }
+    return deps.host.app.setBadgeCount(count > 0 ? count : 0);
   } catch (err) {
     deps.log.warn('set-badge failed', err);
+    return true;
   }
 }
 
 /** `drovik:set-badge`, taken only from the Drovik view's main frame on Drovik's origin. */
 export function setupBadge(deps: BadgeDeps): void {
+  // A system that refuses the count refuses every later one too: said once, not at every message.
+  let refusalLogged = false;
   deps.host.ipc.on('drovik:set-badge', (ev: MessageEvent, report: unknown) => {
     try {
       if (!fromPage(ev, deps.drovikPage(), onOriginRule(deps.drovikOrigin))) return;
-      applyBadge(deps, deps.window(), report);
+      if (applyBadge(deps, deps.window(), report) || refusalLogged) return;
+      refusalLogged = true;
+      deps.log.warn('set-badge failed', 'the system did not take the count');
     } catch (err) {
       deps.log.warn('set-badge failed', err);
     }

@@ -33,25 +33,29 @@ export function drovikUnread(report: unknown): UnreadCounts {
 }
 
 export interface UnreadRelay {
-  /** Takes a badge report; sends the counts when they differ from the last ones sent. */
+  /** Takes a badge report; sends the counts when they differ from the last ones the page got. */
   report(badge: unknown): void;
-  /** The last counts sent, or null before the first report. */
+  /** The latest counts reported, sent or not, or null before the first report. */
   now(): UnreadCounts | null;
 }
 
 export function createUnreadRelay(deps: { send(counts: UnreadCounts): void }): UnreadRelay {
-  let last: UnreadCounts | null = null;
+  let latest: UnreadCounts | null = null;
+  let sent: UnreadCounts | null = null;
   return {
     report(badge) {
       const next = drovikUnread(badge);
-      if (last && last.unread === next.unread && last.mentions === next.mentions) return;
-      last = next;
+      latest = next;
+      if (sent && sent.unread === next.unread && sent.mentions === next.mentions) return;
       try {
         deps.send({ ...next });
+        sent = next;
       } catch {
-        // The page went away in between; the next change is sent again.
+        // The page went away in between and may come back with other counts (it reads `now`):
+        // the next report is sent whatever it holds, these counts again among them.
+        sent = null;
       }
     },
-    now: () => (last ? { ...last } : null),
+    now: () => (latest ? { ...latest } : null),
   };
 }

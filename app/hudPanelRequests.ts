@@ -125,9 +125,10 @@ export interface HudPanelRequests {
   /**
    * Loads the HUD tab's view: when the manager is ours, the address asked for if it is one of the
    * panel's (else the panel address), else the fallback. With `reload`, a view that still shows
-   * that address once the check has answered is reloaded rather than loaded.
+   * that address once the check has answered is reloaded rather than loaded. Settles once the load
+   * has been asked for, or once the check found that it is not the view's to make.
    */
-  loadHudPanel(view: HostView, url?: string, opts?: { reload?: boolean }): void;
+  loadHudPanel(view: HostView, url?: string, opts?: { reload?: boolean }): Promise<void>;
   /** True while the view shows the local explanation page. */
   hudShowsExplanation(view: HostView): boolean;
   /**
@@ -136,8 +137,11 @@ export interface HudPanelRequests {
    * or was stopped) and no load of the view is under way.
    */
   hudPanelNeedsStart(view: HostView): boolean;
-  /** Reloads the HUD tab's view: through `loadHudPanel` when the manager must be started. */
-  reloadHudPanel(view: HostView): void;
+  /**
+   * Reloads the HUD tab's view: through `loadHudPanel` when the manager must be started. Settles
+   * as `loadHudPanel` does.
+   */
+  reloadHudPanel(view: HostView): Promise<void>;
   /** Ends the panel's key capture, if one runs: the panel can no longer hear a key. */
   endKeyCapture(): void;
   /** The address of the explanation page of this system. */
@@ -167,13 +171,13 @@ export function createHudPanelRequests(deps: HudPanelDeps): HudPanelRequests {
   const fromPanel = (ev: MessageEvent) => fromPage(ev, hudPage(), prefixRule(PANEL_URL));
   const actionAllowed = (ev: MessageEvent) => authorizeHudAction(ev, hudPage(), PANEL_URL, controlAllowed);
 
-  function loadHudPanel(view: HostView, url?: string, opts: { reload?: boolean } = {}): void {
+  function loadHudPanel(view: HostView, url?: string, opts: { reload?: boolean } = {}): Promise<void> {
     // The view shows the operator panel and nothing else.
     const target = typeof url === 'string' && url.startsWith(PANEL_URL) ? url : PANEL_URL;
     const mine = ++loadCount;
     loads.set(view, mine);
     pending.add(view);
-    void (async () => {
+    return (async () => {
       let up = false;
       try {
         up = (await hudManager.start()) === true;
@@ -186,7 +190,7 @@ export function createHudPanelRequests(deps: HudPanelDeps): HudPanelRequests {
       if (!isLivePage(view.page)) return;
       if (!up) log.warn('[hud] менеджер HUD не ответил как наш — во вкладке запасная страница');
       if (up && opts.reload === true && view.page.getURL() === target) view.page.reload();
-      else await view.page.loadURL(up ? target : fallbackUrl);
+      else void view.page.loadURL(up ? target : fallbackUrl).catch(() => {});
     })().catch(() => {});
   }
 
@@ -207,17 +211,20 @@ export function createHudPanelRequests(deps: HudPanelDeps): HudPanelRequests {
     }
   }
 
-  function reloadHudPanel(view: HostView): void {
+  function reloadHudPanel(view: HostView): Promise<void> {
     try {
-      if (!isLivePage(view.page)) return;
+      if (!isLivePage(view.page)) return Promise.resolve();
       // Through the manager check like every load of the view: another program that took the
       // port since gets no page in the tab. The panel's own place is kept when the view still
       // shows it (a failed reload shows the offline page, which is no place of the panel); a
       // manager that must be started again gets the panel loaded anew.
       const url = view.page.getURL();
-      loadHudPanel(view, url.startsWith(PANEL_URL) ? url : PANEL_URL, { reload: !hudPanelNeedsStart(view) });
+      return loadHudPanel(view, url.startsWith(PANEL_URL) ? url : PANEL_URL, {
+        reload: !hudPanelNeedsStart(view),
+      });
     } catch {
       // A page gone in between.
+      return Promise.resolve();
     }
   }
 

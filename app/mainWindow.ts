@@ -427,6 +427,14 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
     });
     mainWindow = w;
     w.setTitle(deps.appName);
+    // The window's own page is never loaded: the views cover it. Whatever reaches it (a file or a
+    // link dropped where no view is) never commits there; a link goes where the person's links go.
+    stayOnOwnDocument(w.page, {
+      own: (url) => url === '' || url === 'about:blank',
+      route: (url) => hooks.openLink?.(url),
+      label: 'main window',
+      log,
+    });
     safe('display binding', () => hooks.bindToDisplays?.(w));
 
     // The top view.

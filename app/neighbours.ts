@@ -109,6 +109,8 @@ export interface NotifyOverlayModule {
     openLink?(url: string): void;
   }): void;
   setSuppressed(value: unknown): void;
+  /** Whether a screen share is live (the cards are held back where a capture would film them). */
+  setSharing(value: unknown): void;
 }
 
 export interface RatingHelpOpener {
@@ -288,7 +290,7 @@ export function inertNeighbours(): Neighbours {
       startSystem: async () => null,
       stop: noop,
     }),
-    notifyOverlay: { wire: noop, setSuppressed: noop },
+    notifyOverlay: { wire: noop, setSuppressed: noop, setSharing: noop },
     createRatingHelp: () => ({ open: noop, isRatingLanding: () => false }),
     setupPublicCatalog: noop,
     createHomeAdapter: () => {

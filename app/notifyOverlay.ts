@@ -2,7 +2,8 @@
 // primary display, above every other window (full-screen games included), that shows the Drovik
 // page's message cards while the messenger itself is not in front. It never takes the focus; a
 // click on a card brings the conversation forward. Broadcast mode suppresses it: the window and
-// every queued card are dropped at once.
+// every queued card are dropped at once. A live screen share holds the cards back the same way
+// where the system's captures film the window despite its protection (Linux).
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { FrameRef, Host, HostPage, HostWindow, MessageEvent, Rect } from './host/types';
@@ -86,11 +87,24 @@ export interface NotifyWireOptions extends Partial<NotifyCallbacks> {
   openLink?(url: string): void;
 }
 
+/**
+ * Whether screen captures leave a content-protected window out on this system. Windows and macOS
+ * do; on Linux the protection does nothing and a capture films the window.
+ */
+export function capturesLeaveProtectedOut(platform: string): boolean {
+  return platform === 'win32' || platform === 'darwin';
+}
+
 export interface NotifyOverlay {
   /** Takes the callbacks and sets up the card, height and click handlers (once). */
   wire(options: NotifyWireOptions): void;
   /** Exactly true drops the queue and the window; anything else lets cards show again. */
   setSuppressed(value: unknown): void;
+  /**
+   * Exactly true: a screen share is live. Where captures would film the card window, the cards
+   * are then held back as while suppressed; anything else ends that hold.
+   */
+  setSharing(value: unknown): void;
   /** Puts one card on screen (nothing while suppressed). */
   show(card: DmCard): void;
 }
@@ -131,6 +145,9 @@ export function createNotifyOverlay(): NotifyOverlay {
   let ready = false;
   let queue: DmCard[] = [];
   let suppressed = false;
+  let sharing = false;
+  /** No card shows: broadcast mode is on, or a share is live that would film the cards. */
+  const held = (): boolean => suppressed || (sharing && !capturesLeaveProtectedOut(host?.platform ?? ''));
 
   const alive = (w: HostWindow | null): w is HostWindow => {
     try {
@@ -179,6 +196,7 @@ export function createNotifyOverlay(): NotifyOverlay {
     win = w;
     ready = false;
     // Sender names and previews stay out of screen captures: replays and broadcasts film the desktop.
+    // Linux's captures film the window all the same; a share holds the cards back there instead.
     try {
       w.setContentProtection(true);
     } catch (err) {
@@ -207,7 +225,7 @@ export function createNotifyOverlay(): NotifyOverlay {
   }
 
   function show(card: DmCard): void {
-    if (suppressed) return;
+    if (held()) return;
     const w = alive(win) ? win : createWindow();
     if (!w) return;
     if (ready) hand(w, card);
@@ -216,7 +234,16 @@ export function createNotifyOverlay(): NotifyOverlay {
 
   function setSuppressed(value: unknown): void {
     suppressed = value === true;
-    if (!suppressed) return;
+    if (held()) drop();
+  }
+
+  function setSharing(value: unknown): void {
+    sharing = value === true;
+    if (held()) drop();
+  }
+
+  /** The queue and the window go at once, with every card on screen. */
+  function drop(): void {
     queue = [];
     const w = win;
     win = null;
@@ -239,7 +266,7 @@ export function createNotifyOverlay(): NotifyOverlay {
       const card = dmCardOf(payload);
       if (!card) return;
       if (cbs.isDrovikFront() === true) return;
-      if (suppressed) return;
+      if (held()) return;
       show(card);
     } catch (err) {
       log.warn('[notify] card not shown', err);
@@ -289,7 +316,7 @@ export function createNotifyOverlay(): NotifyOverlay {
     host.ipc.on(NOTIFY_CHANNELS.click, onClick);
   }
 
-  return { wire, setSuppressed, show };
+  return { wire, setSuppressed, setSharing, show };
 }
 
 /** The process-wide overlay. */

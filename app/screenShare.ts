@@ -91,6 +91,11 @@ export interface ScreenShareDeps {
   drovikOrigin: string;
   screenAudio: ScreenAudioModule;
   clock?: Clock;
+  /**
+   * A share began (a source chosen in the picker, or granted to a direct capture) or ended (the
+   * page's stop, its document gone, a sign-out). The host never says when a page's capture stops.
+   */
+  onShareLive?(live: boolean): void;
 }
 
 export interface ScreenShare {
@@ -165,6 +170,7 @@ export function createScreenShare(deps: ScreenShareDeps): ScreenShare {
     host.session(deps.partition).setDisplayMediaRequestHandler(
       (request, answer) => {
         const systemSound = systemSoundFor(host.platform, request);
+        const generation = shareGeneration;
         void (async () => {
           let grant: DisplayMediaGrant | null = null;
           try {
@@ -176,6 +182,9 @@ export function createScreenShare(deps: ScreenShareDeps): ScreenShare {
             log.warn('[picker] display capture failed', err);
             grant = null;
           }
+          // The document that asked is gone: nothing is granted to nobody.
+          if (generation !== shareGeneration) grant = null;
+          if (grant) shareLive(true);
           try {
             answer(grant);
           } catch (err) {
@@ -195,6 +204,17 @@ export function createScreenShare(deps: ScreenShareDeps): ScreenShare {
     !!request?.page && fromDrovik({ sender: request.page, frame: request.frame });
   /** The live share chosen with sound, or none. */
   let soundShare: SoundShare | null = null;
+  /** A share of any kind is live: from a choice or a grant until the page's stop or its document's end. */
+  let live = false;
+  function shareLive(value: boolean): void {
+    if (live === value) return;
+    live = value;
+    try {
+      deps.onShareLive?.(value);
+    } catch (err) {
+      log.warn('[picker] share state not passed on', err);
+    }
+  }
   /**
    * Raised whenever the Drovik document that may share is gone (another one committed, its page
    * crashed) or the person signed out: a picker answer that comes after it answers nobody.
@@ -213,6 +233,7 @@ export function createScreenShare(deps: ScreenShareDeps): ScreenShare {
   function stopShare(): void {
     soundShare = null;
     stopSound();
+    shareLive(false);
   }
 
   function endShare(): void {
@@ -256,6 +277,7 @@ export function createScreenShare(deps: ScreenShareDeps): ScreenShare {
         const next = soundShareOf(choice);
         if (soundShare && (!next || next.sourceId !== soundShare.sourceId)) stopSound();
         soundShare = next;
+        shareLive(true);
       }
       return choice;
     });

@@ -3,7 +3,13 @@
 // runtime's fuses set so that an installed build cannot be turned into a plain script runtime,
 // given start-up options or an inspector, or made to load code other than its own checked archive.
 import type { Configuration } from 'electron-builder';
-import { APP_ID, PRODUCT_NAME, UPDATE_FEED_URL, UPDATE_PUBLISHER_NAME } from '../app/kit/buildConfig';
+import {
+  APP_ID,
+  DESKTOP_NAME,
+  PRODUCT_NAME,
+  UPDATE_FEED_URL,
+  UPDATE_PUBLISHER_NAME,
+} from '../app/kit/buildConfig';
 
 /** The schemes the installed build takes links of. */
 export const LINK_SCHEMES = ['drovik', 'kestrun'];
@@ -14,7 +20,9 @@ export function releaseConfig(): Configuration {
     productName: PRODUCT_NAME,
     directories: { output: 'release', buildResources: 'app/assets' },
     files: ['dist/app/**/*', 'package.json'],
-    extraMetadata: { main: 'dist/app/main.js' },
+    // The desktop name the shell goes by on Linux, so that the desktop entry written beside it claims
+    // the shell's windows by the same name.
+    extraMetadata: { main: 'dist/app/main.js', desktopName: DESKTOP_NAME },
     asar: true,
     protocols: [{ name: PRODUCT_NAME, schemes: LINK_SCHEMES }],
     publish: [{ provider: 'generic', url: UPDATE_FEED_URL }],

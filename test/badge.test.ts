@@ -3,7 +3,7 @@
 // the same report handed to the web shell's unread relay.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FrameRef } from '../app/host/types';
-import { DROVIK_URL, PLATFORM_ORIGIN } from '../app/kit/buildConfig';
+import { DESKTOP_NAME, DROVIK_URL, PLATFORM_ORIGIN } from '../app/kit/buildConfig';
 import { badgeView } from '../app/badge';
 import type { StandInPage } from './host/standIn';
 import { boot, readLog, type BootResult } from './helpers/shell';
@@ -63,6 +63,28 @@ describe.each(['linux', 'darwin'])('badge count on %s', (platform) => {
       seen.push(b.host.state.badge);
     }
     expect(seen).toEqual([5, 2, 0, 4, 0, 4, 0]);
+  });
+});
+
+describe('a count the system does not take', () => {
+  it('on Linux the shell names its desktop file before ready, which the launcher’s count needs', async () => {
+    const b = boot({ platform: 'linux' });
+    expect(b.host.state.desktopName).toBe(DESKTOP_NAME);
+    await b.host.fireReady();
+    b.drovik().finishLoad(DROVIK_URL);
+    report(b, { count: 3 });
+    expect(b.host.state.badge).toBe(3);
+    expect(readLog(b.appData)).not.toMatch(/set-badge failed/);
+  });
+
+  it('is logged once, however many reports the system refuses', async () => {
+    // The dock shows no badge for an application that may not notify.
+    const b = boot({ platform: 'darwin', notificationsAllowed: false });
+    await b.host.fireReady();
+    b.drovik().finishLoad(DROVIK_URL);
+    for (const count of [5, 6, 0, 7]) report(b, { count });
+    expect(b.host.state.badge).toBe(0);
+    expect(readLog(b.appData).match(/warn set-badge failed/g)).toHaveLength(1);
   });
 });
 

@@ -41,3 +41,65 @@ describe('createUnreadRelay', () => {
     expect(relay.now()).toEqual({ unread: 3, mentions: 1 });
   });
 });
+
+describe('a send that fails', () => {
+  it('keeps the counts unsent: the same counts reported again are sent; now() has them all along', () => {
+    const sent: UnreadCounts[] = [];
+    let fails = false;
+    const relay = createUnreadRelay({
+      send: (c) => {
+        if (fails) throw new Error('the page went away');
+        sent.push(c);
+      },
+    });
+    relay.report({ count: 2, mentions: 0 });
+    fails = true;
+    expect(() => relay.report({ count: 5, mentions: 1 })).not.toThrow();
+    expect(relay.now()).toEqual({ unread: 5, mentions: 1 });
+    fails = false;
+    relay.report({ count: 5, mentions: 1 });
+    relay.report({ count: 5, mentions: 1 });
+    expect(sent).toEqual([
+      { unread: 2, mentions: 0 },
+      { unread: 5, mentions: 1 },
+    ]);
+  });
+
+  it('after a failed send, counts back at what the page got before are sent too', () => {
+    const sent: UnreadCounts[] = [];
+    let fails = false;
+    const relay = createUnreadRelay({
+      send: (c) => {
+        if (fails) throw new Error('the page went away');
+        sent.push(c);
+      },
+    });
+    relay.report({ count: 2 });
+    fails = true;
+    relay.report({ count: 5 });
+    fails = false;
+    // The page that came back read 5 through now(); Drovik then reports 2 again.
+    expect(relay.now()).toEqual({ unread: 5, mentions: 0 });
+    relay.report({ count: 2 });
+    expect(sent).toEqual([
+      { unread: 2, mentions: 0 },
+      { unread: 2, mentions: 0 },
+    ]);
+  });
+
+  it('a failed first send is tried again with the same counts', () => {
+    const sent: UnreadCounts[] = [];
+    let fails = true;
+    const relay = createUnreadRelay({
+      send: (c) => {
+        if (fails) throw new Error('no page yet');
+        sent.push(c);
+      },
+    });
+    relay.report({ count: 0 });
+    expect(relay.now()).toEqual({ unread: 0, mentions: 0 });
+    fails = false;
+    relay.report({ count: 0 });
+    expect(sent).toEqual([{ unread: 0, mentions: 0 }]);
+  });
+});

@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import * as path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { UPDATE_FEED_URL } from '../app/kit/buildConfig';
+import { DESKTOP_NAME, UPDATE_FEED_URL } from '../app/kit/buildConfig';
 import { tokenFontFiles } from '../scripts/tokenFonts.mjs';
 
 const root = path.resolve(__dirname, '..');
@@ -16,6 +16,8 @@ interface Report {
   errors: string[];
   /** Calls the double refused because the host was not ready yet (or was no longer before it). */
   refusals: string[];
+  /** Calls that had no effect because they came once the host was ready. */
+  late: unknown[];
   ipcChannels: string[];
   /** The application menu at the end: `default` while the host's own stands, null for none. */
   applicationMenu: 'default' | string[] | null;
@@ -73,7 +75,7 @@ describe('the bundled entry on the desktop host', () => {
     ['macOS', () => mac],
   ])('on %s it asks for nothing the host refuses before ready, and comes up to its tray', (_name, run) => {
     const r = run();
-    expect([r.errors, r.refusals]).toEqual([[], []]);
+    expect([r.errors, r.refusals, r.late]).toEqual([[], [], []]);
     const names = r.log.map(([n]) => n);
     // The first window comes after ready, and the tray after it.
     expect(names.indexOf('new BrowserWindow')).toBeGreaterThanOrEqual(0);
@@ -91,6 +93,15 @@ describe('the bundled entry on the desktop host', () => {
     const set = names.indexOf('Menu.setApplicationMenu');
     expect(set).toBeGreaterThanOrEqual(0);
     expect(set).toBeLessThan(names.indexOf('new BrowserWindow'));
+  });
+
+  it('on Linux names its desktop file while the host still reads it; elsewhere not at all', () => {
+    const names = report.log.map(([n]) => n);
+    expect(report.log.filter(([n]) => n === 'app.setDesktopName')).toEqual([
+      ['app.setDesktopName', [DESKTOP_NAME]],
+    ]);
+    expect(names.indexOf('app.setDesktopName')).toBeLessThan(names.indexOf('new BrowserWindow'));
+    for (const r of [windows, mac]) expect(r.log.map(([n]) => n)).not.toContain('app.setDesktopName');
   });
 
   it('starts without an error and builds the main window, its views and the tray', () => {

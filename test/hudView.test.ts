@@ -162,3 +162,25 @@ describe('every load of the HUD view goes through the manager check', () => {
     },
   );
 });
+
+describe('a sign-out leaves the HUD view nothing of the person who left to step back to', () => {
+  it.each([
+    ['our manager: the panel’s place is reloaded', false],
+    ['another program on the port: the explanation page', true],
+  ])('%s', async (_name, foreign) => {
+    const s = await onThePanel();
+    const place = `${PANEL_URL}?tab=keys`;
+    expect(s.hud.navigate(place)).toBe(true);
+    if (foreign) s.foreign();
+    const shown = foreign ? s.fallback : place;
+    await s.core.crossSession.signOutAllTabs();
+    await flush();
+    s.hud.finishLoad();
+    expect([s.hud.history, s.hud.getURL(), s.hud.canGoBack()]).toEqual([[shown], shown, false]);
+    // The panel's own step back (its script, a mouse's back button) has nowhere to go.
+    const loads = s.hud.loads.length;
+    s.hud.goToIndex(0);
+    s.hud.goBack();
+    expect([s.hud.pendingUrl(), s.hud.loads.length]).toEqual([null, loads]);
+  });
+});

@@ -237,6 +237,30 @@ describe('web-shell layout: the HUD photo sign-in answers only the page that ask
   );
 });
 
+describe('web-shell layout: the shell page a sign-out restarts keeps no page of the person who left', () => {
+  const PROFILE = `${SHELL_ORIGIN}/profile`;
+  const TEAM = `${SHELL_ORIGIN}/teams/7`;
+  it.each(RACES.slice(1))('when %s', async (_n, leave) => {
+    const s = await webShellSignedIn();
+    await s.partition.cookies.set({ url: `${SHELL_ORIGIN}/`, name: WEB_SESSION, value: 'web-1' });
+    // The person's own pages: their profile, then a team's.
+    s.top().finishLoad(PROFILE);
+    s.clock.advance(300);
+    await until(() => s.core.crossSession.platformPerson() === s.person, 'the shell person known');
+    expect(s.top().navigate(TEAM)).toBe(true);
+    const entries = s.top().history.length;
+    leave(s);
+    await until(() => s.top().pendingUrl() === SHELL_START, "the shell's start page asked for");
+    s.top().finishLoad();
+    await settle();
+    const loads = s.top().loads.length;
+    for (let i = 0; i < entries; i++) s.top().goToIndex(i);
+    s.top().goBack();
+    expect([s.top().pendingUrl(), s.top().loads.length]).toEqual([null, loads]);
+    expect([s.top().history, s.top().canGoBack()]).toEqual([[SHELL_START], false]);
+  });
+});
+
 describe("the retry of a failed load never sends a former person's token", () => {
   const PERSON_A = 'person-a';
   /** How a view comes to load a tokened address, and where it starts without one. */
@@ -418,15 +442,115 @@ describe("the retry of a failed load never sends a former person's token", () =>
     expect(page.pendingUrl()).toContain('A1-drovik');
     page.finishLoad(DROVIK_URL);
     const loads = page.loads.length;
+    const entries = page.history.length;
     fromTray(b);
     await settle();
     answerUp(page);
-    // The page's own step back in history lands on the offline entry.
-    const offline = page.history.findIndex((u) => u.startsWith('file:'));
-    page.goToIndex(offline);
-    await passes(clock, page, 60_000, answerUp);
+    // The page's own steps in history, to every entry it had: the offline one among them.
+    for (let i = 0; i < entries; i++) {
+      page.goToIndex(i);
+      await passes(clock, page, 10_000, answerUp);
+    }
     expect(page.loads.slice(loads).filter((u) => u.includes('A1-drovik'))).toEqual([]);
     expect(page.url.startsWith('file:')).toBe(false);
+  });
+
+  describe("after a sign-out no history step of a view reaches the former person's addresses", () => {
+    /** How person A's pages come into a view's history. */
+    const VISITS: Record<
+      string,
+      (b: BootResult, clock: ReturnType<typeof createManualClock>) => Promise<void>
+    > = {
+      // A's token load fails: the error page at the tokened address, then the offline page.
+      'a tokened load that failed': async (b, clock) => {
+        const id = b.core.main.activeTab();
+        SERVICES[id]!.open(b);
+        clock.advance(0);
+        await settle();
+        const page = viewPage(b, id);
+        expect(page.pendingUrl()).toContain(SERVICES[id]!.token);
+        answerDown(page);
+        expect(page.url.startsWith('file:')).toBe(true);
+      },
+      // A's token load lands on the tokened address itself.
+      'a tokened load that loaded': async (b, clock) => {
+        const id = b.core.main.activeTab();
+        SERVICES[id]!.open(b);
+        clock.advance(0);
+        await settle();
+        const page = viewPage(b, id);
+        answerUp(page);
+        expect(page.url).toContain(SERVICES[id]!.token);
+      },
+      // A opens a page of their own in the view, which the sign-out then reloads in place.
+      'a page of their own, reloaded in place': async (b) => {
+        const page = viewPage(b, b.core.main.activeTab());
+        answerUp(page);
+        expect(page.navigate(new URL('/person-a/history', page.url).href)).toBe(true);
+      },
+    };
+    const ROWS: [string, string, keyof typeof VISITS, string | null][] = [
+      ['legacy layout', 'drovik', 'a tokened load that failed', null],
+      ['legacy layout', 'drovik', 'a tokened load that loaded', null],
+      ['legacy layout', 'webcam', 'a tokened load that failed', null],
+      ['legacy layout', 'kestrun', 'a page of their own, reloaded in place', null],
+      ['legacy layout', 'orvane', 'a page of their own, reloaded in place', null],
+      ['web-shell layout', 'drovik', 'a tokened load that failed', PLATFORM_ORIGIN],
+      ['web-shell layout', 'drovik', 'a tokened load that loaded', PLATFORM_ORIGIN],
+      ['web-shell layout', 'webcam', 'a tokened load that failed', PLATFORM_ORIGIN],
+      ['web-shell layout', 'kestrun', 'a page of their own, reloaded in place', PLATFORM_ORIGIN],
+    ];
+    const MOMENTS = ["once the view's new document has committed", 'while it is still loading'];
+    describe.each(MOMENTS)('the steps %s', (moment) => {
+      it.each(ROWS)('%s, %s: %s, then the tray', async (_n, id, visit, shell) => {
+        const { b, clock } = await signedInOnline(shell, null);
+        // The top bar, or the web shell's start page, to which the back state goes.
+        b.top().finishLoad();
+        if (id !== 'drovik') b.core.main.activateTab(id);
+        await VISITS[visit]!(b, clock);
+        const page = viewPage(b, id);
+        const entries = page.history.length;
+        expect(entries).toBeGreaterThan(1);
+        fromTray(b);
+        await settle();
+        const fresh = page.pendingUrl();
+        if (moment === MOMENTS[0]) {
+          answerUp(page);
+          await settle();
+        }
+
+        // The page's own steps, as its script or a mouse's back button makes them, to every entry
+        // it had, and back: none of them starts a navigation.
+        const loads = page.loads.length;
+        const reached: string[] = [];
+        for (const step of [
+          ...Array.from({ length: entries }, (_, i) => () => page.goToIndex(i)),
+          () => page.goBack(),
+        ]) {
+          const was = page.pending;
+          step();
+          if (page.pending !== null && page.pending !== was) reached.push(page.pending.url);
+        }
+        expect(reached).toEqual([]);
+        await passes(clock, page, 10_000, answerUp);
+        expect(page.loads.slice(loads)).toEqual([]);
+        const shown = page.url;
+        expect(shown.startsWith('file:')).toBe(false);
+        if (moment !== MOMENTS[0]) expect(shown).toBe(fresh);
+        expect([page.history, page.canGoBack()]).toEqual([[shown], false]);
+        if (shell) {
+          const states = b
+            .top()
+            .sentOn('layout:service')
+            .filter(([st]) => (st as { id: string }).id === id);
+          expect(states.at(-1)).toEqual([expect.objectContaining({ id, canGoBack: false })]);
+        } else {
+          expect(b.top().sentOn('nav:state').at(-1)).toEqual([
+            { canGoBack: false, canGoForward: false, tab: id },
+          ]);
+        }
+      });
+    });
   });
 });
 

@@ -18,18 +18,27 @@ afterEach(() => {
 });
 
 describe('start-up', () => {
-  it('fixes name, profile folder and log before the first line, and registers the schemes', async () => {
+  it('fixes name, profile folder and log before the first line', async () => {
     const { host, appData, core } = boot();
     expect(host.state.name).toBe('Orvane');
     expect(host.state.userData).toBe(path.join(appData, 'Drovik'));
-    expect(host.registeredSchemes).toEqual(['drovik', 'kestrun']);
     expect(readLog(appData)).toMatch(/info \[app\] запуск 1\.2\.3 \(из исходников\)\n/);
     expect(core.TARNEL_EDITION).toBe(true);
   });
 
+  // A run from the sources would make the bare host executable the system's handler of the links,
+  // in place of the installed shell's registration.
+  it.each(['win32', 'linux', 'darwin'])(
+    'on %s the installed build registers the link schemes, a run from the sources does not',
+    (platform) => {
+      expect(boot({ platform, packaged: true }).host.registeredSchemes).toEqual(['drovik', 'kestrun']);
+      expect(boot({ platform, packaged: false }).host.registeredSchemes).toEqual([]);
+    },
+  );
+
   it('the web-shell test build takes its own name, folder and identity and leaves the schemes alone', () => {
     const { host, appData, core } = boot(
-      { platform: 'win32' },
+      { platform: 'win32', packaged: true },
       { build: { orvaneShell: PLATFORM_TEST_ORIGIN + '/x?y=1' } },
     );
     expect(core.SHELL).toEqual({ origin: PLATFORM_TEST_ORIGIN, url: PLATFORM_TEST_ORIGIN + '/?desktop=1' });

@@ -13,8 +13,8 @@ import { createStandInHost, StandInPage, type StandInWindow } from './host/stand
 
 const WORK_AREA = { x: 0, y: 0, width: 1920, height: 1040 };
 
-function setup(opts: { front?: boolean } = {}) {
-  const host = createStandInHost({ ready: true });
+function setup(opts: { front?: boolean; platform?: string } = {}) {
+  const host = createStandInHost({ ready: true, platform: opts.platform });
   const drovik = new StandInPage();
   drovik.url = 'https://drovik.example/channels/@me';
   const opened: string[] = [];
@@ -95,32 +95,41 @@ describe('card rules', () => {
 });
 
 describe('card requests', () => {
-  it('opens one hidden, transparent, top-most window that never takes the focus nor reaches a capture', () => {
-    const t = setup();
-    t.card({ channelId: 'c1', senderName: 'Аня' });
-    expect(t.host.windows).toHaveLength(1);
-    // Sender names and previews never reach a replay or a broadcast capture.
-    expect(t.win()!.contentProtected).toBe(true);
-    const o = t.win()!.options;
-    expect(o).toMatchObject({
-      show: false,
-      frame: false,
-      transparent: true,
-      backgroundColor: '#00000000',
-      hasShadow: false,
-      resizable: false,
-      movable: false,
-      minimizable: false,
-      maximizable: false,
-      skipTaskbar: true,
-      focusable: false,
-      alwaysOnTop: true,
-      alwaysOnTopLevel: 'screen-saver',
-      page: { preload: '/pages/notify/notify.preload.js' },
-    });
-    expect({ x: o.x, y: o.y, width: o.width, height: o.height }).toEqual(anchorIn(WORK_AREA, 12));
-    expect(t.win()!.page.loads).toEqual(['file:///pages/notify/notify.html']);
-  });
+  it.each([
+    ['win32', true],
+    ['darwin', true],
+    ['linux', false],
+  ])(
+    'on %s opens one hidden, transparent, top-most window that never takes the focus; kept out of captures: %s',
+    (platform, kept) => {
+      const t = setup({ platform });
+      t.card({ channelId: 'c1', senderName: 'Аня' });
+      expect(t.host.windows).toHaveLength(1);
+      // Sender names and previews never reach a replay or a broadcast capture where the system can
+      // leave the window out; Linux films it (the cards are held back during a share instead).
+      expect(t.win()!.contentProtected).toBe(true);
+      expect(t.win()!.keptOutOfCaptures).toBe(kept);
+      const o = t.win()!.options;
+      expect(o).toMatchObject({
+        show: false,
+        frame: false,
+        transparent: true,
+        backgroundColor: '#00000000',
+        hasShadow: false,
+        resizable: false,
+        movable: false,
+        minimizable: false,
+        maximizable: false,
+        skipTaskbar: true,
+        focusable: false,
+        alwaysOnTop: true,
+        alwaysOnTopLevel: 'screen-saver',
+        page: { preload: '/pages/notify/notify.preload.js' },
+      });
+      expect({ x: o.x, y: o.y, width: o.width, height: o.height }).toEqual(anchorIn(WORK_AREA, 12));
+      expect(t.win()!.page.loads).toEqual(['file:///pages/notify/notify.html']);
+    },
+  );
 
   it('drops requests from other pages, without a text chat id, while the messenger is in front', () => {
     const t = setup();
@@ -194,6 +203,62 @@ describe('suppression', () => {
   it.each([[1], ['true'], [{}], [false]])('%j does not suppress', (v) => {
     const t = setup();
     t.overlay.setSuppressed(v);
+    t.card({ channelId: 'a' });
+    expect(t.host.windows).toHaveLength(1);
+  });
+});
+
+describe('a live screen share', () => {
+  const shown = (t: ReturnType<typeof setup>) => {
+    t.card({ channelId: 'a', senderName: 'Аня', preview: 'привет' });
+    const w = t.win()!;
+    w.page.finishLoad();
+    return w;
+  };
+
+  it('on Linux, where a capture films the card window, drops it and holds every card back until the share ends', () => {
+    const t = setup({ platform: 'linux' });
+    const first = shown(t);
+    t.overlay.setSharing(true);
+    expect(first.destroyed).toBe(true);
+    t.card({ channelId: 'b', senderName: 'Борис', preview: 'секрет' });
+    expect(t.host.windows.filter((w) => !w.destroyed)).toHaveLength(0);
+    t.overlay.setSharing(false);
+    t.card({ channelId: 'c' });
+    expect(t.win()).not.toBe(first);
+    t.win()!.page.finishLoad();
+    // Nothing held back comes later.
+    expect(t.added()).toEqual(['c']);
+  });
+
+  it.each(['win32', 'darwin'])('on %s, where captures leave the window out, changes nothing', (platform) => {
+    const t = setup({ platform });
+    const w = shown(t);
+    t.overlay.setSharing(true);
+    t.card({ channelId: 'b' });
+    expect(w.destroyed).toBe(false);
+    expect(t.added(w)).toEqual(['a', 'b']);
+  });
+
+  it('and broadcast mode hold the cards each for itself: either one still on holds them', () => {
+    const t = setup({ platform: 'linux' });
+    t.overlay.setSharing(true);
+    // Broadcast mode is told at every change of the modes, off included.
+    t.overlay.setSuppressed(false);
+    t.card({ channelId: 'a' });
+    expect(t.host.windows).toHaveLength(0);
+    t.overlay.setSuppressed(true);
+    t.overlay.setSharing(false);
+    t.card({ channelId: 'b' });
+    expect(t.host.windows).toHaveLength(0);
+    t.overlay.setSuppressed(false);
+    t.card({ channelId: 'c' });
+    expect(t.host.windows).toHaveLength(1);
+  });
+
+  it.each([[1], ['true'], [{}]])('%j is no live share', (v) => {
+    const t = setup({ platform: 'linux' });
+    t.overlay.setSharing(v);
     t.card({ channelId: 'a' });
     expect(t.host.windows).toHaveLength(1);
   });

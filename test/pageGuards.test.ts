@@ -1,6 +1,6 @@
 // The pages the shell makes for itself stay on their own document, through the whole booted shell:
-// the legacy top bar, the message card window, the source picker, the update card, the HUD over the
-// game and the HUD manager's page window. A file or a link dropped on one, a link it follows, a
+// the main window's own page under its views (in both layouts), the legacy top bar, the message card
+// window, the source picker, the update card, the HUD over the game and the HUD manager's page window. A file or a link dropped on one, a link it follows, a
 // server redirect, a sub-frame's navigation and a window it asks for all leave it where it was; what
 // a person's link meant goes through the shell's link routing, as a link of a service view does
 // (the HUD over the game, which no one clicks, opens nothing at all). The frames inside the HUD
@@ -26,14 +26,27 @@ const loaded = (page: StandInPage | null | undefined): StandInPage => {
   return page;
 };
 
-/** Name, system, how it is opened, whether links are routed, whether its frames are its own content. */
-const PAGES: [string, string, Opened, boolean, boolean][] = [
-  ['the legacy top bar', 'linux', async (s) => loaded(s.top()), true, false],
-  ['the message card window', 'linux', async (s) => loaded(sideWindow(s, 'card')), true, false],
-  ['the source picker', 'linux', async (s) => loaded(sideWindow(s, 'picker')), true, false],
+/** The main window's own page, under the views: nothing is ever loaded into it. */
+const mainPage: Opened = async (s) => {
+  const page = s.core.main.window()!.page as StandInPage;
+  expect([page.loads, page.getURL()]).toEqual([[], '']);
+  return page;
+};
+
+/**
+ * Name, system, web-shell layout, how it is opened, whether links are routed, whether its frames
+ * are its own content.
+ */
+const PAGES: [string, string, boolean, Opened, boolean, boolean][] = [
+  ["the main window's own page", 'linux', false, mainPage, true, false],
+  ["the main window's own page in the web-shell layout", 'linux', true, mainPage, true, false],
+  ['the legacy top bar', 'linux', false, async (s) => loaded(s.top()), true, false],
+  ['the message card window', 'linux', false, async (s) => loaded(sideWindow(s, 'card')), true, false],
+  ['the source picker', 'linux', false, async (s) => loaded(sideWindow(s, 'picker')), true, false],
   [
     'the update card',
     'linux',
+    false,
     async (s) => {
       s.core.neighbours.shellUpdater.previewForDevelopment('ready');
       return loaded(sideWindow(s, 'updateCard'));
@@ -44,6 +57,7 @@ const PAGES: [string, string, Opened, boolean, boolean][] = [
   [
     'the HUD over the game',
     'win32',
+    false,
     async (s) => {
       const overlay = s.core.neighbours.hudOverlay as HudOverlay;
       const win = await overlay.show(OVERLAY_URL, { preferId: 1 });
@@ -55,6 +69,7 @@ const PAGES: [string, string, Opened, boolean, boolean][] = [
   [
     "the HUD manager's page window",
     'linux',
+    false,
     async (s) => {
       const hud = s.core.main.tabView('hud')!.page as StandInPage;
       const windows = s.host.windows.length;
@@ -66,9 +81,9 @@ const PAGES: [string, string, Opened, boolean, boolean][] = [
   ],
 ];
 
-describe.each(PAGES)('%s', (_name, platform, open, routes, ownFrames) => {
+describe.each(PAGES)('%s', (_name, platform, webShell, open, routes, ownFrames) => {
   it('a dropped file, a link, a redirect, a sub-frame and a window leave it on its own document', async () => {
-    const s = await shell(platform, false);
+    const s = await shell(platform, webShell);
     const page = await open(s);
     const own = page.getURL();
     const entries = page.history.length;
@@ -98,14 +113,17 @@ describe.each(PAGES)('%s', (_name, platform, open, routes, ownFrames) => {
 
   if (routes)
     it('a link to a service opens in that service’s view, brought forward', async () => {
-      const s = await shell(platform, false);
+      const s = await shell(platform, webShell);
+      // In the web-shell layout the shell's page brings a section forward once it can take one.
+      if (webShell) s.host.send(s.top(), 'layout:open-section-ready', []);
       const page = await open(s);
       const own = page.getURL();
       expect(page.navigate(`${KESTRUN_URL}match/7`)).toBe(false);
       expect(page.getURL()).toBe(own);
       const kestrun = s.core.main.tabView('kestrun')!.page as StandInPage;
       expect(kestrun.loads.at(-1)).toBe(`${KESTRUN_URL}match/7`);
-      expect(s.core.main.activeTab()).toBe('kestrun');
+      if (webShell) expect(s.top().sentOn('layout:open-section')).toEqual([[{ section: 'kestrun' }]]);
+      else expect(s.core.main.activeTab()).toBe('kestrun');
     });
 });
 

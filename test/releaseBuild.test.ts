@@ -12,6 +12,7 @@ import { createRequire } from 'node:module';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Configuration } from 'electron-builder';
 import { releaseConfig } from '../scripts/releaseConfig';
+import { DESKTOP_NAME } from '../app/kit/buildConfig';
 
 const projectDir = path.resolve(__dirname, '..');
 const load = createRequire(path.join(projectDir, 'package.json'));
@@ -123,6 +124,30 @@ describe('electron-builder’s own checks of the release configuration', () => {
   ])('refuse a %s icon too small for the target', async (target, message) => {
     const small = (c: Configuration) => ({ ...c, [target]: { ...c[target], icon: 'app/assets/tray.png' } });
     await expect(targetIcon(config(small), target)).rejects.toThrow(message);
+  });
+});
+
+describe('the Linux build’s desktop file', () => {
+  it('is the one the shell names itself by on the desktop, and groups the windows by the same name', async () => {
+    const linux = new builder.LinuxPackager(await checkedPackager(config()));
+    const { LinuxTargetHelper } = load(load.resolve('app-builder-lib/out/targets/LinuxTargetHelper')) as {
+      LinuxTargetHelper: new (p: unknown) => { getDesktopFileName(): string };
+    };
+    const { default: AppImageTarget } = load(
+      load.resolve('app-builder-lib/out/targets/appimage/AppImageTarget'),
+    ) as {
+      default: new (
+        ignored: null,
+        p: unknown,
+        helper: unknown,
+        outDir: string,
+      ) => { desktopEntry: { value: Promise<string> } };
+    };
+    const helper = new LinuxTargetHelper(linux);
+    // The file the AppImage carries, and the window class its entry claims.
+    expect(`${helper.getDesktopFileName()}.desktop`).toBe(DESKTOP_NAME);
+    const entry = await new AppImageTarget(null, linux, helper, outDir).desktopEntry.value;
+    expect(entry).toMatch(new RegExp(`^StartupWMClass=${DESKTOP_NAME.replace(/\.desktop$/, '')}$`, 'm'));
   });
 });
 

@@ -51,7 +51,17 @@ function fakeAudio() {
 
 async function setup(platform = 'linux') {
   const { audio, chunks } = fakeAudio();
-  const s = boot({ platform }, { overrides: { screenAudioFor: () => audio } });
+  /** Every share state the message cards were told, in order. */
+  const sharing: unknown[] = [];
+  const s = boot(
+    { platform },
+    {
+      overrides: {
+        screenAudioFor: () => audio,
+        notifyOverlay: { wire: () => {}, setSuppressed: () => {}, setSharing: (v) => sharing.push(v) },
+      },
+    },
+  );
   s.host.desktopSourcesImpl = async () => SOURCES.map((x) => ({ ...x }));
   await s.host.fireReady();
   const drovik = s.drovik();
@@ -61,7 +71,7 @@ async function setup(platform = 'linux') {
   const session = s.host.sessions.get('persist:drovik')!;
   const pickers = () => s.host.windows.filter((w) => w.title === 'Демонстрация экрана');
   const kestrun = () => s.core.main.ensureTabView('kestrun')!.page as StandInPage;
-  return { ...s, audio, chunks, session, pickers, kestrun, drovikPage: drovik };
+  return { ...s, audio, chunks, session, pickers, kestrun, drovikPage: drovik, sharing };
 }
 
 /** The picker's page finishes loading and answers. */
@@ -499,6 +509,40 @@ describe('the share belongs to the document that asked and to the person who cho
       await share(s, withSound('screen:0:0'));
     },
   );
+
+  it.each(replacements)(
+    'a direct capture chosen after %s grants nothing and starts no share',
+    async (_name, replace) => {
+      const s = await setup();
+      const granted = s.session.requestDisplayMedia({ page: s.drovikPage });
+      await flush();
+      const picker = s.pickers().at(-1)!;
+      picker.page.finishLoad();
+      replace(s);
+      answer(s.host, picker, withSound('screen:0:0'));
+      expect(await granted).toBeNull();
+      expect(s.sharing).toEqual([]);
+    },
+  );
+
+  it('the message cards hear when a share begins and when it ends, once each', async () => {
+    const s = await setup();
+    await share(s, withSound('screen:0:0'));
+    // A new choice is a new share of the same run; a cancel leaves the live one.
+    await share(s, { ...withSound('window:4242:0'), audio: false });
+    await share(s, null);
+    expect(s.sharing).toEqual([true]);
+    await s.host.invoke(s.drovikPage, 'drovik:screen-audio:stop', []);
+    expect(s.sharing).toEqual([true, false]);
+    // A direct capture the person granted is a share too; its document's end ends it.
+    const granted = s.session.requestDisplayMedia({ page: s.drovikPage });
+    await flush();
+    answer(s.host, s.pickers().at(-1)!, withSound('screen:0:0'));
+    expect(await granted).not.toBeNull();
+    s.drovikPage.reload();
+    s.drovikPage.finishLoad(s.core.PROD_URL);
+    expect(s.sharing).toEqual([true, false, true, false]);
+  });
 
   it("the page's own stop while a new picker is open leaves that picker's choice to it", async () => {
     const s = await setup();

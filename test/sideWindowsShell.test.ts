@@ -393,6 +393,106 @@ describe('screen-share source picker', () => {
 
 // ---------------------------------------------------------------------------------------------
 
+describe('direct-message cards while the screen is shared', () => {
+  const SOURCES: DesktopSource[] = [
+    { id: 'screen:0:0', name: 'Экран 1', thumbnail: 'data:image/png;base64,AAAA', appIcon: null },
+  ];
+  const SCREEN = { sourceId: 'screen:0:0', fps: 30, resolution: '1080p', audio: false, audioFallback: false };
+  const SECRET = { ...CARD, channelId: 'dm-43', senderName: 'Борис', preview: 'пароль от сервера' };
+  const cardWindows = (host: StandInHost) =>
+    host.windows.filter((w) => String(w.page.options.preload ?? '').endsWith('notify.preload.js'));
+  const liveCards = (host: StandInHost) => cardWindows(host).filter((w) => !w.destroyed);
+  const notify = (b: BootResult, payload: unknown) => b.host.send(b.drovik(), 'drovik:notify', [payload]);
+  /** Every card any card window was handed, by sender. */
+  const senders = (host: StandInHost) =>
+    cardWindows(host).flatMap((w) =>
+      w.page.sentOn('notify:add').map(([c]) => (c as { senderName: string }).senderName),
+    );
+
+  /** The person shares the screen from the Drovik page: through its picker request, or a direct capture. */
+  async function share(b: BootResult, how: 'picker' | 'direct'): Promise<void> {
+    b.host.desktopSourcesImpl = async () => SOURCES;
+    const asked =
+      how === 'picker'
+        ? b.host.invoke(b.drovik(), 'drovik:pick-screen-share', [null])
+        : b.host.partition('persist:drovik').requestDisplayMedia({ page: b.drovik() });
+    const picker = () => b.host.windows.find((w) => w.title === 'Демонстрация экрана' && !w.destroyed);
+    await until(() => !!picker(), 'the picker window');
+    picker()!.page.finishLoad();
+    b.host.send(picker()!.page, 'picker:choose', [SCREEN]);
+    expect(await asked).not.toBeNull();
+  }
+
+  /** A card shown and loaded while the person works in another application. */
+  async function away(o: ShellOpts = {}) {
+    const b = await shell(o);
+    b.host.focusElsewhere();
+    notify(b, CARD);
+    const first = liveCards(b.host)[0]!;
+    first.page.finishLoad();
+    return { ...b, first };
+  }
+
+  it.each<'picker' | 'direct'>(['picker', 'direct'])(
+    'on Linux, with a screen share (%s) live, a card shows no sender or preview; cards come back when the share ends',
+    async (how) => {
+      const b = await away();
+      await share(b, how);
+      // The card on screen goes at once; a capture would film it.
+      expect(b.first.destroyed).toBe(true);
+      notify(b, SECRET);
+      expect(liveCards(b.host)).toEqual([]);
+      expect(senders(b.host)).not.toContain('Борис');
+
+      // The page ends its share.
+      expect(await b.host.invoke(b.drovik(), 'drovik:screen-audio:stop', [])).toEqual({ ok: true });
+      notify(b, { ...CARD, channelId: 'dm-44' });
+      const fresh = liveCards(b.host);
+      expect(fresh).toHaveLength(1);
+      fresh[0]!.page.finishLoad();
+      expect(
+        fresh[0]!.page.sentOn('notify:add').map(([c]) => (c as { channelId: string }).channelId),
+      ).toEqual(['dm-44']);
+      expect(senders(b.host)).not.toContain('Борис');
+    },
+  );
+
+  it('on Linux a share ends with the Drovik document that made it: after a reload cards show again', async () => {
+    const b = await away();
+    await share(b, 'picker');
+    notify(b, SECRET);
+    expect(liveCards(b.host)).toEqual([]);
+    b.drovik().reload();
+    b.drovik().finishLoad(DROVIK_URL);
+    notify(b, { ...CARD, channelId: 'dm-44' });
+    expect(liveCards(b.host)).toHaveLength(1);
+  });
+
+  it('a cancelled picker starts no share: the cards go on showing', async () => {
+    const b = await away();
+    b.host.desktopSourcesImpl = async () => SOURCES;
+    const asked = b.host.invoke(b.drovik(), 'drovik:pick-screen-share', [null]);
+    const picker = () => b.host.windows.find((w) => w.title === 'Демонстрация экрана' && !w.destroyed);
+    await until(() => !!picker(), 'the picker window');
+    picker()!.close();
+    expect(await asked).toBeNull();
+    notify(b, SECRET);
+    expect(b.first.destroyed).toBe(false);
+    expect(senders(b.host)).toContain('Борис');
+  });
+
+  it('on Windows, where captures leave the card window out, a share changes nothing', async () => {
+    const b = await away({ platform: 'win32' });
+    await share(b, 'picker');
+    notify(b, SECRET);
+    expect(b.first.destroyed).toBe(false);
+    expect(b.first.keptOutOfCaptures).toBe(true);
+    expect(senders(b.host)).toContain('Борис');
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+
 describe('the update card and its install', () => {
   async function updating(verdict: { allowed: boolean; reason: string }, answer = 0, webShell = false) {
     const hud = await startFakeHudManager();

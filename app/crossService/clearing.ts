@@ -1,12 +1,13 @@
 // Clearing every service of the shared partition: what the shell keeps of the person goes first
 // (the account's earlier answers, the companion's account, the webcam observer sync, the Drovik
 // presence, the shell's service views, a live screen share), then each origin's storage and
-// own-host cookies, the blocks service's cookies, and the views are reloaded. The profile epoch
-// moves on either side, so that an answer asked across the clearing is known for the old
-// profile's.
-import type { HostSession, StorageKind } from '../host/types';
+// own-host cookies, the blocks service's cookies, and the views are reloaded, each view's history
+// cleared once its new document has committed. The profile epoch moves on either side, so that an
+// answer asked across the clearing is known for the old profile's.
+import type { HostPage, HostSession, PageEvents, StorageKind } from '../host/types';
 import { removeCookies } from '../kit/cookies';
 import { isLivePage } from '../kit/senders';
+import { ERR_ABORTED } from '../resilientLoad';
 import { guarded, type SessionContext } from './context';
 
 /** The storage kinds cleared per origin; cookies go apart, by their domain. */
@@ -148,7 +149,9 @@ function clearedOrigins(cx: SessionContext, except: string | undefined): string[
  * address instead: one whose address carries the token, one still on its first load, and one on
  * the offline page or whose failed-load retry still owes a tokened address a load (a reload of the
  * offline page would leave that retry to send it). Whatever the retry owed is forgotten: it was
- * the former person's. The platform's own tab stays when the platform is spared.
+ * the former person's. So are the entries of each view's history: they go at once but for the one
+ * shown, and that one once the view's new document has committed. The platform's own tab stays
+ * when the platform is spared.
  */
 function reloadViews(cx: SessionContext, except: string | undefined): void {
   const { deps } = cx;
@@ -156,21 +159,100 @@ function reloadViews(cx: SessionContext, except: string | undefined): void {
     if (except && id === 'orvane') continue;
     guarded(cx, 'reload', () => {
       if (!isLivePage(page)) return;
-      if (deps.ownReload?.(id) === true) return;
-      const url = page.getURL();
-      const retry = deps.retryOf?.(page) ?? null;
-      const owed = retry?.target() ?? null;
-      const offline = retry?.showsOffline() === true;
-      retry?.forget();
-      // A page that has shown nothing yet is on its first load, which a reload would start again.
-      const firstLoad = url === '';
-      if (!firstLoad && !carriesToken(url) && !offline && !(owed !== null && carriesToken(owed))) {
-        page.reload();
+      clearHistory(cx, page);
+      const own = deps.ownReload?.(id) ?? null;
+      if (own) {
+        void clearHistoryOnceAsked(cx, page, own);
         return;
       }
-      const fresh = freshAddress(deps.startUrl?.(id), url, owed);
-      if (fresh === null) page.reload();
-      else void page.loadURL(fresh).catch(() => {});
+      const cancel = clearHistoryAtCommit(cx, page);
+      try {
+        reloadView(cx, id, page);
+      } catch (err) {
+        cancel();
+        throw err;
+      }
     });
+  }
+}
+
+/** Sends one view to a fresh document: a reload, or a load of its start address. */
+function reloadView(cx: SessionContext, id: string, page: HostPage): void {
+  const { deps } = cx;
+  const url = page.getURL();
+  const retry = deps.retryOf?.(page) ?? null;
+  const owed = retry?.target() ?? null;
+  const offline = retry?.showsOffline() === true;
+  retry?.forget();
+  // A page that has shown nothing yet is on its first load, which a reload would start again.
+  const firstLoad = url === '';
+  if (!firstLoad && !carriesToken(url) && !offline && !(owed !== null && carriesToken(owed))) {
+    page.reload();
+    return;
+  }
+  const fresh = freshAddress(deps.startUrl?.(id), url, owed);
+  if (fresh === null) page.reload();
+  else void page.loadURL(fresh).catch(() => {});
+}
+
+/** A view's own reload asks for its load later: the wait for its commit begins then. */
+async function clearHistoryOnceAsked(
+  cx: SessionContext,
+  page: HostPage,
+  asked: Promise<void>,
+): Promise<void> {
+  const epoch = cx.store.get().profileEpoch;
+  await asked.catch(() => {});
+  if (epoch !== cx.store.get().profileEpoch || !isLivePage(page)) return;
+  clearHistoryAtCommit(cx, page);
+}
+
+/**
+ * Clears the page's history at its next commit, the document a load asked for now or the error
+ * page of its failure (whatever commits first was asked for after the person left, so every other
+ * entry is theirs: a page's own step back must reach none of them), while no later clearing has
+ * begun. A commit that finds a step to an entry under way, which the host does not clear over,
+ * leaves it to the commit after. Answers the cancel of the wait.
+ */
+export function clearHistoryAtCommit(cx: SessionContext, page: HostPage): () => void {
+  const epoch = cx.store.get().profileEpoch;
+  const onDocument = (): void => committed();
+  const onFail: PageEvents['did-fail-load'] = (code, _description, url, isMainFrame) => {
+    try {
+      // A load refused before it started (an invalid address) commits no error page.
+      if (isMainFrame && code !== ERR_ABORTED && isLivePage(page) && page.getURL() === url) committed();
+    } catch {
+      // A page gone in between.
+    }
+  };
+  const cancel = (): void => {
+    if (page.isDestroyed()) return;
+    page.off('did-navigate', onDocument);
+    page.off('did-fail-load', onFail);
+    page.off('destroyed', cancel);
+  };
+  const committed = (): void => {
+    // A later clearing has its own wait on the page.
+    if (epoch !== cx.store.get().profileEpoch || !isLivePage(page)) return cancel();
+    if (clearHistory(cx, page)) cancel();
+  };
+  page.on('did-navigate', onDocument);
+  page.on('did-fail-load', onFail);
+  page.on('destroyed', cancel);
+  return cancel;
+}
+
+/**
+ * Clears the page's history but for the entry shown and has the back and forward state shown
+ * again; answers whether no other entry is left (a failure counts as done: a page gone).
+ */
+export function clearHistory(cx: SessionContext, page: HostPage): boolean {
+  try {
+    page.clearHistory();
+    cx.deps.historyCleared?.();
+    return page.navigationEntries().urls.length <= 1;
+  } catch (err) {
+    cx.log.warn('[sso] не вышло очистить историю вкладки', err);
+    return true;
   }
 }

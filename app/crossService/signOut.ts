@@ -2,7 +2,13 @@
 // clearing of the shell's own profile when the device session's person has left; and the end of the
 // device session when the person who left the platform is its person.
 import { isLivePage } from '../kit/senders';
-import { CLEARED_STORAGES, clearSessionCookies, signOutAllTabs } from './clearing';
+import {
+  CLEARED_STORAGES,
+  clearHistory,
+  clearHistoryAtCommit,
+  clearSessionCookies,
+  signOutAllTabs,
+} from './clearing';
 import { messageOf, type SessionContext } from './context';
 import { abandonSignIn } from './signInPass';
 import { latestPlatform, signedOutOfAll } from './state';
@@ -64,13 +70,17 @@ export async function clearShellProfile(cx: SessionContext): Promise<void> {
     }
   }
   // The shell's start page is asked for, not waited for: a page that keeps loading must not hold
-  // the sign-out (or the next sign-in behind it). Its failure is the retry helper's.
+  // the sign-out (or the next sign-in behind it). Its failure is the retry helper's. The pages the
+  // shell showed the person who left go from its history once the start page has committed.
   const top = deps.topPage();
   if (isLivePage(top)) {
+    clearHistory(cx, top);
+    const cancel = clearHistoryAtCommit(cx, top);
     try {
       void top.loadURL(shell.url).catch(() => {});
     } catch {
       // The page went away in between.
+      cancel();
     }
   }
   if (failure) throw failure;

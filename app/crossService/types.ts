@@ -92,13 +92,16 @@ export interface CrossServiceSessionDeps {
   endDeviceSignIn?(): Promise<unknown> | null;
   /** Ends a live screen share's sound and forgets its choice: it belonged to the person who left. */
   endScreenShare?(): void;
+  /** Told when a view's history has been cleared: the back and forward state shown goes again. */
+  historyCleared?(): void;
   /** The top view's page, when it is alive. */
   topPage(): HostPage | null;
   /**
    * Reloads the view of a service that has a reload of its own (the HUD view, through the manager
-   * check) and answers true; false for every other, which is reloaded here.
+   * check) and answers a promise settled once its load has been asked for; null for every other,
+   * which is reloaded here.
    */
-  ownReload?(id: string): boolean;
+  ownReload?(id: string): Promise<void> | null;
   /** The OpenID provider's origin, where a service's own login takes the hidden window. */
   issuerOrigin?(): string | null;
   randomUUID?(): string;

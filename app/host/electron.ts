@@ -138,6 +138,7 @@ export function pageOf(wc: WebContents): HostPage {
       active: wc.navigationHistory.getActiveIndex(),
     }),
     goToIndex: (index) => wc.navigationHistory.goToIndex(index),
+    clearHistory: () => wc.navigationHistory.clear(),
     setWindowOpenHandler: (handler) =>
       wc.setWindowOpenHandler((d) => {
         const answer = handler({
@@ -426,8 +427,10 @@ export function createElectronHost(): Host {
       whenReady: () => app.whenReady(),
       isReady: () => app.isReady(),
       quit: () => app.quit(),
-      setBadgeCount: (n) => {
-        app.setBadgeCount(n);
+      setBadgeCount: (n) => app.setBadgeCount(n) === true,
+      // Linux's alone: the other systems' hosts have no such call.
+      setDesktopName: (name) => {
+        if (process.platform === 'linux') app.setDesktopName(name);
       },
       stealFocus: () => app.focus({ steal: true }),
     },

@@ -65,8 +65,17 @@ export interface HostApp {
   whenReady(): Promise<void>;
   isReady(): boolean;
   quit(): void;
-  /** Dock badge / unity launcher count. */
-  setBadgeCount(count: number): void;
+  /**
+   * The dock's badge (macOS) or the launcher's count (Linux); whether the system took it. Linux
+   * shows it only for the application whose desktop name is its `.desktop` file's, macOS only with
+   * the permission to notify.
+   */
+  setBadgeCount(count: number): boolean;
+  /**
+   * The name of the application's `.desktop` file (Linux), its identity on the desktop: the
+   * launcher's count, window grouping. Counts only before the host is ready.
+   */
+  setDesktopName(name: string): void;
   /** Makes the application the active one even while another application is in front (macOS). */
   stealFocus?(): void;
 }
@@ -218,6 +227,12 @@ export interface HostPage {
   navigationEntries(): { urls: string[]; active: number };
   /** Goes to the history entry at `index`. */
   goToIndex(index: number): void;
+  /**
+   * Clears the page's history: only the committed entry shown stays, and a new navigation under
+   * way commits after it. Does nothing before the first commit, nor while a reload or a step to
+   * an entry is under way.
+   */
+  clearHistory(): void;
   focus(): void;
   /** Asks the page to repaint. */
   invalidate(): void;

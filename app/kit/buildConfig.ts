@@ -24,6 +24,11 @@ export const UPDATE_PUBLISHER_NAME = 'Orvane Example';
 export const APP_ID = 'example.orvane.desktop';
 /** The name the installed build goes by; its profile folder keeps its own older name. */
 export const PRODUCT_NAME = 'Orvane';
+/**
+ * The `.desktop` file of the Linux build, named as the release writes it (after the executable): the
+ * application's identity on the desktop, which the launcher's unread count and window grouping go by.
+ */
+export const DESKTOP_NAME = 'orvane-desktop.desktop';
 /** Steam's community site, where its OpenID sign-in pages live. */
 export const STEAM_COMMUNITY_ORIGIN = 'https://steamcommunity.example';
 /** The Windows application identity of the web-shell test build. */

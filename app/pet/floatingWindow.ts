@@ -1,6 +1,7 @@
 // Orvy's small windows (the figure, its settings panel and the answer bubble): frameless and
 // transparent, out of the task bar, above full-screen games on every workspace and out of screen
-// captures. Their pages open no window and go nowhere else.
+// captures where the system honours that (Windows, macOS; Linux's captures film them). Their pages
+// open no window and go nowhere else.
 import type { Host, HostWindow, Rect, ViewOptions, WindowOptions } from '../host/types';
 
 export interface FloatingWindowOptions {

@@ -42,30 +42,104 @@ const NAME_ATTEMPTS = 1000;
 
 const errCode = (err: unknown) => (err as NodeJS.ErrnoException | null)?.code;
 
+/** The file-system calls placing a clip makes; Node's `fs.promises` has them all. */
+export interface ClipFs {
+  link(existing: string, fresh: string): Promise<void>;
+  copyFile(from: string, to: string, mode?: number): Promise<void>;
+  open(file: string, flags: string): Promise<{ sync(): Promise<void>; close(): Promise<void> }>;
+  rename(from: string, to: string): Promise<void>;
+  lstat(file: string): Promise<unknown>;
+  rm(file: string, opts: { force: boolean }): Promise<void>;
+}
+
 /**
  * Puts the joined clip into the clips folder under the first name that is free: `wanted`, then
- * `-2`, `-3` and on. Each name is taken in one step that fails when it exists (a hard link, or an
- * exclusive copy where the folders lie on different volumes), so no clip is ever written over.
+ * `-2`, `-3` and on, so no clip is ever written over. Where the staging folder and the clips folder
+ * lie on one volume the clip is hard-linked, which takes a name in one step that fails when it
+ * exists. Elsewhere (another drive) it is first copied whole to a temporary name in the clips
+ * folder and flushed to the disk, then given its name: a copy that breaks off, by an error or by a
+ * crash, never leaves a torn clip under a clip's name. The temporary copy takes its name by a hard
+ * link too, or, on a file system without hard links, by a rename to a name seen free.
  */
-async function placeClip(source: string, folder: string, wanted: string): Promise<string> {
+export async function placeClip(
+  source: string,
+  folder: string,
+  wanted: string,
+  fs: ClipFs = nodeFs.promises,
+): Promise<string> {
+  const linked = await takeFreeName(folder, wanted, (dest) => linkTo(fs, source, dest));
+  if (linked !== null) return linked;
+
+  const part = clipPathIn(folder, `.${wanted}.part`);
+  if (!part) throw new Error(`нет свободного имени для ${wanted}`);
+  try {
+    // What a crash left under the temporary name is removed, whatever it is, never written through.
+    await fs.rm(part, { force: true });
+    await fs.copyFile(source, part, nodeFs.constants.COPYFILE_EXCL);
+    const handle = await fs.open(part, 'r+');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    let links = true;
+    const placed = await takeFreeName(folder, wanted, async (dest) => {
+      if (links) {
+        const took = await linkTo(fs, part, dest);
+        if (took !== 'refused') return took;
+        links = false;
+      }
+      if (await exists(fs, dest)) return 'taken';
+      await fs.rename(part, dest);
+      return 'placed';
+    });
+    if (placed === null) throw new Error(`клип не перенесён в ${folder}`);
+    return placed;
+  } finally {
+    await fs.rm(part, { force: true }).catch(() => {});
+  }
+}
+
+/** How a name was tried: the clip is there now, the name belongs to another file, or no link can be made. */
+type Attempt = 'placed' | 'taken' | 'refused';
+
+async function linkTo(fs: ClipFs, from: string, dest: string): Promise<Attempt> {
+  try {
+    await fs.link(from, dest);
+    return 'placed';
+  } catch (err) {
+    return errCode(err) === 'EEXIST' ? 'taken' : 'refused';
+  }
+}
+
+/**
+ * Tries each numbered name in turn: the name the clip took, or null once an attempt is refused.
+ * Throws when every name is taken.
+ */
+async function takeFreeName(
+  folder: string,
+  wanted: string,
+  attempt: (dest: string) => Promise<Attempt>,
+): Promise<string | null> {
   for (let n = 1; n <= NAME_ATTEMPTS; n++) {
     const file = numberedName(wanted, n);
     const dest = clipPathIn(folder, file);
     if (!dest) break;
-    try {
-      await nodeFs.promises.link(source, dest);
-      return file;
-    } catch (err) {
-      if (errCode(err) === 'EEXIST') continue;
-    }
-    try {
-      await nodeFs.promises.copyFile(source, dest, nodeFs.constants.COPYFILE_EXCL);
-      return file;
-    } catch (err) {
-      if (errCode(err) !== 'EEXIST') throw err;
-    }
+    const result = await attempt(dest);
+    if (result === 'placed') return file;
+    if (result === 'refused') return null;
   }
   throw new Error(`нет свободного имени для ${wanted}`);
+}
+
+async function exists(fs: ClipFs, file: string): Promise<boolean> {
+  try {
+    await fs.lstat(file);
+    return true;
+  } catch (err) {
+    if (errCode(err) === 'ENOENT') return false;
+    throw err;
+  }
 }
 
 function cutFailed(r: Recorder, label: string, text: string): void {

@@ -3,9 +3,14 @@
 import { deepLinkFromArgv, DEEP_LINK_SCHEMES } from '../deepLinks';
 import type { StartContext } from './context';
 
-/** 8. Deep-link schemes, except in the test build. */
+/**
+ * 8. Deep-link schemes, by the installed build only: the test build is installed beside the regular
+ * one and leaves its links alone, and a run from the sources would hand them to the bare host
+ * executable, over the installed shell's registration.
+ */
 export function registerSchemes(cx: StartContext): void {
-  if (!cx.SHELL_TEST) for (const scheme of DEEP_LINK_SCHEMES) cx.host.app.setAsDefaultProtocolClient(scheme);
+  if (cx.SHELL_TEST || !cx.packaged) return;
+  for (const scheme of DEEP_LINK_SCHEMES) cx.host.app.setAsDefaultProtocolClient(scheme);
 }
 
 /** 9. The single-instance lock; false when another instance holds it and this one quits. */

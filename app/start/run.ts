@@ -4,7 +4,7 @@
 import * as path from 'node:path';
 import { builtNeighbours } from '../components';
 import type { Host } from '../host/types';
-import { BUILD_FIELDS, PLATFORM_ORIGIN, TEST_APP_USER_MODEL_ID } from '../kit/buildConfig';
+import { BUILD_FIELDS, DESKTOP_NAME, PLATFORM_ORIGIN, TEST_APP_USER_MODEL_ID } from '../kit/buildConfig';
 import { realClock, type Clock } from '../kit/clock';
 import { createFileLogger, type FileLogger } from '../kit/logger';
 import { SHARED_PARTITION } from '../mainWindow';
@@ -39,9 +39,12 @@ export function fixRun(opts: MainOptions): RunFacts {
   const APP_NAME = SHELL_TEST ? 'Orvane Test' : 'Orvane';
   const TARNEL_EDITION = host.platform !== 'win32';
 
-  // 4. Name and, for the test build on Windows, its own application identity.
+  // 4. Name and, for the test build on Windows, its own application identity. On Linux the name of
+  // the desktop file, which the host takes only before it is ready: without it the launcher shows
+  // no unread count.
   host.app.setName(APP_NAME);
   if (SHELL_TEST && host.platform === 'win32') host.app.setAppUserModelId(TEST_APP_USER_MODEL_ID);
+  if (host.platform === 'linux') host.app.setDesktopName(DESKTOP_NAME);
 
   // 5. Profile folder.
   const devRoot = !packaged && env.ORVANE_DEV_APPDATA_DIR ? env.ORVANE_DEV_APPDATA_DIR : null;

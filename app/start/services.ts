@@ -179,6 +179,8 @@ function buildScreenShare(cx: StartContext): void {
     drovikOrigin: cx.PROD_ORIGIN,
     screenAudio: cx.screenAudio,
     clock: cx.clock,
+    // A share may film the message cards: the overlay holds them back where it cannot stay out.
+    onShareLive: (live) => cx.neighbours.notifyOverlay.setSharing(live),
   });
 }
 

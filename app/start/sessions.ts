@@ -55,12 +55,14 @@ export function buildSessions(cx: StartContext): void {
     devicePerson: () => (SHELL ? (state.shellAccount?.person?.() ?? null) : identityPerson(state)),
     endDeviceSignIn: () => state.orvaneIdentity?.signOut?.() ?? null,
     endScreenShare: () => s.screenShare.endShare(),
+    // The back state goes only to the top view's own document.
+    historyCleared: () => {
+      if (s.webShell.topOnShell()) s.main.pushNavState();
+    },
     topPage: () => s.main.toolbarWC(),
     ownReload: (id) => {
       const view = id === 'hud' ? s.main.tabView('hud') : undefined;
-      if (!view) return false;
-      s.hudPanel.reloadHudPanel(view);
-      return true;
+      return view ? s.hudPanel.reloadHudPanel(view) : null;
     },
     issuerOrigin: () => originOf(identityEndpoints(host.app, cx.env).issuer),
   });

@@ -58,6 +58,7 @@ export class FakePage implements HostPage {
     return { urls: this.url ? [this.url] : [], active: this.url ? 0 : -1 };
   }
   goToIndex() {}
+  clearHistory() {}
   focus() {}
   invalidate() {}
   getZoomFactor() {

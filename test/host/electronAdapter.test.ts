@@ -115,7 +115,7 @@ describe('page listeners', () => {
     expect(calls).toHaveLength(left['did-finish-load']!);
   });
 
-  it('history reads the host’s entries and goes to one by its index', async () => {
+  it('history reads the host’s entries, goes to one by its index and is cleared by the host', async () => {
     const { pageOf } = await adapter();
     const wc = nativePage();
     const page = pageOf(wc as never);
@@ -125,6 +125,16 @@ describe('page listeners', () => {
       active: 1,
     });
     expect(page.canGoBack()).toBe(true);
+    page.goToIndex(0);
+    page.clearHistory();
+    expect(fake.__report().log.filter(([name]) => /\.(goToIndex|clear)$/.test(name))).toEqual([
+      [expect.stringMatching(/\.goToIndex$/), [0]],
+      [expect.stringMatching(/\.clear$/), []],
+    ]);
+    expect([page.navigationEntries(), page.canGoBack()]).toEqual([
+      { urls: ['https://b.example/'], active: 0 },
+      false,
+    ]);
   });
 });
 

@@ -369,6 +369,91 @@ describe('a load is a navigation', () => {
   });
 });
 
+describe('clearing a page’s history keeps only the committed entry shown', () => {
+  const A = 'https://a.example/';
+  const B = 'https://b.example/';
+  const C = 'https://c.example/';
+  /** A page that has committed A, B (failed: the error page) and C, in that order. */
+  function visited(): StandInPage {
+    const p = new StandInPage();
+    void p.loadURL(A);
+    p.finishLoad();
+    void p.loadURL(B);
+    p.failLoad(-106);
+    void p.loadURL(C);
+    p.finishLoad();
+    return p;
+  }
+  const state = (p: StandInPage) => ({
+    history: p.history,
+    index: p.historyIndex,
+    back: p.canGoBack(),
+    forward: p.canGoForward(),
+    pending: p.pendingUrl(),
+  });
+
+  it.each<[string, (p: StandInPage) => void, ReturnType<typeof state>, string[]]>([
+    [
+      'at the last entry',
+      () => {},
+      { history: [C], index: 0, back: false, forward: false, pending: null },
+      [C],
+    ],
+    [
+      'on an entry stepped back to: the later ones go too',
+      (p) => {
+        p.goToIndex(0);
+        p.finishLoad();
+      },
+      { history: [A], index: 0, back: false, forward: false, pending: null },
+      [A],
+    ],
+    [
+      'on an error page: it stays, as what the page shows',
+      (p) => {
+        p.goToIndex(1);
+        p.failLoad(-106);
+      },
+      { history: [B], index: 0, back: false, forward: false, pending: null },
+      [B],
+    ],
+    [
+      'a new navigation under way is no entry: it commits after the kept one',
+      (p) => void p.loadURL('https://d.example/'),
+      { history: [C], index: 0, back: false, forward: false, pending: 'https://d.example/' },
+      [C, 'https://d.example/'],
+    ],
+    [
+      'a step back under way: nothing is cleared',
+      (p) => p.goBack(),
+      { history: [A, B, C], index: 2, back: true, forward: false, pending: B },
+      [A, B, C],
+    ],
+    [
+      'a reload under way: nothing is cleared',
+      (p) => p.reload(),
+      { history: [A, B, C], index: 2, back: true, forward: false, pending: C },
+      [A, B, C],
+    ],
+  ])('%s', (_name, before, cleared, committed) => {
+    const p = visited();
+    before(p);
+    p.clearHistory();
+    expect(state(p)).toEqual(cleared);
+    if (p.pendingUrl() !== null) p.finishLoad();
+    expect(p.history).toEqual(committed);
+  });
+
+  it('before the first commit there is nothing to clear, and the first load commits as the only entry', () => {
+    const p = new StandInPage();
+    void p.loadURL(A);
+    p.clearHistory();
+    expect([p.history, p.pendingUrl()]).toEqual([[], A]);
+    p.finishLoad();
+    expect([p.history, p.historyIndex]).toEqual([[A], 0]);
+  });
+});
+
 describe('destroyed windows and pages', () => {
   it('a closed window destroys its own page first, then reports closed; its views live on', async () => {
     const host = createStandInHost({ ready: true });
@@ -408,6 +493,7 @@ describe('destroyed windows and pages', () => {
     ['reload', (p) => p.reload()],
     ['send', (p) => p.send('x')],
     ['canGoBack', (p) => p.canGoBack()],
+    ['clearHistory', (p) => p.clearHistory()],
     ['setZoomFactor', (p) => p.setZoomFactor(1)],
     ['close', (p) => p.close()],
   ];
@@ -707,6 +793,25 @@ describe('tray menus, hot keys and captures answer as the host’s do', () => {
       expect(await session.requestDisplayMedia({ audioRequested })).toEqual({ ...grant, audio: null });
     },
   );
+});
+
+describe('the badge count shows where the host would show it', () => {
+  it.each<[string, { name?: 'before' | 'after'; notify?: boolean }, boolean]>([
+    ['linux', {}, false],
+    ['linux', { name: 'before' }, true],
+    // The host reads the desktop name as it starts.
+    ['linux', { name: 'after' }, false],
+    ['darwin', {}, true],
+    ['darwin', { notify: false }, false],
+    ['win32', { name: 'before' }, false],
+  ])('on %s with %j: %s', async (platform, o, shown) => {
+    const host = createStandInHost({ platform, notificationsAllowed: o.notify });
+    if (o.name === 'before') host.app.setDesktopName('orvane-desktop.desktop');
+    await host.fireReady();
+    if (o.name === 'after') host.app.setDesktopName('orvane-desktop.desktop');
+    expect(host.app.setBadgeCount(4)).toBe(shown);
+    expect(host.state.badge).toBe(shown ? 4 : 0);
+  });
 });
 
 describe('a page that holds its unload, the quit and the session end', () => {

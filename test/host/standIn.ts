@@ -32,6 +32,10 @@
 //   `showInactive` does not; `hide`, `minimize`, closing and another window's focus take it with
 //   `blur`; `focus` does nothing for a hidden or minimised window, and a minimised window is not
 //   visible. The person going to another application is `focusElsewhere`.
+// - A window's content protection keeps it out of screen captures on Windows and macOS only
+//   (`keptOutOfCaptures`); on Linux a capture films it all the same.
+// - The badge count shows on Linux only for a desktop name set before ready, on macOS only with
+//   the permission to notify (`notificationsAllowed`), on Windows never; `setBadgeCount` says so.
 import type {
   Cookie,
   CookieSetDetails,
@@ -540,6 +544,18 @@ export class StandInPage implements HostPage {
     if (!entry || index === this.historyIndex) return;
     if (!this.mayUnload()) return this.refusedLoad();
     this.begin({ url: entry.url, kind: 'history', index });
+  }
+  /**
+   * Clears the history as the host does: only the committed entry shown stays. A navigation under
+   * way is no entry: a new one commits after the kept entry. Before the first commit, and while a
+   * reload or a step to an entry is under way (whose entry may not commit), nothing is cleared.
+   */
+  clearHistory() {
+    this.alive();
+    const shown = this.entries[this.historyIndex];
+    if (!shown || (this.pending !== null && this.pending.kind !== 'new')) return;
+    this.entries = [shown];
+    this.historyIndex = 0;
   }
   /** Takes the keyboard focus: the page reports it as the host does. */
   focus() {
@@ -1135,10 +1151,16 @@ export class StandInWindow implements HostWindow {
     this.alive();
     this.ignoreMouse = { ignore, forward: opts?.forward === true };
   }
+  /** The system of the host the window belongs to. */
+  hostPlatform = 'linux';
   contentProtected = false;
   setContentProtection(enable: boolean) {
     this.alive();
     this.contentProtected = enable;
+  }
+  /** Whether screen captures leave the window out: its protection holds on Windows and macOS only. */
+  get keptOutOfCaptures(): boolean {
+    return this.contentProtected && (this.hostPlatform === 'win32' || this.hostPlatform === 'darwin');
   }
   menuRemoved = false;
   /** The window's own menu (Windows and Linux): the application menu it was given, or none. */
@@ -1743,6 +1765,8 @@ export interface StandInOptions {
   displays?: Display[];
   encryption?: boolean;
   storageBackend?: string;
+  /** macOS: whether the application may notify; without it the dock shows no badge. */
+  notificationsAllowed?: boolean;
   /** Accelerators another program holds (the host reports them as such on Windows and macOS only). */
   heldKeys?: string[];
   /** The release feed's update client the host offers (none by default). */
@@ -1788,7 +1812,10 @@ export interface StandInHost extends Host {
     appUserModelId: string | null;
     quitRequested: number;
     ready: boolean;
+    /** The badge count the dock or the launcher shows. */
     badge: number;
+    /** The desktop name set before ready (Linux), or null. */
+    desktopName: string | null;
     /** The process has ended: a quit went through, or the session ended. */
     ended: boolean;
   };
@@ -1871,6 +1898,7 @@ export function createStandInHost(opts: StandInOptions = {}): StandInHost {
     quitRequested: 0,
     ready: opts.ready === true,
     badge: 0,
+    desktopName: null as string | null,
     ended: false,
   };
   if (state.ready) readyResolve();
@@ -1950,8 +1978,19 @@ export function createStandInHost(opts: StandInOptions = {}): StandInHost {
       }
       state.ended = true;
     },
+    // Linux shows the count only for the desktop name of a `.desktop` file, macOS only with the
+    // permission to notify; Windows has no badge count at all.
     setBadgeCount: (n) => {
-      state.badge = n;
+      const shown =
+        platform === 'linux'
+          ? state.desktopName !== null
+          : platform === 'darwin' && opts.notificationsAllowed !== false;
+      if (shown) state.badge = n;
+      return shown;
+    },
+    // Taken only on Linux and only before ready: the host reads it once, as it starts.
+    setDesktopName: (name) => {
+      if (platform === 'linux' && !state.ready) state.desktopName = name;
     },
     stealFocus: () => {
       calls.push('app.stealFocus');
@@ -2052,6 +2091,7 @@ export function createStandInHost(opts: StandInOptions = {}): StandInHost {
   /** A new window takes the application menu as its own on Windows and Linux. */
   const focusRoom: { current: StandInWindow | null } = { current: null };
   const adopt = (w: StandInWindow) => {
+    w.hostPlatform = platform;
     if (platform !== 'darwin') w.menu = appMenu;
     w.focusRoom = focusRoom;
     windows.push(w);

@@ -297,6 +297,18 @@ describe('a request and its answer', () => {
     }
   });
 
+  it.each([
+    ['win32', true],
+    ['darwin', true],
+    ['linux', false],
+  ])('on %s the answer bubble is kept out of captures: %s', (platform, kept) => {
+    const r = rig({ platform });
+    r.ask('когда мой матч?');
+    // Asked for everywhere; Linux's captures film the bubble all the same.
+    expect(r.bubble()!.contentProtected).toBe(true);
+    expect(r.bubble()!.keptOutOfCaptures).toBe(kept);
+  });
+
   it('a second request while one runs shows busy and sends nothing; the first answer still arrives', async () => {
     const r = rig();
     r.ask('первый');

@@ -112,42 +112,51 @@ describe('creation', () => {
     expect(host.windows).toEqual([]);
   });
 
-  it('makes two hidden, frameless, transparent, protected windows on top of everything in a private partition', () => {
-    const r = rig();
-    const other = rig();
-    for (const w of [r.figure, r.panel]) {
-      expect(w.options).toMatchObject({
-        show: false,
-        frame: false,
-        transparent: true,
-        backgroundColor: '#00000000',
-        resizable: false,
-        maximizable: false,
-        fullscreenable: false,
-        skipTaskbar: true,
-        hasShadow: false,
-      });
-      expect(w.visible).toBe(false);
-      expect(w.onTopLevel).toBe('screen-saver');
-      expect(w.allWorkspaces).toEqual({ visible: true, visibleOnFullScreen: true });
-      expect(w.contentProtected).toBe(true);
-      // Not click-through: the figure and the panel take the person's clicks.
-      expect(w.ignoreMouse).toBeNull();
-      expect(w.options.page).toMatchObject({
-        preload: '/opt/orvane/app/pet/overlay/pet.preload.js',
-        backgroundThrottling: true,
-      });
-      expect(w.page.openWindow('https://evil.example/').answer).toEqual({ action: 'deny' });
-      expect(w.page.willNavigate('https://evil.example/')).toBe(false);
-      expect(w.page.willNavigate(FIGURE_URL)).toBe(false);
-    }
-    expect(r.figure.page.loads).toEqual([FIGURE_URL]);
-    expect(r.panel.page.loads).toEqual([PANEL_URL]);
-    const partition = r.figure.options.page!.partition!;
-    expect(partition).toMatch(/^orvane-pet-[0-9a-f-]{36}$/);
-    expect(r.panel.options.page!.partition).toBe(partition);
-    expect(other.figure.options.page!.partition).not.toBe(partition);
-  });
+  it.each([
+    ['win32', true],
+    ['darwin', true],
+    ['linux', false],
+  ])(
+    'on %s makes two hidden, frameless, transparent, protected windows on top of everything in a private partition; kept out of captures: %s',
+    (platform, kept) => {
+      const r = rig({ platform });
+      const other = rig({ platform });
+      for (const w of [r.figure, r.panel]) {
+        expect(w.options).toMatchObject({
+          show: false,
+          frame: false,
+          transparent: true,
+          backgroundColor: '#00000000',
+          resizable: false,
+          maximizable: false,
+          fullscreenable: false,
+          skipTaskbar: true,
+          hasShadow: false,
+        });
+        expect(w.visible).toBe(false);
+        expect(w.onTopLevel).toBe('screen-saver');
+        expect(w.allWorkspaces).toEqual({ visible: true, visibleOnFullScreen: true });
+        // Protection is asked for everywhere; Linux's captures film the windows all the same.
+        expect(w.contentProtected).toBe(true);
+        expect(w.keptOutOfCaptures).toBe(kept);
+        // Not click-through: the figure and the panel take the person's clicks.
+        expect(w.ignoreMouse).toBeNull();
+        expect(w.options.page).toMatchObject({
+          preload: '/opt/orvane/app/pet/overlay/pet.preload.js',
+          backgroundThrottling: true,
+        });
+        expect(w.page.openWindow('https://evil.example/').answer).toEqual({ action: 'deny' });
+        expect(w.page.willNavigate('https://evil.example/')).toBe(false);
+        expect(w.page.willNavigate(FIGURE_URL)).toBe(false);
+      }
+      expect(r.figure.page.loads).toEqual([FIGURE_URL]);
+      expect(r.panel.page.loads).toEqual([PANEL_URL]);
+      const partition = r.figure.options.page!.partition!;
+      expect(partition).toMatch(/^orvane-pet-[0-9a-f-]{36}$/);
+      expect(r.panel.options.page!.partition).toBe(partition);
+      expect(other.figure.options.page!.partition).not.toBe(partition);
+    },
+  );
 
   it('refuses every permission and cancels every request that is not a local file', async () => {
     const r = rig();
