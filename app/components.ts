@@ -8,7 +8,13 @@ import { createHlae } from './hlae';
 import { sessionOnUse } from './host/sessionOnUse';
 import { createHomeAdapter, setupHome } from './homeAdapter';
 import type { Host } from './host/types';
-import { createHudManager, managerEntryCandidates, nodeLauncher, type ManagerLauncher } from './hudManager';
+import {
+  createHudManager,
+  managerEntryCandidates,
+  nodeLauncher,
+  scriptHostLauncher,
+  type ManagerLauncher,
+} from './hudManager';
 import { createHudOverlay } from './hudOverlay';
 import { HUD_SERVICE_ORIGIN } from './kit/buildConfig';
 import type { Clock } from './kit/clock';
@@ -55,9 +61,7 @@ export function builtNeighbours(d: ComponentDeps): Partial<Neighbours> {
   // where it has one (a release build keeps the run-as-script switch of the executable off), else
   // as a child of the executable with that switch.
   const runScript = host.runScript?.bind(host);
-  const viaHost: ManagerLauncher | null = runScript
-    ? (_exe, [script = '', ...args], o) => runScript(script, args, { cwd: o.cwd, env: o.env })
-    : null;
+  const viaHost: ManagerLauncher | null = runScript ? scriptHostLauncher(runScript) : null;
   const hudManager = createHudManager({
     launch: d.hud?.launch ?? viaHost ?? nodeLauncher,
     execPath: host.app.getPath('exe'),

@@ -13,6 +13,7 @@ import {
   EXIT_WAIT_MS,
   KILL_WAIT_MS,
   nodeLauncher,
+  scriptHostLauncher,
   type LaunchOptions,
   type ManagerLauncher,
   type ManagerProcess,
@@ -50,7 +51,7 @@ import type { HudManagerModule } from './neighbours';
 export { OVERLAY_URL, PANEL_URL, PORT };
 export { AUTHORITY_NOT_CONFIGURED, identityEnv, managerEntryCandidates, probeVerdict };
 export type { IdentityEnvInput, ManagerProbeResult };
-export { EXIT_WAIT_MS, KILL_WAIT_MS, nodeLauncher, READY_PAUSE_MS, READY_TIMEOUT_MS };
+export { EXIT_WAIT_MS, KILL_WAIT_MS, nodeLauncher, READY_PAUSE_MS, READY_TIMEOUT_MS, scriptHostLauncher };
 export type { ChunkStream, LaunchOptions, ManagerLauncher, ManagerProcess };
 export { NO_LONGER_OURS, NOT_OURS, REASON_MATCH, REASON_NOT_RUNNING, REASON_SILENT, REDIRECTED };
 

@@ -203,6 +203,33 @@ describe('HUD panel actions', () => {
     expect(s.launch).not.toHaveBeenCalled();
   });
 
+  it.each<[string, string, (hud: StandInPage) => void]>([
+    ['stayed', 'carried out', () => {}],
+    ['moved within its document', 'carried out', (hud) => hud.navigateInPage(PANEL_URL + '#/replay')],
+    ['reloaded', 'dropped', (hud) => (hud.reload(), hud.finishLoad())],
+    ['committed another panel document', 'dropped', (hud) => hud.navigate(PANEL_URL + '?tab=replay')],
+    ['was closed', 'dropped', (hud) => hud.close()],
+  ])(
+    'panel requests whose control check ends after the panel %s are %s',
+    async (_name, outcome, meanwhile) => {
+      const acts = outcome === 'carried out';
+      const check = deferred<boolean>();
+      const s = await setup(() => check.promise);
+      s.hud.finishLoad();
+      s.host.folderAnswer = () => '/srv/replays';
+      // The panel's own document sends from its main frame, as a page does.
+      const picked = s.host.invoke(s.hud, 'hud:replay-pick-folder', ['/media/clips']);
+      s.host.send(s.hud, 'hud:cs2-launch', []);
+      await flush();
+      meanwhile(s.hud);
+      check.resolve(true);
+      await flush();
+      expect([await picked, s.host.folderPicks.length, s.launch.mock.calls.length]).toEqual(
+        acts ? ['/srv/replays', 1, 1] : [null, 0, 0],
+      );
+    },
+  );
+
   it('turn the overlay to its inverse and the key capture by the exact flag', async () => {
     const s = await setup();
     s.host.send(s.hud, 'hud:overlay-toggle', [], panelFrame());

@@ -128,6 +128,122 @@ describe('web-shell layout: a device hand-off answering after its person left la
   });
 });
 
+/** The platform's cookie for its whole domain, as the partition holds it: every attribute. */
+function platformWide(session: StandInSession): unknown[] {
+  return session.cookieJar.filter((c) => c.name === 'orvane_sid').map((c) => ({ ...c }));
+}
+
+/** Every change of the partition's cookies from now on: `+name=value` set, `-name=value` removed. */
+function cookieChanges(session: StandInSession): string[] {
+  const changes: string[] = [];
+  session.cookies.onChanged((c, _cause, removed) =>
+    changes.push(`${removed ? '-' : '+'}${c.name}=${c.value}`),
+  );
+  return changes;
+}
+
+/** A platform sign-in sets its cookie for the platform's whole domain (every site under it). */
+const platformSignsIn = (value: string, sameSite: 'lax' | 'strict') => ({
+  url: `${PLATFORM_ORIGIN}/`,
+  name: 'orvane_sid',
+  value,
+  domain: '.orvane.example',
+  path: '/',
+  secure: true,
+  httpOnly: true,
+  sameSite,
+  expirationDate: 2_000_000_000,
+});
+
+describe("a late hand-off takes back only its own host's cookies, never the next person's platform session", () => {
+  /** How each service's hand-off starts: the photo service's with the services, blocks' on request. */
+  const STARTS: [string, 'media' | 'blocks', string, (s: WebShell) => Promise<unknown>][] = [
+    [
+      'the photo service, handed its session with the services',
+      'media',
+      '__Host-hud_session',
+      async (s) => s.core.crossSession.applyPlatformState({ signedIn: true, sub: s.person }),
+    ],
+    [
+      'blocks, asked for by the shell page',
+      'blocks',
+      'blocks_session',
+      async (s) => {
+        await s.partition.cookies.set({ url: `${SHELL_ORIGIN}/`, name: WEB_SESSION, value: 'web-a' });
+        s.top().finishLoad(SHELL_START);
+        s.clock.advance(300);
+        await until(() => s.core.crossSession.platformPerson() === s.person, 'the shell person known');
+        return s.host.invoke(s.top(), 'layout:refresh-service-session', ['blocks'], {
+          isMain: true,
+          url: SHELL_START,
+        });
+      },
+    ],
+  ];
+
+  it.each(STARTS)('web-shell layout, %s, when the shell switches person', async (_n, id, cookie, start) => {
+    const s = await webShellSignedIn();
+    const service = s.svc[id];
+    await s.partition.cookies.set(platformSignsIn('A', 'lax'));
+    const release = service.hold();
+    const tokens = service.tokens.length;
+    const changes = cookieChanges(s.partition);
+    const answer = start(s);
+    await until(() => service.tokens.length === tokens + 1, "A's hand-off on the wire");
+    // B signs in on the platform, then the shell reads B.
+    await s.partition.cookies.set(platformSignsIn('B', 'strict'));
+    const bSignedIn = platformWide(s.partition);
+    const epoch = s.core.crossSession.profileEpoch();
+    s.core.crossSession.applyPlatformState({ signedIn: true, sub: PERSON_B });
+    await until(() => s.core.crossSession.profileEpoch() >= epoch + 2, 'the clearing');
+    await settle();
+    release();
+    await until(() => service.issued.length === tokens + 1, 'the late answer');
+    expect(await answer).not.toEqual({ ok: true });
+    await settle(60);
+    expect(platformWide(s.partition)).toEqual(bSignedIn);
+    // The late answer's own cookie landed, and went again.
+    const late = `${cookie}=${service.issued.at(-1)}`;
+    expect(changes.filter((c) => c.endsWith(late))).toEqual([`+${late}`, `-${late}`]);
+    expect(cookiesHandedOut(s.host, [service])).toEqual([]);
+  });
+
+  it('legacy layout, services of a development base under the platform domain, when the platform names another person', async () => {
+    const op = await provider();
+    const services = await serviceStandIn('dev_session');
+    const { hudManager } = silentHudManager();
+    const base = 'https://services.orvane.example';
+    const b = boot(
+      { env: { ORVANE_ID: '1', ORVANE_ID_ISSUER: op.issuer, ORVANE_ID_SERVICES: base } },
+      {
+        build: { orvaneShell: null },
+        fetch: loopbackOnly,
+        clock: createManualClock(Date.now()),
+        neighbours: { hudManager, setupOrvaneId },
+      },
+    );
+    const partition = routeWhenMade(b.host, 'persist:drovik', { [base]: services.origin });
+    await b.host.fireReady();
+    await partition().cookies.set(platformSignsIn('A', 'lax'));
+    const release = services.hold();
+    const changes = cookieChanges(partition());
+    const signIn = signInDevice(b);
+    await until(() => services.tokens.length === 1, "Drovik's hand-off on the wire");
+    await partition().cookies.set(platformSignsIn('B', 'strict'));
+    const bSignedIn = platformWide(partition());
+    platformReports(b, 200, PERSON_B);
+    await settle(60);
+    release();
+    expect(await signIn).toMatchObject({ ok: true });
+    await until(() => services.issued.length === 1, 'the late answer');
+    await settle(60);
+    expect(platformWide(partition())).toEqual(bSignedIn);
+    const late = `dev_session=${services.issued.at(-1)}`;
+    expect(changes.filter((c) => c.endsWith(late))).toEqual([`+${late}`, `-${late}`]);
+    expect(cookiesHandedOut(b.host, [services])).toEqual([]);
+  });
+});
+
 describe('web-shell layout: the device session ends only while its person stays gone', () => {
   it('the shell person signing out and straight back in keeps the device session and gets the services back', async () => {
     const s = await webShellSignedIn();

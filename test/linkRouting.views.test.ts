@@ -343,6 +343,36 @@ describe('new-window requests and popups', () => {
   });
 });
 
+describe('popups and their opener', () => {
+  it('the popups of the HUD view close with it when observer mode goes off; those of Drovik stay', async () => {
+    const s = await start();
+    const hud = s.view('hud');
+    const popup = (opener: StandInPage, url: string, frameName = '') => {
+      const { answer, window } = opener.openWindow(url, frameName);
+      expect(answer?.action, url).toBe('allow');
+      return window!;
+    };
+    const popups: [string, StandInWindow, boolean][] = [
+      ['the HUD stand', popup(hud, 'http://127.0.0.1:1349/hud-preview.html'), true],
+      ['an empty popup of the HUD view', popup(hud, 'about:blank'), true],
+      ['a Steam sign-in popup of the HUD view', popup(hud, STEAM_LOGIN, 'steam_login'), true],
+      ['an empty popup of Drovik', popup(s.drovik(), 'about:blank'), false],
+      ['a Steam sign-in popup of Drovik', popup(s.drovik(), STEAM_LOGIN, 'steam_login'), false],
+    ];
+    await s.core.modes.setObserverMode(false);
+    expect(hud.isDestroyed()).toBe(true);
+    expect(popups.map(([name, win]) => [name, win.isDestroyed()])).toEqual(
+      popups.map(([name, , closes]) => [name, closes]),
+    );
+    // What is left routes as before.
+    const kept = popups[3]![1];
+    expect(kept.page.willNavigate(`${DROVIK_URL}chat`)).toBe(false);
+    expect(kept.isDestroyed()).toBe(true);
+    expect(s.drovik().loads.at(-1)).toBe(`${DROVIK_URL}chat`);
+    expect(readLog(s.appData)).not.toMatch(/\[nav\] .* failed/);
+  });
+});
+
 describe('the web shell view', () => {
   it('keeps its own pages, hides the device list and sends every service to the browser', async () => {
     const s = await start({ shell: true });

@@ -322,6 +322,69 @@ describe('the road of a sign-in in the web-shell layout', () => {
     await completeBrowser(host);
     expect(await again).toEqual({ ok: true });
   }, 60000);
+  it('a refresh the provider refuses signs out while the start page it reopens is still loading, and the next sign-in goes ahead', async () => {
+    const standIns = await webShellStandIns();
+    const { op } = standIns;
+    const appData = tempAppData();
+    const start = `${SHELL_ORIGIN}/?desktop=1`;
+    const frame = { isMain: true, url: start };
+    const first = bootWebShell(standIns, appData);
+    await first.host.fireReady();
+    first.top().finishLoad(start);
+    const signIn = first.host.invoke(first.top(), 'account:sign-in', [{ mode: 'signin' }], frame);
+    await completeBrowser(first.host);
+    expect(await signIn).toEqual({ ok: true });
+    // The person's session ends at the provider: the vault's refresh token is refused from now on.
+    for (const { sid } of op.state.refreshTokens.values()) op.state.revokedSids.add(sid);
+
+    // The next start has no web session: the device session is refreshed, and refused.
+    const { host, top } = bootWebShell(standIns, appData);
+    await host.fireReady();
+    const shellPage = top();
+    shellPage.finishLoad(start);
+    const refreshes = () => op.received('token').filter((r) => r.form.some(([, v]) => v === 'refresh_token'));
+    expect(refreshes()).toHaveLength(0);
+    // The start page is asked for again and keeps loading: the signed-out state comes anyway.
+    await until(
+      () => (shellPage.sentOn('account:changed').at(-1)?.[0] as { status?: string })?.status === 'signed_out',
+      'the signed-out state',
+    );
+    expect(refreshes()).toHaveLength(1);
+    expect(shellPage.loads.at(-1)).toBe(start);
+    expect(shellPage.pendingUrl()).toBe(start);
+
+    const again = host.invoke(shellPage, 'account:sign-in', [{ mode: 'signin' }], frame);
+    await until(() => host.opened.length === 1, 'the browser for the next sign-in');
+    await completeBrowser(host);
+    expect(await again).toEqual({ ok: true });
+  }, 60000);
+
+  it('an account switch goes to the browser while the start page it reopens is still loading', async () => {
+    const standIns = await webShellStandIns();
+    const { host, top } = bootWebShell(standIns, tempAppData());
+    await host.fireReady();
+    const shellPage = top();
+    const start = `${SHELL_ORIGIN}/?desktop=1`;
+    const frame = { isMain: true, url: start };
+    shellPage.finishLoad(start);
+    const signIn = host.invoke(shellPage, 'account:sign-in', [{ mode: 'signin' }], frame);
+    await completeBrowser(host);
+    expect(await signIn).toEqual({ ok: true });
+    shellPage.finishLoad(start);
+
+    // The switch signs the device out, which asks for the start page again; it keeps loading, and
+    // the switch's own sign-in goes ahead.
+    const switched = host.invoke(shellPage, 'account:sign-in', [{ mode: 'switch' }], frame);
+    await until(() => host.opened.length === 2, 'the browser for the switch');
+    expect(standIns.op.received('revoke')).toHaveLength(1);
+    expect(shellPage.loads.at(-1)).toBe(start);
+    expect(shellPage.pendingUrl()).toBe(start);
+    expect(shellPage.sentOn('account:changed').at(-1)).toEqual([
+      expect.objectContaining({ status: 'browser', user: null }),
+    ]);
+    await completeBrowser(host);
+    expect(await switched).toEqual({ ok: true });
+  }, 60000);
 });
 
 describe('the road of a sign-in in the legacy layout with ORVANE_ID=1', () => {

@@ -5,7 +5,7 @@
 // cleared once its new document has committed. The profile epoch moves on either side, so that an
 // answer asked across the clearing is known for the old profile's.
 import type { HostPage, HostSession, PageEvents, StorageKind } from '../host/types';
-import { removeCookies } from '../kit/cookies';
+import { ownHostCookies, removeCookies } from '../kit/cookies';
 import { isLivePage } from '../kit/senders';
 import { ERR_ABORTED } from '../resilientLoad';
 import { guarded, type SessionContext } from './context';
@@ -21,25 +21,16 @@ export const CLEARED_STORAGES: readonly StorageKind[] = Object.freeze([
 export const FORGOTTEN_SERVICES: readonly string[] = Object.freeze(['hud-media', 'blocks']);
 
 /**
- * Removes the origin's own-host cookies from the partition: those of its host's domain, at every
- * path and Secure or not, whose domain, with one leading dot removed, is exactly its host. Cookies
- * for a parent domain stay, those of the same name too. Removals run one after another; a failure
- * of the partition ends the operation with it.
+ * Removes the origin's own-host cookies from the partition. Cookies for a parent domain stay, those
+ * of the same name too. Removals run one after another; a failure of the partition ends the
+ * operation with it.
  */
 export async function clearSessionCookies(
   session: Pick<HostSession, 'cookies'>,
   origin: string,
 ): Promise<void> {
-  const u = new URL(origin);
-  // A cookie's domain never carries a port: the comparison is with the host name, the removal
-  // address keeps the port.
-  // Listed by domain: a listing for the address would leave out the cookies of other paths and,
-  // on plain HTTP, the Secure ones.
-  const own = (await session.cookies.get({ domain: u.hostname })).filter((c) => {
-    const domain = typeof c.domain === 'string' ? c.domain.replace(/^\./, '') : null;
-    return domain !== null && domain.toLowerCase() === u.hostname.toLowerCase();
-  });
-  await removeCookies(session, u.host, own);
+  // The removal address keeps the port.
+  await removeCookies(session, new URL(origin).host, await ownHostCookies(session, origin));
 }
 
 /** Whether an address carries a service's one-time token in its query. */

@@ -160,6 +160,8 @@ export function pageOf(wc: WebContents): HostPage {
             parent: parent ? nativeWindow(parent) : undefined,
             webPreferences: webPreferences(),
           },
+          // Closed with its opener unless the shell says otherwise.
+          ...(answer.outlivesOpener === true ? { outlivesOpener: true } : {}),
         };
       }),
     on: (event, listener) => {
@@ -568,16 +570,26 @@ export function createElectronHost(): Host {
       // host made through the environment, it needs no run-as-script switch, which a release
       // build keeps off.
       const child = utilityProcess.fork(script, args, { cwd: o.cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+      // A fatal error of the child's engine is no end: the process is still there, holding what it
+      // held, and its exit follows once it is gone. It is told on the child's error output; the
+      // child's `error` stays what a child process's is, a launch that never ran.
+      const errorOutput: ((chunk: string) => void)[] = [];
+      child.on('error', (type, location) => {
+        for (const l of errorOutput) l(`${type} at ${location}\n`);
+      });
+      const stderr: HostChildProcess['stderr'] = {
+        on: (event, listener) => {
+          child.stderr?.on(event, listener);
+          errorOutput.push(listener);
+          return undefined;
+        },
+      };
       return {
         stdout: child.stdout,
-        stderr: child.stderr,
+        stderr,
         on: ((event: 'exit' | 'error', listener: (...a: never[]) => void) => {
           if (event === 'exit')
             child.on('exit', (code) => (listener as (c: number, s: null) => void)(code, null));
-          else
-            child.on('error', (type, location) =>
-              (listener as (e: Error) => void)(new Error(`${type} at ${location}`)),
-            );
           return undefined;
         }) as HostChildProcess['on'],
         kill: (signal) => {

@@ -159,6 +159,8 @@ export type WindowOpenAnswer =
   | {
       action: 'allow';
       window?: PopupWindowOptions;
+      /** The window stays when its opener's page goes; by default it is closed with it. */
+      outlivesOpener?: boolean;
     };
 
 export interface NavigationEvent {
@@ -704,7 +706,9 @@ export interface ScriptHostOptions {
 export interface HostChildProcess {
   readonly stdout: { on(event: 'data', listener: (chunk: Buffer | string) => void): unknown } | null;
   readonly stderr: { on(event: 'data', listener: (chunk: Buffer | string) => void): unknown } | null;
+  /** The process has ended; it comes after every fatal error of the process too. */
   on(event: 'exit', listener: (code: number | null, signal: string | null) => void): unknown;
+  /** The process could not be started (a fatal error of a running one is told on `stderr`). */
   on(event: 'error', listener: (err: Error) => void): unknown;
   /** Without a signal, asks the process to end; with `SIGKILL`, ends it outright. */
   kill(signal?: 'SIGKILL'): boolean;

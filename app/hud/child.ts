@@ -1,6 +1,7 @@
 // Our own manager child: how it is launched with its output in the log, the record the supervisor
 // keeps of it, and its end, which waits for the exit and kills a child that ignores it.
 import * as childProcess from 'node:child_process';
+import type { Host } from '../host/types';
 import type { Clock } from '../kit/clock';
 import type { Logger } from '../kit/logger';
 import type { ChunkStream, ManagerOutput } from './output';
@@ -26,6 +27,15 @@ export type ManagerLauncher = (command: string, args: string[], options: LaunchO
 
 export const nodeLauncher: ManagerLauncher = (command, args, options) =>
   childProcess.spawn(command, args, options);
+
+/**
+ * A launcher over the host's script host: the script (the first argument) runs with the
+ * application's own runtime, so the executable named is not used.
+ */
+export function scriptHostLauncher(runScript: NonNullable<Host['runScript']>): ManagerLauncher {
+  return (_command, [script = '', ...args], options) =>
+    runScript(script, args, { cwd: options.cwd, env: options.env });
+}
 
 export interface OwnChild {
   proc: ManagerProcess;

@@ -1,12 +1,30 @@
-// Removing chosen cookies of a partition and nothing else. The host removes, for an address and a
-// name, every cookie of that name it would send to the address: a parent domain's cookie of the
-// same name goes with the one meant, and so does one of the host at a shorter path. What was taken
-// without being meant is set again as it was.
+// Finding a host's own cookies, and removing chosen cookies of a partition and nothing else. The
+// host removes, for an address and a name, every cookie of that name it would send to the address:
+// a parent domain's cookie of the same name goes with the one meant, and so does one of the host at
+// a shorter path. What was taken without being meant is set again as it was.
 import type { Cookie, CookieSetDetails, HostSession } from '../host/types';
 
 /** A cookie's place in the partition: its name, domain (as the host spells it, dot and all) and path. */
 function placeOf(c: Cookie): string {
   return [c.name, (c.domain ?? '').toLowerCase(), c.path || '/', c.hostOnly === true].join('\n');
+}
+
+/**
+ * The origin's own-host cookies in the partition: those whose domain, with one leading dot removed,
+ * is exactly the origin's host name, at every path and Secure or not. A parent domain's cookies
+ * (one the platform sets for all its sites) and a subdomain's are not among them.
+ */
+export async function ownHostCookies(
+  session: Pick<HostSession, 'cookies'>,
+  origin: string,
+): Promise<Cookie[]> {
+  // A cookie's domain never carries a port.
+  const host = new URL(origin).hostname.toLowerCase();
+  // Listed by domain: a listing for the address would leave out the cookies of other paths and,
+  // on plain HTTP, the Secure ones.
+  return (await session.cookies.get({ domain: host })).filter(
+    (c) => typeof c.domain === 'string' && c.domain.replace(/^\./, '').toLowerCase() === host,
+  );
 }
 
 /** What sets `c` again as it was, from an address it was sent to. */

@@ -4,7 +4,8 @@
 // token goes to the local HUD manager instead.
 import type { Cookie, HostSession } from '../host/types';
 import { realClock, type Clock } from '../kit/clock';
-import { removeCookies } from '../kit/cookies';
+import { SHELL_ORIGINS } from '../kit/buildConfig';
+import { ownHostCookies, removeCookies } from '../kit/cookies';
 import { createHttpReader, type FetchLike } from '../kit/httpReader';
 import { formatValue, type Logger } from '../kit/logger';
 import type { HandoffAnswer, HandoffOptions, HandoffTransport, ServiceDescriptor } from './types';
@@ -87,31 +88,29 @@ function cookieKey(c: Cookie): string {
   return `${c.name}\n${(c.domain ?? '').replace(/^\./, '').toLowerCase()}\n${c.path || '/'}`;
 }
 
-/** The cookies the partition would send to the origin's host, at any path. */
-async function hostCookies(session: Pick<HostSession, 'cookies'>, u: URL): Promise<Map<string, Cookie>> {
-  const found = new Map<string, Cookie>();
-  // By domain: every path of the host; by address: the parent domain's cookies too.
-  for (const c of [
-    ...(await session.cookies.get({ domain: u.hostname })),
-    ...(await session.cookies.get({ url: `${u.origin}/` })),
-  ])
-    found.set(cookieKey(c), c);
-  return found;
-}
+/** The platform's own hosts: a service's hand-off never takes back a cookie of one of them. */
+export const PLATFORM_HOSTS: readonly string[] = SHELL_ORIGINS.map((o) => new URL(o).hostname);
 
 /**
- * Notes the cookies the partition holds for a service's host now. The function it answers removes
- * what was written since (a cookie that is new, or whose value changed) and leaves every other one
- * as it is: a hand-off whose answer came too late takes back exactly what it set.
+ * Notes the service host's own cookies in the partition now. The function it answers removes those
+ * written since (new, or with another value) and leaves every other cookie as it is: a hand-off
+ * whose answer came too late takes back what it can have set. The service's answer can set only
+ * its own host's cookies for it; a parent domain's cookie (one the platform sets for all its
+ * sites, as a sign-in on it does) is someone else's and stays, and so does every cookie of a
+ * platform host. A cookie of the service's own host that its own page wrote meanwhile cannot be
+ * told from the answer's, and goes with them.
  */
 export async function watchCookies(
   session: Pick<HostSession, 'cookies'>,
   origin: string,
+  platformHosts: readonly string[] = PLATFORM_HOSTS,
 ): Promise<() => Promise<void>> {
   const u = new URL(origin);
-  const before = new Map([...(await hostCookies(session, u))].map(([k, c]) => [k, c.value]));
+  if (platformHosts.includes(u.hostname.toLowerCase())) return async () => {};
+  const noted = async () => new Map((await ownHostCookies(session, origin)).map((c) => [cookieKey(c), c]));
+  const before = new Map([...(await noted())].map(([k, c]) => [k, c.value]));
   return async () => {
-    const written = [...(await hostCookies(session, u))].filter(([key, c]) => before.get(key) !== c.value);
+    const written = [...(await noted())].filter(([key, c]) => before.get(key) !== c.value);
     await removeCookies(
       session,
       u.host,

@@ -1,11 +1,22 @@
 // The Electron adapter over the double of Electron's module: a listener is removed from the very
 // registration asked for, a page's window-open answer hands every stated option on, history reads
 // through the host's navigation history, a script in a page runs as the person's action only when
-// asked, and the script host is a utility process made once the host is ready, its output, exit,
-// failure and kill carried through.
+// asked, and the script host is a utility process made once the host is ready, its output, exit
+// and kill carried through; a fatal error of its engine is told on its error output and is no end
+// until the exit that follows it, so the HUD manager's restart waits for a dying manager.
 import * as electron from 'electron';
 import { describe, expect, it, vi } from 'vitest';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import type { Host, HostPage, PageEvents, WindowOpenAnswer } from '../../app/host/types';
+import { createHudManager, scriptHostLauncher } from '../../app/hudManager';
+import { nodeFetch } from '../../app/kit/httpReader';
+import { startFakeHudManager } from '../helpers/fakeHudManager';
+import { lineLog } from '../helpers/lineLog';
+import { createManualClock } from '../helpers/manualClock';
+import { microtasks } from '../helpers/turns';
+import { until } from '../helpers/until';
 import { REFUSALS } from './standIn';
 
 vi.mock('electron', async () => {
@@ -17,6 +28,8 @@ interface FakeChild extends NodeJS.EventEmitter {
   stdout: NodeJS.ReadWriteStream | null;
   stderr: NodeJS.ReadWriteStream | null;
   killed: boolean;
+  /** A fatal error of the child's engine: `error`, then `exit` when `later` runs it (the next turn by default). */
+  __fatal(type: string, location: string, later?: (exit: () => void) => void): void;
 }
 interface NativePage extends NodeJS.EventEmitter {
   __commit(url: string): void;
@@ -137,7 +150,7 @@ describe('a window-open answer', () => {
     wc.setWindowOpenHandler = (h) => void (native = h as typeof native);
     const page = pageOf(wc as never);
     const seen: unknown[] = [];
-    const answer: WindowOpenAnswer = {
+    let answer: WindowOpenAnswer = {
       action: 'allow',
       window: {
         width: 800,
@@ -182,6 +195,12 @@ describe('a window-open answer', () => {
     expect((made.overrideBrowserWindowOptions!.webPreferences as Record<string, unknown>).preload).toBe(
       undefined,
     );
+    // Closed with its opener, as the host does by default, unless the shell says it outlives it.
+    expect(made).not.toHaveProperty('outlivesOpener');
+    answer = { ...answer, outlivesOpener: true };
+    expect(
+      native!({ url: 'about:blank', frameName: '', disposition: 'new-window', features: '' }),
+    ).toMatchObject({ action: 'allow', outlivesOpener: true });
   });
 });
 
@@ -259,7 +278,7 @@ describe('a display-capture request', () => {
 });
 
 describe('the script host', () => {
-  it('forks the script as a utility process, its output piped, and carries exit, failure and kill', async () => {
+  it('forks the script as a utility process, its output piped, and carries exit and kill', async () => {
     const { host } = await adapter();
     const child = host.runScript!('/app/manager.js', ['--port', '1349'], {
       cwd: '/profile/hud',
@@ -285,11 +304,100 @@ describe('the script host', () => {
     const errors: string[] = [];
     child.on('exit', (code, signal) => exits.push([code, signal]));
     child.on('error', (err) => errors.push(err.message));
-    fork.child.emit('error', 'FatalError', '/app/manager.js:1');
-    expect(errors).toEqual(['FatalError at /app/manager.js:1']);
     expect(child.kill()).toBe(true);
     await new Promise((r) => setImmediate(r));
     expect(exits).toEqual([[0, null]]);
+    expect(errors).toEqual([]);
     expect(fork.child.killed).toBe(true);
+  });
+
+  it('a fatal error of the utility process is no end: it is told on its error output, and the end comes with the exit', async () => {
+    const { host } = await adapter();
+    const child = host.runScript!('/app/manager.js', [], { cwd: '/profile/hud', env: {} });
+    const fork = fake.__forks.at(-1)!;
+    const seen: string[] = [];
+    child.stderr!.on('data', (c) => seen.push(`stderr ${String(c)}`));
+    child.on('exit', (code, signal) => seen.push(`exit ${code} ${signal}`));
+    child.on('error', (err) => seen.push(`error ${err.message}`));
+    fork.child.__fatal('FatalError', '/app/manager.js:12');
+    expect(seen).toEqual(['stderr FatalError at /app/manager.js:12\n']);
+    await new Promise((r) => setImmediate(r));
+    expect(seen).toEqual(['stderr FatalError at /app/manager.js:12\n', 'exit 134 null']);
+  });
+
+  it('the HUD manager dying of a fatal error still holds the port: a restart waits for its exit, then starts a fresh one', async () => {
+    const { host } = await adapter();
+    const hud = await startFakeHudManager({ listening: false });
+    const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'hud-fatal-'));
+    const clock = createManualClock(1_000_000);
+    const lines: string[] = [];
+    const probes: string[] = [];
+    const entry = path.join(profileDir, 'manager.js');
+    const m = createHudManager({
+      launch: scriptHostLauncher(host.runScript!.bind(host)),
+      execPath: '/opt/orvane/orvane',
+      entryCandidates: [entry],
+      exists: (f) => f === entry,
+      profileDir,
+      // The real wire to the stand-in; each probe is seen as it is asked.
+      fetch: (url, init) => (probes.push(String(url)), nodeFetch(url, init)),
+      session: {
+        cookies: { get: async () => [], set: async () => {}, remove: async () => {}, onChanged: () => {} },
+      },
+      clock,
+      log: lineLog((line) => lines.push(line)),
+      sharedSignIn: () => false,
+      issuer: null,
+      hudAccessUrl: null,
+      hudOrigin: null,
+      baseUrl: hud.origin,
+    });
+    try {
+      // The first start finds the port free: a child is forked and admitted once the stand-in answers.
+      const forks = fake.__forks.length;
+      let first: boolean | undefined;
+      void m.start().then((r) => (first = r));
+      await until(() => fake.__forks.length === forks + 1, 'the fork');
+      await hud.up();
+      await until(
+        () => first !== undefined,
+        'the start',
+        () => clock.advance(300),
+      );
+      expect(first).toBe(true);
+      const dying = fake.__forks.at(-1)!.child;
+      let exit!: () => void;
+      dying.__fatal('FatalError', `${entry}:7`, (e) => (exit = e));
+      // Its engine is gone, but the process is not: the shell still counts it as its own.
+      await until(() => lines.some((l) => l.includes('FatalError')), 'the fatal error in the log');
+      expect(m.isRunning()).toBe(true);
+      expect(lines.filter((l) => l.includes('менеджер завершился'))).toEqual([]);
+
+      m.stop();
+      expect(dying.killed).toBe(true);
+      const asked = probes.length;
+      let again: boolean | undefined;
+      void m.start().then((r) => (again = r));
+      await microtasks();
+      // Nothing is asked of the port while the old manager may still hold it.
+      expect([probes.length, again]).toEqual([asked, undefined]);
+      await hud.down();
+      exit();
+      await until(() => fake.__forks.length === forks + 2, 'a fresh fork');
+      expect(lines).toContain('info [hud] менеджер завершился (134)');
+      expect(lines).not.toContain('info [hud] менеджер уже запущен — использую его');
+      await hud.up();
+      await until(
+        () => again !== undefined,
+        'the restart',
+        () => clock.advance(300),
+      );
+      expect(again).toBe(true);
+      expect(m.isRunning()).toBe(true);
+    } finally {
+      m.stop();
+      await hud.close();
+      fs.rmSync(profileDir, { recursive: true, force: true });
+    }
   });
 });

@@ -572,6 +572,38 @@ describe('a window the page opens', () => {
     },
   );
 
+  it.each<[string, object, boolean]>([
+    ['by default', {}, true],
+    ['unless the handler answered that it outlives its opener', { outlivesOpener: true }, false],
+  ])('closes with its opener %s, refusing nothing', (_name, answer, closes) => {
+    const host = createStandInHost({ ready: true });
+    const view = host.createView({});
+    const win = host.createWindow({ width: 10, height: 10 });
+    for (const opener of [view.page, win.page] as StandInPage[])
+      opener.setWindowOpenHandler(() => ({ action: 'allow', ...answer }));
+    const open = (opener: StandInPage) => {
+      const child = opener.openWindow('about:blank').window!;
+      const seen: string[] = [];
+      child.on('close', () => seen.push('close'));
+      child.on('closed', () => seen.push('closed'));
+      // Neither a close listener nor the page's own unload keeps it.
+      child.on('close', (prevent) => prevent());
+      child.page.holdsUnload = true;
+      return { child, seen };
+    };
+    const ofView = open(view.page as StandInPage);
+    const ofWindow = open(win.page as StandInPage);
+    const closedFirst = open(view.page as StandInPage);
+    closedFirst.child.destroy();
+    (view.page as StandInPage).close();
+    win.close();
+    for (const { child, seen } of [ofView, ofWindow]) {
+      expect(child.isDestroyed()).toBe(closes);
+      expect(seen).toEqual(closes ? ['closed'] : []);
+    }
+    expect(closedFirst.seen).toEqual(['closed']);
+  });
+
   it('a full-screen, on-top request of the features string shows in the window made', () => {
     const opener = new StandInPage();
     opener.setWindowOpenHandler(() => ({ action: 'allow' }));
@@ -617,6 +649,74 @@ describe('the message channel', () => {
     expect(() => host.ipc.handle('layout:services', () => [])).toThrow(
       "Attempted to register a second handler for 'layout:services'",
     );
+  });
+
+  /** The frame of a message from `page`, read again after `then` changed the page. */
+  function frameAfter(
+    then: (page: StandInPage) => void,
+    sentFrom?: { isMain: boolean; url: string },
+  ): { before: unknown; after: unknown } {
+    const host = createStandInHost({ ready: true });
+    const page = host.createView({}).page as StandInPage;
+    void page.loadURL('https://a.example/panel/');
+    page.finishLoad();
+    let ev: { frame: unknown } | null = null;
+    host.ipc.on('x', (e) => (ev = e));
+    host.send(page, 'x', [], sentFrom);
+    const before = ev!.frame;
+    then(page);
+    return { before, after: ev!.frame };
+  }
+
+  it.each<[string, (page: StandInPage) => void, unknown]>([
+    ['nothing happens', () => {}, { isMain: true, url: 'https://a.example/panel/' }],
+    [
+      'an in-page navigation: the frame’s new address',
+      (p) => p.navigateInPage('https://a.example/panel/#binds'),
+      { isMain: true, url: 'https://a.example/panel/#binds' },
+    ],
+    [
+      'a navigation that has not committed yet: the frame as it was',
+      (p) => void p.loadURL('https://a.example/panel/other'),
+      { isMain: true, url: 'https://a.example/panel/' },
+    ],
+    ['a reload: gone', (p) => (p.reload(), p.finishLoad()), null],
+    ['another document: gone', (p) => p.navigate('https://a.example/panel/other'), null],
+    [
+      'the error page of a failed load: gone',
+      (p) => (void p.loadURL('https://a.example/x'), p.failLoad()),
+      null,
+    ],
+    ['the page destroyed: gone', (p) => p.destroy(), null],
+  ])('the frame of a message, read after %s', (_name, then, after) => {
+    expect(frameAfter(then)).toEqual({ before: { isMain: true, url: 'https://a.example/panel/' }, after });
+  });
+
+  it('a sub-frame named by the test stays as sent until its document goes', () => {
+    const sub = { isMain: false, url: 'https://ads.example/' };
+    expect(frameAfter((p) => p.navigateInPage('https://a.example/panel/#x'), sub)).toEqual({
+      before: sub,
+      after: sub,
+    });
+    expect(frameAfter((p) => p.navigate('https://a.example/panel/other'), sub).after).toBeNull();
+  });
+
+  it('a request’s frame is read live too', async () => {
+    const host = createStandInHost({ ready: true });
+    const page = host.createView({}).page as StandInPage;
+    void page.loadURL('https://a.example/');
+    page.finishLoad();
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    host.ipc.handle('y', async (ev) => {
+      await held;
+      return ev.frame;
+    });
+    const answer = host.invoke(page, 'y', []);
+    page.reload();
+    page.finishLoad();
+    release();
+    expect(await answer).toBeNull();
   });
 });
 

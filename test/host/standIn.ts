@@ -14,9 +14,13 @@
 //   (`ERR_ABORTED`). A test that needs a page loaded says so with `finishLoad`.
 // - A destroyed window or page throws on every call but `isDestroyed` and `on`; closing a window
 //   destroys its own page (a view's page lives until it is closed).
+// - A message's frame is read when the handler asks for it: the main frame at the page's address
+//   now (an in-page navigation moves it), and null once the page has committed another document or
+//   is destroyed, so an answer checked again after an await is refused for a document that went.
 // - A window a page opens is made from the page's features string, overridden only by what the
 //   window-open handler answers (`openWindow`); its page is in the opener's session whatever the
-//   answer says; a dropped file or link navigates the page (`drop`).
+//   answer says, and it is destroyed with its opener's page unless the answer says it outlives
+//   it; a dropped file or link navigates the page (`drop`).
 // - A page whose `beforeunload` asks to stay (`holdsUnload`) refuses its window's close, a load,
 //   reload or history step and its own navigations, unless a listener of the held unload lets it
 //   go; the host's quit runs before-quit, then closes every window and stops at one that stays.
@@ -294,8 +298,21 @@ export class StandInPage implements HostPage {
   readonly loads: string[] = [];
   readonly sent: { channel: string; args: unknown[] }[] = [];
   readonly scripts: string[] = [];
-  /** The committed address: the document the page shows (a test may set it to place the page). */
-  url = '';
+  private shownUrl = '';
+  /**
+   * The committed address: the document the page shows. A test may set it to place the page; another
+   * address puts another document there.
+   */
+  get url(): string {
+    return this.shownUrl;
+  }
+  set url(value: string) {
+    if (value === this.shownUrl) return;
+    this.shownUrl = value;
+    this.documents++;
+  }
+  /** Counts the documents the page has shown: a frame of an earlier one is gone. */
+  documents = 0;
   title = '';
   destroyed = false;
   crashed = false;
@@ -316,6 +333,8 @@ export class StandInPage implements HostPage {
 
   /** The page that opened this one by a window-open request, if any. */
   opener: StandInPage | null = null;
+  /** The windows this page opened that are closed with it (all but those answered to outlive it). */
+  private readonly openedWindows: StandInWindow[] = [];
 
   /** The page's document has a `beforeunload` handler that asks to stay (test switch). */
   holdsUnload = false;
@@ -448,7 +467,7 @@ export class StandInPage implements HostPage {
       this.entries = this.entries.slice(0, this.historyIndex + 1);
       this.entries.push({ url, errorPage: false });
       this.historyIndex = this.entries.length - 1;
-      this.url = url;
+      this.shownUrl = url;
     }
     this.fire('did-navigate-in-page', url, isMainFrame);
   }
@@ -469,7 +488,8 @@ export class StandInPage implements HostPage {
       this.entries.push(entry);
       this.historyIndex = this.entries.length - 1;
     }
-    this.url = url;
+    this.shownUrl = url;
+    this.documents++;
   }
   private stopLoading(): void {
     if (!this.loading || this.pending) return;
@@ -780,6 +800,7 @@ export class StandInPage implements HostPage {
       page: this.options.partition === undefined ? {} : { partition: this.options.partition },
     });
     win.made = made;
+    if (answer?.action !== 'allow' || answer.outlivesOpener !== true) this.openedWindows.push(win);
     win.page.opener = this;
     win.page.popupSink = this.popupSink;
     win.page.unloadGate = this.unloadGate;
@@ -860,16 +881,34 @@ export class StandInPage implements HostPage {
     this.crashed = true;
     this.fire('render-process-gone', reason);
   }
-  /** The page goes away (its window closed, or the host destroyed it): `destroyed` fires once. */
+  /**
+   * The page goes away (its window closed, or the host destroyed it): `destroyed` fires once, then
+   * the windows it opened are destroyed with it (no `close`, no unload asked), but those answered to
+   * outlive it.
+   */
   destroy() {
     if (this.destroyed) return;
     this.destroyed = true;
     this.pending = null;
     this.loading = false;
     this.fire('destroyed');
+    for (const win of this.openedWindows.splice(0)) if (!win.destroyed) win.destroy();
   }
   mainFrame(url: string = this.url): FrameRef {
     return { isMain: true, url };
+  }
+  /**
+   * The frame a message came from, read when asked, as the host's is: the main frame at the page's
+   * address now (an in-page navigation moves it), or `sent` as the test named it; null once the
+   * page has committed another document (a reload and an error page included) or is destroyed.
+   */
+  liveFrame(sent?: FrameRef | null): () => FrameRef | null {
+    const document = this.documents;
+    const main = sent === undefined || (sent !== null && sent.isMain && sent.url === this.url);
+    return () => {
+      if (sent === null || this.destroyed || this.documents !== document) return null;
+      return main ? this.mainFrame() : { ...sent! };
+    };
   }
 }
 
@@ -2068,10 +2107,15 @@ export function createStandInHost(opts: StandInOptions = {}): StandInHost {
   };
   let quitting = false;
 
-  const makeEvent = (page: StandInPage, frame?: FrameRef | null): MessageEvent => ({
-    sender: page,
-    frame: frame === undefined ? page.mainFrame() : frame,
-  });
+  const makeEvent = (page: StandInPage, frame?: FrameRef | null): MessageEvent => {
+    const read = page.liveFrame(frame);
+    return {
+      sender: page,
+      get frame() {
+        return read();
+      },
+    };
+  };
 
   const partition = (name: string): StandInSession => {
     let s = sessions.get(name);

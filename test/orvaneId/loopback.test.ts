@@ -65,6 +65,11 @@ afterEach(() => {
 
 const base64url = /^[A-Za-z0-9_-]+$/;
 
+/** The page without its style nonce: the nonce is random and may spell any callback value by chance. */
+function shownText(body: string): string {
+  return body.replace(/nonce="[^"]*"/g, '').replace(/'nonce-[^']*'/g, '');
+}
+
 describe('authorization request', () => {
   it('draws state, nonce and a PKCE pair of the right forms, fresh each time', () => {
     const a = newAuthRequest();
@@ -112,9 +117,8 @@ describe('the listener', () => {
     expect(await h.result).toEqual(expected);
     expect(answer.body).toContain(received ? 'Продолжите в приложении' : 'Повторите вход в приложении');
     expect(answer.body.includes('Закрыть вкладку')).toBe(received);
-    // The page's style nonce is random and may spell any of them by chance.
-    const shown = answer.body.replace(/nonce="[^"]*"/g, '').replace(/'nonce-[^']*'/g, '');
-    for (const value of ['abc', 'xyz', 'access_denied', 'server error']) expect(shown).not.toContain(value);
+    for (const value of ['abc', 'xyz', 'access_denied', 'server error'])
+      expect(shownText(answer.body)).not.toContain(value);
     // One answer only: the port is closed now.
     expect(await refused(h.redirectUri)).toBe(true);
   });
@@ -143,7 +147,8 @@ describe('the listener', () => {
         expect(answer.headers['cache-control']).toBe('no-store');
         expect(answer.body).toContain('Повторите вход в приложении');
         expect(answer.body).not.toContain('Закрыть вкладку');
-        for (const value of ['abc', 'evil', 'access_denied']) expect(answer.body).not.toContain(value);
+        for (const value of ['abc', 'evil', 'access_denied'])
+          expect(shownText(answer.body)).not.toContain(value);
       }
       expect(await peek(h)).toBe('open');
       // Its time-out still runs.

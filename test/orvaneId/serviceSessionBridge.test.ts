@@ -218,30 +218,77 @@ describe('taking back what a late hand-off wrote', () => {
   const MEDIA = 'https://hud.orvane.example';
   const parentSid = { url: 'https://orvane.example/', name: 'sid', domain: 'orvane.example' };
   const ownSid = { url: `${MEDIA}/`, name: 'sid' };
+  const platformWide = {
+    ...parentSid,
+    secure: true,
+    httpOnly: true,
+    sameSite: 'lax' as const,
+    expirationDate: 2_000_000_000,
+  };
 
+  // What the partition holds before, what is written while the answer is awaited, what is left.
   it.each([
     [
       'its own host’s new cookie goes; the parent domain’s of the same name stays',
+      MEDIA,
       [{ ...parentSid, value: 'platform' }],
       [{ ...ownSid, value: 'late' }],
       ['.orvane.example sid=platform'],
     ],
     [
-      'a parent domain’s cookie it changed goes; its host’s own of the same name stays',
+      'its own host’s cookies go at every path and in the domain form; the unchanged one stays',
+      MEDIA,
+      [{ ...ownSid, name: 'kept', value: 'k' }],
       [
-        { ...parentSid, value: 'platform' },
+        { url: `${MEDIA}/photos/`, name: 'deep', value: 'late', path: '/photos' },
+        { url: `${MEDIA}/`, name: 'dotted', value: 'late', domain: 'hud.orvane.example' },
+        { ...ownSid, name: 'kept', value: 'k' },
+      ],
+      ['hud.orvane.example kept=k'],
+    ],
+    [
+      'its own host’s cookie it changed goes',
+      MEDIA,
+      [{ ...ownSid, value: 'before' }],
+      [{ ...ownSid, value: 'late' }],
+      [],
+    ],
+    [
+      'a parent domain’s cookie written meanwhile stays as it was written; its host’s own too',
+      MEDIA,
+      [
+        { ...platformWide, value: 'A' },
         { ...ownSid, value: 'mine' },
       ],
-      [{ ...parentSid, value: 'late' }],
-      ['hud.orvane.example sid=mine'],
+      [{ ...platformWide, value: 'B', sameSite: 'strict' as const }],
+      ['hud.orvane.example sid=mine', '.orvane.example sid=B secure httpOnly strict 2000000000'],
     ],
-  ])('%s', async (_n, before, written, left) => {
+    [
+      'on the platform’s own host nothing is taken back',
+      'https://orvane.example',
+      [],
+      [{ url: 'https://orvane.example/', name: 'platform_session', value: 'B' }],
+      ['orvane.example platform_session=B'],
+    ],
+  ])('%s', async (_n, origin, before, written, left) => {
     const session = new StandInSession('persist:drovik');
     for (const c of before) await session.cookies.set(c);
-    const takeBack = await watchCookies(session, MEDIA);
+    const takeBack = await watchCookies(session, origin);
     for (const c of written) await session.cookies.set(c);
     await takeBack();
-    expect(session.cookieJar.map((c) => `${c.domain} ${c.name}=${c.value}`)).toEqual(left);
+    expect(
+      session.cookieJar.map((c) =>
+        [
+          `${c.domain} ${c.name}=${c.value}`,
+          c.secure ? 'secure' : '',
+          c.httpOnly ? 'httpOnly' : '',
+          c.sameSite ?? '',
+          c.expirationDate ?? '',
+        ]
+          .filter((part) => part !== '')
+          .join(' '),
+      ),
+    ).toEqual(left);
   });
 });
 
