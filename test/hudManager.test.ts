@@ -126,6 +126,21 @@ async function startSpawning(m: HudManager, opts: { comeUp?: boolean } = {}) {
 
 const statusProbes = () => hud.seen('GET /api/status').length;
 
+/** Node's fetch, whose next status answer, once `holdNext` is called, waits for `release`. */
+function heldStatusFetch(): { fetch: FetchLike; holdNext(): void; release(): void } {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let holding = false;
+  const fetch: FetchLike = async (url, init) => {
+    const hold = holding && url.endsWith('/api/status');
+    if (hold) holding = false;
+    const res = await nodeFetch(url, init);
+    if (hold) await held;
+    return res;
+  };
+  return { fetch, holdNext: () => void (holding = true), release };
+}
+
 beforeEach(async () => {
   hud = await startFakeHudManager();
   launcher = createFakeLauncher({ exitOnKill: true });
@@ -647,20 +662,11 @@ describe('controlFetch', () => {
   it('plain mode: a re-probe of the adopted manager that answers once our own child was admitted leaves our child admitted', async () => {
     // The re-probe's answer is held on its way back; meanwhile the adopted manager goes, and a
     // start raises our own child.
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    let holdNext = false;
-    const fetch: FetchLike = async (url, init) => {
-      const hold = holdNext && url.endsWith('/api/status');
-      if (hold) holdNext = false;
-      const res = await nodeFetch(url, init);
-      if (hold) await held;
-      return res;
-    };
+    const { fetch, holdNext, release } = heldStatusFetch();
     const m = make({ fetch });
     expect(await m.start()).toBe(true);
     hud.on('GET /api/status', { json: { name: 'other hud' } });
-    holdNext = true;
+    holdNext();
     const command = m.controlFetch(`${hud.origin}/api/panel/binds`);
     await until(() => statusProbes() === 2, 'the re-probe');
     hud.on('GET /api/status', { json: OUR_STATUS });
@@ -678,19 +684,10 @@ describe('controlFetch', () => {
   ])(
     'plain mode: %s while the adopted manager’s re-probe is held: its “ours” sends nothing',
     async (_w, startAgain) => {
-      let release!: () => void;
-      const held = new Promise<void>((resolve) => (release = resolve));
-      let holdNext = false;
-      const fetch: FetchLike = async (url, init) => {
-        const hold = holdNext && url.endsWith('/api/status');
-        if (hold) holdNext = false;
-        const res = await nodeFetch(url, init);
-        if (hold) await held;
-        return res;
-      };
+      const { fetch, holdNext, release } = heldStatusFetch();
       const m = make({ fetch });
       expect(await m.start()).toBe(true);
-      holdNext = true;
+      holdNext();
       const command = m.controlFetch(`${hud.origin}/api/panel/fire`, { method: 'POST' });
       await until(() => statusProbes() === 2, 'the re-probe');
       m.stop();

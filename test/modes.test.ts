@@ -21,6 +21,15 @@ function windows(overrides: Parameters<typeof boot>[1] = {}, platform = 'win32')
 
 const base = inertNeighbours();
 
+/** The overlay neighbour that shows, hides and tells through the real overlay `real()` gives. */
+const overlayOf = (real: () => HudOverlay): typeof base.hudOverlay => ({
+  ...base.hudOverlay,
+  show: (url, opts) => real().show(url, opts),
+  hide: () => real().hide(),
+  describe: () => real().describe(),
+  wanted: () => real().wanted(),
+});
+
 describe('modes', () => {
   it('broadcast mode is never stored on without observer mode, and stays on while the overlay is chosen', async () => {
     const { host, core } = windows({
@@ -69,17 +78,10 @@ describe('modes', () => {
     // The real overlay on the booted host; each game-window query waits until the test answers it.
     const queries: ((r: RunResult) => void)[] = [];
     let overlay: HudOverlay | null = null;
-    const real = () => overlay!;
     const { host, core } = windows({
       overrides: {
         hudManager: { ...base.hudManager, start: async () => true, controlAllowed: async () => true },
-        hudOverlay: {
-          ...base.hudOverlay,
-          show: (url, opts) => real().show(url, opts),
-          hide: () => real().hide(),
-          describe: () => real().describe(),
-          wanted: () => real().wanted(),
-        },
+        hudOverlay: overlayOf(() => overlay!),
       },
     });
     overlay = createHudOverlay({
@@ -247,7 +249,6 @@ describe('modes', () => {
       // The real overlay on the booted host; the manager's start waits until the test answers it.
       const start = deferred<boolean>();
       let overlay: HudOverlay | null = null;
-      const real = () => overlay!;
       const appData = tempAppData();
       writeSettings(appData, { observerMode: true, hudOverlay: true });
       const b = boot(
@@ -255,13 +256,7 @@ describe('modes', () => {
         {
           overrides: {
             hudManager: { ...base.hudManager, start: () => start.promise, controlAllowed: async () => true },
-            hudOverlay: {
-              ...base.hudOverlay,
-              show: (url, opts) => real().show(url, opts),
-              hide: () => real().hide(),
-              describe: () => real().describe(),
-              wanted: () => real().wanted(),
-            },
+            hudOverlay: overlayOf(() => overlay!),
           },
         },
       );
