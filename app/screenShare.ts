@@ -108,6 +108,12 @@ export interface ScreenShare {
    * sound stops, its choice is forgotten, and a picker still open answers nobody.
    */
   endShare(): void;
+  /**
+   * The person signed out: as `endShare`, except that the share still counts as live until the
+   * Drovik document that made it is gone (`endShare` then), since that document may film until the
+   * clearing's load replaces it.
+   */
+  endShareAtSignOut(): void;
 }
 
 /** The share the person chose in the picker with sound on. */
@@ -241,6 +247,12 @@ export function createScreenShare(deps: ScreenShareDeps): ScreenShare {
     stopShare();
   }
 
+  function endShareAtSignOut(): void {
+    shareGeneration++;
+    soundShare = null;
+    stopSound();
+  }
+
   /** Sends every chunk to the page that asked, while it exists. */
   const toPage = (page: HostPage) => (chunk: Buffer) => {
     if (!isLivePage(page)) return;
@@ -311,5 +323,5 @@ export function createScreenShare(deps: ScreenShareDeps): ScreenShare {
     });
   }
 
-  return { wireScreenShare, register, endShare };
+  return { wireScreenShare, register, endShare, endShareAtSignOut };
 }

@@ -377,6 +377,42 @@ describe('web-shell layout: the shell page a sign-out restarts keeps no page of 
   });
 });
 
+/** The tray's "sign out of all services". */
+function fromTray(b: BootResult): void {
+  b.host.trays[0]!.item('Выйти из всех сервисов')!.click!();
+}
+
+/**
+ * How person A leaves, each with the platform's person before A's address opens (run before it)
+ * and the platform origin of the web-shell layout (null: the legacy layout).
+ */
+function waysOut(
+  personA: string,
+): [string, string | null, ((b: BootResult) => void) | null, (b: BootResult) => void][] {
+  return [
+    ['legacy layout, the tray', null, null, fromTray],
+    [
+      'legacy layout, the platform signs out',
+      null,
+      (b) => platformReports(b, 200, personA),
+      (b) => platformReports(b, 401),
+    ],
+    [
+      'legacy layout, the platform names another person',
+      null,
+      (b) => platformReports(b, 200, personA),
+      (b) => platformReports(b, 200, PERSON_B),
+    ],
+    ['web-shell layout, the tray', PLATFORM_ORIGIN, null, fromTray],
+    [
+      'web-shell layout, the shell switches person',
+      PLATFORM_ORIGIN,
+      (b) => b.core.crossSession.applyPlatformState({ signedIn: true, sub: personA }),
+      (b) => b.core.crossSession.applyPlatformState({ signedIn: true, sub: PERSON_B }),
+    ],
+  ];
+}
+
 describe("the retry of a failed load never sends a former person's token", () => {
   const PERSON_A = 'person-a';
   /** How a view comes to load a tokened address, and where it starts without one. */
@@ -414,30 +450,7 @@ describe("the retry of a failed load never sends a former person's token", () =>
   }
   const viewPage = (b: BootResult, id: string): StandInPage =>
     id === 'drovik' ? b.drovik() : ((b.core.main.tabView(id) as StandInView).page as StandInPage);
-  const fromTray = (b: BootResult) => b.host.trays[0]!.item('Выйти из всех сервисов')!.click!();
-  /** The platform's person before A's token load, and how A leaves. */
-  const LEAVES: [string, string | null, ((b: BootResult) => void) | null, (b: BootResult) => void][] = [
-    ['legacy layout, the tray', null, null, fromTray],
-    [
-      'legacy layout, the platform signs out',
-      null,
-      (b) => platformReports(b, 200, PERSON_A),
-      (b) => platformReports(b, 401),
-    ],
-    [
-      'legacy layout, the platform names another person',
-      null,
-      (b) => platformReports(b, 200, PERSON_A),
-      (b) => platformReports(b, 200, PERSON_B),
-    ],
-    ['web-shell layout, the tray', PLATFORM_ORIGIN, null, fromTray],
-    [
-      'web-shell layout, the shell switches person',
-      PLATFORM_ORIGIN,
-      (b) => b.core.crossSession.applyPlatformState({ signedIn: true, sub: PERSON_A }),
-      (b) => b.core.crossSession.applyPlatformState({ signedIn: true, sub: PERSON_B }),
-    ],
-  ];
+  const LEAVES = waysOut(PERSON_A);
 
   /** The network is down: every load of the page fails, and the offline page it shows loads. */
   function answerDown(page: StandInPage): void {
@@ -676,24 +689,7 @@ describe('the webcam sync ends with the person who opened it', () => {
   afterEach(async () => {
     for (const s of services.splice(0)) await s.close();
   });
-  const fromTray = (b: BootResult) => b.host.trays[0]!.item('Выйти из всех сервисов')!.click!();
-  /** The platform's person before the webcam address opens, and how that person leaves. */
-  const LEAVES: [string, string | null, ((b: BootResult) => void) | null, (b: BootResult) => void][] = [
-    ['legacy layout, the tray', null, null, fromTray],
-    [
-      'legacy layout, the platform names another person',
-      null,
-      (b) => platformReports(b, 200, PERSON_A),
-      (b) => platformReports(b, 200, PERSON_B),
-    ],
-    ['web-shell layout, the tray', PLATFORM_ORIGIN, null, fromTray],
-    [
-      'web-shell layout, the shell switches person',
-      PLATFORM_ORIGIN,
-      (b) => b.core.crossSession.applyPlatformState({ signedIn: true, sub: PERSON_A }),
-      (b) => b.core.crossSession.applyPlatformState({ signedIn: true, sub: PERSON_B }),
-    ],
-  ];
+  const LEAVES = waysOut(PERSON_A);
 
   /**
    * The webcam service on the wire: its session read answers the room's observers (none unless a

@@ -469,6 +469,20 @@ describe('direct-message cards while the screen is shared', () => {
     expect(liveCards(b.host)).toHaveLength(1);
   });
 
+  it("on Linux a sign-out keeps the cards held until the person's Drovik document is gone", async () => {
+    const b = await away();
+    await share(b, 'picker');
+    b.host.trays[0]!.item('Выйти из всех сервисов')!.click!();
+    // The clearing replaces the Drovik document; until the new one commits the old one may still film.
+    await until(() => b.drovik().pendingUrl() !== null, "the Drovik view's next load");
+    notify(b, SECRET);
+    expect(liveCards(b.host)).toEqual([]);
+    expect(senders(b.host)).not.toContain('Борис');
+    b.drovik().finishLoad(b.drovik().pendingUrl()!);
+    notify(b, { ...CARD, channelId: 'dm-44' });
+    expect(liveCards(b.host)).toHaveLength(1);
+  });
+
   it('a cancelled picker starts no share: the cards go on showing', async () => {
     const b = await away();
     b.host.desktopSourcesImpl = async () => SOURCES;

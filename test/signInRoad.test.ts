@@ -296,18 +296,27 @@ describe('the road of a sign-in in the web-shell layout', () => {
     for (const secret of [...secretsOf(standIns.op, []), code]) expect(log).not.toContain(secret);
   }, 60000);
 
-  it('a sign-out answers while the start page it reopens is still loading, and the next sign-in goes ahead', async () => {
-    const standIns = await webShellStandIns();
-    const { host, top } = bootWebShell(standIns, tempAppData());
+  const start = `${SHELL_ORIGIN}/?desktop=1`;
+  const frame = { isMain: true, url: start };
+  /** A web shell whose person signed in through the browser; its start page has loaded. */
+  async function signedInWebShell(
+    standIns?: Awaited<ReturnType<typeof webShellStandIns>>,
+    appData = tempAppData(),
+  ) {
+    standIns ??= await webShellStandIns();
+    const { host, top } = bootWebShell(standIns, appData);
     await host.fireReady();
     const shellPage = top();
-    const start = `${SHELL_ORIGIN}/?desktop=1`;
-    const frame = { isMain: true, url: start };
     shellPage.finishLoad(start);
     const signIn = host.invoke(shellPage, 'account:sign-in', [{ mode: 'signin' }], frame);
     await completeBrowser(host);
     expect(await signIn).toEqual({ ok: true });
     shellPage.finishLoad(start);
+    return { standIns, host, shellPage, start, frame };
+  }
+
+  it('a sign-out answers while the start page it reopens is still loading, and the next sign-in goes ahead', async () => {
+    const { host, shellPage, start, frame } = await signedInWebShell();
 
     // The shell's start page is asked for again and keeps loading (a slow network): the answer
     // does not wait for it.
@@ -326,14 +335,7 @@ describe('the road of a sign-in in the web-shell layout', () => {
     const standIns = await webShellStandIns();
     const { op } = standIns;
     const appData = tempAppData();
-    const start = `${SHELL_ORIGIN}/?desktop=1`;
-    const frame = { isMain: true, url: start };
-    const first = bootWebShell(standIns, appData);
-    await first.host.fireReady();
-    first.top().finishLoad(start);
-    const signIn = first.host.invoke(first.top(), 'account:sign-in', [{ mode: 'signin' }], frame);
-    await completeBrowser(first.host);
-    expect(await signIn).toEqual({ ok: true });
+    await signedInWebShell(standIns, appData);
     // The person's session ends at the provider: the vault's refresh token is refused from now on.
     for (const { sid } of op.state.refreshTokens.values()) op.state.revokedSids.add(sid);
 
@@ -360,17 +362,7 @@ describe('the road of a sign-in in the web-shell layout', () => {
   }, 60000);
 
   it('an account switch goes to the browser while the start page it reopens is still loading', async () => {
-    const standIns = await webShellStandIns();
-    const { host, top } = bootWebShell(standIns, tempAppData());
-    await host.fireReady();
-    const shellPage = top();
-    const start = `${SHELL_ORIGIN}/?desktop=1`;
-    const frame = { isMain: true, url: start };
-    shellPage.finishLoad(start);
-    const signIn = host.invoke(shellPage, 'account:sign-in', [{ mode: 'signin' }], frame);
-    await completeBrowser(host);
-    expect(await signIn).toEqual({ ok: true });
-    shellPage.finishLoad(start);
+    const { standIns, host, shellPage, start, frame } = await signedInWebShell();
 
     // The switch signs the device out, which asks for the start page again; it keeps loading, and
     // the switch's own sign-in goes ahead.

@@ -54,7 +54,7 @@ export function buildSessions(cx: StartContext): void {
     retryOf: (page) => cx.retries.get(page) ?? null,
     devicePerson: () => (SHELL ? (state.shellAccount?.person?.() ?? null) : identityPerson(state)),
     endDeviceSignIn: () => state.orvaneIdentity?.signOut?.() ?? null,
-    endScreenShare: () => s.screenShare.endShare(),
+    endScreenShare: () => s.screenShare.endShareAtSignOut(),
     // The back state goes only to the top view's own document.
     historyCleared: () => {
       if (s.webShell.topOnShell()) s.main.pushNavState();

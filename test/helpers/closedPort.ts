@@ -19,20 +19,27 @@ function firstEphemeralPort(): number {
   return 49152;
 }
 
-function bindsAndCloses(port: number): Promise<boolean> {
+/**
+ * Whether a connection to the port is refused. It only asks, never listens itself: a shell of
+ * another test worker that meanwhile probes the same port must find nothing there either.
+ */
+function refusesConnections(port: number): Promise<boolean> {
   return new Promise((resolve) => {
-    const server = net.createServer();
-    server.once('error', () => resolve(false));
-    server.listen({ port, host: '127.0.0.1', exclusive: true }, () => server.close(() => resolve(true)));
+    const socket = net.connect({ port, host: '127.0.0.1' });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', (err: NodeJS.ErrnoException) => resolve(err.code === 'ECONNREFUSED'));
   });
 }
 
 /**
- * A free loopback port below the range the system hands out, so that no stand-in server started
+ * A loopback port nothing listens on, below the range the system hands out, so that no stand-in server started
  * later (each on a port of its own from `listen(0)`) can come to listen on it.
  */
 export async function closedLoopbackPort(): Promise<number> {
   for (let port = firstEphemeralPort() - 1; port > LAST_UNSAFE_PORT; port--)
-    if (await bindsAndCloses(port)) return port;
+    if (await refusesConnections(port)) return port;
   throw new Error('no free loopback port below the ephemeral range');
 }
