@@ -1,6 +1,6 @@
 // What the recognizer and the reply-voice modules share: the options they are made with and their
-// defaults, the pinned files they download, the verified download itself (held in memory, never written before its size and SHA-256 match), the
-// placing of a verified file (flushed to the disk before it takes its name, then a proof of that
+// defaults, the pinned files they download, the verified download itself (held in memory, never
+// written before its size and SHA-256 match), the placing of a verified file (flushed to the disk before it takes its name, then a proof of that
 // beside it), the progress of an install over several downloads, and the rule of where the
 // runtimes exist at all.
 import { createHash, randomUUID as nodeRandomUUID } from 'node:crypto';

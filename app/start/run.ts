@@ -60,7 +60,10 @@ export function fixRun(opts: MainOptions): RunFacts {
   return { host, clock, env, packaged, SHELL, SHELL_TEST, APP_NAME, TARNEL_EDITION, profileDir, log };
 }
 
-/** The later subsystems' components (the caller's, else those this build carries); the screen-share sound module of this system. */
+/**
+ * The later subsystems' components (the caller's, else those this build carries); the
+ * screen-share sound module of this system.
+ */
 export function gatherNeighbours(
   opts: MainOptions,
   run: RunFacts,
