@@ -19,6 +19,7 @@ import { API, BASE_URL } from './hudManagerWire';
 import { delay, realClock, type Clock, type TimerHandle } from './kit/clock';
 import { createHttpReader, type FetchLike } from './kit/httpReader';
 import { silentLogger, type Logger } from './kit/logger';
+import { createGeneration } from './kit/singleFlight';
 import type { DirectorVoiceModule, HudManagerModule } from './neighbours';
 
 /** Pause after a failed poll of the manager. */
@@ -131,6 +132,8 @@ export function createDirectorVoice(deps: DirectorVoiceDeps): DirectorVoice {
   let running = false;
   let seq = 0;
   let lastOnAir: RoomId[] = [];
+  /** Moves on as each command begins and ends: an on-air answer read across one is stale. */
+  const airTurn = createGeneration();
   /** Rooms this shell put on air, asked about until seen off air even when no room read lists them. */
   const aired = new Map<string, RoomId>();
   /** The first room read of the run: no command is acted on before it has ended. */
@@ -257,15 +260,36 @@ export function createDirectorVoice(deps: DirectorVoiceDeps): DirectorVoice {
       }
     }
     known = found;
+    const at = airTurn.current();
     const onAir = await onAirNow();
     let error: string | null = null;
     if (found.length > 0 && receiverMissing) error = TEXT.noReceiver;
     else if (found.length === 0 && skipped > 0) error = TEXT.allRefused;
-    await report({ channels: found, input, onAir, error });
+    // A command that ran meanwhile reported the rooms on air itself.
+    await report(
+      airTurn.isCurrent(at) ? { channels: found, input, onAir, error } : { channels: found, input, error },
+    );
   }
 
-  async function loadChannels(): Promise<void> {
-    if (!origin) return;
+  /** The read under way, and whether another was asked for while it ran. */
+  let reading: Promise<void> | null = null;
+  let readAgain = false;
+  function loadChannels(): Promise<void> {
+    if (!origin) return Promise.resolve();
+    if (reading) {
+      readAgain = true;
+      return reading;
+    }
+    reading = (async () => {
+      do {
+        readAgain = false;
+        await readOnce();
+      } while (readAgain);
+    })().finally(() => (reading = null));
+    return reading;
+  }
+
+  async function readOnce(): Promise<void> {
     try {
       await readRooms();
     } catch (err) {
@@ -322,6 +346,7 @@ export function createDirectorVoice(deps: DirectorVoiceDeps): DirectorVoice {
   }
 
   async function run(action: string, channelId: string): Promise<void> {
+    airTurn.next();
     try {
       await switchRoom(action, channelId);
     } catch (err) {
@@ -335,6 +360,8 @@ export function createDirectorVoice(deps: DirectorVoiceDeps): DirectorVoice {
       const patch: VoicePatch = { error: message('no_answer', locale()) };
       if (onAir) patch.onAir = onAir;
       await report(patch);
+    } finally {
+      airTurn.next();
     }
   }
 
@@ -379,6 +406,7 @@ export function createDirectorVoice(deps: DirectorVoiceDeps): DirectorVoice {
 
   async function watchOnAir(): Promise<void> {
     const ids = lastOnAir;
+    const at = airTurn.current();
     if (ids.length === 0) return;
     const still: RoomId[] = [];
     const left: RoomId[] = [];
@@ -392,7 +420,7 @@ export function createDirectorVoice(deps: DirectorVoiceDeps): DirectorVoice {
       }
       (on ? still : left).push(id);
     }
-    if (left.length === 0) return;
+    if (left.length === 0 || !airTurn.isCurrent(at)) return;
     log.info(LOG.leftAir, left.join(' '));
     await report({ onAir: still });
   }

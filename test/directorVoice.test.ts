@@ -6,6 +6,7 @@ import {
   ON_AIR_MS,
   REQUEST_DEADLINE_MS,
   RETRY_MS,
+  ROOMS_CHANGED_QUIET_MS,
   TEXT,
   type DirectorVoice,
   type DirectorVoiceDeps,
@@ -19,6 +20,7 @@ import { createManualClock, type ManualClock } from './helpers/manualClock';
 import { startStandIn, sendJson, type StandIn } from './helpers/standInServer';
 import type { StandInSession } from './host/standIn';
 import { nextTurn as flush } from './helpers/turns';
+import { deferred, type Deferred } from './helpers/deferred';
 import { entryLog, type LogEntry } from './helpers/lineLog';
 
 const WAIT = 'GET /api/panel/voice-wait';
@@ -146,6 +148,51 @@ const command = (seq: number, action: string, channelId?: string): HudAnswer => 
   json: { command: channelId === undefined ? { seq, action } : { seq, action, channelId } },
 });
 
+// ---- Drovik exchanges held by the test ----
+
+/**
+ * One exchange keyed "METHOD path": `sent` reaches Drovik only when opened (its answer is what
+ * Drovik knows then); `answered` is answered at once and comes back only when opened. `skip`
+ * lets that many exchanges of the key through first.
+ */
+interface Gate {
+  key: string;
+  at: 'sent' | 'answered';
+  skip: number;
+  open: Deferred<void>;
+  /** The held exchange, once it was asked for. */
+  exchange?: Promise<unknown>;
+  /** It is held now: asked for, and for `answered` also answered by Drovik. */
+  holding: boolean;
+}
+let gates: Gate[];
+
+/**
+ * Holds the next matching exchange: `held` waits until it is held, `release` lets it go on.
+ * `drovikIdle` waits for a held exchange only once it is released.
+ */
+function holdDrovik(key: string, at: Gate['at'], skip = 0) {
+  const gate: Gate = { key, at, skip, open: deferred<void>(), holding: false };
+  gates.push(gate);
+  return {
+    held: () => vi.waitFor(() => expect(gate.holding).toBe(true), { timeout: 2000, interval: 5 }),
+    release() {
+      gate.open.resolve();
+      if (gate.exchange) inflight.push(gate.exchange);
+    },
+  };
+}
+
+function gateOf(url: string, init?: RequestInit): Gate | null {
+  const key = `${init?.method ?? 'GET'} ${new URL(url).pathname}`;
+  const i = gates.findIndex((g) => g.key === key);
+  if (i < 0) return null;
+  const gate = gates[i]!;
+  if (gate.skip-- > 0) return null;
+  gates.splice(i, 1);
+  return gate;
+}
+
 // ---- the controller ----
 
 let clock: ManualClock;
@@ -155,21 +202,36 @@ let log: Logger;
 let locale: string | null;
 let controlCalls: string[];
 let inflight: Promise<unknown>[];
+/** The state reports sent to the manager. */
+let stateReports: Promise<unknown>[];
 
 function make(over: Partial<DirectorVoiceDeps> = {}): DirectorVoice {
   return createDirectorVoice({
     fetch: (url, init) => {
       // The answer is read whole here, so that a test can wait for Drovik's side to be done.
-      const answered = session.fetch(url, init).then(async (res) => {
+      const gate = gateOf(url, init);
+      const answered = (async () => {
+        if (gate?.at === 'sent') {
+          gate.holding = true;
+          await gate.open.promise;
+        }
+        const res = await session.fetch(url, init);
         const body = await res.text();
+        if (gate?.at === 'answered') {
+          gate.holding = true;
+          await gate.open.promise;
+        }
         return new Response(body, { status: res.status, headers: res.headers });
-      });
-      inflight.push(answered);
+      })();
+      if (gate) gate.exchange = answered;
+      else inflight.push(answered);
       return answered;
     },
     controlFetch: (url, init) => {
       controlCalls.push(`${init?.method ?? 'GET'} ${url}`);
-      return fetch(url, init);
+      const sent = fetch(url, init);
+      if (url.includes('voice-state')) stateReports.push(sent);
+      return sent;
     },
     locale: () => locale,
     baseUrl: manager.origin,
@@ -183,6 +245,15 @@ const reports = () => manager.seen(STATE).map((r) => JSON.parse(r.body) as Recor
 const reportCount = (n: number) =>
   vi.waitFor(() => expect(manager.seen(STATE)).toHaveLength(n), { timeout: 2000, interval: 5 });
 const lastReport = () => reports().at(-1);
+/** What the manager holds: each report is a patch over the ones before. */
+const managerView = () => Object.assign({}, ...reports()) as Record<string, unknown>;
+/** Waits until the manager has every report the controller has sent so far. */
+const reportsIn = () =>
+  vi.waitFor(
+    () =>
+      expect(manager.seen(STATE)).toHaveLength(controlCalls.filter((c) => c.includes('voice-state')).length),
+    { timeout: 2000, interval: 5 },
+  );
 const pollCount = (n: number) =>
   vi.waitFor(() => expect(manager.seen(WAIT)).toHaveLength(n), { timeout: 2000, interval: 5 });
 const since = (i: number) => new URL(manager.seen(WAIT)[i]!.url, manager.origin).searchParams.get('since');
@@ -200,10 +271,12 @@ async function drovikIdle(): Promise<void> {
   }
 }
 
-/** Starts with one room read done (its report seen) and the first poll held. */
+/** Starts with one room read done (its report answered) and the first poll held. */
 async function started(voice = make()): Promise<DirectorVoice> {
   voice.start(drovik.origin);
   await reportCount(1);
+  await Promise.allSettled(stateReports);
+  await flush();
   await vi.waitFor(() => expect(held.length).toBe(1), { timeout: 2000, interval: 5 });
   return voice;
 }
@@ -227,6 +300,8 @@ beforeEach(async () => {
   locale = 'ru-RU';
   controlCalls = [];
   inflight = [];
+  stateReports = [];
+  gates = [];
 });
 
 afterEach(async () => {
@@ -421,6 +496,32 @@ describe('rooms-changed reports', () => {
     clock.advance(5000);
     expect(guildReads()).toBe(2);
     await reportCount(2);
+  });
+
+  it('a read asked for while one runs goes again after it: the last report holds the newer rooms', async () => {
+    const voice = await started();
+    // The periodic read's room list comes back late.
+    const late = holdDrovik('GET /api/guilds', 'answered');
+    clock.advance(CHANNELS_MS);
+    await late.held();
+    // Meanwhile a room is added and the manager says the rooms changed.
+    const rooms = twoRooms() as { status: number; json: { guilds: { channels: unknown[] }[] } };
+    rooms.json.guilds[1]!.channels.push(voiceRoom('r3', 'Команда C'));
+    model.guilds = rooms;
+    voice.refresh();
+    clock.advance(ROOMS_CHANGED_QUIET_MS);
+    await drovikIdle();
+    await reportsIn();
+    late.release();
+    await reportCount(3);
+    await drovikIdle();
+    await reportsIn();
+    expect(reports()).toHaveLength(3);
+    expect((lastReport()?.channels as { id: string }[]).map((r) => r.id)).toEqual(['r1', 'r2', 'r3']);
+    // The new room is known: its team's key puts it on air.
+    await answerPoll(command(1, 'voice.team3', 'r3'));
+    await reportCount(4);
+    expect([...model.live]).toEqual(['r3']);
   });
 });
 
@@ -732,6 +833,43 @@ describe('commands', () => {
     expect(manager.seen(WAIT)).toHaveLength(1);
     release!();
     await pollCount(2);
+  });
+});
+
+describe('on-air answers across a switch', () => {
+  const cases: [string, () => ReturnType<typeof holdDrovik>][] = [
+    [
+      'an on-air watch that asked before the switch',
+      () => {
+        const late = holdDrovik('GET /api/channels/r1/broadcast', 'sent');
+        clock.advance(ON_AIR_MS);
+        return late;
+      },
+    ],
+    [
+      'a room read whose on-air answer comes back after the switch',
+      () => {
+        // Its second question about r2 is the on-air one, after the room's state.
+        const late = holdDrovik('GET /api/channels/r2/broadcast', 'answered', 1);
+        clock.advance(CHANNELS_MS);
+        return late;
+      },
+    ],
+  ];
+  it.each(cases)('%s never tells the manager the room just put on air is off air', async (_, ask) => {
+    model.live.add('r1');
+    await started();
+    expect(lastReport()?.onAir).toEqual(['r1']);
+    const late = ask();
+    await late.held();
+    await answerPoll(command(1, 'voice.team2', 'r2'));
+    await reportCount(2);
+    expect(lastReport()).toEqual({ onAir: ['r2'], error: null });
+    late.release();
+    await drovikIdle();
+    await reportsIn();
+    expect([...model.live]).toEqual(['r2']);
+    expect(managerView().onAir).toEqual(['r2']);
   });
 });
 
