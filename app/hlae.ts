@@ -277,7 +277,9 @@ export function createHlae(deps: HlaeDeps): Hlae {
     }
   });
 
-  async function launch(opts: { exe: unknown }): Promise<LaunchResult> {
+  // One launch at a time: a second press while the first still checks starts no second game.
+  const launch = singleFlight(launchOnce);
+  async function launchOnce(opts: { exe: unknown }): Promise<LaunchResult> {
     try {
       const exe = opts?.exe;
       if (!isCs2Path(exe) || !isFile(exe)) return { ok: false, error: TEXT.noCs2 };

@@ -122,6 +122,8 @@ export function createHudOverlay(deps: HudOverlayDeps): HudOverlay {
   /** Reveals the current window if it is not shown yet. */
   let revealCurrent: (() => void) | null = null;
   let watching = false;
+  /** Each show takes the next number: one that a newer show overtook never moves its window. */
+  let shows = 0;
 
   const live = (w: HostWindow | null): w is HostWindow => !!w && !w.isDestroyed();
 
@@ -291,8 +293,10 @@ export function createHudOverlay(deps: HudOverlayDeps): HudOverlay {
   ): Promise<HostWindow | null> {
     const calledAt = clock.now();
     wantedFlag = true;
+    const mine = ++shows;
     const display = await chooseDisplay(opts.preferId ?? null, opts.byHotkey === true);
     if (!wantedFlag) return null;
+    if (mine !== shows && live(win)) return win;
     if (live(win)) {
       if (shownOn === display.id) {
         const w = win;

@@ -288,9 +288,13 @@ export function createModes(d: ModesDeps): Modes {
 
   async function launchManagedCs2(): Promise<void> {
     const lang = d.language();
+    // Observer mode as it stands now; a change of it during the reads has its own outcome (a
+    // manager the operator started still answers after observer mode went off).
+    const mine = observerTransition;
     let error: string | null = null;
     try {
       const [cfg, obs] = await Promise.all([readFiles(API.cfg), readFiles(API.observer)]);
+      if (mine !== observerTransition) return;
       const exe = typeof obs.exe === 'string' && obs.exe ? obs.exe : null;
       const first = (s: Cs2FilesState) => (Array.isArray(s.targets) ? s.targets[0] : undefined);
       if (!exe) error = t(lang, 'dialog.cs2Folder');
@@ -307,6 +311,8 @@ export function createModes(d: ModesDeps): Modes {
         if (!result.ok) error = result.error;
       }
     } catch {
+      // Reads that the stop of our own manager ended are no failure of the launch.
+      if (mine !== observerTransition) return;
       error = t(lang, 'dialog.managerFailed');
     }
     if (error !== null) {

@@ -1,6 +1,8 @@
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createHlae } from '../app/hlae';
 import { createHudOverlay, PARTITION as OVERLAY_PARTITION, type HudOverlay } from '../app/hudOverlay';
 import type { RunResult } from '../app/kit/processRunner';
 import { inertNeighbours } from '../app/neighbours';
@@ -106,6 +108,54 @@ describe('modes', () => {
     expect(core.overlayMode()).toBe(true);
     expect(overlay.describe()).toEqual({ shown: true, display: 'Экран 1 · 1920×1080 · основной' });
     expect(overlay.wanted()).toBe(true);
+  });
+
+  it('a display chosen while the first show still looks for the game keeps the window on that display', async () => {
+    const displays = [
+      {
+        id: 1,
+        bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+        workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+        scaleFactor: 1,
+      },
+      {
+        id: 2,
+        bounds: { x: 1920, y: 0, width: 2560, height: 1440 },
+        workArea: { x: 1920, y: 0, width: 2560, height: 1392 },
+        scaleFactor: 1,
+      },
+    ];
+    const queries: ((r: RunResult) => void)[] = [];
+    let overlay: HudOverlay | null = null;
+    const { host, core } = boot(
+      { platform: 'win32', displays },
+      {
+        overrides: {
+          hudManager: { ...base.hudManager, start: async () => true, controlAllowed: async () => true },
+          hudOverlay: overlayOf(() => overlay!),
+        },
+      },
+    );
+    overlay = createHudOverlay({
+      host,
+      run: () => new Promise<RunResult>((resolve) => queries.push(resolve)),
+    });
+    await host.fireReady();
+    core.settings.writeSettings({ observerMode: true });
+    const on = core.modes.setOverlayMode(true);
+    await vi.waitFor(() => expect(queries).toHaveLength(1));
+    // The person picks display 2 in the tray while the game is still looked for.
+    await core.modes.setOverlayDisplay(2);
+    const live = () =>
+      host.windows.filter((w) => w.page.options.partition === OVERLAY_PARTITION && !w.destroyed);
+    expect(live().map((w) => w.options.x)).toEqual([1920]);
+    // The first show's query answers late: the game is on display 1.
+    queries[0]!({ ok: true, code: 0, stdout: '0 0 1920 1080', stderr: '' });
+    expect(await on).toEqual({ ok: true });
+    expect(core.settings.readSettings().overlayDisplay).toBe(2);
+    expect(live().map((w) => w.options.x)).toEqual([1920]);
+    live()[0]!.page.finishLoad();
+    expect(overlay.describe()).toEqual({ shown: true, display: 'Экран 2 · 2560×1440' });
   });
 
   it('a manager that does not start turns the overlay choice off and shows an error box', async () => {
@@ -410,6 +460,97 @@ describe('modes', () => {
       expect.objectContaining({ type: 'warning', message: 'CS2 через HLAE не запустилась', detail }),
     ]);
   });
+
+  it('two launch presses while the first still asks whether CS2 runs start one loader', async () => {
+    // A real HLAE over an installed build; its CS2 process query waits until the test answers it.
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-hlae-'));
+    const home = path.join(profile, 'hlae', 'v2.1');
+    fs.mkdirSync(path.join(home, 'x64'), { recursive: true });
+    fs.writeFileSync(path.join(home, 'HLAE.exe'), 'loader');
+    fs.writeFileSync(path.join(home, 'x64', 'AfxHookSource2.dll'), 'hook');
+    fs.writeFileSync(path.join(profile, 'hlae', 'current.json'), JSON.stringify({ version: 'v2.1' }));
+    const exe = path.join(profile, 'game', 'cs2.exe');
+    fs.mkdirSync(path.dirname(exe), { recursive: true });
+    fs.writeFileSync(exe, 'game');
+    const queries: ((r: RunResult) => void)[] = [];
+    const loaders: string[] = [];
+    const hlae = createHlae({
+      profileDir: profile,
+      appVersion: '1.0.0',
+      apiOrigin: 'http://127.0.0.1:9',
+      fetch: async () => {
+        throw new TypeError('offline');
+      },
+      run: () => new Promise<RunResult>((resolve) => queries.push(resolve)),
+      startDetached: async (file) => void loaders.push(file),
+    });
+    const files = { installed: true, stale: false, targets: ['C:/cs2'], exe };
+    const { host, core } = windows({
+      overrides: {
+        hlae,
+        hudManager: {
+          ...base.hudManager,
+          controlFetch: async () => new Response(JSON.stringify(files), { status: 200 }),
+        },
+      },
+    });
+    await host.fireReady();
+    core.settings.writeSettings({ observerMode: true });
+    let done = false;
+    void Promise.all([core.modes.launchManagedCs2(), core.modes.launchManagedCs2()]).then(
+      () => (done = true),
+    );
+    // CS2 does not run: every query answers none.
+    await vi.waitFor(async () => {
+      while (queries.length) queries.shift()!({ ok: true, code: 0, stdout: '0', stderr: '' });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(done).toBe(true);
+    });
+    expect(loaders).toEqual([path.join(home, 'HLAE.exe')]);
+    expect(host.messageBoxes).toEqual([]);
+  });
+
+  it.each([
+    ['the operator’s own manager still answers', true],
+    ['the stop of our manager ends the reads', false],
+  ])(
+    'observer mode turned off while the manager’s files are read, %s: no launch and no box',
+    async (_, answers) => {
+      const files = {
+        installed: true,
+        stale: false,
+        targets: ['C:/cs2'],
+        exe: 'C:/cs2/game/bin/win64/cs2.exe',
+      };
+      const reads = deferred<void>();
+      const launches: unknown[] = [];
+      const { host, core } = windows({
+        overrides: {
+          hudManager: {
+            ...base.hudManager,
+            start: async () => true,
+            controlFetch: async () => {
+              await reads.promise;
+              if (!answers) throw new TypeError('fetch failed');
+              return new Response(JSON.stringify(files), { status: 200 });
+            },
+          },
+          hlae: {
+            ...base.hlae,
+            launch: async (o: unknown) => (launches.push(o), { ok: true as const, version: '1' }),
+          },
+        },
+      });
+      await host.fireReady();
+      await core.modes.setObserverMode(true);
+      const launch = core.modes.launchManagedCs2();
+      await core.modes.setObserverMode(false);
+      reads.resolve();
+      await launch;
+      expect(launches).toEqual([]);
+      expect(host.messageBoxes).toEqual([]);
+    },
+  );
 
   it('a CS2 launch with installed, current files goes through HLAE', async () => {
     const launches: unknown[] = [];
