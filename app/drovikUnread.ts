@@ -37,13 +37,22 @@ export interface UnreadRelay {
   report(badge: unknown): void;
   /** The latest counts reported, sent or not, or null before the first report. */
   now(): UnreadCounts | null;
+  /**
+   * The person left: their counts are no longer answered, the page is told zero if it had any, and
+   * reports are dropped until `committed` (they come from the Drovik document of before).
+   */
+  forget(): void;
+  /** The Drovik view committed a new document: its reports count again. */
+  committed(): void;
 }
 
 export function createUnreadRelay(deps: { send(counts: UnreadCounts): void }): UnreadRelay {
   let latest: UnreadCounts | null = null;
   let sent: UnreadCounts | null = null;
+  let held = false;
   return {
     report(badge) {
+      if (held) return;
       const next = drovikUnread(badge);
       latest = next;
       if (sent && sent.unread === next.unread && sent.mentions === next.mentions) return;
@@ -57,5 +66,20 @@ export function createUnreadRelay(deps: { send(counts: UnreadCounts): void }): U
       }
     },
     now: () => (latest ? { ...latest } : null),
+    forget() {
+      held = true;
+      const had = latest !== null;
+      latest = null;
+      sent = null;
+      if (!had) return;
+      try {
+        deps.send({ unread: 0, mentions: 0 });
+      } catch {
+        // The page reads `now` when it comes back.
+      }
+    },
+    committed() {
+      held = false;
+    },
   };
 }

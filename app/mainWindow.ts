@@ -95,6 +95,8 @@ export interface MainWindowHooks {
   raiseUpdateCard?(): void;
   layoutUpdateCard?(): void;
   stopScreenAudio?(): void;
+  /** The Drovik view committed a new document. */
+  drovikCommitted?(): void;
   pushOverlayState?(): void;
   pushBroadcastState?(): void;
   startContentWatch?(): void;
@@ -517,6 +519,7 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
       // The sharing document is gone once another one commits; a navigation the routing stops
       // (or that ends in a download) leaves it sharing.
       hooks.stopScreenAudio?.();
+      safe('drovik commit', () => hooks.drovikCommitted?.());
       pushNavState();
     });
     page.on('did-navigate-in-page', () => pushNavState());

@@ -20,12 +20,20 @@ export interface PresenceRelay {
   sendDrovikPresence(value: PresenceStatus | null): void;
   last(): PresenceStatus | null;
   hosted(): boolean;
+  /**
+   * The person left: no presence is shown, and until `committed` nothing passes either way, since
+   * the Drovik document is still the one of before.
+   */
+  forget(): void;
+  /** The Drovik view committed a new document: presence passes again. */
+  committed(): void;
 }
 
 export function setupPresenceRelay(deps: PresenceRelayDeps): PresenceRelay {
   const { ipc } = deps;
   let last: PresenceStatus | null = null;
   let hosted = false;
+  let held = false;
 
   const sendDrovikPresence = (value: PresenceStatus | null) => {
     last = value ? { ...value } : null;
@@ -44,7 +52,7 @@ export function setupPresenceRelay(deps: PresenceRelayDeps): PresenceRelay {
   ipc.on(
     'presence:report',
     safe((ev: MessageEvent, value: unknown) => {
-      if (!deps.webShell || !deps.fromDrovik(ev)) return;
+      if (!deps.webShell || held || !deps.fromDrovik(ev)) return;
       const presence = drovikPresence(value);
       if (presence) sendDrovikPresence(presence);
     }, undefined),
@@ -68,11 +76,22 @@ export function setupPresenceRelay(deps: PresenceRelayDeps): PresenceRelay {
   ipc.on(
     'layout:set-drovik-presence',
     safe((ev: MessageEvent, value: unknown) => {
-      if (!deps.webShell || !deps.fromShell(ev)) return;
+      if (!deps.webShell || held || !deps.fromShell(ev)) return;
       const status = selectablePresence(value);
       if (status) deps.sendToDrovik('presence:set', status);
     }, undefined),
   );
 
-  return { sendDrovikPresence, last: () => (last ? { ...last } : null), hosted: () => hosted };
+  return {
+    sendDrovikPresence,
+    last: () => (last ? { ...last } : null),
+    hosted: () => hosted,
+    forget: () => {
+      held = true;
+      if (last !== null) sendDrovikPresence(null);
+    },
+    committed: () => {
+      held = false;
+    },
+  };
 }

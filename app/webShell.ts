@@ -69,6 +69,13 @@ export interface WebShell {
   sendDrovikPresence(value: PresenceStatus | null): void;
   readonly presence: PresenceRelay;
   readonly unread: UnreadRelay;
+  /**
+   * The person left: Drovik's counts and presence of theirs go, and its document of before is not
+   * heard (nor told the presence chosen) until the next one commits.
+   */
+  forgetPerson(): void;
+  /** The Drovik view committed a new document. */
+  drovikCommitted(): void;
   /** Watches the top view; call once the main window exists. */
   attach(): void;
 }
@@ -320,6 +327,14 @@ export function setupWebShell(deps: WebShellDeps): WebShell {
     sendDrovikPresence: (v) => presence.sendDrovikPresence(v),
     presence,
     unread,
+    forgetPerson: () => {
+      unread.forget();
+      presence.forget();
+    },
+    drovikCommitted: () => {
+      unread.committed();
+      presence.committed();
+    },
     attach,
   };
 }

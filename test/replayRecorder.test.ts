@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Display } from '../app/host/types';
 import type { FfmpegStatus } from '../app/ffmpeg';
 import type { GameRect } from '../app/hudOverlay';
@@ -965,5 +965,62 @@ describe('with the system ffmpeg', () => {
     expect(Number(info.format.duration)).toBeGreaterThan(5.5);
     expect(Number(info.format.duration)).toBeLessThan(6.5);
     expect(clip.duration).toBeCloseTo(6, 0);
+  });
+});
+
+describe('a new capture emptying the buffer while a cut copies from it', () => {
+  it("the cut never puts the new capture's segments into the old moment's clip", async () => {
+    await enable();
+    await watchStarts();
+    await proven();
+    writeRing([
+      { file: 'seg000.ts', start: 0, end: 2 },
+      { file: 'seg001.ts', start: 2, end: 4 },
+      { file: 'seg002.ts', start: 4, end: 6 },
+    ]);
+    clock.advance(400);
+    const origin = clock.now() - 6_000;
+    hud.on('POST /api/panel/replay-clip', { json: { ok: true } });
+    // The first segment copy of the cut is slow (a big file on a busy disk).
+    const real = fs.promises.copyFile.bind(fs.promises);
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    let heldOnce = false;
+    const spy = vi.spyOn(fs.promises, 'copyFile').mockImplementation(async (from, to, mode) => {
+      if (!heldOnce && String(from).includes('replay-buffer')) {
+        heldOnce = true;
+        await held;
+      }
+      return real(from, to, mode);
+    });
+    try {
+      const moment = { from: origin + 500, to: origin + 5_500, kind: 'ace', label: 'Эйс', round: 3 };
+      talk.push({ json: { epoch: 'e1', command: { seq: 1, at: clock.now(), moment } } });
+      await until(() => waits().length >= 3, 'the command taken');
+      await until(
+        () => heldOnce,
+        'the cut copying',
+        () => clock.advance(100),
+      );
+      // Meanwhile CS2 restarts: the watch stops the capture and starts a new one, which empties
+      // the ring and writes its own first segments under the same names.
+      cs2 = 5151;
+      await watchStarts(2);
+      const dir = path.join(profileDir, 'replay-buffer');
+      for (const f of ['seg000.ts', 'seg001.ts', 'seg002.ts'])
+        fs.writeFileSync(path.join(dir, f), `<new ${f}>`);
+      release();
+      await until(
+        () => lines.some((l) => l.startsWith('info [replay] клип') || l.includes('вырезка не вышла')),
+        'the cut ended',
+      );
+      const clips = fs.existsSync(clipsDir) ? fs.readdirSync(clipsDir) : [];
+      const contents = clips.map((f) => fs.readFileSync(path.join(clipsDir, f), 'utf8'));
+      // The copies may be the new capture's picture: the moment is reported lost, no clip is made.
+      expect(contents).toEqual([]);
+      expect(lines.some((l) => l.includes(TEXT.restarted))).toBe(true);
+    } finally {
+      spy.mockRestore();
+    }
   });
 });

@@ -361,6 +361,42 @@ describe('the road of a sign-in in the web-shell layout', () => {
     expect(await again).toEqual({ ok: true });
   }, 60000);
 
+  type Booted = ReturnType<typeof bootWebShell>;
+  it.each<[string, (b: Booted, frame: { isMain: boolean; url: string }) => unknown]>([
+    ['the shell page signs out', (b, frame) => b.host.invoke(b.top(), 'account:sign-out', [], frame)],
+    [
+      'the shell page switches account',
+      (b, frame) => void b.host.invoke(b.top(), 'account:sign-in', [{ mode: 'switch' }], frame),
+    ],
+    ['the tray signs out of all services', (b) => void b.core.crossSession.signOutFromTray()],
+  ])(
+    'a code issued before the person left is not the shell own once %s, the code page still shown',
+    async (_n, leave) => {
+      const b = bootWebShell(await webShellStandIns(), tempAppData());
+      const { host, core, top } = b;
+      await host.fireReady();
+      const shellPage = top();
+      shellPage.finishLoad(start);
+      const signIn = host.invoke(shellPage, 'account:sign-in', [{ mode: 'signin' }], frame);
+      await completeBrowser(host);
+      expect(await signIn).toEqual({ ok: true });
+      // The code page commits; before its script claims the code, the person leaves.
+      const codeUrl = shellPage.loads.at(-1)!;
+      expect(codeUrl).toContain('/id/desktop');
+      shellPage.finishLoad(codeUrl);
+      const code = decodeURIComponent(new URL(codeUrl).hash.replace(/^#code=/, ''));
+      const codeFrame = { isMain: true, url: codeUrl };
+      const epoch = core.crossSession.profileEpoch();
+      await leave(b, codeFrame);
+      await until(() => core.crossSession.profileEpoch() >= epoch + 2, 'the clearing');
+      await settle();
+      // The start page the sign-out asked for is still loading: the code page's document asks.
+      expect(shellPage.pendingUrl()).toBe(start);
+      expect(await host.invoke(shellPage, 'account:owns-code', [code], codeFrame)).toBe(false);
+    },
+    60000,
+  );
+
   it('an account switch goes to the browser while the start page it reopens is still loading', async () => {
     const { standIns, host, shellPage, start, frame } = await signedInWebShell();
 

@@ -190,6 +190,74 @@ describe('unread counts and the Drovik window', () => {
   });
 });
 
+describe('the Drovik document of the person who left, until the next one commits', () => {
+  /** The ways a person leaves; each clears the shared partition and reloads Drovik. */
+  const LEAVES: [string, (b: Booted) => Promise<void>][] = [
+    ['a clearing of every service', (b) => b.core.crossSession.signOutAllTabs()],
+    ['the tray signs out of all services', (b) => b.core.crossSession.signOutFromTray()],
+  ];
+  /** Drovik's reload the clearing asked for is still under way: the old document is still there. */
+  function oldDocumentStays(b: Booted): StandInPage {
+    const drovik = b.drovik();
+    expect(drovik.pendingUrl()).not.toBeNull();
+    return drovik;
+  }
+
+  it.each(LEAVES)(
+    'after %s, the unread counts are forgotten and the old ones not heard',
+    async (_n, leave) => {
+      const b = await shellBoot();
+      b.host.send(b.drovik(), 'drovik:set-badge', [{ count: 7, mentions: 2 }]);
+      expect(await b.host.invoke(b.top(), 'layout:drovik-unread-now', [])).toEqual({
+        unread: 7,
+        mentions: 2,
+      });
+      await leave(b);
+      expect(b.top().sentOn('layout:drovik-unread').at(-1)).toEqual([{ unread: 0, mentions: 0 }]);
+      expect(await b.host.invoke(b.top(), 'layout:drovik-unread-now', [])).toBeNull();
+      const drovik = oldDocumentStays(b);
+      b.host.send(drovik, 'drovik:set-badge', [{ count: 8, mentions: 2 }]);
+      expect(await b.host.invoke(b.top(), 'layout:drovik-unread-now', [])).toBeNull();
+      expect(b.top().sentOn('layout:drovik-unread').at(-1)).toEqual([{ unread: 0, mentions: 0 }]);
+      // The next document's counts are shown.
+      drovik.finishLoad(DROVIK_URL);
+      b.host.send(drovik, 'drovik:set-badge', [{ count: 1 }]);
+      expect(b.top().sentOn('layout:drovik-unread').at(-1)).toEqual([{ unread: 1, mentions: 0 }]);
+      expect(await b.host.invoke(b.top(), 'layout:drovik-unread-now', [])).toEqual({
+        unread: 1,
+        mentions: 0,
+      });
+    },
+  );
+
+  it('with no counts reported, a sign-out tells the shell page nothing', async () => {
+    const b = await shellBoot();
+    await b.core.crossSession.signOutAllTabs();
+    expect(b.top().sentOn('layout:drovik-unread')).toEqual([]);
+  });
+
+  it.each(LEAVES)('after %s, presence is held both ways', async (_n, leave) => {
+    const b = await shellBoot();
+    b.host.send(b.drovik(), 'presence:report', [{ status: 'ONLINE' }]);
+    await leave(b);
+    expect(b.top().sentOn('layout:drovik-presence').at(-1)).toEqual([null]);
+    const drovik = oldDocumentStays(b);
+    // The old document's report is not shown; the person's choice does not reach it.
+    b.host.send(drovik, 'presence:report', [{ status: 'DND' }]);
+    expect(b.top().sentOn('layout:drovik-presence').at(-1)).toEqual([null]);
+    expect(await b.host.invoke(b.top(), 'layout:drovik-presence-now', [])).toBeNull();
+    b.host.send(b.top(), 'layout:set-drovik-presence', ['IDLE']);
+    expect(drovik.sentOn('presence:set')).toEqual([]);
+    // The next document is heard both ways.
+    drovik.finishLoad(DROVIK_URL);
+    b.host.send(drovik, 'presence:report', [{ status: 'IDLE' }]);
+    expect(b.top().sentOn('layout:drovik-presence').at(-1)).toEqual([{ status: 'IDLE' }]);
+    expect(await b.host.invoke(b.top(), 'layout:drovik-presence-now', [])).toEqual({ status: 'IDLE' });
+    b.host.send(b.top(), 'layout:set-drovik-presence', ['DND']);
+    expect(drovik.sentOn('presence:set')).toEqual([['DND']]);
+  });
+});
+
 describe('pushes reach the shell page only on the shell’s origin', () => {
   it('account, presence, unread and service states wait while the view shows another site', async () => {
     let account: ShellAccountSetupDeps | null = null;

@@ -1,9 +1,9 @@
 // Clearing every service of the shared partition: what the shell keeps of the person goes first
-// (the account's earlier answers, the companion's account, the webcam observer sync, the Drovik
-// presence, the shell's service views, a live screen share), then each origin's storage and
-// own-host cookies, the blocks service's cookies, and the views are reloaded, each view's history
-// cleared once its new document has committed. The profile epoch moves on either side, so that an
-// answer asked across the clearing is known for the old profile's.
+// (the account's earlier answers, the companion's account, the webcam observer sync, Drovik's
+// presence and unread counts, the shell's service views, a live screen share), then each origin's
+// storage and own-host cookies, the blocks service's cookies, and the views are reloaded, each
+// view's history cleared once its new document has committed. The profile epoch moves on either
+// side, so that an answer asked across the clearing is known for the old profile's.
 import type { HostPage, HostSession, PageEvents, StorageKind } from '../host/types';
 import { ownHostCookies, removeCookies } from '../kit/cookies';
 import { isLivePage } from '../kit/senders';
@@ -112,11 +112,9 @@ function forgetThePerson(cx: SessionContext): void {
   if (account) for (const s of FORGOTTEN_SERVICES) guarded(cx, 'forget', () => void account.forgetService(s));
   guarded(cx, 'companion', () => deps.resetCompanionAccount?.());
   guarded(cx, 'webcam sync', () => deps.stopWebcamSync?.());
-  if (cx.webShellLayout && deps.presence) {
-    const presence = deps.presence;
-    guarded(cx, 'presence', () => {
-      if (presence.last() !== null) presence.sendDrovikPresence(null);
-    });
+  if (cx.webShellLayout && deps.forgetDrovikReports) {
+    const forget = deps.forgetDrovikReports;
+    guarded(cx, 'drovik reports', () => forget());
   }
   guarded(cx, 'services', () => deps.resetShellServices());
   guarded(cx, 'screen share', () => deps.endScreenShare?.());

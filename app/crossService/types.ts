@@ -67,8 +67,8 @@ export interface CrossServiceSessionDeps {
   resetCompanionAccount?(): void;
   /** Ends the webcam observer sync, which reads the room with the person's webcam token. */
   stopWebcamSync?(): void;
-  /** The last Drovik presence shown to the shell, and clearing it. */
-  presence?: { last(): unknown; sendDrovikPresence(value: null): void };
+  /** Forgets what Drovik reported of the person (presence, unread counts) in the web shell. */
+  forgetDrovikReports?(): void;
   /** Hides the services and drops the Drovik dock while the shell owns the window. */
   resetShellServices(): void;
   pushKestrunSession(reason: string, force: boolean): Promise<void> | void;

@@ -174,6 +174,9 @@ export interface ShellAccountDeps {
 interface Issued {
   code: string;
   at: number;
+  /** The person it was issued for, and the profile epoch then. */
+  sub: string;
+  epoch: number | null;
 }
 
 interface FreshHandoff {
@@ -314,7 +317,7 @@ export class ShellAccount {
     if (code === null) return fail('failed');
     const after = this.id.state();
     if (!after.signedIn || after.user?.sub !== sub) return fail('signed_out');
-    this.issued = { code, at: this.now() };
+    this.issued = { code, at: this.now(), sub, epoch: this.epoch() };
     this.deps.openShell(desktopSessionUrl(this.deps.shellOrigin, code));
     return OK;
   }
@@ -349,12 +352,17 @@ export class ShellAccount {
     return this.id.signOut();
   }
 
-  /** True once for the last code issued, within its time; any claim burns the issued code. */
+  /**
+   * True once for the last code issued, within its time, while its person is still signed in on an
+   * uncleared profile; any claim burns the issued code.
+   */
   ownsCode(code: unknown): boolean {
     const issued = this.issued;
     this.issued = null;
     if (!issued || typeof code !== 'string') return false;
     if (this.now() - issued.at > CODE_TTL_MS) return false;
+    // A code of a person who has left since, or of a profile cleared since, is nobody's.
+    if (!this.ownsPerson(issued.sub) || issued.epoch !== this.epoch()) return false;
     return sameCode(code, issued.code);
   }
 

@@ -169,6 +169,8 @@ async function cut(r: Recorder, moment: ClipMoment): Promise<void> {
   const label = labelOf(moment);
   const parts = nameParts(moment);
   if (!parts) return cutFailed(r, label, TEXT.badName);
+  // The buffer the segments are picked from: a new capture that empties it meanwhile takes them away.
+  const ring = r.state.ringEmptied;
   const picked = await segmentsOf(r, moment);
   if (typeof picked === 'string') return cutFailed(r, label, picked);
 
@@ -176,7 +178,7 @@ async function cut(r: Recorder, moment: ClipMoment): Promise<void> {
   await nodeFs.promises.mkdir(r.cutsDir, { recursive: true });
   const tmp = await nodeFs.promises.mkdtemp(nodePath.join(r.cutsDir, CUT_PREFIX));
   try {
-    await joinClip(r, { moment, label, parts, picked, tmp });
+    await joinClip(r, { moment, label, parts, picked, tmp, ring });
   } finally {
     await nodeFs.promises.rm(tmp, { recursive: true, force: true }).catch(() => {});
   }
@@ -189,6 +191,8 @@ interface Job {
   picked: Segment[];
   /** The cut's own staging folder. */
   tmp: string;
+  /** The buffer the segments were picked from (`ringEmptied` then). */
+  ring: number;
 }
 
 /** Copies the segments into the staging folder and writes their concat list there. */
@@ -207,6 +211,8 @@ async function stageCopies(r: Recorder, job: Job): Promise<string> {
 async function joinClip(r: Recorder, job: Job): Promise<void> {
   const { label, parts } = job;
   const listPath = await stageCopies(r, job);
+  // A new capture emptied the buffer while the copies were made: they may be its segments.
+  if (r.state.ringEmptied !== job.ring) return cutFailed(r, label, TEXT.restarted);
   const target = clipsFolder(r.state.manager.folder, r.videosDir(), r.platform);
   await nodeFs.promises.mkdir(target, { recursive: true });
   const wanted = clipFileName(r.clock.now(), parts.kind, parts.round);

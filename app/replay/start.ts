@@ -133,6 +133,8 @@ async function attempt(r: Recorder, gen: number, input: CaptureInputs): Promise<
   if (!shouldRecord(r.state, gen)) return { outcome: 'unwanted' };
   await oldCaptureGone(r);
   if (!isCurrent(r.state, gen)) return { outcome: 'unwanted' };
+  // A cut still copying from the old buffer must not take the new capture's segments for its own.
+  r.transition({ ringEmptied: r.state.ringEmptied + 1 });
   await nodeFs.promises.rm(r.bufferDir, { recursive: true, force: true });
   if (!isCurrent(r.state, gen)) return { outcome: 'unwanted' };
   await nodeFs.promises.mkdir(r.bufferDir, { recursive: true });

@@ -148,6 +148,8 @@ export interface RecorderState {
   /** The sweep of the staging folders an earlier run left behind; a cut waits for it. */
   readonly swept: Promise<void>;
   readonly lastCut: LastCut | null;
+  /** Moves on each time a start empties the buffer folder: a cut's picked segments are then gone. */
+  readonly ringEmptied: number;
 }
 
 export function initialState(): RecorderState {
@@ -174,6 +176,7 @@ export function initialState(): RecorderState {
     cutting: false,
     swept: Promise.resolve(),
     lastCut: null,
+    ringEmptied: 0,
   };
 }
 

@@ -42,10 +42,7 @@ export function buildSessions(cx: StartContext): void {
       : undefined,
     resetCompanionAccount: () => state.pet.resetAccount?.(),
     stopWebcamSync: () => s.webcamSync.stop(),
-    presence: {
-      last: () => s.webShell.presence.last(),
-      sendDrovikPresence: (v) => s.webShell.sendDrovikPresence(v),
-    },
+    forgetDrovikReports: () => s.webShell.forgetPerson(),
     resetShellServices: () => s.webShell.resetShellServices(),
     pushKestrunSession: (reason, force) => s.kestrun.pushKestrunSession(reason, force),
     sessionsGiven: () => cx.late.followChanged?.(),

@@ -60,6 +60,7 @@ export function buildMainWindow(cx: StartContext): void {
       raiseUpdateCard: () => neighbours.shellUpdater.raise(),
       layoutUpdateCard: () => neighbours.shellUpdater.layout(),
       stopScreenAudio: () => s.screenShare.endShare(),
+      drovikCommitted: () => s.webShell.drovikCommitted(),
       loadHudPanel: (view, url) => s.hudPanel.loadHudPanel(view, url),
       hudShowsExplanation: (view) => s.hudPanel.hudPanelNeedsStart(view),
       reloadHudPanel: (view) => s.hudPanel.reloadHudPanel(view),
