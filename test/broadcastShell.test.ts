@@ -21,6 +21,7 @@ import {
   everyPartitionFetches,
   readLog,
   tempAppData,
+  TWO_DISPLAYS,
   writeSettings,
   type BootResult,
 } from './helpers/shell';
@@ -28,20 +29,6 @@ import { settle } from './helpers/identityFakes';
 import { startStandIn } from './helpers/standInServer';
 import { until } from './helpers/until';
 
-const DISPLAYS = [
-  {
-    id: 1,
-    bounds: { x: 0, y: 0, width: 1920, height: 1080 },
-    workArea: { x: 0, y: 0, width: 1920, height: 1040 },
-    scaleFactor: 1,
-  },
-  {
-    id: 2,
-    bounds: { x: 1920, y: 0, width: 2560, height: 1440 },
-    workArea: { x: 1920, y: 0, width: 2560, height: 1392 },
-    scaleFactor: 1,
-  },
-];
 const HUD_PAGE = 'http://127.0.0.1:1349/index.html?place=game';
 const PANEL = 'http://127.0.0.1:1349/panel/';
 const LAYOUT = {
@@ -119,7 +106,7 @@ function readSettings(): Record<string, unknown> {
 
 async function bootShell(heldKeys: string[] = [], hostOpts: StandInOptions = {}) {
   const shell = boot(
-    { platform: 'win32', appData, displays: DISPLAYS, heldKeys, ...hostOpts },
+    { platform: 'win32', appData, displays: TWO_DISPLAYS, heldKeys, ...hostOpts },
     {
       builtNeighbours: true,
       clock,
@@ -188,7 +175,7 @@ describe('observer mode on Windows with the built broadcast tools', () => {
     expect(JSON.parse(hud.seen('POST /api/panel/kestrun-session')[0]!.body)).toEqual({ session: 'kst-1' });
     await until(() => liveOverlay(host) !== undefined, 'the overlay window');
     const win = liveOverlay(host)!;
-    expect(win.bounds).toEqual(DISPLAYS[1]!.bounds);
+    expect(win.bounds).toEqual(TWO_DISPLAYS[1]!.bounds);
     expect(win.page.loads).toEqual([HUD_PAGE]);
     expect(win.options.focusable).toBe(false);
     expect(win.ignoreMouse).toEqual({ ignore: true, forward: true });
@@ -212,7 +199,7 @@ describe('observer mode on Windows with the built broadcast tools', () => {
       {
         platform: 'win32',
         appData,
-        displays: DISPLAYS,
+        displays: TWO_DISPLAYS,
         runScript: (script, args, o) => {
           ran.push({ script, args, ...o });
           return launcher.launch('', [script, ...args], {
@@ -255,7 +242,7 @@ describe('observer mode on Windows with the built broadcast tools', () => {
     host.shortcutMap.get('Alt+H')!();
     await until(() => liveOverlay(host) !== undefined, 'a new overlay window');
     expect(readSettings()).toMatchObject({ hudOverlay: true, broadcastMode: true });
-    expect(liveOverlay(host)!.bounds).toEqual(DISPLAYS[1]!.bounds);
+    expect(liveOverlay(host)!.bounds).toEqual(TWO_DISPLAYS[1]!.bounds);
     expect(launcher.children).toHaveLength(1); // the running child serves the second start
     // Switching it on pushed the session again, forced.
     await until(() => hud.seen('POST /api/panel/kestrun-session').length === 2, 'the second push');
@@ -286,7 +273,7 @@ describe('observer mode on Windows with the built broadcast tools', () => {
     expect(launcher.children).toHaveLength(2);
     await until(() => liveOverlay(host) !== undefined, 'the overlay again');
     const win = liveOverlay(host)!;
-    expect(win.bounds).toEqual(DISPLAYS[1]!.bounds);
+    expect(win.bounds).toEqual(TWO_DISPLAYS[1]!.bounds);
     win.page.finishLoad();
     expect(win.visible).toBe(true);
     expect(core.overlayMode()).toBe(true);
@@ -720,7 +707,7 @@ async function sharedSignInShell() {
     {
       platform: 'win32',
       appData,
-      displays: DISPLAYS,
+      displays: TWO_DISPLAYS,
       env: {
         ORVANE_ID: '1',
         ORVANE_ID_ISSUER: op.issuer,

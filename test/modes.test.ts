@@ -7,7 +7,7 @@ import { createHudOverlay, PARTITION as OVERLAY_PARTITION, type HudOverlay } fro
 import type { RunResult } from '../app/kit/processRunner';
 import { inertNeighbours } from '../app/neighbours';
 import type { StandInTray } from './host/standIn';
-import { boot, tempAppData, writeSettings } from './helpers/shell';
+import { boot, tempAppData, TWO_DISPLAYS, writeSettings } from './helpers/shell';
 import { deferred } from './helpers/deferred';
 
 beforeEach(() => {
@@ -111,24 +111,10 @@ describe('modes', () => {
   });
 
   it('a display chosen while the first show still looks for the game keeps the window on that display', async () => {
-    const displays = [
-      {
-        id: 1,
-        bounds: { x: 0, y: 0, width: 1920, height: 1080 },
-        workArea: { x: 0, y: 0, width: 1920, height: 1040 },
-        scaleFactor: 1,
-      },
-      {
-        id: 2,
-        bounds: { x: 1920, y: 0, width: 2560, height: 1440 },
-        workArea: { x: 1920, y: 0, width: 2560, height: 1392 },
-        scaleFactor: 1,
-      },
-    ];
     const queries: ((r: RunResult) => void)[] = [];
     let overlay: HudOverlay | null = null;
     const { host, core } = boot(
-      { platform: 'win32', displays },
+      { platform: 'win32', displays: TWO_DISPLAYS },
       {
         overrides: {
           hudManager: { ...base.hudManager, start: async () => true, controlAllowed: async () => true },

@@ -73,6 +73,22 @@ export function writeSettings(appData: string, settings: Record<string, unknown>
  * The HUD manager the tools look for where none runs: a loopback port where nothing listens, so
  * that its probe is refused as on a machine without the manager.
  */
+/** Two displays side by side: the primary 1920×1080 at the origin, a 2560×1440 one to its right. */
+export const TWO_DISPLAYS = [
+  {
+    id: 1,
+    bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+    workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+    scaleFactor: 1,
+  },
+  {
+    id: 2,
+    bounds: { x: 1920, y: 0, width: 2560, height: 1440 },
+    workArea: { x: 1920, y: 0, width: 2560, height: 1392 },
+    scaleFactor: 1,
+  },
+];
+
 export const NO_MANAGER = {
   baseUrl: `http://127.0.0.1:${await closedLoopbackPort()}`,
   launch: (): never => {
