@@ -32,6 +32,30 @@ const overlayOf = (real: () => HudOverlay): typeof base.hudOverlay => ({
   wanted: () => real().wanted(),
 });
 
+/**
+ * A ready Windows shell with the real overlay on the booted host, whose manager starts and gives
+ * control; each game-window query waits until the test answers it from `queries`.
+ */
+async function heldOverlayShell(hostOpts: Parameters<typeof boot>[0] = {}) {
+  const queries: ((r: RunResult) => void)[] = [];
+  let overlay: HudOverlay | null = null;
+  const booted = boot(
+    { platform: 'win32', ...hostOpts },
+    {
+      overrides: {
+        hudManager: { ...base.hudManager, start: async () => true, controlAllowed: async () => true },
+        hudOverlay: overlayOf(() => overlay!),
+      },
+    },
+  );
+  overlay = createHudOverlay({
+    host: booted.host,
+    run: () => new Promise<RunResult>((resolve) => queries.push(resolve)),
+  });
+  await booted.host.fireReady();
+  return { ...booted, queries, overlay };
+}
+
 describe('modes', () => {
   it('broadcast mode is never stored on without observer mode, and stays on while the overlay is chosen', async () => {
     const { host, core } = windows({
@@ -77,20 +101,7 @@ describe('modes', () => {
   });
 
   it('three quick toggles while the game window is looked for end with the overlay shown when the last one turned it on', async () => {
-    // The real overlay on the booted host; each game-window query waits until the test answers it.
-    const queries: ((r: RunResult) => void)[] = [];
-    let overlay: HudOverlay | null = null;
-    const { host, core } = windows({
-      overrides: {
-        hudManager: { ...base.hudManager, start: async () => true, controlAllowed: async () => true },
-        hudOverlay: overlayOf(() => overlay!),
-      },
-    });
-    overlay = createHudOverlay({
-      host,
-      run: () => new Promise<RunResult>((resolve) => queries.push(resolve)),
-    });
-    await host.fireReady();
+    const { host, core, queries, overlay } = await heldOverlayShell();
     core.settings.writeSettings({ observerMode: true });
     const game: RunResult = { ok: true, code: 0, stdout: '0 0 1920 1080', stderr: '' };
     const on = core.modes.setOverlayMode(true, true);
@@ -111,22 +122,7 @@ describe('modes', () => {
   });
 
   it('a display chosen while the first show still looks for the game keeps the window on that display', async () => {
-    const queries: ((r: RunResult) => void)[] = [];
-    let overlay: HudOverlay | null = null;
-    const { host, core } = boot(
-      { platform: 'win32', displays: TWO_DISPLAYS },
-      {
-        overrides: {
-          hudManager: { ...base.hudManager, start: async () => true, controlAllowed: async () => true },
-          hudOverlay: overlayOf(() => overlay!),
-        },
-      },
-    );
-    overlay = createHudOverlay({
-      host,
-      run: () => new Promise<RunResult>((resolve) => queries.push(resolve)),
-    });
-    await host.fireReady();
+    const { host, core, queries, overlay } = await heldOverlayShell({ displays: TWO_DISPLAYS });
     core.settings.writeSettings({ observerMode: true });
     const on = core.modes.setOverlayMode(true);
     await vi.waitFor(() => expect(queries).toHaveLength(1));
