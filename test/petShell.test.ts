@@ -11,6 +11,7 @@ import { PLATFORM_ORIGIN, VOICE_PINS } from '../app/kit/buildConfig';
 import { WRITE_COALESCE_MS } from '../app/kit/coalesce';
 import type { FetchLike } from '../app/kit/httpReader';
 import {
+  BUBBLE_DECIDE,
   BUBBLE_LANGUAGE,
   BUBBLE_MODEL,
   BUBBLE_READY,
@@ -606,5 +607,86 @@ describe('on Windows with a HUD manager', () => {
     await vi.waitFor(() => expect(liveOverlay(host)).toBeUndefined());
     expect(core.overlayMode()).toBe(false);
     expect(hud!.seen('POST /api/panel/fire')).toHaveLength(1);
+  });
+});
+
+/** Lets every answer already given run its course (no clock moves). */
+async function settleTurns(): Promise<void> {
+  for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+}
+
+describe('a companion action whose Drovik answer comes after the person changed', () => {
+  it('a confirmed message whose conversation opens late is not sent once another person is at the desktop', async () => {
+    const b = await bootShell({}, { build: { orvaneShell: null } });
+    b.core.setActiveTab('orvane');
+    const page = b.core.main.tabView('orvane')!.page as StandInPage;
+    page.finishLoad(`${PLATFORM_ORIGIN}/tournaments?desktop=1`);
+    b.host.send(page, 'platform:session', [{ status: 200, sub: 'person-a' }]);
+    let releaseDm: () => void = () => {};
+    const dmHeld = new Promise<void>((r) => (releaseDm = r));
+    const calls: string[] = [];
+    b.host.partition('persist:drovik').fetchImpl = async (url, init) => {
+      const u = new URL(url);
+      const method = (init?.method ?? 'GET').toUpperCase();
+      calls.push(`${method} ${u.pathname}`);
+      if (u.pathname === '/api/me') return Response.json({ id: 'a', username: 'alice' });
+      if (u.pathname === '/api/me/friends') return Response.json([{ id: 'u2', username: 'bobby' }]);
+      if (u.pathname === '/api/dms' && method === 'GET') return Response.json([]);
+      if (u.pathname === '/api/dms' && method === 'POST') {
+        await dmHeld;
+        return Response.json({ id: 'dm9' });
+      }
+      if (u.pathname.startsWith('/api/channels/')) return Response.json({ id: 'm1' });
+      return Response.json({ error: 'unauthorized' }, { status: 401 });
+    };
+    assistant.replies.push({
+      message: '',
+      action: { id: 'a1', tool: 'drovik_send_dm', args: { recipient: 'bobby', text: 'секрет A' } },
+    });
+    askFromFigure(b.host, 'напиши bobby');
+    let win: StandInWindow | undefined;
+    await vi.waitFor(() => {
+      win = bubble(b.host);
+      expect(win && (models(win).at(-1) as { confirmId?: string }).confirmId).toBe('a1');
+    });
+    b.host.send(win!.page as StandInPage, BUBBLE_DECIDE, ['a1', true]);
+    await vi.waitFor(() => expect(calls).toContain('POST /api/dms'));
+    // Another person signs in before the conversation opens.
+    b.host.send(page, 'platform:session', [{ status: 200, sub: 'person-b' }]);
+    await vi.waitFor(() => expect(win!.visible).toBe(false));
+    releaseDm();
+    await settleTurns();
+    expect(calls.filter((c) => c.startsWith('POST /api/channels/'))).toEqual([]);
+  });
+  it('a Drovik server read answering after the person changed opens nothing', async () => {
+    const b = await bootShell({}, { build: { orvaneShell: null } });
+    b.core.setActiveTab('orvane');
+    const page = b.core.main.tabView('orvane')!.page as StandInPage;
+    page.finishLoad(`${PLATFORM_ORIGIN}/tournaments?desktop=1`);
+    b.host.send(page, 'platform:session', [{ status: 200, sub: 'person-a' }]);
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    const calls: string[] = [];
+    b.host.partition('persist:drovik').fetchImpl = async (url) => {
+      const u = new URL(url);
+      calls.push(u.pathname);
+      if (u.pathname === '/api/me') return Response.json({ id: 'a' });
+      if (u.pathname === '/api/guilds') {
+        await held;
+        return Response.json([{ id: 'g1', name: 'Команда А' }]);
+      }
+      return Response.json({ error: 'unauthorized' }, { status: 401 });
+    };
+    assistant.replies.push({
+      message: '',
+      action: { id: 'a2', tool: 'drovik_open', args: { server: 'Команда А' } },
+    });
+    askFromFigure(b.host, 'открой сервер');
+    await vi.waitFor(() => expect(calls).toContain('/api/guilds'));
+    const before = b.core.main.activeTab();
+    b.host.send(page, 'platform:session', [{ status: 200, sub: 'person-b' }]);
+    release();
+    await settleTurns();
+    expect(b.core.main.activeTab()).toBe(before);
   });
 });

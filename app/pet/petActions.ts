@@ -68,7 +68,8 @@ export interface PetActionsHost {
 export interface PetActions {
   needsConfirmation(action: ActionLike): boolean;
   prepare(action: ActionLike): Promise<PreparedAnswer>;
-  execute(action: ActionLike, prepared?: PreparedTarget): Promise<ActionOutcome>;
+  /** `current` says whether the request is still the present person's; nothing acts once it is not. */
+  execute(action: ActionLike, prepared?: PreparedTarget, current?: () => boolean): Promise<ActionOutcome>;
 }
 
 /** Tools run at once. */
@@ -218,6 +219,7 @@ class SignedOutError extends Error {
 }
 
 const SIGNED_OUT = 'нужно войти в Дровик';
+const STALE = 'запрос отменён: сменился пользователь';
 
 export function createPetActions(host: PetActionsHost): PetActions {
   // Drovik reads.
@@ -300,7 +302,10 @@ export function createPetActions(host: PetActionsHost): PetActions {
 
   // The run tools.
 
-  const run: Record<RunTool, (args: Record<string, unknown>) => Promise<ActionOutcome>> = {
+  const run: Record<
+    RunTool,
+    (args: Record<string, unknown>, current: () => boolean) => Promise<ActionOutcome>
+  > = {
     async kestrun_my_rating() {
       const account = await host.kestrun('/api/auth/me');
       if (account.status === 401) return fail('нужно войти в Kestrun');
@@ -339,8 +344,9 @@ export function createPetActions(host: PetActionsHost): PetActions {
       return success({ top: placed.slice(0, n).map(rankingRow) });
     },
 
-    async kestrun_open_player(args) {
+    async kestrun_open_player(args, current) {
       const table = await ranking();
+      if (!current()) return fail(STALE);
       if ('failure' in table) return table.failure;
       const found = findPlayer(args, table.rows);
       if (found.length === 0) {
@@ -359,7 +365,7 @@ export function createPetActions(host: PetActionsHost): PetActions {
       return success();
     },
 
-    async drovik_open(args) {
+    async drovik_open(args, current) {
       try {
         await me();
       } catch (err) {
@@ -383,6 +389,7 @@ export function createPetActions(host: PetActionsHost): PetActions {
         }
         channel = channels[0]!;
       }
+      if (!current()) return fail(STALE);
       host.openDrovik(server.id, channel ? channel.id : null);
       return success({ opened: channel ? `${server.name} · #${channel.name}` : server.name });
     },
@@ -396,8 +403,9 @@ export function createPetActions(host: PetActionsHost): PetActions {
       return (await host.openHudTab(tab)) === true ? success() : fail('панель HUD сейчас недоступна');
     },
 
-    async kestrun_open_analysis(args) {
+    async kestrun_open_analysis(args, current) {
       const r = await host.kestrun('/api/matches');
+      if (!current()) return fail(STALE);
       if (r.status === 401) return fail('нужно войти в Kestrun');
       if (r.status !== 200) return fail(`Kestrun ответил ${r.status}`);
       const byMap = args.which === 'by_map';
@@ -495,7 +503,11 @@ export function createPetActions(host: PetActionsHost): PetActions {
     return r.status >= 200 && r.status <= 299 ? null : fail(`Дровик ответил ${r.status}`);
   }
 
-  async function deliver(tool: ResolveTool, prepared: PreparedTarget | undefined): Promise<ActionOutcome> {
+  async function deliver(
+    tool: ResolveTool,
+    prepared: PreparedTarget | undefined,
+    current: () => boolean,
+  ): Promise<ActionOutcome> {
     if (!isRecord(prepared)) return fail('сообщение не подтверждено');
     if (tool === 'drovik_send_dm') {
       if (prepared.kind !== 'dm') return fail('сообщение не подтверждено');
@@ -508,6 +520,8 @@ export function createPetActions(host: PetActionsHost): PetActions {
         const id = isRecord(opened.body) ? opened.body.id : undefined;
         if (!isId(id)) return fail(`не удалось открыть личку (Дровик ответил ${opened.status})`);
         conversation = id;
+        // The conversation opened late: once another person is at the desktop, nothing is sent.
+        if (!current()) return fail(STALE);
       }
       return (await send(conversation, prepared.text)) ?? success({ to: prepared.label });
     }
@@ -547,11 +561,11 @@ export function createPetActions(host: PetActionsHost): PetActions {
       }
     },
 
-    async execute(action, prepared) {
+    async execute(action, prepared, current = () => true) {
       const tool = toolOf(action);
       try {
-        if (isResolveTool(tool)) return await deliver(tool, prepared);
-        if (isRunTool(tool)) return await run[tool](argsOf(action));
+        if (isResolveTool(tool)) return await deliver(tool, prepared, current);
+        if (isRunTool(tool)) return await run[tool](argsOf(action), current);
         return fail('неизвестное действие');
       } catch {
         return fail('сервис не ответил');

@@ -93,7 +93,9 @@ async function carryOut(
   at: number,
 ): Promise<void> {
   const current = () => o.state.epoch === at;
-  const outcome = await (prepared ? o.actions.execute(action, prepared) : o.actions.execute(action));
+  const outcome = await (prepared
+    ? o.actions.execute(action, prepared, current)
+    : o.actions.execute(action, undefined, current));
   if (!current()) return;
   const retelling = await finish(o, action, outcome);
   if (!current()) return;
