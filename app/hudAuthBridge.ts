@@ -119,6 +119,8 @@ export function createHudAuthBridge(deps: HudAuthBridgeDeps): HudAuthBridge {
   const generation = createGeneration();
   const read = createHttpReader({ fetch: fetchFn, clock });
   let controlToken: string | null = null;
+  /** An operator cookie may stand in the partition: written and not removed since. */
+  let cookieStands = false;
 
   // Writes and removals of the operator cookie run one after another, in call order.
   let cookieTail: Promise<unknown> = Promise.resolve();
@@ -126,6 +128,11 @@ export function createHudAuthBridge(deps: HudAuthBridgeDeps): HudAuthBridge {
     const run = cookieTail.then(op);
     cookieTail = run.catch(() => {});
     return run;
+  }
+
+  async function removeCookie(): Promise<void> {
+    await deps.clearCookie();
+    cookieStands = false;
   }
 
   async function ours(): Promise<boolean> {
@@ -195,10 +202,11 @@ export function createHudAuthBridge(deps: HudAuthBridgeDeps): HudAuthBridge {
         return { status: 503 };
       const written = await queued(async () => {
         if (!generation.isCurrent(gen)) return false;
+        cookieStands = true;
         await deps.setCookie(newToken);
         if (generation.isCurrent(gen)) return true;
         // Turned stale while being written: take it back.
-        await deps.clearCookie().catch(() => {});
+        await removeCookie().catch(() => {});
         return false;
       });
       if (!written || !generation.isCurrent(gen)) return { status: 401 };
@@ -212,7 +220,7 @@ export function createHudAuthBridge(deps: HudAuthBridgeDeps): HudAuthBridge {
   async function clear(): Promise<ClearAnswer> {
     const gen = generation.next();
     controlToken = null;
-    await queued(() => deps.clearCookie());
+    await queued(removeCookie);
     if (!(await isRunning())) return 'local_signed_out';
     // A manager that is not known to be ours never sees the key; it may still hold a session.
     if (!(await ours())) return 'pending';
@@ -272,9 +280,10 @@ export function createHudAuthBridge(deps: HudAuthBridgeDeps): HudAuthBridge {
 
   async function forget(): Promise<void> {
     generation.next();
-    if (controlToken === null) return;
+    // A newer handoff under way holds no token yet, but the cookie of the one before it stands.
+    if (controlToken === null && !cookieStands) return;
     controlToken = null;
-    await queued(() => deps.clearCookie());
+    await queued(removeCookie);
   }
 
   return { bridgeKey, handoff, clear, controlFetch, status, forget };

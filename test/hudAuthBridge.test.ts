@@ -482,3 +482,23 @@ describe('guards', () => {
     expect(await moved).toBe(false);
   });
 });
+
+describe('forget while a newer handoff is under way', () => {
+  it('removes the cookie an earlier handoff wrote, though the newer one holds no token yet', async () => {
+    signInAnswer({ controlToken: TOKEN, matchIds: ['m1'] });
+    const gate = deferred<boolean>();
+    let first = true;
+    const bridge = bridgeWith({ start: () => (first ? Promise.resolve(true) : gate.promise) });
+    expect((await bridge.handoff('hud', SERVICE_TOKEN)).status).toBe(200);
+    expect(cookieOps).toEqual([`set ${TOKEN}`]);
+    first = false;
+    // A second handoff (a refreshed service token) waits for the manager to come up...
+    const pending = bridge.handoff('hud', SERVICE_TOKEN);
+    // ...when the manager that holds the session exits.
+    await bridge.forget();
+    gate.resolve(false);
+    expect(await pending).toEqual({ status: 503 });
+    // The operator cookie with the old control token must not stay for whatever answers next.
+    expect(cookieOps.at(-1)).toBe('remove');
+  });
+});
