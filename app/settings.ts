@@ -71,6 +71,8 @@ export function createSettingsStore(deps: {
           const patch = pending;
           pending = {};
           lastWritten = writeNow(patch);
+          // A change that did not reach the file still holds: reads see it and the next write takes it.
+          if (!lastWritten) pending = { ...patch, ...pending };
         },
       })
     : null;

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { broadcastOn, observerOn, overlayDisplayId, overlayOn } from '../app/broadcastMode';
 import { createSettingsStore, parseSettings, type SettingsFs } from '../app/settings';
 import { createTabs, reorderIds } from '../app/tabs';
+import { createManualClock } from './helpers/manualClock';
 import { boot, tempAppData } from './helpers/shell';
 
 /** The real file system, with every call named in `calls` when given. */
@@ -278,5 +279,37 @@ describe('tab list', () => {
     expect(page.url).toBe('https://kestrun.example/a');
     host.send(top(), 'nav:reload', []);
     expect(page.reloads).toBe(1);
+  });
+});
+
+describe('coalesced writes', () => {
+  it('a change whose delayed write fails is not lost: reads keep it and the next write stores it', async () => {
+    const dir = tempAppData();
+    const clock = createManualClock();
+    let locked = false;
+    const lockable: SettingsFs = {
+      ...nodeSettingsFs(),
+      renameSync: (a, b) => {
+        if (locked) throw Object.assign(new Error('locked'), { code: 'EBUSY' });
+        fs.renameSync(a, b);
+      },
+    };
+    const log = { info: () => {}, warn: () => {}, error: () => {} };
+    const s = createSettingsStore({ dir: () => dir, log, fs: lockable, clock });
+    expect(s.writeSettings({ observerMode: true })).toBe(true);
+    // The second change of the burst waits for the pause; the file is locked when it comes.
+    expect(s.writeSettings({ broadcastMode: true })).toBe(true);
+    locked = true;
+    clock.advance(1000);
+    expect(s.readSettings()).toMatchObject({ observerMode: true, broadcastMode: true });
+    locked = false;
+    s.writeSettings({ tabOrder: ['kestrun'] });
+    s.flush();
+    clock.advance(1000);
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'shell-settings.json'), 'utf8'))).toEqual({
+      observerMode: true,
+      broadcastMode: true,
+      tabOrder: ['kestrun'],
+    });
   });
 });
