@@ -43,20 +43,30 @@ describe('createUnreadRelay', () => {
 });
 
 describe('a send that fails', () => {
-  it('keeps the counts unsent: the same counts reported again are sent; now() has them all along', () => {
+  /** A relay whose page throws on every send while `fails` is set. */
+  function breakablePage(fails = false) {
     const sent: UnreadCounts[] = [];
-    let fails = false;
-    const relay = createUnreadRelay({
-      send: (c) => {
-        if (fails) throw new Error('the page went away');
-        sent.push(c);
-      },
-    });
+    const page = {
+      fails,
+      sent,
+      relay: createUnreadRelay({
+        send: (c) => {
+          if (page.fails) throw new Error('the page went away');
+          sent.push(c);
+        },
+      }),
+    };
+    return page;
+  }
+
+  it('keeps the counts unsent: the same counts reported again are sent; now() has them all along', () => {
+    const page = breakablePage();
+    const { sent, relay } = page;
     relay.report({ count: 2, mentions: 0 });
-    fails = true;
+    page.fails = true;
     expect(() => relay.report({ count: 5, mentions: 1 })).not.toThrow();
     expect(relay.now()).toEqual({ unread: 5, mentions: 1 });
-    fails = false;
+    page.fails = false;
     relay.report({ count: 5, mentions: 1 });
     relay.report({ count: 5, mentions: 1 });
     expect(sent).toEqual([
@@ -66,18 +76,12 @@ describe('a send that fails', () => {
   });
 
   it('after a failed send, counts back at what the page got before are sent too', () => {
-    const sent: UnreadCounts[] = [];
-    let fails = false;
-    const relay = createUnreadRelay({
-      send: (c) => {
-        if (fails) throw new Error('the page went away');
-        sent.push(c);
-      },
-    });
+    const page = breakablePage();
+    const { sent, relay } = page;
     relay.report({ count: 2 });
-    fails = true;
+    page.fails = true;
     relay.report({ count: 5 });
-    fails = false;
+    page.fails = false;
     // The page that came back read 5 through now(); Drovik then reports 2 again.
     expect(relay.now()).toEqual({ unread: 5, mentions: 0 });
     relay.report({ count: 2 });
@@ -88,17 +92,11 @@ describe('a send that fails', () => {
   });
 
   it('a failed first send is tried again with the same counts', () => {
-    const sent: UnreadCounts[] = [];
-    let fails = true;
-    const relay = createUnreadRelay({
-      send: (c) => {
-        if (fails) throw new Error('no page yet');
-        sent.push(c);
-      },
-    });
+    const page = breakablePage(true);
+    const { sent, relay } = page;
     relay.report({ count: 0 });
     expect(relay.now()).toEqual({ unread: 0, mentions: 0 });
-    fails = false;
+    page.fails = false;
     relay.report({ count: 0 });
     expect(sent).toEqual([{ unread: 0, mentions: 0 }]);
   });
