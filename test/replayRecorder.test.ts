@@ -668,21 +668,21 @@ describe('the long poll', () => {
   });
 });
 
-describe('cutting a clip', () => {
-  /** A live capture with three listed segments; the zero of its time line is `origin`. */
-  async function ringOfThree(): Promise<number> {
-    await enable();
-    await watchStarts();
-    await proven();
-    writeRing([
-      { file: 'seg000.ts', start: 0, end: 2 },
-      { file: 'seg001.ts', start: 2, end: 4 },
-      { file: 'seg002.ts', start: 4, end: 6 },
-    ]);
-    clock.advance(400);
-    return clock.now() - 6_000;
-  }
+/** A live capture with three listed segments; the zero of its time line is `origin`. */
+async function ringOfThree(): Promise<number> {
+  await enable();
+  await watchStarts();
+  await proven();
+  writeRing([
+    { file: 'seg000.ts', start: 0, end: 2 },
+    { file: 'seg001.ts', start: 2, end: 4 },
+    { file: 'seg002.ts', start: 4, end: 6 },
+  ]);
+  clock.advance(400);
+  return clock.now() - 6_000;
+}
 
+describe('cutting a clip', () => {
   it('waits for the moment to end, joins the whole segments it spans and announces the clip', async () => {
     const origin = await ringOfThree();
     hud.on('POST /api/panel/replay-clip', { json: { ok: true } });
@@ -970,16 +970,7 @@ describe('with the system ffmpeg', () => {
 
 describe('a new capture emptying the buffer while a cut copies from it', () => {
   it("the cut never puts the new capture's segments into the old moment's clip", async () => {
-    await enable();
-    await watchStarts();
-    await proven();
-    writeRing([
-      { file: 'seg000.ts', start: 0, end: 2 },
-      { file: 'seg001.ts', start: 2, end: 4 },
-      { file: 'seg002.ts', start: 4, end: 6 },
-    ]);
-    clock.advance(400);
-    const origin = clock.now() - 6_000;
+    const origin = await ringOfThree();
     hud.on('POST /api/panel/replay-clip', { json: { ok: true } });
     // The first segment copy of the cut is slow (a big file on a busy disk).
     const real = fs.promises.copyFile.bind(fs.promises);
